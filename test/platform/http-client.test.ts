@@ -1,0 +1,176 @@
+import http from "node:http";
+import net from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { createHttpClient } from "../../src/platform/http-client.js";
+import { listen, startTestServer, type TestServer } from "./http-client-test-server.js";
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+});
+
+async function serve(...args: Parameters<typeof startTestServer>): Promise<TestServer> {
+  const server = await startTestServer(...args);
+  servers.push(server);
+  return server;
+}
+
+// A loopback proxy that forwards plain requests and tunnels CONNECT, noting what it was asked for.
+async function startProxy(): Promise<TestServer & { seen: string[] }> {
+  const seen: string[] = [];
+  const server = http.createServer((req, res) => {
+    seen.push(`${req.method} ${req.url}`);
+    const target = new URL(req.url ?? "");
+    const upstream = http.request(
+      { host: target.hostname, port: target.port, path: target.pathname + target.search, method: req.method, headers: req.headers },
+      (upstreamRes) => {
+        res.writeHead(upstreamRes.statusCode ?? 502, upstreamRes.headers);
+        upstreamRes.pipe(res);
+      },
+    );
+    req.pipe(upstream);
+  });
+  server.on("connect", (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
+    seen.push(`CONNECT ${req.url}`);
+    const [host, port] = (req.url ?? "").split(":");
+    const upstream = net.connect(Number(port), host, () => {
+      socket.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+      upstream.write(head);
+      upstream.pipe(socket);
+      socket.pipe(upstream);
+    });
+    upstream.on("error", () => socket.destroy());
+    socket.on("error", () => upstream.destroy());
+  });
+  const proxy = await listen(server);
+  servers.push(proxy);
+  return { ...proxy, seen };
+}
+
+const PROXY_VARIABLES = ["HTTP_PROXY", "http_proxy", "HTTPS_PROXY", "https_proxy", "NO_PROXY", "no_proxy"] as const;
+
+async function withProxyEnvironment<T>(values: Partial<Record<(typeof PROXY_VARIABLES)[number], string>>, run: () => Promise<T>): Promise<T> {
+  const saved = PROXY_VARIABLES.map((name) => [name, process.env[name]] as const);
+  for (const name of PROXY_VARIABLES) delete process.env[name];
+  Object.assign(process.env, values);
+  try {
+    return await run();
+  } finally {
+    for (const [name, value] of saved) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
+}
+
+describe("createHttpClient", () => {
+  it("follows a redirect by default and hands back the 3xx response with redirect: manual", async () => {
+    const server = await serve((request, res) => {
+      if (request.url === "/start") {
+        res.writeHead(302, { Location: "/final" }).end();
+      } else {
+        res.writeHead(200, { "Content-Type": "text/plain" }).end(`at ${request.url}`);
+      }
+    });
+    const request = createHttpClient();
+
+    const followed = await request(`${server.origin}/start`);
+    expect(followed.status).toBe(200);
+    expect(await followed.text()).toBe("at /final");
+    expect(followed.url).toBe(`${server.origin}/final`);
+
+    const refused = await request(`${server.origin}/start`, { redirect: "manual" });
+    expect(refused.status).toBe(302);
+    expect(refused.headers.get("location")).toBe("/final");
+    await refused.body?.cancel();
+    expect(server.requests.map((r) => r.url)).toEqual(["/start", "/final", "/start"]);
+
+    await expect(request(`${server.origin}/start`, { redirect: "error" })).rejects.toThrow();
+  });
+
+  it("gives several Set-Cookie values as a list and never sends a received cookie back", async () => {
+    const server = await serve((_request, res) => {
+      res.setHeader("Set-Cookie", [
+        "theme=dark; Expires=Wed, 21 Oct 2037 07:28:00 GMT; Path=/",
+        "refresh_token=abc; HttpOnly; Path=/",
+      ]);
+      res.end("ok");
+    });
+    const request = createHttpClient();
+
+    const first = await request(`${server.origin}/one`);
+    expect(first.headers.getSetCookie()).toEqual([
+      "theme=dark; Expires=Wed, 21 Oct 2037 07:28:00 GMT; Path=/",
+      "refresh_token=abc; HttpOnly; Path=/",
+    ]);
+    await first.text();
+
+    await (await request(`${server.origin}/two`, { credentials: "include" })).text();
+    expect(server.requests[1]?.headers.cookie).toBeUndefined();
+
+    // A Cookie header the caller sets is its own business and goes out as given.
+    await (await request(`${server.origin}/three`, { headers: { Cookie: "refresh_token=xyz" } })).text();
+    expect(server.requests[2]?.headers.cookie).toBe("refresh_token=xyz");
+  });
+
+  it("sends method, headers and body as given and asks for no cached copy", async () => {
+    const server = await serve((_request, res) => res.end());
+    const request = createHttpClient();
+    await (
+      await request(`${server.origin}/post`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: '{"a":1}',
+        cache: "force-cache",
+      })
+    ).text();
+    const [recorded] = server.requests;
+    expect(recorded).toMatchObject({ method: "POST", body: '{"a":1}' });
+    expect(recorded?.headers["content-type"]).toBe("application/json");
+    expect(recorded?.headers["cache-control"]).toBe("no-cache");
+  });
+
+  it("abandons the request when the caller's signal is set, failing with the abort", async () => {
+    let closed!: () => void;
+    const connectionClosed = new Promise<void>((resolve) => (closed = resolve));
+    let received!: () => void;
+    const requestReceived = new Promise<void>((resolve) => (received = resolve));
+    const server = await serve((_request, res) => {
+      res.on("close", () => closed());
+      received();
+    });
+    const request = createHttpClient();
+    const controller = new AbortController();
+
+    const pending = request(`${server.origin}/slow`, { signal: controller.signal });
+    await requestReceived;
+    controller.abort();
+    await expect(pending).rejects.toMatchObject({ name: "AbortError" });
+    await connectionClosed;
+
+    const reason = Object.assign(new Error("stopped by the caller"), { name: "AbortError" });
+    const already = new AbortController();
+    already.abort(reason);
+    await expect(request(`${server.origin}/slow`, { signal: already.signal })).rejects.toBe(reason);
+  });
+
+  it("sends requests through the proxy named by HTTP_PROXY, and straight past it for NO_PROXY hosts", async () => {
+    const target = await serve((request, res) => res.end(`target saw ${request.url}`));
+    const proxy = await startProxy();
+
+    const viaProxy = await withProxyEnvironment({ HTTP_PROXY: proxy.origin }, async () => {
+      const response = await createHttpClient()(`${target.origin}/through`);
+      return response.text();
+    });
+    expect(viaProxy).toBe("target saw /through");
+    expect(proxy.seen).toHaveLength(1);
+    expect(proxy.seen[0]).toMatch(new RegExp(`^(CONNECT 127\\.0\\.0\\.1:${target.port}|GET ${target.origin}/through)$`));
+
+    const direct = await withProxyEnvironment({ HTTP_PROXY: proxy.origin, NO_PROXY: "127.0.0.1" }, async () => {
+      const response = await createHttpClient()(`${target.origin}/direct`);
+      return response.text();
+    });
+    expect(direct).toBe("target saw /direct");
+    expect(proxy.seen).toHaveLength(1);
+  });
+});
