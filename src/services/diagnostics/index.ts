@@ -1,0 +1,5 @@
+export {
+  DEFAULT_DIAGNOSTIC_TEXT_LIMIT,
+  DIAGNOSTIC_TEXT_LIMITS,
+  sanitizeDiagnosticText,
+} from "./sanitize-diagnostic-text.js";

@@ -1,0 +1,39 @@
+// One failure kind for every cancelled operation of the content pipeline. It uses the name the
+// platform's fetch, streams and file system give their own cancellations ("AbortError", code
+// "ABORT_ERR"), so a cancellation raised anywhere below is recognised the same way.
+
+export const DEFAULT_ABORT_MESSAGE = "Operation cancelled";
+
+export class OperationCancelledError extends Error {
+  override readonly name = "AbortError";
+  readonly code = "ABORT_ERR";
+
+  constructor(message: string = DEFAULT_ABORT_MESSAGE, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+export function createAbortError(message: string = DEFAULT_ABORT_MESSAGE): Error {
+  return new OperationCancelledError(message);
+}
+
+export function isAbortError(error: unknown): boolean {
+  if (error === null || typeof error !== "object") return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return name === "AbortError" || code === "ABORT_ERR";
+}
+
+/**
+ * The cancellation error to surface: the signal's own reason when it is one (so the sync
+ * engine's reason reaches the top), else the fallback when it is one, else a fresh one.
+ */
+export function abortErrorForSignal(signal?: AbortSignal | null, fallback?: unknown): Error {
+  const reason: unknown = signal?.reason;
+  if (isAbortError(reason)) return reason as Error;
+  if (isAbortError(fallback)) return fallback as Error;
+  return createAbortError();
+}
+
+export function throwIfAborted(signal?: AbortSignal | null): void {
+  if (signal?.aborted) throw abortErrorForSignal(signal);
+}

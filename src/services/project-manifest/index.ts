@@ -1,0 +1,26 @@
+export {
+  DEFAULT_ABORT_MESSAGE,
+  OperationCancelledError,
+  abortErrorForSignal,
+  createAbortError,
+  isAbortError,
+  throwIfAborted,
+} from "./cancellation.js";
+export {
+  cancelResponseBody,
+  decodeUtf8Strict,
+  readResponseBytesWithLimit,
+  readResponseTextWithLimit,
+} from "./response-body.js";
+export {
+  MAX_MANIFEST_ASSETS,
+  MAX_MANIFEST_BYTES,
+  ProjectManifestError,
+  buildManifestCandidates,
+  fetchManifest,
+  fetchManifestFromUrl,
+  fetchProjectManifest,
+  fingerprintManifestText,
+  normalizeManifestCandidates,
+} from "./manifest-fetch.js";
+export type { ManifestFetchOptions, ManifestProjectRecord, ManifestResult } from "./manifest-fetch.js";

@@ -1,0 +1,84 @@
+import { resolveSafeManifestAssetPath } from "./safe-paths.js";
+import { ProjectSyncError } from "./sync-error.js";
+import { formatPathForError } from "./unsafe-path-error.js";
+
+export interface ValidatedAsset {
+  path: string;
+  targetPath: string;
+  url: string;
+  size: number;
+  /** Lower-case hexadecimal; 64 digits for SHA-256, 32 for MD5, empty for none. */
+  digest: string;
+}
+
+const VALIDATION_STAGE = "validation";
+const MD5_PATTERN = /^[0-9a-fA-F]{32}$/;
+const SHA256_PATTERN = /^[0-9a-fA-F]{64}$/;
+
+function invalid(code: string, message: string, assetPath?: unknown): ProjectSyncError {
+  return new ProjectSyncError(message, {
+    syncCode: code,
+    syncStage: VALIDATION_STAGE,
+    ...(assetPath === undefined ? {} : { assetPath }),
+  });
+}
+
+// A whole number of bytes, a string holding one, or null for 0; nothing else converts.
+function readSize(value: unknown): number | undefined {
+  let size: number;
+  if (value === null) size = 0;
+  else if (typeof value === "number") size = value;
+  else if (typeof value === "string" && value.trim() !== "") size = Number(value.trim());
+  else return undefined;
+  return Number.isSafeInteger(size) && size >= 0 ? size + 0 : undefined;
+}
+
+/** The asset URL: each segment's UTF-8 bytes percent-encoded, everything below the base. */
+export function buildAssetUrl(releaseBaseUrl: string, relativePath: string): string {
+  try {
+    const base = new URL(`${String(releaseBaseUrl).replace(/\/+$/, "")}/`);
+    // encodeURIComponent leaves exactly A-Z a-z 0-9 - _ . ! ~ * ' ( ) and writes upper-case hex.
+    const encoded = relativePath.split("/").map(encodeURIComponent).join("/");
+    return new URL(encoded, base).href;
+  } catch (error) {
+    throw new ProjectSyncError(`Unable to build asset URL for ${formatPathForError(relativePath)}`, {
+      syncCode: "INVALID_ASSET_URL",
+      syncStage: VALIDATION_STAGE,
+      assetPath: relativePath,
+      cause: error,
+    });
+  }
+}
+
+/** Applies the entry rules in order; the first broken rule is the failure. */
+export function validateManifestAsset(projectCache: string, releaseBaseUrl: string, entry: unknown): ValidatedAsset {
+  if (entry === null || typeof entry !== "object" || Array.isArray(entry)) {
+    throw invalid("INVALID_ASSET_ENTRY", "Manifest asset entry was not an object");
+  }
+  const record = entry as Record<string, unknown>;
+  const rawPath = record.path;
+  const { relativePath, targetPath } = resolveSafeManifestAssetPath(projectCache, rawPath);
+  const shown = formatPathForError(rawPath);
+
+  const size = readSize(record.size);
+  if (size === undefined) throw invalid("INVALID_ASSET_SIZE", `Invalid size for manifest asset ${shown}`, rawPath);
+
+  let md5 = "";
+  if (Object.hasOwn(record, "md5") && record.md5 !== null && record.md5 !== undefined) {
+    if (typeof record.md5 !== "string") throw invalid("INVALID_ASSET_MD5", `Invalid MD5 for manifest asset ${shown}`, rawPath);
+    md5 = record.md5.trim();
+    if (md5 !== "" && !MD5_PATTERN.test(md5)) {
+      throw invalid("INVALID_ASSET_MD5", `Invalid MD5 for manifest asset ${shown}`, rawPath);
+    }
+  }
+  let sha256 = "";
+  if (Object.hasOwn(record, "sha256")) {
+    if (typeof record.sha256 !== "string" || !SHA256_PATTERN.test(record.sha256)) {
+      throw invalid("INVALID_ASSET_SHA256", "Invalid asset SHA-256", rawPath);
+    }
+    sha256 = record.sha256;
+  }
+
+  const url = buildAssetUrl(releaseBaseUrl, relativePath);
+  return { path: relativePath, targetPath, url, size, digest: (sha256 || md5).toLowerCase() };
+}

@@ -1,0 +1,45 @@
+// Finds manifest paths that would collide on a file system that ignores case or normalizes
+// Unicode: the same file twice, or a file standing where another path needs a directory.
+
+export interface PortablePathTreeNode {
+  terminal: boolean;
+  children: Map<string, PortablePathTreeNode>;
+}
+
+export type PortablePathConflict = "duplicate" | "tree-conflict";
+
+export function createPortablePathTreeNode(): PortablePathTreeNode {
+  return { terminal: false, children: new Map() };
+}
+
+export function portablePathKey(relativePath: string): string[] {
+  return relativePath.normalize("NFC").toLocaleLowerCase("en-US").split("/");
+}
+
+/** Registers a path; a refused registration leaves the tree as it was, so the first one wins. */
+export function registerPortableManifestPath(
+  root: PortablePathTreeNode,
+  relativePath: string,
+): PortablePathConflict | null {
+  const segments = portablePathKey(relativePath);
+  let node = root;
+  let depth = 0;
+  // Walk the part that already exists; only there can a conflict be found.
+  for (; depth < segments.length; depth += 1) {
+    if (node.terminal) return "tree-conflict";
+    const child = node.children.get(segments[depth] as string);
+    if (!child) break;
+    node = child;
+  }
+  if (depth === segments.length) {
+    if (node.terminal) return "duplicate";
+    if (node.children.size > 0) return "tree-conflict";
+  }
+  for (; depth < segments.length; depth += 1) {
+    const child = createPortablePathTreeNode();
+    node.children.set(segments[depth] as string, child);
+    node = child;
+  }
+  node.terminal = true;
+  return null;
+}

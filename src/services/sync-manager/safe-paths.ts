@@ -1,0 +1,112 @@
+// Paths derived from a slug or a manifest entry come from the network and must mean the same
+// file on Windows, macOS and Linux, so these rules are applied whatever platform runs them.
+import path from "node:path";
+import { unsafePathError } from "./unsafe-path-error.js";
+
+export const WINDOWS_RESERVED_PATH_NAMES: ReadonlySet<string> = new Set([
+  "CON",
+  "PRN",
+  "AUX",
+  "NUL",
+  "CLOCK$",
+  "CONIN$",
+  "CONOUT$",
+  ...Array.from({ length: 9 }, (_, i) => `COM${i + 1}`),
+  ...Array.from({ length: 9 }, (_, i) => `LPT${i + 1}`),
+]);
+
+export const UNSAFE_WINDOWS_SEGMENT_CHARACTERS = /[<>:"|?*\u0000-\u001F\u007F]/;
+
+export const MAX_MANIFEST_PATH_BYTES = 4096;
+export const MAX_PATH_SEGMENT_BYTES = 255;
+
+const SLUG_PATTERN = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+// JavaScript's \s is the Unicode white-space class (no-break, ideographic, line and paragraph
+// separators, the byte-order mark).
+const TRAILING_DOT_OR_WHITE_SPACE = /[.\s]$/u;
+// A lone surrogate has no UTF-8 form: macOS refuses it and Node writes U+FFFD in its place on
+// Linux, so two different lone surrogates would land on one file.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+const WINDOWS_ABSOLUTE = /^(?:[\\/]|[A-Za-z]:[\\/])/;
+
+function utf8Length(text: string): number {
+  return Buffer.byteLength(text, "utf8");
+}
+
+export function isWindowsReservedPathSegment(segment: unknown): boolean {
+  if (typeof segment !== "string") return false;
+  const dot = segment.indexOf(".");
+  const stem = (dot === -1 ? segment : segment.slice(0, dot)).replace(/[ .]+$/, "");
+  return WINDOWS_RESERVED_PATH_NAMES.has(stem.toUpperCase());
+}
+
+export function isSafeManifestPathSegment(segment: unknown): boolean {
+  return (
+    typeof segment === "string" &&
+    segment.length > 0 &&
+    utf8Length(segment) <= MAX_PATH_SEGMENT_BYTES &&
+    segment !== "." &&
+    segment !== ".." &&
+    !TRAILING_DOT_OR_WHITE_SPACE.test(segment) &&
+    !UNSAFE_WINDOWS_SEGMENT_CHARACTERS.test(segment) &&
+    !LONE_SURROGATE.test(segment) &&
+    !isWindowsReservedPathSegment(segment)
+  );
+}
+
+/**
+ * Lexical containment, links not resolved. `pathApi` defaults to the running platform's rules;
+ * a directory is not within itself.
+ */
+export function isPathStrictlyWithin(
+  parent: string,
+  candidate: string,
+  pathApi: path.PlatformPath = path,
+): boolean {
+  const relative = pathApi.relative(pathApi.resolve(parent), pathApi.resolve(candidate));
+  return (
+    relative !== "" &&
+    relative !== ".." &&
+    !relative.startsWith(`..${pathApi.sep}`) &&
+    !pathApi.isAbsolute(relative)
+  );
+}
+
+/** The project cache for a slug. Touches no disk. */
+export function resolveSafeProjectDirectory(projectsRoot: string, slug: unknown): string {
+  if (typeof slug !== "string" || !SLUG_PATTERN.test(slug) || isWindowsReservedPathSegment(slug)) {
+    throw unsafePathError("project slug");
+  }
+  const root = path.resolve(projectsRoot);
+  const directory = path.join(root, slug);
+  if (!isPathStrictlyWithin(root, directory)) throw unsafePathError("project slug");
+  return directory;
+}
+
+export interface SafeManifestAssetPath {
+  relativePath: string;
+  targetPath: string;
+}
+
+export function resolveSafeManifestAssetPath(projectCache: string, manifestPath: unknown): SafeManifestAssetPath {
+  const refuse = () => unsafePathError("manifest asset path", manifestPath);
+  if (
+    typeof manifestPath !== "string" ||
+    manifestPath.trim() === "" ||
+    utf8Length(manifestPath) > MAX_MANIFEST_PATH_BYTES ||
+    LONE_SURROGATE.test(manifestPath) ||
+    manifestPath.normalize("NFC") !== manifestPath ||
+    manifestPath.includes("\\") ||
+    manifestPath.startsWith("/") ||
+    WINDOWS_ABSOLUTE.test(manifestPath)
+  ) {
+    throw refuse();
+  }
+  const segments = manifestPath.split("/");
+  if (!segments.every(isSafeManifestPathSegment)) throw refuse();
+
+  const cache = path.resolve(projectCache);
+  const targetPath = path.join(cache, ...segments);
+  if (!isPathStrictlyWithin(cache, targetPath)) throw refuse();
+  return { relativePath: segments.join("/"), targetPath };
+}
