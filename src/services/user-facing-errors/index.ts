@@ -1,0 +1,20 @@
+export const LOGIN_ERROR_MESSAGES = Object.freeze({
+  invalidCredentials: "We couldn't sign you in. Check your email and password, then try again.",
+  network: "We couldn't connect to Quintavex. Check your internet connection and try again.",
+  unexpected: "We couldn't sign you in right now. Please try again in a moment.",
+} as const);
+
+export type LoginErrorMessage = (typeof LOGIN_ERROR_MESSAGES)[keyof typeof LOGIN_ERROR_MESSAGES];
+
+// Picks the sign-in failure text by the failure's name alone, so it works on failures that
+// crossed a boundary and lost their class.
+export function getLoginErrorMessage(failure: unknown): LoginErrorMessage {
+  const { name, statusCode } =
+    typeof failure === "object" && failure !== null ? (failure as { name?: unknown; statusCode?: unknown }) : {};
+  if (name === "NetworkApiException") return LOGIN_ERROR_MESSAGES.network;
+  if (name === "ApiException") {
+    const status = Number(statusCode);
+    if (status === 401 || status === 403) return LOGIN_ERROR_MESSAGES.invalidCredentials;
+  }
+  return LOGIN_ERROR_MESSAGES.unexpected;
+}
