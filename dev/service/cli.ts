@@ -1,0 +1,95 @@
+// npm run service [-- --port N] [--downloads-port N] [--data-dir PATH] [--host ADDRESS]
+// npm run service -- publish SLUG [--data-dir PATH]
+import path from "node:path";
+import { parseArgs } from "node:util";
+import { ReleaseCatalog } from "./catalog.js";
+import { DEFAULT_DATA_DIR, startLocalService } from "./index.js";
+
+const DEFAULT_PORT = 8470;
+
+const USAGE = `Usage:
+  npm run service [-- --port ${DEFAULT_PORT}] [--downloads-port PORT] [--data-dir PATH] [--host 127.0.0.1]
+  npm run service -- publish SLUG [--data-dir PATH]`;
+
+async function main(): Promise<number> {
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: {
+      port: { type: "string" },
+      "downloads-port": { type: "string" },
+      "data-dir": { type: "string" },
+      host: { type: "string" },
+      help: { type: "boolean", short: "h" },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  const dataDir = path.resolve(values["data-dir"] ?? DEFAULT_DATA_DIR);
+
+  if (positionals[0] === "publish") {
+    const slug = positionals[1];
+    if (!slug || positionals.length > 2) {
+      console.error(USAGE);
+      return 2;
+    }
+    const catalog = await ReleaseCatalog.openExisting(dataDir);
+    if (!catalog) {
+      console.error(`No sample projects in ${dataDir} yet: start the service once first.`);
+      return 1;
+    }
+    if (!catalog.findProject(slug)) {
+      console.error(`Unknown project "${slug}". Known: ${catalog.projects.map((p) => p.slug).join(", ")}`);
+      return 1;
+    }
+    const { release } = await catalog.publish(slug);
+    console.log(`Published ${slug} release ${release.number} (${release.manifestSha256})`);
+    return 0;
+  }
+  if (positionals.length > 0) {
+    console.error(USAGE);
+    return 2;
+  }
+
+  const apiPort = port(values.port, DEFAULT_PORT);
+  const service = await startLocalService({
+    ...(values.host ? { host: values.host } : {}),
+    apiPort,
+    downloadsPort: port(values["downloads-port"], apiPort === 0 ? 0 : apiPort + 1),
+    dataDir,
+    logRequests: true,
+  });
+  const fromEnv = Boolean(process.env.QUINTAVEX_DEMO_PASSWORD);
+  console.log("");
+  for (const account of service.accounts) {
+    // A password the user set in the environment is theirs already; only a generated one is shown.
+    console.log(`Sign in as ${account.email} with password ${fromEnv ? "(from QUINTAVEX_DEMO_PASSWORD)" : account.password}`);
+  }
+  console.log(`Admin token (fault knobs at ${service.apiBaseUrl}/admin/faults): ${service.adminToken}`);
+  console.log(`Launcher settings: QUINTAVEX_API_BASE_URL=${service.apiBaseUrl} QUINTAVEX_DOWNLOADS_API_BASE_URL=${service.downloadsApiBaseUrl}`);
+  console.log("Press Ctrl+C to stop.");
+
+  await new Promise<void>((resolve) => {
+    const stop = () => resolve();
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
+  });
+  await service.close();
+  return 0;
+}
+
+function port(text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`Not a port: ${text}`);
+  return n;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  },
+);
