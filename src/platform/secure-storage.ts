@@ -1,0 +1,172 @@
+import { createCipheriv, createDecipheriv, randomBytes as cryptoRandomBytes } from "node:crypto";
+import { AsyncEntry } from "@napi-rs/keyring";
+
+// String encryption backed by the OS credential store. One random 256-bit key lives in the
+// credential store (Secret Service, Keychain, Credential Manager); texts are sealed with
+// AES-256-GCM in this process, so the key never reaches the disk in the clear and the sealed
+// bytes are useless on another machine or for another user.
+
+/** The three operations the stores rely on. */
+export interface SecureStringStorage {
+  /** Whether encrypt and decrypt can work now. */
+  isEncryptionAvailable(): boolean;
+  /** Seals a text; throws when unavailable. */
+  encryptString(plainText: string): Uint8Array;
+  /** Opens bytes that this storage sealed; throws on anything else. */
+  decryptString(sealed: Uint8Array): string;
+}
+
+/** Where the key is kept: one generic password entry under this service and account. */
+export const SECURE_STORAGE_KEYRING_SERVICE = "Quintavex Launcher";
+export const SECURE_STORAGE_KEYRING_ACCOUNT = "safe-storage-key";
+
+export const SECURE_STORAGE_KEY_BYTES = 32;
+
+// Sealed layout: version (1 byte) | nonce (12) | ciphertext | GCM tag (16). The version byte is
+// also the associated data, so it cannot be swapped without failing authentication.
+export const SEALED_TEXT_FORMAT_VERSION = 1;
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+const HEADER_BYTES = 1 + NONCE_BYTES;
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** Seals and opens texts with a key held in memory. */
+export class KeySealedStringStorage implements SecureStringStorage {
+  readonly #key: Buffer;
+  readonly #randomBytes: (size: number) => Buffer;
+
+  constructor(key: Uint8Array, randomBytes: (size: number) => Buffer = cryptoRandomBytes) {
+    if (!(key instanceof Uint8Array) || key.byteLength !== SECURE_STORAGE_KEY_BYTES) {
+      throw new TypeError(`The secure storage key must be ${SECURE_STORAGE_KEY_BYTES} bytes`);
+    }
+    if (typeof randomBytes !== "function") throw new TypeError("A random byte source is required");
+    this.#key = Buffer.from(key);
+    this.#randomBytes = randomBytes;
+  }
+
+  isEncryptionAvailable(): boolean {
+    return true;
+  }
+
+  encryptString(plainText: string): Uint8Array {
+    if (typeof plainText !== "string") throw new TypeError("Only text can be encrypted");
+    const header = Buffer.alloc(HEADER_BYTES);
+    header[0] = SEALED_TEXT_FORMAT_VERSION;
+    const nonce = this.#randomBytes(NONCE_BYTES);
+    if (nonce.byteLength !== NONCE_BYTES) throw new Error("The random byte source gave a short nonce");
+    nonce.copy(header, 1);
+    const cipher = createCipheriv("aes-256-gcm", this.#key, nonce);
+    cipher.setAAD(header.subarray(0, 1));
+    const body = Buffer.concat([cipher.update(plainText, "utf8"), cipher.final()]);
+    return Buffer.concat([header, body, cipher.getAuthTag()]);
+  }
+
+  decryptString(sealed: Uint8Array): string {
+    if (!(sealed instanceof Uint8Array) || sealed.byteLength < HEADER_BYTES + TAG_BYTES) {
+      throw new Error("Encrypted text is malformed");
+    }
+    const bytes = Buffer.from(sealed.buffer, sealed.byteOffset, sealed.byteLength);
+    if (bytes[0] !== SEALED_TEXT_FORMAT_VERSION) throw new Error("Encrypted text has an unknown format version");
+    const decipher = createDecipheriv("aes-256-gcm", this.#key, bytes.subarray(1, HEADER_BYTES));
+    decipher.setAAD(bytes.subarray(0, 1));
+    decipher.setAuthTag(bytes.subarray(bytes.byteLength - TAG_BYTES));
+    // final() throws when the tag does not match: another key, or altered bytes.
+    const plain = Buffer.concat([
+      decipher.update(bytes.subarray(HEADER_BYTES, bytes.byteLength - TAG_BYTES)),
+      decipher.final(),
+    ]);
+    return strictUtf8.decode(plain);
+  }
+}
+
+/** A storage that can do nothing: no credential store, or tests that need that case. */
+export class UnavailableSecureStringStorage implements SecureStringStorage {
+  constructor(readonly reason: string = "Secure storage is not available") {}
+
+  isEncryptionAvailable(): boolean {
+    return false;
+  }
+
+  encryptString(_plainText: string): Uint8Array {
+    throw new Error(this.reason);
+  }
+
+  decryptString(_sealed: Uint8Array): string {
+    throw new Error(this.reason);
+  }
+}
+
+/** The part of a credential store entry that key management uses. */
+export interface KeyringKeyEntry {
+  /** The stored bytes, null when there is no entry; rejects when the store cannot be read. */
+  getSecret(signal?: AbortSignal): Promise<ArrayLike<number> | null>;
+  setSecret(secret: Uint8Array, signal?: AbortSignal): Promise<void>;
+}
+
+export type KeyringEntryFactory = (service: string, account: string) => KeyringKeyEntry;
+
+// Pinned to the Secret Service on Linux: the keyring library would otherwise fall back to the
+// kernel keyring, which forgets the key at reboot, and every sealed record with it. Other
+// platforms ignore the option.
+export const defaultKeyringEntryFactory: KeyringEntryFactory = (service, account) =>
+  new AsyncEntry(service, account, { linux: { store: "secret-service" } });
+
+export interface KeyringSecureStorageOptions {
+  service?: string;
+  account?: string;
+  entryFactory?: KeyringEntryFactory;
+  randomBytes?: (size: number) => Buffer;
+  /** Gives up waiting for the credential store (it may be showing an unlock prompt). */
+  signal?: AbortSignal;
+}
+
+function describeFailure(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+/**
+ * Reads the key from the OS credential store, or creates it when the store holds none. Gives a
+ * working storage only when the key could be read or created; otherwise an unavailable one with
+ * the reason. A key that is present but unreadable or malformed is never replaced: records sealed
+ * with it may become readable again once the store is.
+ */
+export async function openKeyringSecureStorage(
+  options: KeyringSecureStorageOptions = {},
+): Promise<KeySealedStringStorage | UnavailableSecureStringStorage> {
+  const service = options.service ?? SECURE_STORAGE_KEYRING_SERVICE;
+  const account = options.account ?? SECURE_STORAGE_KEYRING_ACCOUNT;
+  const entryFactory = options.entryFactory ?? defaultKeyringEntryFactory;
+  const randomBytes = options.randomBytes ?? cryptoRandomBytes;
+  const { signal } = options;
+
+  let entry: KeyringKeyEntry;
+  let stored: ArrayLike<number> | null;
+  try {
+    entry = entryFactory(service, account);
+    stored = await entry.getSecret(signal);
+  } catch (error) {
+    return new UnavailableSecureStringStorage(`The credential store could not be read: ${describeFailure(error)}`);
+  }
+
+  if (stored === null || stored === undefined) {
+    try {
+      await entry.setSecret(randomBytes(SECURE_STORAGE_KEY_BYTES), signal);
+      // Read back rather than trust our own bytes: another launcher starting at the same moment
+      // may have stored its key last, and both must seal with the one that stays.
+      stored = await entry.getSecret(signal);
+    } catch (error) {
+      return new UnavailableSecureStringStorage(`The key could not be created: ${describeFailure(error)}`);
+    }
+    if (stored === null || stored === undefined) {
+      return new UnavailableSecureStringStorage("The key could not be created: the credential store did not keep it");
+    }
+  }
+
+  if (stored.length !== SECURE_STORAGE_KEY_BYTES) {
+    return new UnavailableSecureStringStorage(
+      `The stored key has ${stored.length} bytes instead of ${SECURE_STORAGE_KEY_BYTES}; it is left in place`,
+    );
+  }
+  return new KeySealedStringStorage(Uint8Array.from(stored), randomBytes);
+}
