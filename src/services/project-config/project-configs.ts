@@ -1,0 +1,131 @@
+import type { ServiceProject } from "../api-client/index.js";
+import { buildProjectDomains } from "./project-domains.js";
+import { isSafeProjectSlug, normalizedSlugKey } from "./project-slugs.js";
+
+export interface ProjectConfig {
+  id: string;
+  slug: string;
+  name: string;
+  manifestUrl: string;
+  manifestUrls: string[];
+  stagingUrl: string;
+  stagingUrls: string[];
+  port: number;
+  localUrl: string;
+}
+
+export interface ProjectConfigLogger {
+  warn?: (message: string) => void;
+}
+
+export interface ProjectPortAssigner {
+  assignPorts(slugs: string[]): Promise<PortsBySlug>;
+}
+
+export type PortsBySlug = ReadonlyMap<string, number> | Readonly<Record<string, number>>;
+
+// Entries come from the service or from the cached list, so nothing about their shape is taken
+// for granted until the slug has been checked.
+type ProjectEntry = Partial<Record<keyof ServiceProject, unknown>>;
+
+function warn(logger: ProjectConfigLogger | undefined, message: string): void {
+  if (typeof logger?.warn === "function") logger.warn(message);
+}
+
+function entriesOf(projects: unknown): ProjectEntry[] {
+  return Array.isArray(projects) ? (projects as ProjectEntry[]) : [];
+}
+
+function slugOf(entry: ProjectEntry): unknown {
+  return typeof entry === "object" && entry !== null ? entry.slug : undefined;
+}
+
+export function filterApiProjectsWithSafeSlugs<T>(projects: readonly T[] | unknown, logger: ProjectConfigLogger | undefined = console): T[] {
+  const entries = entriesOf(projects);
+  const kept = entries.filter((entry) => isSafeProjectSlug(slugOf(entry)));
+  const dropped = entries.length - kept.length;
+  if (dropped > 0) warn(logger, `Ignoring ${dropped} API project(s) with unsafe slugs`);
+  return kept as T[];
+}
+
+// The first entry for a slug wins, in the service's order, whatever its name.
+export function deduplicateApiProjectsBySlug<T>(projects: readonly T[] | unknown, logger: ProjectConfigLogger | undefined = console): T[] {
+  const seen = new Set<string>();
+  const duplicated = new Set<string>();
+  const kept = entriesOf(projects).filter((entry) => {
+    const key = normalizedSlugKey(slugOf(entry));
+    if (seen.has(key)) {
+      duplicated.add(key);
+      return false;
+    }
+    seen.add(key);
+    return true;
+  });
+  if (duplicated.size > 0) {
+    const keys = [...duplicated].sort().map((key) => JSON.stringify(key));
+    warn(logger, `Ignoring duplicate API projects for normalized slugs: ${keys.join(", ")}`);
+  }
+  return kept as T[];
+}
+
+function portFor(ports: PortsBySlug, slug: string): unknown {
+  if (ports instanceof Map) return ports.get(slug);
+  return Object.hasOwn(ports, slug) ? (ports as Record<string, unknown>)[slug] : undefined;
+}
+
+const nameCollator = new Intl.Collator();
+
+function sortKey(entry: ProjectEntry): string {
+  return typeof entry.name === "string" ? entry.name.toLowerCase() : "";
+}
+
+export function mapApiProjectsToConfig(
+  projects: readonly ServiceProject[] | unknown,
+  portsBySlug: PortsBySlug,
+  projectDomain?: string | null,
+  logger: ProjectConfigLogger | undefined = console,
+): ProjectConfig[] {
+  const domains = buildProjectDomains(projectDomain);
+  const entries = deduplicateApiProjectsBySlug<ProjectEntry>(filterApiProjectsWithSafeSlugs<ProjectEntry>(projects, logger), logger);
+  const sorted = entries
+    .map((entry) => ({ entry, key: sortKey(entry) }))
+    .sort((a, b) => nameCollator.compare(a.key, b.key))
+    .map(({ entry }) => entry);
+
+  return sorted.map((entry) => {
+    const slug = entry.slug as string;
+    const port = portFor(portsBySlug, slug);
+    // A record without its port would have its server listen wherever the system puts it
+    // while its window looks elsewhere.
+    if (typeof port !== "number") throw new Error(`No local port assigned for project ${slug}`);
+    const manifestUrls = domains.map((domain) => `https://${slug}.${domain}/release_manifest.json`);
+    const stagingUrls = domains.map((domain) => `https://staging.${slug}.${domain}`);
+    return {
+      id: entry.id as string,
+      slug,
+      name: entry.name as string,
+      manifestUrl: manifestUrls[0] as string,
+      manifestUrls,
+      stagingUrl: stagingUrls[0] as string,
+      stagingUrls,
+      port,
+      localUrl: `http://localhost:${port}/`,
+    };
+  });
+}
+
+// Turns a service (or cached) project list into the launcher's project records, with a stable
+// loopback port for every project that survives. A failure of the port store fails the build.
+export async function buildProjectConfigs(
+  projects: readonly ServiceProject[] | unknown,
+  portStore: ProjectPortAssigner,
+  projectDomain?: string | null,
+  logger: ProjectConfigLogger | undefined = console,
+): Promise<ProjectConfig[]> {
+  if (typeof portStore?.assignPorts !== "function") {
+    throw new TypeError("buildProjectConfigs requires a port store");
+  }
+  const surviving = deduplicateApiProjectsBySlug<ProjectEntry>(filterApiProjectsWithSafeSlugs<ProjectEntry>(projects, logger), logger);
+  const ports = await portStore.assignPorts(surviving.map((entry) => entry.slug as string));
+  return mapApiProjectsToConfig(surviving, ports, projectDomain, logger);
+}
