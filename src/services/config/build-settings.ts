@@ -1,0 +1,17 @@
+// Values fixed when the launcher is built. Everything that names the service's hosts lives here,
+// so that a build for another deployment changes this one module.
+
+/** The service API used when `QUINTAVEX_API_BASE_URL` is unset or empty. */
+export const DEFAULT_API_BASE_URL = "https://api.quintavex.app/api/v1";
+
+/** The primary project domain, also the default of `QUINTAVEX_PROJECT_DOMAIN`. */
+export const DEFAULT_PROJECT_DOMAIN = "quintavex.app";
+
+/** Projects are published on this domain as well as on the primary one. */
+export const SECONDARY_PROJECT_DOMAIN = "quintavex-projects.app";
+
+/** The release-downloads API: grants, release manifests and release files. */
+export const DEFAULT_LAUNCHER_DOWNLOADS_URL = "https://downloads.quintavex.app/api/v1";
+
+/** The host of the public downloads page. */
+export const DOWNLOADS_PAGE_HOST = "downloads.quintavex.app";
