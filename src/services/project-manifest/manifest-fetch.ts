@@ -34,9 +34,9 @@ interface ManifestFailureFields {
 
 /** A manifest failure with the fields the update checker reads for its diagnostics. */
 export class ProjectManifestError extends Error {
-  readonly manifestCode?: string;
-  readonly manifestUrl?: string;
-  readonly httpStatus?: number;
+  declare readonly manifestCode?: string;
+  declare readonly manifestUrl?: string;
+  declare readonly httpStatus?: number;
 
   constructor(name: string, message: string, fields: ManifestFailureFields = {}) {
     super(message, "cause" in fields ? { cause: fields.cause } : undefined);

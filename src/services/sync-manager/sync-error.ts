@@ -15,8 +15,8 @@ export class ProjectSyncError extends Error {
   override readonly name = PROJECT_SYNC_ERROR_NAME;
   readonly syncCode: string;
   readonly syncStage: string;
-  readonly assetPath?: unknown;
-  readonly httpStatus?: number;
+  declare readonly assetPath?: unknown;
+  declare readonly httpStatus?: number;
 
   constructor(message: string, options: ProjectSyncErrorOptions) {
     super(message, "cause" in options ? { cause: options.cause } : undefined);

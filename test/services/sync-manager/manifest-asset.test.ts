@@ -1,0 +1,131 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import {
+  buildAssetUrl,
+  createPortablePathTreeNode,
+  isProjectSyncError,
+  isUnsafePathError,
+  registerPortableManifestPath,
+  validateManifestAsset,
+} from "../../../src/services/sync-manager/index.js";
+
+const cache = path.resolve("/projects/atlas");
+const base = "https://downloads.test/api/v1/offline-releases/abc";
+const md5 = "0123456789abcdef0123456789ABCDEF";
+const sha256 = "A".repeat(64);
+
+function failureOf(entry: unknown, releaseBase = base): Record<string, unknown> {
+  try {
+    validateManifestAsset(cache, releaseBase, entry);
+  } catch (error) {
+    return error as Record<string, unknown>;
+  }
+  throw new Error("entry was accepted");
+}
+
+describe("validateManifestAsset", () => {
+  it("gives back the validated asset", () => {
+    expect(validateManifestAsset(cache, base, { path: "img/a b.png", size: 3, sha256, extra: 1 })).toEqual({
+      path: "img/a b.png",
+      targetPath: path.join(cache, "img", "a b.png"),
+      url: `${base}/img/a%20b.png`,
+      size: 3,
+      digest: "a".repeat(64),
+    });
+  });
+
+  it.each([
+    ["size held in a string", { size: "12" }, 12, ""],
+    ["size null counts as 0", { size: null }, 0, ""],
+    ["largest safe size", { size: 9007199254740991 }, 9007199254740991, ""],
+    ["md5 trimmed and lower-cased", { size: 1, md5: `  ${md5} ` }, 1, md5.toLowerCase()],
+    ["blank md5 means no digest", { size: 1, md5: "  " }, 1, ""],
+    ["null md5 means no digest", { size: 1, md5: null }, 1, ""],
+    ["sha256 decides over md5", { size: 1, md5, sha256 }, 1, "a".repeat(64)],
+    ["blank md5 with a sha256", { size: 1, md5: "", sha256 }, 1, "a".repeat(64)],
+  ])("accepts %s", (_name, fields, size, digest) => {
+    const asset = validateManifestAsset(cache, base, { path: "index.html", ...fields });
+    expect({ size: asset.size, digest: asset.digest }).toEqual({ size, digest });
+  });
+
+  it.each([
+    ["an array", ["index.html"], "INVALID_ASSET_ENTRY", "Manifest asset entry was not an object"],
+    ["a string", "index.html", "INVALID_ASSET_ENTRY", "Manifest asset entry was not an object"],
+    ["null", null, "INVALID_ASSET_ENTRY", "Manifest asset entry was not an object"],
+    ["a fractional size", { path: "a.js", size: 1.5 }, "INVALID_ASSET_SIZE", 'Invalid size for manifest asset "a.js"'],
+    ["a negative size", { path: "a.js", size: -1 }, "INVALID_ASSET_SIZE", 'Invalid size for manifest asset "a.js"'],
+    ["no size", { path: "a.js" }, "INVALID_ASSET_SIZE", 'Invalid size for manifest asset "a.js"'],
+    ["a size beyond 2^53-1", { path: "a.js", size: 9007199254740992 }, "INVALID_ASSET_SIZE", 'Invalid size for manifest asset "a.js"'],
+    ["an empty size string", { path: "a.js", size: "" }, "INVALID_ASSET_SIZE", 'Invalid size for manifest asset "a.js"'],
+    ["a boolean size", { path: "a.js", size: true }, "INVALID_ASSET_SIZE", 'Invalid size for manifest asset "a.js"'],
+    ["a short md5", { path: "a.js", size: 1, md5: "abc" }, "INVALID_ASSET_MD5", 'Invalid MD5 for manifest asset "a.js"'],
+    ["a numeric md5", { path: "a.js", size: 1, md5: 5 }, "INVALID_ASSET_MD5", 'Invalid MD5 for manifest asset "a.js"'],
+    ["a bad md5 beside a good sha256", { path: "a.js", size: 1, md5: "x", sha256 }, "INVALID_ASSET_MD5", 'Invalid MD5 for manifest asset "a.js"'],
+    ["a null sha256", { path: "a.js", size: 1, sha256: null }, "INVALID_ASSET_SHA256", "Invalid asset SHA-256"],
+    ["a padded sha256", { path: "a.js", size: 1, sha256: ` ${sha256}` }, "INVALID_ASSET_SHA256", "Invalid asset SHA-256"],
+    ["a 63-digit sha256", { path: "a.js", size: 1, sha256: "a".repeat(63) }, "INVALID_ASSET_SHA256", "Invalid asset SHA-256"],
+  ])("refuses %s", (_name, entry, code, message) => {
+    const failure = failureOf(entry);
+    expect(isProjectSyncError(failure)).toBe(true);
+    expect(failure).toMatchObject({ syncCode: code, syncStage: "validation", message });
+    if (code === "INVALID_ASSET_ENTRY") expect(failure).not.toHaveProperty("assetPath");
+    else expect(failure.assetPath).toBe("a.js");
+  });
+
+  it("tests the path before the size, and passes the unsafe path error unchanged", () => {
+    const failure = failureOf({ path: 7, size: -1 });
+    expect(isUnsafePathError(failure)).toBe(true);
+    expect(failure.message).toBe("Unsafe manifest asset path: 7 (number)");
+  });
+
+  it("refuses a release base that does not parse, keeping the cause", () => {
+    const failure = failureOf({ path: "a.js", size: 1 }, "not a url");
+    expect(failure).toMatchObject({
+      syncCode: "INVALID_ASSET_URL",
+      message: 'Unable to build asset URL for "a.js"',
+      assetPath: "a.js",
+    });
+    expect(failure.cause).toBeInstanceOf(TypeError);
+  });
+});
+
+describe("buildAssetUrl", () => {
+  it.each([
+    ["keeps the unreserved marks", "a-_.!~*'()b.txt", "a-_.!~*'()b.txt"],
+    ["encodes UTF-8 bytes in upper-case hex", "caf\u00e9/\u6f22.js", "caf%C3%A9/%E6%BC%A2.js"],
+    ["encodes what a URL would read as syntax", "a#b/c%d/e;f/g&h=i/@j", "a%23b/c%25d/e%3Bf/g%26h%3Di/%40j"],
+    ["encodes a segment that looks like a scheme", "x y[1].js", "x%20y%5B1%5D.js"],
+  ])("%s", (_name, relativePath, encoded) => {
+    expect(buildAssetUrl(base, relativePath)).toBe(`${base}/${encoded}`);
+  });
+
+  it("drops trailing slashes from the base", () => {
+    expect(buildAssetUrl(`${base}///`, "a.js")).toBe(`${base}/a.js`);
+  });
+});
+
+describe("registerPortableManifestPath", () => {
+  function register(paths: string[]): Array<string | null> {
+    const root = createPortablePathTreeNode();
+    return paths.map((p) => registerPortableManifestPath(root, p));
+  }
+
+  it.each([
+    ["differing only in case", ["Assets/Logo.png", "assets/logo.png"], [null, "duplicate"]],
+    ["differing only in normalization", ["caf\u00e9.txt", "cafe\u0301.txt"], [null, "duplicate"]],
+    ["a file, then a path under it", ["docs", "docs/readme.md"], [null, "tree-conflict"]],
+    ["a path, then a file where its directory is", ["docs/readme.md", "DOCS"], [null, "tree-conflict"]],
+    ["a deep file under a file", ["a/b", "a/b/c/d"], [null, "tree-conflict"]],
+    ["siblings", ["a/b", "a/c", "b"], [null, null, null]],
+  ])("%s", (_name, paths, results) => {
+    expect(register(paths)).toEqual(results);
+  });
+
+  it("leaves the tree as it was after a refusal", () => {
+    const root = createPortablePathTreeNode();
+    registerPortableManifestPath(root, "a");
+    expect(registerPortableManifestPath(root, "a/b/c")).toBe("tree-conflict");
+    expect(registerPortableManifestPath(root, "a")).toBe("duplicate");
+    expect(root.children.get("a")?.children.size).toBe(0);
+  });
+});
