@@ -16,6 +16,12 @@ async function portStore(minPort = 9001, maxPort = 9999): Promise<ProjectPortSto
   return new ProjectPortStore(directory, minPort, maxPort);
 }
 
+// One refresh of the list: [slug, name] pairs in the service's order.
+function refresh(store: ProjectPortStore, entries: Array<[string, string]>): Promise<ProjectConfig[]> {
+  const projects = entries.map(([slug, name], index) => ({ id: `p${index}`, name, slug }));
+  return buildProjectConfigs(projects, store, undefined, {});
+}
+
 function portsOf(records: ProjectConfig[]): Record<string, number> {
   return Object.fromEntries(records.map((record) => [record.slug, record.port]));
 }
@@ -24,28 +30,18 @@ function portsOf(records: ProjectConfig[]): Record<string, number> {
 describe("ports of project records", () => {
   it("keeps each slug's port across refreshes whatever the order and names, and fills the lowest free port", async () => {
     const store = await portStore();
-    const first = await buildProjectConfigs(
-      [
-        { id: "1", name: "Zulu", slug: "zulu" },
-        { id: "2", name: "Alpha", slug: "alpha" },
-      ],
-      store,
-      undefined,
-      {},
-    );
+    const first = await refresh(store, [
+      ["zulu", "Zulu"],
+      ["alpha", "Alpha"],
+    ]);
     expect(portsOf(first)).toEqual({ alpha: 9001, zulu: 9002 });
 
-    const second = await buildProjectConfigs(
-      [
-        { id: "3", name: "Aardvark", slug: "mid" },
-        { id: "2", name: "Renamed", slug: "alpha" },
-        { id: "1", name: "Also renamed", slug: "zulu" },
-        { id: "9", name: "Alpha twin", slug: "alpha" },
-      ],
-      store,
-      undefined,
-      {},
-    );
+    const second = await refresh(store, [
+      ["mid", "Aardvark"],
+      ["alpha", "Renamed"],
+      ["zulu", "Also renamed"],
+      ["alpha", "Alpha twin"],
+    ]);
     expect(portsOf(second)).toEqual({ alpha: 9001, zulu: 9002, mid: 9003 });
     expect(second.map((record) => record.localUrl)).toEqual([
       "http://localhost:9003/",
@@ -54,23 +50,17 @@ describe("ports of project records", () => {
     ]);
 
     // A slug that leaves the list gives its port up; the next newcomer takes the lowest free one.
-    const third = await buildProjectConfigs(
-      [
-        { id: "1", name: "Zulu", slug: "zulu" },
-        { id: "4", name: "New", slug: "new" },
-        { id: "3", name: "Mid", slug: "mid" },
-      ],
-      store,
-      undefined,
-      {},
-    );
+    const third = await refresh(store, [
+      ["zulu", "Zulu"],
+      ["new", "New"],
+      ["mid", "Mid"],
+    ]);
     expect(portsOf(third)).toEqual({ zulu: 9002, mid: 9003, new: 9001 });
   });
 
   it("fails the build when the port range is used up", async () => {
     const store = await portStore(9001, 9002);
-    const projects = ["a", "b", "c"].map((slug) => ({ id: slug, name: slug, slug }));
-    await expect(buildProjectConfigs(projects, store, undefined, {})).rejects.toThrow(
+    await expect(refresh(store, [["a", "A"], ["b", "B"], ["c", "C"]])).rejects.toThrow(
       "No available local ports remaining for project servers",
     );
   });
