@@ -1,0 +1,69 @@
+import path from "node:path";
+import { JsonFileStore } from "./json-file-store.js";
+import { mapBySlug, objectField, ownEntry, requireDirectory, setOwnEntry, type JsonObject } from "./json-values.js";
+
+export const APP_SETTINGS_FILE_NAME = "app-settings.json";
+
+export interface UpdateCheckIntervalOption {
+  readonly minutes: number;
+  readonly label: string;
+}
+
+export const UPDATE_CHECK_INTERVAL_OPTIONS: readonly UpdateCheckIntervalOption[] = Object.freeze(
+  [
+    { minutes: 15, label: "Every 15 minutes" },
+    { minutes: 30, label: "Every 30 minutes" },
+    { minutes: 60, label: "Every hour" },
+    { minutes: 180, label: "Every 3 hours" },
+    { minutes: 360, label: "Every 6 hours" },
+    { minutes: 720, label: "Every 12 hours" },
+    { minutes: 1440, label: "Every day" },
+  ].map((option) => Object.freeze(option)),
+);
+
+export const DEFAULT_UPDATE_CHECK_INTERVAL_MINUTES = 60;
+
+export function normalizeUpdateCheckIntervalMinutes(minutes: unknown): number {
+  return UPDATE_CHECK_INTERVAL_OPTIONS.some((option) => option.minutes === minutes)
+    ? (minutes as number)
+    : DEFAULT_UPDATE_CHECK_INTERVAL_MINUTES;
+}
+
+export class AppSettingsStore {
+  readonly store: JsonFileStore<JsonObject>;
+
+  constructor(userDataDir: string) {
+    this.store = new JsonFileStore<JsonObject>(path.join(requireDirectory(userDataDir), APP_SETTINGS_FILE_NAME), {
+      updateCheckIntervalMinutes: DEFAULT_UPDATE_CHECK_INTERVAL_MINUTES,
+      autoUpdateEnabledBySlug: {},
+    });
+  }
+
+  getUpdateCheckIntervalMinutes(): number {
+    return normalizeUpdateCheckIntervalMinutes(ownEntry(this.store.get(), "updateCheckIntervalMinutes"));
+  }
+
+  async setUpdateCheckIntervalMinutes(minutes: unknown): Promise<void> {
+    const normalized = normalizeUpdateCheckIntervalMinutes(minutes);
+    await this.store.update((settings) => {
+      settings.updateCheckIntervalMinutes = normalized;
+    });
+  }
+
+  isAutoUpdateEnabled(slug: string): boolean {
+    return ownEntry(objectField(this.store.get(), "autoUpdateEnabledBySlug"), slug) === true;
+  }
+
+  getAutoUpdateEnabledFor(slugs: Iterable<string>): Record<string, boolean> {
+    return mapBySlug(slugs, (slug) => this.isAutoUpdateEnabled(slug));
+  }
+
+  async setAutoUpdateEnabled(slug: string, enabled: unknown): Promise<void> {
+    await this.store.update((settings) => {
+      const bySlug = objectField(settings, "autoUpdateEnabledBySlug");
+      // Off is written as false rather than removed, so it stays a decision the user made.
+      setOwnEntry(bySlug, slug, enabled === true);
+      settings.autoUpdateEnabledBySlug = bySlug;
+    });
+  }
+}

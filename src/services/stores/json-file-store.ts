@@ -1,0 +1,97 @@
+import { readFileSync } from "node:fs";
+import { chmod, mkdir, rename, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { copyJson, isJsonObject, type JsonValue } from "./json-values.js";
+
+/** The file operations a store uses; tests may script a failing one. */
+export interface JsonStoreFileSystem {
+  readFileSync(filePath: string, encoding: "utf8"): string;
+  mkdir(directory: string, options: { recursive: true }): Promise<unknown>;
+  writeFile(filePath: string, text: string, options: { encoding: "utf8"; mode: number; flag: "w" }): Promise<void>;
+  chmod(filePath: string, mode: number): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+}
+
+const nodeFileSystem: JsonStoreFileSystem = { readFileSync, mkdir, writeFile, chmod, rename };
+
+const OWNER_ONLY_MODE = 0o600;
+
+export type JsonMutator<T> = (draft: T) => T | void | Promise<T | void>;
+
+/**
+ * One JSON file in the user data directory, loaded once and then served from memory. Writes run
+ * one at a time in call order and replace the file whole through "{file}.tmp", so a crash leaves
+ * either the old or the new document, never a mix.
+ */
+export class JsonFileStore<T extends JsonValue = JsonValue> {
+  readonly filePath: string;
+  readonly #defaultValue: T;
+  #data: T;
+  #operationChain: Promise<unknown> = Promise.resolve();
+  readonly #fs: JsonStoreFileSystem;
+
+  constructor(filePath: string, defaultValue: T, options: { fileSystem?: JsonStoreFileSystem } = {}) {
+    if (typeof filePath !== "string" || filePath.length === 0) throw new TypeError("A store file path is required");
+    this.filePath = filePath;
+    this.#defaultValue = copyJson(defaultValue);
+    this.#fs = options.fileSystem ?? nodeFileSystem;
+    this.#data = this.load();
+  }
+
+  load(): T {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(this.#fs.readFileSync(this.filePath, "utf8"));
+    } catch {
+      // Missing, unreadable or not JSON: start over; the first write replaces the file.
+      return copyJson(this.#defaultValue);
+    }
+    if (isJsonObject(this.#defaultValue) && !isJsonObject(parsed)) return copyJson(this.#defaultValue);
+    return parsed as T;
+  }
+
+  get(): T {
+    return copyJson(this.#data);
+  }
+
+  set(nextValue: T): Promise<T> {
+    let snapshot: T;
+    try {
+      snapshot = copyJson(nextValue);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.enqueue(() => this.persist(snapshot));
+  }
+
+  update(mutator: JsonMutator<T>): Promise<T> {
+    return this.enqueue(async () => {
+      const draft = copyJson(this.#data);
+      const replacement = await mutator(draft);
+      return this.persist(replacement === undefined ? draft : replacement);
+    });
+  }
+
+  enqueue<R>(operation: () => R | Promise<R>): Promise<R> {
+    const result = this.#operationChain.then(operation);
+    // A failure belongs to its caller only; the next operation runs regardless.
+    this.#operationChain = result.catch(() => undefined);
+    return result;
+  }
+
+  async persist(nextValue: T): Promise<T> {
+    const next = copyJson(nextValue);
+    const tempPath = `${this.filePath}.tmp`;
+    await this.#fs.mkdir(path.dirname(this.filePath), { recursive: true });
+    await this.#fs.writeFile(tempPath, JSON.stringify(next, null, 2), {
+      encoding: "utf8",
+      mode: OWNER_ONLY_MODE,
+      flag: "w",
+    });
+    // The creation mode does not apply to a temporary file left over with other permissions.
+    await this.#fs.chmod(tempPath, OWNER_ONLY_MODE);
+    await this.#fs.rename(tempPath, this.filePath);
+    this.#data = next;
+    return copyJson(next);
+  }
+}

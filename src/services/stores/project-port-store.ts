@@ -1,0 +1,59 @@
+import path from "node:path";
+import { JsonFileStore } from "./json-file-store.js";
+import { objectField, ownEntry, requireDirectory, type JsonObject } from "./json-values.js";
+
+export const PROJECT_PORTS_FILE_NAME = "project-ports.json";
+
+export const NO_AVAILABLE_PORT_MESSAGE = "No available local ports remaining for project servers";
+
+function requirePort(value: unknown, name: string): number {
+  if (!Number.isInteger(value) || (value as number) < 1 || (value as number) > 65535) {
+    throw new TypeError(`${name} must be a port number`);
+  }
+  return value as number;
+}
+
+/** Stable loopback ports per project slug, so a project keeps its origin from run to run. */
+export class ProjectPortStore {
+  readonly store: JsonFileStore<JsonObject>;
+  readonly minPort: number;
+  readonly maxPort: number;
+
+  constructor(userDataDir: string, minPort: number, maxPort: number) {
+    this.minPort = requirePort(minPort, "minPort");
+    this.maxPort = requirePort(maxPort, "maxPort");
+    if (this.minPort > this.maxPort) throw new TypeError("minPort must not exceed maxPort");
+    this.store = new JsonFileStore<JsonObject>(path.join(requireDirectory(userDataDir), PROJECT_PORTS_FILE_NAME), {
+      map: {},
+    });
+  }
+
+  async assignPorts(slugs: Iterable<string>): Promise<Record<string, number>> {
+    const ordered = [...new Set(slugs)].sort();
+    const stored = objectField(this.store.get(), "map");
+    const ports = new Map<string, number>();
+    for (const slug of ordered) {
+      const port = ownEntry(stored, slug);
+      if (typeof port === "number") ports.set(slug, port);
+    }
+    const used = new Set(ports.values());
+    for (const slug of ordered) {
+      if (ports.has(slug)) continue;
+      // Throws before anything is queued, so an exhausted range leaves the file as it was.
+      const port = this.nextAvailablePort(used);
+      ports.set(slug, port);
+      used.add(port);
+    }
+    const map = Object.fromEntries(ordered.map((slug) => [slug, ports.get(slug)!]));
+    await this.store.set({ map });
+    return map;
+  }
+
+  nextAvailablePort(usedPorts: Iterable<number>): number {
+    const used = usedPorts instanceof Set ? (usedPorts as Set<number>) : new Set(usedPorts);
+    for (let port = this.minPort; port <= this.maxPort; port += 1) {
+      if (!used.has(port)) return port;
+    }
+    throw new Error(NO_AVAILABLE_PORT_MESSAGE);
+  }
+}
