@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import type { HttpRequestFunction } from "../../platform/http.js";
 import type { QuintavexApiClient } from "../api-client/index.js";
+import { DEFAULT_LAUNCHER_DOWNLOADS_URL } from "../config/build-settings.js";
 import { throwIfAborted } from "../project-manifest/cancellation.js";
 import { MAX_MANIFEST_ASSETS, MAX_MANIFEST_BYTES, type ManifestResult } from "../project-manifest/manifest-fetch.js";
 import {
@@ -13,7 +14,8 @@ import {
   readResponseTextWithLimit,
 } from "../project-manifest/response-body.js";
 
-export const launcherDownloadsUrl = "https://downloads.quintavex.app/api/v1";
+/** The built-in release-downloads API base; the core's configuration may move it for local runs. */
+export const launcherDownloadsUrl = DEFAULT_LAUNCHER_DOWNLOADS_URL;
 
 export const MAX_OFFLINE_GRANT_BYTES = 8192;
 /** A grant this close to its expiry (seconds) is renewed before it is used. */

@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
 import type { HttpRequestFunction } from "../../platform/http.js";
+import { DEFAULT_PROJECT_DOMAIN, SECONDARY_PROJECT_DOMAIN } from "../config/build-settings.js";
+import { isSafeProjectSlug } from "../project-config/project-slugs.js";
 import { abortErrorForSignal, isAbortError, throwIfAborted } from "./cancellation.js";
-import { PRIMARY_PROJECT_DOMAIN, SECONDARY_PROJECT_DOMAIN } from "./project-domains.js";
 import { cancelResponseBody, readResponseTextWithLimit } from "./response-body.js";
 
 export const MAX_MANIFEST_BYTES = 16 * 1024 * 1024;
@@ -47,10 +48,6 @@ export class ProjectManifestError extends Error {
   }
 }
 
-// Only a well-formed slug may be spliced into a host name; anything else could point the
-// request at another host.
-const SLUG_PATTERN = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
-
 function defaultFetch(): HttpRequestFunction {
   return (url, init) => globalThis.fetch(url, init);
 }
@@ -71,8 +68,9 @@ export function buildManifestCandidates(project: ManifestProjectRecord | null | 
   if (Array.isArray(project?.manifestUrls)) candidates.push(...project.manifestUrls);
   if (project?.manifestUrl) candidates.push(project.manifestUrl);
   const slug = project?.slug;
-  if (typeof slug === "string" && SLUG_PATTERN.test(slug)) {
-    for (const domain of [PRIMARY_PROJECT_DOMAIN, SECONDARY_PROJECT_DOMAIN]) {
+  // Only a safe slug is spliced into a host name: anything else could name another host.
+  if (isSafeProjectSlug(slug)) {
+    for (const domain of [DEFAULT_PROJECT_DOMAIN, SECONDARY_PROJECT_DOMAIN]) {
       candidates.push(`https://${slug}.${domain}/release_manifest.json`);
     }
   }
