@@ -253,9 +253,17 @@ describe("failures on the way", () => {
   });
 
   it("passes a failure while reading the body on unchanged", async () => {
-    const { client } = await serviceAnswering((_request, res) => {
+    let cutConnection = () => {};
+    const { server } = await serviceAnswering((_request, res) => {
       res.writeHead(200, { "Content-Length": "100" }).write('[{"id":');
-      setImmediate(() => res.destroy());
+      cutConnection = () => res.destroy();
+    });
+    // The connection is cut once the response headers have reached the client.
+    const http = createHttpClient();
+    const client = new QuintavexApiClient(server.origin, async (url, init) => {
+      const response = await http(url, init);
+      cutConnection();
+      return response;
     });
     const failure = await failureOf(client.listAccessibleProjects("a"));
     expect(failure).not.toBeInstanceOf(NetworkApiException);
