@@ -25,7 +25,7 @@ export interface ApplicationEvents {
   "quit-requested": [QuitRequestEvent];
   /** The quit is no longer vetoed; windows are about to be torn down. */
   "will-quit": [];
-  /** Everything is closed; the process exits with this code right after the listeners ran. */
+  /** After a quit that went ahead: everything is closed and the process exits with this code next. */
   quit: [exitCode: number];
 }
 
@@ -52,7 +52,7 @@ export interface ApplicationShell {
 
   /** Asks to quit: emits "quit-requested"; unless vetoed, closes every window and exits 0. */
   requestQuit(): void;
-  /** Ends at once with the code: no quit request, no veto, windows torn down. */
+  /** Ends with the code: no quit request, no veto, no "will-quit" or "quit"; windows torn down. */
   exit(code: number): void;
   /** Starts this application again once the current process has exited. */
   relaunch(options?: { args?: readonly string[] }): void;

@@ -1,4 +1,12 @@
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type { ApplicationShell } from "../shell.js";
+import { defaultUserDataDir } from "../user-data-paths.js";
+import { ChromiumShell } from "./chromium-shell.js";
+import { findBrowser } from "./find-browser.js";
+
+export { BROWSER_INSTALL_HINT, findBrowser } from "./find-browser.js";
 
 export interface ChromiumShellOptions {
   /** Command-line arguments after the script: `--headless`, `--user-data-dir=PATH`, `--browser=PATH`. */
@@ -6,6 +14,55 @@ export interface ChromiumShellOptions {
   env: NodeJS.ProcessEnv;
   /** The application's name; it places the per-user data directory. */
   name: string;
+  /** How the process ends (tests keep theirs); `process.exit` by default. */
+  exitProcess?: (code: number) => void;
+  log?: (message: string, error?: unknown) => void;
+}
+
+export interface LauncherArguments {
+  headless: boolean;
+  userDataDir?: string;
+  browser?: string;
+}
+
+/** Reads the launcher's own flags; anything else is left for the browser-independent core. */
+export function parseLauncherArguments(argv: readonly string[]): LauncherArguments {
+  const result: LauncherArguments = { headless: false };
+  for (let index = 0; index < argv.length; index += 1) {
+    const arg = argv[index] ?? "";
+    const valueOf = (flag: string): string | undefined => {
+      if (arg.startsWith(`${flag}=`)) return arg.slice(flag.length + 1);
+      if (arg === flag && index + 1 < argv.length) {
+        index += 1;
+        return argv[index];
+      }
+      return undefined;
+    };
+    if (arg === "--headless") {
+      result.headless = true;
+      continue;
+    }
+    const userDataDir = valueOf("--user-data-dir");
+    if (userDataDir !== undefined) {
+      if (userDataDir) result.userDataDir = path.resolve(userDataDir);
+      continue;
+    }
+    const browser = valueOf("--browser");
+    if (browser !== undefined && browser) result.browser = browser;
+  }
+  return result;
+}
+
+// dist/platform/chromium (or src/platform/chromium) sits three levels below the package root.
+const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+
+function readVersion(appDir: string): string {
+  try {
+    const manifest = JSON.parse(fs.readFileSync(path.join(appDir, "package.json"), "utf8")) as { version?: unknown };
+    return typeof manifest.version === "string" ? manifest.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
 }
 
 /**
@@ -13,6 +70,28 @@ export interface ChromiumShellOptions {
  * the process prints how to install one and exits with code 1.
  */
 export function createChromiumShell(options: ChromiumShellOptions): ApplicationShell {
-  void options;
-  throw new Error("The Chromium shell is not available yet");
+  const args = parseLauncherArguments(options.argv);
+  const setting = args.browser ?? (options.env.QUINTAVEX_BROWSER || undefined);
+  const browser = findBrowser({ setting, env: options.env });
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  if (!browser.found) {
+    process.stderr.write(`${browser.message}\n`);
+    exitProcess(1);
+    throw new Error(browser.message);
+  }
+  // A run from the source tree is a development run; an installed build ships without sources.
+  const isPackaged = !fs.existsSync(path.join(APP_DIR, "src", "main"));
+  return new ChromiumShell({
+    executablePath: browser.executablePath,
+    name: options.name,
+    version: readVersion(APP_DIR),
+    appDir: APP_DIR,
+    resourcesDir: isPackaged ? path.join(APP_DIR, "resources") : APP_DIR,
+    isPackaged,
+    userDataDir: args.userDataDir ?? defaultUserDataDir(options.name, process.platform, options.env),
+    headless: args.headless,
+    browserEnv: options.env,
+    exitProcess,
+    ...(options.log ? { log: options.log } : {}),
+  });
 }

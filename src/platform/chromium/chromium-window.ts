@@ -1,0 +1,413 @@
+import { randomBytes } from "node:crypto";
+import { pathToFileURL } from "node:url";
+import type { CDPSession, Protocol } from "puppeteer-core";
+import { TypedEmitter } from "../emitter.js";
+import type {
+  BridgeOptions,
+  NavigationDecider,
+  NavigationRequest,
+  ShellWindow,
+  Unsubscribe,
+  WindowEvents,
+  WindowOptions,
+} from "../shell.js";
+
+/** What a window needs from the shell that owns it. */
+export interface WindowHost {
+  readonly headless: boolean;
+  /** Sends a browser-level command (not bound to this window's session). */
+  browserCommand<T>(method: string, params: object): Promise<T>;
+  log(message: string, error?: unknown): void;
+}
+
+interface LoadWaiter {
+  loaderId: string;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+interface ContextInfo {
+  frameId: string | undefined;
+  isDefault: boolean;
+}
+
+function withoutQueryAndFragment(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = "";
+    parsed.search = "";
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
+const DOCUMENT_PATTERNS = { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] };
+const IFRAME_AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "iframe" }] };
+
+/**
+ * Runs in every document of a bridged window before the page's scripts. It takes the binding
+ * out of the global scope at once, and builds the page's API only in the top frame of the
+ * expected page.
+ */
+function bridgePrelude(bindingName: string, deliverName: string, pageUrl: string, pageScript: string): string {
+  return `(() => {
+  const binding = globalThis[${JSON.stringify(bindingName)}];
+  try { delete globalThis[${JSON.stringify(bindingName)}]; } catch {}
+  if (typeof binding !== "function" || window.top !== window) return;
+  const here = new URL(location.href); here.hash = ""; here.search = "";
+  if (here.href !== ${JSON.stringify(pageUrl)}) return;
+  let receiver = null;
+  Object.defineProperty(globalThis, ${JSON.stringify(deliverName)}, {
+    value: (text) => { if (receiver) receiver(text); },
+    enumerable: false, configurable: false, writable: false,
+  });
+  (${pageScript})((text) => binding(String(text)), (callback) => { receiver = callback; });
+})();`;
+}
+
+export class ChromiumWindow implements ShellWindow {
+  readonly #emitter: TypedEmitter<WindowEvents>;
+  readonly #bridge: (BridgeOptions & { bindingName: string; deliverName: string; pageUrl: string }) | null;
+  #decider: NavigationDecider | null = null;
+  #newWindowHandler: ((targetUrl: string) => void) | null = null;
+  #url = "about:blank";
+  #loadRequested = false;
+  #firstLoadDone = false;
+  #destroyRequested = false;
+  #closed = false;
+  #pageGone = false;
+  readonly #contexts = new Map<number, ContextInfo>();
+  readonly #loadWaiters = new Set<LoadWaiter>();
+
+  constructor(
+    private readonly host: WindowHost,
+    readonly id: string,
+    private readonly session: CDPSession,
+    readonly options: WindowOptions,
+  ) {
+    this.#emitter = new TypedEmitter((error) => host.log("A window event listener failed", error));
+    this.#bridge = options.bridge
+      ? {
+          ...options.bridge,
+          pageUrl: withoutQueryAndFragment(options.bridge.pageUrl),
+          bindingName: `__quintavexBinding_${randomBytes(8).toString("hex")}`,
+          deliverName: `__quintavexDeliver_${randomBytes(8).toString("hex")}`,
+        }
+      : null;
+  }
+
+  /** Wires the session while the new page still waits for the debugger, then lets it run. */
+  async setUp(): Promise<void> {
+    const s = this.session;
+    s.on("Fetch.requestPaused", (event: Protocol.Fetch.RequestPausedEvent) => this.#onRequestPaused(s, event, true));
+    s.on("Page.windowOpen", (event: Protocol.Page.WindowOpenEvent) => this.#onWindowOpen(event));
+    s.on("Page.javascriptDialogOpening", (event: Protocol.Page.JavascriptDialogOpeningEvent) =>
+      this.#onDialog(s, event),
+    );
+    s.on("Page.frameNavigated", (event: Protocol.Page.FrameNavigatedEvent) => this.#onFrameNavigated(event));
+    s.on("Page.navigatedWithinDocument", (event: Protocol.Page.NavigatedWithinDocumentEvent) => {
+      if (event.frameId === this.id) this.#url = event.url;
+    });
+    s.on("Page.lifecycleEvent", (event: Protocol.Page.LifecycleEventEvent) => this.#onLifecycle(event));
+    s.on("Runtime.executionContextCreated", (event: Protocol.Runtime.ExecutionContextCreatedEvent) => {
+      const aux = (event.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      this.#contexts.set(event.context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true });
+    });
+    s.on("Runtime.executionContextDestroyed", (event: Protocol.Runtime.ExecutionContextDestroyedEvent) => {
+      this.#contexts.delete(event.executionContextId);
+    });
+    s.on("Runtime.executionContextsCleared", () => this.#contexts.clear());
+    s.on("Runtime.bindingCalled", (event: Protocol.Runtime.BindingCalledEvent) => this.#onBindingCalled(event));
+    s.on("Inspector.targetCrashed", () => this.#onPageGone("crashed"));
+    s.on("Target.attachedToTarget", (event: Protocol.Target.AttachedToTargetEvent) => {
+      void this.#onChildAttached(s, event);
+    });
+
+    const setup: Promise<unknown>[] = [
+      s.send("Page.enable"),
+      s.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      s.send("Runtime.enable"),
+      s.send("Inspector.enable"),
+      s.send("Fetch.enable", DOCUMENT_PATTERNS as Protocol.Fetch.EnableRequest),
+      s.send("Target.setAutoAttach", IFRAME_AUTO_ATTACH as Protocol.Target.SetAutoAttachRequest),
+    ];
+    if (this.#bridge) {
+      const { bindingName, deliverName, pageUrl, pageScript } = this.#bridge;
+      setup.push(
+        s.send("Runtime.addBinding", { name: bindingName }),
+        s.send("Page.addScriptToEvaluateOnNewDocument", {
+          source: bridgePrelude(bindingName, deliverName, pageUrl, pageScript),
+        }),
+      );
+    }
+    await Promise.all(setup);
+    await s.send("Runtime.runIfWaitingForDebugger");
+    await this.#applyBounds();
+  }
+
+  async #applyBounds(): Promise<void> {
+    try {
+      const { windowId } = await this.host.browserCommand<{ windowId: number }>("Browser.getWindowForTarget", {
+        targetId: this.id,
+      });
+      await this.host.browserCommand("Browser.setWindowBounds", {
+        windowId,
+        bounds: { width: this.options.width, height: this.options.height },
+      });
+    } catch (error) {
+      this.host.log("Unable to size a window", error);
+    }
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): Unsubscribe {
+    return this.#emitter.on(event, listener);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (this.isDestroyed()) throw new Error("The window has been destroyed");
+    this.#loadRequested = true;
+    const result = await this.session.send("Page.navigate", { url });
+    if (result.errorText) throw new Error(`The page did not load: ${result.errorText}`);
+    // A navigation within the document has no loader and no load event.
+    if (!result.loaderId) return;
+    const loaderId = result.loaderId;
+    await new Promise<void>((resolve, reject) => {
+      const waiter: LoadWaiter = {
+        loaderId,
+        resolve: () => {
+          this.#loadWaiters.delete(waiter);
+          resolve();
+        },
+        reject: (error) => {
+          this.#loadWaiters.delete(waiter);
+          reject(error);
+        },
+      };
+      this.#loadWaiters.add(waiter);
+    });
+  }
+
+  loadFile(filePath: string): Promise<void> {
+    return this.loadURL(pathToFileURL(filePath).href);
+  }
+
+  currentURL(): string {
+    return this.#url;
+  }
+
+  async focus(): Promise<void> {
+    if (this.isDestroyed()) return;
+    try {
+      const { windowId } = await this.host.browserCommand<{ windowId: number }>("Browser.getWindowForTarget", {
+        targetId: this.id,
+      });
+      const { bounds } = await this.host.browserCommand<{ bounds: { windowState?: string } }>(
+        "Browser.getWindowBounds",
+        { windowId },
+      );
+      if (bounds.windowState === "minimized") {
+        await this.host.browserCommand("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      }
+      await this.host.browserCommand("Target.activateTarget", { targetId: this.id });
+      await this.session.send("Page.bringToFront");
+    } catch (error) {
+      if (!this.isDestroyed()) this.host.log("Unable to bring a window to the front", error);
+    }
+  }
+
+  close(): void {
+    if (this.isDestroyed()) return;
+    // Runs the page's beforeunload handlers; a veto is answered "stay" in #onDialog.
+    this.session.send("Page.close").catch(() => {});
+  }
+
+  destroy(): void {
+    if (this.isDestroyed()) return;
+    this.#destroyRequested = true;
+    this.host.browserCommand("Target.closeTarget", { targetId: this.id }).catch(() => {});
+  }
+
+  isDestroyed(): boolean {
+    return this.#closed || this.#destroyRequested;
+  }
+
+  isPageDestroyed(): boolean {
+    return this.isDestroyed() || this.#pageGone;
+  }
+
+  setNavigationDecider(decider: NavigationDecider | null): void {
+    this.#decider = decider;
+  }
+
+  setNewWindowHandler(handler: ((targetUrl: string) => void) | null): void {
+    this.#newWindowHandler = handler;
+  }
+
+  async sendToBridge(message: string): Promise<void> {
+    if (!this.#bridge) throw new Error("This window has no bridge");
+    if (this.isPageDestroyed()) throw new Error("The window's page is gone");
+    const contextId = this.#mainWorldContextId();
+    if (contextId === undefined) throw new Error("The window's page is not ready");
+    const expression = `globalThis[${JSON.stringify(this.#bridge.deliverName)}]?.(${JSON.stringify(message)})`;
+    const result = await this.session.send("Runtime.evaluate", { expression, contextId });
+    if (result.exceptionDetails) throw new Error("The page refused a bridge message");
+  }
+
+  async executeJavaScript(expression: string): Promise<unknown> {
+    if (this.isPageDestroyed()) throw new Error("The window's page is gone");
+    const contextId = this.#mainWorldContextId();
+    const result = await this.session.send("Runtime.evaluate", {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+      // As if the user had acted: lets tooling open windows or arm beforeunload like a person would.
+      userGesture: true,
+      ...(contextId === undefined ? {} : { contextId }),
+    });
+    if (result.exceptionDetails) {
+      const description = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;
+      throw new Error(`Script failed in the page: ${description}`);
+    }
+    return result.result.value;
+  }
+
+  async capturePage(): Promise<Buffer> {
+    const { data } = await this.session.send("Page.captureScreenshot", { format: "png" });
+    return Buffer.from(data, "base64");
+  }
+
+  /** The browser reported the target gone. */
+  markClosed(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#pageGone = true;
+    for (const waiter of [...this.#loadWaiters]) waiter.reject(new Error("The window closed before the page loaded"));
+    this.#emitter.emit("closed");
+    this.#emitter.clear();
+  }
+
+  #mainWorldContextId(): number | undefined {
+    for (const [id, info] of this.#contexts) {
+      if (info.frameId === this.id && info.isDefault) return id;
+    }
+    return undefined;
+  }
+
+  #decide(request: NavigationRequest): boolean {
+    const decider = this.#decider;
+    if (!decider) return true;
+    try {
+      return decider(request) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  #onRequestPaused(session: CDPSession, event: Protocol.Fetch.RequestPausedEvent, isPageSession: boolean): void {
+    // Only a frame of the page session itself can be the main frame; out-of-process frames never are.
+    const isMainFrame = isPageSession && (event.frameId === undefined || event.frameId === this.id);
+    const allowed = this.#decide({
+      url: event.request.url,
+      kind: event.redirectedRequestId ? "redirect" : "navigate",
+      isMainFrame,
+    });
+    const reply = allowed
+      ? session.send("Fetch.continueRequest", { requestId: event.requestId })
+      : session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
+    reply.catch(() => {});
+  }
+
+  #onWindowOpen(event: Protocol.Page.WindowOpenEvent): void {
+    // The new window itself is closed by the shell before it runs; only its target is reported.
+    const handler = this.#newWindowHandler;
+    if (!handler) return;
+    try {
+      handler(event.url);
+    } catch (error) {
+      this.host.log("A new-window handler failed", error);
+    }
+  }
+
+  #onDialog(session: CDPSession, event: Protocol.Page.JavascriptDialogOpeningEvent): void {
+    let accept: boolean | undefined;
+    if (event.type === "beforeunload") accept = this.#destroyRequested;
+    // Headless there is nobody to answer, and an unanswered dialog stalls the page.
+    else if (this.host.headless) accept = event.type === "alert";
+    if (accept === undefined) return;
+    session.send("Page.handleJavaScriptDialog", { accept }).catch(() => {});
+  }
+
+  #onFrameNavigated(event: Protocol.Page.FrameNavigatedEvent): void {
+    if (event.frame.parentId !== undefined || event.frame.id !== this.id) return;
+    this.#url = event.frame.url + (event.frame.urlFragment ?? "");
+    for (const waiter of [...this.#loadWaiters]) {
+      if (waiter.loaderId !== event.frame.loaderId) waiter.reject(new Error("Another navigation replaced the load"));
+    }
+  }
+
+  #onLifecycle(event: Protocol.Page.LifecycleEventEvent): void {
+    if (event.name !== "load" || event.frameId !== this.id) return;
+    for (const waiter of [...this.#loadWaiters]) {
+      if (waiter.loaderId === event.loaderId) waiter.resolve();
+    }
+    if (!this.#loadRequested) return;
+    const firstLoad = !this.#firstLoadDone;
+    this.#firstLoadDone = true;
+    this.#emitter.emit("did-finish-load", { firstLoad, url: this.#url });
+  }
+
+  #onBindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
+    const bridge = this.#bridge;
+    if (!bridge || event.name !== bridge.bindingName) return;
+    // Only the top frame's own world, showing the launcher page, may talk to the core.
+    const context = this.#contexts.get(event.executionContextId);
+    if (!context || context.frameId !== this.id || !context.isDefault) return;
+    if (withoutQueryAndFragment(this.#url) !== bridge.pageUrl) return;
+    try {
+      bridge.onMessage(event.payload);
+    } catch (error) {
+      this.host.log("The bridge message handler failed", error);
+    }
+  }
+
+  #onPageGone(reason: string): void {
+    if (this.#pageGone) return;
+    this.#pageGone = true;
+    for (const waiter of [...this.#loadWaiters]) waiter.reject(new Error("The page is gone"));
+    this.#emitter.emit("page-gone", { reason });
+  }
+
+  /** An out-of-process frame (at any depth): guarded like the page before it may run. */
+  async #onChildAttached(parent: CDPSession, event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const child = parent.connection()?.session(event.sessionId);
+    if (!child) return;
+    if (event.targetInfo.type !== "iframe") {
+      await child.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+      return;
+    }
+    child.on("Fetch.requestPaused", (paused: Protocol.Fetch.RequestPausedEvent) =>
+      this.#onRequestPaused(child, paused, false),
+    );
+    child.on("Page.windowOpen", (open: Protocol.Page.WindowOpenEvent) => this.#onWindowOpen(open));
+    child.on("Target.attachedToTarget", (nested: Protocol.Target.AttachedToTargetEvent) => {
+      void this.#onChildAttached(child, nested);
+    });
+    await this.#prepareChild(child);
+  }
+
+  async #prepareChild(child: CDPSession): Promise<void> {
+    try {
+      await Promise.all([
+        child.send("Page.enable"),
+        child.send("Fetch.enable", DOCUMENT_PATTERNS as Protocol.Fetch.EnableRequest),
+        child.send("Target.setAutoAttach", IFRAME_AUTO_ATTACH as Protocol.Target.SetAutoAttachRequest),
+      ]);
+    } catch (error) {
+      // An unguarded frame stays paused rather than running.
+      this.host.log("Unable to guard an embedded frame", error);
+      return;
+    }
+    await child.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+  }
+}
