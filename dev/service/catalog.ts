@@ -17,7 +17,7 @@ import {
 } from "./content.js";
 
 // Bump when the generated content changes, so old data folders are regenerated.
-const GENERATOR_VERSION = 1;
+const GENERATOR_VERSION = 2;
 const CATALOG_FILE = "catalog.json";
 
 export interface ManifestEntry {

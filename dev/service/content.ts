@@ -198,6 +198,7 @@ function page(project: ProjectIdentity, release: number, main: string): string {
   <meta charset="utf-8">
   <meta name="viewport" content="width=device-width, initial-scale=1">
   <title>${name}</title>
+  <link rel="icon" href="images/logo.png">
   <link rel="stylesheet" href="styles.css">
   <script src="app.js" defer></script>
 </head>
@@ -349,7 +350,7 @@ function starterNotes(slug: string, release: number): string[] {
   const bytes = seededBytes(`${slug}:notes:${release}`, 6);
   return [
     `Welcome to release ${release}.`,
-    `Remember the ${words[bytes[0]! % 10]} and the ${words[bytes[1]! % 10]}.`,
+    `Remember the ${words[bytes[0]! % 10]} and the ${words[(bytes[0]! + 1 + (bytes[1]! % 9)) % 10]}.`,
     `Notes stay in this window's storage.`,
   ];
 }
@@ -392,10 +393,10 @@ async function readArchive() {
       const { done, value } = await reader.read();
       if (done) break;
       received += value.length;
-      checksum = (checksum + value[0]) % 65536;
+      for (const byte of value) checksum = (checksum + byte) & 0xffff;
       progress.value = received;
     }
-    result.textContent = "Read " + received + " bytes (check value " + checksum + ").";
+    result.textContent = "Read " + received + " bytes (byte sum " + checksum + " mod 65536).";
   } catch (error) {
     result.textContent = "The archive could not be read: " + error.message;
   }
