@@ -1,0 +1,209 @@
+// The one record the core's operations work on: the shell, the configuration, the in-memory
+// state, the registries and flags, the services, the logger and the timers. Every operation of
+// the core is a plain function over it, so a test can build one around a scripted shell.
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type { HttpRequestFunction } from "../platform/http.js";
+import { createHttpClient } from "../platform/http-client.js";
+import type { ApplicationShell, ShellWindow } from "../platform/shell.js";
+import { buildConfig, type LauncherConfig } from "../services/config/index.js";
+import type { BridgeRequestName, ProjectUpdateStatus } from "../shared/bridge-contract.js";
+
+export type LogRecord = Readonly<Record<string, unknown>>;
+
+export interface CoreLogger {
+  info(message: string, record?: LogRecord): void;
+  warn(message: string, record?: LogRecord): void;
+  error(message: string, record?: LogRecord): void;
+}
+
+export const consoleLogger: CoreLogger = {
+  info: (message, record) => (record ? console.info(message, record) : console.info(message)),
+  warn: (message, record) => (record ? console.warn(message, record) : console.warn(message)),
+  error: (message, record) => (record ? console.error(message, record) : console.error(message)),
+};
+
+export type TimerHandle = unknown;
+
+export interface CoreTimers {
+  setTimeout(callback: () => void, delayMillis: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+// Looked up at call time, so fake timers installed after the core was built still apply.
+export const realTimers: CoreTimers = {
+  setTimeout: (callback, delayMillis) => globalThis.setTimeout(callback, delayMillis),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * A listed project as the core reads it. The full record has more fields (manifest and staging
+ * addresses); the core's own operations use these.
+ */
+export interface CoreProjectRecord {
+  readonly id: string;
+  readonly slug: string;
+  readonly name: string;
+  readonly port: number;
+  readonly localUrl: string;
+  readonly [field: string]: unknown;
+}
+
+/** The core state: memory only, never stored as such. */
+export interface CoreState {
+  accessToken: string | null;
+  refreshToken: string | null;
+  lastAuthenticatedAt: number | null;
+  projects: CoreProjectRecord[];
+  isOffline: boolean;
+  updateStatusBySlug: Map<string, ProjectUpdateStatus>;
+}
+
+/** A cancellation source: what the core holds to stop a piece of work it started. */
+export interface CancellationSource {
+  abort(reason?: unknown): void;
+}
+
+export interface InFlightProjectListRefresh {
+  promise: Promise<unknown> | null;
+  /** The session epoch the refresh started in; -1 when none runs. */
+  epoch: number;
+  cancellation: CancellationSource | null;
+}
+
+export interface InFlightForegroundCheck {
+  promise: Promise<unknown> | null;
+  epoch: number;
+  cancellations: Set<CancellationSource>;
+}
+
+export interface CoreRegistries {
+  mainWindow: ShellWindow | null;
+  projectWindows: Map<string, ShellWindow>;
+  /** Project windows being created, so a second open of the slug joins the first. */
+  pendingProjectWindows: Map<string, Promise<ShellWindow>>;
+  /** Pending clear per slug, from acceptance until it settles. */
+  projectCacheClears: Map<string, Promise<unknown>>;
+  projectOperationBlocks: Set<symbol>;
+  projectsRootDir: string | null;
+  sessionEpoch: number;
+  projectListRefresh: InFlightProjectListRefresh;
+  foregroundCheck: InFlightForegroundCheck;
+  // The flags below only ever go from false to true.
+  shutdownStarted: boolean;
+  shutdownCompletion: Promise<boolean> | null;
+  normalQuit: Promise<void> | null;
+  finalQuitAllowed: boolean;
+  applicationUpdateRestartRequested: boolean;
+  applicationUpdateHandoffConfirmed: boolean;
+  applicationUpdateRecoveryStarted: boolean;
+  handoffRecoveryTimer: TimerHandle | null;
+}
+
+/** The two request functions built at start-up: project content, and the service API. */
+export interface CoreHttpClients {
+  project: HttpRequestFunction;
+  api: HttpRequestFunction;
+}
+
+/**
+ * The service instances, built by `initializeServices`. Each service joins this record, in the
+ * start-up order, as it is built.
+ */
+export interface CoreServices {
+  httpClients?: CoreHttpClients;
+}
+
+export type BridgeHandler = (payload: unknown) => unknown;
+
+export interface CoreContext {
+  readonly shell: ApplicationShell;
+  readonly config: LauncherConfig;
+  readonly logger: CoreLogger;
+  readonly timers: CoreTimers;
+  readonly state: CoreState;
+  readonly registries: CoreRegistries;
+  readonly services: CoreServices;
+  readonly bridgeHandlers: Map<BridgeRequestName, BridgeHandler>;
+  /** The launcher page's file; the main window may show nothing else. */
+  readonly launcherPagePath: string;
+  readonly launcherPageUrl: string;
+  readonly createHttpClient: () => HttpRequestFunction;
+}
+
+export interface CoreContextOptions {
+  shell: ApplicationShell;
+  env?: Readonly<Record<string, string | undefined>>;
+  logger?: CoreLogger;
+  timers?: CoreTimers;
+  launcherPagePath?: string;
+  createHttpClient?: () => HttpRequestFunction;
+}
+
+// The launcher page sits in the UI's directory beside the core's (dist/renderer, src/renderer).
+export const DEFAULT_LAUNCHER_PAGE_PATH = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  "..",
+  "renderer",
+  "index.html",
+);
+
+export function createCoreState(): CoreState {
+  return {
+    accessToken: null,
+    refreshToken: null,
+    lastAuthenticatedAt: null,
+    projects: [],
+    isOffline: false,
+    updateStatusBySlug: new Map(),
+  };
+}
+
+export function createCoreRegistries(): CoreRegistries {
+  return {
+    mainWindow: null,
+    projectWindows: new Map(),
+    pendingProjectWindows: new Map(),
+    projectCacheClears: new Map(),
+    projectOperationBlocks: new Set(),
+    projectsRootDir: null,
+    sessionEpoch: 0,
+    projectListRefresh: { promise: null, epoch: -1, cancellation: null },
+    foregroundCheck: { promise: null, epoch: -1, cancellations: new Set() },
+    shutdownStarted: false,
+    shutdownCompletion: null,
+    normalQuit: null,
+    finalQuitAllowed: false,
+    applicationUpdateRestartRequested: false,
+    applicationUpdateHandoffConfirmed: false,
+    applicationUpdateRecoveryStarted: false,
+    handoffRecoveryTimer: null,
+  };
+}
+
+export function createCoreContext(options: CoreContextOptions): CoreContext {
+  if (!options.shell) throw new TypeError("The launcher core needs a desktop shell");
+  const launcherPagePath = path.resolve(options.launcherPagePath ?? DEFAULT_LAUNCHER_PAGE_PATH);
+  return {
+    shell: options.shell,
+    config: buildConfig(options.env ?? process.env),
+    logger: options.logger ?? consoleLogger,
+    timers: options.timers ?? realTimers,
+    state: createCoreState(),
+    registries: createCoreRegistries(),
+    services: {},
+    bridgeHandlers: new Map(),
+    launcherPagePath,
+    launcherPageUrl: pathToFileURL(launcherPagePath).href,
+    createHttpClient: options.createHttpClient ?? (() => createHttpClient()),
+  };
+}
+
+/** The failure's name for a log record, never its message (which may hold addresses or paths). */
+export function errorTypeOf(error: unknown): string {
+  if (error !== null && typeof error === "object") {
+    const name = (error as { name?: unknown }).name;
+    if (typeof name === "string" && name !== "") return name;
+  }
+  return "UnknownError";
+}

@@ -1,0 +1,44 @@
+// The guard that keeps project commands away while sign-in, sign-out or shutdown runs.
+import { PROJECT_OPERATIONS_UNAVAILABLE_MESSAGE } from "./constants.js";
+import type { CoreContext } from "./core-context.js";
+
+export function ensureProjectOperationsAvailable(ctx: CoreContext): void {
+  const { registries } = ctx;
+  if (registries.shutdownStarted || registries.projectOperationBlocks.size > 0) {
+    throw new Error(PROJECT_OPERATIONS_UNAVAILABLE_MESSAGE);
+  }
+}
+
+/** Holds a block of its own for the whole run of `operation`; blocks nest. */
+export async function withProjectOperationsBlocked<T>(ctx: CoreContext, operation: () => Promise<T>): Promise<T> {
+  const token = Symbol("project-operation-block");
+  ctx.registries.projectOperationBlocks.add(token);
+  try {
+    return await operation();
+  } finally {
+    ctx.registries.projectOperationBlocks.delete(token);
+  }
+}
+
+export function hasActiveProjectOperations(ctx: CoreContext): boolean {
+  const { registries } = ctx;
+  // The sync engine's active syncs count here too once it is wired in.
+  return registries.projectCacheClears.size > 0 || registries.projectOperationBlocks.size > 0;
+}
+
+/** Returns only once no clear is registered, including clears that started while it waited. */
+export async function waitForProjectCacheClears(ctx: CoreContext): Promise<void> {
+  const clears = ctx.registries.projectCacheClears;
+  const settled = new Set<Promise<unknown>>();
+  while (clears.size > 0) {
+    const pending = [...clears.values()];
+    if (pending.every((clear) => settled.has(clear))) {
+      // A settled clear leaves the registry from its own continuation; give it a turn rather
+      // than spinning on microtasks.
+      await new Promise<void>((resolve) => ctx.timers.setTimeout(resolve, 0));
+      continue;
+    }
+    await Promise.allSettled(pending);
+    for (const clear of pending) settled.add(clear);
+  }
+}

@@ -1,0 +1,64 @@
+// The one orderly shutdown that every way of quitting runs.
+import { createAbortError } from "../services/project-manifest/cancellation.js";
+import { PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS } from "./constants.js";
+import { errorTypeOf, type CoreContext } from "./core-context.js";
+import { waitForProjectCacheClears } from "./project-operations.js";
+import { closeAllProjectWindowsAndWait } from "./windows.js";
+
+export interface ShutdownOptions {
+  /** Only the install hand-off sets it: the update manager keeps its listeners. */
+  preserveApplicationUpdateListeners?: boolean;
+  projectWindowCloseTimeoutMillis?: number;
+}
+
+/**
+ * Starts the shutdown cleanup on the first call; every call gives back that one completion, true
+ * when the cleanup succeeded. The completion never fails. Later calls' options are ignored.
+ */
+export function prepareForShutdown(ctx: CoreContext, options: ShutdownOptions = {}): Promise<boolean> {
+  const { registries } = ctx;
+  if (registries.shutdownCompletion) return registries.shutdownCompletion;
+  registries.shutdownStarted = true;
+  registries.shutdownCompletion = (async () => {
+    try {
+      await shutdownServices(ctx, options);
+      return true;
+    } catch (error) {
+      try {
+        ctx.logger.warn("Launcher shutdown cleanup failed", { errorType: errorTypeOf(error) });
+      } catch {
+        // Nothing is left to tell.
+      }
+      return false;
+    }
+  })();
+  return registries.shutdownCompletion;
+}
+
+/** The cleanup steps, in order, each awaited; a failing step ends the cleanup there. */
+export async function shutdownServices(ctx: CoreContext, options: ShutdownOptions = {}): Promise<void> {
+  const { registries } = ctx;
+
+  // 1. The application update manager stops here (only its scheduling when
+  //    `preserveApplicationUpdateListeners` is set), once it exists.
+  // 2. The project auto-update manager stops here, once it exists.
+
+  // 3. In-flight list refresh and foreground update checks.
+  const reason = createAbortError();
+  registries.projectListRefresh.cancellation?.abort(reason);
+  for (const cancellation of [...registries.foregroundCheck.cancellations]) cancellation.abort(reason);
+
+  // 4. Project windows go before the servers: their pages are the servers' clients.
+  await closeAllProjectWindowsAndWait(
+    ctx,
+    options.projectWindowCloseTimeoutMillis ?? PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS,
+  );
+
+  // 5. Active syncs are cancelled with the reason "shutdown" and awaited here, once the sync
+  //    engine exists.
+
+  // 6.
+  await waitForProjectCacheClears(ctx);
+
+  // 7. The local web servers stop here, once their manager exists.
+}

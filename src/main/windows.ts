@@ -1,0 +1,213 @@
+// The main window, project windows, and closing project windows with a forced close.
+import path from "node:path";
+import type { ApplicationShell, ShellWindow } from "../platform/shell.js";
+import {
+  isAllowedSecureSubframeNavigation,
+  isLauncherPageNavigation,
+  parseAccessibleProjectNavigation,
+  parseProjectLocalUrl,
+  restrictWindowNavigation,
+} from "../services/window-navigation/index.js";
+import { handleBridgeMessage } from "./bridge.js";
+import { buildBridgePageScript } from "./bridge-page-script.js";
+import { APPLICATION_NAME, PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS } from "./constants.js";
+import { errorTypeOf, type CoreContext, type CoreProjectRecord } from "./core-context.js";
+
+export const MAIN_WINDOW_SIZE = { width: 1360, height: 860, minWidth: 1100, minHeight: 700 } as const;
+export const PROJECT_WINDOW_SIZE = { width: 1400, height: 900, minWidth: 960, minHeight: 640 } as const;
+
+type IconShell = Pick<ApplicationShell, "platform" | "isPackaged" | "resourcesDir" | "appDir">;
+
+/** Windows and Linux windows carry the application's icon; elsewhere the application's own is used. */
+export function getWindowIconPath(shell: IconShell): string | null {
+  if (shell.platform === "win32") {
+    return shell.isPackaged
+      ? path.join(shell.resourcesDir, "icons", "windows", "icon.ico")
+      : path.join(shell.appDir, "build", "windows", "icon.ico");
+  }
+  if (shell.platform === "linux") {
+    return shell.isPackaged
+      ? path.join(shell.resourcesDir, "icons", "linux", "512x512.png")
+      : path.join(shell.appDir, "build", "linux", "icons", "512x512.png");
+  }
+  return null;
+}
+
+let bridgePageScript: string | null = null;
+
+export async function createMainWindow(ctx: CoreContext): Promise<ShellWindow> {
+  const { shell, registries, logger } = ctx;
+  const iconPath = getWindowIconPath(shell);
+  // Requests can only come once the page has loaded, which is after `window` is set below.
+  let window: ShellWindow | null = null;
+  bridgePageScript ??= buildBridgePageScript();
+  const created = await shell.createWindow({
+    title: APPLICATION_NAME,
+    ...MAIN_WINDOW_SIZE,
+    iconPath,
+    bridge: {
+      pageScript: bridgePageScript,
+      pageUrl: ctx.launcherPageUrl,
+      onMessage: (text) => {
+        if (window) void handleBridgeMessage(ctx, window, text);
+      },
+    },
+  });
+  window = created;
+  restrictWindowNavigation(created, (target) => isLauncherPageNavigation(target, ctx.launcherPageUrl), {
+    windowType: "launcher",
+    logger,
+  });
+  // The application update manager starts here, on the page's first finished load, once it exists.
+  created.on("closed", () => {
+    if (registries.mainWindow === created) registries.mainWindow = null;
+  });
+  registries.mainWindow = created;
+  try {
+    await created.loadFile(ctx.launcherPagePath);
+  } catch (error) {
+    logger.error("Unable to load the launcher page", { errorType: errorTypeOf(error) });
+  }
+  return created;
+}
+
+/** A listed project's address, as the guard of project windows accepts it. */
+export function parseListedProjectNavigation(ctx: CoreContext, target: unknown): URL | null {
+  return parseAccessibleProjectNavigation(target, ctx.state.projects);
+}
+
+async function focusWindow(ctx: CoreContext, window: ShellWindow): Promise<void> {
+  try {
+    await window.focus();
+  } catch (error) {
+    ctx.logger.warn("Unable to bring a project window to the front", { errorType: errorTypeOf(error) });
+  }
+}
+
+/** Opens the project's window, or brings its open window to the front without reloading it. */
+export async function openProjectWindow(ctx: CoreContext, project: CoreProjectRecord): Promise<ShellWindow> {
+  const { registries } = ctx;
+  const existing = registries.projectWindows.get(project.slug);
+  if (existing && !existing.isDestroyed()) {
+    await focusWindow(ctx, existing);
+    return existing;
+  }
+  // Creating a window waits on the shell; a second open of the slug meanwhile joins this one
+  // instead of making another window.
+  const pending = registries.pendingProjectWindows.get(project.slug);
+  if (pending) {
+    const window = await pending;
+    await focusWindow(ctx, window);
+    return window;
+  }
+  const creation = createProjectWindow(ctx, project);
+  registries.pendingProjectWindows.set(project.slug, creation);
+  try {
+    return await creation;
+  } finally {
+    registries.pendingProjectWindows.delete(project.slug);
+  }
+}
+
+async function createProjectWindow(ctx: CoreContext, project: CoreProjectRecord): Promise<ShellWindow> {
+  const { registries, timers, logger } = ctx;
+  const slug = project.slug;
+  const localUrl = parseProjectLocalUrl(project.localUrl);
+  const window = await ctx.shell.createWindow({
+    title: project.name,
+    ...PROJECT_WINDOW_SIZE,
+    iconPath: getWindowIconPath(ctx.shell),
+    hideMenu: true,
+  });
+  const isListedProjectNavigation = (target: string) => parseListedProjectNavigation(ctx, target) !== null;
+  restrictWindowNavigation(window, isListedProjectNavigation, {
+    windowType: "project",
+    logger,
+    // A listed address asked for as a new window opens in this window instead, once the page's
+    // request has been refused.
+    handleAllowedNewWindow: (target) => {
+      const url = parseListedProjectNavigation(ctx, target);
+      if (!url) return;
+      timers.setTimeout(() => {
+        if (!window.isDestroyed()) window.loadURL(url.href).catch(() => {});
+      }, 0);
+    },
+    isAllowedSubframeNavigation: (target) =>
+      isListedProjectNavigation(target) || isAllowedSecureSubframeNavigation(target),
+  });
+  // Not awaited: a page whose server is down is not reported.
+  window.loadURL(localUrl.href).catch(() => {});
+  window.on("closed", () => {
+    if (registries.projectWindows.get(slug) === window) registries.projectWindows.delete(slug);
+  });
+  registries.projectWindows.set(slug, window);
+  return window;
+}
+
+function forgetProjectWindow(ctx: CoreContext, slug: string, window: ShellWindow | undefined): void {
+  if (ctx.registries.projectWindows.get(slug) === window) ctx.registries.projectWindows.delete(slug);
+}
+
+/** Asks the project's window to close; its page may veto, and nothing waits. */
+export function closeProjectWindow(ctx: CoreContext, slug: string): void {
+  const window = ctx.registries.projectWindows.get(slug);
+  if (!window || window.isDestroyed()) {
+    forgetProjectWindow(ctx, slug, window);
+    return;
+  }
+  window.close();
+}
+
+/** Closes the project's window, destroying it when it is still open after the timeout. */
+export function closeProjectWindowAndWait(
+  ctx: CoreContext,
+  slug: string,
+  timeoutMillis: number = PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS,
+): Promise<void> {
+  const window = ctx.registries.projectWindows.get(slug);
+  if (!window || window.isDestroyed()) {
+    forgetProjectWindow(ctx, slug, window);
+    return Promise.resolve();
+  }
+  return new Promise<void>((resolve) => {
+    let finished = false;
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      ctx.timers.clearTimeout(timer);
+      stopListening();
+      forgetProjectWindow(ctx, slug, window);
+      resolve();
+    };
+    const destroy = () => {
+      try {
+        if (!window.isDestroyed()) window.destroy();
+      } catch (error) {
+        ctx.logger.warn("Unable to destroy a project window", { slug, errorType: errorTypeOf(error) });
+      }
+      finish();
+    };
+    const timer = ctx.timers.setTimeout(destroy, timeoutMillis);
+    const stopListening = window.on("closed", finish);
+    try {
+      window.close();
+    } catch {
+      // A window that cannot even be asked is not asked twice.
+      destroy();
+      return;
+    }
+    if (window.isDestroyed()) finish();
+  });
+}
+
+export async function closeAllProjectWindowsAndWait(
+  ctx: CoreContext,
+  timeoutMillis: number = PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS,
+): Promise<void> {
+  const slugs = [...ctx.registries.projectWindows.keys()];
+  await Promise.all(slugs.map((slug) => closeProjectWindowAndWait(ctx, slug, timeoutMillis)));
+}
+
+export function closeAllProjectWindows(ctx: CoreContext): void {
+  for (const slug of [...ctx.registries.projectWindows.keys()]) closeProjectWindow(ctx, slug);
+}
