@@ -1,0 +1,107 @@
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { BROWSER_INSTALL_HINT, findBrowser } from "../../src/platform/chromium/find-browser.js";
+import { browserArguments } from "../../src/platform/chromium/browser-process.js";
+import { parseLauncherArguments } from "../../src/platform/chromium/index.js";
+import { defaultUserDataDir } from "../../src/platform/user-data-paths.js";
+
+describe("finding the browser", () => {
+  const only = (...files: string[]) => (file: string) => files.includes(file);
+
+  it.each([
+    {
+      what: "the setting wins over PATH",
+      search: { setting: "/opt/b/chrome", platform: "linux" as const, env: { PATH: "/usr/bin" } },
+      executables: ["/opt/b/chrome", "/usr/bin/chromium"],
+      expected: "/opt/b/chrome",
+    },
+    {
+      what: "the usual names on PATH, in order of preference",
+      search: { platform: "linux" as const, env: { PATH: "/a:/b" } },
+      executables: ["/b/google-chrome", "/a/chromium-browser"],
+      expected: "/a/chromium-browser",
+    },
+    {
+      what: "Windows PATH names carry .exe",
+      search: { platform: "win32" as const, env: { PATH: "C:\\tools" } },
+      executables: ["C:\\tools\\chromium.exe"],
+      expected: "C:\\tools\\chromium.exe",
+    },
+    {
+      what: "Windows install locations after PATH",
+      search: { platform: "win32" as const, env: { PATH: "", PROGRAMFILES: "C:\\Program Files" } },
+      executables: ["C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe"],
+      expected: "C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe",
+    },
+    {
+      what: "macOS application bundles",
+      search: { platform: "darwin" as const, env: { PATH: "/usr/bin", HOME: "/Users/u" } },
+      executables: ["/Users/u/Applications/Chromium.app/Contents/MacOS/Chromium"],
+      expected: "/Users/u/Applications/Chromium.app/Contents/MacOS/Chromium",
+    },
+  ])("$what", ({ search, executables, expected }) => {
+    expect(findBrowser({ ...search, isExecutable: only(...executables) })).toEqual({ found: true, executablePath: expected });
+  });
+
+  it("names how to install one when there is none, and names a wrong setting", () => {
+    expect(findBrowser({ platform: "linux", env: { PATH: "/usr/bin" }, isExecutable: () => false })).toEqual({
+      found: false,
+      message: BROWSER_INSTALL_HINT,
+    });
+    const wrong = findBrowser({ setting: "/nope/chrome", platform: "linux", env: { PATH: "/usr/bin" }, isExecutable: only("/usr/bin/chromium") });
+    expect(wrong.found).toBe(false);
+    expect(!wrong.found && wrong.message).toContain("/nope/chrome");
+    expect(BROWSER_INSTALL_HINT).toContain("apt-get install chromium");
+  });
+
+  it("exits 1 with the install hint when no browser is available", () => {
+    const emptyPath = fs.mkdtempSync(path.join(os.tmpdir(), "qvx-nobrowser-"));
+    const script = `const { createChromiumShell } = await import(${JSON.stringify(path.resolve("src/platform/chromium/index.ts"))});
+      createChromiumShell({ argv: [], env: process.env, name: "Quintavex Launcher" });
+      console.log("still running");`;
+    const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      env: { PATH: emptyPath, HOME: emptyPath },
+      encoding: "utf8",
+    });
+    fs.rmSync(emptyPath, { recursive: true, force: true });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(BROWSER_INSTALL_HINT);
+    expect(run.stdout).not.toContain("still running");
+  });
+});
+
+describe("browser flags", () => {
+  it("keeps the browser quiet and sandboxed unless running as root", () => {
+    const user = browserArguments({ executablePath: "c", profileDir: "/p", headless: false, runningAsRoot: false });
+    expect(user).toEqual(expect.arrayContaining(["--remote-debugging-pipe", "--user-data-dir=/p", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-default-apps"]));
+    expect(user).not.toContain("--no-sandbox");
+    expect(user).not.toContain("--headless");
+    expect(user.some((flag) => flag.includes("enable-automation") || flag.includes("remote-debugging-port"))).toBe(false);
+    const root = browserArguments({ executablePath: "c", profileDir: "/p", headless: true, runningAsRoot: true });
+    expect(root).toEqual(expect.arrayContaining(["--no-sandbox", "--headless"]));
+  });
+});
+
+describe("launcher arguments and the user data directory", () => {
+  it.each([
+    { argv: [], expected: { headless: false } },
+    { argv: ["--headless", "--user-data-dir=/tmp/u", "--browser=/b/c"], expected: { headless: true, userDataDir: "/tmp/u", browser: "/b/c" } },
+    { argv: ["--user-data-dir", "/tmp/v", "--other"], expected: { headless: false, userDataDir: "/tmp/v" } },
+    { argv: ["--user-data-dir="], expected: { headless: false } },
+  ])("$argv", ({ argv, expected }) => {
+    expect(parseLauncherArguments(argv)).toEqual(expected);
+  });
+
+  it.each([
+    { platform: "linux" as const, env: {}, expected: "/home/u/.config/Quintavex Launcher" },
+    { platform: "linux" as const, env: { XDG_CONFIG_HOME: "/cfg" }, expected: "/cfg/Quintavex Launcher" },
+    { platform: "linux" as const, env: { XDG_CONFIG_HOME: "relative" }, expected: "/home/u/.config/Quintavex Launcher" },
+    { platform: "darwin" as const, env: {}, expected: "/home/u/Library/Application Support/Quintavex Launcher" },
+    { platform: "win32" as const, env: { APPDATA: "C:\\Users\\u\\AppData\\Roaming" }, expected: "C:\\Users\\u\\AppData\\Roaming\\Quintavex Launcher" },
+  ])("$platform $env", ({ platform, env, expected }) => {
+    expect(defaultUserDataDir("Quintavex Launcher", platform, env, "/home/u")).toBe(expected);
+  });
+});
