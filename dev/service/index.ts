@@ -15,7 +15,16 @@ import { ServiceFaults, type RouteName } from "./faults.js";
 import { HttpError, isRecord, readJsonBody, sendBody, sendJson, type BodySource } from "./http.js";
 
 export { DEFAULT_SAMPLE_PROJECTS, type SampleProjectSpec, type SampleTemplate } from "./content.js";
-export { ROUTES, ServiceFaults, type RouteName, type RouteMatch } from "./faults.js";
+export {
+  ROUTES,
+  ServiceFaults,
+  type FailNextOptions,
+  type MisstateLengthOptions,
+  type ResetNextOptions,
+  type RouteMatch,
+  type RouteName,
+  type WrongBodyOptions,
+} from "./faults.js";
 export type { AccountSpec } from "./auth.js";
 
 export const DEFAULT_DATA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../.service-data");

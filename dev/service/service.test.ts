@@ -133,8 +133,12 @@ describe("sign-in, refresh and project list", () => {
     expect(rotated).not.toBe(first.refreshToken);
     expect(accessToken).not.toBe(first.accessToken);
     expect((await refresh(first.refreshToken)).status).toBe(401);
-    expect((await refresh(rotated)).status).toBe(200);
+    const again = await refresh(rotated);
+    expect(again.status).toBe(200);
     expect((await api("auth/refresh", { method: "POST" })).status).toBe(401);
+
+    clock += 30 * 24 * 60 * 60 * 1000;
+    expect((await refresh(refreshCookieOf(again)!)).status).toBe(401);
   });
 
   it("lists only the account's projects, and refuses the token once it has expired", async () => {
