@@ -1,7 +1,7 @@
 // Accounts, sessions and release grants, all in memory. Every token is 256 random bits.
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 
-export interface AccountSpec {
+export interface ServiceAccount {
   email: string;
   password: string;
   /** Slugs (or ids) of the projects the account may use. */
@@ -24,7 +24,7 @@ export function secretsEqual(a: string, b: string): boolean {
 }
 
 interface Session {
-  account: AccountSpec;
+  account: ServiceAccount;
   accessTokens: Set<string>;
   refreshToken: string | undefined;
 }
@@ -41,14 +41,14 @@ export interface IssuedTokens {
 }
 
 export class AuthStore {
-  private readonly byEmail = new Map<string, { account: AccountSpec; passwordDigest: Buffer }>();
+  private readonly byEmail = new Map<string, { account: ServiceAccount; passwordDigest: Buffer }>();
   private readonly access = new Map<string, Expiring>();
   private readonly refresh = new Map<string, Expiring>();
   // Unknown e-mail addresses are checked against this, so they take as long as known ones.
   private readonly decoyDigest = digest(randomToken());
 
   constructor(
-    accounts: readonly AccountSpec[],
+    accounts: readonly ServiceAccount[],
     private readonly lifetimes: { accessTokenTtlMs: number; refreshTokenTtlMs: number },
     private readonly now: () => number,
   ) {
@@ -58,13 +58,13 @@ export class AuthStore {
   }
 
   /** The account for these credentials, or none. */
-  verify(email: string, password: string): AccountSpec | undefined {
+  verify(email: string, password: string): ServiceAccount | undefined {
     const entry = this.byEmail.get(normalizeEmail(email));
     const matches = timingSafeEqual(entry?.passwordDigest ?? this.decoyDigest, digest(password));
     return entry && matches ? entry.account : undefined;
   }
 
-  signIn(account: AccountSpec): IssuedTokens {
+  signIn(account: ServiceAccount): IssuedTokens {
     const session: Session = { account, accessTokens: new Set(), refreshToken: undefined };
     return this.issue(session);
   }
@@ -78,7 +78,7 @@ export class AuthStore {
     return this.issue(entry.session);
   }
 
-  accountFor(accessToken: string): AccountSpec | undefined {
+  accountFor(accessToken: string): ServiceAccount | undefined {
     return this.take(this.access, accessToken)?.session.account;
   }
 

@@ -4,7 +4,7 @@ import { createCipheriv, createHash } from "node:crypto";
 
 export type SampleTemplate = "hub" | "notes" | "archive" | "palette";
 
-export interface SampleProjectSpec {
+export interface SampleProjectDefinition {
   slug: string;
   name: string;
   template: SampleTemplate;
@@ -12,7 +12,7 @@ export interface SampleProjectSpec {
   id?: string;
 }
 
-export const DEFAULT_SAMPLE_PROJECTS: readonly SampleProjectSpec[] = Object.freeze([
+export const DEFAULT_SAMPLE_PROJECTS: readonly SampleProjectDefinition[] = Object.freeze([
   { slug: "harbor-hub", name: "Harbor Hub", template: "hub" },
   { slug: "aurora-notes", name: "Aurora Notes", template: "notes" },
   { slug: "atlas-archive", name: "Atlas Archive", template: "archive" },

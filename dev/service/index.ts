@@ -8,13 +8,13 @@ import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { lookup as lookupMimeType } from "mime-types";
-import { AuthStore, GrantStore, randomToken, secretsEqual, type AccountSpec } from "./auth.js";
+import { AuthStore, GrantStore, randomToken, secretsEqual, type ServiceAccount } from "./auth.js";
 import { ReleaseCatalog, type CatalogProject } from "./catalog.js";
-import { DEFAULT_SAMPLE_PROJECTS, projectIdForSlug, SAMPLE_TEMPLATES, type SampleProjectSpec } from "./content.js";
+import { DEFAULT_SAMPLE_PROJECTS, projectIdForSlug, SAMPLE_TEMPLATES, type SampleProjectDefinition } from "./content.js";
 import { ServiceFaults, type RouteName } from "./faults.js";
 import { HttpError, isRecord, readJsonBody, sendBody, sendJson, type BodySource } from "./http.js";
 
-export { DEFAULT_SAMPLE_PROJECTS, type SampleProjectSpec, type SampleTemplate } from "./content.js";
+export { DEFAULT_SAMPLE_PROJECTS, type SampleProjectDefinition, type SampleTemplate } from "./content.js";
 export {
   ROUTES,
   ServiceFaults,
@@ -25,7 +25,7 @@ export {
   type RouteName,
   type WrongBodyOptions,
 } from "./faults.js";
-export type { AccountSpec } from "./auth.js";
+export type { ServiceAccount } from "./auth.js";
 
 export const DEFAULT_DATA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../.service-data");
 export const DEFAULT_PRIMARY_DOMAIN = "quintavex.app";
@@ -44,8 +44,8 @@ export interface LocalServiceOptions {
   downloadsPort?: number;
   dataDir?: string;
   /** By default one demo account that sees every project. */
-  accounts?: AccountSpec[];
-  projects?: SampleProjectSpec[];
+  accounts?: ServiceAccount[];
+  projects?: SampleProjectDefinition[];
   largeAssetBytes?: number;
   accessTokenTtlMs?: number;
   refreshTokenTtlMs?: number;
@@ -81,7 +81,7 @@ export interface LocalService {
   readonly apiBaseUrl: string;
   readonly downloadsApiBaseUrl: string;
   readonly adminToken: string;
-  readonly accounts: readonly AccountSpec[];
+  readonly accounts: readonly ServiceAccount[];
   /** The projects with their current releases, as of now. */
   readonly projects: readonly LocalProject[];
   readonly dataDir: string;
@@ -106,8 +106,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = path.resolve(options.dataDir ?? DEFAULT_DATA_DIR);
-  const specs = options.projects ?? DEFAULT_SAMPLE_PROJECTS;
-  const identities = checkProjects(specs);
+  const definitions = options.projects ?? DEFAULT_SAMPLE_PROJECTS;
+  const identities = checkProjects(definitions);
   const settings = {
     largeAssetBytes: options.largeAssetBytes ?? DEFAULT_LARGE_ASSET_BYTES,
     primaryDomain: options.primaryDomain ?? DEFAULT_PRIMARY_DOMAIN,
@@ -148,13 +148,13 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   };
 
   const bearer = (req: IncomingMessage): string | undefined => /^Bearer ([^\s]+)$/i.exec(req.headers.authorization ?? "")?.[1];
-  const accountFor = (req: IncomingMessage): AccountSpec => {
+  const accountFor = (req: IncomingMessage): ServiceAccount => {
     const token = bearer(req);
     const account = token === undefined ? undefined : auth.accountFor(token);
     if (!account) throw new HttpError(401, "Sign in again");
     return account;
   };
-  const mayUse = (account: AccountSpec, p: CatalogProject) => account.projects.includes(p.slug) || account.projects.includes(p.id);
+  const mayUse = (account: ServiceAccount, p: CatalogProject) => account.projects.includes(p.slug) || account.projects.includes(p.id);
   const send = (res: ServerResponse, route: Route, status: number, body: unknown, headers: Record<string, string | string[]> = {}) =>
     sendJson(res, status, body, headers, faults.takeBodyPlan(route.name, undefined), faults.bandwidthBytesPerSecond);
   const cookiePath = `${API_PATH}/auth`;
@@ -413,24 +413,24 @@ function applyKnob(faults: ServiceFaults, body: Record<string, unknown>): void {
   }
 }
 
-function demoAccount(domain: string, slugs: string[]): AccountSpec {
+function demoAccount(domain: string, slugs: string[]): ServiceAccount {
   const fromEnv = process.env.QUINTAVEX_DEMO_PASSWORD;
   return { email: `demo@${domain}`, password: fromEnv ? fromEnv : randomToken().slice(0, 20), projects: slugs };
 }
 
-function checkProjects(specs: readonly SampleProjectSpec[]) {
+function checkProjects(definitions: readonly SampleProjectDefinition[]) {
   const seen = new Set<string>();
-  return specs.map((spec) => {
-    if (typeof spec.slug !== "string" || spec.slug === "" || typeof spec.name !== "string" || spec.name === "") {
+  return definitions.map((definition) => {
+    if (typeof definition.slug !== "string" || definition.slug === "" || typeof definition.name !== "string" || definition.name === "") {
       throw new TypeError("Every sample project needs a slug and a name");
     }
-    if (!SAMPLE_TEMPLATES.includes(spec.template)) throw new TypeError(`Unknown sample template: ${String(spec.template)}`);
-    const id = spec.id ?? projectIdForSlug(spec.slug);
-    for (const key of [`slug:${spec.slug}`, `id:${id}`]) {
+    if (!SAMPLE_TEMPLATES.includes(definition.template)) throw new TypeError(`Unknown sample template: ${String(definition.template)}`);
+    const id = definition.id ?? projectIdForSlug(definition.slug);
+    for (const key of [`slug:${definition.slug}`, `id:${id}`]) {
       if (seen.has(key)) throw new TypeError(`Repeated sample project ${key}`);
       seen.add(key);
     }
-    return { id, slug: spec.slug, name: spec.name, template: spec.template };
+    return { id, slug: definition.slug, name: definition.name, template: definition.template };
   });
 }
 
