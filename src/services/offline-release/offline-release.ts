@@ -50,7 +50,8 @@ export interface OfflineReleaseGrant {
 
 export interface OfflineRelease {
   readonly fingerprint: string;
-  fetchFile(url: string, init?: RequestInit): Promise<Response>;
+  /** Shaped like the HTTP request function, so downloads can take it in that one's place. */
+  fetchFile(url: string | URL, init?: RequestInit): Promise<Response>;
   readManifest(): Promise<ManifestResult>;
 }
 
@@ -145,7 +146,8 @@ class GrantedRelease implements OfflineRelease {
     });
   }
 
-  async fetchFile(url: string, init?: RequestInit): Promise<Response> {
+  async fetchFile(target: string | URL, init?: RequestInit): Promise<Response> {
+    const url = target instanceof URL ? target.href : target;
     if (typeof url !== "string" || !url.startsWith(this.base) || !isCanonicalUrl(url)) {
       throw new OfflineReleaseError("Invalid offline release URL");
     }

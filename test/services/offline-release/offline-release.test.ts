@@ -182,6 +182,12 @@ describe("the offline release", () => {
     });
   });
 
+  it("takes a URL object in place of its text, as the HTTP request function does", async () => {
+    const release = await open();
+    const fetchLike: (url: string | URL, init?: RequestInit) => Promise<Response> = release.fetchFile.bind(release);
+    expect((await fetchLike(new URL(releaseUrl("index.html")))).status).toBe(200);
+  });
+
   it("sends only the grant's Authorization header, never the caller's headers or cookies", async () => {
     const release = await open();
     const response = await release.fetchFile(releaseUrl("index.html"), {
