@@ -222,6 +222,17 @@ describe("the desktop shell over Chromium", () => {
     await until(() => closed, "the window to close");
   });
 
+  it("reports a page that is gone", async () => {
+    const window = await shell.createWindow({ title: "Crash", width: 640, height: 480 });
+    const gone: string[] = [];
+    window.on("page-gone", ({ reason }) => gone.push(reason));
+    await window.loadURL(`${site.origin}/`);
+    await window.loadURL("chrome://crash").catch(() => {});
+    await until(() => gone.length > 0, "the page-gone event");
+    expect(window.isPageDestroyed()).toBe(true);
+    window.destroy();
+  });
+
   describe("the bridge", () => {
     const pageScript = `(send, onMessage) => {
       const received = [];

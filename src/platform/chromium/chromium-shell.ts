@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { Connection, type CDPSession, type Protocol } from "puppeteer-core";
@@ -12,6 +11,7 @@ import type {
   WebSession,
   WindowOptions,
 } from "../shell.js";
+import { scheduleRelaunchAfterExit } from "../relaunch.js";
 import { launchBrowserProcess, type BrowserProcess } from "./browser-process.js";
 import { ChromiumWindow, type WindowHost } from "./chromium-window.js";
 
@@ -371,22 +371,9 @@ export class ChromiumShell implements ApplicationShell {
     clearTimeout(timer);
   }
 
-  /** A detached watcher starts the application again once this process has gone. */
   #startRelaunch(args: readonly string[]): void {
-    const file = this.#init.relaunchCommand?.file ?? process.execPath;
-    const watcher = `
-      const [pid, file, ...args] = process.argv.slice(1);
-      const alive = () => { try { process.kill(Number(pid), 0); return true; } catch { return false; } };
-      const tick = () => {
-        if (alive()) return setTimeout(tick, 100);
-        require("node:child_process").spawn(file, args, { detached: true, stdio: "ignore" }).unref();
-      };
-      tick();`;
     try {
-      spawn(process.execPath, ["-e", watcher, String(process.pid), file, ...args], {
-        detached: true,
-        stdio: "ignore",
-      }).unref();
+      scheduleRelaunchAfterExit(process.pid, this.#init.relaunchCommand?.file ?? process.execPath, args);
     } catch (error) {
       this.#log("Unable to schedule the relaunch", error);
     }
