@@ -63,7 +63,11 @@ export class TestKeyAccounts {
 
   async deleteAll(): Promise<void> {
     for (const account of this.#accounts) {
-      await testKeyringEntry(account).deleteCredential().catch(() => undefined);
+      try {
+        await testKeyringEntry(account).deleteCredential();
+      } catch {
+        // Nothing to remove when the store was never reachable.
+      }
     }
     this.#accounts.clear();
   }
