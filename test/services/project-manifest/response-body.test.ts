@@ -54,7 +54,7 @@ describe("readResponseBytesWithLimit", () => {
     ["undeclared", LIMIT, true],
     ["undeclared", LIMIT + 1, false],
     ["undeclared", 300 * 1024, false],
-  ])("a %s body of %i bytes against a %i-byte limit", async (route, size, accepted) => {
+  ])("a %s body of %i bytes against the 1024-byte limit is accepted: %s", async (route, size, accepted) => {
     const reading = readResponseBytesWithLimit(await get(`${route}/${size}`), LIMIT, undefined, "Asset");
     if (accepted) expect((await reading).byteLength).toBe(size);
     else await expect(reading).rejects.toThrow(`Asset exceeded the ${LIMIT}-byte limit`);
@@ -108,7 +108,7 @@ describe("manifest size limit", () => {
     ["declared", MAX_MANIFEST_BYTES + 1, false],
     ["undeclared", MAX_MANIFEST_BYTES, true],
     ["undeclared", MAX_MANIFEST_BYTES + 1, false],
-  ])("a %s manifest of %i bytes", async (route, size, accepted) => {
+  ])("a %s manifest of %i bytes is accepted: %s", async (route, size, accepted) => {
     const fetching = fetchManifestFromUrl(`${server.origin}/${route}/${size}`, fetch);
     if (accepted) expect((await fetching).manifest).toEqual([]);
     else await expect(fetching).rejects.toThrow("Manifest response exceeded the 16777216-byte limit");
