@@ -1,0 +1,80 @@
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createCoreContext } from "../../src/main/core-context.js";
+import { registerLifecycleHandlers } from "../../src/main/lifecycle.js";
+import { runLauncher } from "../../src/main/startup.js";
+import { openProjectWindow } from "../../src/main/windows.js";
+import { ScriptedShell, recordingLogger } from "./scripted-shell.js";
+
+let tempDir: string;
+
+beforeEach(async () => {
+  tempDir = await fs.mkdtemp(path.join(os.tmpdir(), "quintavex-startup-"));
+});
+
+afterEach(async () => {
+  await fs.rm(tempDir, { recursive: true, force: true });
+});
+
+function setUp(userDataDir: string, platform: NodeJS.Platform = "linux") {
+  const shell = new ScriptedShell({ platform, userDataDir });
+  const logger = recordingLogger();
+  const ctx = createCoreContext({ shell, env: {}, logger, launcherPagePath: path.join(tempDir, "index.html") });
+  registerLifecycleHandlers(ctx);
+  return { shell, logger, ctx };
+}
+
+describe("start-up", () => {
+  it("locks the session down, creates the projects root and opens the main window on the launcher page", async () => {
+    const userDataDir = path.join(tempDir, "user data");
+    const { shell, ctx } = setUp(userDataDir);
+
+    await runLauncher(ctx);
+
+    expect(shell.lockedDown).toBe(true);
+    expect(ctx.registries.projectsRootDir).toBe(path.join(userDataDir, "projects"));
+    expect((await fs.stat(path.join(userDataDir, "projects"))).isDirectory()).toBe(true);
+    const [mainWindow] = shell.createdWindows();
+    expect(shell.createdWindows()).toHaveLength(1);
+    expect(ctx.registries.mainWindow).toBe(mainWindow);
+    expect(mainWindow?.loads).toEqual([path.join(tempDir, "index.html")]);
+    expect(ctx.services.httpClients).toBeDefined();
+    expect(shell.exitCodes).toEqual([]);
+  });
+
+  it("shows nothing and exits 1 when the projects root cannot be created", async () => {
+    const blocker = path.join(tempDir, "not-a-directory");
+    await fs.writeFile(blocker, "");
+    const { shell, ctx, logger } = setUp(blocker);
+
+    await runLauncher(ctx);
+
+    expect(shell.createdWindows()).toHaveLength(0);
+    expect(shell.exitCodes).toEqual([1]);
+    expect(logger.entries[0]).toMatchObject({ level: "error", record: { errorType: "Error" } });
+    expect(logger.entries[0]?.message).toMatch(/^The launcher could not start: /);
+  });
+
+  it("on macOS opens a new main window on activation only when no window is open", async () => {
+    const { shell, ctx } = setUp(tempDir, "darwin");
+    await runLauncher(ctx);
+    ctx.state.projects = [{ id: "1", slug: "alpha", name: "Alpha", port: 9001, localUrl: "http://localhost:9001/" }];
+    const projectWindow = await openProjectWindow(ctx, ctx.state.projects[0]!);
+
+    ctx.registries.mainWindow?.close();
+    shell.emit("window-all-closed");
+    expect(shell.quitRequests).toHaveLength(0);
+
+    shell.emit("activate");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(shell.createdWindows()).toHaveLength(2);
+
+    projectWindow.close();
+    shell.emit("activate");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(shell.createdWindows()).toHaveLength(3);
+    expect(ctx.registries.mainWindow).toBe(shell.createdWindows()[2]);
+  });
+});
