@@ -16,6 +16,8 @@ export type SyncResult = OpenRecord;
 export type ProjectUpdateStatusPayload = OpenRecord;
 export type ApplicationUpdateState = OpenRecord;
 
+export type ProjectUpdateStatus = "checking" | "upToDate" | "updateAvailable" | "checkFailed";
+
 export interface RememberedCredentials {
   email: string;
   password: string;
