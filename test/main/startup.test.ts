@@ -78,3 +78,21 @@ describe("start-up", () => {
     expect(ctx.registries.mainWindow).toBe(shell.createdWindows()[2]);
   });
 });
+
+describe("a quit during start-up", () => {
+  it("lets the quit finish instead of reporting a failed start (scripted shell whose window creation fails)", async () => {
+    const { shell, ctx, logger } = setUp(tempDir);
+    // The shell is torn down by the quit before the main window can be made.
+    shell.createWindow = async () => {
+      throw new Error("Target closed");
+    };
+    const starting = runLauncher(ctx);
+    shell.requestQuit();
+    await starting;
+    await ctx.registries.normalQuit;
+
+    expect(shell.quitCount).toBe(1);
+    expect(shell.exitCodes).toEqual([]);
+    expect(logger.entries.filter((entry) => entry.level === "error")).toEqual([]);
+  });
+});
