@@ -7,6 +7,7 @@ import type { HttpRequestFunction } from "../platform/http.js";
 import { createHttpClient } from "../platform/http-client.js";
 import type { ApplicationShell, ShellWindow } from "../platform/shell.js";
 import { buildConfig, type LauncherConfig } from "../services/config/index.js";
+import type { ProjectConfig } from "../services/project-config/index.js";
 import type { BridgeRequestName, ProjectUpdateStatus } from "../shared/bridge-contract.js";
 
 export type LogRecord = Readonly<Record<string, unknown>>;
@@ -36,18 +37,8 @@ export const realTimers: CoreTimers = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/**
- * A listed project as the core reads it. The full record has more fields (manifest and staging
- * addresses); the core's own operations use these.
- */
-export interface CoreProjectRecord {
-  readonly id: string;
-  readonly slug: string;
-  readonly name: string;
-  readonly port: number;
-  readonly localUrl: string;
-  readonly [field: string]: unknown;
-}
+/** A listed project: the record built from the service's list, with its port and addresses. */
+export type CoreProjectRecord = ProjectConfig;
 
 /** The core state: memory only, never stored as such. */
 export interface CoreState {

@@ -84,8 +84,11 @@ async function focusWindow(ctx: CoreContext, window: ShellWindow): Promise<void>
   }
 }
 
+/** What a project window needs of the project's record. */
+export type ProjectWindowTarget = Pick<CoreProjectRecord, "slug" | "name" | "localUrl">;
+
 /** Opens the project's window, or brings its open window to the front without reloading it. */
-export async function openProjectWindow(ctx: CoreContext, project: CoreProjectRecord): Promise<ShellWindow> {
+export async function openProjectWindow(ctx: CoreContext, project: ProjectWindowTarget): Promise<ShellWindow> {
   const { registries } = ctx;
   const existing = registries.projectWindows.get(project.slug);
   if (existing && !existing.isDestroyed()) {
@@ -109,7 +112,7 @@ export async function openProjectWindow(ctx: CoreContext, project: CoreProjectRe
   }
 }
 
-async function createProjectWindow(ctx: CoreContext, project: CoreProjectRecord): Promise<ShellWindow> {
+async function createProjectWindow(ctx: CoreContext, project: ProjectWindowTarget): Promise<ShellWindow> {
   const { registries, timers, logger } = ctx;
   const slug = project.slug;
   const localUrl = parseProjectLocalUrl(project.localUrl);

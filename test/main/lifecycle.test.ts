@@ -3,9 +3,10 @@ import { createCoreContext, type CoreContext } from "../../src/main/core-context
 import { registerLifecycleHandlers } from "../../src/main/lifecycle.js";
 import { prepareForShutdown } from "../../src/main/shutdown.js";
 import { openProjectWindow } from "../../src/main/windows.js";
+import { projectRecord } from "./fixtures.js";
 import { ScriptedShell, ScriptedWindow, recordingLogger } from "./scripted-shell.js";
 
-const ALPHA = { id: "1", slug: "alpha", name: "Alpha", port: 9001, localUrl: "http://localhost:9001/" };
+const ALPHA = projectRecord("alpha", 9001);
 
 function setUp(platform: NodeJS.Platform = "linux") {
   const shell = new ScriptedShell({ platform });

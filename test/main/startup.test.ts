@@ -6,6 +6,7 @@ import { createCoreContext } from "../../src/main/core-context.js";
 import { registerLifecycleHandlers } from "../../src/main/lifecycle.js";
 import { runLauncher } from "../../src/main/startup.js";
 import { openProjectWindow } from "../../src/main/windows.js";
+import { projectRecord } from "./fixtures.js";
 import { ScriptedShell, recordingLogger } from "./scripted-shell.js";
 
 let tempDir: string;
@@ -60,7 +61,7 @@ describe("start-up", () => {
   it("on macOS opens a new main window on activation only when no window is open", async () => {
     const { shell, ctx } = setUp(tempDir, "darwin");
     await runLauncher(ctx);
-    ctx.state.projects = [{ id: "1", slug: "alpha", name: "Alpha", port: 9001, localUrl: "http://localhost:9001/" }];
+    ctx.state.projects = [projectRecord("alpha", 9001)];
     const projectWindow = await openProjectWindow(ctx, ctx.state.projects[0]!);
 
     ctx.registries.mainWindow?.close();

@@ -8,18 +8,12 @@ import {
   getWindowIconPath,
   openProjectWindow,
 } from "../../src/main/windows.js";
+import { projectRecord } from "./fixtures.js";
 import { ScriptedShell, ScriptedWindow, recordingLogger } from "./scripted-shell.js";
 
 const PAGE = "/scripted/app/renderer/index.html";
-const project = (slug: string, port: number) => ({
-  id: slug,
-  slug,
-  name: slug.toUpperCase(),
-  port,
-  localUrl: `http://localhost:${port}/`,
-});
-const ALPHA = project("alpha", 9001);
-const BETA = project("beta", 9002);
+const ALPHA = projectRecord("alpha", 9001);
+const BETA = projectRecord("beta", 9002);
 
 function setUp(platform: NodeJS.Platform = "linux") {
   const shell = new ScriptedShell({ platform });
