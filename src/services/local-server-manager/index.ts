@@ -1,0 +1,20 @@
+export { LOCAL_SERVER_HOST, LocalWebServerManager } from "./local-web-server-manager.js";
+export type {
+  LocalHttpServer,
+  LocalHttpServerFactory,
+  LocalServerProject,
+  LocalWebServerLogger,
+  LocalWebServerManagerOptions,
+  RunningLocalServer,
+} from "./local-web-server-manager.js";
+export {
+  INDEX_FILE_NAME,
+  acceptsHtml,
+  isSafeFileWithinProject,
+  pickFileToServe,
+  requestHeaderValue,
+  shouldUseIndexFallback,
+  singleByteRange,
+} from "./request-tests.js";
+export type { ByteRange, RequestHeaders, RequestLike } from "./request-tests.js";
+export { ALLOWED_METHODS, requestPathOf } from "./serve-request.js";

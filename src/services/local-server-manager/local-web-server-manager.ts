@@ -1,0 +1,194 @@
+// One loopback HTTP server per listed project, kept in step with the project list. Starting and
+// stopping run one after another in a queue; a newer list overtakes an older reconciliation at
+// its next step, and a suspended project (its cache is being cleared) is never started again
+// until it is resumed.
+import { mkdir } from "node:fs/promises";
+import http from "node:http";
+import { sanitizeDiagnosticText } from "../diagnostics/index.js";
+import type { AliasCache } from "../asset-aliases/index.js";
+import { assertDirectoryIsNotSymlink, resolveSafeProjectDirectory } from "../sync-manager/index.js";
+import { sendPlainText, serveRequest } from "./serve-request.js";
+
+export const LOCAL_SERVER_HOST = "127.0.0.1";
+
+export interface LocalWebServerLogger {
+  info(message: string, ...details: unknown[]): void;
+  warn(message: string, ...details: unknown[]): void;
+  error(message: string, ...details: unknown[]): void;
+}
+
+/** What the manager needs of a listening server. */
+export interface LocalHttpServer {
+  listen(port: number, host: string, onListening: () => void): unknown;
+  close(onClosed: (error?: Error) => void): unknown;
+  once(event: "error", listener: (error: Error) => void): unknown;
+  on(event: "error", listener: (error: Error) => void): unknown;
+  off(event: "error", listener: (error: Error) => void): unknown;
+}
+
+export type LocalHttpServerFactory = (listener: http.RequestListener) => LocalHttpServer;
+
+/** The fields of a project record that the manager reads. */
+export interface LocalServerProject {
+  slug: string;
+  port: number;
+}
+
+export interface RunningLocalServer {
+  slug: string;
+  port: number;
+  projectCache: string;
+  server: LocalHttpServer;
+}
+
+export interface LocalWebServerManagerOptions {
+  logger?: LocalWebServerLogger;
+  createServer?: LocalHttpServerFactory;
+}
+
+const defaultCreateServer: LocalHttpServerFactory = (listener) => http.createServer(listener);
+
+function messageOf(error: unknown): string {
+  return sanitizeDiagnosticText(error instanceof Error ? error.message : error);
+}
+
+function slugText(slug: unknown): string {
+  return typeof slug === "string" ? slug : String(slug ?? "");
+}
+
+function requirePort(project: LocalServerProject): number {
+  const { port } = project;
+  // A missing port would let the system pick one while the project window looks elsewhere.
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new TypeError(`Invalid local server port for ${slugText(project.slug)}`);
+  }
+  return port;
+}
+
+export class LocalWebServerManager {
+  readonly projectsRoot: string;
+  readonly logger: LocalWebServerLogger;
+  readonly aliasCache: AliasCache = new Map();
+  readonly servers = new Map<string, RunningLocalServer>();
+  readonly suspendedProjectSlugs = new Set<string>();
+  updateGeneration = 0;
+  private updateChain: Promise<void> = Promise.resolve();
+  private readonly createServer: LocalHttpServerFactory;
+
+  constructor(projectsRoot: string, options: LocalWebServerManagerOptions = {}) {
+    if (typeof projectsRoot !== "string" || projectsRoot.length === 0) {
+      throw new TypeError("LocalWebServerManager requires a projects root");
+    }
+    const logger = options.logger ?? console;
+    if (typeof logger?.info !== "function" || typeof logger.warn !== "function" || typeof logger.error !== "function") {
+      throw new TypeError("LocalWebServerManager requires a logger with info, warn and error");
+    }
+    const createServer = options.createServer ?? defaultCreateServer;
+    if (typeof createServer !== "function") throw new TypeError("LocalWebServerManager requires a server factory");
+    this.projectsRoot = projectsRoot;
+    this.logger = logger;
+    this.createServer = createServer;
+  }
+
+  /** Queues a reconciliation with a copy of the list; fails when that reconciliation fails. */
+  updateProjects(projects: readonly LocalServerProject[] | unknown): Promise<void> {
+    this.updateGeneration += 1;
+    const generation = this.updateGeneration;
+    const list = Array.isArray(projects) ? projects.map((project: LocalServerProject) => ({ ...project })) : [];
+    return this.enqueue(() => this.reconcile(list, generation));
+  }
+
+  stopAll(): Promise<void> {
+    return this.updateProjects([]);
+  }
+
+  /** The mark holds from this call on, ahead of anything already queued. */
+  suspendProject(slug: unknown): Promise<void> {
+    const text = slugText(slug);
+    if (text === "") return Promise.resolve();
+    this.suspendedProjectSlugs.add(text);
+    return this.enqueue(() => this.stopServer(text));
+  }
+
+  /** Lifts the mark; the next reconciliation starts the server again. */
+  resumeProject(slug: unknown): boolean {
+    return this.suspendedProjectSlugs.delete(slugText(slug));
+  }
+
+  async startServer(project: LocalServerProject): Promise<void> {
+    const { slug } = project;
+    const projectCache = resolveSafeProjectDirectory(this.projectsRoot, slug);
+    const port = requirePort(project);
+    // Created so that a project that was never synced still has a server to answer it.
+    await mkdir(projectCache, { recursive: true });
+    await assertDirectoryIsNotSymlink(projectCache, "project cache directory");
+
+    const server = this.createServer((request, response) => {
+      serveRequest(this, projectCache, request, response).catch((error: unknown) =>
+        this.handleServingFailure(slug, response, error),
+      );
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, LOCAL_SERVER_HOST, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    // An unheard server error would end the process.
+    server.on("error", (error) => this.logger.error(`Local server error for ${slug}: ${messageOf(error)}`));
+    this.servers.set(slug, { slug, port, projectCache, server });
+    this.logger.info(`Started local server for ${slug} on port ${port}`);
+  }
+
+  async stopServer(slug: string): Promise<void> {
+    const running = this.servers.get(slug);
+    if (!running) return;
+    // Stops accepting connections; idle keep-alive connections close at once, busy ones when
+    // their response is done.
+    await new Promise<void>((resolve, reject) => running.server.close((error) => (error ? reject(error) : resolve())));
+    this.aliasCache.delete(running.projectCache);
+    this.servers.delete(slug);
+    this.logger.info(`Stopped local server for ${slug}`);
+  }
+
+  serveRequest(projectCache: string, request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    return serveRequest(this, projectCache, request, response);
+  }
+
+  private handleServingFailure(slug: string, response: http.ServerResponse, error: unknown): void {
+    if (response.destroyed) return;
+    this.logger.error(`Failed serving ${slug}: ${messageOf(error)}`);
+    if (response.headersSent) {
+      response.destroy();
+      return;
+    }
+    sendPlainText(response, 500, "Internal server error");
+  }
+
+  // Each operation starts once the one before it has finished, whether it succeeded or not.
+  private enqueue(operation: () => Promise<void>): Promise<void> {
+    const run = this.updateChain.then(operation, operation);
+    this.updateChain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async reconcile(projects: readonly LocalServerProject[], generation: number): Promise<void> {
+    const isCurrent = () => generation === this.updateGeneration;
+    if (!isCurrent()) return;
+    const wanted = new Set(projects.map((project) => project.slug).filter((slug) => !this.suspendedProjectSlugs.has(slug)));
+    for (const slug of [...this.servers.keys()]) {
+      if (!isCurrent()) return;
+      if (!wanted.has(slug)) await this.stopServer(slug);
+    }
+    for (const project of projects) {
+      if (!isCurrent()) return;
+      if (this.suspendedProjectSlugs.has(project.slug) || this.servers.has(project.slug)) continue;
+      await this.startServer(project);
+      if (!isCurrent()) {
+        await this.stopServer(project.slug);
+        return;
+      }
+    }
+  }
+}

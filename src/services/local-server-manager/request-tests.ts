@@ -1,0 +1,130 @@
+// The tests a request goes through before a file is served: which range it asks for, whether it
+// is a page navigation that gets the project's index.html, and whether a path is a real file
+// inside the project cache.
+import type { Stats } from "node:fs";
+import { lstat, realpath } from "node:fs/promises";
+import path from "node:path";
+import { isPathStrictlyWithin } from "../sync-manager/index.js";
+
+export type RequestHeaders = Readonly<Record<string, string | readonly string[] | undefined>>;
+
+export interface RequestLike {
+  method?: string | undefined;
+  headers: RequestHeaders;
+}
+
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
+export const INDEX_FILE_NAME = "index.html";
+
+const SINGLE_RANGE = /^bytes=(\d*)-(\d*)$/i;
+
+/** The first header of that name, compared without regard to case, trimmed; none when absent. */
+export function requestHeaderValue(headers: RequestHeaders | undefined, name: string): string | undefined {
+  if (!headers) return undefined;
+  const wanted = name.toLowerCase();
+  for (const [key, value] of Object.entries(headers)) {
+    if (key.toLowerCase() !== wanted || value === undefined) continue;
+    const first = typeof value === "string" ? value : value[0];
+    return first === undefined ? undefined : String(first).trim();
+  }
+  return undefined;
+}
+
+/**
+ * One range of the form "bytes=a-b", "bytes=a-" or "bytes=-n"; anything else (several ranges,
+ * blanks, other units) gets the whole file. A start after the end means unsatisfiable.
+ */
+export function singleByteRange(header: string | undefined, size: number): ByteRange | undefined {
+  const match = SINGLE_RANGE.exec(header ?? "");
+  if (!match) return undefined;
+  const [, first = "", second = ""] = match;
+  if (first === "" && second === "") return undefined;
+  if (first === "") return { start: Math.max(0, size - Number(second)), end: size - 1 };
+  const end = second === "" ? size - 1 : Math.min(Number(second), size - 1);
+  return { start: Number(first), end };
+}
+
+function isZeroQuality(parameter: string): boolean {
+  const equals = parameter.indexOf("=");
+  const name = (equals === -1 ? parameter : parameter.slice(0, equals)).trim().toLowerCase();
+  if (name !== "q") return false;
+  const value = equals === -1 ? "" : parameter.slice(equals + 1);
+  return Number(value.trim()) === 0;
+}
+
+/** Whether the Accept header names text/html explicitly with a quality above zero. */
+export function acceptsHtml(headers: RequestHeaders | undefined): boolean {
+  const accept = requestHeaderValue(headers, "accept");
+  if (!accept) return false;
+  return accept.split(",").some((mediaRange) => {
+    const [type = "", ...parameters] = mediaRange.split(";");
+    return type.trim().toLowerCase() === "text/html" && !parameters.some(isZeroQuality);
+  });
+}
+
+/** Page navigations to a path without an extension get the project's index.html. */
+export function shouldUseIndexFallback(request: RequestLike, requestPath: string): boolean {
+  const method = (request.method ?? "GET").toUpperCase();
+  if (method !== "GET" && method !== "HEAD") return false;
+  if (requestPath === "") return true;
+  if (requestPath.slice(requestPath.lastIndexOf("/") + 1).includes(".")) return false;
+  const mode = requestHeaderValue(request.headers, "sec-fetch-mode");
+  const destination = requestHeaderValue(request.headers, "sec-fetch-dest");
+  if (mode !== undefined || destination !== undefined) {
+    return (
+      (mode === undefined || mode.toLowerCase() === "navigate") &&
+      (destination === undefined || destination.toLowerCase() === "document")
+    );
+  }
+  return acceptsHtml(request.headers);
+}
+
+/**
+ * The status of a regular file (not a link) whose canonical path lies strictly within the
+ * canonical project cache; none otherwise. Never fails.
+ */
+export async function statSafeFileWithinProject(projectCache: string, filePath: string): Promise<Stats | undefined> {
+  try {
+    const stats = await lstat(filePath);
+    if (!stats.isFile() || stats.isSymbolicLink()) return undefined;
+    const [canonicalCache, canonicalFile] = await Promise.all([realpath(projectCache), realpath(filePath)]);
+    return isPathStrictlyWithin(canonicalCache, canonicalFile) ? stats : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function isSafeFileWithinProject(projectCache: string, filePath: string): Promise<boolean> {
+  return (await statSafeFileWithinProject(projectCache, filePath)) !== undefined;
+}
+
+export interface PickedFile {
+  path: string;
+  stats: Stats;
+}
+
+/** The file itself, else (when allowed) the cache's root index.html; a directory is never looked into. */
+export async function pickFileWithStats(
+  projectCache: string,
+  filePath: string,
+  allowIndexFallback: boolean,
+): Promise<PickedFile | undefined> {
+  const candidates = allowIndexFallback ? [filePath, path.join(projectCache, INDEX_FILE_NAME)] : [filePath];
+  for (const candidate of candidates) {
+    const stats = await statSafeFileWithinProject(projectCache, candidate);
+    if (stats) return { path: candidate, stats };
+  }
+  return undefined;
+}
+
+export async function pickFileToServe(
+  projectCache: string,
+  filePath: string,
+  allowIndexFallback: boolean,
+): Promise<string | undefined> {
+  return (await pickFileWithStats(projectCache, filePath, allowIndexFallback))?.path;
+}
