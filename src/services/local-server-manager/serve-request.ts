@@ -31,7 +31,10 @@ export function sendPlainText(response: ServerResponse, status: number, body: st
 
 /** The decoded URL path without its leading slashes; "." and ".." are resolved by the URL rules. */
 export function requestPathOf(requestTarget: string | undefined): string {
-  const { pathname } = new URL(requestTarget || "/", "http://localhost");
+  const target = requestTarget || "/";
+  // An origin-form target is appended to the origin rather than resolved against it, so that
+  // "//x" stays the path "//x" instead of naming the host x.
+  const { pathname } = target.startsWith("/") ? new URL(`http://localhost${target}`) : new URL(target, "http://localhost");
   // A malformed escape throws here and the request is answered 500.
   return decodeURIComponent(pathname).replace(/^\/+/, "");
 }

@@ -1,0 +1,132 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  acceptsHtml,
+  isSafeFileWithinProject,
+  pickFileToServe,
+  requestHeaderValue,
+  shouldUseIndexFallback,
+  singleByteRange,
+} from "../../../src/services/local-server-manager/index.js";
+
+describe("singleByteRange", () => {
+  it.each([
+    ["bytes=0-499", 1000, { start: 0, end: 499 }],
+    ["bytes=500-", 1000, { start: 500, end: 999 }],
+    ["bytes=-200", 1000, { start: 800, end: 999 }],
+    ["bytes=-2000", 1000, { start: 0, end: 999 }],
+    ["bytes=900-1500", 1000, { start: 900, end: 999 }],
+    ["BYTES=1-2", 1000, { start: 1, end: 2 }],
+    // A start after the end: answered 416.
+    ["bytes=1000-", 1000, { start: 1000, end: 999 }],
+    ["bytes=5-4", 1000, { start: 5, end: 4 }],
+    ["bytes=-0", 1000, { start: 1000, end: 999 }],
+    ["bytes=0-", 0, { start: 0, end: -1 }],
+    ["bytes=-5", 0, { start: 0, end: -1 }],
+  ])("%s of %d bytes", (header, size, expected) => {
+    expect(singleByteRange(header, size)).toEqual(expected);
+  });
+
+  it.each([undefined, "", "bytes=-", "bytes=0-1,2-3", "bytes=0-1, 2-3", "bytes= 0-1", "items=0-1", "bytes=a-b", "bytes=0-1-2"])(
+    "%j selects the whole file",
+    (header) => {
+      expect(singleByteRange(header, 1000)).toBeUndefined();
+    },
+  );
+});
+
+describe("acceptsHtml", () => {
+  it.each([
+    ["text/html", true],
+    ["application/xhtml+xml, TEXT/HTML ;level=1", true],
+    ["text/html;q=0.5", true],
+    ["text/html;q=0", false],
+    ["text/html; Q=0.0", false],
+    ["text/html;q=", false],
+    ["text/html;q=0, text/html;q=1", true],
+    ["text/*", false],
+    ["*/*", false],
+    ["", false],
+  ])("%j gives %s", (accept, expected) => {
+    expect(acceptsHtml({ accept })).toBe(expected);
+  });
+
+  it("is false without an Accept header", () => {
+    expect(acceptsHtml({})).toBe(false);
+  });
+});
+
+describe("requestHeaderValue", () => {
+  it("finds the first header of the name whatever its case, trimmed", () => {
+    expect(requestHeaderValue({ "X-Mode": "  navigate ", "x-mode": "cors" }, "x-MODE")).toBe("navigate");
+    expect(requestHeaderValue({ range: ["bytes=1-2", "bytes=3-4"] }, "Range")).toBe("bytes=1-2");
+    expect(requestHeaderValue({ other: "x" }, "range")).toBeUndefined();
+  });
+});
+
+describe("shouldUseIndexFallback", () => {
+  const html = { accept: "text/html" };
+  it.each([
+    ["GET", "", {}, true],
+    ["POST", "", html, false],
+    ["GET", "about", { "sec-fetch-mode": "navigate" }, true],
+    ["GET", "about", { "sec-fetch-mode": "Navigate", "sec-fetch-dest": "DOCUMENT" }, true],
+    ["HEAD", "about", { "sec-fetch-dest": "document" }, true],
+    ["GET", "about", { "sec-fetch-mode": "cors", ...html }, false],
+    ["GET", "about", { "sec-fetch-mode": "navigate", "sec-fetch-dest": "iframe" }, false],
+    ["GET", "about", html, true],
+    ["GET", "about", { accept: "*/*" }, false],
+    ["GET", "docs/", html, true],
+    ["GET", "img/missing.png", { "sec-fetch-mode": "navigate" }, false],
+    // Only the last segment decides.
+    ["GET", "v1.2/about", html, true],
+  ])("%s %j with %j gives %s", (method, requestPath, headers, expected) => {
+    expect(shouldUseIndexFallback({ method, headers }, requestPath)).toBe(expected);
+  });
+});
+
+describe("isSafeFileWithinProject and pickFileToServe", () => {
+  let root: string;
+  let cache: string;
+
+  beforeAll(async () => {
+    root = await mkdtemp(path.join(os.tmpdir(), "safe-file-"));
+    cache = path.join(root, "site");
+    await mkdir(path.join(cache, "docs"), { recursive: true });
+    await writeFile(path.join(cache, "index.html"), "root");
+    await writeFile(path.join(cache, "docs", "index.html"), "docs");
+    await writeFile(path.join(root, "outside.txt"), "secret");
+    await symlink(path.join(cache, "index.html"), path.join(cache, "inner-link.html"));
+    await symlink(path.join(root, "outside.txt"), path.join(cache, "outer-link.txt"));
+    await symlink(root, path.join(cache, "up"));
+  });
+
+  afterAll(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["index.html", true],
+    ["docs/index.html", true],
+    ["docs", false],
+    ["inner-link.html", false],
+    ["outer-link.txt", false],
+    ["up/outside.txt", false],
+    ["missing.txt", false],
+  ])("%s is safe: %s", async (relative, expected) => {
+    expect(await isSafeFileWithinProject(cache, path.join(cache, relative))).toBe(expected);
+  });
+
+  it("a file outside the cache is not safe", async () => {
+    expect(await isSafeFileWithinProject(cache, path.join(root, "outside.txt"))).toBe(false);
+  });
+
+  it("falls back to the root index.html only when allowed, never into a directory", async () => {
+    const index = path.join(cache, "index.html");
+    expect(await pickFileToServe(cache, path.join(cache, "docs"), true)).toBe(index);
+    expect(await pickFileToServe(cache, path.join(cache, "docs"), false)).toBeUndefined();
+    expect(await pickFileToServe(cache, path.join(cache, "docs", "index.html"), true)).toBe(path.join(cache, "docs", "index.html"));
+  });
+});

@@ -1,0 +1,204 @@
+import { createHash } from "node:crypto";
+import { mkdir, rename, symlink, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serveProject, type ServedProject } from "./support.js";
+
+const NAVIGATE = { "sec-fetch-mode": "navigate", "sec-fetch-dest": "document" };
+const THOUSAND = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+
+async function put(cache: string, relative: string, content: string | Buffer): Promise<void> {
+  await mkdir(path.dirname(path.join(cache, relative)), { recursive: true });
+  await writeFile(path.join(cache, relative), content);
+}
+
+describe("a project that was never synced", () => {
+  let site: ServedProject;
+  beforeAll(async () => {
+    site = await serveProject();
+  });
+  afterAll(() => site.dispose());
+
+  it("answers 404 until index.html arrives, then serves it", async () => {
+    const before = await site.get("/");
+    expect(before.status).toBe(404);
+    expect(before.headers["content-type"]).toBe("text/plain; charset=utf-8");
+    expect(before.body.toString()).toBe("Project content is not synced yet.");
+    expect(site.logger.lines).toContainEqual({ level: "warn", message: 'Missing cached project asset: "/"' });
+
+    await put(site.cache, "index.html", "<h1>home</h1>");
+    const after = await site.get("/");
+    expect(after.status).toBe(200);
+    expect(after.body.toString()).toBe("<h1>home</h1>");
+  });
+});
+
+describe("serving a synced project", () => {
+  let site: ServedProject;
+  beforeAll(async () => {
+    site = await serveProject();
+    await put(site.cache, "index.html", "root index");
+    await put(site.cache, "docs/index.html", "docs index");
+    await put(site.cache, "x", "x at the top");
+    await put(site.cache, "data.bin", THOUSAND);
+    await put(site.cache, "empty.txt", "");
+    await put(site.cache, "assets/logo.png", "logo");
+    await put(path.dirname(site.cache), "secret", "outside the cache");
+    await symlink(path.join(site.cache, "index.html"), path.join(site.cache, "link.html"));
+  });
+  afterAll(() => site.dispose());
+
+  it.each([
+    ["/about", NAVIGATE, 200, "root index"],
+    ["/about", { "sec-fetch-mode": "navigate" }, 200, "root index"],
+    ["/about", { accept: "text/html,application/xhtml+xml" }, 200, "root index"],
+    ["/about", { "sec-fetch-mode": "cors", accept: "text/html" }, 404, "Cached project asset not found: about"],
+    ["/img/missing.png", NAVIGATE, 404, "Cached project asset not found: img/missing.png"],
+    ["/docs/", NAVIGATE, 200, "root index"],
+    ["/docs", { accept: "text/html" }, 200, "root index"],
+    ["/docs/index.html", {}, 200, "docs index"],
+    ["/%2e%2e/x", {}, 200, "x at the top"],
+    ["/a/../x", {}, 200, "x at the top"],
+    ["/..%2f..%2fsecret", {}, 403, "Forbidden"],
+    ["/..%2fsite%2fx", {}, 200, "x at the top"],
+    ["/assets/logo.png", {}, 200, "logo"],
+    ["//x?query#fragment", {}, 200, "x at the top"],
+    ["///..%2f..%2fsecret", {}, 403, "Forbidden"],
+  ])("GET %s with %j answers %d", async (target, headers, status, body) => {
+    const response = await site.get(target, headers);
+    expect(response.status).toBe(status);
+    expect(response.body.toString()).toBe(body);
+  });
+
+  it("never serves a symbolic link, even one to a file inside the cache", async () => {
+    expect((await site.get("/link.html")).status).toBe(404);
+    // Nor as the fallback's index.html.
+    await rename(path.join(site.cache, "index.html"), path.join(site.cache, "real-index.html"));
+    await symlink(path.join(site.cache, "real-index.html"), path.join(site.cache, "index.html"));
+    try {
+      expect((await site.get("/about", NAVIGATE)).status).toBe(404);
+      expect((await site.get("/")).body.toString()).toBe("Project content is not synced yet.");
+    } finally {
+      await rename(path.join(site.cache, "real-index.html"), path.join(site.cache, "index.html"));
+    }
+  });
+
+  it("sends the file headers and no validators", async () => {
+    const response = await site.get("/data.bin");
+    expect(response.status).toBe(200);
+    expect(response.body.equals(THOUSAND)).toBe(true);
+    expect(response.headers).toMatchObject({
+      "content-type": "application/octet-stream",
+      "cache-control": "no-cache",
+      "accept-ranges": "bytes",
+      "content-length": "1000",
+    });
+    expect(response.headers.etag).toBeUndefined();
+    expect(response.headers["last-modified"]).toBeUndefined();
+    expect((await site.get("/")).headers["content-type"]).toBe("text/html; charset=utf-8");
+  });
+
+  it.each([
+    ["bytes=0-99", 0, 99],
+    ["bytes=0-499", 0, 499],
+    ["bytes=500-", 500, 999],
+    ["bytes=-200", 800, 999],
+    ["bytes=-2000", 0, 999],
+    ["bytes=900-1500", 900, 999],
+  ])("Range %s on 1000 bytes answers 206 with bytes %d to %d", async (range, start, end) => {
+    const response = await site.get("/data.bin", { range });
+    expect(response.status).toBe(206);
+    expect(response.headers["content-range"]).toBe(`bytes ${start}-${end}/1000`);
+    expect(response.headers["content-length"]).toBe(String(end - start + 1));
+    expect(response.body.equals(THOUSAND.subarray(start, end + 1))).toBe(true);
+  });
+
+  it.each([
+    ["/data.bin", "bytes=1000-", 1000],
+    ["/data.bin", "bytes=5-4", 1000],
+    ["/data.bin", "bytes=-0", 1000],
+    ["/empty.txt", "bytes=0-", 0],
+    ["/empty.txt", "bytes=-1", 0],
+  ])("%s with Range %s answers 416", async (target, range, size) => {
+    const response = await site.get(target, { range });
+    expect(response.status).toBe(416);
+    expect(response.headers["content-range"]).toBe(`bytes */${size}`);
+    expect(response.headers["content-length"]).toBe("0");
+    expect(response.headers["accept-ranges"]).toBe("bytes");
+    expect(response.body.length).toBe(0);
+  });
+
+  it.each([
+    ["an If-Range header", { range: "bytes=0-99", "if-range": '"anything"' }],
+    ["two ranges", { range: "bytes=0-1,5-6" }],
+  ])("with %s answers 200 with the whole file", async (_, headers) => {
+    const response = await site.get("/data.bin", headers);
+    expect(response.status).toBe(200);
+    expect(response.body.equals(THOUSAND)).toBe(true);
+  });
+
+  it("answers HEAD with the headers of GET, no body, and ignores Range", async () => {
+    const get = await site.get("/data.bin");
+    const head = await site.get("/data.bin", { range: "bytes=0-99" }, "HEAD");
+    expect(head.status).toBe(200);
+    expect(head.body.length).toBe(0);
+    for (const name of ["content-type", "cache-control", "accept-ranges", "content-length"]) {
+      expect(head.headers[name]).toBe(get.headers[name]);
+    }
+  });
+
+  it.each(["POST", "PUT", "DELETE", "OPTIONS"])("answers %s with 405 and Allow", async (method) => {
+    const response = await site.get("/index.html", {}, method);
+    expect(response.status).toBe(405);
+    expect(response.headers.allow).toBe("GET, HEAD");
+    expect(response.headers["content-type"]).toBe("text/plain; charset=utf-8");
+    expect(response.body.toString()).toBe("Method not allowed");
+  });
+
+  it("answers a malformed escape 500, logs it, and serves the next request", async () => {
+    const failed = await site.get("/%E0%A4%A");
+    expect(failed.status).toBe(500);
+    expect(failed.body.toString()).toBe("Internal server error");
+    expect(site.logger.lines.some((line) => line.level === "error" && line.message.startsWith("Failed serving site: "))).toBe(true);
+    expect((await site.get("/x")).body.toString()).toBe("x at the top");
+  });
+});
+
+describe("serving through the asset alias table", () => {
+  let site: ServedProject;
+  const logical = "assets/intro:part2.mp4";
+  const target = `staged_assets/runtime-aliases/${createHash("sha256").update(logical).digest("hex")}.mp4`;
+
+  beforeAll(async () => {
+    site = await serveProject();
+    await put(site.cache, "index.html", "root index");
+    await put(site.cache, target, "the video");
+    await put(site.cache, "assets/plain.png", "plain");
+  });
+  afterAll(() => site.dispose());
+
+  it("serves a listed path from its target, and other paths from themselves", async () => {
+    await put(site.cache, "asset-aliases.json", JSON.stringify({ schemaVersion: 1, aliases: [{ path: logical, target }] }));
+    const aliased = await site.get("/assets/intro%3Apart2.mp4");
+    expect(aliased.status).toBe(200);
+    expect(aliased.body.toString()).toBe("the video");
+    expect(aliased.headers["content-type"]).toBe("video/mp4");
+    expect((await site.get("/assets/plain.png")).body.toString()).toBe("plain");
+  });
+
+  it("answers 500 under the aliased prefixes while the table is invalid, and serves the rest", async () => {
+    await put(site.cache, "asset-aliases.json", JSON.stringify({ schemaVersion: "1", aliases: [] }));
+    expect((await site.get("/assets/plain.png")).status).toBe(500);
+    expect((await site.get("/staged_assets/x.png")).status).toBe(500);
+    expect(site.logger.lines).toContainEqual({ level: "error", message: "Failed serving site: Invalid offline asset aliases" });
+    expect((await site.get("/")).body.toString()).toBe("root index");
+  });
+
+  it("drops the table's entry when its server stops", async () => {
+    await put(site.cache, "asset-aliases.json", JSON.stringify({ schemaVersion: 1, aliases: [] }));
+    await site.get("/assets/plain.png");
+    expect(site.manager.aliasCache.has(site.cache)).toBe(true);
+    await site.manager.stopServer("site");
+    expect(site.manager.aliasCache.has(site.cache)).toBe(false);
+  });
+});
