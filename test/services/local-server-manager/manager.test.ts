@@ -1,0 +1,197 @@
+import { mkdir, mkdtemp, rm, stat, symlink } from "node:fs/promises";
+import http from "node:http";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { LocalWebServerManager } from "../../../src/services/local-server-manager/index.js";
+import { freePort, recordingLogger, request, type RecordingLogger } from "./support.js";
+
+let root: string;
+let logger: RecordingLogger;
+let manager: LocalWebServerManager;
+let ports: Record<string, number>;
+
+const project = (slug: string) => ({ slug, port: ports[slug]! });
+const running = () => [...manager.servers.keys()];
+
+async function answers(slug: string): Promise<boolean> {
+  try {
+    await request(ports[slug]!, "/");
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), "server-manager-"));
+  logger = recordingLogger();
+  manager = new LocalWebServerManager(root, { logger });
+  ports = {};
+  for (const slug of ["alpha", "beta", "gamma"]) ports[slug] = await freePort();
+});
+
+afterEach(async () => {
+  await manager.stopAll();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe("reconciliation", () => {
+  it("starts listed projects on loopback, creates their caches, and stops removed ones", async () => {
+    await manager.updateProjects([project("alpha"), project("beta")]);
+    expect(running()).toEqual(["alpha", "beta"]);
+    expect((await stat(path.join(root, "alpha"))).isDirectory()).toBe(true);
+    expect(await answers("beta")).toBe(true);
+    expect(logger.lines).toContainEqual({ level: "info", message: `Started local server for alpha on port ${ports.alpha}` });
+
+    const alphaServer = manager.servers.get("alpha");
+    await manager.updateProjects([project("alpha"), project("gamma")]);
+    expect(running()).toEqual(["alpha", "gamma"]);
+    expect(manager.servers.get("alpha")).toBe(alphaServer);
+    expect(await answers("beta")).toBe(false);
+    expect(logger.lines).toContainEqual({ level: "info", message: "Stopped local server for beta" });
+
+    await manager.stopAll();
+    expect(running()).toEqual([]);
+  });
+
+  it("lets the second of two quick calls decide the servers; the first stops at its next step", async () => {
+    const first = manager.updateProjects([project("alpha"), project("beta")]);
+    const second = manager.updateProjects([project("beta"), project("gamma")]);
+    await Promise.all([first, second]);
+    expect(running()).toEqual(["beta", "gamma"]);
+    expect(logger.lines.some((line) => line.message.startsWith("Started local server for alpha"))).toBe(false);
+  });
+
+  it("stops the server it just started when a newer call arrived meanwhile", async () => {
+    let second: Promise<void> | undefined;
+    logger = recordingLogger((message) => {
+      if (message.startsWith("Started local server for alpha")) second = manager.updateProjects([project("gamma")]);
+    });
+    manager = new LocalWebServerManager(root, { logger });
+    await manager.updateProjects([project("alpha"), project("beta")]);
+    await second;
+    expect(running()).toEqual(["gamma"]);
+    expect(logger.lines.map((line) => line.message)).toEqual([
+      `Started local server for alpha on port ${ports.alpha}`,
+      "Stopped local server for alpha",
+      `Started local server for gamma on port ${ports.gamma}`,
+    ]);
+  });
+
+  it("fails on a taken port, keeps the servers started before it, and recovers at the next call", async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(ports.beta, "127.0.0.1", resolve));
+    try {
+      await expect(manager.updateProjects([project("alpha"), project("beta"), project("gamma")])).rejects.toMatchObject({
+        code: "EADDRINUSE",
+      });
+      expect(running()).toEqual(["alpha"]);
+    } finally {
+      await new Promise<void>((resolve) => blocker.close(() => resolve()));
+    }
+    await manager.updateProjects([project("alpha"), project("beta"), project("gamma")]);
+    expect(running()).toEqual(["alpha", "beta", "gamma"]);
+  });
+
+  it.each([
+    ["an unsafe slug", "con", "Unsafe project slug"],
+    ["a project cache that is a symbolic link", "linked", "Unsafe project cache directory"],
+  ])("refuses %s, and the queue goes on", async (_, slug, message) => {
+    await mkdir(path.join(root, "elsewhere"));
+    await symlink(path.join(root, "elsewhere"), path.join(root, "linked"));
+    await expect(manager.updateProjects([{ slug, port: ports.alpha! }])).rejects.toThrow(message);
+    expect(running()).toEqual([]);
+    await manager.updateProjects([project("beta")]);
+    expect(running()).toEqual(["beta"]);
+  });
+
+  it("refuses a record without a usable port instead of listening anywhere", async () => {
+    await expect(manager.updateProjects([{ slug: "alpha" }])).rejects.toThrow("Invalid local server port for alpha");
+    expect(running()).toEqual([]);
+  });
+
+  it("fails the reconciliation when a server refuses to close (scripted server factory)", async () => {
+    let refuseClose = true;
+    manager = new LocalWebServerManager(root, {
+      logger,
+      createServer: (listener) => {
+        const server = http.createServer(listener);
+        const close = server.close.bind(server);
+        return Object.assign(server, {
+          close: (onClosed: (error?: Error) => void) =>
+            refuseClose ? onClosed(new Error("close refused")) : close(onClosed),
+        });
+      },
+    });
+    await manager.updateProjects([project("alpha"), project("beta")]);
+    await expect(manager.updateProjects([project("gamma")])).rejects.toThrow("close refused");
+    expect(running()).toEqual(["alpha", "beta"]);
+    refuseClose = false;
+    await manager.updateProjects([project("gamma")]);
+    expect(running()).toEqual(["gamma"]);
+  });
+
+  it("counts anything but a list as an empty one", async () => {
+    await manager.updateProjects([project("alpha")]);
+    await manager.updateProjects({ slug: "alpha" });
+    expect(running()).toEqual([]);
+  });
+
+  it("stops a server whose client holds an idle keep-alive connection", async () => {
+    await manager.updateProjects([project("alpha")]);
+    const agent = new http.Agent({ keepAlive: true });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        http.get({ host: "127.0.0.1", port: ports.alpha, path: "/", agent }, (response) => {
+          response.resume();
+          response.on("end", resolve);
+        }).on("error", reject);
+      });
+      await manager.stopAll();
+      expect(running()).toEqual([]);
+    } finally {
+      agent.destroy();
+    }
+  });
+});
+
+describe("suspension", () => {
+  it("takes effect at the call, ahead of reconciliations already queued, until resumed", async () => {
+    await manager.updateProjects([project("alpha")]);
+    const queued = manager.updateProjects([project("alpha"), project("beta")]);
+    const suspended = manager.suspendProject("beta");
+    await Promise.all([queued, suspended]);
+    expect(running()).toEqual(["alpha"]);
+
+    await manager.suspendProject("alpha");
+    expect(running()).toEqual([]);
+    // The cache clearing moves the cache away meanwhile: nothing may create it again.
+    await rm(path.join(root, "alpha"), { recursive: true });
+    await manager.updateProjects([project("alpha"), project("beta")]);
+    expect(running()).toEqual([]);
+    await expect(stat(path.join(root, "alpha"))).rejects.toMatchObject({ code: "ENOENT" });
+
+    expect(manager.resumeProject("alpha")).toBe(true);
+    expect(manager.resumeProject("alpha")).toBe(false);
+    expect(running()).toEqual([]);
+    await manager.updateProjects([project("alpha"), project("beta")]);
+    expect(running()).toEqual(["alpha"]);
+  });
+
+  it("finishes at once for an empty slug", async () => {
+    await manager.suspendProject("");
+    expect(manager.suspendedProjectSlugs.size).toBe(0);
+  });
+});
+
+describe("construction", () => {
+  it.each([
+    ["no projects root", () => new LocalWebServerManager("")],
+    ["a logger without error", () => new LocalWebServerManager(root, { logger: { info() {}, warn() {} } as never })],
+    ["a server factory that is not a function", () => new LocalWebServerManager(root, { createServer: 1 as never })],
+  ])("fails with %s", (_, build) => {
+    expect(build).toThrow(TypeError);
+  });
+});
