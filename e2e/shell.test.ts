@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sleep, until } from "./support.js";
 import { createChromiumShell } from "../src/platform/chromium/index.js";
 import type { ApplicationShell, NavigationRequest, ShellWindow } from "../src/platform/shell.js";
 
@@ -41,15 +42,6 @@ function html(body: string) {
   };
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(check: () => boolean | Promise<boolean>, what: string, limitMs = 5000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(25);
-  }
-}
 
 describe("the desktop shell over Chromium", () => {
   let shell: ApplicationShell;
