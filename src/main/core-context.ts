@@ -5,10 +5,21 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { HttpRequestFunction } from "../platform/http.js";
 import { createHttpClient } from "../platform/http-client.js";
+import { openKeyringSecureStorage, type SecureStringStorage } from "../platform/secure-storage.js";
 import type { ApplicationShell, ShellWindow } from "../platform/shell.js";
+import type { QuintavexApiClient } from "../services/api-client/index.js";
 import { buildConfig, type LauncherConfig } from "../services/config/index.js";
+import type { LocalWebServerManager } from "../services/local-server-manager/index.js";
 import type { ProjectConfig } from "../services/project-config/index.js";
-import type { BridgeRequestName, ProjectUpdateStatus } from "../shared/bridge-contract.js";
+import type {
+  AppSettingsStore,
+  CachedProjectsStore,
+  ProjectPortStore,
+  RememberedCredentialsStore,
+  SessionStore,
+  SyncMetadataStore,
+} from "../services/stores/index.js";
+import type { BridgeRequestName, LauncherRefreshResult, ProjectUpdateStatus } from "../shared/bridge-contract.js";
 
 export type LogRecord = Readonly<Record<string, unknown>>;
 
@@ -56,7 +67,7 @@ export interface CancellationSource {
 }
 
 export interface InFlightProjectListRefresh {
-  promise: Promise<unknown> | null;
+  promise: Promise<LauncherRefreshResult> | null;
   /** The session epoch the refresh started in; -1 when none runs. */
   epoch: number;
   cancellation: CancellationSource | null;
@@ -103,6 +114,17 @@ export interface CoreHttpClients {
  */
 export interface CoreServices {
   httpClients?: CoreHttpClients;
+  settingsStore?: AppSettingsStore;
+  sessionStore?: SessionStore;
+  rememberedCredentialsStore?: RememberedCredentialsStore;
+  cachedProjectsStore?: CachedProjectsStore;
+  portStore?: ProjectPortStore;
+  syncMetadataStore?: SyncMetadataStore;
+  /** The service API: sign-in, session refresh, project list, sign-out. */
+  apiClient?: QuintavexApiClient;
+  localWebServerManager?: LocalWebServerManager;
+  /** The release-downloads API; serves only release access grants. */
+  downloadsApiClient?: QuintavexApiClient;
 }
 
 export type BridgeHandler = (payload: unknown) => unknown;
@@ -120,6 +142,10 @@ export interface CoreContext {
   readonly launcherPagePath: string;
   readonly launcherPageUrl: string;
   readonly createHttpClient: () => HttpRequestFunction;
+  /** Opened once during start-up; both encrypted stores share it. */
+  readonly openSecureStorage: () => Promise<SecureStringStorage & { readonly reason?: string }>;
+  /** The clock: epoch milliseconds. */
+  readonly now: () => number;
 }
 
 export interface CoreContextOptions {
@@ -129,6 +155,8 @@ export interface CoreContextOptions {
   timers?: CoreTimers;
   launcherPagePath?: string;
   createHttpClient?: () => HttpRequestFunction;
+  openSecureStorage?: () => Promise<SecureStringStorage & { readonly reason?: string }>;
+  now?: () => number;
 }
 
 // The launcher page sits in the UI's directory beside the core's (dist/renderer, src/renderer).
@@ -174,6 +202,7 @@ export function createCoreRegistries(): CoreRegistries {
 
 export function createCoreContext(options: CoreContextOptions): CoreContext {
   if (!options.shell) throw new TypeError("The launcher core needs a desktop shell");
+  if (options.now !== undefined && typeof options.now !== "function") throw new TypeError("The clock must be a function");
   const launcherPagePath = path.resolve(options.launcherPagePath ?? DEFAULT_LAUNCHER_PAGE_PATH);
   return {
     shell: options.shell,
@@ -187,6 +216,8 @@ export function createCoreContext(options: CoreContextOptions): CoreContext {
     launcherPagePath,
     launcherPageUrl: pathToFileURL(launcherPagePath).href,
     createHttpClient: options.createHttpClient ?? (() => createHttpClient()),
+    openSecureStorage: options.openSecureStorage ?? (() => openKeyringSecureStorage()),
+    now: options.now ?? Date.now,
   };
 }
 
@@ -197,4 +228,11 @@ export function errorTypeOf(error: unknown): string {
     if (typeof name === "string" && name !== "") return name;
   }
   return "UnknownError";
+}
+
+/** A service that start-up builds; asking for it earlier is a wiring mistake. */
+export function requireService<K extends keyof CoreServices>(ctx: CoreContext, name: K): NonNullable<CoreServices[K]> {
+  const service = ctx.services[name];
+  if (service === undefined || service === null) throw new Error(`The launcher service ${name} is not ready`);
+  return service as NonNullable<CoreServices[K]>;
 }

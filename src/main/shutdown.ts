@@ -60,5 +60,6 @@ export async function shutdownServices(ctx: CoreContext, options: ShutdownOption
   // 6.
   await waitForProjectCacheClears(ctx);
 
-  // 7. The local web servers stop here, once their manager exists.
+  // 7.
+  await ctx.services.localWebServerManager?.stopAll();
 }

@@ -1,36 +1,82 @@
 // Start-up: from the shell being ready to the main window showing the launcher page.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { errorTypeOf, type CoreContext } from "./core-context.js";
+import { QuintavexApiClient } from "../services/api-client/index.js";
+import { sanitizeDiagnosticText } from "../services/diagnostics/index.js";
+import { LocalWebServerManager } from "../services/local-server-manager/index.js";
+import {
+  AppSettingsStore,
+  CachedProjectsStore,
+  isEncryptionAvailable,
+  ProjectPortStore,
+  RememberedCredentialsStore,
+  SessionStore,
+  SyncMetadataStore,
+} from "../services/stores/index.js";
+import { registerBridgeHandlers } from "./bridge-handlers.js";
+import { errorTypeOf, requireService, type CoreContext } from "./core-context.js";
 import { prepareForShutdown } from "./shutdown.js";
 import { createMainWindow } from "./windows.js";
 
+function storeLogger(ctx: CoreContext) {
+  return { warn: (message: string) => ctx.logger.warn(message) };
+}
+
 /** Builds the services in their fixed order; each later one may rely on the earlier ones. */
 export async function initializeServices(ctx: CoreContext): Promise<void> {
-  const { registries, shell } = ctx;
+  const { registries, shell, services, config, state } = ctx;
+  const userDataDir = shell.userDataDir;
+  const httpClients = requireService(ctx, "httpClients");
 
   // 1. The projects root.
-  const projectsRootDir = path.join(shell.userDataDir, "projects");
+  const projectsRootDir = path.join(userDataDir, "projects");
   await fs.mkdir(projectsRootDir, { recursive: true });
   registries.projectsRootDir = projectsRootDir;
 
-  // The services come next, in this order, each built on the user data directory, the
-  // configuration and the HTTP clients of start-up:
-  //  2. AppSettingsStore
-  //  3. SessionStore (awaiting its initialization)
-  //  4. RememberedCredentialsStore (awaiting its initialization)
-  //  5. CachedProjectsStore
-  //  6. ProjectPortStore on the configured port range
-  //  7. SyncMetadataStore
-  //  8. QuintavexApiClient on `apiBaseUrl`
-  //  9. LocalWebServerManager on the projects root
-  // 10. QuintavexApiClient on `launcherDownloadsUrl`, for release access grants
+  // 2.
+  services.settingsStore = new AppSettingsStore(userDataDir);
+
+  // 3. and 4. Both encrypted stores share one secure storage, opened once.
+  const secureStorage = await ctx.openSecureStorage();
+  if (!isEncryptionAvailable(secureStorage)) {
+    // The reason names what failed in the credential store, never a key or a sealed text.
+    ctx.logger.warn("Secure storage is unavailable", {
+      reason: sanitizeDiagnosticText(secureStorage.reason ?? "unknown"),
+    });
+  }
+  const sessionStore = new SessionStore(userDataDir, secureStorage, storeLogger(ctx));
+  await sessionStore.initialize();
+  services.sessionStore = sessionStore;
+  const rememberedCredentialsStore = new RememberedCredentialsStore(userDataDir, secureStorage, storeLogger(ctx));
+  await rememberedCredentialsStore.initialize();
+  services.rememberedCredentialsStore = rememberedCredentialsStore;
+
+  // 5. to 7.
+  services.cachedProjectsStore = new CachedProjectsStore(userDataDir, { now: ctx.now });
+  services.portStore = new ProjectPortStore(userDataDir, config.minProjectPort, config.maxProjectPort);
+  services.syncMetadataStore = new SyncMetadataStore(userDataDir);
+
+  // 8.
+  services.apiClient = new QuintavexApiClient(config.apiBaseUrl, httpClients.api);
+
+  // 9.
+  services.localWebServerManager = new LocalWebServerManager(projectsRootDir, { logger: ctx.logger });
+
+  // 10. Only release access grants go here.
+  services.downloadsApiClient = new QuintavexApiClient(config.launcherDownloadsUrl, httpClients.api);
+
+  // These come next, in this order, once they exist:
   // 11. the release opener
   // 12. SyncManager
   // 13. ProjectUpdateChecker
   // 14. ProjectAutoUpdateManager
-  // 15. the stored session loaded into the core state
-  // 16. the sync engine's events wired to the page
+
+  // 15. The stored session; nothing is checked with the service until the page asks.
+  state.accessToken = sessionStore.getAccessToken();
+  state.refreshToken = sessionStore.getRefreshToken();
+  state.lastAuthenticatedAt = sessionStore.getLastAuthenticatedAt();
+
+  // 16. The sync engine's events are wired to the page here, once it exists.
 }
 
 /** The reaction to activation (macOS): a main window when no window of any kind is open. */
@@ -46,8 +92,8 @@ export async function startLauncher(ctx: CoreContext): Promise<void> {
   services.httpClients = { project: ctx.createHttpClient(), api: ctx.createHttpClient() };
   await initializeServices(ctx);
   // The application update manager is initialized here, once it exists.
-  // The bridge's request handlers are registered here, before the main window, by the pieces
-  // that serve them; a request without a handler fails as unavailable.
+  // Just before the main window, so no request can come earlier.
+  registerBridgeHandlers(ctx);
   await createMainWindow(ctx);
   shell.on("activate", () => {
     handleActivate(ctx).catch((error) =>

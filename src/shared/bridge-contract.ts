@@ -10,13 +10,62 @@
  * carry them unchanged; each keeps a name of its own so callers can be tightened one by one.
  */
 export type OpenRecord = { readonly [field: string]: unknown };
-export type LauncherState = OpenRecord;
 export type SyncProgressPayload = OpenRecord;
 export type SyncResult = OpenRecord;
 export type ProjectUpdateStatusPayload = OpenRecord;
 export type ApplicationUpdateState = OpenRecord;
 
 export type ProjectUpdateStatus = "checking" | "upToDate" | "updateAvailable" | "checkFailed";
+
+/** One listed project as the page sees it. */
+export interface LauncherProjectRecord {
+  id: string;
+  slug: string;
+  name: string;
+  manifestUrl: string;
+  manifestUrls: string[];
+  stagingUrl: string;
+  stagingUrls: string[];
+  port: number;
+  localUrl: string;
+}
+
+/** The errors a launcher state can carry, shown by the page as such. */
+export const LAUNCHER_AUTH_ERRORS = Object.freeze({
+  sessionExpired: "Session expired. Please sign in again.",
+  noConnection: "No internet connection and no cached project list is available yet.",
+  loadFailed: "Projects could not be loaded. Please try again.",
+} as const);
+
+export const OFFLINE_NOTICE_MESSAGE = "Offline: showing the last retrieved project list.";
+
+/** What a list refresh, a sign-in or a sign-out produces, before the core adds the rest. */
+export interface LauncherRefreshResult {
+  isAuthenticated: boolean;
+  projects: LauncherProjectRecord[];
+  lastSyncedAtBySlug: Record<string, number | null>;
+  authError: string | null;
+  /** Only in offline mode. */
+  noticeMessage?: string;
+  noticeType?: "info";
+}
+
+export interface LauncherSettingsState {
+  updateCheckIntervalMinutes: number;
+  intervalOptions: { minutes: number; label: string }[];
+  /** Present only when at least one project is listed. */
+  autoUpdateEnabledBySlug?: Record<string, boolean>;
+}
+
+/** The record the page renders: the refresh result and what the core knows per listed project. */
+export interface LauncherState extends LauncherRefreshResult {
+  settings: LauncherSettingsState;
+  updateStatusBySlug: Record<string, ProjectUpdateStatus>;
+  lastUpdateCheckedAtBySlug: Record<string, number | null>;
+  lastSyncOutcomeBySlug: Record<string, OpenRecord | null>;
+  launchableBySlug: Record<string, boolean>;
+  activeSyncBySlug: Record<string, OpenRecord>;
+}
 
 export interface RememberedCredentials {
   email: string;

@@ -157,10 +157,10 @@ describe("sendToRenderer", () => {
   it("drops an event silently once the main window has closed, or while its page is gone", async () => {
     const { ctx, window, logger } = await setUp();
     window.pageDestroyed = true;
-    await sendToRenderer(ctx, "onProjectsStateUpdated", { projects: [] });
+    await sendToRenderer(ctx, "onProjectsStateUpdated", { projects: [] } as never);
     window.pageDestroyed = false;
     window.close();
-    await sendToRenderer(ctx, "onProjectsStateUpdated", { projects: [] });
+    await sendToRenderer(ctx, "onProjectsStateUpdated", { projects: [] } as never);
 
     expect(window.sent).toEqual([]);
     expect(logger.entries).toEqual([]);
@@ -189,8 +189,8 @@ describe("sendToRenderer", () => {
 describe("registerBridgeHandler", () => {
   it("takes one handler per known operation", async () => {
     const ctx = createCoreContext({ shell: new ScriptedShell(), env: {} });
-    registerBridgeHandler(ctx, "logout", () => ({}));
-    expect(() => registerBridgeHandler(ctx, "logout", () => ({}))).toThrow("already registered");
+    registerBridgeHandler(ctx, "logout", () => ({}) as never);
+    expect(() => registerBridgeHandler(ctx, "logout", () => ({}) as never)).toThrow("already registered");
     expect(() => registerBridgeHandler(ctx, "readFile" as BridgeRequestName, () => ({}))).toThrow(TypeError);
   });
 });

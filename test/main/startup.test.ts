@@ -2,7 +2,9 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { randomBytes } from "node:crypto";
 import { createCoreContext } from "../../src/main/core-context.js";
+import { KeySealedStringStorage } from "../../src/platform/secure-storage.js";
 import { registerLifecycleHandlers } from "../../src/main/lifecycle.js";
 import { runLauncher } from "../../src/main/startup.js";
 import { openProjectWindow } from "../../src/main/windows.js";
@@ -22,7 +24,13 @@ afterEach(async () => {
 function setUp(userDataDir: string, platform: NodeJS.Platform = "linux") {
   const shell = new ScriptedShell({ platform, userDataDir });
   const logger = recordingLogger();
-  const ctx = createCoreContext({ shell, env: {}, logger, launcherPagePath: path.join(tempDir, "index.html") });
+  const ctx = createCoreContext({
+    shell,
+    env: {},
+    logger,
+    launcherPagePath: path.join(tempDir, "index.html"),
+    openSecureStorage: async () => new KeySealedStringStorage(randomBytes(32)),
+  });
   registerLifecycleHandlers(ctx);
   return { shell, logger, ctx };
 }

@@ -1,0 +1,24 @@
+// The bridge's request handlers, registered during start-up just before the main window opens.
+import { registerBridgeHandler, validateRememberedCredentialsPayload } from "./bridge.js";
+import { requireService, type CoreContext } from "./core-context.js";
+import { handleRefreshProjects } from "./project-list.js";
+import { handleGetInitialState, handleLogin, handleLogout } from "./session-requests.js";
+
+export function registerBridgeHandlers(ctx: CoreContext): void {
+  const credentials = requireService(ctx, "rememberedCredentialsStore");
+  registerBridgeHandler(ctx, "getRememberedCredentials", () => credentials.getCredentials());
+  // The payload is checked before the store sees it; its failures are the request's.
+  registerBridgeHandler(ctx, "saveRememberedCredentials", (payload) =>
+    credentials.save(validateRememberedCredentialsPayload(payload)),
+  );
+  registerBridgeHandler(ctx, "migrateLegacyRememberedCredentials", (payload) =>
+    credentials.migrateLegacy(validateRememberedCredentialsPayload(payload)),
+  );
+
+  registerBridgeHandler(ctx, "getInitialState", () => handleGetInitialState(ctx));
+  registerBridgeHandler(ctx, "login", (payload) => handleLogin(ctx, payload));
+  registerBridgeHandler(ctx, "logout", () => handleLogout(ctx));
+  registerBridgeHandler(ctx, "refreshProjects", () => handleRefreshProjects(ctx));
+  // The project commands, the settings requests and the application update requests join here
+  // as the pieces that serve them land; until then they fail as unavailable.
+}

@@ -1,0 +1,258 @@
+// The project list: refreshing it from the service (or from the cached list when offline), one
+// refresh per session epoch, and the launcher state the page is given.
+import { UPDATE_CHECK_INTERVAL_OPTIONS } from "../services/stores/index.js";
+import { buildProjectConfigs } from "../services/project-config/index.js";
+import { isProjectCacheLaunchable } from "../services/sync-manager/index.js";
+import {
+  LAUNCHER_AUTH_ERRORS,
+  OFFLINE_NOTICE_MESSAGE,
+  type LauncherRefreshResult,
+  type LauncherState,
+} from "../shared/bridge-contract.js";
+import { sendToRenderer } from "./bridge.js";
+import { errorTypeOf, requireService, type CoreContext, type CoreProjectRecord } from "./core-context.js";
+import { applyProjectList, getProjectStateSignature, lastSyncedAtFor } from "./project-state.js";
+import {
+  clearAuthenticatedState,
+  combineCancellationSignals,
+  enterOfflineState,
+  hasRecentOfflineSession,
+  isRefreshCurrent,
+  tryRefreshSession,
+} from "./session.js";
+
+function signedOut(authError: string | null): LauncherRefreshResult {
+  return { isAuthenticated: false, projects: [], lastSyncedAtBySlug: {}, authError };
+}
+
+function isEpochCurrent(ctx: CoreContext, epoch: number, signal: AbortSignal | undefined): boolean {
+  return signal?.aborted !== true && epoch === ctx.registries.sessionEpoch;
+}
+
+/** The core state as a refresh result, without asking anyone. */
+export function buildCurrentProjectsState(ctx: CoreContext): LauncherRefreshResult {
+  const { state } = ctx;
+  const offlineSession = state.isOffline && state.refreshToken !== null && hasRecentOfflineSession(ctx);
+  const isAuthenticated = state.accessToken !== null || offlineSession;
+  const projects = isAuthenticated ? [...state.projects] : [];
+  const result: LauncherRefreshResult = {
+    isAuthenticated,
+    projects,
+    lastSyncedAtBySlug: lastSyncedAtFor(ctx, projects),
+    authError: null,
+  };
+  if (state.isOffline && isAuthenticated) {
+    result.noticeMessage = OFFLINE_NOTICE_MESSAGE;
+    result.noticeType = "info";
+  }
+  return result;
+}
+
+/** The cached project list as an offline result, or none when there is no usable one. */
+export async function buildOfflineProjectsState(
+  ctx: CoreContext,
+  epoch: number,
+  signal?: AbortSignal,
+): Promise<LauncherRefreshResult | null> {
+  if (!isEpochCurrent(ctx, epoch, signal) || !hasRecentOfflineSession(ctx)) return null;
+  const cachedProjects = requireService(ctx, "cachedProjectsStore");
+  if (cachedProjects.getLastRetrievedAt() === null) return null;
+  // The same port store as online, so every project keeps its address offline.
+  const records = await buildProjects(ctx, cachedProjects.getProjects());
+  if (!isEpochCurrent(ctx, epoch, signal)) return null;
+  enterOfflineState(ctx);
+  await applyProjectList(ctx, records);
+  if (!isEpochCurrent(ctx, epoch, signal)) return null;
+  return {
+    isAuthenticated: true,
+    projects: [...records],
+    lastSyncedAtBySlug: lastSyncedAtFor(ctx, records),
+    authError: null,
+    noticeMessage: OFFLINE_NOTICE_MESSAGE,
+    noticeType: "info",
+  };
+}
+
+function buildProjects(ctx: CoreContext, projects: unknown): Promise<CoreProjectRecord[]> {
+  return buildProjectConfigs(projects, requireService(ctx, "portStore"), ctx.config.projectDomain, {
+    warn: (message) => ctx.logger.warn(message),
+  });
+}
+
+/** Signed out without an error: nothing is listed and nothing is served. */
+async function applySignedOutList(ctx: CoreContext, authError: string | null): Promise<LauncherRefreshResult> {
+  ctx.state.isOffline = false;
+  await applyProjectList(ctx, []);
+  return signedOut(authError);
+}
+
+async function expireSession(ctx: CoreContext): Promise<LauncherRefreshResult> {
+  const applied = await clearAuthenticatedState(ctx, { clearOfflineAccess: true });
+  // A later sign-in or sign-out took over meanwhile; its state is the one to report.
+  return applied ? signedOut(LAUNCHER_AUTH_ERRORS.sessionExpired) : buildCurrentProjectsState(ctx);
+}
+
+/** Offline with the cached list when there is one; otherwise none, and the caller decides. */
+async function fallBackOffline(
+  ctx: CoreContext,
+  epoch: number,
+  signal: AbortSignal | undefined,
+): Promise<LauncherRefreshResult | null> {
+  enterOfflineState(ctx);
+  return buildOfflineProjectsState(ctx, epoch, signal);
+}
+
+/**
+ * One refresh of the list for the session of `epoch`. `sessionRefreshed` records that this
+ * refresh already renewed the session: a project list that still answers 401 after that means
+ * the session is of no use, rather than a reason to renew it again and again.
+ */
+async function refreshProjectsProper(
+  ctx: CoreContext,
+  epoch: number,
+  signal: AbortSignal | undefined,
+  sessionRefreshed: boolean,
+): Promise<LauncherRefreshResult> {
+  const { state } = ctx;
+  if (!isEpochCurrent(ctx, epoch, signal)) return buildCurrentProjectsState(ctx);
+
+  if (state.accessToken === null && state.refreshToken !== null) {
+    const renewal = await tryRefreshSession(ctx, epoch, signal);
+    if (renewal.stale) return buildCurrentProjectsState(ctx);
+    if (renewal.networkUnavailable) {
+      const offline = await fallBackOffline(ctx, epoch, signal);
+      if (offline) return offline;
+      // Without the current epoch nothing here is this refresh's to change.
+      if (!isEpochCurrent(ctx, epoch, signal)) return buildCurrentProjectsState(ctx);
+      // The tokens stay for the next attempt.
+      return applySignedOutList(ctx, LAUNCHER_AUTH_ERRORS.noConnection);
+    }
+    if (!renewal.refreshed) return expireSession(ctx);
+    sessionRefreshed = true;
+  }
+
+  if (state.accessToken === null) return applySignedOutList(ctx, null);
+
+  const accessToken = state.accessToken;
+  const current = () => isRefreshCurrent(ctx, epoch, signal, accessToken);
+  try {
+    const serviceProjects = await requireService(ctx, "apiClient").listAccessibleProjects(accessToken, signal);
+    if (!current()) return buildCurrentProjectsState(ctx);
+    const records = await buildProjects(ctx, serviceProjects);
+    if (!current()) return buildCurrentProjectsState(ctx);
+    state.isOffline = false;
+    await applyProjectList(ctx, records);
+    if (!current()) return buildCurrentProjectsState(ctx);
+    await requireService(ctx, "cachedProjectsStore").saveProjects(serviceProjects, ctx.now());
+    if (!current()) return buildCurrentProjectsState(ctx);
+    return {
+      isAuthenticated: true,
+      projects: [...records],
+      lastSyncedAtBySlug: lastSyncedAtFor(ctx, records),
+      authError: null,
+    };
+  } catch (error) {
+    if (!current()) return buildCurrentProjectsState(ctx);
+    const kind = errorTypeOf(error);
+    if (kind === "NetworkApiException") {
+      const offline = await fallBackOffline(ctx, epoch, signal);
+      if (offline) return offline;
+      if (!isEpochCurrent(ctx, epoch, signal)) return buildCurrentProjectsState(ctx);
+      throw error;
+    }
+    if (kind !== "UnauthorizedApiException") throw error;
+    if (sessionRefreshed) return expireSession(ctx);
+    const renewal = await tryRefreshSession(ctx, epoch, signal);
+    if (renewal.stale) return buildCurrentProjectsState(ctx);
+    if (renewal.refreshed) return refreshProjectsProper(ctx, epoch, signal, true);
+    if (!renewal.networkUnavailable) return expireSession(ctx);
+    const offline = await fallBackOffline(ctx, epoch, signal);
+    if (offline) return offline;
+    if (!isEpochCurrent(ctx, epoch, signal)) return buildCurrentProjectsState(ctx);
+    // The access token is refused and the service cannot renew it now: drop it, keep the rest.
+    const applied = await clearAuthenticatedState(ctx);
+    return applied ? signedOut(LAUNCHER_AUTH_ERRORS.noConnection) : buildCurrentProjectsState(ctx);
+  }
+}
+
+/**
+ * Refreshes the list, sharing the refresh already running in this session epoch. The caller's
+ * signal cancels only a refresh this call starts; a new epoch and shutdown cancel it too.
+ */
+export async function refreshProjectsForSession(ctx: CoreContext, signal?: AbortSignal): Promise<LauncherRefreshResult> {
+  const { registries } = ctx;
+  const epoch = registries.sessionEpoch;
+  const inFlight = registries.projectListRefresh;
+  if (inFlight.promise && inFlight.epoch === epoch) return inFlight.promise;
+
+  const cancellation = new AbortController();
+  const combined = combineCancellationSignals(cancellation.signal, signal);
+  // Recorded before the refresh runs a single step, so whatever it starts sees itself in flight.
+  const record = { promise: null as Promise<LauncherRefreshResult> | null, epoch, cancellation };
+  registries.projectListRefresh = record;
+  const promise = Promise.resolve().then(() => refreshProjectsProper(ctx, epoch, combined, false));
+  record.promise = promise;
+  try {
+    return await promise;
+  } finally {
+    if (registries.projectListRefresh === record) {
+      registries.projectListRefresh = { promise: null, epoch: -1, cancellation: null };
+    }
+  }
+}
+
+/** The auto-update cycle's refresh: the page hears of it only when something it shows changed. */
+export async function refreshProjectsForAutomaticUpdates(
+  ctx: CoreContext,
+  signal?: AbortSignal,
+): Promise<CoreProjectRecord[]> {
+  const before = getProjectStateSignature(ctx);
+  const result = await refreshProjectsForSession(ctx, signal);
+  if (getProjectStateSignature(ctx) !== before) {
+    await sendToRenderer(ctx, "onProjectsStateUpdated", await decorateLauncherState(ctx, result));
+  }
+  return [...ctx.state.projects];
+}
+
+/** A refresh result with everything the core knows about each listed project. */
+export async function decorateLauncherState(ctx: CoreContext, result: LauncherRefreshResult): Promise<LauncherState> {
+  const projects = Array.isArray(result.projects) ? result.projects : [];
+  const slugs = projects.map((project) => project.slug);
+  const settingsStore = requireService(ctx, "settingsStore");
+  const metadata = requireService(ctx, "syncMetadataStore");
+  const projectsRoot = ctx.registries.projectsRootDir;
+
+  const updateStatusBySlug: LauncherState["updateStatusBySlug"] = {};
+  for (const slug of slugs) {
+    const status = ctx.state.updateStatusBySlug.get(slug);
+    if (status !== undefined) updateStatusBySlug[slug] = status;
+  }
+  const settings: LauncherState["settings"] = {
+    updateCheckIntervalMinutes: settingsStore.getUpdateCheckIntervalMinutes(),
+    intervalOptions: UPDATE_CHECK_INTERVAL_OPTIONS.map(({ minutes, label }) => ({ minutes, label })),
+  };
+  if (slugs.length > 0) settings.autoUpdateEnabledBySlug = settingsStore.getAutoUpdateEnabledFor(slugs);
+  const launchable = await Promise.all(
+    slugs.map((slug) => (projectsRoot === null ? false : isProjectCacheLaunchable(projectsRoot, slug))),
+  );
+  const launchableBySlug = Object.fromEntries(slugs.map((slug, index) => [slug, launchable[index] === true]));
+  // Filled from the sync engine's active syncs (the listed ones, keyed by slug), once it exists.
+  const activeSyncBySlug: LauncherState["activeSyncBySlug"] = {};
+  return {
+    ...result,
+    settings,
+    updateStatusBySlug,
+    lastUpdateCheckedAtBySlug: metadata.getLastUpdateCheckedAtFor(slugs),
+    lastSyncOutcomeBySlug: metadata.getLastSyncOutcomeFor(slugs) as LauncherState["lastSyncOutcomeBySlug"],
+    launchableBySlug,
+    activeSyncBySlug,
+  };
+}
+
+/** The `refreshProjects` request; a refresh that fails fails the request. */
+export async function handleRefreshProjects(ctx: CoreContext): Promise<LauncherState> {
+  const result = await refreshProjectsForSession(ctx);
+  // The auto-update schedule is updated here (without rescheduling) and the foreground
+  // update-status refresh starts, once they exist.
+  return decorateLauncherState(ctx, result);
+}

@@ -1,0 +1,46 @@
+// The listed projects in the core state, and what must follow every change of that list: the
+// update statuses reconciled with it and the local servers brought in line with it.
+import { requireService, type CoreContext, type CoreProjectRecord } from "./core-context.js";
+
+export function lastSyncedAtFor(ctx: CoreContext, projects: readonly CoreProjectRecord[]): Record<string, number | null> {
+  return requireService(ctx, "syncMetadataStore").getLastSyncedAtFor(projects.map((project) => project.slug));
+}
+
+/**
+ * Drops the statuses of projects no longer listed. A listed project that never completed a sync,
+ * or whose last sync did not end complete, has an update available whatever was known before.
+ */
+export function reconcileProjectUpdateStatuses(ctx: CoreContext, projects: readonly CoreProjectRecord[]): void {
+  const statuses = ctx.state.updateStatusBySlug;
+  const listed = new Set(projects.map((project) => project.slug));
+  for (const slug of [...statuses.keys()]) {
+    if (!listed.has(slug)) statuses.delete(slug);
+  }
+  const metadata = requireService(ctx, "syncMetadataStore");
+  for (const { slug } of projects) {
+    const outcome = metadata.getLastSyncOutcome(slug);
+    if (metadata.getLastSyncedAt(slug) === null || (outcome !== null && outcome.outcome !== "complete")) {
+      statuses.set(slug, "updateAvailable");
+    }
+  }
+}
+
+/**
+ * Makes `projects` the listed projects: the statuses follow at once, and the servers once the
+ * server manager has caught up (awaited; its failure is the caller's).
+ */
+export async function applyProjectList(ctx: CoreContext, projects: CoreProjectRecord[]): Promise<void> {
+  ctx.state.projects = projects;
+  reconcileProjectUpdateStatuses(ctx, projects);
+  await requireService(ctx, "localWebServerManager").updateProjects(projects);
+}
+
+/** Equal for two moments when the session, the offline flag and the listed projects agree. */
+export function getProjectStateSignature(ctx: CoreContext): string {
+  const { state } = ctx;
+  return JSON.stringify([
+    state.accessToken !== null,
+    state.isOffline,
+    state.projects.map((project) => [project.slug, project.name, project.port, project.manifestUrl]),
+  ]);
+}

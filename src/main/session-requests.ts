@@ -1,0 +1,98 @@
+// The page's session requests: the initial state, sign-in and sign-out.
+import type { SessionTokens } from "../services/api-client/index.js";
+import { getLoginErrorMessage, LOGIN_ERROR_MESSAGES } from "../services/user-facing-errors/index.js";
+import { LAUNCHER_AUTH_ERRORS, type LauncherState, type LoginResult } from "../shared/bridge-contract.js";
+import { errorTypeOf, requireService, type CoreContext } from "./core-context.js";
+import { decorateLauncherState, refreshProjectsForSession } from "./project-list.js";
+import { waitForProjectCacheClears, withProjectOperationsBlocked } from "./project-operations.js";
+import { lastSyncedAtFor } from "./project-state.js";
+import { advanceSessionEpoch, clearAuthenticatedState, saveAuthenticatedSession } from "./session.js";
+
+export const AUTHENTICATED_STATE_NOT_ESTABLISHED_MESSAGE = "Authenticated project state could not be established";
+
+/** The page's first request: the stored session is tried against the service here, not earlier. */
+export async function handleGetInitialState(ctx: CoreContext): Promise<LauncherState> {
+  try {
+    const result = await refreshProjectsForSession(ctx);
+    // The auto-update schedule is updated here (without rescheduling) and the foreground
+    // update-status refresh starts, once they exist.
+    return await decorateLauncherState(ctx, result);
+  } catch (error) {
+    ctx.logger.warn("Initial project load failed", { errorType: errorTypeOf(error) });
+    const projects = [...ctx.state.projects];
+    return decorateLauncherState(ctx, {
+      isAuthenticated: ctx.state.accessToken !== null,
+      projects,
+      lastSyncedAtBySlug: lastSyncedAtFor(ctx, projects),
+      authError: LAUNCHER_AUTH_ERRORS.loadFailed,
+    });
+  }
+}
+
+function textField(payload: unknown, field: string): string {
+  if (payload === null || typeof payload !== "object") return "";
+  const value = (payload as Record<string, unknown>)[field];
+  return value === undefined || value === null ? "" : String(value);
+}
+
+function statusCodeOf(error: unknown): number | null {
+  const status = error !== null && typeof error === "object" ? (error as { statusCode?: unknown }).statusCode : undefined;
+  return typeof status === "number" && Number.isFinite(status) && status !== 0 ? status : null;
+}
+
+/** Sign-in never fails: every failure comes back as a text for the page. */
+export async function handleLogin(ctx: CoreContext, payload: unknown): Promise<LoginResult> {
+  const email = textField(payload, "email").trim();
+  const password = textField(payload, "password");
+  if (email === "" || password === "") return { ok: false, errorMessage: LOGIN_ERROR_MESSAGES.invalidCredentials };
+
+  let tokens: SessionTokens;
+  try {
+    tokens = await requireService(ctx, "apiClient").login(email, password);
+  } catch (error) {
+    ctx.logger.warn("Login request failed", { errorType: errorTypeOf(error), statusCode: statusCodeOf(error) });
+    return { ok: false, errorMessage: getLoginErrorMessage(error) };
+  }
+
+  return withProjectOperationsBlocked(ctx, async (): Promise<LoginResult> => {
+    await waitForProjectCacheClears(ctx);
+    const signInEpoch = advanceSessionEpoch(ctx);
+    let taken = false;
+    try {
+      // Another account's list must never be shown offline to this one.
+      await requireService(ctx, "cachedProjectsStore").clear();
+      taken = await saveAuthenticatedSession(ctx, tokens, signInEpoch);
+      if (!taken) return { ok: false, errorMessage: LOGIN_ERROR_MESSAGES.unexpected };
+      const result = await refreshProjectsForSession(ctx);
+      if (!result.isAuthenticated) throw new Error(AUTHENTICATED_STATE_NOT_ESTABLISHED_MESSAGE);
+      // The auto-update schedule is updated here (with rescheduling) and the foreground
+      // update-status refresh starts, once they exist.
+      return { ok: true, state: await decorateLauncherState(ctx, result) };
+    } catch (error) {
+      ctx.logger.warn("Initial project load after login failed", { errorType: errorTypeOf(error) });
+      if (taken && ctx.registries.sessionEpoch === signInEpoch) {
+        // Not left signed in without a list.
+        try {
+          await clearAuthenticatedState(ctx, { clearOfflineAccess: true });
+        } catch (rollbackError) {
+          ctx.logger.warn("Failed to roll back an incomplete login", { errorType: errorTypeOf(rollbackError) });
+        }
+      }
+      // Otherwise, while the epoch is still the sign-in epoch, the auto-update schedule is
+      // updated here (with rescheduling), once it exists.
+      return { ok: false, errorMessage: getLoginErrorMessage(error) };
+    }
+  });
+}
+
+/** Signs out locally first; the service is told afterwards and its answer does not matter. */
+export async function handleLogout(ctx: CoreContext): Promise<LauncherState> {
+  const { accessToken, refreshToken } = ctx.state;
+  await clearAuthenticatedState(ctx, { clearOfflineAccess: true });
+  if (accessToken !== null || refreshToken !== null) {
+    requireService(ctx, "apiClient")
+      .logout(accessToken, refreshToken)
+      .catch(() => undefined);
+  }
+  return decorateLauncherState(ctx, { isAuthenticated: false, projects: [], lastSyncedAtBySlug: {}, authError: null });
+}

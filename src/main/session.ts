@@ -1,0 +1,184 @@
+// The signed-in session in the core state: the session epoch, the session refresh, saving and
+// clearing the session, and offline mode.
+import type { SessionTokens } from "../services/api-client/index.js";
+import { createAbortError, isAbortError } from "../services/project-manifest/cancellation.js";
+import { OFFLINE_SESSION_WINDOW_MILLIS } from "./constants.js";
+import { errorTypeOf, requireService, type CoreContext } from "./core-context.js";
+import { waitForProjectCacheClears, withProjectOperationsBlocked } from "./project-operations.js";
+import { reconcileProjectUpdateStatuses } from "./project-state.js";
+import { closeAllProjectWindows } from "./windows.js";
+
+export const SECURE_STORAGE_UNAVAILABLE_SESSION_WARNING =
+  "Secure storage is unavailable; the session is limited to this launch";
+
+export interface SessionRefreshResult {
+  refreshed: boolean;
+  networkUnavailable: boolean;
+  /** The result no longer applies; the caller only reports the current state. */
+  stale?: true;
+}
+
+const STALE_REFRESH: SessionRefreshResult = Object.freeze({ refreshed: false, networkUnavailable: false, stale: true });
+
+/**
+ * Moves the session epoch on and stops the work of the old one at once: the in-flight list
+ * refresh and every running foreground update check.
+ */
+export function advanceSessionEpoch(ctx: CoreContext): number {
+  const { registries } = ctx;
+  registries.sessionEpoch += 1;
+  const reason = createAbortError();
+  registries.projectListRefresh.cancellation?.abort(reason);
+  for (const cancellation of [...registries.foregroundCheck.cancellations]) cancellation.abort(reason);
+  return registries.sessionEpoch;
+}
+
+/** The last sign-in is at most 30 days old; the boundary itself is inside. */
+export function hasRecentOfflineSession(ctx: CoreContext): boolean {
+  const { lastAuthenticatedAt } = ctx.state;
+  return lastAuthenticatedAt !== null && ctx.now() - lastAuthenticatedAt <= OFFLINE_SESSION_WINDOW_MILLIS;
+}
+
+export function hasAuthenticatedSessionForUpdates(ctx: CoreContext): boolean {
+  const { state } = ctx;
+  return (
+    state.accessToken !== null || (state.isOffline && state.refreshToken !== null && hasRecentOfflineSession(ctx))
+  );
+}
+
+/** Whether a result obtained in `epoch` with `accessToken` may still touch the state. */
+export function isRefreshCurrent(
+  ctx: CoreContext,
+  epoch: number,
+  signal: AbortSignal | undefined,
+  accessToken: string | null = ctx.state.accessToken,
+): boolean {
+  return signal?.aborted !== true && epoch === ctx.registries.sessionEpoch && ctx.state.accessToken === accessToken;
+}
+
+/** One signal that is cancelled as soon as any given one is; absent ones are dropped. */
+export function combineCancellationSignals(...signals: (AbortSignal | null | undefined)[]): AbortSignal | undefined {
+  const present = signals.filter((signal): signal is AbortSignal => signal !== null && signal !== undefined);
+  if (present.length === 0) return undefined;
+  if (present.length === 1) return present[0];
+  return AbortSignal.any(present);
+}
+
+/**
+ * Stores the session, then takes it into the core state unless the epoch moved meanwhile. The
+ * store is written first: a clear that moved the epoch writes it again afterwards, so it wins.
+ */
+export async function saveAuthenticatedSession(ctx: CoreContext, tokens: SessionTokens, epoch: number): Promise<boolean> {
+  const authenticatedAt = ctx.now();
+  const stored = await requireService(ctx, "sessionStore").saveSession(
+    tokens.accessToken,
+    tokens.refreshToken,
+    authenticatedAt,
+  );
+  if (!stored) ctx.logger.warn(SECURE_STORAGE_UNAVAILABLE_SESSION_WARNING);
+  if (epoch !== ctx.registries.sessionEpoch) return false;
+  ctx.state.accessToken = tokens.accessToken;
+  ctx.state.refreshToken = tokens.refreshToken;
+  ctx.state.lastAuthenticatedAt = authenticatedAt;
+  return true;
+}
+
+/** Trades the held refresh token for new tokens; failures other than the expected kinds are raised. */
+export async function tryRefreshSession(
+  ctx: CoreContext,
+  epoch: number = ctx.registries.sessionEpoch,
+  signal?: AbortSignal,
+): Promise<SessionRefreshResult> {
+  const notedRefreshToken = ctx.state.refreshToken;
+  if (notedRefreshToken === null) return { refreshed: false, networkUnavailable: false };
+  let tokens: SessionTokens;
+  try {
+    tokens = await requireService(ctx, "apiClient").refresh(notedRefreshToken, signal);
+  } catch (error) {
+    if (signal?.aborted === true || isAbortError(error)) return { ...STALE_REFRESH };
+    const name = errorTypeOf(error);
+    if (name === "NetworkApiException") return { refreshed: false, networkUnavailable: true };
+    if (name === "UnauthorizedApiException") return { refreshed: false, networkUnavailable: false };
+    throw error;
+  }
+  if (signal?.aborted === true || epoch !== ctx.registries.sessionEpoch || ctx.state.refreshToken !== notedRefreshToken) {
+    return { ...STALE_REFRESH };
+  }
+  if (!(await saveAuthenticatedSession(ctx, tokens, epoch))) return { ...STALE_REFRESH };
+  return { refreshed: true, networkUnavailable: false };
+}
+
+export interface ClearAuthenticatedStateOptions {
+  /** Also forget the refresh token, the last sign-in time and the cached project list. */
+  clearOfflineAccess?: boolean;
+}
+
+async function persistClear(ctx: CoreContext, clearOfflineAccess: boolean): Promise<void> {
+  const sessionStore = requireService(ctx, "sessionStore");
+  if (!clearOfflineAccess) {
+    await sessionStore.saveAccessToken(null);
+    return;
+  }
+  const { accessToken, refreshToken, lastAuthenticatedAt } = ctx.state;
+  await sessionStore.clear();
+  try {
+    await requireService(ctx, "cachedProjectsStore").clear();
+  } catch (error) {
+    // The session stays in the core state, so the stored one must match it again.
+    try {
+      await sessionStore.saveSession(accessToken, refreshToken, lastAuthenticatedAt);
+    } catch (restoreError) {
+      ctx.logger.warn("Failed to restore the stored session", { errorType: errorTypeOf(restoreError) });
+    }
+    throw error;
+  }
+}
+
+/**
+ * Ends the session (sign-out, expiry, rollback of a sign-in). Gives false when a later epoch
+ * superseded this clear before it took effect.
+ */
+export function clearAuthenticatedState(
+  ctx: CoreContext,
+  options: ClearAuthenticatedStateOptions = {},
+): Promise<boolean> {
+  const clearOfflineAccess = options.clearOfflineAccess === true;
+  return withProjectOperationsBlocked(ctx, async () => {
+    const clearEpoch = advanceSessionEpoch(ctx);
+    // The project auto-update manager stops here, once it exists.
+    // Active syncs are cancelled here with the reason "logout" and awaited, once the sync engine
+    // exists.
+    await waitForProjectCacheClears(ctx);
+    // When this fails while the epoch is still the clear epoch, the core state keeps the session:
+    // the auto-update schedule is kept (with rescheduling) and the foreground update-status
+    // refresh starts before the failure goes on, once they exist.
+    await persistClear(ctx, clearOfflineAccess);
+    if (clearEpoch !== ctx.registries.sessionEpoch) return false;
+    const { state } = ctx;
+    state.accessToken = null;
+    if (clearOfflineAccess) {
+      state.refreshToken = null;
+      state.lastAuthenticatedAt = null;
+    }
+    state.isOffline = false;
+    state.projects = [];
+    reconcileProjectUpdateStatuses(ctx, []);
+    // Windows are asked first: their pages are the servers' clients.
+    closeAllProjectWindows(ctx);
+    await requireService(ctx, "localWebServerManager").updateProjects([]);
+    return true;
+  });
+}
+
+/** The list now comes from the cached copy because the service could not be reached. */
+export function enterOfflineState(ctx: CoreContext): void {
+  const { state, registries } = ctx;
+  if (state.isOffline) return;
+  state.isOffline = true;
+  // The project auto-update manager refreshes its schedule here, once it exists.
+  const reason = createAbortError();
+  for (const cancellation of [...registries.foregroundCheck.cancellations]) cancellation.abort(reason);
+  // Projects still "checking" are published as "checkFailed" (source "foreground", with their
+  // stored last check time) here, once update-status publishing exists; nothing sets "checking"
+  // before then.
+}
