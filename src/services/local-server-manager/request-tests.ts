@@ -2,9 +2,9 @@
 // is a page navigation that gets the project's index.html, and whether a path is a real file
 // inside the project cache.
 import type { Stats } from "node:fs";
-import { lstat, realpath } from "node:fs/promises";
 import path from "node:path";
 import { isPathStrictlyWithin } from "../sync-manager/index.js";
+import { lstatCall, realpathCall } from "./fs-calls.js";
 
 export type RequestHeaders = Readonly<Record<string, string | readonly string[] | undefined>>;
 
@@ -89,9 +89,9 @@ export function shouldUseIndexFallback(request: RequestLike, requestPath: string
  */
 export async function statSafeFileWithinProject(projectCache: string, filePath: string): Promise<Stats | undefined> {
   try {
-    const stats = await lstat(filePath);
+    const stats = await lstatCall(filePath);
     if (!stats.isFile() || stats.isSymbolicLink()) return undefined;
-    const [canonicalCache, canonicalFile] = await Promise.all([realpath(projectCache), realpath(filePath)]);
+    const [canonicalCache, canonicalFile] = await Promise.all([realpathCall(projectCache), realpathCall(filePath)]);
     return isPathStrictlyWithin(canonicalCache, canonicalFile) ? stats : undefined;
   } catch {
     return undefined;

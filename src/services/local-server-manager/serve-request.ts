@@ -1,19 +1,15 @@
-// Answers one request from a project cache, read-only. Every file served is proved to be a real
-// file inside the cache, and the response streams the one file that was opened, so a sync that
-// replaces files meanwhile never mixes two versions in one response.
-import { constants as fsConstants } from "node:fs";
-import { open, type FileHandle } from "node:fs/promises";
+import { constants as fsConstants, type Stats } from "node:fs";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
 import { resolveAlias, type AliasCache } from "../asset-aliases/index.js";
 import { lookupMimeType } from "../mime-types/index.js";
+import { closeCall, fstatCall, openCall, readCall } from "./fs-calls.js";
 import { pickFileWithStats, requestHeaderValue, shouldUseIndexFallback, singleByteRange, type PickedFile } from "./request-tests.js";
 
 export const ALLOWED_METHODS = "GET, HEAD";
 const PLAIN_TEXT = "text/plain; charset=utf-8";
-// Larger reads than the stream default cut the per-chunk cost on big files.
 const STREAM_CHUNK_BYTES = 256 * 1024;
+const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
 
 export interface ServeRequestContext {
   aliasCache: AliasCache;
@@ -49,25 +45,77 @@ function hasCode(error: unknown, ...codes: string[]): boolean {
   return typeof code === "string" && codes.includes(code);
 }
 
+interface OpenedFile {
+  fd: number;
+  stats: Stats;
+}
+
 // Opens the picked file without following a link at its last step, and only when it is still the
 // file that was checked: a link or another file put in its place meanwhile counts as missing.
-async function openPickedFile(picked: PickedFile): Promise<FileHandle | undefined> {
-  let handle: FileHandle;
+async function openPickedFile(picked: PickedFile): Promise<OpenedFile | undefined> {
+  let fd: number;
   try {
-    handle = await open(picked.path, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+    fd = await openCall(picked.path, OPEN_FLAGS);
   } catch (error) {
     if (hasCode(error, "ENOENT", "ELOOP", "ENOTDIR")) return undefined;
     throw error;
   }
   try {
-    const opened = await handle.stat();
-    if (opened.isFile() && opened.ino === picked.stats.ino && opened.dev === picked.stats.dev) return handle;
+    const stats = await fstatCall(fd);
+    if (stats.isFile() && stats.ino === picked.stats.ino && stats.dev === picked.stats.dev) return { fd, stats };
   } catch (error) {
-    await handle.close();
+    await closeCall(fd);
     throw error;
   }
-  await handle.close();
+  await closeCall(fd);
   return undefined;
+}
+
+// Settles once the response can take more, or fails when the connection went away first.
+function drained(response: ServerResponse): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const settle = (error?: Error) => {
+      response.off("drain", onDrain);
+      response.off("close", onClose);
+      if (error) reject(error);
+      else resolve();
+    };
+    const onDrain = () => settle();
+    const onClose = () => settle(new Error("Response closed before it was sent"));
+    response.on("drain", onDrain);
+    response.on("close", onClose);
+  });
+}
+
+function finished(response: ServerResponse, lastChunk: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onClose = () => {
+      if (!response.writableFinished) reject(new Error("Response closed before it was sent"));
+    };
+    response.once("close", onClose);
+    response.end(lastChunk, () => {
+      response.off("close", onClose);
+      resolve();
+    });
+  });
+}
+
+/** Streams bytes start to end (both included) of the opened file, one chunk in flight at a time. */
+async function sendFileRange(fd: number, response: ServerResponse, start: number, end: number): Promise<void> {
+  let position = start;
+  for (;;) {
+    const length = Math.min(STREAM_CHUNK_BYTES, end - position + 1);
+    const buffer = Buffer.allocUnsafe(length);
+    const { bytesRead } = await readCall(fd, buffer, 0, length, position);
+    // Files are replaced by renames, never cut short in place; a shorter file cannot fill the
+    // announced length, so the connection is dropped rather than left waiting.
+    if (bytesRead === 0) throw new Error("File ended before its announced length");
+    position += bytesRead;
+    const chunk = bytesRead === length ? buffer : buffer.subarray(0, bytesRead);
+    if (position > end) return finished(response, chunk);
+    if (!response.write(chunk)) await drained(response);
+    if (response.destroyed) throw new Error("Response closed before it was sent");
+  }
 }
 
 function answerMissing(context: ServeRequestContext, response: ServerResponse, requestPath: string): void {
@@ -97,13 +145,13 @@ export async function serveRequest(
   }
 
   const picked = await pickFileWithStats(cache, target, shouldUseIndexFallback(request, requestPath));
-  const handle = picked && (await openPickedFile(picked));
-  if (!picked || !handle) {
+  const opened = picked && (await openPickedFile(picked));
+  if (!picked || !opened) {
     answerMissing(context, response, requestPath);
     return;
   }
   try {
-    const { size } = await handle.stat();
+    const { size } = opened.stats;
     const headers: OutgoingHttpHeaders = {
       "Content-Type": lookupMimeType(picked.path),
       "Cache-Control": "no-cache",
@@ -129,14 +177,8 @@ export async function serveRequest(
       response.end();
       return;
     }
-    const body = handle.createReadStream({
-      start: range?.start ?? 0,
-      end: range?.end ?? size - 1,
-      autoClose: false,
-      highWaterMark: STREAM_CHUNK_BYTES,
-    });
-    await pipeline(body, response);
+    await sendFileRange(opened.fd, response, range?.start ?? 0, range?.end ?? size - 1);
   } finally {
-    await handle.close();
+    await closeCall(opened.fd);
   }
 }

@@ -1,0 +1,272 @@
+// Serves a generated project cache with the launcher's local server and with nginx, measures
+// both with wrk, and prints requests/s and MiB/s side by side with their ratio.
+//
+//   npx tsx bench/serve/run.ts [--large-size=1G] [--duration=10] [--connections=64]
+//                              [--threads=N] [--nginx-workers=1]
+//
+// --large-size takes bytes or a K/M/G suffix (powers of 1024), for a quick run with a smaller
+// large file. nginx and wrk come from the distribution; they are installed when missing and the
+// benchmark runs as root.
+import { spawn, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { once } from "node:events";
+import { LocalWebServerManager } from "../../src/services/local-server-manager/index.js";
+
+const SMALL_FILE_BYTES = 4 * 1024;
+const GIB = 1024 ** 3;
+const SLUG = "bench";
+
+interface Options {
+  largeSize: number;
+  durationSeconds: number;
+  connections: number;
+  threads: number;
+  nginxWorkers: string;
+}
+
+function parseSize(text: string): number {
+  const match = /^(\d+)([KMG]?)i?B?$/i.exec(text.trim());
+  if (!match) throw new Error(`Not a size: ${text}`);
+  const unit = { "": 1, K: 1024, M: 1024 ** 2, G: 1024 ** 3 }[match[2]!.toUpperCase() as "" | "K" | "M" | "G"];
+  return Number(match[1]) * unit;
+}
+
+function parseOptions(argv: string[]): Options {
+  const values = new Map(
+    argv.map((argument) => {
+      const match = /^--([a-z-]+)=(.*)$/.exec(argument);
+      if (!match) throw new Error(`Unknown argument: ${argument}`);
+      return [match[1]!, match[2]!] as const;
+    }),
+  );
+  const known = new Set(["large-size", "duration", "connections", "threads", "nginx-workers"]);
+  for (const name of values.keys()) if (!known.has(name)) throw new Error(`Unknown option: --${name}`);
+  const connections = Number(values.get("connections") ?? 64);
+  return {
+    largeSize: parseSize(values.get("large-size") ?? "1G"),
+    durationSeconds: Number(values.get("duration") ?? 10),
+    connections,
+    threads: Number(values.get("threads") ?? Math.min(os.availableParallelism(), 4, connections)),
+    nginxWorkers: values.get("nginx-workers") ?? "1",
+  };
+}
+
+function hasCommand(name: string): boolean {
+  return spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;
+}
+
+function ensureTools(): void {
+  const missing = [
+    ["nginx", "nginx"],
+    ["wrk", "wrk"],
+  ].filter(([command]) => !hasCommand(command!) && !hasCommand(`/usr/sbin/${command}`));
+  if (missing.length === 0) return;
+  if (process.getuid?.() !== 0) {
+    throw new Error(`Missing ${missing.map(([command]) => command).join(" and ")}: apt-get install ${missing.map(([, pkg]) => pkg).join(" ")}`);
+  }
+  for (const args of [["update"], ["install", "-y", ...missing.map(([, pkg]) => pkg!)]]) {
+    const result = spawnSync("apt-get", args, { stdio: "inherit" });
+    if (result.status !== 0) throw new Error(`apt-get ${args.join(" ")} failed`);
+  }
+}
+
+function nginxCommand(): string {
+  return hasCommand("nginx") ? "nginx" : "/usr/sbin/nginx";
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+async function waitForPort(port: number, timeoutMillis = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMillis;
+  for (;;) {
+    const connected = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, "127.0.0.1");
+      socket.once("connect", () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once("error", () => resolve(false));
+    });
+    if (connected) return;
+    if (Date.now() > deadline) throw new Error(`Nothing listens on port ${port}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+// Written in 1 MiB pieces of random bytes, so nothing compresses or dedupes it away.
+async function writeFileOfSize(filePath: string, size: number): Promise<void> {
+  const piece = randomBytes(Math.min(size, 1024 * 1024));
+  const out = createWriteStream(filePath);
+  for (let written = 0; written < size; written += piece.length) {
+    const chunk = piece.subarray(0, Math.min(piece.length, size - written));
+    if (!out.write(chunk)) await once(out, "drain");
+  }
+  out.end();
+  await once(out, "finish");
+}
+
+function nginxConfig(dir: string, cache: string, port: number, workers: string): string {
+  return `worker_processes ${workers};
+daemon off;
+pid ${dir}/nginx.pid;
+error_log ${dir}/nginx-error.log warn;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  keepalive_requests 1000000;
+  types { text/html html; application/octet-stream bin; }
+  default_type application/octet-stream;
+  client_body_temp_path ${dir}/nginx-body;
+  proxy_temp_path ${dir}/nginx-proxy;
+  fastcgi_temp_path ${dir}/nginx-fastcgi;
+  uwsgi_temp_path ${dir}/nginx-uwsgi;
+  scgi_temp_path ${dir}/nginx-scgi;
+  server {
+    listen 127.0.0.1:${port};
+    root ${cache};
+    etag off;
+    if_modified_since off;
+    add_header Cache-Control no-cache;
+  }
+}
+`;
+}
+
+interface WrkResult {
+  requestsPerSecond: number;
+  bytesPerSecond: number;
+  errors: string;
+}
+
+const WRK_UNITS: Record<string, number> = { B: 1, KB: 1024, MB: 1024 ** 2, GB: 1024 ** 3, TB: 1024 ** 4 };
+
+async function runWrk(url: string, options: Options): Promise<WrkResult> {
+  const args = [
+    `-t${options.threads}`,
+    `-c${options.connections}`,
+    `-d${options.durationSeconds}s`,
+    // A large file takes longer than wrk's default two seconds per response.
+    "--timeout",
+    "120s",
+    url,
+  ];
+  const child = spawn("wrk", args, { stdio: ["ignore", "pipe", "inherit"] });
+  let output = "";
+  child.stdout.setEncoding("utf8").on("data", (text: string) => (output += text));
+  const [code] = (await once(child, "exit")) as [number | null];
+  if (code !== 0) throw new Error(`wrk exited with ${code}:\n${output}`);
+  const requests = /Requests\/sec:\s+([\d.]+)/.exec(output);
+  const transfer = /Transfer\/sec:\s+([\d.]+)([KMGT]?B)/.exec(output);
+  if (!requests || !transfer) throw new Error(`Unreadable wrk output:\n${output}`);
+  const errors = [/Socket errors:.*/.exec(output)?.[0], /Non-2xx or 3xx responses:.*/.exec(output)?.[0]]
+    .filter(Boolean)
+    .join("; ");
+  return {
+    requestsPerSecond: Number(requests[1]),
+    bytesPerSecond: Number(transfer[1]) * WRK_UNITS[transfer[2]!]!,
+    errors,
+  };
+}
+
+function describeSize(bytes: number): string {
+  if (bytes >= GIB && bytes % GIB === 0) return `${bytes / GIB} GiB`;
+  if (bytes >= 1024 ** 2) return `${(bytes / 1024 ** 2).toFixed(bytes % 1024 ** 2 === 0 ? 0 : 1)} MiB`;
+  return `${(bytes / 1024).toFixed(0)} KiB`;
+}
+
+function printTable(rows: { file: string; local: WrkResult; nginx: WrkResult }[]): void {
+  const mib = (result: WrkResult) => result.bytesPerSecond / 1024 ** 2;
+  const lines = [
+    ["file", "local req/s", "nginx req/s", "req ratio", "local MiB/s", "nginx MiB/s", "MiB ratio"],
+    ...rows.map(({ file, local, nginx }) => [
+      file,
+      local.requestsPerSecond.toFixed(1),
+      nginx.requestsPerSecond.toFixed(1),
+      (local.requestsPerSecond / nginx.requestsPerSecond).toFixed(3),
+      mib(local).toFixed(1),
+      mib(nginx).toFixed(1),
+      (mib(local) / mib(nginx)).toFixed(3),
+    ]),
+  ];
+  const widths = lines[0]!.map((_, column) => Math.max(...lines.map((line) => line[column]!.length)));
+  for (const line of lines) console.log(line.map((cell, column) => cell.padStart(widths[column]!)).join("  "));
+  for (const { file, local, nginx } of rows) {
+    if (local.errors) console.log(`local ${file}: ${local.errors}`);
+    if (nginx.errors) console.log(`nginx ${file}: ${nginx.errors}`);
+  }
+  console.log("ratio = local server / nginx");
+}
+
+async function main(): Promise<void> {
+  const options = parseOptions(process.argv.slice(2));
+  ensureTools();
+
+  const dir = await mkdtemp(path.join(os.tmpdir(), "bench-serve-"));
+  let nginx: ReturnType<typeof spawn> | undefined;
+  const manager = new LocalWebServerManager(path.join(dir, "projects"), {
+    logger: { info: () => {}, warn: () => {}, error: (message: string) => console.error(message) },
+  });
+  try {
+    const cache = path.join(dir, "projects", SLUG);
+    await mkdir(cache, { recursive: true });
+    await writeFile(path.join(cache, "index.html"), "<!doctype html><title>bench</title>");
+    await writeFileOfSize(path.join(cache, "small.bin"), SMALL_FILE_BYTES);
+    console.log(`Writing the large file (${describeSize(options.largeSize)})…`);
+    await writeFileOfSize(path.join(cache, "large.bin"), options.largeSize);
+    // nginx workers run as an unprivileged user when started as root.
+    for (const entry of [dir, path.join(dir, "projects"), cache]) await chmod(entry, 0o755);
+
+    const localPort = await freePort();
+    await manager.updateProjects([{ slug: SLUG, port: localPort }]);
+
+    const nginxPort = await freePort();
+    const configPath = path.join(dir, "nginx.conf");
+    await writeFile(configPath, nginxConfig(dir, cache, nginxPort, options.nginxWorkers));
+    nginx = spawn(nginxCommand(), ["-c", configPath, "-p", dir, "-e", path.join(dir, "nginx-error.log")], {
+      stdio: ["ignore", "inherit", "inherit"],
+    });
+    await waitForPort(nginxPort);
+
+    console.log(
+      `wrk: ${options.threads} threads, ${options.connections} connections, ${options.durationSeconds} s per run; ` +
+        `nginx ${options.nginxWorkers} worker(s) with sendfile; node ${process.version}`,
+    );
+    const rows = [];
+    for (const [file, size] of [
+      ["small.bin", SMALL_FILE_BYTES],
+      ["large.bin", options.largeSize],
+    ] as const) {
+      const label = `${file} (${describeSize(size)})`;
+      console.log(`Measuring ${label}…`);
+      const local = await runWrk(`http://127.0.0.1:${localPort}/${file}`, options);
+      const reference = await runWrk(`http://127.0.0.1:${nginxPort}/${file}`, options);
+      rows.push({ file: label, local, nginx: reference });
+    }
+    printTable(rows);
+  } finally {
+    if (nginx && nginx.exitCode === null) {
+      nginx.kill("SIGQUIT");
+      await once(nginx, "exit");
+    }
+    await manager.stopAll();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});
