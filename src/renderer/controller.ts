@@ -1,0 +1,442 @@
+// The page's behaviour: start-up, sign-in and sign-out, remembered credentials, refreshing, opening
+// projects, favourites, project menus, the message banner and the core's events. It keeps the
+// state record and asks its view to draw it; it never touches the document itself, so every
+// transition here runs without one.
+import type { QuintavexLauncherApi } from "../shared/bridge-contract.js";
+import {
+  deleteLegacyRememberedCredentials,
+  loadFavouriteProjects,
+  persistFavouriteProjects,
+  readLegacyRememberedCredentials,
+  type KeyValueStorage,
+} from "./local-storage.js";
+import { isProjectOpenable } from "./project-ui-state.js";
+import {
+  applySessionState,
+  applySyncProgress,
+  applySyncTerminalOutcome,
+  createUiState,
+  createWorkingSets,
+  handleSyncTerminalEvent,
+  isApplicationUpdateInstallBlocked,
+  isCurrentProjectSlug,
+  type DiagnosticLog,
+  type MessageOptions,
+  type UiEffects,
+  type UiState,
+  type UiWorkingSets,
+} from "./state.js";
+import { isRecord, normalizeProjectUpdateStatus, normalizeToastType } from "./text.js";
+
+export const GLOBAL_MESSAGE_DISMISS_MS = 4200;
+
+export const MESSAGES = {
+  initializeFailed: "The launcher could not be initialized. Please restart and try again.",
+  credentialsRequired: "Email and password are required.",
+  signInFailed: "We couldn't sign you in right now. Please try again in a moment.",
+  passwordNotStored:
+    "Your password could not be saved securely. You can continue using the launcher, but you will need to enter it again next time.",
+  credentialsNotStored: "Your sign-in details could not be saved securely. You can continue using the launcher.",
+  logoutFailed: "The launcher could not log out safely. Please try again.",
+  refreshFailed: "Projects could not be refreshed. Please try again.",
+  notOpenable: "The project needs a usable cached index page before it can be opened.",
+  openFailed: "The project could not be opened. Please try again.",
+} as const;
+
+/** What the controller asks of the document. */
+export interface PageView {
+  /** Rebuilds the current screen from the record. */
+  renderScreen(): void;
+  updateGlobalMessageBanner(): void;
+  updateProjectCardUI(slug: string): void;
+  syncProjectMenuVisibility(): void;
+  focusFirstProjectMenuItem(slug: string): void;
+  focusProjectMenuToggle(slug: string): void;
+  isProjectsScreenVisible(): boolean;
+}
+
+type TimerHandle = ReturnType<typeof setTimeout>;
+
+export interface ControllerOptions {
+  api: QuintavexLauncherApi;
+  storage: KeyValueStorage | null;
+  log: DiagnosticLog;
+  requestFrame: (callback: () => void) => void;
+  setTimer?: (callback: () => void, ms: number) => TimerHandle;
+  clearTimer?: (handle: TimerHandle) => void;
+  now?: () => number;
+}
+
+export class LauncherPageController {
+  readonly ui: UiState = createUiState();
+  readonly work: UiWorkingSets = createWorkingSets();
+  private view: PageView | null = null;
+  private readonly api: QuintavexLauncherApi;
+  private readonly storage: KeyValueStorage | null;
+  private readonly log: DiagnosticLog;
+  private readonly requestFrame: (callback: () => void) => void;
+  private readonly setTimer: (callback: () => void, ms: number) => TimerHandle;
+  private readonly clearTimer: (handle: TimerHandle) => void;
+  private readonly now: () => number;
+  private globalMessageDismissTimer: TimerHandle | null = null;
+  readonly effects: UiEffects;
+
+  constructor(options: ControllerOptions) {
+    if (!options?.api) throw new TypeError("The launcher page needs the launcher bridge");
+    if (typeof options.requestFrame !== "function") throw new TypeError("The launcher page needs display-frame callbacks");
+    if (!options.log) throw new TypeError("The launcher page needs a diagnostic log");
+    this.api = options.api;
+    this.storage = options.storage;
+    this.log = options.log;
+    this.requestFrame = options.requestFrame;
+    this.setTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
+    this.clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle));
+    this.now = options.now ?? Date.now;
+    this.effects = {
+      setGlobalMessage: (message, messageOptions) => this.setGlobalMessage(message, messageOptions),
+      persistFavourites: () => persistFavouriteProjects(this.storage, this.ui.favouriteProjectSlugs),
+      projectChanged: (slug) => this.projectChanged(slug),
+      applicationUpdateInputsChanged: () => this.updateApplicationUpdateUI(),
+      log: this.log,
+      now: this.now,
+    };
+  }
+
+  attachView(view: PageView): void {
+    this.view = view;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Start-up and screens.
+
+  async bootstrap(): Promise<void> {
+    await this.loadRememberedCredentials();
+    this.ui.favouriteProjectSlugs = loadFavouriteProjects(this.storage);
+    this.subscribe();
+    this.api.getApplicationUpdateState().then(
+      (state) => this.applyApplicationUpdateState(state),
+      () => {
+        // The neutral development state stays until an update event arrives.
+      },
+    );
+    this.ui.isLoadingProjects = true;
+    this.render();
+    try {
+      const state = await this.api.getInitialState();
+      applySessionState(this.ui, this.work, this.effects, state);
+    } catch {
+      this.showAuthError(MESSAGES.initializeFailed);
+    }
+    this.work.initialSessionStateApplied = true;
+    const queued = this.work.pendingInitialSyncTerminalPayloads.splice(0);
+    for (const payload of queued) applySyncTerminalOutcome(this.ui, this.work, this.effects, payload);
+    this.ui.isLoadingProjects = false;
+    this.render();
+  }
+
+  private subscribe(): void {
+    const api = this.api;
+    api.onSyncProgress((payload) => this.onSyncProgress(payload));
+    const terminal = (payload: unknown) => handleSyncTerminalEvent(this.ui, this.work, this.effects, payload);
+    api.onSyncCompleted(terminal);
+    api.onSyncPartial(terminal);
+    api.onSyncCancelled(terminal);
+    api.onSyncError(terminal);
+    api.onProjectUpdateStatus((payload) => this.applyProjectUpdateStatusPayload(payload));
+    api.onProjectsStateUpdated((state) => this.onProjectsStateUpdated(state));
+    api.onApplicationUpdateState((state) => this.applyApplicationUpdateState(state));
+  }
+
+  render(): void {
+    this.view?.renderScreen();
+    this.view?.updateGlobalMessageBanner();
+    this.updateApplicationUpdateUI();
+  }
+
+  isProjectsScreenVisible(): boolean {
+    return this.ui.isAuthenticated && (this.view?.isProjectsScreenVisible() ?? false);
+  }
+
+  isApplicationUpdateInstallBlocked(): boolean {
+    return isApplicationUpdateInstallBlocked(this.ui, this.work);
+  }
+
+  /** The application update presentation hooks in here; until it exists there is nothing to redraw. */
+  updateApplicationUpdateUI(): void {}
+
+  applyApplicationUpdateState(state: unknown): void {
+    if (!isRecord(state)) return;
+    Object.assign(this.ui.applicationUpdate, state);
+    this.updateApplicationUpdateUI();
+  }
+
+  onProjectsStateUpdated(state: unknown): void {
+    applySessionState(this.ui, this.work, this.effects, state);
+    this.render();
+  }
+
+  private projectChanged(slug: string): void {
+    if (this.isProjectsScreenVisible()) this.scheduleProjectCardUpdate(slug);
+    else this.render();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Global message banner.
+
+  setGlobalMessage(message: string | null | undefined, options: MessageOptions = {}): void {
+    const text = message === undefined || message === null ? "" : String(message);
+    this.ui.globalMessage = text === "" ? null : text;
+    this.ui.globalMessageType = normalizeToastType(options.type ?? "error");
+    this.stopDismissTimer();
+    this.view?.updateGlobalMessageBanner();
+    const dismissAfter = options.autoDismissMs ?? GLOBAL_MESSAGE_DISMISS_MS;
+    if (this.ui.globalMessage !== null && dismissAfter > 0) {
+      const timer = this.setTimer(() => {
+        if (this.globalMessageDismissTimer !== timer) return;
+        this.globalMessageDismissTimer = null;
+        this.ui.globalMessage = null;
+        this.view?.updateGlobalMessageBanner();
+      }, dismissAfter);
+      this.globalMessageDismissTimer = timer;
+    }
+  }
+
+  clearGlobalMessage(): void {
+    this.setGlobalMessage(null, { autoDismissMs: 0 });
+  }
+
+  /** The banner's view calls this when it finds no text, so no timer outlives its message. */
+  stopDismissTimer(): void {
+    if (this.globalMessageDismissTimer !== null) {
+      this.clearTimer(this.globalMessageDismissTimer);
+      this.globalMessageDismissTimer = null;
+    }
+  }
+
+  showAuthError(message: string | null): void {
+    this.ui.authError = message === null || message === "" ? null : message;
+    if (this.ui.authError) this.setGlobalMessage(this.ui.authError, { type: "error" });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Sign-in screen.
+
+  async loadRememberedCredentials(): Promise<void> {
+    const legacy = readLegacyRememberedCredentials(this.storage);
+    let answer: unknown = null;
+    try {
+      answer = legacy
+        ? await this.api.migrateLegacyRememberedCredentials(legacy)
+        : await this.api.getRememberedCredentials();
+    } catch {
+      answer = null;
+    }
+    if (legacy) deleteLegacyRememberedCredentials(this.storage);
+    const credentials = isRecord(answer) && "credentials" in answer ? answer.credentials : answer;
+    if (!isRecord(credentials)) return;
+    if (credentials.rememberEmail === true && typeof credentials.email === "string" && credentials.email !== "") {
+      this.ui.loginEmail = credentials.email;
+      this.ui.rememberEmail = true;
+    }
+    if (credentials.rememberPassword === true && typeof credentials.password === "string" && credentials.password !== "") {
+      this.ui.loginPassword = credentials.password;
+      this.ui.rememberPassword = true;
+      this.ui.rememberEmail = true;
+    }
+  }
+
+  async persistRememberedCredentials(): Promise<void> {
+    const passwordAsked = this.ui.rememberPassword;
+    try {
+      const answer = await this.api.saveRememberedCredentials({
+        email: this.ui.rememberEmail ? this.ui.loginEmail.trim() : "",
+        password: passwordAsked ? this.ui.loginPassword : "",
+        rememberEmail: this.ui.rememberEmail,
+        rememberPassword: passwordAsked,
+      });
+      if (passwordAsked && answer?.passwordStored !== true) {
+        this.ui.rememberPassword = false;
+        this.setGlobalMessage(MESSAGES.passwordNotStored, { type: "info" });
+      }
+    } catch {
+      if (passwordAsked) this.ui.rememberPassword = false;
+      this.setGlobalMessage(MESSAGES.credentialsNotStored, { type: "info" });
+    }
+  }
+
+  /** Gives back what the form's boxes must now show. */
+  setRememberEmail(checked: boolean): { rememberEmail: boolean; rememberPassword: boolean } {
+    this.ui.rememberEmail = checked;
+    if (!checked) {
+      this.ui.rememberPassword = false;
+      void this.persistRememberedCredentials();
+    }
+    return { rememberEmail: this.ui.rememberEmail, rememberPassword: this.ui.rememberPassword };
+  }
+
+  setRememberPassword(checked: boolean): { rememberEmail: boolean; rememberPassword: boolean } {
+    this.ui.rememberPassword = checked;
+    if (checked) this.ui.rememberEmail = true;
+    else void this.persistRememberedCredentials();
+    return { rememberEmail: this.ui.rememberEmail, rememberPassword: this.ui.rememberPassword };
+  }
+
+  canSubmitLogin(): boolean {
+    return !this.ui.isSubmittingLogin && this.ui.loginEmail.trim() !== "" && this.ui.loginPassword !== "";
+  }
+
+  async handleLogin(email: string, password: string): Promise<void> {
+    if (this.ui.isSubmittingLogin) return;
+    if (email.trim() === "" || password === "") {
+      this.showAuthError(MESSAGES.credentialsRequired);
+      this.render();
+      return;
+    }
+    this.ui.isSubmittingLogin = true;
+    this.ui.authError = null;
+    this.render();
+    try {
+      const answer = await this.api.login(email, password);
+      if (answer?.ok !== true) {
+        const message = isRecord(answer) && typeof answer.errorMessage === "string" ? answer.errorMessage : "";
+        this.showAuthError(message || MESSAGES.signInFailed);
+      } else {
+        await this.persistRememberedCredentials();
+        if (!this.ui.rememberPassword) this.ui.loginPassword = "";
+        applySessionState(this.ui, this.work, this.effects, answer.state);
+      }
+    } catch {
+      this.showAuthError(MESSAGES.signInFailed);
+    }
+    this.ui.isSubmittingLogin = false;
+    this.render();
+  }
+
+  async handleLogout(): Promise<void> {
+    if (this.ui.isLoggingOut) return;
+    this.ui.isLoggingOut = true;
+    this.render();
+    try {
+      const state = await this.api.logout();
+      applySessionState(this.ui, this.work, this.effects, state);
+      this.ui.syncBySlug.clear();
+      this.clearGlobalMessage();
+    } catch {
+      this.showAuthError(MESSAGES.logoutFailed);
+    }
+    this.ui.isLoggingOut = false;
+    this.render();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Projects screen.
+
+  async handleRefreshProjects(): Promise<void> {
+    if (this.ui.isLoadingProjects || this.ui.isLoggingOut) return;
+    this.ui.isLoadingProjects = true;
+    this.ui.authError = null;
+    this.clearGlobalMessage();
+    this.render();
+    try {
+      const state = await this.api.refreshProjects();
+      applySessionState(this.ui, this.work, this.effects, state);
+    } catch {
+      this.showAuthError(MESSAGES.refreshFailed);
+    }
+    this.ui.isLoadingProjects = false;
+    this.render();
+  }
+
+  async openProject(slug: string): Promise<void> {
+    const project = this.ui.projects.find((entry) => entry.slug === slug);
+    if (!project || this.work.pendingProjectCacheClearSlugs.has(slug)) return;
+    if (!isProjectOpenable(this.ui, project)) {
+      this.setGlobalMessage(MESSAGES.notOpenable, { type: "info" });
+      return;
+    }
+    try {
+      await this.api.openProject(slug);
+    } catch {
+      this.setGlobalMessage(MESSAGES.openFailed, { type: "error" });
+    }
+  }
+
+  handleToggleFavouriteProject(slug: string): void {
+    const list = this.ui.favouriteProjectSlugs;
+    this.ui.favouriteProjectSlugs = list.includes(slug) ? list.filter((entry) => entry !== slug) : [...list, slug];
+    persistFavouriteProjects(this.storage, this.ui.favouriteProjectSlugs);
+    this.render();
+  }
+
+  getFavouriteProjects() {
+    return this.ui.favouriteProjectSlugs
+      .map((slug) => this.ui.projects.find((project) => project.slug === slug))
+      .filter((project) => project !== undefined);
+  }
+
+  toggleProjectMenu(slug: string): void {
+    const opening = this.ui.openContextMenuSlug !== slug;
+    this.ui.openContextMenuSlug = opening ? slug : null;
+    this.view?.syncProjectMenuVisibility();
+    if (opening) this.requestFrame(() => this.view?.focusFirstProjectMenuItem(slug));
+  }
+
+  closeProjectMenu(): void {
+    if (this.ui.openContextMenuSlug === null) return;
+    this.ui.openContextMenuSlug = null;
+    this.view?.syncProjectMenuVisibility();
+  }
+
+  /** Escape on the projects screen; gives back whether it closed a menu. */
+  handleEscape(): boolean {
+    const slug = this.ui.openContextMenuSlug;
+    if (slug === null) return false;
+    this.closeProjectMenu();
+    this.view?.focusProjectMenuToggle(slug);
+    return true;
+  }
+
+  scheduleProjectCardUpdate(slug: string): void {
+    this.work.pendingProjectCardUpdates.add(slug);
+    if (this.work.projectCardFlushScheduled) return;
+    this.work.projectCardFlushScheduled = true;
+    this.requestFrame(() => {
+      this.work.projectCardFlushScheduled = false;
+      const slugs = [...this.work.pendingProjectCardUpdates];
+      this.work.pendingProjectCardUpdates.clear();
+      if (!this.isProjectsScreenVisible()) return;
+      for (const pending of slugs) this.view?.updateProjectCardUI(pending);
+    });
+  }
+
+  onSyncProgress(payload: unknown): void {
+    const blockedBefore = this.isApplicationUpdateInstallBlocked();
+    const slug = applySyncProgress(this.ui, payload);
+    if (slug === null) return;
+    if (blockedBefore !== this.isApplicationUpdateInstallBlocked()) this.updateApplicationUpdateUI();
+    this.projectChanged(slug);
+  }
+
+  applyProjectUpdateStatusPayload(payload: unknown): void {
+    if (!isRecord(payload) || !isCurrentProjectSlug(this.ui, payload.slug)) return;
+    const slug = payload.slug;
+    if (isRecord(payload.diagnostic)) {
+      this.log.error(`[Quintavex update check] ${slug}: failed`, {
+        project: slug,
+        source: typeof payload.source === "string" ? payload.source : "unknown",
+        ...payload.diagnostic,
+      });
+    }
+    if ("status" in payload) {
+      const status = normalizeProjectUpdateStatus(payload.status);
+      if (status === null) this.ui.updateStatusBySlug.delete(slug);
+      else this.ui.updateStatusBySlug.set(slug, status);
+    }
+    if ("lastCheckedAt" in payload) {
+      const checkedAt = payload.lastCheckedAt;
+      if (typeof checkedAt === "number" && Number.isFinite(checkedAt)) this.ui.lastUpdateCheckedAtBySlug.set(slug, checkedAt);
+      else this.ui.lastUpdateCheckedAtBySlug.delete(slug);
+    }
+    this.projectChanged(slug);
+  }
+}

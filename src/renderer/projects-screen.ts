@@ -1,0 +1,389 @@
+// The projects screen: the sidebar with favourites and the screen-wide actions, and one card per
+// project. Cards keep references to their parts so that a card refresh changes them in place.
+import type { LauncherPageController } from "./controller.js";
+import { el, logoMark, setText, spinner, svg, toggleClass } from "./dom.js";
+import { getProjectUiState, isProjectActivelySyncing, type ProjectUiState } from "./project-ui-state.js";
+import type { ProjectRecord } from "./state.js";
+import { getCurrentUpdateIntervalLabel } from "./text.js";
+
+/**
+ * Actions whose handlers live elsewhere in the page. A control whose action is absent stays in
+ * its place, disabled.
+ */
+export interface ProjectActions {
+  primarySync?: (slug: string) => void;
+  cancelSync?: (slug: string) => void;
+  syncAllFavourites?: () => void;
+  clearCache?: (slug: string) => void;
+  setAutoUpdate?: (slug: string, enabled: boolean) => void;
+  openSettings?: () => void;
+}
+
+export interface CardParts {
+  card: HTMLElement;
+  dot: HTMLElement;
+  pill: HTMLElement;
+  detail: HTMLElement;
+  lastChecked: HTMLElement;
+  progress: HTMLElement;
+  progressFill: HTMLElement;
+  stats: HTMLElement;
+  syncButton: HTMLButtonElement;
+  openButton: HTMLButtonElement;
+  favouriteToggle: HTMLButtonElement;
+  menuToggle: HTMLButtonElement;
+  menu: HTMLElement;
+  cancelItem: HTMLButtonElement;
+  clearItem: HTMLButtonElement;
+  clearItemLabel: HTMLElement;
+  autoUpdate: HTMLInputElement;
+}
+
+export interface FavouriteRowParts {
+  openButton: HTMLButtonElement;
+  spinner: HTMLElement;
+}
+
+export interface ProjectsScreen {
+  root: HTMLElement;
+  list: HTMLElement;
+  cards: Map<string, CardParts>;
+  favouriteRows: Map<string, FavouriteRowParts>;
+}
+
+const STATUS_CLASSES = [
+  "pending",
+  "syncing",
+  "paused",
+  "partial",
+  "cancelled",
+  "synced",
+  "checking",
+  "update-available",
+  "up-to-date",
+  "check-failed",
+];
+const CARD_STATES = ["pending", "synced", "syncing", "paused", "partial", "cancelled"];
+
+function setVariant(element: Element, prefix: string, variants: readonly string[], current: string): void {
+  for (const variant of variants) element.classList.toggle(`${prefix}${variant}`, variant === current);
+}
+
+/** Marks controls whose clicks are not clicks on the screen (they must not close the open menu). */
+const MENU_SAFE = { "data-menu-safe": "true" };
+
+function binIcon(): SVGSVGElement {
+  return svg("0 0 24 24", "icon icon-small", [
+    ["path", { d: "M4 7h16M9 7V4.5h6V7M6.5 7l1 13h9l1-13M10 11v5.5M14 11v5.5", class: "icon-stroke" }],
+  ]);
+}
+
+function refreshIcon(): SVGSVGElement {
+  return svg("0 0 24 24", "icon icon-small", [
+    ["path", { d: "M20 12a8 8 0 1 1-2.34-5.66M20 4v4.5h-4.5", class: "icon-stroke" }],
+  ]);
+}
+
+function gearIcon(): SVGSVGElement {
+  return svg("0 0 24 24", "icon icon-small", [
+    ["circle", { cx: "12", cy: "12", r: "3", class: "icon-stroke" }],
+    [
+      "path",
+      {
+        d: "M12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3M5.3 5.3l2.1 2.1M16.6 16.6l2.1 2.1M5.3 18.7l2.1-2.1M16.6 7.4l2.1-2.1",
+        class: "icon-stroke",
+      },
+    ],
+  ]);
+}
+
+function logoutIcon(): SVGSVGElement {
+  return svg("0 0 24 24", "icon icon-small", [
+    ["path", { d: "M14 4h4.5A1.5 1.5 0 0 1 20 5.5v13a1.5 1.5 0 0 1-1.5 1.5H14M10 16l-4-4 4-4M6 12h10", class: "icon-stroke" }],
+  ]);
+}
+
+function renderCard(page: LauncherPageController, actions: ProjectActions, project: ProjectRecord): CardParts {
+  const slug = project.slug;
+  const dot = el("span", { className: "status-dot", attrs: { "aria-hidden": "true" } });
+  const pill = el("span", { className: "status-pill", attrs: { "aria-live": "polite" } });
+  const favouriteToggle = el("button", {
+    className: "icon-button favourite-toggle",
+    attrs: { type: "button", ...MENU_SAFE },
+    on: { click: () => page.handleToggleFavouriteProject(slug) },
+  });
+  const menuId = `project-menu-${slug}`;
+  const menuToggle = el("button", {
+    className: "icon-button menu-toggle",
+    text: "•••",
+    attrs: { type: "button", "aria-label": "Project actions", "aria-haspopup": "menu", "aria-expanded": "false", "aria-controls": menuId, ...MENU_SAFE },
+    on: { click: () => page.toggleProjectMenu(slug) },
+  });
+  const cancelItem = el("button", {
+    className: "menu-item",
+    attrs: { type: "button", role: "menuitem", ...MENU_SAFE },
+    on: {
+      click: () => {
+        if (!actions.cancelSync) return;
+        page.closeProjectMenu();
+        actions.cancelSync(slug);
+      },
+    },
+  });
+  const clearItemLabel = el("span");
+  const clearItem = el(
+    "button",
+    {
+      className: "menu-item menu-item-danger",
+      attrs: { type: "button", role: "menuitem", ...MENU_SAFE },
+      on: {
+        click: () => {
+          if (!actions.clearCache) return;
+          page.closeProjectMenu();
+          actions.clearCache(slug);
+        },
+      },
+    },
+    [binIcon(), clearItemLabel],
+  );
+  const menu = el("div", { className: "project-menu hidden", attrs: { id: menuId, role: "menu", "aria-label": `${project.name} actions`, ...MENU_SAFE } }, [
+    cancelItem,
+    clearItem,
+  ]);
+  const detail = el("p", { className: "card-detail" });
+  const lastChecked = el("p", { className: "card-last-checked" });
+  const progressFill = el("div", { className: "progress-fill" });
+  const progress = el(
+    "div",
+    {
+      className: "progress",
+      attrs: { role: "progressbar", "aria-label": `${project.name} sync progress`, "aria-valuemin": 0, "aria-valuemax": 100 },
+    },
+    [progressFill],
+  );
+  const stats = el("p", { className: "card-stats" });
+  const openButton = el("button", {
+    className: "button button-primary",
+    text: "Open",
+    attrs: { type: "button" },
+    on: { click: () => void page.openProject(slug) },
+  });
+  const syncButton = el("button", {
+    className: "button button-secondary",
+    attrs: { type: "button" },
+    on: { click: () => actions.primarySync?.(slug) },
+  });
+  const autoUpdate = el("input", {
+    attrs: { type: "checkbox" },
+    on: { change: () => actions.setAutoUpdate?.(slug, autoUpdate.checked) },
+  });
+  const card = el("article", { className: "project-card", attrs: { "data-slug": slug, "aria-label": project.name } }, [
+    el("header", { className: "card-header" }, [
+      dot,
+      el("div", { className: "card-titles" }, [
+        el("h3", { className: "card-title", text: project.name, attrs: { title: project.name } }),
+        el("p", { className: "card-slug", text: slug, attrs: { title: slug } }),
+      ]),
+      pill,
+      favouriteToggle,
+      el("div", { className: "menu-anchor" }, [menuToggle, menu]),
+    ]),
+    el("div", { className: "card-body" }, [detail, lastChecked, progress, stats]),
+    el("footer", { className: "card-footer" }, [
+      el("div", { className: "card-buttons" }, [openButton, syncButton]),
+      el("label", { className: "check-row check-row-small" }, [
+        autoUpdate,
+        el("span", { text: "Keep project content updated automatically" }),
+      ]),
+    ]),
+  ]);
+  return {
+    card,
+    dot,
+    pill,
+    detail,
+    lastChecked,
+    progress,
+    progressFill,
+    stats,
+    syncButton,
+    openButton,
+    favouriteToggle,
+    menuToggle,
+    menu,
+    cancelItem,
+    clearItem,
+    clearItemLabel,
+    autoUpdate,
+  };
+}
+
+/** Brings one card (and its favourites row) up to date with the project UI state. */
+export function applyProjectUiState(
+  parts: CardParts | undefined,
+  row: FavouriteRowParts | undefined,
+  state: ProjectUiState,
+  actions: ProjectActions,
+  activelySyncing: boolean,
+): void {
+  if (parts) {
+    setVariant(parts.card, "card-", CARD_STATES, state.cardState);
+    setVariant(parts.dot, "status-", STATUS_CLASSES, state.statusClass);
+    setVariant(parts.pill, "status-", STATUS_CLASSES, state.statusClass);
+    setText(parts.pill, state.statusLabel);
+    setText(parts.detail, state.statusDetail);
+    setText(parts.lastChecked, state.lastCheckedText);
+    toggleClass(parts.lastChecked, "hidden", !state.showLastChecked);
+    toggleClass(parts.progress, "hidden", !state.showProgress);
+    const percent = Math.round(state.progressPercent);
+    parts.progress.setAttribute("aria-valuenow", String(percent));
+    parts.progressFill.style.width = `${state.progressPercent}%`;
+    setText(parts.stats, state.syncStatsText);
+    parts.stats.title = state.syncStatsText;
+    toggleClass(parts.stats, "hidden", !state.showSyncStats);
+    parts.syncButton.disabled = state.syncDisabled || !actions.primarySync;
+    setText(parts.syncButton, state.syncButtonLabel);
+    parts.openButton.disabled = !state.openEnabled;
+    parts.clearItem.disabled = state.clearCacheDisabled || !actions.clearCache;
+    setText(parts.clearItemLabel, state.clearCacheButtonLabel);
+    parts.cancelItem.disabled = state.cancelSyncDisabled || !actions.cancelSync;
+    setText(parts.cancelItem, state.cancelSyncButtonLabel);
+    toggleClass(parts.cancelItem, "hidden", !state.showCancelSync);
+    const favouriteLabel = state.isFavourite ? "Remove from favourites" : "Add to favourites";
+    setText(parts.favouriteToggle, state.isFavourite ? "★" : "☆");
+    toggleClass(parts.favouriteToggle, "is-favourite", state.isFavourite);
+    parts.favouriteToggle.setAttribute("aria-label", favouriteLabel);
+    parts.favouriteToggle.setAttribute("aria-pressed", String(state.isFavourite));
+    parts.favouriteToggle.title = favouriteLabel;
+    parts.autoUpdate.checked = state.autoUpdateEnabled;
+    parts.autoUpdate.disabled = state.autoUpdatePending || !actions.setAutoUpdate;
+  }
+  if (row) {
+    row.openButton.disabled = !state.openEnabled;
+    toggleClass(row.spinner, "hidden", !activelySyncing);
+  }
+}
+
+function renderSidebar(page: LauncherPageController, actions: ProjectActions, favouriteRows: Map<string, FavouriteRowParts>): HTMLElement {
+  const ui = page.ui;
+  const count = ui.projects.length;
+  const favourites = page.getFavouriteProjects();
+  const signingOut = ui.isLoggingOut;
+  const favouriteBlock: (Node | null)[] = [el("h2", { className: "sidebar-title", text: "Favourite Projects" })];
+  if (favourites.length === 0) {
+    favouriteBlock.push(el("p", { className: "sidebar-empty", text: "No favourites yet" }));
+  } else {
+    const rows = favourites.map((project) => {
+      const openButton = el("button", {
+        className: "button button-small button-outline",
+        text: "Open",
+        attrs: { type: "button", "aria-label": `Open ${project.name}` },
+        on: { click: () => void page.openProject(project.slug) },
+      });
+      const rowSpinner = spinner("spinner spinner-small hidden");
+      favouriteRows.set(project.slug, { openButton, spinner: rowSpinner });
+      return el("li", { className: "favourite-row" }, [
+        el("span", { className: "favourite-name", text: project.name, attrs: { title: project.name } }),
+        rowSpinner,
+        openButton,
+      ]);
+    });
+    favouriteBlock.push(el("ul", { className: "favourite-list" }, rows));
+  }
+  const syncAll = el("button", {
+    className: "button button-secondary button-block",
+    text: "Sync all favourites",
+    attrs: { type: "button" },
+    on: { click: () => actions.syncAllFavourites?.() },
+  });
+  syncAll.disabled = favourites.length === 0 || signingOut || !actions.syncAllFavourites;
+  const refresh = el(
+    "button",
+    { className: "button button-ghost button-block", attrs: { type: "button" }, on: { click: () => void page.handleRefreshProjects() } },
+    [refreshIcon(), el("span", { text: "Refresh" })],
+  );
+  refresh.disabled = ui.isLoadingProjects || signingOut;
+  const settings = el(
+    "button",
+    { className: "button button-ghost button-block settings-button", attrs: { type: "button" }, on: { click: () => actions.openSettings?.() } },
+    [gearIcon(), el("span", { text: "Settings" })],
+  );
+  settings.disabled = signingOut || !actions.openSettings;
+  const logout = el(
+    "button",
+    { className: "button button-ghost button-block", attrs: { type: "button" }, on: { click: () => void page.handleLogout() } },
+    signingOut ? [spinner("spinner spinner-small"), el("span", { text: "Logging out..." })] : [logoutIcon(), el("span", { text: "Logout" })],
+  );
+  logout.disabled = signingOut;
+
+  return el("aside", { className: "sidebar" }, [
+    el("div", { className: "brand" }, [logoMark("logo logo-small"), el("h1", { className: "brand-title", text: "Quintavex Launcher" })]),
+    el("div", { className: "sidebar-facts" }, [
+      el("p", { className: "sidebar-count", text: `${count} ${count === 1 ? "project" : "projects"}` }),
+      el("p", { className: "sidebar-interval", text: `Project checks: ${getCurrentUpdateIntervalLabel(ui.settings)}` }),
+    ]),
+    ui.isLoadingProjects
+      ? el("div", { className: "loading-bar", attrs: { role: "progressbar", "aria-label": "Loading projects" } }, [
+          el("div", { className: "loading-bar-fill" }),
+        ])
+      : null,
+    el("section", { className: "sidebar-favourites", attrs: { "aria-label": "Favourite Projects" } }, [...favouriteBlock, syncAll]),
+    el("div", { className: "sidebar-spacer" }),
+    el("nav", { className: "sidebar-actions", attrs: { "aria-label": "Launcher actions" } }, [refresh, settings, logout]),
+  ]);
+}
+
+export function renderProjects(page: LauncherPageController, actions: ProjectActions): ProjectsScreen {
+  const ui = page.ui;
+  const cards = new Map<string, CardParts>();
+  const favouriteRows = new Map<string, FavouriteRowParts>();
+  const sidebar = renderSidebar(page, actions, favouriteRows);
+  const list = el("main", { className: "project-list", attrs: { "aria-label": "Projects" } });
+  if (!ui.isLoadingProjects && ui.projects.length === 0) {
+    list.append(
+      el("div", { className: "empty-state" }, [
+        el("div", { className: "empty-symbol", text: "○", attrs: { "aria-hidden": "true" } }),
+        el("h2", { className: "empty-title", text: "No projects available" }),
+        el("p", { className: "empty-text", text: "No projects are available for this account." }),
+      ]),
+    );
+  }
+  const grid = el("div", { className: "card-grid" });
+  for (const project of ui.projects) {
+    const parts = renderCard(page, actions, project);
+    cards.set(project.slug, parts);
+    grid.append(parts.card);
+  }
+  if (ui.projects.length > 0) list.append(grid);
+  for (const project of ui.projects) {
+    applyProjectUiState(
+      cards.get(project.slug),
+      favouriteRows.get(project.slug),
+      getProjectUiState(ui, page.work, project),
+      actions,
+      isProjectActivelySyncing(ui, project.slug),
+    );
+  }
+  list.addEventListener("scroll", () => {
+    ui.projectsPanelScrollTop = list.scrollTop;
+  });
+  const root = el("div", { className: "screen projects-screen" }, [sidebar, list]);
+  return { root, list, cards, favouriteRows };
+}
+
+/** Shows exactly the open project menu, and says so on each toggle. */
+export function syncProjectMenuVisibility(screen: ProjectsScreen, openSlug: string | null): void {
+  for (const [slug, parts] of screen.cards) {
+    const open = slug === openSlug;
+    toggleClass(parts.menu, "hidden", !open);
+    parts.menuToggle.setAttribute("aria-expanded", String(open));
+    toggleClass(parts.card, "menu-open", open);
+  }
+}
+
+export function firstEnabledMenuItem(parts: CardParts): HTMLButtonElement | null {
+  for (const item of [parts.cancelItem, parts.clearItem]) {
+    if (!item.classList.contains("hidden") && !item.disabled) return item;
+  }
+  return null;
+}

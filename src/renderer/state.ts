@@ -1,0 +1,533 @@
+// The page's state record and the working sets beside it, and the rules that merge what the core
+// reports into them: launcher states, settings, sync progress and terminal sync outcomes. Nothing
+// here touches the document; the effects a change has (a message, a card to refresh, a log line)
+// go through the `UiEffects` the caller passes in.
+import type { ProjectUpdateStatus } from "../shared/bridge-contract.js";
+import {
+  DEFAULT_UPDATE_INTERVAL_OPTIONS,
+  isRecord,
+  normalizeToastType,
+  type IntervalOption,
+  type ToastType,
+} from "./text.js";
+
+export interface ProjectRecord {
+  readonly slug: string;
+  readonly name: string;
+  readonly [field: string]: unknown;
+}
+
+export type SyncOutcomeRecord = Record<string, unknown>;
+
+export interface UiSyncRecord {
+  attemptId: string | null;
+  source: "automatic" | "manual";
+  overallProgress: number;
+  completedFiles: number;
+  totalFiles: number;
+  downloadedBytes: number;
+  totalBytes: number;
+  speedBytesPerSecond: number;
+  estimatedSecondsRemaining: number | null;
+  paused: boolean;
+  cancelling: boolean;
+}
+
+export interface UiSettings {
+  updateCheckIntervalMinutes: number;
+  intervalOptions: IntervalOption[];
+  autoUpdateEnabledBySlug: Map<string, boolean>;
+}
+
+export interface UiApplicationUpdate {
+  eligibility: string;
+  status: string;
+  currentVersion: string | null;
+  availableVersion: string | null;
+  progress: unknown;
+  error: string | null;
+  [field: string]: unknown;
+}
+
+export interface UiState {
+  isAuthenticated: boolean;
+  isLoadingProjects: boolean;
+  isSubmittingLogin: boolean;
+  authError: string | null;
+  projects: ProjectRecord[];
+  lastSyncedAtBySlug: Map<string, number | null>;
+  launchableBySlug: Map<string, boolean>;
+  lastSyncOutcomeBySlug: Map<string, SyncOutcomeRecord | null>;
+  updateStatusBySlug: Map<string, string>;
+  lastUpdateCheckedAtBySlug: Map<string, number | null>;
+  settings: UiSettings;
+  applicationUpdate: UiApplicationUpdate;
+  applicationUpdateAction: string | null;
+  dismissedApplicationUpdateNotice: string | null;
+  syncBySlug: Map<string, UiSyncRecord>;
+  globalMessage: string | null;
+  globalMessageType: ToastType;
+  loginEmail: string;
+  loginPassword: string;
+  rememberEmail: boolean;
+  rememberPassword: boolean;
+  projectsPanelScrollTop: number;
+  openContextMenuSlug: string | null;
+  favouriteProjectSlugs: string[];
+  isSettingsOpen: boolean;
+  isSavingUpdateInterval: boolean;
+  isLoggingOut: boolean;
+  settingsError: string | null;
+}
+
+export interface UiWorkingSets {
+  pendingProjectCardUpdates: Set<string>;
+  pendingAutoUpdateSlugs: Set<string>;
+  pendingProjectCacheClearSlugs: Set<string>;
+  pendingProjectCancelSlugs: Set<string>;
+  loggedSyncAttemptIds: Set<string>;
+  terminalSyncOutcomeBySlug: Map<string, SyncOutcomeRecord>;
+  pendingInitialSyncTerminalPayloads: unknown[];
+  projectCardFlushScheduled: boolean;
+  initialSessionStateApplied: boolean;
+}
+
+export function createUiState(): UiState {
+  return {
+    isAuthenticated: false,
+    isLoadingProjects: false,
+    isSubmittingLogin: false,
+    authError: null,
+    projects: [],
+    lastSyncedAtBySlug: new Map(),
+    launchableBySlug: new Map(),
+    lastSyncOutcomeBySlug: new Map(),
+    updateStatusBySlug: new Map(),
+    lastUpdateCheckedAtBySlug: new Map(),
+    settings: {
+      updateCheckIntervalMinutes: 60,
+      intervalOptions: DEFAULT_UPDATE_INTERVAL_OPTIONS.map((option) => ({ ...option })),
+      autoUpdateEnabledBySlug: new Map(),
+    },
+    applicationUpdate: {
+      eligibility: "development",
+      status: "idle",
+      currentVersion: null,
+      availableVersion: null,
+      progress: null,
+      error: null,
+    },
+    applicationUpdateAction: null,
+    dismissedApplicationUpdateNotice: null,
+    syncBySlug: new Map(),
+    globalMessage: null,
+    globalMessageType: "error",
+    loginEmail: "",
+    loginPassword: "",
+    rememberEmail: false,
+    rememberPassword: false,
+    projectsPanelScrollTop: 0,
+    openContextMenuSlug: null,
+    favouriteProjectSlugs: [],
+    isSettingsOpen: false,
+    isSavingUpdateInterval: false,
+    isLoggingOut: false,
+    settingsError: null,
+  };
+}
+
+export function createWorkingSets(): UiWorkingSets {
+  return {
+    pendingProjectCardUpdates: new Set(),
+    pendingAutoUpdateSlugs: new Set(),
+    pendingProjectCacheClearSlugs: new Set(),
+    pendingProjectCancelSlugs: new Set(),
+    loggedSyncAttemptIds: new Set(),
+    terminalSyncOutcomeBySlug: new Map(),
+    pendingInitialSyncTerminalPayloads: [],
+    projectCardFlushScheduled: false,
+    initialSessionStateApplied: false,
+  };
+}
+
+export interface DiagnosticLog {
+  info(...data: unknown[]): void;
+  warn(...data: unknown[]): void;
+  error(...data: unknown[]): void;
+  groupCollapsed(...data: unknown[]): void;
+  groupEnd(): void;
+  table(data: unknown): void;
+}
+
+export interface MessageOptions {
+  type?: ToastType;
+  autoDismissMs?: number;
+}
+
+/** What a state change may cause outside the record. */
+export interface UiEffects {
+  setGlobalMessage(message: string | null, options?: MessageOptions): void;
+  persistFavourites(): void;
+  /** A project's card must be brought up to date (or the screen rebuilt). */
+  projectChanged(slug: string): void;
+  /** One of the inputs of the install-blocked predicate may have changed. */
+  applicationUpdateInputsChanged(): void;
+  log: DiagnosticLog;
+  now(): number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small readers.
+
+function finiteNumber(value: unknown): number | null {
+  const number = typeof value === "number" ? value : Number(value);
+  return Number.isFinite(number) ? number : null;
+}
+
+function nonNegative(value: unknown): number {
+  const number = typeof value === "number" ? value : Number(value);
+  return number >= 0 ? number : 0;
+}
+
+export function normalizeSyncState(input: unknown): UiSyncRecord {
+  const record = isRecord(input) ? input : {};
+  const progress = typeof record.overallProgress === "number" ? record.overallProgress : Number(record.overallProgress);
+  const estimate = record.estimatedSecondsRemaining;
+  return {
+    attemptId: typeof record.attemptId === "string" ? record.attemptId : null,
+    source: record.source === "automatic" ? "automatic" : "manual",
+    overallProgress: Number.isNaN(progress) ? 0 : Math.min(100, Math.max(0, progress)),
+    completedFiles: nonNegative(record.completedFiles),
+    totalFiles: nonNegative(record.totalFiles),
+    downloadedBytes: nonNegative(record.downloadedBytes),
+    totalBytes: nonNegative(record.totalBytes),
+    speedBytesPerSecond: nonNegative(record.speedBytesPerSecond),
+    estimatedSecondsRemaining: estimate === undefined || estimate === null ? null : finiteNumber(estimate),
+    paused: Boolean(record.paused),
+    cancelling: Boolean(record.cancelling),
+  };
+}
+
+/** The record the page stores itself when the user asks for a sync, before the core has answered. */
+export function createOwnSyncRecord(): UiSyncRecord {
+  return normalizeSyncState({});
+}
+
+function mapOf<V>(value: unknown, read: (entry: unknown) => V): Map<string, V> {
+  const map = new Map<string, V>();
+  if (!isRecord(value)) return map;
+  for (const [slug, entry] of Object.entries(value)) map.set(slug, read(entry));
+  return map;
+}
+
+const asTimestamp = (entry: unknown): number | null => (typeof entry === "number" && Number.isFinite(entry) ? entry : null);
+const asOutcome = (entry: unknown): SyncOutcomeRecord | null => (isRecord(entry) ? { ...entry } : null);
+
+function readProjects(value: unknown): ProjectRecord[] {
+  if (!Array.isArray(value)) return [];
+  const projects: ProjectRecord[] = [];
+  for (const entry of value) {
+    // A record without a text slug cannot be keyed, shown or acted on.
+    if (!isRecord(entry) || typeof entry.slug !== "string" || entry.slug === "") continue;
+    projects.push({ ...entry, slug: entry.slug, name: typeof entry.name === "string" ? entry.name : entry.slug });
+  }
+  return projects;
+}
+
+export function currentSlugs(ui: UiState): Set<string> {
+  return new Set(ui.projects.map((project) => project.slug));
+}
+
+export function isCurrentProjectSlug(ui: UiState, slug: unknown): slug is string {
+  return ui.isAuthenticated && typeof slug === "string" && ui.projects.some((project) => project.slug === slug);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Settings of a launcher state.
+
+export function applySettingsState(ui: UiState, work: UiWorkingSets, value: unknown): void {
+  if (!isRecord(value)) return;
+  const minutes = value.updateCheckIntervalMinutes;
+  if (typeof minutes === "number" && Number.isInteger(minutes) && minutes > 0) {
+    ui.settings.updateCheckIntervalMinutes = minutes;
+  }
+  if (Array.isArray(value.intervalOptions)) {
+    const seen = new Set<number>();
+    const options: IntervalOption[] = [];
+    for (const entry of value.intervalOptions) {
+      const record = isRecord(entry) ? entry : {};
+      const optionMinutes = Number(record.minutes);
+      const label = typeof record.label === "string" ? record.label.trim() : "";
+      if (!Number.isInteger(optionMinutes) || optionMinutes <= 0 || label === "" || seen.has(optionMinutes)) continue;
+      seen.add(optionMinutes);
+      options.push({ minutes: optionMinutes, label });
+    }
+    if (options.length > 0) ui.settings.intervalOptions = options;
+  }
+  if ("autoUpdateEnabledBySlug" in value) {
+    const incoming = value.autoUpdateEnabledBySlug;
+    if (!isRecord(incoming)) return;
+    const next = new Map<string, boolean>();
+    for (const [slug, enabled] of Object.entries(incoming)) {
+      if (slug !== "") next.set(slug, Boolean(enabled));
+    }
+    for (const slug of work.pendingAutoUpdateSlugs) {
+      next.set(slug, ui.settings.autoUpdateEnabledBySlug.get(slug) ?? false);
+    }
+    ui.settings.autoUpdateEnabledBySlug = next;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Terminal sync outcomes.
+
+const SYNC_LOG_KEY_LIMIT = 200;
+
+function completionTimeOf(outcome: SyncOutcomeRecord | null | undefined): number {
+  const value = outcome?.completedAt;
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+/** Keeps the newest terminal outcome per project; an older one never replaces a newer one. */
+export function rememberSyncTerminalOutcome(work: UiWorkingSets, payload: unknown, now: number): void {
+  if (!isRecord(payload) || typeof payload.slug !== "string" || typeof payload.attemptId !== "string") return;
+  const completedAt = Number(payload.completedAt);
+  const remembered = { ...payload, completedAt: Number.isFinite(completedAt) && completedAt !== 0 ? completedAt : now };
+  const present = work.terminalSyncOutcomeBySlug.get(payload.slug);
+  if (!present || remembered.completedAt >= completionTimeOf(present)) {
+    work.terminalSyncOutcomeBySlug.set(payload.slug, remembered);
+  }
+}
+
+export function isRememberedTerminalAttempt(work: UiWorkingSets, slug: string, attemptId: unknown): boolean {
+  if (typeof attemptId !== "string" || attemptId === "") return false;
+  return work.terminalSyncOutcomeBySlug.get(slug)?.attemptId === attemptId;
+}
+
+export function syncLogKey(outcome: SyncOutcomeRecord): string {
+  const slug = typeof outcome.slug === "string" && outcome.slug !== "" ? outcome.slug : "unknown";
+  if (typeof outcome.attemptId === "string" && outcome.attemptId !== "") return `${slug}:${outcome.attemptId}`;
+  const completedAt = outcome.completedAt === undefined || outcome.completedAt === null ? "unknown" : String(outcome.completedAt);
+  return `${slug}:${String(outcome.outcome ?? "failed")}:${completedAt}`;
+}
+
+export function logSyncOutcomeToConsole(work: UiWorkingSets, log: DiagnosticLog, outcome: SyncOutcomeRecord): void {
+  const key = syncLogKey(outcome);
+  if (work.loggedSyncAttemptIds.has(key)) return;
+  if (work.loggedSyncAttemptIds.size >= SYNC_LOG_KEY_LIMIT) {
+    const oldest = work.loggedSyncAttemptIds.values().next().value;
+    if (oldest !== undefined) work.loggedSyncAttemptIds.delete(oldest);
+  }
+  work.loggedSyncAttemptIds.add(key);
+  const kind = typeof outcome.outcome === "string" ? outcome.outcome : "failed";
+  const count = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+  const summary = {
+    outcome: kind,
+    attemptId: typeof outcome.attemptId === "string" ? outcome.attemptId : null,
+    project: typeof outcome.slug === "string" ? outcome.slug : null,
+    source: typeof outcome.source === "string" ? outcome.source : null,
+    totalAssets: count(outcome.totalAssets),
+    successfulAssets: count(outcome.successfulAssets),
+    failedAssets: count(outcome.failedAssets),
+    issueCount: count(outcome.issueCount),
+    launchable: outcome.launchable === true,
+    message: typeof outcome.message === "string" ? outcome.message : "",
+  };
+  const title = `[Quintavex sync] ${summary.project ?? "unknown"}: ${kind}`;
+  log.groupCollapsed(title);
+  if (kind === "complete") log.info(title, summary);
+  else log.error(title, summary);
+  if (Array.isArray(outcome.issues) && outcome.issues.length > 0) log.table(outcome.issues);
+  log.groupEnd();
+}
+
+export function firstSyncIssueMessage(outcome: SyncOutcomeRecord): string {
+  const issue = Array.isArray(outcome.issues) ? outcome.issues[0] : undefined;
+  if (!isRecord(issue)) return "";
+  const message = (typeof issue.message === "string" && issue.message !== "" ? issue.message : "Sync error").trim();
+  return typeof issue.assetPath === "string" && issue.assetPath !== "" ? `${message} (${issue.assetPath})` : message;
+}
+
+function completeSyncTime(outcome: SyncOutcomeRecord): number | null {
+  for (const value of [outcome.lastSyncedAt, outcome.completedAt]) {
+    if (typeof value === "number" && Number.isFinite(value) && value !== 0) return value;
+  }
+  return null;
+}
+
+function outcomeMessage(outcome: SyncOutcomeRecord, kind: string, launchable: boolean): [string, ToastType] | null {
+  if (kind === "partial") {
+    const failed = Math.max(0, finiteNumber(outcome.failedAssets) ?? 0);
+    const suffix = launchable ? " The cached project can still be opened." : " The project entry point is not available yet.";
+    return [`Update finished with ${failed} asset${failed === 1 ? "" : "s"} unavailable.${suffix}`, "info"];
+  }
+  if (kind === "cancelled") {
+    const reason = outcome.cancellationReason;
+    if (reason === "cache-clear" || reason === "logout" || reason === "shutdown") return null;
+    return [launchable ? "Project update cancelled. The cached project can still be opened." : "Project update cancelled.", "info"];
+  }
+  const detail = firstSyncIssueMessage(outcome) || (typeof outcome.message === "string" ? outcome.message.trim() : "");
+  return [detail ? `The project could not be updated. ${detail}` : "The project could not be updated. Please try again.", "error"];
+}
+
+export function applySyncTerminalOutcome(ui: UiState, work: UiWorkingSets, effects: UiEffects, payload: unknown): void {
+  if (!isRecord(payload) || !isCurrentProjectSlug(ui, payload.slug)) return;
+  const slug = payload.slug;
+  rememberSyncTerminalOutcome(work, payload, effects.now());
+  logSyncOutcomeToConsole(work, effects.log, payload);
+  const active = ui.syncBySlug.get(slug);
+  if (active?.attemptId && typeof payload.attemptId === "string" && payload.attemptId !== active.attemptId) {
+    effects.log.warn("Ignoring a stale project sync terminal event", {
+      slug,
+      attemptId: payload.attemptId,
+      activeAttemptId: active.attemptId,
+    });
+    return;
+  }
+  ui.syncBySlug.delete(slug);
+  work.pendingProjectCancelSlugs.delete(slug);
+  const launchable = payload.launchable === true;
+  ui.launchableBySlug.set(slug, launchable);
+  ui.lastSyncOutcomeBySlug.set(slug, { ...payload });
+  const kind = typeof payload.outcome === "string" ? payload.outcome : "failed";
+  const manual = payload.source !== "automatic";
+  if (kind === "complete") {
+    ui.updateStatusBySlug.set(slug, "upToDate");
+    const time = completeSyncTime(payload) ?? effects.now();
+    ui.lastSyncedAtBySlug.set(slug, time);
+    ui.lastUpdateCheckedAtBySlug.set(slug, time);
+    if (manual) effects.setGlobalMessage(null, { autoDismissMs: 0 });
+  } else {
+    const status: ProjectUpdateStatus = kind === "partial" || kind === "cancelled" ? "updateAvailable" : "checkFailed";
+    ui.updateStatusBySlug.set(slug, status);
+    const message = manual ? outcomeMessage(payload, kind, launchable) : null;
+    if (message) effects.setGlobalMessage(message[0], { type: message[1] });
+  }
+  effects.projectChanged(slug);
+  effects.applicationUpdateInputsChanged();
+}
+
+/** Before the initial state is applied, terminal events wait in arrival order. */
+export function handleSyncTerminalEvent(ui: UiState, work: UiWorkingSets, effects: UiEffects, payload: unknown): void {
+  rememberSyncTerminalOutcome(work, payload, effects.now());
+  if (!work.initialSessionStateApplied) work.pendingInitialSyncTerminalPayloads.push(payload);
+  else applySyncTerminalOutcome(ui, work, effects, payload);
+}
+
+export function overlayRememberedTerminalOutcomes(ui: UiState, work: UiWorkingSets, slugs: Set<string>): void {
+  for (const [slug, remembered] of [...work.terminalSyncOutcomeBySlug]) {
+    if (!slugs.has(slug)) {
+      work.terminalSyncOutcomeBySlug.delete(slug);
+      continue;
+    }
+    const stateOutcome = ui.lastSyncOutcomeBySlug.get(slug);
+    const rememberedTime = completionTimeOf(remembered);
+    const stateTime = completionTimeOf(stateOutcome);
+    if (rememberedTime < stateTime) continue;
+    const newer = rememberedTime > stateTime || remembered.attemptId !== stateOutcome?.attemptId;
+    ui.lastSyncOutcomeBySlug.set(slug, { ...remembered });
+    ui.launchableBySlug.set(slug, remembered.launchable === true);
+    if (remembered.outcome === "complete") {
+      const time = completeSyncTime(remembered);
+      if (time !== null) ui.lastSyncedAtBySlug.set(slug, time);
+      if (newer) {
+        if (time !== null) ui.lastUpdateCheckedAtBySlug.set(slug, time);
+        ui.updateStatusBySlug.set(slug, "upToDate");
+      }
+    } else if (newer) {
+      ui.updateStatusBySlug.set(slug, remembered.outcome === "failed" ? "checkFailed" : "updateAvailable");
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sync progress.
+
+/** Merges one progress event; gives back the slug it changed, or null when it was ignored. */
+export function applySyncProgress(ui: UiState, payload: unknown): string | null {
+  if (!isRecord(payload) || !isCurrentProjectSlug(ui, payload.slug)) return null;
+  const next = normalizeSyncState(payload);
+  const present = ui.syncBySlug.get(payload.slug);
+  const sameAttempt = !present || present.attemptId === null || next.attemptId === null || present.attemptId === next.attemptId;
+  next.cancelling = sameAttempt && present ? present.cancelling : false;
+  ui.syncBySlug.set(payload.slug, next);
+  return payload.slug;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Launcher states.
+
+function textOrNull(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  const text = String(value);
+  return text === "" ? null : text;
+}
+
+/** Merges a launcher state into the record; the caller renders afterwards. */
+export function applySessionState(ui: UiState, work: UiWorkingSets, effects: UiEffects, input: unknown): void {
+  const state = isRecord(input) ? input : {};
+  ui.isAuthenticated = state.isAuthenticated === true;
+  ui.projects = readProjects(state.projects);
+  ui.lastSyncedAtBySlug = mapOf(state.lastSyncedAtBySlug, asTimestamp);
+
+  if ("launchableBySlug" in state) ui.launchableBySlug = mapOf(state.launchableBySlug, (entry) => entry === true);
+  if ("lastSyncOutcomeBySlug" in state) ui.lastSyncOutcomeBySlug = mapOf(state.lastSyncOutcomeBySlug, asOutcome);
+  if ("updateStatusBySlug" in state) ui.updateStatusBySlug = mapOf(state.updateStatusBySlug, (entry) => String(entry));
+  if ("lastUpdateCheckedAtBySlug" in state) {
+    ui.lastUpdateCheckedAtBySlug = mapOf(state.lastUpdateCheckedAtBySlug, asTimestamp);
+  }
+
+  if ("activeSyncBySlug" in state) {
+    const active = isRecord(state.activeSyncBySlug) ? state.activeSyncBySlug : {};
+    ui.syncBySlug = new Map();
+    for (const [slug, snapshot] of Object.entries(active)) {
+      if (isRecord(snapshot) && isRememberedTerminalAttempt(work, slug, snapshot.attemptId)) continue;
+      ui.syncBySlug.set(slug, normalizeSyncState(snapshot));
+    }
+  }
+
+  applySettingsState(ui, work, state.settings);
+
+  ui.authError = textOrNull(state.authError);
+  if (ui.authError !== null) {
+    effects.setGlobalMessage(ui.authError, { type: "error" });
+  } else if ("noticeMessage" in state && textOrNull(state.noticeMessage) !== null) {
+    const type = state.noticeType === undefined || state.noticeType === null ? "info" : normalizeToastType(state.noticeType);
+    effects.setGlobalMessage(String(state.noticeMessage), { type });
+  }
+
+  if (!ui.isAuthenticated) {
+    ui.openContextMenuSlug = null;
+    ui.isSettingsOpen = false;
+    ui.settingsError = null;
+    ui.syncBySlug = new Map();
+    work.pendingProjectCancelSlugs.clear();
+    work.pendingProjectCacheClearSlugs.clear();
+    work.terminalSyncOutcomeBySlug.clear();
+  }
+
+  const slugs = currentSlugs(ui);
+  overlayRememberedTerminalOutcomes(ui, work, slugs);
+  for (const slug of [...ui.syncBySlug.keys()]) {
+    if (!slugs.has(slug)) ui.syncBySlug.delete(slug);
+  }
+
+  if (ui.isAuthenticated) {
+    const kept = ui.favouriteProjectSlugs.filter((slug) => slugs.has(slug));
+    ui.favouriteProjectSlugs = kept;
+    effects.persistFavourites();
+    for (const outcome of ui.lastSyncOutcomeBySlug.values()) {
+      if (outcome && outcome.outcome !== "complete") logSyncOutcomeToConsole(work, effects.log, outcome);
+    }
+  }
+}
+
+/** True while a project operation runs that the launcher's restart-to-update must wait for. */
+export function isApplicationUpdateInstallBlocked(ui: UiState, work: UiWorkingSets): boolean {
+  return (
+    ui.isLoggingOut ||
+    ui.syncBySlug.size > 0 ||
+    work.pendingProjectCacheClearSlugs.size > 0 ||
+    work.pendingProjectCancelSlugs.size > 0
+  );
+}

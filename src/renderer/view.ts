@@ -1,0 +1,126 @@
+// The document side of the page: builds the current screen into the root container, keeps the
+// global message banner outside it, and carries out the controller's focus and visibility asks.
+import type { LauncherPageController, PageView } from "./controller.js";
+import { el } from "./dom.js";
+import { focusLoginField, renderLogin } from "./login-screen.js";
+import { getProjectUiState, isProjectActivelySyncing } from "./project-ui-state.js";
+import {
+  applyProjectUiState,
+  firstEnabledMenuItem,
+  renderProjects,
+  syncProjectMenuVisibility,
+  type ProjectActions,
+  type ProjectsScreen,
+} from "./projects-screen.js";
+
+export class DomView implements PageView {
+  private projectsScreen: ProjectsScreen | null = null;
+  private loginShown = false;
+  private banner: HTMLElement | null = null;
+  private listenersInstalled = false;
+
+  constructor(
+    private readonly page: LauncherPageController,
+    private readonly root: HTMLElement,
+    private readonly actions: ProjectActions = {},
+    private readonly requestFrame: (callback: () => void) => void = (callback) => requestAnimationFrame(() => callback()),
+  ) {}
+
+  renderScreen(): void {
+    this.installDocumentListeners();
+    const ui = this.page.ui;
+    const focusedId = document.activeElement instanceof HTMLElement ? document.activeElement.id : "";
+    if (this.projectsScreen) ui.projectsPanelScrollTop = this.projectsScreen.list.scrollTop;
+    if (!ui.isAuthenticated) {
+      const firstShow = !this.loginShown;
+      this.projectsScreen = null;
+      this.root.replaceChildren(renderLogin(this.page));
+      this.loginShown = true;
+      const keep = focusedId ? this.root.querySelector<HTMLElement>(`#${focusedId}`) : null;
+      if (keep && !(keep as HTMLButtonElement).disabled) keep.focus();
+      else if (firstShow) focusLoginField(this.root);
+      return;
+    }
+    this.loginShown = false;
+    const screen = renderProjects(this.page, this.actions);
+    this.projectsScreen = screen;
+    this.root.replaceChildren(screen.root);
+    screen.list.scrollTop = ui.projectsPanelScrollTop;
+    syncProjectMenuVisibility(screen, ui.openContextMenuSlug);
+  }
+
+  isProjectsScreenVisible(): boolean {
+    return this.projectsScreen !== null && this.root.contains(this.projectsScreen.root);
+  }
+
+  updateProjectCardUI(slug: string): void {
+    const ui = this.page.ui;
+    const project = ui.projects.find((entry) => entry.slug === slug);
+    if (!project || !this.projectsScreen) return;
+    applyProjectUiState(
+      this.projectsScreen.cards.get(slug),
+      this.projectsScreen.favouriteRows.get(slug),
+      getProjectUiState(ui, this.page.work, project),
+      this.actions,
+      isProjectActivelySyncing(ui, slug),
+    );
+  }
+
+  syncProjectMenuVisibility(): void {
+    if (this.projectsScreen) syncProjectMenuVisibility(this.projectsScreen, this.page.ui.openContextMenuSlug);
+  }
+
+  focusFirstProjectMenuItem(slug: string): void {
+    const parts = this.projectsScreen?.cards.get(slug);
+    if (parts) firstEnabledMenuItem(parts)?.focus();
+  }
+
+  focusProjectMenuToggle(slug: string): void {
+    this.projectsScreen?.cards.get(slug)?.menuToggle.focus();
+  }
+
+  updateGlobalMessageBanner(): void {
+    const ui = this.page.ui;
+    if (ui.globalMessage === null) {
+      this.page.stopDismissTimer();
+      if (this.banner) {
+        this.banner.classList.remove("visible");
+        this.banner.textContent = "";
+        this.banner.hidden = true;
+      }
+      return;
+    }
+    if (!this.banner) {
+      this.banner = el("div", { className: "global-message", attrs: { "aria-atomic": "true" } });
+      this.banner.hidden = true;
+      document.body.append(this.banner);
+    }
+    const banner = this.banner;
+    const type = ui.globalMessageType;
+    banner.hidden = false;
+    banner.classList.remove("toast-success", "toast-info", "toast-error");
+    banner.classList.add(`toast-${type}`);
+    banner.setAttribute("role", type === "error" ? "alert" : "status");
+    banner.setAttribute("aria-live", type === "error" ? "assertive" : "polite");
+    banner.textContent = ui.globalMessage;
+    this.requestFrame(() => {
+      if (this.page.ui.globalMessage !== null) banner.classList.add("visible");
+    });
+  }
+
+  /** One click handler and one key handler for the whole page, however often screens are rebuilt. */
+  private installDocumentListeners(): void {
+    if (this.listenersInstalled) return;
+    this.listenersInstalled = true;
+    document.addEventListener("click", (event) => {
+      if (!this.isProjectsScreenVisible()) return;
+      const target = event.target instanceof Element ? event.target : null;
+      if (target?.closest("[data-menu-safe]")) return;
+      this.page.closeProjectMenu();
+    });
+    document.addEventListener("keydown", (event) => {
+      if (event.key !== "Escape" || !this.isProjectsScreenVisible()) return;
+      if (this.page.handleEscape()) event.preventDefault();
+    });
+  }
+}
