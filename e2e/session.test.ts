@@ -1,0 +1,384 @@
+// The signed-in session end to end: the core in this process over the real desktop shell, the
+// page's quintavexLauncher driven through the shell, the OS secure storage, and the local service.
+// Needs a D-Bus session with an unlocked keyring (see .ci/run).
+import fs from "node:fs/promises";
+import http from "node:http";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startLocalService, type LocalService } from "../dev/service/index.js";
+import { APPLICATION_NAME } from "../src/main/constants.js";
+import { createCoreContext, type CoreContext } from "../src/main/core-context.js";
+import { registerLifecycleHandlers } from "../src/main/lifecycle.js";
+import { runLauncher } from "../src/main/startup.js";
+import { createChromiumShell } from "../src/platform/chromium/index.js";
+import { LOGIN_ERROR_MESSAGES } from "../src/services/user-facing-errors/index.js";
+import type { LauncherState, LoginResult } from "../src/shared/bridge-contract.js";
+import { recordingLogger } from "../test/main/scripted-shell.js";
+
+const DAY = 24 * 60 * 60 * 1000;
+const ACCESS_TOKEN_TTL = 15 * 60 * 1000;
+
+let home: string;
+let pagePath: string;
+const cleanups: (() => Promise<unknown>)[] = [];
+
+beforeAll(async () => {
+  home = await fs.mkdtemp(path.join(os.tmpdir(), "qvx-session-"));
+  // A page of the test's own: the bridge script is what is under test, not the UI.
+  pagePath = path.join(home, "launcher.html");
+  await fs.writeFile(pagePath, "<!doctype html><title>Launcher</title>");
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
+});
+
+afterAll(async () => {
+  await fs.rm(home, { recursive: true, force: true });
+});
+
+const clock = { now: Date.now() };
+const now = () => clock.now;
+
+async function service(name: string): Promise<LocalService> {
+  const started = await startLocalService({
+    dataDir: path.join(home, `service-${name}`),
+    largeAssetBytes: 4096,
+    refreshTokenTtlMs: 90 * DAY,
+    accessTokenTtlMs: ACCESS_TOKEN_TTL,
+    now,
+    log: () => {},
+  });
+  cleanups.push(() => started.close());
+  return started;
+}
+
+async function isPortFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A user data directory whose projects already hold ports, picked free in the launcher's range,
+ * so suites running side by side do not fight over 9001 and up.
+ */
+async function userDataDir(slugs: readonly string[]): Promise<string> {
+  const dir = await fs.mkdtemp(path.join(home, "user-data-"));
+  const map: Record<string, number> = {};
+  let port = 9001 + Math.floor(Math.random() * 900);
+  for (const slug of [...slugs].sort()) {
+    while (!(await isPortFree(port))) port += 1;
+    map[slug] = port++;
+  }
+  await fs.writeFile(path.join(dir, "project-ports.json"), JSON.stringify({ map }));
+  return dir;
+}
+
+interface Run {
+  ctx: CoreContext;
+  logger: ReturnType<typeof recordingLogger>;
+  page<T>(expression: string): Promise<T>;
+  stop(): Promise<void>;
+}
+
+async function startRun(dir: string, apiBaseUrl: string, downloadsApiBaseUrl = apiBaseUrl): Promise<Run> {
+  const exits: number[] = [];
+  const logger = recordingLogger();
+  const shell = createChromiumShell({
+    argv: ["--headless", `--user-data-dir=${dir}`],
+    env: process.env,
+    name: APPLICATION_NAME,
+    exitProcess: (code) => exits.push(code),
+  });
+  const ctx = createCoreContext({
+    shell,
+    env: { QUINTAVEX_API_BASE_URL: apiBaseUrl, QUINTAVEX_DOWNLOADS_API_BASE_URL: downloadsApiBaseUrl },
+    logger,
+    now,
+    launcherPagePath: pagePath,
+  });
+  registerLifecycleHandlers(ctx);
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    shell.requestQuit();
+    const end = Date.now() + 15_000;
+    while (exits.length === 0 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 25));
+  };
+  cleanups.push(stop);
+  await runLauncher(ctx);
+  const window = ctx.registries.mainWindow;
+  if (!window) throw new Error(`The launcher did not start: ${JSON.stringify(logger.entries)}`);
+  return {
+    ctx,
+    logger,
+    page: (expression) => window.executeJavaScript(expression) as never,
+    stop,
+  };
+}
+
+const login = (run: Run, email: string, password: string) =>
+  run.page<LoginResult>(`quintavexLauncher.login(${JSON.stringify(email)}, ${JSON.stringify(password)})`);
+const initialState = (run: Run) => run.page<LauncherState>("quintavexLauncher.getInitialState()");
+const refresh = (run: Run) => run.page<LauncherState>("quintavexLauncher.refreshProjects()");
+
+function signedIn(result: LoginResult): LauncherState {
+  if (!result.ok) throw new Error(`Sign-in failed: ${result.errorMessage}`);
+  return result.state;
+}
+
+const portsOf = (state: LauncherState) => Object.fromEntries(state.projects.map((project) => [project.slug, project.port]));
+
+/** Every file under `dir`, as bytes. */
+async function allBytes(dir: string): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for (const entry of await fs.readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) parts.push(await fs.readFile(path.join(entry.parentPath, entry.name)));
+  }
+  return Buffer.concat(parts);
+}
+
+function secretForms(secret: string): string[] {
+  const bytes = Buffer.from(secret, "utf8");
+  return [secret, bytes.toString("base64"), bytes.toString("base64url"), bytes.toString("hex"), encodeURIComponent(secret)];
+}
+
+describe("sign-in and the stored session", () => {
+  it("keeps the session across two runs on one user data directory, with no secret on disk", async () => {
+    const svc = await service("two-runs");
+    const account = svc.accounts[0]!;
+    const dir = await userDataDir(svc.projects.map((project) => project.slug));
+
+    const first = await startRun(dir, svc.apiBaseUrl, svc.downloadsApiBaseUrl);
+    const state = signedIn(await login(first, `  ${account.email} `, account.password));
+    expect(state).toMatchObject({ isAuthenticated: true, authError: null });
+    expect(state.projects.map((project) => project.slug).sort()).toEqual(svc.projects.map((p) => p.slug).sort());
+    expect(state.projects.map((project) => project.name)).toEqual(
+      [...state.projects.map((project) => project.name)].sort((a, b) => a.localeCompare(b)),
+    );
+    // Every listed project is served on its port from the moment the list is built.
+    const served = state.projects[0]!;
+    const answer = await fetch(served.localUrl);
+    expect(answer.status).toBeLessThan(500);
+    await answer.body?.cancel();
+
+    const { accessToken, refreshToken } = first.ctx.state;
+    expect(accessToken).toBeTruthy();
+    expect(refreshToken).toBeTruthy();
+    await first.stop();
+
+    const stored = (await allBytes(dir)).toString("latin1");
+    for (const secret of [accessToken!, refreshToken!, account.password]) {
+      for (const form of secretForms(secret)) expect(stored).not.toContain(form);
+    }
+    const sessionFile = JSON.parse(await fs.readFile(path.join(dir, "session.json"), "utf8"));
+    expect(sessionFile).toMatchObject({ version: 2, encryptedSession: expect.any(String) });
+
+    const logged = svc.requestLog.length;
+    const second = await startRun(dir, svc.apiBaseUrl, svc.downloadsApiBaseUrl);
+    expect(second.logger.entries.filter((entry) => entry.level !== "info")).toEqual([]);
+    const again = await initialState(second);
+    expect(again).toMatchObject({ isAuthenticated: true, authError: null });
+    expect(portsOf(again)).toEqual(portsOf(state));
+    // The stored access token served at once: no new sign-in, no session refresh.
+    expect(svc.requestLog.slice(logged).map((entry) => entry.path)).toEqual(["projects"]);
+
+    const afterLogout = await second.page<LauncherState>("quintavexLauncher.logout()");
+    expect(afterLogout).toMatchObject({ isAuthenticated: false, projects: [], authError: null });
+    expect(JSON.parse(await fs.readFile(path.join(dir, "session.json"), "utf8"))).toMatchObject({
+      encryptedSession: null,
+      lastAuthenticatedAt: null,
+    });
+    await expect(fetch(served.localUrl)).rejects.toThrow();
+  });
+
+  it("answers a wrong password with the sign-in text and stores nothing", async () => {
+    const svc = await service("wrong-password");
+    const account = svc.accounts[0]!;
+    const dir = await userDataDir([]);
+    const run = await startRun(dir, svc.apiBaseUrl);
+
+    expect(await login(run, account.email, `${account.password}-wrong`)).toEqual({
+      ok: false,
+      errorMessage: LOGIN_ERROR_MESSAGES.invalidCredentials,
+    });
+    expect(run.ctx.state).toMatchObject({ accessToken: null, refreshToken: null, projects: [] });
+    expect(run.logger.entries).toContainEqual({
+      level: "warn",
+      message: "Login request failed",
+      record: { errorType: "ApiException", statusCode: 401 },
+    });
+    expect(await initialState(run)).toMatchObject({ isAuthenticated: false, projects: [], authError: null });
+  });
+
+  it("refreshes an expired access token with a rotated refresh token, and never logs a secret", async () => {
+    const svc = await service("refresh");
+    const account = svc.accounts[0]!;
+    const dir = await userDataDir(svc.projects.map((project) => project.slug));
+    const run = await startRun(dir, svc.apiBaseUrl);
+
+    const state = signedIn(await login(run, account.email, account.password));
+    const first = { ...run.ctx.state };
+    clock.now += ACCESS_TOKEN_TTL + 1000;
+    const logged = svc.requestLog.length;
+
+    const refreshed = await refresh(run);
+    expect(refreshed).toMatchObject({ isAuthenticated: true, authError: null });
+    expect(portsOf(refreshed)).toEqual(portsOf(state));
+    expect(svc.requestLog.slice(logged).map((entry) => [entry.path, entry.status])).toEqual([
+      ["projects", 401],
+      ["auth/refresh", 200],
+      ["projects", 200],
+    ]);
+    expect(run.ctx.state.refreshToken).not.toBe(first.refreshToken);
+    expect(run.ctx.state.accessToken).not.toBe(first.accessToken);
+    expect(run.ctx.state.lastAuthenticatedAt).toBe(clock.now);
+    const secrets = [first.accessToken!, first.refreshToken!, run.ctx.state.accessToken!, run.ctx.state.refreshToken!];
+
+    await run.page("quintavexLauncher.logout()");
+    await run.stop();
+    const log = JSON.stringify(run.logger.entries);
+    expect(log).toContain("Started local server");
+    for (const secret of [...secrets, account.password]) expect(log).not.toContain(secret);
+  });
+});
+
+describe("offline", () => {
+  it("shows the cached list on its ports while the service is down, and fails the load once the window has passed", async () => {
+    const svc = await service("down");
+    const account = svc.accounts[0]!;
+    const dir = await userDataDir(svc.projects.map((project) => project.slug));
+    const apiBaseUrl = svc.apiBaseUrl;
+    const signedInAt = clock.now;
+
+    const online = await startRun(dir, apiBaseUrl);
+    const state = signedIn(await login(online, account.email, account.password));
+    await online.stop();
+    await svc.close();
+
+    clock.now = signedInAt + 10 * DAY;
+    const offline = await startRun(dir, apiBaseUrl);
+    const shown = await initialState(offline);
+    expect(shown).toMatchObject({
+      isAuthenticated: true,
+      authError: null,
+      noticeMessage: "Offline: showing the last retrieved project list.",
+      noticeType: "info",
+    });
+    expect(portsOf(shown)).toEqual(portsOf(state));
+    expect(offline.ctx.state.isOffline).toBe(true);
+    await offline.stop();
+
+    clock.now = signedInAt + 31 * DAY;
+    const late = await startRun(dir, apiBaseUrl);
+    expect(await initialState(late)).toMatchObject({
+      authError: "Projects could not be loaded. Please try again.",
+    });
+    expect(late.ctx.state.refreshToken).not.toBeNull();
+  });
+
+  it("31 days on, a refused token that cannot be renewed signs out with the no-connection text and keeps the refresh token", async () => {
+    const svc = await service("late");
+    const account = svc.accounts[0]!;
+    const relay = await startRelay(new URL(svc.apiBaseUrl));
+    const dir = await userDataDir(svc.projects.map((project) => project.slug));
+    const signedInAt = clock.now;
+    const run = await startRun(dir, `${relay.origin}/api/v1`);
+    signedIn(await login(run, account.email, account.password));
+    const { refreshToken } = run.ctx.state;
+
+    clock.now = signedInAt + 31 * DAY;
+    relay.unreachable.add("/api/v1/auth/refresh");
+    expect(await refresh(run)).toMatchObject({
+      isAuthenticated: false,
+      projects: [],
+      authError: "No internet connection and no cached project list is available yet.",
+    });
+    expect(run.ctx.state).toMatchObject({ accessToken: null, refreshToken, lastAuthenticatedAt: signedInAt });
+
+    // With the service out of reach altogether, the next start tries the refresh token again.
+    await run.stop();
+    relay.unreachable.add("*");
+    const next = await startRun(dir, `${relay.origin}/api/v1`);
+    expect(await initialState(next)).toMatchObject({
+      isAuthenticated: false,
+      authError: "No internet connection and no cached project list is available yet.",
+    });
+    expect(next.ctx.state.refreshToken).toBe(refreshToken);
+
+    // Once the service answers again, that refresh token still signs the user in.
+    relay.unreachable.clear();
+    expect(await initialState(next)).toMatchObject({ isAuthenticated: true, authError: null });
+  });
+});
+
+describe("refreshes and sign-out together", () => {
+  it("serves two concurrent refreshes with one request, and a sign-out during a refresh leaves the list empty", async () => {
+    const svc = await service("concurrent");
+    const account = svc.accounts[0]!;
+    const dir = await userDataDir(svc.projects.map((project) => project.slug));
+    const run = await startRun(dir, svc.apiBaseUrl);
+    const state = signedIn(await login(run, account.email, account.password));
+
+    const before = svc.requestLog.filter((entry) => entry.path === "projects").length;
+    const [a, b] = await run.page<[LauncherState, LauncherState]>(
+      "Promise.all([quintavexLauncher.refreshProjects(), quintavexLauncher.refreshProjects()])",
+    );
+    expect(svc.requestLog.filter((entry) => entry.path === "projects").length).toBe(before + 1);
+    expect(a).toEqual(b);
+    expect(portsOf(a)).toEqual(portsOf(state));
+
+    svc.faults.setLatency(400);
+    const signedOut = await run.page<LauncherState>(`(async () => {
+      const refreshing = quintavexLauncher.refreshProjects();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const signedOut = await quintavexLauncher.logout();
+      await refreshing;
+      return signedOut;
+    })()`);
+    // The answer the cancelled refresh was waiting for would have arrived by now.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    svc.faults.setLatency(0);
+    expect(signedOut).toMatchObject({ isAuthenticated: false, projects: [] });
+    expect(run.ctx.state.projects).toEqual([]);
+    expect(run.ctx.services.localWebServerManager?.servers.size).toBe(0);
+    expect(await refresh(run)).toMatchObject({ isAuthenticated: false, projects: [] });
+  });
+});
+
+interface Relay {
+  origin: string;
+  /** Paths whose connections are cut before any answer; "*" cuts every one. */
+  unreachable: Set<string>;
+}
+
+/** A loopback relay in front of the service that can make parts of it unreachable. */
+async function startRelay(target: URL): Promise<Relay> {
+  const unreachable = new Set<string>();
+  const server = http.createServer((req, res) => {
+    const pathname = (req.url ?? "").split("?")[0] ?? "";
+    if (unreachable.has("*") || unreachable.has(pathname)) {
+      req.socket.destroy();
+      return;
+    }
+    const forward = http.request(
+      { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    forward.on("error", () => req.socket.destroy());
+    req.pipe(forward);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+  const { port } = server.address() as net.AddressInfo;
+  return { origin: `http://127.0.0.1:${port}`, unreachable };
+}
