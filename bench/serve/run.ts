@@ -208,6 +208,7 @@ function printTable(rows: { file: string; local: WrkResult; nginx: WrkResult }[]
     if (nginx.errors) console.log(`nginx ${file}: ${nginx.errors}`);
   }
   console.log("ratio = local server / nginx");
+  console.log("req/s counts only the responses completed within the run; for the large file MiB/s is the figure to compare");
 }
 
 async function main(): Promise<void> {

@@ -8,7 +8,9 @@ import { pickFileWithStats, requestHeaderValue, shouldUseIndexFallback, singleBy
 
 export const ALLOWED_METHODS = "GET, HEAD";
 const PLAIN_TEXT = "text/plain; charset=utf-8";
-const STREAM_CHUNK_BYTES = 256 * 1024;
+// One chunk in flight per response; larger chunks cut the per-read cost on big files, and a
+// small file is read in one piece of its own size.
+const STREAM_CHUNK_BYTES = 512 * 1024;
 const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
 
 export interface ServeRequestContext {
