@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { mkdir, rename, symlink, writeFile } from "node:fs/promises";
+import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serveProject, type ServedProject } from "./support.js";
@@ -62,6 +63,7 @@ describe("serving a synced project", () => {
     ["/..%2f..%2fsecret", {}, 403, "Forbidden"],
     ["/..%2fsite%2fx", {}, 200, "x at the top"],
     ["/assets/logo.png", {}, 200, "logo"],
+    ["/a%00b", {}, 404, "Cached project asset not found: a\u0000b"],
     ["//x?query#fragment", {}, 200, "x at the top"],
     ["///..%2f..%2fsecret", {}, 403, "Forbidden"],
   ])("GET %s with %j answers %d", async (target, headers, status, body) => {
@@ -161,6 +163,58 @@ describe("serving a synced project", () => {
     expect(failed.body.toString()).toBe("Internal server error");
     expect(site.logger.lines.some((line) => line.level === "error" && line.message.startsWith("Failed serving site: "))).toBe(true);
     expect((await site.get("/x")).body.toString()).toBe("x at the top");
+  });
+});
+
+describe("streaming a large file", () => {
+  let site: ServedProject;
+  // Well beyond what the socket buffers hold, so most of it is read after the rename.
+  const size = 32 * 1024 * 1024;
+  beforeAll(async () => {
+    site = await serveProject();
+    await put(site.cache, "big.bin", Buffer.alloc(size, 1));
+  });
+  afterAll(() => site.dispose());
+
+  // Reads the first chunk of a response, runs the step, then reads or drops the rest.
+  function getWithPause(step: () => Promise<void>, drop: boolean): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      const outgoing = http.get({ host: "127.0.0.1", port: site.port, path: "/big.bin", agent: false }, (response) => {
+        const chunks: Buffer[] = [];
+        response.once("data", (chunk: Buffer) => {
+          chunks.push(chunk);
+          response.pause();
+          step().then(() => {
+            if (drop) {
+              outgoing.destroy();
+              resolve(Buffer.concat(chunks));
+              return;
+            }
+            response.on("data", (more: Buffer) => chunks.push(more));
+            response.on("end", () => resolve(Buffer.concat(chunks)));
+            response.resume();
+          }, reject);
+        });
+      });
+      outgoing.on("error", (error) => (drop ? undefined : reject(error)));
+    });
+  }
+
+  it("sends the one file it opened, even when a new one is renamed into place meanwhile", async () => {
+    const body = await getWithPause(async () => {
+      await writeFile(path.join(site.cache, "big.bin.new"), Buffer.alloc(size, 2));
+      await rename(path.join(site.cache, "big.bin.new"), path.join(site.cache, "big.bin"));
+    }, false);
+    expect(body.length).toBe(size);
+    expect(body.every((byte) => byte === 1)).toBe(true);
+    const next = await site.get("/big.bin", { range: "bytes=0-0" });
+    expect([...next.body]).toEqual([2]);
+  });
+
+  it("lets a client go away mid-response without a failure, and goes on serving", async () => {
+    await getWithPause(async () => {}, true);
+    expect((await site.get("/big.bin", { range: "bytes=-1" })).status).toBe(206);
+    expect(site.logger.lines.filter((line) => line.level === "error")).toEqual([]);
   });
 });
 
