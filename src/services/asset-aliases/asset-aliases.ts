@@ -113,17 +113,21 @@ function assertUsableTable(stats: BigIntStats): void {
   }
 }
 
-// Reads the table from the file that was checked: O_NOFOLLOW refuses a link renamed into place
-// after the status read, and the opened file must still be the one that was checked.
+// Where the platform has it, O_NOFOLLOW refuses a link renamed into place after the status read;
+// elsewhere the opened file must still be the one that was checked.
+const NO_FOLLOW = fsConstants.O_NOFOLLOW as number | undefined;
+
 async function readAliasTable(tablePath: string, checked: BigIntStats): Promise<AliasCacheEntry> {
-  const handle = await open(tablePath, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0)).catch((error: unknown) => {
+  const handle = await open(tablePath, fsConstants.O_RDONLY | (NO_FOLLOW ?? 0)).catch((error: unknown) => {
     if (hasCode(error, "ELOOP")) throw new AssetAliasError(INVALID_ASSET_ALIASES_MESSAGE);
     throw error;
   });
   try {
     const opened = await handle.stat({ bigint: true });
     assertUsableTable(opened);
-    if (opened.ino !== checked.ino || opened.dev !== checked.dev) throw new AssetAliasError(INVALID_ASSET_ALIASES_MESSAGE);
+    if (NO_FOLLOW === undefined && (opened.ino !== checked.ino || opened.dev !== checked.dev)) {
+      throw new AssetAliasError(INVALID_ASSET_ALIASES_MESSAGE);
+    }
     const bytes = Buffer.alloc(Number(opened.size));
     let filled = 0;
     while (filled < bytes.length) {
