@@ -1,0 +1,148 @@
+// The core started on a scripted shell and a temp user data directory, with the service API and
+// the local server manager replaced by scripted stand-ins whose answers a test holds or scripts,
+// for the rules whose timing the real service cannot be made to show on demand.
+import { randomBytes } from "node:crypto";
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { createCoreContext, type CoreContext } from "../../src/main/core-context.js";
+import { runLauncher } from "../../src/main/startup.js";
+import { KeySealedStringStorage, type SecureStringStorage } from "../../src/platform/secure-storage.js";
+import type { ServiceProject, SessionTokens } from "../../src/services/api-client/index.js";
+import { ScriptedShell, recordingLogger } from "./scripted-shell.js";
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  const settlers = {} as Pick<Deferred<T>, "resolve" | "reject">;
+  const promise = new Promise<T>((resolve, reject) => Object.assign(settlers, { resolve, reject }));
+  return { promise, ...settlers };
+}
+
+type Answer<T> = T | Error | Deferred<T>;
+
+/** Answers each call with the next scripted answer, or with the last one once the script runs out. */
+class Script<Args extends unknown[], T> {
+  readonly calls: Args[] = [];
+  #answers: Answer<T>[] = [];
+  constructor(answer: Answer<T>) {
+    this.#answers = [answer];
+  }
+  answer(...answers: Answer<T>[]): this {
+    this.#answers = answers;
+    return this;
+  }
+  run(...args: Args): Promise<T> {
+    this.calls.push(args);
+    const next = this.#answers.length > 1 ? this.#answers.shift()! : this.#answers[0]!;
+    if (next instanceof Error) return Promise.reject(next);
+    if (typeof next === "object" && next !== null && "promise" in next) return next.promise;
+    return Promise.resolve(next);
+  }
+}
+
+export const SERVICE_PROJECTS: ServiceProject[] = [
+  { id: "p-beta", name: "Beta", slug: "beta" },
+  { id: "p-alpha", name: "Alpha", slug: "alpha" },
+];
+
+export class ScriptedApi {
+  readonly loginScript = new Script<[string, string], SessionTokens>({ accessToken: "access-1", refreshToken: "refresh-1" });
+  readonly refreshScript = new Script<[string, AbortSignal | undefined], SessionTokens>({
+    accessToken: "access-2",
+    refreshToken: "refresh-2",
+  });
+  readonly listScript = new Script<[string, AbortSignal | undefined], ServiceProject[]>(SERVICE_PROJECTS);
+  readonly logoutScript = new Script<[string | null | undefined, string | null | undefined], boolean>(true);
+
+  login(email: string, password: string) {
+    return this.loginScript.run(email, password);
+  }
+  refresh(refreshToken: string, signal?: AbortSignal) {
+    return this.refreshScript.run(refreshToken, signal);
+  }
+  listAccessibleProjects(accessToken: string, signal?: AbortSignal) {
+    return this.listScript.run(accessToken, signal);
+  }
+  logout(accessToken?: string | null, refreshToken?: string | null) {
+    return this.logoutScript.run(accessToken, refreshToken);
+  }
+}
+
+/** Keeps the lists it was handed instead of starting servers. */
+export class RecordingServers {
+  readonly updates: string[][] = [];
+  async updateProjects(projects: readonly { slug: string }[]): Promise<void> {
+    this.updates.push(projects.map((project) => project.slug));
+  }
+  async stopAll(): Promise<void> {
+    this.updates.push([]);
+  }
+  get lastUpdate(): string[] | undefined {
+    return this.updates.at(-1);
+  }
+}
+
+export interface HarnessOptions {
+  userDataDir?: string;
+  secureStorage?: SecureStringStorage;
+  now?: number;
+}
+
+export interface Harness {
+  ctx: CoreContext;
+  shell: ScriptedShell;
+  logger: ReturnType<typeof recordingLogger>;
+  api: ScriptedApi;
+  servers: RecordingServers;
+  clock: { now: number };
+  userDataDir: string;
+}
+
+export async function makeUserDataDir(): Promise<string> {
+  return fs.mkdtemp(path.join(os.tmpdir(), "qvx-core-session-"));
+}
+
+export async function startCore(options: HarnessOptions = {}): Promise<Harness> {
+  const userDataDir = options.userDataDir ?? (await makeUserDataDir());
+  const shell = new ScriptedShell({ userDataDir });
+  const logger = recordingLogger();
+  const clock = { now: options.now ?? Date.UTC(2030, 0, 1) };
+  const secureStorage = options.secureStorage ?? new KeySealedStringStorage(randomBytes(32));
+  const ctx = createCoreContext({
+    shell,
+    env: {},
+    logger,
+    now: () => clock.now,
+    launcherPagePath: path.join(userDataDir, "launcher.html"),
+    openSecureStorage: async () => secureStorage,
+  });
+  await runLauncher(ctx);
+  const api = new ScriptedApi();
+  const servers = new RecordingServers();
+  ctx.services.apiClient = api as never;
+  ctx.services.localWebServerManager = servers as never;
+  return { ctx, shell, logger, api, servers, clock, userDataDir };
+}
+
+/** Calls a registered bridge handler as the page would. */
+export function request(ctx: CoreContext, operation: Parameters<CoreContext["bridgeHandlers"]["get"]>[0], payload?: unknown) {
+  const handler = ctx.bridgeHandlers.get(operation);
+  if (!handler) throw new Error(`No handler for ${operation}`);
+  return Promise.resolve().then(() => handler(payload)) as Promise<never>;
+}
+
+export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Lets the core run until `check` holds; the stores write real files, so this takes turns. */
+export async function waitFor(check: () => boolean, what: string): Promise<void> {
+  for (let turn = 0; turn < 500; turn += 1) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}

@@ -1,0 +1,324 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { OFFLINE_SESSION_WINDOW_MILLIS } from "../../src/main/constants.js";
+import { ensureProjectOperationsAvailable } from "../../src/main/project-operations.js";
+import { refreshProjectsForSession } from "../../src/main/project-list.js";
+import { hasRecentOfflineSession } from "../../src/main/session.js";
+import { KeySealedStringStorage, UnavailableSecureStringStorage } from "../../src/platform/secure-storage.js";
+import { ApiException, NetworkApiException, UnauthorizedApiException } from "../../src/services/api-client/index.js";
+import { UNDECRYPTABLE_SESSION_WARNING } from "../../src/services/stores/index.js";
+import { LOGIN_ERROR_MESSAGES } from "../../src/services/user-facing-errors/index.js";
+import type { LauncherState, LoginResult } from "../../src/shared/bridge-contract.js";
+import { deferred, makeUserDataDir, request, startCore, waitFor, type Harness } from "./session-harness.js";
+
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const dir of dirs.splice(0)) await fs.rm(dir, { recursive: true, force: true });
+});
+
+async function core(options: Parameters<typeof startCore>[0] = {}): Promise<Harness> {
+  const harness = await startCore(options);
+  dirs.push(harness.userDataDir);
+  return harness;
+}
+
+async function signIn(harness: Harness): Promise<LauncherState> {
+  const result = (await request(harness.ctx, "login", { email: "user@example.test", password: "pw" })) as LoginResult;
+  if (!result.ok) throw new Error(result.errorMessage);
+  return result.state;
+}
+
+describe("sign-in", () => {
+  it.each([
+    ["an email of spaces only", { email: "   ", password: "pw" }],
+    ["an empty password", { email: "user@example.test", password: "" }],
+    ["no record at all", undefined],
+  ])("answers %s with the sign-in text without asking the service", async (_case, payload) => {
+    const { ctx, api } = await core();
+    expect(await request(ctx, "login", payload)).toEqual({ ok: false, errorMessage: LOGIN_ERROR_MESSAGES.invalidCredentials });
+    expect(api.loginScript.calls).toEqual([]);
+  });
+
+  it("signs in with the trimmed email and the password as typed, lists the projects and stores the session", async () => {
+    const { ctx, api, servers, clock } = await core();
+    const result = (await request(ctx, "login", { email: " user@example.test\t", password: " pw " })) as LoginResult;
+    if (!result.ok) throw new Error(result.errorMessage);
+    const { state } = result;
+    expect(api.loginScript.calls).toEqual([["user@example.test", " pw "]]);
+    expect(state).toMatchObject({ isAuthenticated: true, authError: null });
+    expect(state.projects.map((project) => project.slug)).toEqual(["alpha", "beta"]);
+    expect(servers.lastUpdate).toEqual(["alpha", "beta"]);
+    expect(ctx.state).toMatchObject({ accessToken: "access-1", refreshToken: "refresh-1", lastAuthenticatedAt: clock.now });
+    expect(ctx.services.sessionStore?.getRefreshToken()).toBe("refresh-1");
+    expect(ctx.services.cachedProjectsStore?.getProjects()).toHaveLength(2);
+  });
+
+  it.each([
+    ["403", new ApiException("Forbidden", 403), LOGIN_ERROR_MESSAGES.invalidCredentials],
+    ["unreachable", new NetworkApiException("Unable to reach quintavex-api.", new Error("refused")), LOGIN_ERROR_MESSAGES.network],
+    ["500", new ApiException("Boom", 500), LOGIN_ERROR_MESSAGES.unexpected],
+  ])("rolls the session back completely when the project list answers %s", async (_case, failure, text) => {
+    const harness = await core();
+    const { ctx, api, logger } = harness;
+    api.listScript.answer(failure);
+    expect(await request(ctx, "login", { email: "user@example.test", password: "pw" })).toEqual({ ok: false, errorMessage: text });
+    expect(ctx.state).toMatchObject({ accessToken: null, refreshToken: null, lastAuthenticatedAt: null, projects: [], isOffline: false });
+    expect(ctx.services.sessionStore?.getRefreshToken()).toBeNull();
+    expect(JSON.parse(await fs.readFile(path.join(harness.userDataDir, "session.json"), "utf8"))).toMatchObject({
+      encryptedSession: null,
+    });
+    expect(logger.entries).toContainEqual({
+      level: "warn",
+      message: "Initial project load after login failed",
+      record: { errorType: failure.name },
+    });
+  });
+
+  it("holds project operations back from acceptance until its list is in (scripted list held open)", async () => {
+    const { ctx, api } = await core();
+    const list = deferred<never>();
+    api.listScript.answer(list);
+    const signingIn = request(ctx, "login", { email: "user@example.test", password: "pw" });
+    await waitFor(() => api.listScript.calls.length > 0, "the list request");
+    expect(() => ensureProjectOperationsAvailable(ctx)).toThrow("Project operations are temporarily unavailable");
+    list.resolve([] as never);
+    await signingIn;
+    expect(() => ensureProjectOperationsAvailable(ctx)).not.toThrow();
+  });
+
+  it("clears a cached list left by another account before it lists its own", async () => {
+    const { ctx } = await core();
+    await ctx.services.cachedProjectsStore?.saveProjects([{ id: "x", name: "Other", slug: "other" }]);
+    const list = deferred<never>();
+    (ctx.services.apiClient as never as Harness["api"]).listScript.answer(list);
+    const signingIn = request(ctx, "login", { email: "user@example.test", password: "pw" });
+    const api = ctx.services.apiClient as never as Harness["api"];
+    await waitFor(() => api.listScript.calls.length > 0, "the list request");
+    expect(ctx.services.cachedProjectsStore?.getLastRetrievedAt()).toBeNull();
+    list.reject(new NetworkApiException("Unable to reach quintavex-api.", null));
+    // The old list is gone, so there is nothing to show offline: the sign-in is rolled back.
+    expect(await signingIn).toEqual({ ok: false, errorMessage: LOGIN_ERROR_MESSAGES.network });
+  });
+});
+
+describe("the session epoch", () => {
+  it("drops the tokens of a session refresh that returns after sign-out (scripted refresh held open)", async () => {
+    const { ctx, api } = await core();
+    ctx.state.refreshToken = "refresh-0";
+    ctx.state.lastAuthenticatedAt = ctx.now();
+    const renewal = deferred<{ accessToken: string; refreshToken: string }>();
+    api.refreshScript.answer(renewal);
+
+    const refreshing = refreshProjectsForSession(ctx);
+    await waitFor(() => api.refreshScript.calls.length > 0, "the session refresh");
+    const signedOut = await request(ctx, "logout");
+    renewal.resolve({ accessToken: "late-access", refreshToken: "late-refresh" });
+
+    expect(await refreshing).toMatchObject({ isAuthenticated: false, projects: [] });
+    expect(signedOut).toMatchObject({ isAuthenticated: false, projects: [] });
+    expect(ctx.state).toMatchObject({ accessToken: null, refreshToken: null });
+    expect(ctx.services.sessionStore?.getRefreshToken()).toBeNull();
+    expect(api.listScript.calls).toEqual([]);
+  });
+
+  it("shares one refresh within an epoch and starts a fresh one after the epoch moved (scripted list held open)", async () => {
+    const harness = await core();
+    const { ctx, api, servers } = harness;
+    await signIn(harness);
+    const held = deferred<never>();
+    api.listScript.answer(held, []);
+
+    const first = refreshProjectsForSession(ctx);
+    const second = refreshProjectsForSession(ctx);
+    await waitFor(() => api.listScript.calls.length === 2, "the list request");
+    expect(api.listScript.calls).toHaveLength(2); // the sign-in's and this one
+    const signedOut = request(ctx, "logout");
+    await waitFor(() => api.listScript.calls[1]?.[1]?.aborted === true, "the cancellation");
+    // The late answer of the old epoch's refresh changes nothing.
+    held.resolve([{ id: "p-late", name: "Late", slug: "late" }] as never);
+    const [a, b] = await Promise.all([first, second]);
+    await signedOut;
+    expect(a).toBe(b);
+    expect(a.projects.map((project) => project.slug)).not.toContain("late");
+    expect(ctx.state.projects).toEqual([]);
+    expect(servers.updates.flat()).not.toContain("late");
+    expect(api.listScript.calls[1]?.[1]?.aborted).toBe(true);
+    // A new epoch's refresh is a request of its own.
+    ctx.state.accessToken = "access-again";
+    await refreshProjectsForSession(ctx);
+    expect(api.listScript.calls).toHaveLength(3);
+  });
+});
+
+describe("project list answers", () => {
+  const expired = new UnauthorizedApiException("Session expired. Please sign in again.");
+  const unreachable = () => new NetworkApiException("Unable to reach quintavex-api.", new Error("refused"));
+
+  it("counts a second 401 right after a renewed session as an expired session", async () => {
+    const harness = await core();
+    const { ctx, api } = harness;
+    await signIn(harness);
+    api.listScript.answer(expired);
+    const result = await refreshProjectsForSession(ctx);
+    expect(result).toMatchObject({ isAuthenticated: false, authError: "Session expired. Please sign in again." });
+    expect(api.refreshScript.calls).toHaveLength(1);
+    expect(api.listScript.calls).toHaveLength(3);
+    expect(ctx.state).toMatchObject({ accessToken: null, refreshToken: null, lastAuthenticatedAt: null });
+  });
+
+  interface Row {
+    tokens: { accessToken: string | null; refreshToken: string | null };
+    recent: boolean;
+    cached: boolean;
+    list?: Error;
+    renewal?: Error;
+    result: Partial<LauncherState> | Error;
+    after: Record<string, unknown>;
+  }
+  const rows: [string, Row][] = [
+    [
+      "no tokens: signed out without asking",
+      { tokens: { accessToken: null, refreshToken: null }, recent: false, cached: false, result: { isAuthenticated: false, authError: null }, after: { isOffline: false } },
+    ],
+    [
+      "only a refresh token, refresh answered 401: expired, everything cleared",
+      { tokens: { accessToken: null, refreshToken: "r" }, recent: true, cached: true, renewal: expired, result: { isAuthenticated: false, authError: "Session expired. Please sign in again." }, after: { refreshToken: null, lastAuthenticatedAt: null } },
+    ],
+    [
+      "only a refresh token, service unreachable, recent and cached: the cached list offline",
+      { tokens: { accessToken: null, refreshToken: "r" }, recent: true, cached: true, renewal: unreachable(), result: { isAuthenticated: true, noticeMessage: "Offline: showing the last retrieved project list." }, after: { isOffline: true, refreshToken: "r" } },
+    ],
+    [
+      "only a refresh token, service unreachable, nothing cached: no connection, tokens kept",
+      { tokens: { accessToken: null, refreshToken: "r" }, recent: true, cached: false, renewal: unreachable(), result: { isAuthenticated: false, authError: "No internet connection and no cached project list is available yet." }, after: { isOffline: false, refreshToken: "r" } },
+    ],
+    [
+      "list 401, refresh unreachable, nothing cached: the access token goes, the rest stays",
+      { tokens: { accessToken: "a", refreshToken: "r" }, recent: true, cached: false, list: expired, renewal: unreachable(), result: { isAuthenticated: false, authError: "No internet connection and no cached project list is available yet." }, after: { accessToken: null, refreshToken: "r", isOffline: false } },
+    ],
+    [
+      "list unreachable, recent but nothing cached: the refresh fails and the core stays offline",
+      { tokens: { accessToken: "a", refreshToken: "r" }, recent: true, cached: false, list: unreachable(), result: unreachable(), after: { accessToken: "a", isOffline: true } },
+    ],
+    [
+      "list unreachable, cached but the last sign-in too old: the refresh fails",
+      { tokens: { accessToken: "a", refreshToken: "r" }, recent: false, cached: true, list: unreachable(), result: unreachable(), after: { accessToken: "a" } },
+    ],
+    [
+      "list answered 500: the refresh fails, the session stays",
+      { tokens: { accessToken: "a", refreshToken: "r" }, recent: true, cached: true, list: new ApiException("Boom", 500), result: new ApiException("Boom", 500), after: { accessToken: "a", isOffline: false } },
+    ],
+  ];
+
+  it.each(rows)("%s", async (_case, row) => {
+    const { ctx, api, clock } = await core();
+    Object.assign(ctx.state, row.tokens);
+    ctx.state.lastAuthenticatedAt = clock.now - (row.recent ? 10 : 31) * 24 * 60 * 60 * 1000;
+    if (row.cached) await ctx.services.cachedProjectsStore?.saveProjects([{ id: "c", name: "Cached", slug: "cached" }], clock.now - 1000);
+    if (row.list) api.listScript.answer(row.list);
+    if (row.renewal) api.refreshScript.answer(row.renewal);
+
+    if (row.result instanceof Error) {
+      await expect(refreshProjectsForSession(ctx)).rejects.toMatchObject({ name: row.result.name, message: row.result.message });
+    } else {
+      expect(await refreshProjectsForSession(ctx)).toMatchObject(row.result);
+    }
+    expect(ctx.state).toMatchObject(row.after);
+  });
+
+  it("keeps a project's stable port offline", async () => {
+    const harness = await core();
+    const { ctx, api } = harness;
+    const online = await signIn(harness);
+    api.listScript.answer(unreachable());
+    const offline = await refreshProjectsForSession(ctx);
+    expect(offline.noticeMessage).toBe("Offline: showing the last retrieved project list.");
+    expect(offline.projects.map(({ slug, port }) => [slug, port])).toEqual(online.projects.map(({ slug, port }) => [slug, port]));
+  });
+});
+
+describe("the offline window", () => {
+  it.each([
+    [OFFLINE_SESSION_WINDOW_MILLIS, true],
+    [OFFLINE_SESSION_WINDOW_MILLIS + 1, false],
+    [0, true],
+  ])("a last sign-in %i ms ago is recent: %s", async (age, recent) => {
+    const { ctx, clock } = await core();
+    ctx.state.lastAuthenticatedAt = clock.now - age;
+    expect(hasRecentOfflineSession(ctx)).toBe(recent);
+  });
+
+  it("is closed without a last sign-in time", async () => {
+    const { ctx } = await core();
+    expect(hasRecentOfflineSession(ctx)).toBe(false);
+  });
+});
+
+describe("sign-out", () => {
+  it("clears the session first and tells the service afterwards, ignoring its failure", async () => {
+    const harness = await core();
+    const { ctx, api, servers } = harness;
+    await signIn(harness);
+    api.logoutScript.answer(new NetworkApiException("Unable to reach quintavex-api.", null));
+    const state = await request(ctx, "logout");
+    expect(state).toMatchObject({ isAuthenticated: false, projects: [], authError: null });
+    expect(api.logoutScript.calls).toEqual([["access-1", "refresh-1"]]);
+    expect(servers.lastUpdate).toEqual([]);
+    expect(ctx.services.cachedProjectsStore?.getLastRetrievedAt()).toBeNull();
+  });
+});
+
+describe("the stored session at start-up", () => {
+  it("reads a session sealed with another machine's key as undecryptable, with the warning, and starts signed out", async () => {
+    const userDataDir = await makeUserDataDir();
+    dirs.push(userDataDir);
+    const first = await startCore({ userDataDir, secureStorage: new KeySealedStringStorage(randomBytes(32)) });
+    await signIn(first);
+
+    const second = await startCore({ userDataDir, secureStorage: new KeySealedStringStorage(randomBytes(32)) });
+    expect(second.logger.entries).toContainEqual({ level: "warn", message: UNDECRYPTABLE_SESSION_WARNING });
+    expect(second.ctx.state).toMatchObject({ accessToken: null, refreshToken: null, lastAuthenticatedAt: null });
+    expect(await request(second.ctx, "getInitialState")).toMatchObject({ isAuthenticated: false, authError: null });
+  });
+
+  it("without secure storage logs why, keeps the session for this launch only and warns at every save", async () => {
+    const harness = await core({ secureStorage: new UnavailableSecureStringStorage("The credential store could not be read: no D-Bus") });
+    const { ctx, logger } = harness;
+    expect(logger.entries).toContainEqual({
+      level: "warn",
+      message: "Secure storage is unavailable",
+      record: { reason: "The credential store could not be read: no D-Bus" },
+    });
+    const state = await signIn(harness);
+    expect(state.isAuthenticated).toBe(true);
+    expect(logger.entries).toContainEqual({ level: "warn", message: "Secure storage is unavailable; the session is limited to this launch" });
+    const stored = await fs.readFile(path.join(harness.userDataDir, "session.json"), "utf8");
+    expect(stored).not.toContain("access-1");
+    expect(JSON.parse(stored)).toMatchObject({ encryptedSession: null });
+  });
+});
+
+describe("remembered credentials requests", () => {
+  it("hands the store only checked and cleaned records, and reads them back", async () => {
+    const { ctx } = await core();
+    await expect(
+      request(ctx, "saveRememberedCredentials", { email: "x".repeat(321), password: "", rememberEmail: false, rememberPassword: false }),
+    ).rejects.toThrow(new TypeError("Invalid remembered credentials request"));
+    expect(
+      await request(ctx, "saveRememberedCredentials", { email: "\tuser@example.test ", password: "secret", rememberEmail: true, rememberPassword: true }),
+    ).toEqual({ ok: true, passwordStored: true });
+    expect(await request(ctx, "getRememberedCredentials")).toEqual({
+      email: "user@example.test",
+      password: "secret",
+      rememberEmail: true,
+      rememberPassword: true,
+    });
+    // Saved once already, so the old UI's credentials are not taken over.
+    expect(
+      await request(ctx, "migrateLegacyRememberedCredentials", { email: "old@example.test", password: "", rememberEmail: true, rememberPassword: false }),
+    ).toMatchObject({ migrated: false, credentials: { email: "user@example.test" } });
+    await expect(request(ctx, "migrateLegacyRememberedCredentials", [])).rejects.toThrow("Invalid remembered credentials request");
+  });
+});
