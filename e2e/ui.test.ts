@@ -1,0 +1,248 @@
+// The launcher page end to end: the built page in the real launcher over headless Chromium,
+// against the local service, driven through its own form and buttons. Screenshots of both
+// screens, light and dark, go to dist/screenshots (or QUINTAVEX_SCREENSHOT_DIR).
+// Needs `npm run build` first (npm run test:e2e does it).
+import { existsSync } from "node:fs";
+import fs from "node:fs/promises";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startLocalService, type LocalService } from "../dev/service/index.js";
+import { APPLICATION_NAME } from "../src/main/constants.js";
+import { createCoreContext, type CoreContext } from "../src/main/core-context.js";
+import { registerLifecycleHandlers } from "../src/main/lifecycle.js";
+import { runLauncher } from "../src/main/startup.js";
+import { findBrowser } from "../src/platform/chromium/find-browser.js";
+import { createChromiumShell } from "../src/platform/chromium/index.js";
+import type { ShellWindow } from "../src/platform/shell.js";
+import { LOGIN_ERROR_MESSAGES } from "../src/services/user-facing-errors/index.js";
+import { sleep, until } from "./support.js";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const builtPage = path.join(root, "dist", "renderer", "index.html");
+const screenshotDir = path.resolve(process.env.QUINTAVEX_SCREENSHOT_DIR || path.join(root, "dist", "screenshots"));
+
+const MARKUP_NAME = "Ledger <b>& Co</b>";
+const PROJECTS = [
+  { slug: "harbor-hub", name: "Harbor Hub", template: "hub" },
+  { slug: "aurora-notes", name: "Aurora Notes", template: "notes" },
+  { slug: "atlas-archive", name: "Atlas Archive", template: "archive" },
+  { slug: "prism-palette", name: "Prism Palette", template: "palette" },
+  { slug: "ledger-co", name: MARKUP_NAME, template: "notes" },
+] as const;
+
+let home: string;
+let service: LocalService;
+let userData: string;
+let darkBrowser: string;
+
+async function isPortFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+  });
+}
+
+/** Ports picked free in the launcher's range, so suites side by side do not fight over 9001. */
+async function assignPorts(dir: string): Promise<void> {
+  const map: Record<string, number> = {};
+  let port = 9001 + Math.floor(Math.random() * 900);
+  for (const { slug } of [...PROJECTS].sort((a, b) => a.slug.localeCompare(b.slug))) {
+    while (!(await isPortFree(port))) port += 1;
+    map[slug] = port++;
+  }
+  await fs.writeFile(path.join(dir, "project-ports.json"), JSON.stringify({ map }));
+}
+
+interface Run {
+  ctx: CoreContext;
+  window: ShellWindow;
+  page<T>(expression: string): Promise<T>;
+  stop(): Promise<void>;
+}
+
+const runs: Run[] = [];
+
+async function startRun(options: { browser?: string } = {}): Promise<Run> {
+  const exits: number[] = [];
+  const argv = ["--headless", `--user-data-dir=${userData}`];
+  if (options.browser) argv.push(`--browser=${options.browser}`);
+  const shell = createChromiumShell({ argv, env: process.env, name: APPLICATION_NAME, exitProcess: (code) => exits.push(code) });
+  const ctx = createCoreContext({
+    shell,
+    env: { QUINTAVEX_API_BASE_URL: service.apiBaseUrl, QUINTAVEX_DOWNLOADS_API_BASE_URL: service.downloadsApiBaseUrl },
+    logger: { info: () => {}, warn: () => {}, error: () => {} },
+    launcherPagePath: builtPage,
+  });
+  registerLifecycleHandlers(ctx);
+  let stopped = false;
+  const run: Run = {
+    ctx,
+    window: null as never,
+    page: (expression) => run.window.executeJavaScript(expression) as never,
+    stop: async () => {
+      if (stopped) return;
+      stopped = true;
+      shell.requestQuit();
+      await until(() => exits.length > 0, "the launcher to quit", 15_000);
+    },
+  };
+  runs.push(run);
+  await runLauncher(ctx);
+  const window = ctx.registries.mainWindow;
+  if (!window) throw new Error("The launcher did not open its main window");
+  run.window = window;
+  await until(() => run.page<boolean>(`document.querySelector(".screen") !== null`), "the page's first screen");
+  return run;
+}
+
+// Page helpers: each acts as the user would, through the page's own controls.
+const js = JSON.stringify;
+const fill = (run: Run, selector: string, value: string) =>
+  run.page(`(() => {
+    const field = document.querySelector(${js(selector)});
+    field.focus();
+    field.value = ${js(value)};
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+  })()`);
+const click = (run: Run, selector: string) => run.page(`document.querySelector(${js(selector)}).click()`);
+const texts = (run: Run, selector: string) =>
+  run.page<string[]>(`[...document.querySelectorAll(${js(selector)})].map((node) => node.textContent)`);
+const screen = (run: Run) =>
+  run.page<string>(`document.querySelector(".login-screen") ? "sign-in" : document.querySelector(".projects-screen") ? "projects" : "none"`);
+const bannerText = (run: Run) =>
+  run.page<string>(`(() => { const b = document.querySelector(".global-message"); return b && !b.hidden ? b.textContent : ""; })()`);
+
+async function screenshot(run: Run, name: string): Promise<void> {
+  // Let the banner and the card transitions settle so the picture shows the resting state.
+  await sleep(400);
+  await fs.mkdir(screenshotDir, { recursive: true });
+  await fs.writeFile(path.join(screenshotDir, `${name}.png`), await run.window.capturePage());
+}
+
+async function signIn(run: Run, password: string): Promise<void> {
+  const account = service.accounts[0]!;
+  await fill(run, "#login-email", account.email);
+  await fill(run, "#login-password", password);
+  await click(run, "#login-submit");
+}
+
+beforeAll(async () => {
+  if (!existsSync(path.join(root, "dist", "renderer", "app.js"))) {
+    throw new Error("The launcher page is not built: run `npm run build` first");
+  }
+  home = await fs.mkdtemp(path.join(os.tmpdir(), "qvx-ui-"));
+  userData = path.join(home, "user-data");
+  await fs.mkdir(userData, { recursive: true });
+  await assignPorts(userData);
+  service = await startLocalService({
+    dataDir: path.join(home, "service"),
+    projects: PROJECTS.map((project) => ({ ...project })),
+    largeAssetBytes: 4096,
+    log: () => {},
+  });
+  // The same browser with a dark system theme, for the dark screenshots.
+  const browser = findBrowser({ setting: process.env.QUINTAVEX_BROWSER || undefined });
+  if (!browser.found) throw new Error(browser.message);
+  darkBrowser = path.join(home, "dark-browser.sh");
+  await fs.writeFile(darkBrowser, `#!/bin/sh\nexec ${js(browser.executablePath)} --force-dark-mode --blink-settings=preferredColorScheme=0 "$@"\n`, {
+    mode: 0o755,
+  });
+});
+
+afterAll(async () => {
+  for (const run of runs) await run.stop().catch(() => {});
+  await service?.close();
+  if (home) await fs.rm(home, { recursive: true, force: true });
+});
+
+describe("the launcher page", () => {
+  it("signs in through its form, lists the projects in the core's order, keeps favourites across a restart, and signs out", async () => {
+    const account = service.accounts[0]!;
+    let run = await startRun();
+    expect(await run.page("document.title")).toBe("Quintavex Launcher");
+    expect(await screen(run)).toBe("sign-in");
+    expect(await run.page("document.querySelector('#login-submit').disabled")).toBe(true);
+    await fill(run, "#login-email", "   ");
+    await fill(run, "#login-password", "anything");
+    expect(await run.page("document.querySelector('#login-submit').disabled")).toBe(true);
+
+    await screenshot(run, "sign-in-light");
+
+    await click(run, "#remember-email");
+    await signIn(run, `${account.password}-wrong`);
+    await until(async () => (await bannerText(run)) !== "", "the sign-in failure");
+    expect(await bannerText(run)).toBe(LOGIN_ERROR_MESSAGES.invalidCredentials);
+    expect(await run.page("document.querySelector('.global-message').getAttribute('role')")).toBe("alert");
+    expect(await screen(run)).toBe("sign-in");
+    // Typed values survive the failed sign-in.
+    expect(await run.page("document.querySelector('#login-email').value")).toBe(account.email);
+
+    await signIn(run, account.password);
+    await until(async () => (await screen(run)) === "projects", "the projects screen");
+    await until(async () => (await texts(run, ".project-card")).length > 0, "the cards");
+    const coreOrder = run.ctx.state.projects.map((project) => project.slug);
+    expect(coreOrder).toHaveLength(PROJECTS.length);
+    expect(await run.page(`[...document.querySelectorAll(".project-card")].map((card) => card.dataset.slug)`)).toEqual(coreOrder);
+    expect(await texts(run, ".sidebar-count")).toEqual([`${PROJECTS.length} projects`]);
+    expect(await texts(run, ".status-pill")).toEqual(coreOrder.map(() => "Update Available"));
+
+    // A name with markup characters shows as written, with no element made from it.
+    const markupCard = `.project-card[data-slug="ledger-co"]`;
+    expect(await texts(run, `${markupCard} .card-title`)).toEqual([MARKUP_NAME]);
+    expect(await run.page(`document.querySelectorAll(${js(`${markupCard} .card-title *`)}).length`)).toBe(0);
+
+    // The sign-in failure's message has its full time on screen; the picture waits it out.
+    await until(async () => (await bannerText(run)) === "", "the failure message to go", 8000);
+    await screenshot(run, "projects-light");
+
+    // Favourite two projects; the sidebar lists them in the order of adding.
+    await click(run, `.project-card[data-slug="prism-palette"] .favourite-toggle`);
+    await click(run, `${markupCard} .favourite-toggle`);
+    expect(await texts(run, ".favourite-name")).toEqual(["Prism Palette", MARKUP_NAME]);
+    expect(await run.page(`document.querySelector('.project-card[data-slug="prism-palette"] .favourite-toggle').getAttribute("aria-label")`)).toBe(
+      "Remove from favourites",
+    );
+
+    // The project menu opens, closes on Escape and gives the focus back to its toggle.
+    await click(run, `.project-card[data-slug="harbor-hub"] .menu-toggle`);
+    expect(await run.page(`document.querySelector('.project-card[data-slug="harbor-hub"] .project-menu').classList.contains("hidden")`)).toBe(false);
+    await run.page(`document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))`);
+    expect(await run.page(`document.querySelector('.project-card[data-slug="harbor-hub"] .project-menu').classList.contains("hidden")`)).toBe(true);
+    expect(await run.page(`document.activeElement.classList.contains("menu-toggle")`)).toBe(true);
+
+    // Refresh asks the core again and rebuilds the same cards.
+    const before = service.requestLog.filter((entry) => entry.path === "projects").length;
+    await click(run, ".sidebar-actions button:nth-child(1)");
+    await until(async () => service.requestLog.filter((entry) => entry.path === "projects").length > before, "the refresh");
+    await until(() => run.page<boolean>(`!document.querySelector(".loading-bar")`), "the refresh to end");
+    expect(await run.page(`[...document.querySelectorAll(".project-card")].map((card) => card.dataset.slug)`)).toEqual(coreOrder);
+    expect(await texts(run, ".favourite-name")).toEqual(["Prism Palette", MARKUP_NAME]);
+
+    // A restart on the same user data directory keeps the favourites.
+    await run.stop();
+    run = await startRun({ browser: darkBrowser });
+    expect(await run.page(`matchMedia("(prefers-color-scheme: dark)").matches`)).toBe(true);
+    if ((await screen(run)) === "sign-in") {
+      // Without an OS credential store the session is not kept; the remembered e-mail is.
+      expect(await run.page("document.querySelector('#login-email').value")).toBe(account.email);
+      await fill(run, "#login-password", account.password);
+      await click(run, "#login-submit");
+    }
+    await until(async () => (await screen(run)) === "projects", "the projects screen after the restart", 10_000);
+    await until(async () => (await texts(run, ".favourite-name")).length > 0, "the favourites after the restart");
+    expect(await texts(run, ".favourite-name")).toEqual(["Prism Palette", MARKUP_NAME]);
+    await screenshot(run, "projects-dark");
+
+    // Sign-out returns to the sign-in screen with the e-mail still in its field.
+    await click(run, ".sidebar-actions button:nth-child(3)");
+    await until(async () => (await screen(run)) === "sign-in", "the sign-in screen after signing out", 10_000);
+    expect(await run.page("document.querySelector('#login-email').value")).toBe(account.email);
+    expect(await run.page("document.querySelector('#remember-email').checked")).toBe(true);
+    await screenshot(run, "sign-in-dark");
+    expect(run.ctx.state.projects).toEqual([]);
+  });
+});
