@@ -249,6 +249,31 @@ describe("sign-in and the stored session", () => {
   });
 });
 
+describe("an expired session", () => {
+  it("signs out with the expiry text when the service refuses the refresh token too, and forgets the session", async () => {
+    const svc = await service("expired");
+    const account = svc.accounts[0]!;
+    const dir = await userDataDir(svc.projects.map((project) => project.slug));
+    const run = await startRun(dir, svc.apiBaseUrl);
+    signedIn(await login(run, account.email, account.password));
+
+    // Past the refresh token's lifetime at the service.
+    clock.now += 91 * DAY;
+    expect(await refresh(run)).toMatchObject({
+      isAuthenticated: false,
+      projects: [],
+      authError: "Session expired. Please sign in again.",
+    });
+    expect(svc.requestLog.slice(-2).map((entry) => [entry.path, entry.status])).toEqual([
+      ["projects", 401],
+      ["auth/refresh", 401],
+    ]);
+    expect(run.ctx.state).toMatchObject({ accessToken: null, refreshToken: null, lastAuthenticatedAt: null });
+    expect(JSON.parse(await fs.readFile(path.join(dir, "session.json"), "utf8"))).toMatchObject({ encryptedSession: null });
+    expect(JSON.parse(await fs.readFile(path.join(dir, "cached-projects.json"), "utf8"))).toEqual({ projects: [], lastRetrievedAt: null });
+  });
+});
+
 describe("offline", () => {
   it("shows the cached list on its ports while the service is down, and fails the load once the window has passed", async () => {
     const svc = await service("down");
