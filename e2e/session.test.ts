@@ -1,6 +1,8 @@
 // The signed-in session end to end: the core in this process over the real desktop shell, the
 // page's quintavexLauncher driven through the shell, the OS secure storage, and the local service.
 // Needs a D-Bus session with an unlocked keyring (see .ci/run).
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import fs from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
@@ -197,6 +199,38 @@ describe("sign-in and the stored session", () => {
     });
     await expect(fetch(served.localUrl)).rejects.toThrow();
   });
+
+  it("the built launcher, started on a user data directory signed in before, lists the projects without signing in", async () => {
+    const builtEntry = path.resolve(import.meta.dirname, "..", "dist", "main", "index.js");
+    expect(existsSync(builtEntry), "run the build first").toBe(true);
+    const svc = await service("built");
+    const account = svc.accounts[0]!;
+    const dir = await userDataDir(svc.projects.map((project) => project.slug));
+    const first = await startRun(dir, svc.apiBaseUrl, svc.downloadsApiBaseUrl);
+    signedIn(await login(first, account.email, account.password));
+    await first.stop();
+
+    const logged = svc.requestLog.length;
+    const child = spawn(process.execPath, [builtEntry, "--headless", `--user-data-dir=${dir}`], {
+      env: { ...process.env, QUINTAVEX_API_BASE_URL: svc.apiBaseUrl, QUINTAVEX_DOWNLOADS_API_BASE_URL: svc.downloadsApiBaseUrl },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk) => (output += chunk));
+    child.stderr.on("data", (chunk) => (output += chunk));
+    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    cleanups.push(async () => {
+      if (child.exitCode === null) child.kill("SIGKILL");
+    });
+    // The launcher page asks for its initial state once it loads; the stored session answers it.
+    const end = Date.now() + 20_000;
+    while (!svc.requestLog.slice(logged).some((entry) => entry.path === "projects") && Date.now() < end) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    child.kill("SIGTERM");
+    expect(await exited, output).toBe(0);
+    expect(svc.requestLog.slice(logged).map((entry) => [entry.path, entry.status])).toEqual([["projects", 200]]);
+  }, 60_000);
 
   it("answers a wrong password with the sign-in text and stores nothing", async () => {
     const svc = await service("wrong-password");
