@@ -99,6 +99,9 @@ describe("the launcher core in Chromium", () => {
     await runLauncher(ctx);
     expect(ctx.registries.mainWindow).not.toBeNull();
     main = ctx.registries.mainWindow!;
+    // The page's own first request lists no projects (nobody is signed in); only then stand in
+    // for a listed pair, so no refresh replaces them.
+    await main.executeJavaScript("quintavexLauncher.getInitialState()");
     ctx.state.projects = [project("alpha", alpha.port), project("beta", beta.port)];
   });
 
