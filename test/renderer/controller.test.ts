@@ -1,0 +1,401 @@
+// The page's transitions without a document: a recording view, an in-memory page storage, and a
+// scripted stand-in for the bridge, since the failures and orderings tested here (a refused save,
+// a failed migration, events before the first state) cannot be produced on demand by the core.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LauncherPageController, MESSAGES, type PageView } from "../../src/renderer/controller.js";
+import {
+  FAVOURITE_PROJECTS_KEY,
+  LEGACY_REMEMBERED_EMAIL_KEY,
+  LEGACY_REMEMBERED_PASSWORD_KEY,
+  loadFavouriteProjects,
+  type KeyValueStorage,
+} from "../../src/renderer/local-storage.js";
+import type { QuintavexLauncherApi } from "../../src/shared/bridge-contract.js";
+
+const projects = [
+  { slug: "harbor-hub", name: "Harbor Hub" },
+  { slug: "aurora-notes", name: "Aurora Notes" },
+];
+const signedInState = { isAuthenticated: true, projects, lastSyncedAtBySlug: {}, authError: null };
+const signedOutState = { isAuthenticated: false, projects: [], lastSyncedAtBySlug: {}, authError: null };
+
+function memoryStorage(initial: Record<string, string> = {}): KeyValueStorage & { data: Map<string, string> } {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    getItem: (key) => data.get(key) ?? null,
+    setItem: (key, value) => void data.set(key, value),
+    removeItem: (key) => void data.delete(key),
+  };
+}
+
+type Handlers = Partial<Record<keyof QuintavexLauncherApi, (...args: never[]) => unknown>>;
+
+function scriptedBridge(handlers: Handlers) {
+  const calls: [string, unknown[]][] = [];
+  const listeners = new Map<string, (payload: unknown) => void>();
+  const api = new Proxy({} as QuintavexLauncherApi, {
+    get: (_target, name: string) => {
+      if (name.startsWith("on")) {
+        return (callback: (payload: unknown) => void) => {
+          listeners.set(name, callback);
+          return () => listeners.delete(name);
+        };
+      }
+      return async (...args: unknown[]) => {
+        calls.push([name, args]);
+        const handler = handlers[name as keyof QuintavexLauncherApi] as ((...a: unknown[]) => unknown) | undefined;
+        if (!handler) throw new Error(`The launcher operation "${name}" is unavailable`);
+        return handler(...args);
+      };
+    },
+  });
+  return { api, calls, emit: (event: string, payload: unknown) => listeners.get(event)?.(payload) };
+}
+
+function recordingView(page: () => LauncherPageController) {
+  const log: string[] = [];
+  let projectsScreen = false;
+  const view: PageView = {
+    renderScreen: () => {
+      projectsScreen = page().ui.isAuthenticated;
+      log.push(`render:${projectsScreen ? "projects" : "sign-in"}`);
+    },
+    updateGlobalMessageBanner: () => log.push(`banner:${page().ui.globalMessage ?? ""}`),
+    updateProjectCardUI: (slug) => log.push(`card:${slug}`),
+    syncProjectMenuVisibility: () => log.push(`menus:${page().ui.openContextMenuSlug ?? ""}`),
+    focusFirstProjectMenuItem: (slug) => log.push(`focus-menu:${slug}`),
+    focusProjectMenuToggle: (slug) => log.push(`focus-toggle:${slug}`),
+    isProjectsScreenVisible: () => projectsScreen,
+  };
+  return { view, log };
+}
+
+const silentLog = { info() {}, warn() {}, error() {}, groupCollapsed() {}, groupEnd() {}, table() {} };
+
+function makePage(handlers: Handlers, storage = memoryStorage()) {
+  const bridge = scriptedBridge(handlers);
+  const frames: (() => void)[] = [];
+  const page: LauncherPageController = new LauncherPageController({
+    api: bridge.api,
+    storage,
+    log: silentLog,
+    requestFrame: (callback) => frames.push(callback),
+  });
+  const { view, log } = recordingView(() => page);
+  page.attachView(view);
+  const runFrames = () => {
+    for (const frame of frames.splice(0)) frame();
+  };
+  return { page, bridge, storage, log, frames, runFrames };
+}
+
+const remembered = (email: string, password = "") => ({
+  email,
+  password,
+  rememberEmail: email !== "",
+  rememberPassword: password !== "",
+});
+
+describe("start-up", () => {
+  it("fills the form before the first screen, and shows the projects once the core says signed in", async () => {
+    const { page, log } = makePage({
+      getRememberedCredentials: () => remembered("ada@example.test", "pw"),
+      getApplicationUpdateState: () => ({ eligibility: "eligible", status: "idle" }),
+      getInitialState: () => signedInState,
+    });
+    const order: string[] = [];
+    const render = page.render.bind(page);
+    page.render = () => {
+      order.push(`${page.ui.loginEmail}|${page.ui.isLoadingProjects}|${page.ui.isAuthenticated}`);
+      render();
+    };
+    await page.bootstrap();
+    expect(order).toEqual(["ada@example.test|true|false", "ada@example.test|false|true"]);
+    expect(page.ui).toMatchObject({ loginPassword: "pw", rememberEmail: true, rememberPassword: true });
+    expect(log.at(-2)).toBe("render:projects");
+  });
+
+  it("shows the initialisation failure and still applies queued terminal events", async () => {
+    let failInitial: (error: Error) => void = () => {};
+    const { page, bridge } = makePage({
+      getRememberedCredentials: () => remembered(""),
+      getInitialState: () => new Promise((_resolve, reject) => (failInitial = reject)),
+    });
+    const started = page.bootstrap();
+    await vi.waitFor(() => expect(bridge.calls.some(([name]) => name === "getInitialState")).toBe(true));
+    bridge.emit("onSyncCompleted", { slug: "harbor-hub", attemptId: "a1", outcome: "complete" });
+    expect(page.work.pendingInitialSyncTerminalPayloads).toHaveLength(1);
+    failInitial(new Error("down"));
+    await started;
+    expect(page.ui.globalMessage).toBe(MESSAGES.initializeFailed);
+    expect(page.work.pendingInitialSyncTerminalPayloads).toHaveLength(0);
+    expect(page.ui.isAuthenticated).toBe(false);
+  });
+
+  it("does not show an active attempt that a terminal event received before the first state has ended", async () => {
+    let answer: (state: unknown) => void = () => {};
+    const { page, bridge } = makePage({
+      getRememberedCredentials: () => remembered(""),
+      getInitialState: () => new Promise((resolve) => (answer = resolve)),
+    });
+    const started = page.bootstrap();
+    await vi.waitFor(() => expect(bridge.calls.some(([name]) => name === "getInitialState")).toBe(true));
+    bridge.emit("onSyncPartial", { slug: "harbor-hub", attemptId: "a1", outcome: "partial", completedAt: 50, failedAssets: 1 });
+    answer({ ...signedInState, activeSyncBySlug: { "harbor-hub": { attemptId: "a1", overallProgress: 80 } } });
+    await started;
+    expect(page.ui.syncBySlug.has("harbor-hub")).toBe(false);
+    expect(page.ui.updateStatusBySlug.get("harbor-hub")).toBe("updateAvailable");
+    expect(page.ui.globalMessage).toContain("Update finished with 1 asset unavailable.");
+  });
+});
+
+describe("remembered credentials", () => {
+  it.each([
+    [{ [LEGACY_REMEMBERED_PASSWORD_KEY]: "secret" }, { email: "", password: "", rememberEmail: false, rememberPassword: false }],
+    [{ [LEGACY_REMEMBERED_EMAIL_KEY]: "ada@example.test" }, { email: "ada@example.test", password: "", rememberEmail: true, rememberPassword: false }],
+    [
+      { [LEGACY_REMEMBERED_EMAIL_KEY]: "ada@example.test", [LEGACY_REMEMBERED_PASSWORD_KEY]: "secret" },
+      { email: "ada@example.test", password: "secret", rememberEmail: true, rememberPassword: true },
+    ],
+    [{ [LEGACY_REMEMBERED_EMAIL_KEY]: "" }, { email: "", password: "", rememberEmail: false, rememberPassword: false }],
+  ])("moves legacy keys %j to the core as %j and deletes them", async (legacy, sent) => {
+    const storage = memoryStorage(legacy);
+    const { page, bridge } = makePage(
+      { migrateLegacyRememberedCredentials: (record: never) => ({ credentials: record, migrated: true, passwordStored: true }) },
+      storage,
+    );
+    await page.loadRememberedCredentials();
+    expect(bridge.calls).toEqual([["migrateLegacyRememberedCredentials", [sent]]]);
+    expect(storage.data.size).toBe(0);
+    expect(page.ui.loginEmail).toBe(sent.email);
+  });
+
+  it("deletes the legacy keys even when the migration fails, and starts with empty fields", async () => {
+    const storage = memoryStorage({ [LEGACY_REMEMBERED_EMAIL_KEY]: "ada@example.test", [LEGACY_REMEMBERED_PASSWORD_KEY]: "pw" });
+    const { page } = makePage({ migrateLegacyRememberedCredentials: () => Promise.reject(new Error("refused")) }, storage);
+    await page.loadRememberedCredentials();
+    expect(storage.data.size).toBe(0);
+    expect(page.ui).toMatchObject({ loginEmail: "", loginPassword: "", rememberEmail: false, rememberPassword: false });
+  });
+
+  it("ticks Remember email with a remembered password, and forgets at once when a box is unticked", async () => {
+    const saved: unknown[] = [];
+    const { page } = makePage({
+      saveRememberedCredentials: (record: never) => {
+        saved.push(record);
+        return { ok: true, passwordStored: true };
+      },
+    });
+    expect(page.setRememberPassword(true)).toEqual({ rememberEmail: true, rememberPassword: true });
+    expect(saved).toEqual([]);
+    page.ui.loginEmail = " ada@example.test ";
+    expect(page.setRememberEmail(false)).toEqual({ rememberEmail: false, rememberPassword: false });
+    await vi.waitFor(() => expect(saved).toEqual([remembered("")]));
+  });
+
+  it("tells the user when the core refuses the record", async () => {
+    const { page } = makePage({ saveRememberedCredentials: () => Promise.reject(new Error("Invalid remembered credentials request")) });
+    page.ui.rememberEmail = true;
+    page.ui.rememberPassword = true;
+    page.setRememberPassword(false);
+    await vi.waitFor(() => expect(page.ui.globalMessage).toBe(MESSAGES.credentialsNotStored));
+    expect(page.ui.globalMessageType).toBe("info");
+  });
+});
+
+describe("signing in and out", () => {
+  it("needs both fields", async () => {
+    const { page, bridge } = makePage({});
+    await page.handleLogin("   ", "pw");
+    expect(page.ui.globalMessage).toBe(MESSAGES.credentialsRequired);
+    expect(bridge.calls).toEqual([]);
+  });
+
+  it.each([
+    ["a refusal with a text", () => ({ ok: false, errorMessage: "Check your email and password." }), "Check your email and password."],
+    ["a refusal without one", () => ({ ok: false }), MESSAGES.signInFailed],
+    ["a failed request", () => Promise.reject(new Error("gone")), MESSAGES.signInFailed],
+  ])("shows %s as an error and keeps the typed values", async (_case, answer, shown) => {
+    const { page } = makePage({ login: answer });
+    page.ui.loginEmail = "ada@example.test";
+    page.ui.loginPassword = "typed";
+    await page.handleLogin(page.ui.loginEmail, page.ui.loginPassword);
+    expect(page.ui).toMatchObject({ globalMessage: shown, globalMessageType: "error", isSubmittingLogin: false, isAuthenticated: false });
+    expect(page.ui.loginPassword).toBe("typed");
+  });
+
+  it("ignores a second submission while the first is in flight", async () => {
+    let finish: (answer: unknown) => void = () => {};
+    const { page, bridge } = makePage({
+      login: () => new Promise((resolve) => (finish = resolve)),
+      saveRememberedCredentials: () => ({ ok: true, passwordStored: false }),
+    });
+    const first = page.handleLogin("ada@example.test", "pw");
+    await page.handleLogin("ada@example.test", "pw");
+    finish({ ok: true, state: signedInState });
+    await first;
+    expect(bridge.calls.filter(([name]) => name === "login")).toHaveLength(1);
+    expect(page.ui.isAuthenticated).toBe(true);
+  });
+
+  it("signs in without a stored password: the password field empties and the user is told", async () => {
+    const saved: unknown[] = [];
+    const { page, bridge } = makePage({
+      login: () => ({ ok: true, state: signedInState }),
+      saveRememberedCredentials: (record: never) => {
+        saved.push(record);
+        return { ok: true, passwordStored: false };
+      },
+    });
+    page.ui.loginEmail = " ada@example.test ";
+    page.ui.loginPassword = "pw";
+    page.setRememberPassword(true);
+    await page.handleLogin(page.ui.loginEmail, page.ui.loginPassword);
+    expect(bridge.calls[0]).toEqual(["login", [" ada@example.test ", "pw"]]);
+    expect(saved).toEqual([{ email: "ada@example.test", password: "pw", rememberEmail: true, rememberPassword: true }]);
+    expect(page.ui).toMatchObject({ isAuthenticated: true, rememberPassword: false, loginPassword: "", loginEmail: " ada@example.test " });
+    expect(page.ui.globalMessage).toBe(MESSAGES.passwordNotStored);
+  });
+
+  it("signs out to the sign-in screen, or stays signed in when the core cannot", async () => {
+    let fail = true;
+    const { page, log } = makePage({
+      logout: () => (fail ? Promise.reject(new Error("busy")) : signedOutState),
+      getRememberedCredentials: () => remembered(""),
+      getInitialState: () => signedInState,
+    });
+    await page.bootstrap();
+    await page.handleLogout();
+    expect(page.ui.isAuthenticated).toBe(true);
+    expect(page.ui.globalMessage).toBe(MESSAGES.logoutFailed);
+    fail = false;
+    log.length = 0;
+    await page.handleLogout();
+    expect(page.ui).toMatchObject({ isAuthenticated: false, isLoggingOut: false, globalMessage: null });
+    expect(log.filter((entry) => entry.startsWith("render"))).toEqual(["render:projects", "render:sign-in"]);
+  });
+});
+
+describe("the projects screen", () => {
+  async function signedInPage(handlers: Handlers = {}, storage = memoryStorage()) {
+    const context = makePage(
+      { getRememberedCredentials: () => remembered(""), getInitialState: () => signedInState, ...handlers },
+      storage,
+    );
+    await context.page.bootstrap();
+    context.runFrames();
+    context.log.length = 0;
+    return context;
+  }
+
+  it("refreshes once at a time and says so when it fails", async () => {
+    let fail: (error: Error) => void = () => {};
+    const { page, bridge } = await signedInPage({ refreshProjects: () => new Promise((_resolve, reject) => (fail = reject)) });
+    const running = page.handleRefreshProjects();
+    expect(page.ui.isLoadingProjects).toBe(true);
+    await page.handleRefreshProjects();
+    fail(new Error("offline"));
+    await running;
+    expect(bridge.calls.filter(([name]) => name === "refreshProjects")).toHaveLength(1);
+    expect(page.ui).toMatchObject({ isLoadingProjects: false, globalMessage: MESSAGES.refreshFailed, isAuthenticated: true });
+  });
+
+  it("opens only openable projects", async () => {
+    const { page, bridge } = await signedInPage({ openProject: () => Promise.reject(new Error("refused")) });
+    await page.openProject("harbor-hub");
+    expect(page.ui.globalMessage).toBe(MESSAGES.notOpenable);
+    expect(page.ui.globalMessageType).toBe("info");
+    page.ui.launchableBySlug.set("harbor-hub", true);
+    await page.openProject("harbor-hub");
+    expect(page.ui.globalMessage).toBe(MESSAGES.openFailed);
+    await page.openProject("unlisted");
+    expect(bridge.calls.filter(([name]) => name === "openProject")).toEqual([["openProject", ["harbor-hub"]]]);
+  });
+
+  it("toggles favourites in the order of adding and stores them", async () => {
+    const storage = memoryStorage({ [FAVOURITE_PROJECTS_KEY]: JSON.stringify(["aurora-notes", "aurora-notes", "", "gone"]) });
+    const { page } = await signedInPage({}, storage);
+    expect(page.ui.favouriteProjectSlugs).toEqual(["aurora-notes"]);
+    page.handleToggleFavouriteProject("harbor-hub");
+    page.handleToggleFavouriteProject("aurora-notes");
+    page.handleToggleFavouriteProject("aurora-notes");
+    expect(loadFavouriteProjects(storage)).toEqual(["harbor-hub", "aurora-notes"]);
+    expect(page.getFavouriteProjects().map((project) => project.name)).toEqual(["Harbor Hub", "Aurora Notes"]);
+  });
+
+  it.each([["not json"], ['{"a":1}'], [""]])("reads the stored favourites %j as none", (stored) => {
+    expect(loadFavouriteProjects(memoryStorage({ [FAVOURITE_PROJECTS_KEY]: stored }))).toEqual([]);
+  });
+
+  it("keeps one project menu open, focuses it on the next frame, and closes it on Escape", async () => {
+    const { page, log, runFrames } = await signedInPage();
+    page.toggleProjectMenu("harbor-hub");
+    page.toggleProjectMenu("aurora-notes");
+    runFrames();
+    expect(page.ui.openContextMenuSlug).toBe("aurora-notes");
+    expect(page.handleEscape()).toBe(true);
+    expect(page.handleEscape()).toBe(false);
+    expect(log).toEqual([
+      "menus:harbor-hub",
+      "menus:aurora-notes",
+      "focus-menu:harbor-hub",
+      "focus-menu:aurora-notes",
+      "menus:",
+      "focus-toggle:aurora-notes",
+    ]);
+  });
+
+  it("refreshes each changed card once per frame, in first-change order", async () => {
+    const { page, bridge, log, runFrames, frames } = await signedInPage();
+    bridge.emit("onSyncProgress", { slug: "aurora-notes", attemptId: "a", overallProgress: 10 });
+    bridge.emit("onProjectUpdateStatus", { slug: "harbor-hub", status: "checking", lastCheckedAt: 5 });
+    bridge.emit("onSyncProgress", { slug: "aurora-notes", attemptId: "a", overallProgress: 20 });
+    bridge.emit("onProjectUpdateStatus", { slug: "unlisted", status: "checking" });
+    expect(frames).toHaveLength(1);
+    runFrames();
+    expect(log).toEqual(["card:aurora-notes", "card:harbor-hub"]);
+    expect(page.ui.syncBySlug.get("aurora-notes")?.overallProgress).toBe(20);
+    expect(page.ui.updateStatusBySlug.get("harbor-hub")).toBe("checking");
+    expect(page.ui.lastUpdateCheckedAtBySlug.get("harbor-hub")).toBe(5);
+  });
+
+  it("applies an update status event field by field", async () => {
+    const { page, bridge } = await signedInPage();
+    bridge.emit("onProjectUpdateStatus", { slug: "harbor-hub", status: "available", lastCheckedAt: 9 });
+    bridge.emit("onProjectUpdateStatus", { slug: "harbor-hub", lastCheckedAt: null });
+    expect(page.ui.updateStatusBySlug.get("harbor-hub")).toBe("updateAvailable");
+    expect(page.ui.lastUpdateCheckedAtBySlug.has("harbor-hub")).toBe(false);
+    bridge.emit("onProjectUpdateStatus", { slug: "harbor-hub", status: "weird" });
+    expect(page.ui.updateStatusBySlug.has("harbor-hub")).toBe(false);
+  });
+});
+
+describe("the global message banner (scripted timers)", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("gives a newer message its full time and never lets an old timer clear it", () => {
+    const { page } = makePage({});
+    page.setGlobalMessage("first");
+    vi.advanceTimersByTime(3000);
+    page.setGlobalMessage("second", { type: "success" });
+    vi.advanceTimersByTime(3000);
+    expect(page.ui.globalMessage).toBe("second");
+    vi.advanceTimersByTime(1200);
+    expect(page.ui.globalMessage).toBeNull();
+  });
+
+  it("keeps a message without a timer, and normalises its type", () => {
+    const { page } = makePage({});
+    page.setGlobalMessage("stays", { type: "warning" as never, autoDismissMs: 0 });
+    vi.advanceTimersByTime(60_000);
+    expect(page.ui).toMatchObject({ globalMessage: "stays", globalMessageType: "error" });
+    page.clearGlobalMessage();
+    expect(page.ui.globalMessage).toBeNull();
+  });
+});
