@@ -172,6 +172,19 @@ describe("the launcher page", () => {
 
     await screenshot(run, "sign-in-light");
 
+    // The page's policy: no inline script, and no connections of its own (an opaque request would
+    // succeed without the policy, whatever the service answers).
+    const policy = await run.page<[boolean, string]>(`(async () => {
+      const script = document.createElement("script");
+      script.textContent = "window.inlineRan = true";
+      document.body.append(script);
+      script.remove();
+      let fetched = "allowed";
+      try { await fetch(${js(service.apiBaseUrl + "/projects")}, { mode: "no-cors" }); } catch { fetched = "blocked"; }
+      return [window.inlineRan === true, fetched];
+    })()`);
+    expect(policy).toEqual([false, "blocked"]);
+
     await click(run, "#remember-email");
     await signIn(run, `${account.password}-wrong`);
     await until(async () => (await bannerText(run)) !== "", "the sign-in failure");
@@ -209,6 +222,7 @@ describe("the launcher page", () => {
 
     // The project menu opens, closes on Escape and gives the focus back to its toggle.
     await click(run, `.project-card[data-slug="harbor-hub"] .menu-toggle`);
+    await screenshot(run, "projects-menu-light");
     expect(await run.page(`document.querySelector('.project-card[data-slug="harbor-hub"] .project-menu').classList.contains("hidden")`)).toBe(false);
     await run.page(`document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))`);
     expect(await run.page(`document.querySelector('.project-card[data-slug="harbor-hub"] .project-menu').classList.contains("hidden")`)).toBe(true);
@@ -242,7 +256,15 @@ describe("the launcher page", () => {
     await until(async () => (await screen(run)) === "sign-in", "the sign-in screen after signing out", 10_000);
     expect(await run.page("document.querySelector('#login-email').value")).toBe(account.email);
     expect(await run.page("document.querySelector('#remember-email').checked")).toBe(true);
-    await screenshot(run, "sign-in-dark");
     expect(run.ctx.state.projects).toEqual([]);
+
+    // A fresh start shows the e-mail the core remembered, before anything else is known.
+    await run.stop();
+    run = await startRun({ browser: darkBrowser });
+    expect(await screen(run)).toBe("sign-in");
+    expect(await run.page("document.querySelector('#login-email').value")).toBe(account.email);
+    expect(await run.page("document.querySelector('#remember-email').checked")).toBe(true);
+    expect(await run.page("document.querySelector('#login-password').value")).toBe("");
+    await screenshot(run, "sign-in-dark");
   });
 });
