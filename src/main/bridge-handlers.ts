@@ -1,6 +1,7 @@
 // The bridge's request handlers, registered during start-up just before the main window opens.
 import { registerBridgeHandler, validateRememberedCredentialsPayload } from "./bridge.js";
 import { requireService, type CoreContext } from "./core-context.js";
+import { handleOpenProject } from "./open-project.js";
 import { handleRefreshProjects } from "./project-list.js";
 import { handleGetInitialState, handleLogin, handleLogout } from "./session-requests.js";
 
@@ -19,6 +20,7 @@ export function registerBridgeHandlers(ctx: CoreContext): void {
   registerBridgeHandler(ctx, "login", (payload) => handleLogin(ctx, payload));
   registerBridgeHandler(ctx, "logout", () => handleLogout(ctx));
   registerBridgeHandler(ctx, "refreshProjects", () => handleRefreshProjects(ctx));
+  registerBridgeHandler(ctx, "openProject", (payload) => handleOpenProject(ctx, payload));
   // The project commands, the settings requests and the application update requests join here
   // as the pieces that serve them land; until then they fail as unavailable.
 }

@@ -19,6 +19,7 @@ import type {
   SessionStore,
   SyncMetadataStore,
 } from "../services/stores/index.js";
+import type { ReleaseOpener } from "./release-opener.js";
 import type { BridgeRequestName, LauncherRefreshResult, ProjectUpdateStatus } from "../shared/bridge-contract.js";
 
 export type LogRecord = Readonly<Record<string, unknown>>;
@@ -125,6 +126,8 @@ export interface CoreServices {
   localWebServerManager?: LocalWebServerManager;
   /** The release-downloads API; serves only release access grants. */
   downloadsApiClient?: QuintavexApiClient;
+  /** Reaches a project's current release under a grant (the sync engine and update checker). */
+  releaseOpener?: ReleaseOpener;
 }
 
 export type BridgeHandler = (payload: unknown) => unknown;

@@ -20,6 +20,11 @@ export async function withProjectOperationsBlocked<T>(ctx: CoreContext, operatio
   }
 }
 
+/** Whether the sync engine runs an attempt for the slug; there is none until the engine is wired in. */
+export function isProjectSyncing(_ctx: CoreContext, _slug: string): boolean {
+  return false;
+}
+
 export function hasActiveProjectOperations(ctx: CoreContext): boolean {
   const { registries } = ctx;
   // The sync engine's active syncs count here too once it is wired in.

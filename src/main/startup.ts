@@ -15,6 +15,7 @@ import {
 } from "../services/stores/index.js";
 import { registerBridgeHandlers } from "./bridge-handlers.js";
 import { errorTypeOf, requireService, type CoreContext } from "./core-context.js";
+import { createReleaseOpener } from "./release-opener.js";
 import { prepareForShutdown } from "./shutdown.js";
 import { createMainWindow } from "./windows.js";
 
@@ -65,8 +66,10 @@ export async function initializeServices(ctx: CoreContext): Promise<void> {
   // 10. Only release access grants go here.
   services.downloadsApiClient = new QuintavexApiClient(config.launcherDownloadsUrl, httpClients.api);
 
+  // 11.
+  services.releaseOpener = createReleaseOpener(ctx);
+
   // These come next, in this order, once they exist:
-  // 11. the release opener
   // 12. SyncManager
   // 13. ProjectUpdateChecker
   // 14. ProjectAutoUpdateManager

@@ -1,0 +1,40 @@
+// The open request: a listed project with a launchable cache gets its window, or the window it
+// has comes to the front. The one wait (the cache test) lets anything else run, so every check
+// is made again after it.
+import { isProjectCacheLaunchable } from "../services/sync-manager/index.js";
+import type { OpenProjectResult } from "../shared/bridge-contract.js";
+import { readSlugArgument } from "./bridge.js";
+import type { CoreContext, CoreProjectRecord } from "./core-context.js";
+import { ensureProjectOperationsAvailable, isProjectSyncing } from "./project-operations.js";
+import { openProjectWindow } from "./windows.js";
+
+function findListedProject(ctx: CoreContext, slug: string): CoreProjectRecord | undefined {
+  return ctx.state.projects.find((project) => project.slug === slug);
+}
+
+function assertNotBusy(ctx: CoreContext, slug: string): void {
+  if (ctx.registries.projectCacheClears.has(slug)) throw new Error("Project cache is currently being cleared");
+  if (isProjectSyncing(ctx, slug)) {
+    throw new Error("Wait for the active project update to finish or cancel it before opening");
+  }
+}
+
+export async function handleOpenProject(ctx: CoreContext, payload: unknown): Promise<OpenProjectResult> {
+  ensureProjectOperationsAvailable(ctx);
+  const epoch = ctx.registries.sessionEpoch;
+  const slug = readSlugArgument(payload);
+  if (!findListedProject(ctx, slug)) throw new Error("Project not found");
+  assertNotBusy(ctx, slug);
+  const projectsRoot = ctx.registries.projectsRootDir;
+  if (!projectsRoot || !(await isProjectCacheLaunchable(projectsRoot, slug))) {
+    throw new Error("Project does not have a launchable local copy");
+  }
+
+  ensureProjectOperationsAvailable(ctx);
+  if (ctx.registries.sessionEpoch !== epoch) throw new Error("Project access changed while opening; please try again");
+  const project = findListedProject(ctx, slug);
+  if (!project) throw new Error("Project is no longer available");
+  assertNotBusy(ctx, slug);
+  await openProjectWindow(ctx, project);
+  return { slug, opened: true };
+}
