@@ -21,6 +21,10 @@ export interface LocalWebServerLogger {
 export interface LocalHttpServer {
   listen(port: number, host: string, onListening: () => void): unknown;
   close(onClosed: (error?: Error) => void): unknown;
+  /** Drops connections that carry no request right now. */
+  closeIdleConnections?(): void;
+  /** Drops every connection, busy ones included. */
+  closeAllConnections?(): void;
   once(event: "error", listener: (error: Error) => void): unknown;
   on(event: "error", listener: (error: Error) => void): unknown;
   off(event: "error", listener: (error: Error) => void): unknown;
@@ -41,10 +45,28 @@ export interface RunningLocalServer {
   server: LocalHttpServer;
 }
 
+export interface LocalServerTimers {
+  setTimeout(callback: () => void, delayMillis: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
 export interface LocalWebServerManagerOptions {
   logger?: LocalWebServerLogger;
   createServer?: LocalHttpServerFactory;
+  timers?: LocalServerTimers;
 }
+
+/**
+ * How long a stopping server lets responses in flight finish before it drops their connections.
+ * A browser keeps connections open that it may never use again (and opens some ahead of need),
+ * so waiting for the clients to let go could hold a shutdown or a cache clear indefinitely.
+ */
+export const LOCAL_SERVER_STOP_GRACE_MILLIS = 1000;
+
+const realTimers: LocalServerTimers = {
+  setTimeout: (callback, delayMillis) => globalThis.setTimeout(callback, delayMillis),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 const defaultCreateServer: LocalHttpServerFactory = (listener) => http.createServer(listener);
 
@@ -74,6 +96,7 @@ export class LocalWebServerManager {
   updateGeneration = 0;
   private updateChain: Promise<void> = Promise.resolve();
   private readonly createServer: LocalHttpServerFactory;
+  private readonly timers: LocalServerTimers;
 
   constructor(projectsRoot: string, options: LocalWebServerManagerOptions = {}) {
     if (typeof projectsRoot !== "string" || projectsRoot.length === 0) {
@@ -88,6 +111,7 @@ export class LocalWebServerManager {
     this.projectsRoot = projectsRoot;
     this.logger = logger;
     this.createServer = createServer;
+    this.timers = options.timers ?? realTimers;
   }
 
   /** Queues a reconciliation with a copy of the list; fails when that reconciliation fails. */
@@ -144,9 +168,17 @@ export class LocalWebServerManager {
   async stopServer(slug: string): Promise<void> {
     const running = this.servers.get(slug);
     if (!running) return;
-    // Stops accepting connections; idle keep-alive connections close at once, busy ones when
-    // their response is done.
-    await new Promise<void>((resolve, reject) => running.server.close((error) => (error ? reject(error) : resolve())));
+    // Stops accepting connections; idle ones close at once, busy ones when their response is
+    // done or the grace runs out, whichever comes first.
+    const { server } = running;
+    const closed = new Promise<void>((resolve, reject) => server.close((error) => (error ? reject(error) : resolve())));
+    server.closeIdleConnections?.();
+    const grace = this.timers.setTimeout(() => server.closeAllConnections?.(), LOCAL_SERVER_STOP_GRACE_MILLIS);
+    try {
+      await closed;
+    } finally {
+      this.timers.clearTimeout(grace);
+    }
     this.aliasCache.delete(running.projectCache);
     this.servers.delete(slug);
     this.logger.info(`Stopped local server for ${slug}`);

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, stat, symlink } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, stat, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
 import os from "node:os";
@@ -154,6 +154,42 @@ describe("reconciliation", () => {
     } finally {
       agent.destroy();
     }
+  });
+});
+
+describe("stopping with clients that do not let go", () => {
+  it.each([
+    ["a connection opened ahead of need that never sends a request", (socket: net.Socket) => socket],
+    ["a request whose response the client never reads", (socket: net.Socket) => {
+      socket.write("GET /big.bin HTTP/1.1\r\nHost: localhost\r\n\r\n");
+      socket.pause();
+      return socket;
+    }],
+  ])("drops %s once the grace is over (scripted grace timer)", async (_case, use) => {
+    const graces: (() => void)[] = [];
+    const held = new LocalWebServerManager(root, {
+      logger,
+      timers: { setTimeout: (callback) => graces.push(callback), clearTimeout: () => {} },
+    });
+    const cache = path.join(root, "alpha");
+    await mkdir(cache, { recursive: true });
+    await writeFile(path.join(cache, "big.bin"), Buffer.alloc(32 * 1024 * 1024));
+    await held.updateProjects([project("alpha")]);
+    const socket = use(net.connect(ports.alpha!, "127.0.0.1"));
+    await new Promise((resolve) => socket.once("connect", resolve));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    let stopped = false;
+    const stopping = held.stopAll().then(() => {
+      stopped = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(stopped).toBe(false);
+    expect(graces).toHaveLength(1);
+    graces[0]!();
+    await stopping;
+    expect([...held.servers.keys()]).toEqual([]);
+    socket.destroy();
   });
 });
 
