@@ -441,3 +441,35 @@ async function startRelay(target: URL): Promise<Relay> {
   const { port } = server.address() as net.AddressInfo;
   return { origin: `http://127.0.0.1:${port}`, unreachable };
 }
+
+describe("opening a listed project", () => {
+  it("opens a window on the project's local server once its cache has a page, and refuses before", async () => {
+    const svc = await service("open");
+    const account = svc.accounts[0]!;
+    const dir = await userDataDir(svc.projects.map((project) => project.slug));
+    const run = await startRun(dir, svc.apiBaseUrl, svc.downloadsApiBaseUrl);
+    const state = signedIn(await login(run, account.email, account.password));
+    const listed = state.projects.find((project) => project.slug === "aurora-notes")!;
+
+    const refusal = (slug: string) =>
+      run.page<string>(`quintavexLauncher.openProject(${JSON.stringify(slug)}).then(() => "opened", (error) => error.message)`);
+    expect(await refusal("aurora-notes")).toBe("Project does not have a launchable local copy");
+    expect(await refusal("no-such-project")).toBe("Project not found");
+
+    const cache = path.join(dir, "projects", "aurora-notes");
+    await fs.mkdir(cache, { recursive: true });
+    await fs.writeFile(path.join(cache, "index.html"), "<!doctype html><title>Aurora from the cache</title>");
+    expect(await run.page(`quintavexLauncher.openProject("aurora-notes")`)).toEqual({ slug: "aurora-notes", opened: true });
+
+    const projectWindow = run.ctx.registries.projectWindows.get("aurora-notes")!;
+    const end = Date.now() + 5000;
+    while (projectWindow.currentURL() !== listed.localUrl && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
+    expect(projectWindow.currentURL()).toBe(listed.localUrl);
+    expect(await projectWindow.executeJavaScript("document.title")).toBe("Aurora from the cache");
+    expect(await projectWindow.executeJavaScript("typeof quintavexLauncher")).toBe("undefined");
+
+    // A second open brings the same window back.
+    expect(await run.page(`quintavexLauncher.openProject("aurora-notes")`)).toEqual({ slug: "aurora-notes", opened: true });
+    expect(run.ctx.registries.projectWindows.get("aurora-notes")).toBe(projectWindow);
+  });
+});
