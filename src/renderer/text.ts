@@ -1,25 +1,20 @@
 // Text functions of the launcher page: escaping, dates, byte counts, durations, sync statistics,
 // outcome details, update statuses and the check interval labels. All of them are pure.
 import type { ProjectUpdateStatus } from "../shared/bridge-contract.js";
+import {
+  DEFAULT_UPDATE_CHECK_INTERVAL_MINUTES,
+  UPDATE_CHECK_INTERVAL_OPTIONS,
+  type UpdateCheckIntervalOption,
+} from "../shared/update-check-intervals.js";
 
 export type ToastType = "success" | "info" | "error";
 
-export interface IntervalOption {
-  minutes: number;
-  label: string;
-}
+export type IntervalOption = UpdateCheckIntervalOption;
 
-export const DEFAULT_UPDATE_INTERVAL_OPTIONS: readonly IntervalOption[] = Object.freeze([
-  { minutes: 15, label: "Every 15 minutes" },
-  { minutes: 30, label: "Every 30 minutes" },
-  { minutes: 60, label: "Every hour" },
-  { minutes: 180, label: "Every 3 hours" },
-  { minutes: 360, label: "Every 6 hours" },
-  { minutes: 720, label: "Every 12 hours" },
-  { minutes: 1440, label: "Every day" },
-]);
+// The page starts from the same table the core keeps, until the core's state says otherwise.
+export const DEFAULT_UPDATE_INTERVAL_OPTIONS: readonly IntervalOption[] = UPDATE_CHECK_INTERVAL_OPTIONS;
 
-export const DEFAULT_UPDATE_CHECK_INTERVAL_MINUTES = 60;
+export { DEFAULT_UPDATE_CHECK_INTERVAL_MINUTES };
 
 export function normalizeToastType(value: unknown): ToastType {
   return value === "success" || value === "info" || value === "error" ? value : "error";

@@ -1,27 +1,16 @@
 import path from "node:path";
+import {
+  DEFAULT_UPDATE_CHECK_INTERVAL_MINUTES,
+  UPDATE_CHECK_INTERVAL_OPTIONS,
+  type UpdateCheckIntervalOption,
+} from "../../shared/update-check-intervals.js";
 import { JsonFileStore } from "./json-file-store.js";
 import { mapBySlug, objectField, ownEntry, requireDirectory, setOwnEntry, type JsonObject } from "./json-values.js";
 
 export const APP_SETTINGS_FILE_NAME = "app-settings.json";
 
-export interface UpdateCheckIntervalOption {
-  readonly minutes: number;
-  readonly label: string;
-}
-
-export const UPDATE_CHECK_INTERVAL_OPTIONS: readonly UpdateCheckIntervalOption[] = Object.freeze(
-  [
-    { minutes: 15, label: "Every 15 minutes" },
-    { minutes: 30, label: "Every 30 minutes" },
-    { minutes: 60, label: "Every hour" },
-    { minutes: 180, label: "Every 3 hours" },
-    { minutes: 360, label: "Every 6 hours" },
-    { minutes: 720, label: "Every 12 hours" },
-    { minutes: 1440, label: "Every day" },
-  ].map((option) => Object.freeze(option)),
-);
-
-export const DEFAULT_UPDATE_CHECK_INTERVAL_MINUTES = 60;
+export { DEFAULT_UPDATE_CHECK_INTERVAL_MINUTES, UPDATE_CHECK_INTERVAL_OPTIONS };
+export type { UpdateCheckIntervalOption };
 
 export function normalizeUpdateCheckIntervalMinutes(minutes: unknown): number {
   return UPDATE_CHECK_INTERVAL_OPTIONS.some((option) => option.minutes === minutes)
