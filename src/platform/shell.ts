@@ -128,8 +128,8 @@ export interface ShellWindow {
 
   /** Runs an expression in the page's main world and gives back its JSON value (tests, tooling). */
   executeJavaScript(expression: string): Promise<unknown>;
-  /** A PNG of the page as shown. */
-  capturePage(): Promise<Buffer>;
+  /** A PNG of the page as shown, or laid out at the given size for the capture only. */
+  capturePage(size?: { width: number; height: number }): Promise<Buffer>;
 }
 
 /**

@@ -272,9 +272,23 @@ export class ChromiumWindow implements ShellWindow {
     return result.result.value;
   }
 
-  async capturePage(): Promise<Buffer> {
-    const { data } = await this.session.send("Page.captureScreenshot", { format: "png" });
-    return Buffer.from(data, "base64");
+  async capturePage(size?: { width: number; height: number }): Promise<Buffer> {
+    if (!size) {
+      const { data } = await this.session.send("Page.captureScreenshot", { format: "png" });
+      return Buffer.from(data, "base64");
+    }
+    await this.session.send("Emulation.setDeviceMetricsOverride", {
+      width: size.width,
+      height: size.height,
+      deviceScaleFactor: 1,
+      mobile: false,
+    });
+    try {
+      const { data } = await this.session.send("Page.captureScreenshot", { format: "png" });
+      return Buffer.from(data, "base64");
+    } finally {
+      await this.session.send("Emulation.clearDeviceMetricsOverride").catch(() => {});
+    }
   }
 
   /** The browser reported the target gone. */
