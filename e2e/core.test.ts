@@ -11,7 +11,7 @@ import { createCoreContext, type CoreContext, type CoreLogger, type LogRecord } 
 import { registerLifecycleHandlers } from "../src/main/lifecycle.js";
 import { runLauncher } from "../src/main/startup.js";
 import { closeProjectWindowAndWait, openProjectWindow } from "../src/main/windows.js";
-import { createChromiumShell } from "../src/platform/chromium/index.js";
+import { BROWSER_INSTALL_HINT, createChromiumShell } from "../src/platform/chromium/index.js";
 import type { ShellWindow } from "../src/platform/shell.js";
 import type { ProjectConfig } from "../src/services/project-config/index.js";
 import { BRIDGE_EVENT_NAMES, BRIDGE_REQUEST_OPERATIONS } from "../src/shared/bridge-contract.js";
@@ -226,7 +226,19 @@ describe("the launcher core in Chromium", () => {
   });
 });
 
-describe("npm start", () => {
+describe("the built launcher", () => {
+  it("exits 1 with the install hint when no browser is available", () => {
+    const emptyPath = fs.mkdtempSync(path.join(os.tmpdir(), "qvx-nobrowser-"));
+    const run = spawnSync(process.execPath, [path.join(root, "dist", "main", "index.js"), "--headless"], {
+      env: { PATH: emptyPath, HOME: emptyPath },
+      encoding: "utf8",
+      timeout: 20_000,
+    });
+    fs.rmSync(emptyPath, { recursive: true, force: true });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(BROWSER_INSTALL_HINT);
+  });
+
   it("starts headless and exits 0 on SIGTERM after the orderly shutdown", async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), "qvx-start-"));
     const userData = path.join(home, "user-data");

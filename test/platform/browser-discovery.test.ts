@@ -1,7 +1,3 @@
-import { spawnSync } from "node:child_process";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { BROWSER_INSTALL_HINT, findBrowser } from "../../src/platform/chromium/find-browser.js";
 import { browserArguments } from "../../src/platform/chromium/browser-process.js";
@@ -55,21 +51,6 @@ describe("finding the browser", () => {
     expect(wrong.found).toBe(false);
     expect(!wrong.found && wrong.message).toContain("/nope/chrome");
     expect(BROWSER_INSTALL_HINT).toContain("apt-get install chromium");
-  });
-
-  it("exits 1 with the install hint when no browser is available", () => {
-    const emptyPath = fs.mkdtempSync(path.join(os.tmpdir(), "qvx-nobrowser-"));
-    const script = `const { createChromiumShell } = await import(${JSON.stringify(path.resolve("src/platform/chromium/index.ts"))});
-      createChromiumShell({ argv: [], env: process.env, name: "Quintavex Launcher" });
-      console.log("still running");`;
-    const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
-      env: { PATH: emptyPath, HOME: emptyPath },
-      encoding: "utf8",
-    });
-    fs.rmSync(emptyPath, { recursive: true, force: true });
-    expect(run.status).toBe(1);
-    expect(run.stderr).toContain(BROWSER_INSTALL_HINT);
-    expect(run.stdout).not.toContain("still running");
   });
 });
 
