@@ -73,8 +73,12 @@ async function openPickedFile(picked: PickedFile): Promise<OpenedFile | undefine
   return undefined;
 }
 
-// Settles once the response can take more, or fails when the connection went away first.
+const closedEarly = () => new Error("Response closed before it was sent");
+
+// Settles once the response can take more, or fails when the connection went away first. A
+// connection that is already gone sends neither event again, so that is answered at once.
 function drained(response: ServerResponse): Promise<void> {
+  if (response.destroyed) return Promise.reject(closedEarly());
   return new Promise((resolve, reject) => {
     const settle = (error?: Error) => {
       response.off("drain", onDrain);
@@ -83,16 +87,17 @@ function drained(response: ServerResponse): Promise<void> {
       else resolve();
     };
     const onDrain = () => settle();
-    const onClose = () => settle(new Error("Response closed before it was sent"));
+    const onClose = () => settle(closedEarly());
     response.on("drain", onDrain);
     response.on("close", onClose);
   });
 }
 
 function finished(response: ServerResponse, lastChunk: Buffer): Promise<void> {
+  if (response.destroyed) return Promise.reject(closedEarly());
   return new Promise((resolve, reject) => {
     const onClose = () => {
-      if (!response.writableFinished) reject(new Error("Response closed before it was sent"));
+      if (!response.writableFinished) reject(closedEarly());
     };
     response.once("close", onClose);
     response.end(lastChunk, () => {
@@ -114,9 +119,10 @@ async function sendFileRange(fd: number, response: ServerResponse, start: number
     if (bytesRead === 0) throw new Error("File ended before its announced length");
     position += bytesRead;
     const chunk = bytesRead === length ? buffer : buffer.subarray(0, bytesRead);
+    // The client may leave while the file is read; nothing more is written then.
+    if (response.destroyed) throw closedEarly();
     if (position > end) return finished(response, chunk);
     if (!response.write(chunk)) await drained(response);
-    if (response.destroyed) throw new Error("Response closed before it was sent");
   }
 }
 

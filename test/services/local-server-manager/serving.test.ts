@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { readdirSync } from "node:fs";
 import { mkdir, rename, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
@@ -215,6 +216,20 @@ describe("streaming a large file", () => {
     await getWithPause(async () => {}, true);
     expect((await site.get("/big.bin", { range: "bytes=-1" })).status).toBe(206);
     expect(site.logger.lines.filter((line) => line.level === "error")).toEqual([]);
+  });
+
+  it("closes the file of every response whose client went away", async () => {
+    const openFiles = () => readdirSync("/proc/self/fd").length;
+    await getWithPause(async () => {}, true);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const before = openFiles();
+    for (let round = 0; round < 20; round += 1) await getWithPause(async () => {}, true);
+    let after = openFiles();
+    for (let wait = 0; wait < 40 && after > before; wait += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      after = openFiles();
+    }
+    expect(after).toBeLessThanOrEqual(before);
   });
 });
 
