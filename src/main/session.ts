@@ -6,6 +6,8 @@ import { OFFLINE_SESSION_WINDOW_MILLIS } from "./constants.js";
 import { errorTypeOf, requireService, type CoreContext } from "./core-context.js";
 import { waitForProjectCacheClears, withProjectOperationsBlocked } from "./project-operations.js";
 import { reconcileProjectUpdateStatuses } from "./project-state.js";
+import { updateAutoUpdateSchedule } from "./update-settings.js";
+import { failCheckingStatusesOnOffline, startForegroundUpdateStatusRefresh } from "./update-status.js";
 import { closeAllProjectWindows } from "./windows.js";
 
 export const SECURE_STORAGE_UNAVAILABLE_SESSION_WARNING =
@@ -101,10 +103,11 @@ export async function tryRefreshSession(
     if (name === "UnauthorizedApiException") return { refreshed: false, networkUnavailable: false };
     throw error;
   }
-  if (signal?.aborted === true || epoch !== ctx.registries.sessionEpoch || ctx.state.refreshToken !== notedRefreshToken) {
-    return { ...STALE_REFRESH };
-  }
+  if (epoch !== ctx.registries.sessionEpoch || ctx.state.refreshToken !== notedRefreshToken) return { ...STALE_REFRESH };
+  // The service has spent the old refresh token: the rotated one is kept even when the caller
+  // gave up meanwhile, or the next refresh would find the session gone.
   if (!(await saveAuthenticatedSession(ctx, tokens, epoch))) return { ...STALE_REFRESH };
+  if (signal?.aborted === true) return { ...STALE_REFRESH };
   return { refreshed: true, networkUnavailable: false };
 }
 
@@ -145,14 +148,20 @@ export function clearAuthenticatedState(
   const clearOfflineAccess = options.clearOfflineAccess === true;
   return withProjectOperationsBlocked(ctx, async () => {
     const clearEpoch = advanceSessionEpoch(ctx);
-    // The project auto-update manager stops here, once it exists.
+    ctx.services.projectAutoUpdateManager?.stop();
     // Active syncs are cancelled here with the reason "logout" and awaited, once the sync engine
     // exists.
     await waitForProjectCacheClears(ctx);
-    // When this fails while the epoch is still the clear epoch, the core state keeps the session:
-    // the auto-update schedule is kept (with rescheduling) and the foreground update-status
-    // refresh starts before the failure goes on, once they exist.
-    await persistClear(ctx, clearOfflineAccess);
+    try {
+      await persistClear(ctx, clearOfflineAccess);
+    } catch (error) {
+      // The core state keeps the session, so its schedule and statuses carry on.
+      if (clearEpoch === ctx.registries.sessionEpoch) {
+        updateAutoUpdateSchedule(ctx, { reschedule: true });
+        startForegroundUpdateStatusRefresh(ctx);
+      }
+      throw error;
+    }
     if (clearEpoch !== ctx.registries.sessionEpoch) return false;
     const { state } = ctx;
     state.accessToken = null;
@@ -175,10 +184,10 @@ export function enterOfflineState(ctx: CoreContext): void {
   const { state, registries } = ctx;
   if (state.isOffline) return;
   state.isOffline = true;
-  // The project auto-update manager refreshes its schedule here, once it exists.
+  // A running automatic cycle admits no further project.
+  ctx.services.projectAutoUpdateManager?.refresh();
   const reason = createAbortError();
   for (const cancellation of [...registries.foregroundCheck.cancellations]) cancellation.abort(reason);
-  // Projects still "checking" are published as "checkFailed" (source "foreground", with their
-  // stored last check time) here, once update-status publishing exists; nothing sets "checking"
-  // before then.
+  // Whatever started those checks, none of them can finish now.
+  failCheckingStatusesOnOffline(ctx);
 }

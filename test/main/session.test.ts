@@ -123,6 +123,25 @@ describe("the session epoch", () => {
     expect(api.listScript.calls).toEqual([]);
   });
 
+  it("keeps the rotated refresh token when the caller gave up while the service answered (scripted refresh held open)", async () => {
+    const { ctx, api } = await core();
+    ctx.state.refreshToken = "refresh-0";
+    ctx.state.lastAuthenticatedAt = ctx.now();
+    const renewal = deferred<{ accessToken: string; refreshToken: string }>();
+    api.refreshScript.answer(renewal);
+
+    const caller = new AbortController();
+    const refreshing = refreshProjectsForSession(ctx, caller.signal);
+    await waitFor(() => api.refreshScript.calls.length > 0, "the session refresh");
+    caller.abort();
+    renewal.resolve({ accessToken: "access-rotated", refreshToken: "refresh-rotated" });
+    await refreshing.catch(() => {});
+
+    // The service has already spent refresh-0; only the rotated token can refresh again.
+    expect(ctx.state).toMatchObject({ accessToken: "access-rotated", refreshToken: "refresh-rotated" });
+    expect(ctx.services.sessionStore?.getRefreshToken()).toBe("refresh-rotated");
+  });
+
   it("shares one refresh within an epoch and starts a fresh one after the epoch moved (scripted list held open)", async () => {
     const harness = await core();
     const { ctx, api, servers } = harness;
