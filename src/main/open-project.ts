@@ -35,6 +35,13 @@ export async function handleOpenProject(ctx: CoreContext, payload: unknown): Pro
   const project = findListedProject(ctx, slug);
   if (!project) throw new Error("Project is no longer available");
   assertNotBusy(ctx, slug);
-  await openProjectWindow(ctx, project);
+  const window = await openProjectWindow(ctx, project);
+  // Making the window waits on the browser; a sign-out meanwhile closed only the windows it
+  // could see, so a window of the old session goes here.
+  if (ctx.registries.sessionEpoch !== epoch || ctx.registries.shutdownStarted) {
+    if (ctx.registries.projectWindows.get(slug) === window) ctx.registries.projectWindows.delete(slug);
+    window.destroy();
+    throw new Error("Project access changed while opening; please try again");
+  }
   return { slug, opened: true };
 }

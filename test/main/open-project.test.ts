@@ -77,4 +77,16 @@ describe("opening a project", () => {
     await expect(pending).rejects.toThrow(message);
     expect(harness.shell.windows()).toHaveLength(windowsBefore);
   });
+
+  it("closes a window that a sign-out overtook while the browser was making it", async () => {
+    const harness = await signedIn();
+    harness.shell.beforeCreateWindow = async () => {
+      harness.shell.beforeCreateWindow = null;
+      await request(harness.ctx, "logout");
+    };
+    await expect(open(harness, { slug: "alpha" })).rejects.toThrow("Project access changed while opening; please try again");
+    const made = harness.shell.createdWindows().at(-1)!;
+    expect(made.isDestroyed()).toBe(true);
+    expect(harness.ctx.registries.projectWindows.has("alpha")).toBe(false);
+  });
 });

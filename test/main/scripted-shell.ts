@@ -198,7 +198,11 @@ export class ScriptedShell implements ApplicationShell {
 
   relaunch(): void {}
 
+  /** Runs before each window is made, as a browser that takes its time would let others run. */
+  beforeCreateWindow: (() => Promise<void>) | null = null;
+
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
+    await this.beforeCreateWindow?.();
     const window = new ScriptedWindow(options);
     this.#windows.push(window);
     return window;
