@@ -36,3 +36,59 @@ export {
 } from "./cache-directories.js";
 export { buildAssetUrl, validateManifestAsset } from "./manifest-asset.js";
 export type { ValidatedAsset } from "./manifest-asset.js";
+export {
+  PROGRESS_REPORT_INTERVAL_MS,
+  calculateDigest,
+  downloadFileWithProgress,
+  shouldDownloadFile,
+} from "./asset-download.js";
+export type { DownloadClock, DownloadControl, DownloadItem, DownloadProgressCallback } from "./asset-download.js";
+export { DEFAULT_CANCELLATION_REASON, SyncAttemptControl, createAttempt } from "./attempt-control.js";
+export { destroyWritable, endWritable, writeChunk } from "./file-writes.js";
+export {
+  MAX_NAVIGATION_BYTES,
+  NAVIGATION_FILE_PATH,
+  readUtf8FileWithLimit,
+  replaceNavigationUrlsForProject,
+} from "./navigation-rewrite.js";
+export type { NavigationProject } from "./navigation-rewrite.js";
+export { randomId } from "./random-id.js";
+export { runWithConcurrency } from "./run-with-concurrency.js";
+export { createSidecarPath, replaceFilePreservingPrevious, safeUnlink } from "./sidecar-files.js";
+export type { SidecarSuffix } from "./sidecar-files.js";
+export { MAX_REPORTED_SYNC_ISSUES, issueFromError, partialResultMessage, recordIssue } from "./sync-issues.js";
+export type { IssueContext } from "./sync-issues.js";
+export {
+  ASSET_ALIASES_FILE_NAME,
+  MAX_CONCURRENT_DOWNLOADS,
+  SyncManager,
+} from "./sync-manager.js";
+export type {
+  CancelSyncAnswer,
+  CancelSyncOptions,
+  SyncLogger,
+  SyncManagerEventName,
+  SyncManagerEvents,
+  SyncManagerOptions,
+  SyncMetadataWriter,
+  SyncProjectOptions,
+  SyncRelease,
+  SyncReleaseOpener,
+} from "./sync-manager.js";
+export { MIN_SPEED_SAMPLE_BYTES, MIN_SPEED_SAMPLE_MS, SyncProgressTracker, startingProgressPayload } from "./sync-progress.js";
+export type { ProgressControl, ProgressIdentity } from "./sync-progress.js";
+export { SYNC_OUTCOME, SYNC_TERMINAL_EVENTS, copyProgressPayload } from "./sync-types.js";
+export type {
+  ActiveDownloadEntry,
+  ActiveSyncSnapshot,
+  SyncAttempt,
+  SyncFailure,
+  SyncIssue,
+  SyncOutcome,
+  SyncProgressPayload,
+  SyncProjectRecord,
+  SyncResult,
+  SyncSource,
+  SyncStage,
+  SyncTerminalEvent,
+} from "./sync-types.js";

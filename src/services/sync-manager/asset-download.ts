@@ -1,0 +1,222 @@
+// One asset: is the cached copy current, and if not, stream it into a sidecar within its declared
+// size, prove its size and digest, and install it in place of the old one.
+import { createHash } from "node:crypto";
+import { constants as fsConstants } from "node:fs";
+import { open } from "node:fs/promises";
+import type { Writable } from "node:stream";
+import type { HttpRequestFunction } from "../../platform/http.js";
+import { abortErrorForSignal, isAbortError, throwIfAborted } from "../project-manifest/cancellation.js";
+import { cancelResponseBody } from "../project-manifest/response-body.js";
+import { safeLstat } from "./cache-directories.js";
+import { destroyWritable, endWritable, writeChunk } from "./file-writes.js";
+import { createSidecarPath, replaceFilePreservingPrevious, safeUnlink } from "./sidecar-files.js";
+import { isProjectSyncError, isSystemicFilesystemError, ProjectSyncError } from "./sync-error.js";
+import { formatPathForError } from "./unsafe-path-error.js";
+
+export const PROGRESS_REPORT_INTERVAL_MS = 250;
+
+// Read without following a link where the platform can refuse one at open time.
+const READ_NO_FOLLOW = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
+
+export interface DownloadItem {
+  /** The slug, a slash and the relative path: the asset's key in progress reports. */
+  filename: string;
+  path: string;
+  targetPath: string;
+  url: string;
+  size: number;
+  /** Lower-case hexadecimal, or empty. */
+  digest: string;
+  assetIndex: number;
+}
+
+/** What a download uses of its attempt: the signal and the pause gate. */
+export interface DownloadControl {
+  readonly signal: AbortSignal;
+  waitIfPaused(): Promise<void>;
+}
+
+export type DownloadProgressCallback = (bytesReceived: number) => void;
+
+export interface DownloadClock {
+  now(): number;
+}
+
+function digestAlgorithm(expectedDigest: string): "sha256" | "md5" {
+  return expectedDigest.length === 64 ? "sha256" : "md5";
+}
+
+export async function calculateDigest(filePath: string, expectedDigest: string, signal?: AbortSignal | null): Promise<string> {
+  const hash = createHash(digestAlgorithm(expectedDigest));
+  const handle = await open(filePath, READ_NO_FOLLOW);
+  const stream = handle.createReadStream();
+  try {
+    for await (const chunk of stream) {
+      throwIfAborted(signal);
+      hash.update(chunk as Buffer);
+    }
+  } finally {
+    stream.destroy();
+  }
+  throwIfAborted(signal);
+  return hash.digest("hex");
+}
+
+/** True when the cached copy is missing, not a regular file, or differs in size or digest. */
+export async function shouldDownloadFile(
+  targetPath: string,
+  expectedSize: number,
+  expectedDigest: string,
+  signal?: AbortSignal | null,
+): Promise<boolean> {
+  throwIfAborted(signal);
+  const stats = await safeLstat(targetPath);
+  throwIfAborted(signal);
+  if (!stats || !stats.isFile()) return true;
+  if (Number.isSafeInteger(expectedSize) && expectedSize >= 0 && stats.size !== expectedSize) return true;
+  if (expectedDigest) {
+    const actual = await calculateDigest(targetPath, expectedDigest, signal);
+    throwIfAborted(signal);
+    return actual !== expectedDigest.toLowerCase();
+  }
+  // Without a digest the size is all there is to go by.
+  return false;
+}
+
+function syncError(item: DownloadItem, code: string, stage: string, message: string, extra: { httpStatus?: number; cause?: unknown } = {}) {
+  return new ProjectSyncError(message, { syncCode: code, syncStage: stage, assetPath: item.path, ...extra });
+}
+
+function declaredLengthAbove(response: Response, size: number): string | undefined {
+  const declared = response.headers?.get("content-length")?.trim();
+  if (!declared || !/^[0-9]+$/.test(declared)) return undefined;
+  return BigInt(declared) > BigInt(size) ? declared : undefined;
+}
+
+function networkFailure(item: DownloadItem, error: unknown, signal: AbortSignal): Error {
+  if (signal.aborted || isAbortError(error)) return abortErrorForSignal(signal, error);
+  return syncError(item, "ASSET_NETWORK_ERROR", "download", `Network request failed for ${formatPathForError(item.path)}`, { cause: error });
+}
+
+async function requestAsset(item: DownloadItem, fetchImpl: HttpRequestFunction, signal: AbortSignal): Promise<Response> {
+  try {
+    return await fetchImpl(item.url, { method: "GET", cache: "no-store", credentials: "omit", signal });
+  } catch (error) {
+    throw networkFailure(item, error, signal);
+  }
+}
+
+// A body that breaks off is the network's failure, not the disk's.
+async function readBodyChunk(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  item: DownloadItem,
+  signal: AbortSignal,
+): Promise<ReadableStreamReadResult<Uint8Array>> {
+  try {
+    return await reader.read();
+  } catch (error) {
+    throw networkFailure(item, error, signal);
+  }
+}
+
+/** Downloads one asset into its place in the project cache, or fails leaving the old one. */
+export async function downloadFileWithProgress(
+  item: DownloadItem,
+  onProgress: DownloadProgressCallback,
+  control: DownloadControl,
+  fetchImpl: HttpRequestFunction | null | undefined,
+  clock: DownloadClock = Date,
+): Promise<void> {
+  const { signal } = control;
+  throwIfAborted(signal);
+  if (typeof fetchImpl !== "function") {
+    throw syncError(item, "DOWNLOAD_UNAVAILABLE", "download", "Project fetch implementation is unavailable");
+  }
+  const shown = formatPathForError(item.path);
+  const sidecarPath = createSidecarPath(item.targetPath, "download");
+  throwIfAborted(signal);
+
+  const response = await requestAsset(item, fetchImpl, signal);
+  if (signal.aborted) {
+    await cancelResponseBody(response);
+    throw abortErrorForSignal(signal);
+  }
+  if (!response.ok) {
+    await cancelResponseBody(response);
+    const code = response.status === 404 || response.status === 410 ? "ASSET_NOT_FOUND" : "ASSET_HTTP_ERROR";
+    throw syncError(item, code, "download", `Failed to download ${shown}: HTTP ${response.status}`, { httpStatus: response.status });
+  }
+  const body = response.body;
+  if (!body) throw syncError(item, "ASSET_EMPTY_RESPONSE", "download", `Downloaded response body was empty for ${shown}`);
+  const declared = declaredLengthAbove(response, item.size);
+  if (declared !== undefined) {
+    await cancelResponseBody(response);
+    throw syncError(item, "ASSET_SIZE_MISMATCH", "integrity", `Size mismatch for ${shown}: expected ${item.size}, response declared ${declared}`);
+  }
+
+  let writer: Writable | undefined;
+  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  let bodyFinished = false;
+  const onAbort = () => {
+    reader?.cancel(abortErrorForSignal(signal)).catch(() => {});
+  };
+  try {
+    const handle = await open(sidecarPath, "wx");
+    writer = handle.createWriteStream();
+    // Errors surface through the waits below; without a listener one would end the process.
+    writer.on("error", () => {});
+    reader = body.getReader();
+    signal.addEventListener("abort", onAbort, { once: true });
+    if (signal.aborted) onAbort();
+
+    let received = 0;
+    let lastReportAt: number | undefined;
+    for (;;) {
+      const { done, value } = await readBodyChunk(reader, item, signal);
+      if (done) {
+        bodyFinished = true;
+        break;
+      }
+      throwIfAborted(signal);
+      await control.waitIfPaused();
+      throwIfAborted(signal);
+      if (received + value.byteLength > item.size) {
+        throw syncError(item, "ASSET_SIZE_MISMATCH", "integrity", `Size mismatch for ${shown}: expected ${item.size}, received more than declared`);
+      }
+      await writeChunk(writer, value, signal);
+      received += value.byteLength;
+      const now = clock.now();
+      if (lastReportAt === undefined || now - lastReportAt >= PROGRESS_REPORT_INTERVAL_MS || received === item.size) {
+        onProgress(received);
+        lastReportAt = now;
+      }
+    }
+    signal.removeEventListener("abort", onAbort);
+
+    throwIfAborted(signal);
+    await endWritable(writer, signal);
+    throwIfAborted(signal);
+    if (received > 0) onProgress(received);
+    if (received !== item.size) {
+      throw syncError(item, "ASSET_SIZE_MISMATCH", "integrity", `Size mismatch for ${shown}: expected ${item.size}, received ${received}`);
+    }
+    if (item.digest) {
+      const actual = await calculateDigest(sidecarPath, item.digest, signal);
+      if (actual !== item.digest.toLowerCase()) {
+        const code = item.digest.length === 64 ? "ASSET_SHA256_MISMATCH" : "ASSET_MD5_MISMATCH";
+        throw syncError(item, code, "integrity", `Checksum mismatch for ${shown}`);
+      }
+    }
+    throwIfAborted(signal);
+    await replaceFilePreservingPrevious(sidecarPath, item.targetPath, item.path);
+  } catch (error) {
+    signal.removeEventListener("abort", onAbort);
+    if (reader && !bodyFinished) await reader.cancel(error).catch(() => {});
+    else if (!reader) await cancelResponseBody(response);
+    await destroyWritable(writer);
+    await safeUnlink(sidecarPath);
+    if (signal.aborted || isAbortError(error)) throw abortErrorForSignal(signal, error);
+    if (isProjectSyncError(error) || isSystemicFilesystemError(error)) throw error;
+    throw syncError(item, "ASSET_WRITE_FAILED", "download", `Unable to store ${shown}`, { cause: error });
+  }
+}

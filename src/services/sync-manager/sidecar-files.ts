@@ -1,0 +1,72 @@
+// Files in a project cache are replaced whole: new content is written to a sidecar beside its
+// target and renamed into place, and the version it replaces is kept aside until that worked.
+import { rename, unlink } from "node:fs/promises";
+import path from "node:path";
+import { safeLstat } from "./cache-directories.js";
+import { randomId } from "./random-id.js";
+import { ProjectSyncError } from "./sync-error.js";
+import { formatPathForError } from "./unsafe-path-error.js";
+
+export type SidecarSuffix = "download" | "previous" | "rewrite";
+
+export function createSidecarPath(targetPath: string, suffix: SidecarSuffix): string {
+  return path.join(path.dirname(targetPath), `.quintavex-${randomId()}.${suffix}`);
+}
+
+/** Removes a file, ignoring every failure. */
+export async function safeUnlink(filePath: string): Promise<void> {
+  try {
+    await unlink(filePath);
+  } catch {
+    // Nothing to do: the file is gone or cannot be removed, and neither is this caller's failure.
+  }
+}
+
+/**
+ * Installs `temporaryPath` at `targetPath`. The previous version is renamed aside first and put
+ * back when the install fails, so a failure never leaves the asset missing.
+ */
+export async function replaceFilePreservingPrevious(
+  temporaryPath: string,
+  targetPath: string,
+  assetPath?: string | null,
+): Promise<void> {
+  const previousPath = createSidecarPath(targetPath, "previous");
+  const existing = await safeLstat(targetPath);
+  if (existing && (!existing.isFile() || existing.isSymbolicLink())) {
+    const named = assetPath ?? targetPath;
+    throw new ProjectSyncError(`Cached target is not a regular file: ${formatPathForError(named)}`, {
+      syncCode: "CACHE_TARGET_CONFLICT",
+      syncStage: "install",
+      assetPath: named,
+    });
+  }
+
+  let movedAside = false;
+  try {
+    if (existing) {
+      await rename(targetPath, previousPath);
+      movedAside = true;
+    }
+    await rename(temporaryPath, targetPath);
+  } catch (error) {
+    if (movedAside && !(await existsWithoutFollowing(targetPath))) {
+      try {
+        await rename(previousPath, targetPath);
+      } catch {
+        // The previous version then stays beside the target in its sidecar.
+      }
+    }
+    throw error;
+  }
+  if (movedAside) await safeUnlink(previousPath);
+}
+
+async function existsWithoutFollowing(target: string): Promise<boolean> {
+  try {
+    return (await safeLstat(target)) !== undefined;
+  } catch {
+    // Unknown: do not move anything over whatever may be there.
+    return true;
+  }
+}

@@ -1,0 +1,550 @@
+// Brings one project's cache up to date with its current release, one attempt at a time per
+// project; further requests for a project join the attempt that is running.
+import { mkdir, unlink } from "node:fs/promises";
+import path from "node:path";
+import type { HttpRequestFunction } from "../../platform/http.js";
+import { DIAGNOSTIC_TEXT_LIMITS, sanitizeDiagnosticText } from "../diagnostics/index.js";
+import type { OfflineRelease, OfflineReleaseProject } from "../offline-release/index.js";
+import { abortErrorForSignal, isAbortError, throwIfAborted } from "../project-manifest/cancellation.js";
+import { buildManifestCandidates, fetchManifest, type ManifestResult } from "../project-manifest/manifest-fetch.js";
+import { downloadFileWithProgress, shouldDownloadFile, type DownloadItem } from "./asset-download.js";
+import { createAttempt, SyncAttemptControl } from "./attempt-control.js";
+import {
+  assertDirectoryIsNotSymlink,
+  ensureSafeAssetParentDirectories,
+  isProjectCacheLaunchable,
+} from "./cache-directories.js";
+import { validateManifestAsset } from "./manifest-asset.js";
+import { NAVIGATION_FILE_PATH, replaceNavigationUrlsForProject } from "./navigation-rewrite.js";
+import { createPortablePathTreeNode, registerPortableManifestPath } from "./path-tree.js";
+import { runWithConcurrency } from "./run-with-concurrency.js";
+import { resolveSafeProjectDirectory } from "./safe-paths.js";
+import { isSystemicFilesystemError, ProjectSyncError } from "./sync-error.js";
+import { issueFromError, partialResultMessage, recordIssue, type IssueContext } from "./sync-issues.js";
+import { startingProgressPayload, SyncProgressTracker } from "./sync-progress.js";
+import {
+  copyProgressPayload,
+  SYNC_OUTCOME,
+  SYNC_TERMINAL_EVENTS,
+  type ActiveSyncSnapshot,
+  type SyncFailure,
+  type SyncOutcome,
+  type SyncProgressPayload,
+  type SyncProjectRecord,
+  type SyncResult,
+  type SyncStage,
+} from "./sync-types.js";
+import { formatPathForError } from "./unsafe-path-error.js";
+
+export const MAX_CONCURRENT_DOWNLOADS = 4;
+export const ASSET_ALIASES_FILE_NAME = "asset-aliases.json";
+
+export interface SyncLogger {
+  warn(message: string, ...details: unknown[]): void;
+  error(message: string, ...details: unknown[]): void;
+}
+
+/** What the engine uses of the sync metadata store. */
+export interface SyncMetadataWriter {
+  markProjectSynced(slug: string, timestamp: number, manifestFingerprint: string): Promise<void>;
+  getLastSyncedAt?(slug: string): number | null | undefined;
+  setLastSyncOutcome?(slug: string, outcome: SyncResult): Promise<void>;
+}
+
+export type SyncRelease = Pick<OfflineRelease, "readManifest" | "fetchFile">;
+export type SyncReleaseOpener = (project: OfflineReleaseProject, signal: AbortSignal) => Promise<SyncRelease>;
+
+export interface SyncManagerOptions {
+  /** The project HTTP client; the global fetch when left out. */
+  fetchImpl?: HttpRequestFunction | null;
+  /** The grant route to a release; without one, manifests come from the public URLs. */
+  openRelease?: SyncReleaseOpener | null;
+  /** Clock in epoch milliseconds. */
+  now?: () => number;
+}
+
+export interface SyncProjectOptions {
+  source?: unknown;
+}
+
+export interface CancelSyncOptions {
+  reason?: unknown;
+}
+
+export interface CancelSyncAnswer {
+  accepted: boolean;
+  result: SyncResult | null;
+}
+
+export interface SyncManagerEvents {
+  progress: SyncProgressPayload;
+  completed: SyncResult;
+  partial: SyncResult;
+  cancelled: SyncResult;
+  error: SyncResult;
+}
+export type SyncManagerEventName = keyof SyncManagerEvents;
+type Observer<E extends SyncManagerEventName> = (payload: SyncManagerEvents[E]) => void;
+
+interface ActiveSync {
+  control: SyncAttemptControl;
+  pending: Promise<SyncResult>;
+}
+
+/** One attempt's working state beyond its control. */
+interface AttemptRun {
+  project: SyncProjectRecord;
+  knownProjects: readonly SyncProjectRecord[];
+  control: SyncAttemptControl;
+  slug: string;
+  projectName: string;
+  /** Failures already recorded as issues where they happened. */
+  recorded: WeakSet<object>;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function failureOf(error: unknown): Error {
+  if (error instanceof Error) return error;
+  const wrapped = new Error(typeof error === "string" ? error : "Project update failed.");
+  Object.assign(wrapped, { cause: error });
+  return wrapped;
+}
+
+function isCancellation(error: unknown, signal: AbortSignal): boolean {
+  return signal.aborted || isAbortError(error);
+}
+
+export class SyncManager {
+  readonly #projectsRoot: string;
+  readonly #metadata: SyncMetadataWriter;
+  readonly #logger: SyncLogger;
+  readonly #fetchImpl: HttpRequestFunction;
+  readonly #openRelease: SyncReleaseOpener | null;
+  readonly #now: () => number;
+  readonly #activeSyncs = new Map<string, ActiveSync>();
+  readonly #observers = new Map<SyncManagerEventName, Set<Observer<SyncManagerEventName>>>();
+
+  constructor(
+    projectsRoot: string,
+    syncMetadataStore: SyncMetadataWriter,
+    logger: SyncLogger | null | undefined = console,
+    options: SyncManagerOptions = {},
+  ) {
+    if (typeof projectsRoot !== "string" || projectsRoot.trim() === "") throw new TypeError("Projects root is required");
+    if (typeof syncMetadataStore?.markProjectSynced !== "function") throw new TypeError("Sync metadata store is required");
+    const chosenLogger = logger ?? console;
+    if (typeof chosenLogger.warn !== "function" || typeof chosenLogger.error !== "function") {
+      throw new TypeError("Sync logger needs warn and error operations");
+    }
+    const fetchImpl = options.fetchImpl ?? globalThis.fetch;
+    if (typeof fetchImpl !== "function") throw new TypeError("Project fetch implementation is unavailable");
+    if (options.openRelease !== undefined && options.openRelease !== null && typeof options.openRelease !== "function") {
+      throw new TypeError("Release opener must be a function");
+    }
+    this.#projectsRoot = path.resolve(projectsRoot);
+    this.#metadata = syncMetadataStore;
+    this.#logger = chosenLogger;
+    this.#fetchImpl = fetchImpl;
+    this.#openRelease = options.openRelease ?? null;
+    this.#now = options.now ?? Date.now;
+  }
+
+  /** Subscribes to an event; gives back the unsubscription. */
+  on<E extends SyncManagerEventName>(event: E, observer: Observer<E>): () => void {
+    let observers = this.#observers.get(event);
+    if (!observers) {
+      observers = new Set();
+      this.#observers.set(event, observers);
+    }
+    const entry = observer as Observer<SyncManagerEventName>;
+    observers.add(entry);
+    return () => {
+      observers.delete(entry);
+    };
+  }
+
+  isSyncing(slug: string): boolean {
+    return this.#activeSyncs.has(slug);
+  }
+
+  isPaused(slug: string): boolean {
+    return this.#activeSyncs.get(slug)?.control.paused === true;
+  }
+
+  /** Starts an attempt, or joins the one running for the project's slug. */
+  syncProject(
+    project: SyncProjectRecord,
+    knownProjects: readonly SyncProjectRecord[] = [],
+    options: SyncProjectOptions = {},
+  ): Promise<SyncResult> {
+    const slug = textOf(project?.slug);
+    const active = this.#activeSyncs.get(slug);
+    if (active) {
+      // A user's request makes the attempt theirs; an automatic one never takes it back.
+      if (options?.source !== "automatic") active.control.raiseToManual();
+      return active.pending;
+    }
+    const control = new SyncAttemptControl(createAttempt(slug, options?.source, this.#now()), this.#now);
+    const run: AttemptRun = {
+      project,
+      knownProjects: Array.isArray(knownProjects) ? knownProjects : [],
+      control,
+      slug,
+      projectName: textOf(project?.name),
+      recorded: new WeakSet(),
+    };
+    const entry = { control } as ActiveSync;
+    this.#activeSyncs.set(slug, entry);
+    entry.pending = this.#runAttempt(run, entry);
+    // Callers may ignore a failed attempt: every outcome also reaches the terminal events.
+    entry.pending.catch(() => {});
+    return entry.pending;
+  }
+
+  pauseSync(slug: string): boolean {
+    return this.#activeSyncs.get(slug)?.control.pause() ?? false;
+  }
+
+  resumeSync(slug: string): boolean {
+    return this.#activeSyncs.get(slug)?.control.resume() ?? false;
+  }
+
+  /** Cancels the slug's attempt and waits for it; fails when the attempt ends failed. */
+  async cancelSync(slug: string, options: CancelSyncOptions = {}): Promise<CancelSyncAnswer> {
+    const active = this.#activeSyncs.get(slug);
+    if (!active) return { accepted: false, result: null };
+    const accepted = active.control.requestCancellation(options?.reason);
+    const result = await active.pending;
+    return { accepted, result };
+  }
+
+  /** Cancels every running attempt and waits for all of them; gives back how many accepted. */
+  async cancelAll(options: CancelSyncOptions = {}): Promise<number> {
+    const reason = typeof options?.reason === "string" && options.reason !== "" ? options.reason : "shutdown";
+    const active = [...this.#activeSyncs.values()];
+    let accepted = 0;
+    for (const entry of active) if (entry.control.requestCancellation(reason)) accepted += 1;
+    await Promise.allSettled(active.map((entry) => entry.pending));
+    return accepted;
+  }
+
+  getActiveSyncs(): ActiveSyncSnapshot[] {
+    return [...this.#activeSyncs.values()].map(({ control }) => ({
+      ...(control.lastProgress ? copyProgressPayload(control.lastProgress) : {}),
+      slug: control.attempt.slug,
+      attemptId: control.attempt.attemptId,
+      source: control.source,
+      paused: control.paused,
+    }));
+  }
+
+  // --- attempt ---
+
+  async #runAttempt(run: AttemptRun, entry: ActiveSync): Promise<SyncResult> {
+    const { control } = run;
+    const { attempt } = control;
+    let result: SyncResult;
+    let failure: Error | undefined;
+    try {
+      result = await this.#run(run);
+    } catch (error) {
+      if (isAbortError(error) && control.cancellationRequested) {
+        result = await this.#finishAttempt(run, SYNC_OUTCOME.cancelled, {
+          message: "Project update cancelled.",
+          cancellationReason: control.cancellationReason ?? "user",
+        });
+      } else {
+        failure = failureOf(error);
+        if (!run.recorded.has(failure) && !(error !== null && typeof error === "object" && run.recorded.has(error))) {
+          recordIssue(attempt, issueFromError(error, { stage: attempt.stage }));
+        }
+        const message = sanitizeDiagnosticText(failure.message, DIAGNOSTIC_TEXT_LIMITS.message);
+        result = await this.#finishAttempt(run, SYNC_OUTCOME.failed, { message: message || "Project update failed." });
+        try {
+          Object.assign(failure, { syncResult: result });
+        } catch {
+          failure = Object.assign(new Error(failure.message, { cause: failure }), { syncResult: result });
+        }
+      }
+    }
+    if (this.#activeSyncs.get(run.slug) === entry) this.#activeSyncs.delete(run.slug);
+    this.#emitSafely(SYNC_TERMINAL_EVENTS[result.outcome], result, run.slug);
+    if (failure) throw failure as SyncFailure;
+    return result;
+  }
+
+  #stage(run: AttemptRun, stage: SyncStage): void {
+    run.control.attempt.stage = stage;
+  }
+
+  #record(run: AttemptRun, error: unknown, context: IssueContext): void {
+    recordIssue(run.control.attempt, issueFromError(error, context));
+    if (error !== null && typeof error === "object") run.recorded.add(error);
+  }
+
+  async #run(run: AttemptRun): Promise<SyncResult> {
+    const { control, slug } = run;
+    const { attempt, signal } = control;
+    throwIfAborted(signal);
+
+    this.#stage(run, "cache");
+    const projectCache = resolveSafeProjectDirectory(this.#projectsRoot, slug);
+    await mkdir(projectCache, { recursive: true });
+    await assertDirectoryIsNotSymlink(projectCache, "project cache directory");
+    throwIfAborted(signal);
+    this.#emitProgress(startingProgressPayload(this.#identity(run), control.source));
+
+    this.#stage(run, "manifest");
+    const { release, manifest } = await this.#readManifest(run);
+    throwIfAborted(signal);
+    const entries = manifest.manifest;
+    attempt.totalAssets = entries.length;
+    const releaseBaseUrl = manifest.manifestUrl.replace(/\/release_manifest\.json$/, "");
+
+    const items = await this.#validateEntries(run, projectCache, releaseBaseUrl, entries, release !== null);
+
+    const tracker = new SyncProgressTracker(this.#identity(run), items.downloads, control);
+    this.#emitProgress(tracker.snapshot(this.#now()));
+
+    this.#stage(run, "download");
+    const fetchImpl = release ? (url: string | URL, init?: RequestInit) => release.fetchFile(url, init) : this.#fetchImpl;
+    await runWithConcurrency(items.downloads, MAX_CONCURRENT_DOWNLOADS, (item) => this.#downloadItem(run, tracker, item, fetchImpl));
+
+    throwIfAborted(signal);
+    this.#stage(run, "navigation");
+    try {
+      await replaceNavigationUrlsForProject(projectCache, slug, run.knownProjects, this.#logger, signal);
+    } catch (error) {
+      if (isCancellation(error, signal)) throw abortErrorForSignal(signal, error);
+      this.#record(run, error, { stage: "navigation", ...(isSystemicFilesystemError(error) ? { assetPath: NAVIGATION_FILE_PATH } : {}) });
+      if (isSystemicFilesystemError(error)) throw error;
+    }
+
+    if (!items.hasEntryPoint) {
+      this.#record(run, this.#validationFailure("MANIFEST_MISSING_ENTRYPOINT", "Release manifest does not contain a valid index.html entry"), {});
+    }
+    const launchable = await isProjectCacheLaunchable(this.#projectsRoot, slug);
+    throwIfAborted(signal);
+    if (!launchable) {
+      this.#record(
+        run,
+        new ProjectSyncError("Project cache does not contain a safe, non-empty index.html", {
+          syncCode: "MISSING_ENTRYPOINT",
+          syncStage: "integrity",
+          assetPath: "index.html",
+        }),
+        {},
+      );
+    }
+
+    control.beginCompletion();
+    const completedAt = this.#now();
+    const outcome: SyncOutcome = attempt.issueCount > 0 ? SYNC_OUTCOME.partial : SYNC_OUTCOME.complete;
+    if (outcome === SYNC_OUTCOME.complete) {
+      if (release && !entries.some((entry) => (entry as { path?: unknown } | null)?.path === ASSET_ALIASES_FILE_NAME)) {
+        await removeIfPresent(path.join(projectCache, ASSET_ALIASES_FILE_NAME));
+      }
+      await this.#metadata.markProjectSynced(slug, completedAt, manifest.fingerprint);
+    }
+    this.#emitProgress(tracker.finalPayload());
+    return this.#finishAttempt(run, outcome, {
+      completedAt,
+      message: outcome === SYNC_OUTCOME.complete ? "Project update completed." : partialResultMessage(attempt),
+    });
+  }
+
+  #identity(run: AttemptRun) {
+    return { slug: run.slug, projectName: run.projectName, attemptId: run.control.attempt.attemptId };
+  }
+
+  #validationFailure(code: string, message: string, assetPath: unknown = "index.html"): ProjectSyncError {
+    return new ProjectSyncError(message, { syncCode: code, syncStage: "validation", assetPath });
+  }
+
+  async #readManifest(run: AttemptRun): Promise<{ release: SyncRelease | null; manifest: ManifestResult }> {
+    const { signal } = run.control;
+    if (this.#openRelease) {
+      const release = await this.#openRelease(run.project, signal);
+      throwIfAborted(signal);
+      return { release, manifest: await release.readManifest() };
+    }
+    const manifest = await fetchManifest(buildManifestCandidates(run.project), run.slug, { signal, fetchImpl: this.#fetchImpl });
+    return { release: null, manifest };
+  }
+
+  async #validateEntries(
+    run: AttemptRun,
+    projectCache: string,
+    releaseBaseUrl: string,
+    entries: readonly unknown[],
+    grantRoute: boolean,
+  ): Promise<{ downloads: DownloadItem[]; hasEntryPoint: boolean }> {
+    const { control, slug } = run;
+    const { attempt, signal } = control;
+    const tree = createPortablePathTreeNode();
+    const downloads: DownloadItem[] = [];
+    let hasEntryPoint = false;
+
+    for (const [assetIndex, entry] of entries.entries()) {
+      throwIfAborted(signal);
+      this.#stage(run, "validation");
+      try {
+        const asset = validateManifestAsset(projectCache, releaseBaseUrl, entry);
+        if (grantRoute && asset.digest === "") {
+          throw this.#validationFailure("MISSING_ASSET_DIGEST", "Offline asset has no checksum", asset.path);
+        }
+        const conflict = registerPortableManifestPath(tree, asset.path);
+        if (conflict === "duplicate") {
+          throw this.#validationFailure("DUPLICATE_ASSET_PATH", `Duplicate manifest asset path: ${formatPathForError(asset.path)}`, asset.path);
+        }
+        if (conflict === "tree-conflict") {
+          throw this.#validationFailure(
+            "ASSET_PATH_TREE_CONFLICT",
+            `Manifest asset path conflicts with another file path: ${formatPathForError(asset.path)}`,
+            asset.path,
+          );
+        }
+        if (asset.path === "index.html") hasEntryPoint = true;
+        await ensureSafeAssetParentDirectories(projectCache, asset.path);
+        throwIfAborted(signal);
+        const mustDownload = await shouldDownloadFile(asset.targetPath, asset.size, asset.digest, signal);
+        throwIfAborted(signal);
+        if (mustDownload) downloads.push({ filename: `${slug}/${asset.path}`, ...asset, assetIndex });
+        else attempt.unchangedAssets += 1;
+      } catch (error) {
+        if (isCancellation(error, signal)) throw abortErrorForSignal(signal, error);
+        const rawPath = entry !== null && typeof entry === "object" ? (entry as { path?: unknown }).path : undefined;
+        this.#record(run, error, { stage: "validation", assetPath: rawPath, assetIndex });
+        if (isSystemicFilesystemError(error)) throw error;
+      }
+    }
+    return { downloads, hasEntryPoint };
+  }
+
+  async #downloadItem(run: AttemptRun, tracker: SyncProgressTracker, item: DownloadItem, fetchImpl: HttpRequestFunction): Promise<void> {
+    const { control } = run;
+    const { signal } = control;
+    await control.waitIfPaused();
+    try {
+      await downloadFileWithProgress(
+        item,
+        (bytes) => {
+          tracker.reportDownloadProgress(item, bytes);
+          this.#emitProgress(tracker.snapshot(this.#now()));
+        },
+        control,
+        fetchImpl,
+        { now: this.#now },
+      );
+      control.attempt.downloadedAssets += 1;
+      tracker.markInstalled(item);
+    } catch (error) {
+      if (isCancellation(error, signal)) throw abortErrorForSignal(signal, error);
+      this.#record(run, error, { stage: "download", assetPath: item.path, assetIndex: item.assetIndex });
+      if (isSystemicFilesystemError(error)) throw error;
+    } finally {
+      tracker.finishFile(item);
+      this.#emitProgress(tracker.snapshot(this.#now()));
+    }
+  }
+
+  async #finishAttempt(
+    run: AttemptRun,
+    outcome: SyncOutcome,
+    details: { completedAt?: number; message?: string; cancellationReason?: string },
+  ): Promise<SyncResult> {
+    const { control, slug } = run;
+    const { attempt } = control;
+    const launchable = await isProjectCacheLaunchable(this.#projectsRoot, slug);
+    const completedAt = details.completedAt ?? this.#now();
+    const complete = outcome === SYNC_OUTCOME.complete;
+    const result: SyncResult = {
+      outcome,
+      attemptId: attempt.attemptId,
+      slug,
+      projectName: run.projectName,
+      source: control.source,
+      startedAt: attempt.startedAt,
+      completedAt,
+      lastSyncedAt: complete ? completedAt : this.#storedLastSyncedAt(slug),
+      launchable,
+      totalAssets: attempt.totalAssets,
+      successfulAssets: complete ? attempt.totalAssets : attempt.unchangedAssets + attempt.downloadedAssets,
+      downloadedAssets: attempt.downloadedAssets,
+      unchangedAssets: attempt.unchangedAssets,
+      failedAssets: attempt.failedAssetIndexes.size,
+      issueCount: attempt.issueCount,
+      issues: attempt.issues.map((issue) => ({ ...issue })),
+      message: sanitizeDiagnosticText(details.message || "Project update finished.", DIAGNOSTIC_TEXT_LIMITS.message),
+    };
+    if (outcome === SYNC_OUTCOME.cancelled) {
+      result.cancellationReason = sanitizeDiagnosticText(details.cancellationReason ?? "user", DIAGNOSTIC_TEXT_LIMITS.reason);
+    }
+    if (typeof this.#metadata.setLastSyncOutcome === "function") {
+      try {
+        await this.#metadata.setLastSyncOutcome(slug, result);
+      } catch (error) {
+        const message = sanitizeDiagnosticText(error instanceof Error ? error.message : error);
+        this.#safeLog("warn", `Unable to persist sync outcome for ${slug}: ${message}`);
+      }
+    }
+    return result;
+  }
+
+  #storedLastSyncedAt(slug: string): number | null {
+    try {
+      const value = this.#metadata.getLastSyncedAt?.(slug);
+      return typeof value === "number" ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  // --- events ---
+
+  #emitProgress(payload: SyncProgressPayload): void {
+    const active = this.#activeSyncs.get(payload.slug);
+    const completed: SyncProgressPayload = {
+      ...payload,
+      attemptId: payload.attemptId ?? active?.control.attempt.attemptId ?? null,
+    };
+    if (active) active.control.lastProgress = copyProgressPayload(completed);
+    this.#emitSafely("progress", completed, payload.slug);
+  }
+
+  #emitSafely<E extends SyncManagerEventName>(event: E, payload: SyncManagerEvents[E], slug: string): void {
+    for (const observer of [...(this.#observers.get(event) ?? [])]) {
+      try {
+        observer(payload);
+      } catch (error) {
+        const name = error !== null && typeof error === "object" ? (error as { name?: unknown }).name : undefined;
+        const message = error instanceof Error ? error.message : undefined;
+        this.#safeLog("error", `Project sync ${event} observer failed`, {
+          slug: slug || null,
+          errorType: typeof name === "string" && name ? name : "UnknownError",
+          message: sanitizeDiagnosticText(message) || "Observer failed",
+        });
+      }
+    }
+  }
+
+  #safeLog(level: "warn" | "error", message: string, details?: Record<string, unknown>): void {
+    try {
+      if (details) this.#logger[level](message, details);
+      else this.#logger[level](message);
+    } catch {
+      // Logging must never disturb an attempt.
+    }
+  }
+}
+
+async function removeIfPresent(filePath: string): Promise<void> {
+  try {
+    await unlink(filePath);
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code !== "ENOENT") throw error;
+  }
+}

@@ -1,0 +1,218 @@
+// The sync engine against the local service: real grants, real release files, its fault knobs.
+import { readFile, rm, stat } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startLocalService, type LocalService } from "../../../dev/service/index.js";
+import { QuintavexApiClient } from "../../../src/services/api-client/index.js";
+import { openOfflineRelease } from "../../../src/services/offline-release/index.js";
+import { mapApiProjectsToConfig, type ProjectConfig } from "../../../src/services/project-config/index.js";
+import { SyncMetadataStore } from "../../../src/services/stores/sync-metadata-store.js";
+import { SyncManager, type SyncReleaseOpener, type SyncResult } from "../../../src/services/sync-manager/index.js";
+import { listFiles, listSidecars, nextEvent, recordEvents, sha256OfFile, silentLogger, syncFailure, tempDir } from "./sync-support.js";
+
+const SLUGS = ["harbor-hub", "aurora-notes", "atlas-archive", "prism-palette"];
+const ACCOUNT = { email: "sync@example.test", password: "a long test password", projects: SLUGS };
+const LARGE_ASSET_BYTES = 3 * 1024 * 1024;
+const ARCHIVE = "media/archive.bin";
+
+let service: LocalService;
+let accessToken: string;
+let records: ProjectConfig[];
+const cleanup: string[] = [];
+
+beforeAll(async () => {
+  const dataDir = await tempDir("sync-service");
+  cleanup.push(dataDir);
+  service = await startLocalService({ dataDir, accounts: [ACCOUNT], largeAssetBytes: LARGE_ASSET_BYTES, log: () => {} });
+  ({ accessToken } = await new QuintavexApiClient(service.apiBaseUrl, fetch).login(ACCOUNT.email, ACCOUNT.password));
+  const ports = Object.fromEntries(SLUGS.map((slug, index) => [slug, 9301 + index]));
+  records = mapApiProjectsToConfig(service.projects.map(({ id, name, slug }) => ({ id, name, slug })), ports, null, silentLogger);
+});
+
+afterAll(async () => {
+  await service?.close();
+  await Promise.all(cleanup.map((dir) => rm(dir, { recursive: true, force: true })));
+});
+
+beforeEach(() => service.faults.clear());
+
+function record(slug: string): ProjectConfig {
+  return records.find((project) => project.slug === slug)!;
+}
+
+async function engine() {
+  const root = await tempDir("projects");
+  const userData = await tempDir("user-data");
+  cleanup.push(root, userData);
+  const metadata = new SyncMetadataStore(userData);
+  const apiClient = new QuintavexApiClient(service.downloadsApiBaseUrl, fetch);
+  const openRelease: SyncReleaseOpener = (project, signal) =>
+    openOfflineRelease(project, { apiClient, getAccessToken: () => accessToken, fetchImpl: fetch, signal });
+  const manager = new SyncManager(root, metadata, silentLogger, { openRelease, fetchImpl: fetch });
+  return { manager, root, metadata, events: recordEvents(manager), sync: (slug: string) => manager.syncProject(record(slug), records) };
+}
+
+async function currentManifest(slug: string): Promise<Array<{ path: string; size: number; sha256: string }>> {
+  const project = service.projects.find((p) => p.slug === slug)!;
+  const release = await openOfflineRelease(project, {
+    apiClient: new QuintavexApiClient(service.downloadsApiBaseUrl, fetch),
+    getAccessToken: () => accessToken,
+    fetchImpl: fetch,
+  });
+  return (await release.readManifest()).manifest as Array<{ path: string; size: number; sha256: string }>;
+}
+
+const fileRequests = (since: number) =>
+  service.requestLog.slice(since).filter((entry) => entry.base === "downloads" && !entry.path.endsWith("release_manifest.json") && entry.path.startsWith("offline-releases/"));
+
+describe("syncing the sample projects", () => {
+  it("installs every project complete with each file matching its digest, and a second sync downloads only the rewritten navigation file", async () => {
+    const { root, metadata, events, sync } = await engine();
+    for (const slug of SLUGS) {
+      const result = await sync(slug);
+      expect(result).toMatchObject({ outcome: "complete", slug, launchable: true, issueCount: 0, message: "Project update completed." });
+      const manifest = await currentManifest(slug);
+      expect(result.downloadedAssets).toBe(manifest.length);
+      for (const entry of manifest) {
+        if (slug === "harbor-hub" && entry.path === "data/navigation.json") continue;
+        expect(await sha256OfFile(path.join(root, slug, entry.path)), `${slug}/${entry.path}`).toBe(entry.sha256);
+      }
+      expect(metadata.getLastSyncedManifestFingerprint(slug)).toBe(service.projects.find((p) => p.slug === slug)?.manifestSha256);
+      expect(metadata.getLastSyncedAt(slug)).toBe(result.completedAt);
+      expect(metadata.getLastSyncOutcome(slug)?.outcome).toBe("complete");
+      expect(await listSidecars(path.join(root, slug))).toEqual([]);
+    }
+    expect(events.filter((e) => e.event !== "progress").map((e) => e.event)).toEqual(["completed", "completed", "completed", "completed"]);
+
+    const before = service.requestLog.length;
+    const again: SyncResult[] = [];
+    for (const slug of SLUGS) again.push(await sync(slug));
+    expect(again.map((r) => [r.slug, r.outcome, r.downloadedAssets])).toEqual([
+      ["harbor-hub", "complete", 1],
+      ["aurora-notes", "complete", 0],
+      ["atlas-archive", "complete", 0],
+      ["prism-palette", "complete", 0],
+    ]);
+    expect(fileRequests(before).map((entry) => entry.path.split("/").slice(2).join("/"))).toEqual(["data/navigation.json"]);
+  });
+
+  it("points the navigation file at every listed project's local address on both domains", async () => {
+    const { root, sync } = await engine();
+    const original = (await currentManifest("harbor-hub")).find((e) => e.path === "data/navigation.json")!;
+    await sync("harbor-hub");
+    const text = await readFile(path.join(root, "harbor-hub", "data/navigation.json"), "utf8");
+    for (const project of records) {
+      for (const staging of project.stagingUrls) expect(text).not.toContain(staging);
+    }
+    for (const project of records.filter((p) => p.slug !== "harbor-hub")) expect(text).toContain(`http://localhost:${project.port}`);
+    expect(await sha256OfFile(path.join(root, "harbor-hub", "data/navigation.json"))).not.toBe(original.sha256);
+  });
+
+  it("keeps the previous file when a new release's file arrives with a wrong body, and installs the rest", async () => {
+    const { root, sync } = await engine();
+    await sync("aurora-notes");
+    const oldIndex = await readFile(path.join(root, "aurora-notes", "index.html"));
+    await service.publish("aurora-notes");
+    service.faults.serveWrongBody({ path: "index.html" });
+    const result = await sync("aurora-notes");
+    expect(result).toMatchObject({ outcome: "partial", failedAssets: 1, issueCount: 1, launchable: true, message: "1 asset could not be updated." });
+    expect(result.issues[0]).toMatchObject({ code: "ASSET_SHA256_MISMATCH", stage: "integrity", assetPath: '"index.html"', message: 'Checksum mismatch for "index.html"' });
+    expect(await readFile(path.join(root, "aurora-notes", "index.html"))).toEqual(oldIndex);
+    const manifest = await currentManifest("aurora-notes");
+    const script = manifest.find((e) => e.path === "app.js")!;
+    expect(await sha256OfFile(path.join(root, "aurora-notes", "app.js"))).toBe(script.sha256);
+    expect(await listSidecars(path.join(root, "aurora-notes"))).toEqual([]);
+  });
+});
+
+describe("download faults of the release endpoint", () => {
+  it.each([
+    { fault: "404", arm: () => service.faults.failNext({ route: "release-file", path: "app.js", status: 404 }), code: "ASSET_NOT_FOUND", message: 'Failed to download "app.js": HTTP 404', httpStatus: 404 },
+    { fault: "500", arm: () => service.faults.failNext({ route: "release-file", path: "app.js", status: 500 }), code: "ASSET_HTTP_ERROR", message: 'Failed to download "app.js": HTTP 500', httpStatus: 500 },
+    { fault: "a reset mid-body", arm: () => service.faults.resetNext({ route: "release-file", path: "app.js", afterBytes: 10 }), code: "ASSET_NETWORK_ERROR", message: 'Network request failed for "app.js"' },
+    { fault: "a longer declared length", arm: () => service.faults.misstateLengthNext({ route: "release-file", path: "app.js", mode: "more", declare: "sent" }), code: "ASSET_SIZE_MISMATCH", message: /^Size mismatch for "app\.js": expected \d+, response declared \d+$/ },
+    { fault: "more bytes without a length", arm: () => service.faults.misstateLengthNext({ route: "release-file", path: "app.js", mode: "more", declare: "none" }), code: "ASSET_SIZE_MISMATCH", message: /^Size mismatch for "app\.js": expected \d+, received more than declared$/ },
+    { fault: "a short body", arm: () => service.faults.misstateLengthNext({ route: "release-file", path: "app.js", mode: "fewer", bytes: 5, declare: "sent" }), code: "ASSET_SIZE_MISMATCH", message: /^Size mismatch for "app\.js": expected (\d+), received \d+$/ },
+  ])("$fault gives $code for that asset only", async ({ arm, code, message, httpStatus }) => {
+    const { root, sync } = await engine();
+    arm();
+    const result = await sync("aurora-notes");
+    expect(result.outcome).toBe("partial");
+    expect(result.issues).toHaveLength(1);
+    expect(result.issues[0]).toMatchObject({ code, assetPath: '"app.js"', message });
+    expect(result.issues[0]?.httpStatus).toBe(httpStatus);
+    expect(result.downloadedAssets).toBe(result.totalAssets - 1);
+    expect(await listFiles(path.join(root, "aurora-notes"))).not.toContain("app.js");
+    expect(await listSidecars(path.join(root, "aurora-notes"))).toEqual([]);
+  });
+
+  it("fails the attempt, keeping the last synced time, when the grant is refused", async () => {
+    const { sync, events } = await engine();
+    service.faults.failNext({ route: "offline-grants", status: 503 });
+    const failure = await syncFailure(sync("prism-palette"));
+    expect(failure.syncResult).toMatchObject({ outcome: "failed", totalAssets: 0, lastSyncedAt: null, issueCount: 1, message: "Offline release access failed (HTTP 503)" });
+    expect(failure.syncResult.issues[0]).toMatchObject({ code: "UNEXPECTED_SYNC_ERROR", stage: "manifest", httpStatus: 503 });
+    expect(events.at(-1)).toEqual({ event: "error", payload: failure.syncResult });
+  });
+});
+
+describe("pausing and cancelling the large asset", () => {
+  const archiveProgress = (payload: { activeDownloads: Array<{ filename: string; downloaded: number }> }) =>
+    payload.activeDownloads.some((d) => d.filename === `atlas-archive/${ARCHIVE}` && d.downloaded > 0);
+
+  async function sidecarSize(root: string): Promise<number> {
+    const [sidecar] = (await listSidecars(path.join(root, "atlas-archive"))).filter((f) => f.endsWith(".download") && f.startsWith("media/"));
+    return sidecar ? (await stat(path.join(root, "atlas-archive", sidecar))).size : -1;
+  }
+
+  it("writes nothing while paused and completes after resuming", async () => {
+    service.faults.setBandwidth(1024 * 1024);
+    const { manager, root, sync, events } = await engine();
+    const started = nextEvent(manager, "progress", archiveProgress);
+    const pending = sync("atlas-archive");
+    await started;
+    expect(manager.pauseSync("atlas-archive")).toBe(true);
+    expect(manager.isPaused("atlas-archive")).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const sizeWhilePaused = await sidecarSize(root);
+    const eventsWhilePaused = events.length;
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(await sidecarSize(root)).toBe(sizeWhilePaused);
+    expect(sizeWhilePaused).toBeGreaterThan(0);
+    expect(sizeWhilePaused).toBeLessThan(LARGE_ASSET_BYTES);
+    expect(events.length).toBe(eventsWhilePaused);
+    expect(manager.getActiveSyncs()).toEqual([expect.objectContaining({ slug: "atlas-archive", paused: true })]);
+
+    expect(manager.resumeSync("atlas-archive")).toBe(true);
+    const result = await pending;
+    expect(result.outcome).toBe("complete");
+    const archive = (await currentManifest("atlas-archive")).find((e) => e.path === ARCHIVE)!;
+    expect(await sha256OfFile(path.join(root, "atlas-archive", ARCHIVE))).toBe(archive.sha256);
+    const progress = events.filter((e) => e.event === "progress").map((e) => e.payload as { overallProgress: number });
+    const percents = progress.map((p) => p.overallProgress);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(percents.at(-1)).toBe(100);
+  });
+
+  it.each([
+    { when: "while downloading", pauseFirst: false },
+    { when: "while paused", pauseFirst: true },
+  ])("cancelling $when ends cancelled with its reason and leaves no sidecar", async ({ pauseFirst }) => {
+    service.faults.setBandwidth(1024 * 1024);
+    const { manager, root, sync, events, metadata } = await engine();
+    const started = nextEvent(manager, "progress", archiveProgress);
+    const pending = sync("atlas-archive");
+    await started;
+    if (pauseFirst) manager.pauseSync("atlas-archive");
+    const answer = await manager.cancelSync("atlas-archive", { reason: "user" });
+    expect(answer.accepted).toBe(true);
+    expect(answer.result).toMatchObject({ outcome: "cancelled", cancellationReason: "user", message: "Project update cancelled." });
+    expect(await pending).toBe(answer.result);
+    expect(events.at(-1)?.event).toBe("cancelled");
+    expect(manager.isSyncing("atlas-archive")).toBe(false);
+    expect(await listSidecars(path.join(root, "atlas-archive"))).toEqual([]);
+    expect(await listFiles(path.join(root, "atlas-archive"))).not.toContain(ARCHIVE);
+    expect(metadata.getLastSyncOutcome("atlas-archive")?.outcome).toBe("cancelled");
+    expect(metadata.getLastSyncedAt("atlas-archive")).toBeNull();
+  });
+});
