@@ -32,11 +32,16 @@ export class ProjectPortStore {
     const ordered = [...new Set(slugs)].sort();
     const stored = objectField(this.store.get(), "map");
     const ports = new Map<string, number>();
+    const used = new Set<number>();
     for (const slug of ordered) {
       const port = ownEntry(stored, slug);
-      if (typeof port === "number") ports.set(slug, port);
+      // A damaged file (a port out of range, or one port for two slugs) would make that server
+      // fail to start on every refresh; such a slug gets a fresh port instead.
+      if (!Number.isInteger(port) || (port as number) < this.minPort || (port as number) > this.maxPort) continue;
+      if (used.has(port as number)) continue;
+      ports.set(slug, port as number);
+      used.add(port as number);
     }
-    const used = new Set(ports.values());
     for (const slug of ordered) {
       if (ports.has(slug)) continue;
       // Throws before anything is queued, so an exhausted range leaves the file as it was.

@@ -18,7 +18,12 @@ describe("ProjectPortStore.assignPorts", () => {
   it.each([
     ["an empty file, duplicates removed, slug order", undefined, ["b", "a", "a"], { a: 9001, b: 9002 }],
     ["kept ports and the lowest free one for a newcomer", { a: 9001, c: 9002 }, ["b", "c"], { b: 9001, c: 9002 }],
-    ["a stored port taken as it stands, even outside the range", { a: 80 }, ["a", "b"], { a: 80, b: 9001 }],
+    [
+      "a fresh port for a stored one out of range, not whole, or already taken by an earlier slug",
+      { a: 80, b: 9003, c: 9003, d: 9001.5 },
+      ["a", "b", "c", "d"],
+      { a: 9001, b: 9003, c: 9002, d: 9004 },
+    ],
     ["a stored port that is not a number reassigned", { a: "9005", b: 9001 }, ["a", "b"], { a: 9002, b: 9001 }],
     ["a stored map that is not an object treated as empty", [9001], ["z"], { z: 9001 }],
     ["character-code order, not locale order", undefined, ["b", "B", "a"], { B: 9001, a: 9002, b: 9003 }],
