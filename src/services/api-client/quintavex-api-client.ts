@@ -1,5 +1,6 @@
 import type { HttpRequestFunction } from "../../platform/http.js";
 import { readRefreshTokenCookie } from "./cookies.js";
+import { isAbortError } from "../project-manifest/cancellation.js";
 import { ApiException, NetworkApiException, UnauthorizedApiException } from "./errors.js";
 
 export interface SessionTokens {
@@ -47,12 +48,6 @@ function readAccessToken(body: string, missingMessage: string): string {
   const accessToken = stringMember(parseJson(body), "accessToken").trim();
   if (accessToken === "") throw new Error(missingMessage);
   return accessToken;
-}
-
-function isCancellation(error: unknown): boolean {
-  if (typeof error !== "object" || error === null) return false;
-  const { name, code } = error as { name?: unknown; code?: unknown };
-  return name === "AbortError" || code === "ABORT_ERR";
 }
 
 function headerEntries(headers: HeadersInit | undefined): Array<[string, string]> {
@@ -108,7 +103,7 @@ export class QuintavexApiClient {
       return await this.fetchImpl(url, { ...options, credentials: "omit", cache: "no-store" });
     } catch (error) {
       // A caller that aborts with a reason of its own gets that reason back from the HTTP client.
-      if (isCancellation(error) || options.signal?.aborted === true) throw error;
+      if (isAbortError(error) || options.signal?.aborted === true) throw error;
       throw new NetworkApiException(NETWORK_FAILURE_MESSAGE, error);
     }
   }

@@ -20,7 +20,12 @@ export const UNSAFE_WINDOWS_SEGMENT_CHARACTERS = /[<>:"|?*\u0000-\u001F\u007F]/;
 export const MAX_MANIFEST_PATH_BYTES = 4096;
 export const MAX_PATH_SEGMENT_BYTES = 255;
 
+// A slug names a directory on every desktop platform, so it is held to what all of them accept.
 const SLUG_PATTERN = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+
+export function isSafeProjectSlug(slug: unknown): slug is string {
+  return typeof slug === "string" && SLUG_PATTERN.test(slug) && !WINDOWS_RESERVED_PATH_NAMES.has(slug.toUpperCase());
+}
 // JavaScript's \s is the Unicode white-space class (no-break, ideographic, line and paragraph
 // separators, the byte-order mark).
 const TRAILING_DOT_OR_WHITE_SPACE = /[.\s]$/u;
@@ -74,9 +79,7 @@ export function isPathStrictlyWithin(
 
 /** The project cache for a slug. Touches no disk. */
 export function resolveSafeProjectDirectory(projectsRoot: string, slug: unknown): string {
-  if (typeof slug !== "string" || !SLUG_PATTERN.test(slug) || isWindowsReservedPathSegment(slug)) {
-    throw unsafePathError("project slug");
-  }
+  if (!isSafeProjectSlug(slug)) throw unsafePathError("project slug");
   const root = path.resolve(projectsRoot);
   const directory = path.join(root, slug);
   if (!isPathStrictlyWithin(root, directory)) throw unsafePathError("project slug");
