@@ -4,6 +4,7 @@ import { requireService, type CoreContext } from "./core-context.js";
 import { handleOpenProject } from "./open-project.js";
 import { handleRefreshProjects } from "./project-list.js";
 import { handleGetInitialState, handleLogin, handleLogout } from "./session-requests.js";
+import { handleSetProjectAutoUpdate, handleSetUpdateCheckInterval } from "./update-settings.js";
 
 export function registerBridgeHandlers(ctx: CoreContext): void {
   const credentials = requireService(ctx, "rememberedCredentialsStore");
@@ -21,6 +22,8 @@ export function registerBridgeHandlers(ctx: CoreContext): void {
   registerBridgeHandler(ctx, "logout", () => handleLogout(ctx));
   registerBridgeHandler(ctx, "refreshProjects", () => handleRefreshProjects(ctx));
   registerBridgeHandler(ctx, "openProject", (payload) => handleOpenProject(ctx, payload));
-  // The project commands, the settings requests and the application update requests join here
+  registerBridgeHandler(ctx, "setProjectAutoUpdate", (payload) => handleSetProjectAutoUpdate(ctx, payload));
+  registerBridgeHandler(ctx, "setUpdateCheckInterval", (payload) => handleSetUpdateCheckInterval(ctx, payload));
+  // The project commands and the application update requests join here
   // as the pieces that serve them land; until then they fail as unavailable.
 }

@@ -11,6 +11,7 @@ import type { QuintavexApiClient } from "../services/api-client/index.js";
 import { buildConfig, type LauncherConfig } from "../services/config/index.js";
 import type { LocalWebServerManager } from "../services/local-server-manager/index.js";
 import type { ProjectConfig } from "../services/project-config/index.js";
+import type { ProjectUpdateChecker } from "../services/project-update-checker/index.js";
 import type {
   AppSettingsStore,
   CachedProjectsStore,
@@ -75,7 +76,7 @@ export interface InFlightProjectListRefresh {
 }
 
 export interface InFlightForegroundCheck {
-  promise: Promise<unknown> | null;
+  promise: Promise<void> | null;
   epoch: number;
   cancellations: Set<CancellationSource>;
 }
@@ -103,6 +104,15 @@ export interface CoreRegistries {
   handoffRecoveryTimer: TimerHandle | null;
 }
 
+/** What the core asks of the project auto-update manager to keep its schedule with the session. */
+export interface ProjectAutoUpdateControl {
+  /** False when it was running already. */
+  start(): boolean;
+  stop(): unknown;
+  /** Arms the next cycle with the current interval; false when it is not running. */
+  refresh(): unknown;
+}
+
 /** The two request functions built at start-up: project content, and the service API. */
 export interface CoreHttpClients {
   project: HttpRequestFunction;
@@ -128,6 +138,8 @@ export interface CoreServices {
   downloadsApiClient?: QuintavexApiClient;
   /** Reaches a project's current release under a grant (the sync engine and update checker). */
   releaseOpener?: ReleaseOpener;
+  projectUpdateChecker?: ProjectUpdateChecker<CoreProjectRecord>;
+  projectAutoUpdateManager?: ProjectAutoUpdateControl;
 }
 
 export type BridgeHandler = (payload: unknown) => unknown;

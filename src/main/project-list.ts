@@ -12,6 +12,8 @@ import {
 import { sendToRenderer } from "./bridge.js";
 import { errorTypeOf, requireService, type CoreContext, type CoreProjectRecord } from "./core-context.js";
 import { applyProjectList, getProjectStateSignature, lastSyncedAtFor } from "./project-state.js";
+import { updateAutoUpdateSchedule } from "./update-settings.js";
+import { startForegroundUpdateStatusRefresh } from "./update-status.js";
 import {
   clearAuthenticatedState,
   combineCancellationSignals,
@@ -252,7 +254,7 @@ export async function decorateLauncherState(ctx: CoreContext, result: LauncherRe
 /** The `refreshProjects` request; a refresh that fails fails the request. */
 export async function handleRefreshProjects(ctx: CoreContext): Promise<LauncherState> {
   const result = await refreshProjectsForSession(ctx);
-  // The auto-update schedule is updated here (without rescheduling) and the foreground
-  // update-status refresh starts, once they exist.
+  updateAutoUpdateSchedule(ctx);
+  startForegroundUpdateStatusRefresh(ctx);
   return decorateLauncherState(ctx, result);
 }

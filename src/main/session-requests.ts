@@ -7,6 +7,8 @@ import { decorateLauncherState, refreshProjectsForSession } from "./project-list
 import { waitForProjectCacheClears, withProjectOperationsBlocked } from "./project-operations.js";
 import { lastSyncedAtFor } from "./project-state.js";
 import { advanceSessionEpoch, clearAuthenticatedState, saveAuthenticatedSession } from "./session.js";
+import { updateAutoUpdateSchedule } from "./update-settings.js";
+import { startForegroundUpdateStatusRefresh } from "./update-status.js";
 
 export const AUTHENTICATED_STATE_NOT_ESTABLISHED_MESSAGE = "Authenticated project state could not be established";
 
@@ -14,8 +16,8 @@ export const AUTHENTICATED_STATE_NOT_ESTABLISHED_MESSAGE = "Authenticated projec
 export async function handleGetInitialState(ctx: CoreContext): Promise<LauncherState> {
   try {
     const result = await refreshProjectsForSession(ctx);
-    // The auto-update schedule is updated here (without rescheduling) and the foreground
-    // update-status refresh starts, once they exist.
+    updateAutoUpdateSchedule(ctx);
+    startForegroundUpdateStatusRefresh(ctx);
     return await decorateLauncherState(ctx, result);
   } catch (error) {
     ctx.logger.warn("Initial project load failed", { errorType: errorTypeOf(error) });
@@ -65,8 +67,8 @@ export async function handleLogin(ctx: CoreContext, payload: unknown): Promise<L
       if (!taken) return { ok: false, errorMessage: LOGIN_ERROR_MESSAGES.unexpected };
       const result = await refreshProjectsForSession(ctx);
       if (!result.isAuthenticated) throw new Error(AUTHENTICATED_STATE_NOT_ESTABLISHED_MESSAGE);
-      // The auto-update schedule is updated here (with rescheduling) and the foreground
-      // update-status refresh starts, once they exist.
+      updateAutoUpdateSchedule(ctx, { reschedule: true });
+      startForegroundUpdateStatusRefresh(ctx);
       return { ok: true, state: await decorateLauncherState(ctx, result) };
     } catch (error) {
       ctx.logger.warn("Initial project load after login failed", { errorType: errorTypeOf(error) });
@@ -77,9 +79,10 @@ export async function handleLogin(ctx: CoreContext, payload: unknown): Promise<L
         } catch (rollbackError) {
           ctx.logger.warn("Failed to roll back an incomplete login", { errorType: errorTypeOf(rollbackError) });
         }
+      } else if (ctx.registries.sessionEpoch === signInEpoch) {
+        // The earlier session is still in place; its schedule goes on.
+        updateAutoUpdateSchedule(ctx, { reschedule: true });
       }
-      // Otherwise, while the epoch is still the sign-in epoch, the auto-update schedule is
-      // updated here (with rescheduling), once it exists.
       return { ok: false, errorMessage: getLoginErrorMessage(error) };
     }
   });

@@ -41,7 +41,8 @@ export async function shutdownServices(ctx: CoreContext, options: ShutdownOption
 
   // 1. The application update manager stops here (only its scheduling when
   //    `preserveApplicationUpdateListeners` is set), once it exists.
-  // 2. The project auto-update manager stops here, once it exists.
+  // 2.
+  ctx.services.projectAutoUpdateManager?.stop();
 
   // 3. In-flight list refresh and foreground update checks.
   const reason = createAbortError();

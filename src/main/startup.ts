@@ -4,6 +4,7 @@ import path from "node:path";
 import { QuintavexApiClient } from "../services/api-client/index.js";
 import { sanitizeDiagnosticText } from "../services/diagnostics/index.js";
 import { LocalWebServerManager } from "../services/local-server-manager/index.js";
+import { ProjectUpdateChecker } from "../services/project-update-checker/index.js";
 import {
   AppSettingsStore,
   CachedProjectsStore,
@@ -14,7 +15,7 @@ import {
   SyncMetadataStore,
 } from "../services/stores/index.js";
 import { registerBridgeHandlers } from "./bridge-handlers.js";
-import { errorTypeOf, requireService, type CoreContext } from "./core-context.js";
+import { errorTypeOf, requireService, type CoreContext, type CoreProjectRecord } from "./core-context.js";
 import { createReleaseOpener } from "./release-opener.js";
 import { prepareForShutdown } from "./shutdown.js";
 import { createMainWindow } from "./windows.js";
@@ -67,12 +68,19 @@ export async function initializeServices(ctx: CoreContext): Promise<void> {
   services.downloadsApiClient = new QuintavexApiClient(config.launcherDownloadsUrl, httpClients.api);
 
   // 11.
-  services.releaseOpener = createReleaseOpener(ctx);
+  const releaseOpener = createReleaseOpener(ctx);
+  services.releaseOpener = releaseOpener;
 
-  // These come next, in this order, once they exist:
-  // 12. SyncManager
-  // 13. ProjectUpdateChecker
-  // 14. ProjectAutoUpdateManager
+  // 12. SyncManager comes here, once it exists.
+
+  // 13. A check costs one grant request: the grant names the published release's fingerprint.
+  services.projectUpdateChecker = new ProjectUpdateChecker<CoreProjectRecord>(services.syncMetadataStore, {
+    fetchImpl: httpClients.project,
+    fetchProjectManifest: (project, { signal }) => releaseOpener(project, signal),
+    now: ctx.now,
+  });
+
+  // 14. ProjectAutoUpdateManager comes here, once it exists.
 
   // 15. The stored session; nothing is checked with the service until the page asks.
   state.accessToken = sessionStore.getAccessToken();

@@ -17,6 +17,29 @@ export type ApplicationUpdateState = OpenRecord;
 
 export type ProjectUpdateStatus = "checking" | "upToDate" | "updateAvailable" | "checkFailed";
 
+/** Who published a project update status. */
+export type ProjectUpdateSource = "foreground" | "automatic" | "manual" | "unknown";
+
+/** Why an update check failed, scrubbed of control characters and URL secrets and bounded. */
+export type UpdateCheckDiagnosticRecord = {
+  code: string;
+  errorType: string;
+  message: string;
+  candidate?: string;
+  httpStatus?: number;
+};
+
+/** The record of the `onProjectUpdateStatus` event. */
+export type ProjectUpdateStatusEvent = {
+  slug: string;
+  projectName: string;
+  status: ProjectUpdateStatus;
+  source: string;
+  /** Present when the publisher gave it, also when it gave none as the value. */
+  lastCheckedAt?: unknown;
+  diagnostic?: UpdateCheckDiagnosticRecord;
+};
+
 /** One listed project as the page sees it. */
 export interface LauncherProjectRecord {
   id: string;

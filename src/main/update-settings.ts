@@ -1,0 +1,55 @@
+// The automatic update schedule kept in line with the session, and the two settings requests
+// that change it.
+import { UPDATE_CHECK_INTERVAL_OPTIONS } from "../services/stores/index.js";
+import type { SetProjectAutoUpdateResult, SetUpdateCheckIntervalResult } from "../shared/bridge-contract.js";
+import { readSlugArgument } from "./bridge.js";
+import { requireService, type CoreContext } from "./core-context.js";
+import { hasAuthenticatedSessionForUpdates } from "./session.js";
+
+export const PROJECT_NOT_FOUND_MESSAGE = "Project not found";
+export const INVALID_AUTO_UPDATE_SETTING_MESSAGE = "Automatic update setting must be true or false";
+export const UNSUPPORTED_INTERVAL_MESSAGE = "Unsupported automatic update interval";
+
+/**
+ * Runs the auto-update manager while a session usable for updates exists and stops it otherwise.
+ * With `reschedule`, a manager that was running already re-arms its next cycle at once, so a
+ * changed interval or switch takes effect now rather than after the old interval.
+ */
+export function updateAutoUpdateSchedule(ctx: CoreContext, options: { reschedule?: boolean } = {}): void {
+  const manager = ctx.services.projectAutoUpdateManager;
+  if (!manager) return;
+  if (!hasAuthenticatedSessionForUpdates(ctx)) {
+    manager.stop();
+    return;
+  }
+  const started = manager.start();
+  if (!started && options.reschedule === true) manager.refresh();
+}
+
+function field(payload: unknown, name: string): unknown {
+  return payload !== null && typeof payload === "object" ? (payload as Record<string, unknown>)[name] : undefined;
+}
+
+/** The `setProjectAutoUpdate` request; not refused during sign-in, sign-out or shutdown. */
+export async function handleSetProjectAutoUpdate(ctx: CoreContext, payload: unknown): Promise<SetProjectAutoUpdateResult> {
+  const slug = readSlugArgument(payload);
+  // The project comes first: an unknown slug is the answer even when the switch is invalid too.
+  if (!ctx.state.projects.some((project) => project.slug === slug)) throw new Error(PROJECT_NOT_FOUND_MESSAGE);
+  const enabled = field(payload, "enabled");
+  if (typeof enabled !== "boolean") throw new TypeError(INVALID_AUTO_UPDATE_SETTING_MESSAGE);
+  // A failed write fails the request and leaves the schedule as it was.
+  await requireService(ctx, "settingsStore").setAutoUpdateEnabled(slug, enabled);
+  updateAutoUpdateSchedule(ctx, { reschedule: true });
+  return { slug, enabled };
+}
+
+/** The `setUpdateCheckInterval` request; the minutes may come as numeric text. */
+export async function handleSetUpdateCheckInterval(ctx: CoreContext, payload: unknown): Promise<SetUpdateCheckIntervalResult> {
+  const value = field(payload, "minutes");
+  const minutes = typeof value === "number" || typeof value === "string" ? Number(value) : Number.NaN;
+  const option = UPDATE_CHECK_INTERVAL_OPTIONS.find((entry) => entry.minutes === minutes);
+  if (!option) throw new RangeError(UNSUPPORTED_INTERVAL_MESSAGE);
+  await requireService(ctx, "settingsStore").setUpdateCheckIntervalMinutes(option.minutes);
+  updateAutoUpdateSchedule(ctx, { reschedule: true });
+  return { updateCheckIntervalMinutes: option.minutes, label: option.label };
+}
