@@ -224,11 +224,6 @@ export async function decorateLauncherState(ctx: CoreContext, result: LauncherRe
   const metadata = requireService(ctx, "syncMetadataStore");
   const projectsRoot = ctx.registries.projectsRootDir;
 
-  const updateStatusBySlug: LauncherState["updateStatusBySlug"] = {};
-  for (const slug of slugs) {
-    const status = ctx.state.updateStatusBySlug.get(slug);
-    if (status !== undefined) updateStatusBySlug[slug] = status;
-  }
   const settings: LauncherState["settings"] = {
     updateCheckIntervalMinutes: settingsStore.getUpdateCheckIntervalMinutes(),
     intervalOptions: UPDATE_CHECK_INTERVAL_OPTIONS.map(({ minutes, label }) => ({ minutes, label })),
@@ -238,6 +233,13 @@ export async function decorateLauncherState(ctx: CoreContext, result: LauncherRe
     slugs.map((slug) => (projectsRoot === null ? false : isProjectCacheLaunchable(projectsRoot, slug))),
   );
   const launchableBySlug = Object.fromEntries(slugs.map((slug, index) => [slug, launchable[index] === true]));
+  // Read after the waits: a status published meanwhile (a foreground check that finished while
+  // the caches were tested) must not be overwritten by an older one when the page applies this.
+  const updateStatusBySlug: LauncherState["updateStatusBySlug"] = {};
+  for (const slug of slugs) {
+    const status = ctx.state.updateStatusBySlug.get(slug);
+    if (status !== undefined) updateStatusBySlug[slug] = status;
+  }
   // Filled from the sync engine's active syncs (the listed ones, keyed by slug), once it exists.
   const activeSyncBySlug: LauncherState["activeSyncBySlug"] = {};
   return {

@@ -339,6 +339,26 @@ describe("the foreground refresh", () => {
   });
 });
 
+describe("the launcher state after a refresh", () => {
+  it("carries the statuses published while it was being put together (scripted checker that answers at once)", async () => {
+    const harness = await core({ synced: ["alpha"] });
+    const { ctx } = harness;
+    let answer: "upToDate" | "updateAvailable" = "upToDate";
+    ctx.services.projectUpdateChecker = {
+      determineStatus: async () => ({ status: answer, lastCheckedAt: harness.clock.now, stale: false }),
+    } as never;
+    await signIn(harness);
+    await ctx.registries.foregroundCheck.promise;
+    expect(ctx.state.updateStatusBySlug.get("alpha")).toBe("upToDate");
+
+    answer = "updateAvailable";
+    const state = (await request(ctx, "refreshProjects")) as { updateStatusBySlug: Record<string, string> };
+    // The page applies this state after the events it received; an older status would undo them.
+    expect(harness.statusEvents().filter((event) => event.slug === "alpha").at(-1)?.status).toBe("updateAvailable");
+    expect(state.updateStatusBySlug.alpha).toBe("updateAvailable");
+  });
+});
+
 describe("runWithConcurrency", () => {
   it("finishes at once without items and runs each item once, in order", async () => {
     await expect(runWithConcurrency([], 4, async () => {
