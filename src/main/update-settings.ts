@@ -31,7 +31,10 @@ function field(payload: unknown, name: string): unknown {
 }
 
 /** The `setProjectAutoUpdate` request; not refused during sign-in, sign-out or shutdown. */
-export async function handleSetProjectAutoUpdate(ctx: CoreContext, payload: unknown): Promise<SetProjectAutoUpdateResult> {
+export async function handleSetProjectAutoUpdate(
+  ctx: CoreContext,
+  payload: unknown,
+): Promise<SetProjectAutoUpdateResult> {
   const slug = readSlugArgument(payload);
   // The project comes first: an unknown slug is the answer even when the switch is invalid too.
   if (!ctx.state.projects.some((project) => project.slug === slug)) throw new Error(PROJECT_NOT_FOUND_MESSAGE);
@@ -44,7 +47,10 @@ export async function handleSetProjectAutoUpdate(ctx: CoreContext, payload: unkn
 }
 
 /** The `setUpdateCheckInterval` request; the minutes may come as numeric text. */
-export async function handleSetUpdateCheckInterval(ctx: CoreContext, payload: unknown): Promise<SetUpdateCheckIntervalResult> {
+export async function handleSetUpdateCheckInterval(
+  ctx: CoreContext,
+  payload: unknown,
+): Promise<SetUpdateCheckIntervalResult> {
   const value = field(payload, "minutes");
   const minutes = typeof value === "number" || typeof value === "string" ? Number(value) : Number.NaN;
   const option = UPDATE_CHECK_INTERVAL_OPTIONS.find((entry) => entry.minutes === minutes);

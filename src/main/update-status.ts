@@ -39,7 +39,8 @@ function nonEmptyText(value: unknown): string | null {
 
 // Missing, empty, zero and false all fall back to the default.
 function boundedField(value: unknown, fallback: string, limit: number): string {
-  return sanitizeUpdateCheckText(value === undefined || value === null || value === "" || value === 0 || value === false ? fallback : value, limit);
+  const missing = value === undefined || value === null || value === "" || value === 0 || value === false;
+  return sanitizeUpdateCheckText(missing ? fallback : value, limit);
 }
 
 /** A diagnostic fit to show and log, or none when `value` is not a record. */
@@ -54,7 +55,8 @@ export function normalizeUpdateCheckDiagnostic(value: unknown): UpdateCheckDiagn
   if (typeof value.candidate === "string" && value.candidate !== "") {
     diagnostic.candidate = sanitizeUpdateCheckText(value.candidate, limits.candidate);
   }
-  const status = typeof value.httpStatus === "number" || typeof value.httpStatus === "string" ? Number(value.httpStatus) : Number.NaN;
+  const { httpStatus } = value;
+  const status = typeof httpStatus === "number" || typeof httpStatus === "string" ? Number(httpStatus) : Number.NaN;
   if (Number.isInteger(status) && status >= 100 && status <= 599) diagnostic.httpStatus = status;
   return diagnostic;
 }
@@ -128,7 +130,11 @@ export function isForegroundCheckCurrent(
  * Runs `work` over `items` with at most `limit` at a time, in list order. The first failure fails
  * the whole run at once; the other workers still go on with the remaining items.
  */
-export function runWithConcurrency<T>(items: readonly T[], limit: number, work: (item: T) => Promise<unknown>): Promise<void> {
+export function runWithConcurrency<T>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<unknown>,
+): Promise<void> {
   if (items.length === 0) return Promise.resolve();
   const workers = Math.min(Math.max(1, Math.floor(limit) || 1), items.length);
   let next = 0;
@@ -160,8 +166,8 @@ async function checkProjectInForeground(
   signal: AbortSignal,
 ): Promise<void> {
   const { slug } = project;
-  const publishForeground = (fields: Omit<ProjectUpdateStatusPublication, "slug" | "projectName" | "source">) =>
-    publishProjectUpdateStatus(ctx, { slug, projectName: project.name, source: "foreground", ...fields });
+  const publishForeground = (fields: Pick<ProjectUpdateStatusPublication, "status" | "lastCheckedAt" | "diagnostic">) =>
+    void publishProjectUpdateStatus(ctx, { slug, projectName: project.name, source: "foreground", ...fields });
   // Undefined until the read succeeds: a failed read skips the fingerprint test.
   let expectedFingerprint: string | null | undefined;
   try {
@@ -169,17 +175,17 @@ async function checkProjectInForeground(
     if (!isForegroundCheckCurrent(ctx, epoch, slug, signal, expectedFingerprint)) return;
     // A never-synced project needs no request, so it is never shown as being checked.
     if (expectedFingerprint !== null) {
-      void publishForeground({ status: PROJECT_UPDATE_STATUS.checking, lastCheckedAt: safeLastUpdateCheckedAt(ctx, slug) });
+      publishForeground({ status: PROJECT_UPDATE_STATUS.checking, lastCheckedAt: safeLastUpdateCheckedAt(ctx, slug) });
     }
     const result = await requireService(ctx, "projectUpdateChecker").determineStatus(project, { signal });
     // Going offline, a sync, a cache clear or a sign-out publishes or resets the status instead.
     if (!isForegroundCheckCurrent(ctx, epoch, slug, signal, expectedFingerprint) || result.stale === true) return;
-    void publishForeground({ status: result.status, lastCheckedAt: result.lastCheckedAt, diagnostic: result.diagnostic });
+    publishForeground({ status: result.status, lastCheckedAt: result.lastCheckedAt, diagnostic: result.diagnostic });
   } catch (error) {
     if (signal.aborted) return;
     ctx.logger.warn("Project update status check failed", { slug, errorType: errorTypeOf(error) });
     if (isForegroundCheckCurrent(ctx, epoch, slug, signal, expectedFingerprint)) {
-      void publishForeground({ status: PROJECT_UPDATE_STATUS.checkFailed, lastCheckedAt: safeLastUpdateCheckedAt(ctx, slug) });
+      publishForeground({ status: PROJECT_UPDATE_STATUS.checkFailed, lastCheckedAt: safeLastUpdateCheckedAt(ctx, slug) });
     }
   }
 }
@@ -201,11 +207,18 @@ export function startForegroundUpdateStatusRefresh(ctx: CoreContext): Promise<vo
   record.cancellations.add(cancellation);
   // Recorded before the run takes a single step, so whatever it starts sees it in flight.
   const run: Promise<void> = Promise.resolve()
-    .then(() => runWithConcurrency(projects, FOREGROUND_CHECK_CONCURRENCY, (project) => checkProjectInForeground(ctx, epoch, project, signal)))
+    .then(() =>
+      runWithConcurrency(projects, FOREGROUND_CHECK_CONCURRENCY, (project) =>
+        checkProjectInForeground(ctx, epoch, project, signal),
+      ),
+    )
     .catch((error: unknown) => {
       if (signal.aborted) return;
-      const message = error instanceof Error ? error.message : String(error);
-      ctx.logger.warn(`Project update status refresh failed: ${sanitizeUpdateCheckText(message, UPDATE_CHECK_DIAGNOSTIC_LIMITS.message)}`);
+      const message = sanitizeUpdateCheckText(
+        error instanceof Error ? error.message : String(error),
+        UPDATE_CHECK_DIAGNOSTIC_LIMITS.message,
+      );
+      ctx.logger.warn(`Project update status refresh failed: ${message}`);
     })
     .finally(() => {
       record.cancellations.delete(cancellation);

@@ -166,7 +166,10 @@ export class ProjectUpdateChecker<P extends UpdateCheckProject = UpdateCheckProj
     let diagnostic: UpdateCheckDiagnostic | undefined;
     try {
       const published = await this.#fetchProjectManifest(project, { signal, fetchImpl: this.#fetchImpl });
-      status = published.fingerprint === storedFingerprint ? PROJECT_UPDATE_STATUS.upToDate : PROJECT_UPDATE_STATUS.updateAvailable;
+      status =
+        published.fingerprint === storedFingerprint
+          ? PROJECT_UPDATE_STATUS.upToDate
+          : PROJECT_UPDATE_STATUS.updateAvailable;
     } catch (error) {
       if (signal?.aborted === true || isAbortError(error)) throw error;
       status = PROJECT_UPDATE_STATUS.checkFailed;
@@ -184,7 +187,11 @@ export class ProjectUpdateChecker<P extends UpdateCheckProject = UpdateCheckProj
         diagnostic: diagnosticFromError(error, UPDATE_CHECK_METADATA_FAILED_CODE),
       };
     }
-    const result: UpdateCheckResult = { status, lastCheckedAt: recorded.lastCheckedAt, stale: !recorded.fingerprintMatches };
+    const result: UpdateCheckResult = {
+      status,
+      lastCheckedAt: recorded.lastCheckedAt,
+      stale: !recorded.fingerprintMatches,
+    };
     if (diagnostic) result.diagnostic = diagnostic;
     return result;
   }
