@@ -1,8 +1,8 @@
 // Engine behaviour over a release on a loopback server (the public route, or a grant route
 // stand-in that serves the same release), with real temp directories.
-import { mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { SyncMetadataStore } from "../../../src/services/stores/sync-metadata-store.js";
 import {
   SyncManager,
@@ -21,42 +21,31 @@ import {
   silentLogger,
   startReleaseServer,
   syncFailure,
-  tempDir,
-  type ReleaseServer,
+  useReleaseFixture,
 } from "./sync-support.js";
 
 const SLUG = "sample-app";
-let server: ReleaseServer;
-let root: string;
-let userData: string;
+const fixture = useReleaseFixture();
 let metadata: SyncMetadataStore;
 
-beforeEach(async () => {
-  server = await startReleaseServer();
-  root = await tempDir("projects");
-  userData = await tempDir("user-data");
-  metadata = new SyncMetadataStore(userData);
+beforeEach(() => {
+  metadata = new SyncMetadataStore(fixture.userData);
 });
 
-afterEach(async () => {
-  await server.close();
-  await Promise.all([root, userData].map((dir) => rm(dir, { recursive: true, force: true })));
-});
-
-const project = () => projectRecord(SLUG, server);
-const cache = (...parts: string[]) => path.join(root, SLUG, ...parts);
+const project = () => projectRecord(SLUG, fixture.server);
+const cache = (...parts: string[]) => path.join(fixture.root, SLUG, ...parts);
 
 function publicEngine(options: { store?: SyncMetadataWriter; logger?: ReturnType<typeof recordingLogger> } = {}) {
-  return new SyncManager(root, options.store ?? metadata, options.logger ?? silentLogger, { fetchImpl: loopbackFetch });
+  return new SyncManager(fixture.root, options.store ?? metadata, options.logger ?? silentLogger, { fetchImpl: loopbackFetch });
 }
 
 /** A grant route stand-in: the same release behind a fixed fingerprint, files fetched directly. */
 function grantEngine() {
   const openRelease: SyncReleaseOpener = async () => ({
-    readManifest: async () => ({ manifest: server.manifest, fingerprint: "f".repeat(64), manifestUrl: server.manifestUrl }),
+    readManifest: async () => ({ manifest: fixture.server.manifest, fingerprint: "f".repeat(64), manifestUrl: fixture.server.manifestUrl }),
     fetchFile: (url, init) => loopbackFetch(url, init),
   });
-  return new SyncManager(root, metadata, silentLogger, { fetchImpl: loopbackFetch, openRelease });
+  return new SyncManager(fixture.root, metadata, silentLogger, { fetchImpl: loopbackFetch, openRelease });
 }
 
 const SITE = { "index.html": "<h1>hello</h1>", "app.js": "console.log(1);", "css/site.css": "body{}" };
@@ -64,9 +53,9 @@ const SITE = { "index.html": "<h1>hello</h1>", "app.js": "console.log(1);", "css
 describe("construction", () => {
   it.each([
     { what: "no projects root", make: () => new SyncManager("", metadata), message: "Projects root is required" },
-    { what: "no metadata store", make: () => new SyncManager(root, {} as SyncMetadataWriter), message: "Sync metadata store is required" },
-    { what: "an HTTP client that is not callable", make: () => new SyncManager(root, metadata, silentLogger, { fetchImpl: 42 as never }), message: "Project fetch implementation is unavailable" },
-    { what: "a logger without warn", make: () => new SyncManager(root, metadata, { error: () => {} } as never), message: "Sync logger needs warn and error operations" },
+    { what: "no metadata store", make: () => new SyncManager(fixture.root, {} as SyncMetadataWriter), message: "Sync metadata store is required" },
+    { what: "an HTTP client that is not callable", make: () => new SyncManager(fixture.root, metadata, silentLogger, { fetchImpl: 42 as never }), message: "Project fetch implementation is unavailable" },
+    { what: "a logger without warn", make: () => new SyncManager(fixture.root, metadata, { error: () => {} } as never), message: "Sync logger needs warn and error operations" },
   ])("refuses $what", ({ make, message }) => {
     expect(make).toThrow(message);
   });
@@ -74,8 +63,8 @@ describe("construction", () => {
 
 describe("attempts", () => {
   it("gives joining callers the same pending result; a manual join makes an automatic attempt manual, never the reverse", async () => {
-    server.publish(SITE);
-    const release = server.hold("app.js");
+    fixture.server.publish(SITE);
+    const release = fixture.server.hold("app.js");
     const manager = publicEngine();
     const events = recordEvents(manager);
     const first = manager.syncProject(project(), [], { source: "automatic" });
@@ -87,7 +76,7 @@ describe("attempts", () => {
     release();
     const result = await first;
     expect(result.source).toBe("manual");
-    expect(server.requests.filter((p) => p === "app.js")).toHaveLength(1);
+    expect(fixture.server.requests.filter((p) => p === "app.js")).toHaveLength(1);
     const sources = events.filter((e) => e.event === "progress").map((e) => e.payload.source);
     expect(sources[0]).toBe("automatic");
     expect(sources.at(-1)).toBe("manual");
@@ -96,7 +85,7 @@ describe("attempts", () => {
   });
 
   it("lets observers of the terminal event start a new attempt, and keeps going when an observer throws", async () => {
-    server.publish(SITE);
+    fixture.server.publish(SITE);
     const logger = recordingLogger();
     const manager = publicEngine({ logger });
     manager.on("progress", () => {
@@ -117,21 +106,21 @@ describe("attempts", () => {
   });
 
   it("lets validation finish while paused and starts no download until resumed", async () => {
-    server.publish(SITE);
+    fixture.server.publish(SITE);
     const manager = publicEngine();
     const pending = manager.syncProject(project(), []);
     expect(manager.pauseSync(SLUG)).toBe(true);
     const validated = await nextEvent(manager, "progress", (p) => p.totalFiles === 3);
     expect(validated.paused).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 150));
-    expect(server.requests).toEqual([]);
+    expect(fixture.server.requests).toEqual([]);
     expect(manager.getActiveSyncs()[0]).toMatchObject({ paused: true, totalFiles: 3 });
     expect(manager.resumeSync(SLUG)).toBe(true);
     expect((await pending).outcome).toBe("complete");
   });
 
   it("refuses pause and cancel once completion has begun, and the cancel answers with the complete result", async () => {
-    server.publish(SITE);
+    fixture.server.publish(SITE);
     let releaseMark!: () => void;
     let marked!: () => void;
     const markCalled = new Promise<void>((resolve) => (marked = resolve));
@@ -154,10 +143,10 @@ describe("attempts", () => {
   });
 
   it("cancelAll cancels every running attempt, waits for them, and counts the accepted ones", async () => {
-    server.publish(SITE);
-    const release = server.hold("app.js");
+    fixture.server.publish(SITE);
+    const release = fixture.server.hold("app.js");
     const manager = publicEngine();
-    const other = { ...projectRecord("other-app", server, 9402) };
+    const other = { ...projectRecord("other-app", fixture.server, 9402) };
     const pendings = [manager.syncProject(project(), []), manager.syncProject(other, [])];
     await nextEvent(manager, "progress", (p) => p.slug === "other-app" && p.totalFiles === 3);
     expect(await manager.cancelAll({ reason: "logout" })).toBe(2);
@@ -169,23 +158,23 @@ describe("attempts", () => {
   });
 
   it("fails with the manifest failure and keeps the last synced time of an earlier sync", async () => {
-    server.publish(SITE);
+    fixture.server.publish(SITE);
     const manager = publicEngine();
     const earlier = await manager.syncProject(project(), []);
-    await server.close();
+    await fixture.server.close();
     const failure = await syncFailure(manager.syncProject(project(), []));
     expect(failure.syncResult).toMatchObject({ outcome: "failed", totalAssets: 0, lastSyncedAt: earlier.completedAt, launchable: true, issueCount: 1 });
     expect(failure.syncResult.issues[0]).toMatchObject({ code: "UNEXPECTED_SYNC_ERROR", stage: "manifest", errorType: "ProjectManifestFetchError" });
     expect(failure.syncResult.message).toMatch(/^Failed to fetch manifest for sample-app/);
     expect(metadata.getLastSyncOutcome(SLUG)?.outcome).toBe("failed");
-    server = await startReleaseServer();
+    fixture.server = await startReleaseServer();
   });
 
   it("fails on an unsafe slug before touching the disk", async () => {
     const manager = publicEngine();
     const failure = await syncFailure(manager.syncProject({ ...project(), slug: "../escape" }, []));
     expect(failure.syncResult.issues[0]).toMatchObject({ code: "INVALID_ASSET_PATH", stage: "cache", message: "Unsafe project slug" });
-    expect(await listFiles(root)).toEqual([]);
+    expect(await listFiles(fixture.root)).toEqual([]);
   });
 });
 
@@ -198,7 +187,7 @@ describe("issues and outcomes", () => {
       await mkdir(cache(), { recursive: true });
       await writeFile(cache("index.html"), "<p>old</p>");
     }
-    server.manifest = [];
+    fixture.server.manifest = [];
     const result = await publicEngine().syncProject(project(), []);
     expect(result).toMatchObject({ outcome: "partial", totalAssets: 0, downloadedAssets: 0, failedAssets: 0, launchable });
     expect(result.issues.map((issue) => issue.code)).toEqual(codes);
@@ -206,8 +195,8 @@ describe("issues and outcomes", () => {
   });
 
   it("counts 60 invalid entries, keeps 50 of them, and stores the same", async () => {
-    server.publish({ "index.html": "<p>ok</p>" });
-    server.manifest.push(...Array.from({ length: 60 }, (_, i) => ({ path: `bad/${i}.js`, size: -1 })));
+    fixture.server.publish({ "index.html": "<p>ok</p>" });
+    fixture.server.manifest.push(...Array.from({ length: 60 }, (_, i) => ({ path: `bad/${i}.js`, size: -1 })));
     const result = await publicEngine().syncProject(project(), []);
     expect(result).toMatchObject({ outcome: "partial", issueCount: 60, failedAssets: 60, successfulAssets: 1, message: "60 assets could not be updated." });
     expect(result.issues).toHaveLength(50);
@@ -218,11 +207,11 @@ describe("issues and outcomes", () => {
   });
 
   it("reports one failed asset plus a navigation issue, with duplicate and conflicting paths refused", async () => {
-    server.publish({ "index.html": "<p>ok</p>", "a/b.js": "1" });
-    server.manifest.push(entryFor("A/B.js", "2"), entryFor("a", "3"));
+    fixture.server.publish({ "index.html": "<p>ok</p>", "a/b.js": "1" });
+    fixture.server.manifest.push(entryFor("A/B.js", "2"), entryFor("a", "3"));
     await mkdir(cache("data"), { recursive: true });
-    await writeFile(path.join(root, "elsewhere.json"), "{}");
-    await symlink(path.join(root, "elsewhere.json"), cache("data/navigation.json"));
+    await writeFile(path.join(fixture.root, "elsewhere.json"), "{}");
+    await symlink(path.join(fixture.root, "elsewhere.json"), cache("data/navigation.json"));
     const result = await publicEngine().syncProject(project(), []);
     expect(result.issues.map((i) => [i.code, i.stage, i.assetPath, i.assetIndex])).toEqual([
       ["DUPLICATE_ASSET_PATH", "validation", '"A/B.js"', 2],
@@ -231,11 +220,11 @@ describe("issues and outcomes", () => {
     ]);
     expect(result.issues[2]?.message).toBe("Unsafe navigation file");
     expect(result.message).toBe("2 assets could not be updated. 1 additional issue occurred.");
-    expect(await readFile(path.join(root, "elsewhere.json"), "utf8")).toBe("{}");
+    expect(await readFile(path.join(fixture.root, "elsewhere.json"), "utf8")).toBe("{}");
   });
 
   it("only logs a failure to store the outcome; the terminal event still carries the result", async () => {
-    server.publish(SITE);
+    fixture.server.publish(SITE);
     const logger = recordingLogger();
     const store: SyncMetadataWriter = {
       markProjectSynced: async () => {},
@@ -254,7 +243,7 @@ describe("issues and outcomes", () => {
   });
 
   it("fails the attempt when recording the completion fails", async () => {
-    server.publish(SITE);
+    fixture.server.publish(SITE);
     const store: SyncMetadataWriter = { markProjectSynced: async () => Promise.reject(new Error("metadata write failed")) };
     const failure = await syncFailure(publicEngine({ store }).syncProject(project(), []));
     expect(failure.message).toBe("metadata write failed");
@@ -264,8 +253,8 @@ describe("issues and outcomes", () => {
 
 describe("the grant route", () => {
   it("refuses an entry without a digest", async () => {
-    server.publish({ "index.html": "<p>ok</p>" });
-    server.manifest.push(entryFor("plain.txt", "x", "none"));
+    fixture.server.publish({ "index.html": "<p>ok</p>" });
+    fixture.server.manifest.push(entryFor("plain.txt", "x", "none"));
     const result = await grantEngine().syncProject(project(), []);
     expect(result.issues).toEqual([
       { code: "MISSING_ASSET_DIGEST", stage: "validation", message: "Offline asset has no checksum", errorType: "ProjectSyncError", assetPath: '"plain.txt"', assetIndex: 1 },
@@ -278,8 +267,8 @@ describe("the grant route", () => {
   ])("a $outcome sync handles a stale asset-aliases.json accordingly", async ({ outcome, extra, aliasesLeft }) => {
     await mkdir(cache(), { recursive: true });
     await writeFile(cache("asset-aliases.json"), "{}");
-    server.publish({ ...SITE, ...extra });
-    server.files.delete("broken.js");
+    fixture.server.publish({ ...SITE, ...extra });
+    fixture.server.files.delete("broken.js");
     const result = await grantEngine().syncProject(project(), []);
     expect(result.outcome).toBe(outcome);
     expect((await listFiles(cache())).includes("asset-aliases.json")).toBe(aliasesLeft);
@@ -289,11 +278,11 @@ describe("the grant route", () => {
 
 describe("the public route", () => {
   it("trusts a cached file without a digest on its size and keeps files the manifest no longer lists", async () => {
-    server.publish({ ...SITE, "old.txt": "stay" }, "md5");
+    fixture.server.publish({ ...SITE, "old.txt": "stay" }, "md5");
     const manager = publicEngine();
     await manager.syncProject(project(), []);
     await writeFile(cache("app.js"), "X".repeat(Buffer.byteLength(SITE["app.js"])));
-    server.publish(SITE, "none");
+    fixture.server.publish(SITE, "none");
     const result = await manager.syncProject(project(), []);
     expect(result).toMatchObject({ outcome: "complete", downloadedAssets: 0, unchangedAssets: 3 });
     expect(await listFiles(cache())).toContain("old.txt");

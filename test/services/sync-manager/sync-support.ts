@@ -1,8 +1,9 @@
 // Shared set-up for the sync engine's tests: temp directories, event recording and file checks.
 import { createHash } from "node:crypto";
-import { mkdtemp, readdir, readFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { afterEach, beforeEach } from "vitest";
 import os from "node:os";
 import path from "node:path";
 import type { SyncFailure, SyncManager, SyncManagerEventName, SyncManagerEvents, SyncResult } from "../../../src/services/sync-manager/index.js";
@@ -172,4 +173,20 @@ export function projectRecord(slug: string, server: ReleaseServer, port = 9401) 
     port,
     localUrl: `http://localhost:${port}/`,
   };
+}
+
+/** Per test: a release server, a projects root and a user data directory, all removed afterwards. */
+export function useReleaseFixture(afterEachTest: () => void = () => {}) {
+  const fixture = {} as { server: ReleaseServer; root: string; userData: string };
+  beforeEach(async () => {
+    fixture.server = await startReleaseServer();
+    fixture.root = await tempDir("projects");
+    fixture.userData = await tempDir("user-data");
+  });
+  afterEach(async () => {
+    afterEachTest();
+    await fixture.server.close();
+    await Promise.all([fixture.root, fixture.userData].map((dir) => rm(dir, { recursive: true, force: true })));
+  });
+  return fixture;
 }

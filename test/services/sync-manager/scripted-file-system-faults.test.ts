@@ -1,0 +1,92 @@
+// Faults a real disk cannot be made to show on demand (a full disk, a refused rename) are
+// scripted here by standing in for two file system calls; everything else is real.
+import { readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { SyncMetadataStore } from "../../../src/services/stores/sync-metadata-store.js";
+import { replaceFilePreservingPrevious, SyncManager } from "../../../src/services/sync-manager/index.js";
+import { listFiles, listSidecars, loopbackFetch, projectRecord, silentLogger, syncFailure, useReleaseFixture } from "./sync-support.js";
+
+type Fault = (first: string, second?: string) => Error | undefined;
+const scripted = vi.hoisted(() => ({ open: undefined as Fault | undefined, rename: undefined as Fault | undefined }));
+
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs/promises")>();
+  const open = (async (file: Parameters<typeof actual.open>[0], ...rest: unknown[]) => {
+    const failure = scripted.open?.(String(file));
+    if (failure) throw failure;
+    return (actual.open as (...args: unknown[]) => unknown)(file, ...rest);
+  }) as typeof actual.open;
+  const rename = (async (from: Parameters<typeof actual.rename>[0], to: Parameters<typeof actual.rename>[1]) => {
+    const failure = scripted.rename?.(String(from), String(to));
+    if (failure) throw failure;
+    return actual.rename(from, to);
+  }) as typeof actual.rename;
+  return { ...actual, open, rename, default: { ...actual, open, rename } };
+});
+
+function fsError(code: string): Error {
+  return Object.assign(new Error(`${code}: scripted failure`), { code });
+}
+
+const fixture = useReleaseFixture(() => {
+  scripted.open = undefined;
+  scripted.rename = undefined;
+});
+
+const SLUG = "disk-app";
+const cache = (...parts: string[]) => path.join(fixture.root, SLUG, ...parts);
+const engine = () => new SyncManager(fixture.root, new SyncMetadataStore(fixture.userData), silentLogger, { fetchImpl: loopbackFetch });
+const eightAssets = () => Object.fromEntries([["index.html", "<p>ok</p>"], ...Array.from({ length: 7 }, (_, i) => [`asset-${i}.js`, `// ${i}`])]);
+
+describe("a disk that fills up (scripted ENOSPC)", () => {
+  it.each([
+    { when: "for the first download only", failingOpens: 1, issues: 1, downloaded: 7 },
+    { when: "for every download", failingOpens: Infinity, issues: 4, downloaded: 0 },
+  ])("$when fails the attempt while the other workers go on until their own first failure", async ({ failingOpens, issues, downloaded }) => {
+    fixture.server.publish(eightAssets());
+    let failures = 0;
+    scripted.open = (file) => (file.endsWith(".download") && failures++ < failingOpens ? fsError("ENOSPC") : undefined);
+    const failure = await syncFailure(engine().syncProject(projectRecord(SLUG, fixture.server), []));
+    expect(failure).toMatchObject({ code: "ENOSPC" });
+    expect(failure.syncResult).toMatchObject({ outcome: "failed", issueCount: issues, downloadedAssets: downloaded });
+    expect(failure.syncResult.issues[0]).toMatchObject({ code: "FILESYSTEM_UNAVAILABLE", stage: "download", errorType: "Error" });
+    expect(fixture.server.requests).toHaveLength(downloaded + issues);
+    expect(await listSidecars(cache())).toEqual([]);
+  });
+
+  it("while installing the rewritten navigation file fails the attempt in the navigation stage", async () => {
+    fixture.server.publish({ "index.html": "<p>ok</p>", "data/navigation.json": '["https://staging.disk-app.quintavex.app"]' });
+    scripted.rename = (from) => (from.endsWith(".rewrite") ? fsError("ENOSPC") : undefined);
+    const failure = await syncFailure(engine().syncProject(projectRecord(SLUG, fixture.server), [projectRecord(SLUG, fixture.server)]));
+    expect(failure.syncResult.issues).toEqual([
+      expect.objectContaining({ code: "FILESYSTEM_UNAVAILABLE", stage: "navigation", assetPath: '"data/navigation.json"' }),
+    ]);
+    expect(await readFile(cache("data/navigation.json"), "utf8")).toBe('["https://staging.disk-app.quintavex.app"]');
+    expect(await listSidecars(cache())).toEqual([]);
+  });
+});
+
+describe("a refused rename (scripted)", () => {
+  it("puts the previous version back at the target and fails with the rename's error", async () => {
+    await writeFile(path.join(fixture.root, "asset.txt"), "previous");
+    await writeFile(path.join(fixture.root, "new.tmp"), "new");
+    const refusal = fsError("EACCES");
+    scripted.rename = (from) => (from.endsWith("new.tmp") ? refusal : undefined);
+    await expect(replaceFilePreservingPrevious(path.join(fixture.root, "new.tmp"), path.join(fixture.root, "asset.txt"), "asset.txt")).rejects.toBe(refusal);
+    expect(await readFile(path.join(fixture.root, "asset.txt"), "utf8")).toBe("previous");
+    expect(await listFiles(fixture.root)).toEqual(["asset.txt", "new.tmp"]);
+  });
+
+  it("leaves the cached asset in place and reports it as not stored", async () => {
+    fixture.server.publish({ "index.html": "<p>old</p>" });
+    await engine().syncProject(projectRecord(SLUG, fixture.server), []);
+    fixture.server.publish({ "index.html": "<p>new</p>" });
+    scripted.rename = (from) => (from.endsWith(".download") ? fsError("EACCES") : undefined);
+    const result = await engine().syncProject(projectRecord(SLUG, fixture.server), []);
+    expect(result).toMatchObject({ outcome: "partial", launchable: true });
+    expect(result.issues[0]).toMatchObject({ code: "ASSET_WRITE_FAILED", stage: "download", message: 'Unable to store "index.html"' });
+    expect(await readFile(cache("index.html"), "utf8")).toBe("<p>old</p>");
+    expect(await listSidecars(cache())).toEqual([]);
+  });
+});
