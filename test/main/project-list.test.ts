@@ -82,10 +82,11 @@ describe("the launcher state", () => {
 });
 
 describe("the automatic refresh", () => {
+  // Only the list events: update statuses reach the page on their own channel.
   const events = (harness: Harness) =>
     (harness.ctx.registries.mainWindow as ScriptedWindow).sent
       .map((text) => JSON.parse(text) as { kind: string; event?: string; payload?: LauncherState })
-      .filter((message) => message.kind === "event");
+      .filter((message) => message.kind === "event" && message.event === "onProjectsStateUpdated");
 
   it("tells the page only when the list, the session or the offline flag changed", async () => {
     const harness = await signedInCore();
