@@ -258,9 +258,8 @@ export class SyncManager {
         });
       } else {
         failure = failureOf(error);
-        if (!run.recorded.has(failure) && !(error !== null && typeof error === "object" && run.recorded.has(error))) {
-          recordIssue(attempt, issueFromError(error, { stage: attempt.stage }));
-        }
+        const recorded = error !== null && typeof error === "object" && run.recorded.has(error);
+        if (!recorded) recordIssue(attempt, issueFromError(error, { stage: attempt.stage }));
         const message = sanitizeDiagnosticText(failure.message, DIAGNOSTIC_TEXT_LIMITS.message);
         result = await this.#finishAttempt(run, SYNC_OUTCOME.failed, { message: message || "Project update failed." });
         try {
