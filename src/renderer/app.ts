@@ -31,7 +31,7 @@ function start(): void {
     requestAnimationFrame(() => callback());
   };
   const page = new LauncherPageController({ api, storage: pageStorage(), log: console, requestFrame });
-  page.attachView(new DomView(page, root, {}, requestFrame));
+  page.attachView(new DomView(page, root, page.projectActions(), requestFrame));
   void page.bootstrap();
 }
 

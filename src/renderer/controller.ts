@@ -1,7 +1,8 @@
 // The page's behaviour: start-up, sign-in and sign-out, remembered credentials, refreshing, opening
-// projects, favourites, project menus, the message banner and the core's events. It keeps the
-// state record and asks its view to draw it; it never touches the document itself, so every
-// transition here runs without one.
+// projects, favourites, project menus, the message banner and the core's events; the sync and
+// settings actions live beside it and reach the page through its `PageHost`. It keeps the state
+// record and asks its view to draw it; it never touches the document itself, so every transition
+// here runs without one.
 import type { QuintavexLauncherApi } from "../shared/bridge-contract.js";
 import {
   deleteLegacyRememberedCredentials,
@@ -10,7 +11,10 @@ import {
   readLegacyRememberedCredentials,
   type KeyValueStorage,
 } from "./local-storage.js";
+import type { PageHost, PageView } from "./page-host.js";
 import { isProjectOpenable } from "./project-ui-state.js";
+import type { ProjectActions } from "./projects-screen.js";
+import { SettingsControls } from "./settings-controls.js";
 import {
   applySessionState,
   applySyncProgress,
@@ -26,7 +30,10 @@ import {
   type UiState,
   type UiWorkingSets,
 } from "./state.js";
+import { SyncControls } from "./sync-controls.js";
 import { isRecord, normalizeProjectUpdateStatus, normalizeToastType } from "./text.js";
+
+export type { PageView } from "./page-host.js";
 
 export const GLOBAL_MESSAGE_DISMISS_MS = 4200;
 
@@ -42,18 +49,6 @@ export const MESSAGES = {
   notOpenable: "The project needs a usable cached index page before it can be opened.",
   openFailed: "The project could not be opened. Please try again.",
 } as const;
-
-/** What the controller asks of the document. */
-export interface PageView {
-  /** Rebuilds the current screen from the record. */
-  renderScreen(): void;
-  updateGlobalMessageBanner(): void;
-  updateProjectCardUI(slug: string): void;
-  syncProjectMenuVisibility(): void;
-  focusFirstProjectMenuItem(slug: string): void;
-  focusProjectMenuToggle(slug: string): void;
-  isProjectsScreenVisible(): boolean;
-}
 
 type TimerHandle = ReturnType<typeof setTimeout>;
 
@@ -80,6 +75,8 @@ export class LauncherPageController {
   private readonly now: () => number;
   private globalMessageDismissTimer: TimerHandle | null = null;
   readonly effects: UiEffects;
+  readonly sync: SyncControls;
+  readonly settings: SettingsControls;
 
   constructor(options: ControllerOptions) {
     if (!options?.api) throw new TypeError("The launcher page needs the launcher bridge");
@@ -99,6 +96,34 @@ export class LauncherPageController {
       applicationUpdateInputsChanged: () => this.updateApplicationUpdateUI(),
       log: this.log,
       now: this.now,
+    };
+    const host: PageHost = {
+      ui: this.ui,
+      work: this.work,
+      api: this.api,
+      effects: this.effects,
+      view: () => this.view,
+      requestFrame: (callback) => this.requestFrame(callback),
+      render: () => this.render(),
+      projectChanged: (slug) => this.projectChanged(slug),
+      scheduleProjectCardUpdate: (slug) => this.scheduleProjectCardUpdate(slug),
+      closeProjectMenu: () => this.closeProjectMenu(),
+      updateApplicationUpdateUI: () => this.updateApplicationUpdateUI(),
+      getFavouriteProjects: () => this.getFavouriteProjects(),
+    };
+    this.sync = new SyncControls(host);
+    this.settings = new SettingsControls(host);
+  }
+
+  /** The handlers behind the cards' and the sidebar's controls. */
+  projectActions(): ProjectActions {
+    return {
+      primarySync: (slug) => void this.sync.handlePrimarySyncAction(slug),
+      cancelSync: (slug) => void this.sync.handleCancelSync(slug),
+      syncAllFavourites: () => void this.sync.handleSyncAllFavourites(),
+      clearCache: (slug) => void this.settings.handleClearProjectCache(slug),
+      setAutoUpdate: (slug, enabled) => void this.settings.handleSetProjectAutoUpdate(slug, enabled),
+      openSettings: () => this.settings.openSettingsDialog(),
     };
   }
 
@@ -171,8 +196,10 @@ export class LauncherPageController {
   }
 
   onProjectsStateUpdated(state: unknown): void {
+    const focusedMinutes = this.ui.isSettingsOpen ? (this.view?.focusedIntervalOptionMinutes() ?? null) : null;
     applySessionState(this.ui, this.work, this.effects, state);
     this.render();
+    if (focusedMinutes !== null) this.requestFrame(() => this.view?.focusIntervalOption(focusedMinutes));
   }
 
   private projectChanged(slug: string): void {

@@ -3,6 +3,7 @@
 import type { LauncherPageController } from "./controller.js";
 import { el, logoMark, setText, spinner, svg, toggleClass } from "./dom.js";
 import { getProjectUiState, isProjectActivelySyncing, type ProjectUiState } from "./project-ui-state.js";
+import { renderSettingsDialog, type SettingsDialogParts } from "./settings-dialog.js";
 import type { ProjectRecord } from "./state.js";
 import { getCurrentUpdateIntervalLabel } from "./text.js";
 
@@ -49,6 +50,16 @@ export interface ProjectsScreen {
   list: HTMLElement;
   cards: Map<string, CardParts>;
   favouriteRows: Map<string, FavouriteRowParts>;
+  intervalLine: HTMLElement;
+  settingsButton: HTMLButtonElement;
+  /** Present while the settings dialog is open. */
+  settingsDialog: SettingsDialogParts | null;
+}
+
+interface SidebarParts {
+  sidebar: HTMLElement;
+  intervalLine: HTMLElement;
+  settingsButton: HTMLButtonElement;
 }
 
 const STATUS_CLASSES = [
@@ -264,7 +275,7 @@ export function applyProjectUiState(
   }
 }
 
-function renderSidebar(page: LauncherPageController, actions: ProjectActions, favouriteRows: Map<string, FavouriteRowParts>): HTMLElement {
+function renderSidebar(page: LauncherPageController, actions: ProjectActions, favouriteRows: Map<string, FavouriteRowParts>): SidebarParts {
   const ui = page.ui;
   const count = ui.projects.length;
   const favourites = page.getFavouriteProjects();
@@ -305,7 +316,11 @@ function renderSidebar(page: LauncherPageController, actions: ProjectActions, fa
   refresh.disabled = ui.isLoadingProjects || signingOut;
   const settings = el(
     "button",
-    { className: "button button-ghost button-block settings-button", attrs: { type: "button" }, on: { click: () => actions.openSettings?.() } },
+    {
+      className: "button button-ghost button-block settings-button",
+      attrs: { type: "button", "aria-haspopup": "dialog" },
+      on: { click: () => actions.openSettings?.() },
+    },
     [gearIcon(), el("span", { text: "Settings" })],
   );
   settings.disabled = signingOut || !actions.openSettings;
@@ -316,11 +331,12 @@ function renderSidebar(page: LauncherPageController, actions: ProjectActions, fa
   );
   logout.disabled = signingOut;
 
-  return el("aside", { className: "sidebar" }, [
+  const intervalLine = el("p", { className: "sidebar-interval", text: `Project checks: ${getCurrentUpdateIntervalLabel(ui.settings)}` });
+  const sidebar = el("aside", { className: "sidebar" }, [
     el("div", { className: "brand" }, [logoMark("logo logo-small"), el("h1", { className: "brand-title", text: "Quintavex Launcher" })]),
     el("div", { className: "sidebar-facts" }, [
       el("p", { className: "sidebar-count", text: `${count} ${count === 1 ? "project" : "projects"}` }),
-      el("p", { className: "sidebar-interval", text: `Project checks: ${getCurrentUpdateIntervalLabel(ui.settings)}` }),
+      intervalLine,
     ]),
     ui.isLoadingProjects
       ? el("div", { className: "loading-bar", attrs: { role: "progressbar", "aria-label": "Loading projects" } }, [
@@ -331,13 +347,14 @@ function renderSidebar(page: LauncherPageController, actions: ProjectActions, fa
     el("div", { className: "sidebar-spacer" }),
     el("nav", { className: "sidebar-actions", attrs: { "aria-label": "Launcher actions" } }, [refresh, settings, logout]),
   ]);
+  return { sidebar, intervalLine, settingsButton: settings };
 }
 
 export function renderProjects(page: LauncherPageController, actions: ProjectActions): ProjectsScreen {
   const ui = page.ui;
   const cards = new Map<string, CardParts>();
   const favouriteRows = new Map<string, FavouriteRowParts>();
-  const sidebar = renderSidebar(page, actions, favouriteRows);
+  const { sidebar, intervalLine, settingsButton } = renderSidebar(page, actions, favouriteRows);
   const list = el("main", { className: "project-list", attrs: { "aria-label": "Projects" } });
   if (!ui.isLoadingProjects && ui.projects.length === 0) {
     list.append(
@@ -367,8 +384,9 @@ export function renderProjects(page: LauncherPageController, actions: ProjectAct
   list.addEventListener("scroll", () => {
     ui.projectsPanelScrollTop = list.scrollTop;
   });
-  const root = el("div", { className: "screen projects-screen" }, [sidebar, list]);
-  return { root, list, cards, favouriteRows };
+  const settingsDialog = ui.isSettingsOpen ? renderSettingsDialog(page) : null;
+  const root = el("div", { className: "screen projects-screen" }, [sidebar, list, settingsDialog?.dialog]);
+  return { root, list, cards, favouriteRows, intervalLine, settingsButton, settingsDialog };
 }
 
 /** Shows exactly the open project menu, and says so on each toggle. */

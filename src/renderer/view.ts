@@ -1,8 +1,9 @@
 // The document side of the page: builds the current screen into the root container, keeps the
 // global message banner outside it, and carries out the controller's focus and visibility asks.
-import type { LauncherPageController, PageView } from "./controller.js";
+import type { LauncherPageController } from "./controller.js";
 import { el } from "./dom.js";
 import { focusLoginField, renderLogin } from "./login-screen.js";
+import type { ClearCacheQuestion, PageView } from "./page-host.js";
 import { getProjectUiState, isProjectActivelySyncing } from "./project-ui-state.js";
 import {
   applyProjectUiState,
@@ -12,6 +13,15 @@ import {
   type ProjectActions,
   type ProjectsScreen,
 } from "./projects-screen.js";
+import {
+  focusSettingsDialogStart,
+  initializeSettingsDialog,
+  intervalOptionId,
+  intervalOptionMinutes,
+  showClearProjectCacheConfirmation,
+  updateSettingsDialogControls,
+  updateSidebarIntervalLine,
+} from "./settings-dialog.js";
 
 export class DomView implements PageView {
   private projectsScreen: ProjectsScreen | null = null;
@@ -42,11 +52,19 @@ export class DomView implements PageView {
       return;
     }
     this.loginShown = false;
+    const dialogWasOpen = this.projectsScreen?.settingsDialog?.dialog.open === true;
     const screen = renderProjects(this.page, this.actions);
     this.projectsScreen = screen;
     this.root.replaceChildren(screen.root);
     screen.list.scrollTop = ui.projectsPanelScrollTop;
     syncProjectMenuVisibility(screen, ui.openContextMenuSlug);
+    if (screen.settingsDialog) {
+      initializeSettingsDialog(this.page, screen.settingsDialog, !dialogWasOpen);
+      // A rebuild while the dialog is open keeps the focus on the same control where it can.
+      const keep = dialogWasOpen && focusedId ? screen.settingsDialog.dialog.querySelector<HTMLElement>(`#${CSS.escape(focusedId)}`) : null;
+      if (keep && !(keep as HTMLInputElement).disabled) keep.focus();
+      else if (dialogWasOpen) focusSettingsDialogStart(screen.settingsDialog);
+    }
   }
 
   isProjectsScreenVisible(): boolean {
@@ -77,6 +95,33 @@ export class DomView implements PageView {
 
   focusProjectMenuToggle(slug: string): void {
     this.projectsScreen?.cards.get(slug)?.menuToggle.focus();
+  }
+
+  updateSettingsControls(): void {
+    const screen = this.projectsScreen;
+    if (!screen) return;
+    updateSidebarIntervalLine(screen.intervalLine, this.page.ui);
+    if (screen.settingsDialog) updateSettingsDialogControls(screen.settingsDialog, this.page.ui);
+  }
+
+  focusSettingsButton(): void {
+    const button = this.projectsScreen?.settingsButton;
+    if (button && !button.disabled) button.focus();
+  }
+
+  focusedIntervalOptionMinutes(): number | null {
+    const dialog = this.projectsScreen?.settingsDialog?.dialog;
+    const active = document.activeElement;
+    return dialog && active && dialog.contains(active) ? intervalOptionMinutes(active) : null;
+  }
+
+  focusIntervalOption(minutes: number): void {
+    const dialog = this.projectsScreen?.settingsDialog?.dialog;
+    dialog?.querySelector<HTMLInputElement>(`#${intervalOptionId(minutes)}`)?.focus();
+  }
+
+  confirmClearProjectCache(question: ClearCacheQuestion): Promise<boolean> {
+    return showClearProjectCacheConfirmation(question);
   }
 
   updateGlobalMessageBanner(): void {
@@ -124,3 +169,4 @@ export class DomView implements PageView {
     });
   }
 }
+

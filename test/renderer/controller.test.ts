@@ -56,7 +56,8 @@ function scriptedBridge(handlers: Handlers) {
 function recordingView(page: () => LauncherPageController) {
   const log: string[] = [];
   let projectsScreen = false;
-  const view: PageView = {
+  const view: PageView & { confirmAnswers: boolean[] } = {
+    confirmAnswers: [],
     renderScreen: () => {
       projectsScreen = page().ui.isAuthenticated;
       log.push(`render:${projectsScreen ? "projects" : "sign-in"}`);
@@ -67,6 +68,14 @@ function recordingView(page: () => LauncherPageController) {
     focusFirstProjectMenuItem: (slug) => log.push(`focus-menu:${slug}`),
     focusProjectMenuToggle: (slug) => log.push(`focus-toggle:${slug}`),
     isProjectsScreenVisible: () => projectsScreen,
+    updateSettingsControls: () => log.push("settings-controls"),
+    focusSettingsButton: () => log.push("focus-settings"),
+    focusedIntervalOptionMinutes: () => null,
+    focusIntervalOption: (minutes) => log.push(`focus-interval:${minutes}`),
+    confirmClearProjectCache: async (question) => {
+      log.push(`confirm:${question.syncing ? "syncing" : "idle"}:${question.projectName}`);
+      return view.confirmAnswers.shift() ?? false;
+    },
   };
   return { view, log };
 }
