@@ -1,5 +1,8 @@
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { Connection, type CDPSession, type Protocol } from "puppeteer-core";
 import { TypedEmitter } from "../emitter.js";
 import type {
@@ -36,6 +39,7 @@ export interface ChromiumShellInit {
 
 const COMMAND_TIMEOUT_MILLIS = 30_000;
 const BROWSER_CLOSE_TIMEOUT_MILLIS = 5_000;
+const APP_WINDOW_TIMEOUT_MILLIS = 10_000;
 
 // Every permission the browser knows of, by its web-facing name; unknown ones are skipped.
 const PERMISSION_NAMES = [
@@ -47,6 +51,13 @@ const PERMISSION_NAMES = [
   "speaker-selection", "storage-access", "system-wake-lock", "top-level-storage-access",
   "web-app-installation", "window-management",
 ];
+
+/** A page made for a window: its target, its session, and the address it opened on. */
+interface NewPage {
+  targetId: string;
+  session: CDPSession;
+  initialUrl: string;
+}
 
 class QuitRequest implements QuitRequestEvent {
   #prevented = false;
@@ -90,6 +101,8 @@ export class ChromiumShell implements ApplicationShell {
   readonly #windows = new Map<string, ChromiumWindow>();
   readonly #claimedTargets = new Map<string, ReturnType<typeof deferred<CDPSession>>>();
   readonly #pendingCreates = new Set<Promise<unknown>>();
+  /** Application windows asked for and not yet attached, by the address they open on. */
+  readonly #claimedAppWindows = new Map<string, ReturnType<typeof deferred<{ targetId: string; session: CDPSession } | null>>>();
   /** Page targets by id with whether they are foreign, decided or still being decided. */
   readonly #foreignTargets = new Map<string, Promise<boolean>>();
   #terminating = false;
@@ -128,10 +141,20 @@ export class ChromiumShell implements ApplicationShell {
     return this.#ready;
   }
 
+  #profileDir(): string {
+    return path.join(this.userDataDir, "browser-profile");
+  }
+
+  /** The empty page an application window opens on, before the window's own page is loaded. */
+  #blankPagePath(): string {
+    return path.join(this.#profileDir(), "quintavex-window.html");
+  }
+
   async #start(): Promise<void> {
     fs.mkdirSync(this.userDataDir, { recursive: true });
-    const profileDir = path.join(this.userDataDir, "browser-profile");
+    const profileDir = this.#profileDir();
     fs.mkdirSync(profileDir, { recursive: true });
+    fs.writeFileSync(this.#blankPagePath(), '<!doctype html><meta charset="utf-8"><title></title>');
     const browser = launchBrowserProcess({
       executablePath: this.#init.executablePath,
       profileDir,
@@ -211,6 +234,53 @@ export class ChromiumShell implements ApplicationShell {
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
     await this.whenReady();
     if (this.#terminating || this.#browserGone) throw new Error("The application is quitting");
+    const target = (!this.headless && (await this.#openAppWindow(options))) || (await this.#openTabWindow(options));
+    const window = new ChromiumWindow(this.#host(), target.targetId, target.session, options, target.initialUrl);
+    this.#windows.set(target.targetId, window);
+    try {
+      await window.setUp();
+    } catch (error) {
+      window.destroy();
+      this.#windows.delete(target.targetId);
+      throw error;
+    }
+    return window;
+  }
+
+  /**
+   * A window of the application's own, without tabs or an address bar. The protocol cannot make
+   * one, but the browser opens one when started again on the same profile with `--app`: that
+   * start hands its request to the running browser and ends. The new page is told from others by
+   * a one-time fragment, and waits for the debugger like any new page. Gives null when the
+   * window did not come, and a tabbed one is made instead.
+   */
+  async #openAppWindow(options: WindowOptions): Promise<NewPage | null> {
+    const url = `${pathToFileURL(this.#blankPagePath()).href}#window-${randomBytes(12).toString("hex")}`;
+    const claim = deferred<{ targetId: string; session: CDPSession } | null>();
+    this.#claimedAppWindows.set(url, claim);
+    const timer = setTimeout(() => claim.resolve(null), APP_WINDOW_TIMEOUT_MILLIS);
+    try {
+      const request = spawn(
+        this.#init.executablePath,
+        [
+          `--user-data-dir=${this.#profileDir()}`,
+          `--app=${url}`,
+          `--window-size=${options.width},${options.height}`,
+          // As root the browser refuses to start at all without it, even just to pass a request on.
+          ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+        ],
+        { stdio: "ignore", env: this.#init.browserEnv ?? process.env },
+      );
+      request.once("error", () => claim.resolve(null));
+      const page = await claim.promise;
+      return page && { ...page, initialUrl: url };
+    } finally {
+      clearTimeout(timer);
+      this.#claimedAppWindows.delete(url);
+    }
+  }
+
+  async #openTabWindow(options: WindowOptions): Promise<NewPage> {
     const created = this.#browserCommand<{ targetId: string }>("Target.createTarget", {
       url: "about:blank",
       newWindow: true,
@@ -231,16 +301,7 @@ export class ChromiumShell implements ApplicationShell {
     }
     const session = await target.claim.promise;
     this.#claimedTargets.delete(target.targetId);
-    const window = new ChromiumWindow(this.#host(), target.targetId, session, options);
-    this.#windows.set(target.targetId, window);
-    try {
-      await window.setUp();
-    } catch (error) {
-      window.destroy();
-      this.#windows.delete(target.targetId);
-      throw error;
-    }
-    return window;
+    return { targetId: target.targetId, session, initialUrl: "about:blank" };
   }
 
   windows(): ShellWindow[] {
@@ -263,6 +324,12 @@ export class ChromiumShell implements ApplicationShell {
     const { targetId, type } = event.targetInfo;
     if (type !== "page") {
       session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+      return;
+    }
+    const appWindow = this.#claimedAppWindows.get(event.targetInfo.url);
+    if (appWindow) {
+      this.#claimedAppWindows.delete(event.targetInfo.url);
+      appWindow.resolve({ targetId, session });
       return;
     }
     // Registered at once, so a request of this page that is already on its way waits for it.

@@ -85,6 +85,8 @@ export class ChromiumWindow implements ShellWindow {
     readonly id: string,
     private readonly session: CDPSession,
     readonly options: WindowOptions,
+    /** The empty page the window opened on; its load is not one of the window's loads. */
+    private readonly initialUrl = "about:blank",
   ) {
     this.#emitter = new TypedEmitter((error) => host.log("A window event listener failed", error));
     this.#bridge = options.bridge
@@ -365,7 +367,7 @@ export class ChromiumWindow implements ShellWindow {
     for (const waiter of [...this.#loadWaiters]) {
       if (waiter.loaderId === event.loaderId) waiter.resolve();
     }
-    if (!this.#loadRequested) return;
+    if (!this.#loadRequested || this.#url === this.initialUrl) return;
     const firstLoad = !this.#firstLoadDone;
     this.#firstLoadDone = true;
     this.#emitter.emit("did-finish-load", { firstLoad, url: this.#url });
