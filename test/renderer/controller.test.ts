@@ -2,109 +2,14 @@
 // scripted stand-in for the bridge, since the failures and orderings tested here (a refused save,
 // a failed migration, events before the first state) cannot be produced on demand by the core.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LauncherPageController, MESSAGES, type PageView } from "../../src/renderer/controller.js";
+import { MESSAGES } from "../../src/renderer/controller.js";
 import {
   FAVOURITE_PROJECTS_KEY,
   LEGACY_REMEMBERED_EMAIL_KEY,
   LEGACY_REMEMBERED_PASSWORD_KEY,
   loadFavouriteProjects,
-  type KeyValueStorage,
 } from "../../src/renderer/local-storage.js";
-import type { QuintavexLauncherApi } from "../../src/shared/bridge-contract.js";
-
-const projects = [
-  { slug: "harbor-hub", name: "Harbor Hub" },
-  { slug: "aurora-notes", name: "Aurora Notes" },
-];
-const signedInState = { isAuthenticated: true, projects, lastSyncedAtBySlug: {}, authError: null };
-const signedOutState = { isAuthenticated: false, projects: [], lastSyncedAtBySlug: {}, authError: null };
-
-function memoryStorage(initial: Record<string, string> = {}): KeyValueStorage & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    getItem: (key) => data.get(key) ?? null,
-    setItem: (key, value) => void data.set(key, value),
-    removeItem: (key) => void data.delete(key),
-  };
-}
-
-type Handlers = Partial<Record<keyof QuintavexLauncherApi, (...args: never[]) => unknown>>;
-
-function scriptedBridge(handlers: Handlers) {
-  const calls: [string, unknown[]][] = [];
-  const listeners = new Map<string, (payload: unknown) => void>();
-  const api = new Proxy({} as QuintavexLauncherApi, {
-    get: (_target, name: string) => {
-      if (name.startsWith("on")) {
-        return (callback: (payload: unknown) => void) => {
-          listeners.set(name, callback);
-          return () => listeners.delete(name);
-        };
-      }
-      return async (...args: unknown[]) => {
-        calls.push([name, args]);
-        const handler = handlers[name as keyof QuintavexLauncherApi] as ((...a: unknown[]) => unknown) | undefined;
-        if (!handler) throw new Error(`The launcher operation "${name}" is unavailable`);
-        return handler(...args);
-      };
-    },
-  });
-  return { api, calls, emit: (event: string, payload: unknown) => listeners.get(event)?.(payload) };
-}
-
-function recordingView(page: () => LauncherPageController) {
-  const log: string[] = [];
-  let projectsScreen = false;
-  const view: PageView & { confirmAnswers: boolean[] } = {
-    confirmAnswers: [],
-    renderScreen: () => {
-      projectsScreen = page().ui.isAuthenticated;
-      log.push(`render:${projectsScreen ? "projects" : "sign-in"}`);
-    },
-    updateGlobalMessageBanner: () => log.push(`banner:${page().ui.globalMessage ?? ""}`),
-    updateProjectCardUI: (slug) => log.push(`card:${slug}`),
-    syncProjectMenuVisibility: () => log.push(`menus:${page().ui.openContextMenuSlug ?? ""}`),
-    focusFirstProjectMenuItem: (slug) => log.push(`focus-menu:${slug}`),
-    focusProjectMenuToggle: (slug) => log.push(`focus-toggle:${slug}`),
-    isProjectsScreenVisible: () => projectsScreen,
-    updateSettingsControls: () => log.push("settings-controls"),
-    focusSettingsButton: () => log.push("focus-settings"),
-    focusedIntervalOptionMinutes: () => null,
-    focusIntervalOption: (minutes) => log.push(`focus-interval:${minutes}`),
-    confirmClearProjectCache: async (question) => {
-      log.push(`confirm:${question.syncing ? "syncing" : "idle"}:${question.projectName}`);
-      return view.confirmAnswers.shift() ?? false;
-    },
-  };
-  return { view, log };
-}
-
-const silentLog = { info() {}, warn() {}, error() {}, groupCollapsed() {}, groupEnd() {}, table() {} };
-
-function makePage(handlers: Handlers, storage = memoryStorage()) {
-  const bridge = scriptedBridge(handlers);
-  const frames: (() => void)[] = [];
-  const page: LauncherPageController = new LauncherPageController({
-    api: bridge.api,
-    storage,
-    log: silentLog,
-    requestFrame: (callback) => frames.push(callback),
-  });
-  const { view, log } = recordingView(() => page);
-  page.attachView(view);
-  const runFrames = () => {
-    for (const frame of frames.splice(0)) frame();
-  };
-  return { page, bridge, storage, log, frames, runFrames };
-}
-
-const remembered = (email: string, password = "") => ({
-  email,
-  password,
-  rememberEmail: email !== "",
-  rememberPassword: password !== "",
-});
+import { makePage, memoryStorage, remembered, signedInPage, signedInState, signedOutState } from "./support.js";
 
 describe("start-up", () => {
   it("fills the form before the first screen, and shows the projects once the core says signed in", async () => {
@@ -287,17 +192,6 @@ describe("signing in and out", () => {
 });
 
 describe("the projects screen", () => {
-  async function signedInPage(handlers: Handlers = {}, storage = memoryStorage()) {
-    const context = makePage(
-      { getRememberedCredentials: () => remembered(""), getInitialState: () => signedInState, ...handlers },
-      storage,
-    );
-    await context.page.bootstrap();
-    context.runFrames();
-    context.log.length = 0;
-    return context;
-  }
-
   it("refreshes once at a time and says so when it fails", async () => {
     let fail: (error: Error) => void = () => {};
     const { page, bridge } = await signedInPage({ refreshProjects: () => new Promise((_resolve, reject) => (fail = reject)) });
