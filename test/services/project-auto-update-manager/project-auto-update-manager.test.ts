@@ -3,7 +3,7 @@
 // test changes the world around the cycle.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ProjectAutoUpdateManager } from "../../../src/services/project-auto-update-manager/index.js";
-import { advance, deferred, heldCheck, holdChecks, MINUTE, project, scriptedScheduler, settle } from "./support.js";
+import { advance, deferred, holdChecks, MINUTE, project, scriptedScheduler, settle } from "./support.js";
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
