@@ -1,7 +1,9 @@
 // The bridge's request handlers, registered during start-up just before the main window opens.
 import { registerBridgeHandler, validateRememberedCredentialsPayload } from "./bridge.js";
 import { requireService, type CoreContext } from "./core-context.js";
+import { handleClearProjectCache } from "./cache-clear.js";
 import { handleOpenProject } from "./open-project.js";
+import { handleCancelSync, handlePauseSync, handleResumeSync, handleSyncProject } from "./project-commands.js";
 import { handleRefreshProjects } from "./project-list.js";
 import { handleGetInitialState, handleLogin, handleLogout } from "./session-requests.js";
 import { handleSetProjectAutoUpdate, handleSetUpdateCheckInterval } from "./update-settings.js";
@@ -22,8 +24,13 @@ export function registerBridgeHandlers(ctx: CoreContext): void {
   registerBridgeHandler(ctx, "logout", () => handleLogout(ctx));
   registerBridgeHandler(ctx, "refreshProjects", () => handleRefreshProjects(ctx));
   registerBridgeHandler(ctx, "openProject", (payload) => handleOpenProject(ctx, payload));
+  registerBridgeHandler(ctx, "syncProject", (payload) => handleSyncProject(ctx, payload));
+  registerBridgeHandler(ctx, "pauseSync", (payload) => handlePauseSync(ctx, payload));
+  registerBridgeHandler(ctx, "resumeSync", (payload) => handleResumeSync(ctx, payload));
+  registerBridgeHandler(ctx, "cancelSync", (payload) => handleCancelSync(ctx, payload));
+  registerBridgeHandler(ctx, "clearProjectCache", (payload) => handleClearProjectCache(ctx, payload));
   registerBridgeHandler(ctx, "setProjectAutoUpdate", (payload) => handleSetProjectAutoUpdate(ctx, payload));
   registerBridgeHandler(ctx, "setUpdateCheckInterval", (payload) => handleSetUpdateCheckInterval(ctx, payload));
-  // The project commands and the application update requests join here
-  // as the pieces that serve them land; until then they fail as unavailable.
+  // The application update requests join here as the piece that serves them lands; until then
+  // they fail as unavailable.
 }

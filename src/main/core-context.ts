@@ -12,6 +12,7 @@ import { buildConfig, type LauncherConfig } from "../services/config/index.js";
 import type { LocalWebServerManager } from "../services/local-server-manager/index.js";
 import type { ProjectConfig } from "../services/project-config/index.js";
 import type { ProjectUpdateChecker } from "../services/project-update-checker/index.js";
+import type { SyncManager } from "../services/sync-manager/index.js";
 import type {
   AppSettingsStore,
   CachedProjectsStore,
@@ -138,6 +139,8 @@ export interface CoreServices {
   downloadsApiClient?: QuintavexApiClient;
   /** Reaches a project's current release under a grant (the sync engine and update checker). */
   releaseOpener?: ReleaseOpener;
+  /** The sync engine: one attempt per project, its events wired to the page. */
+  syncManager?: SyncManager;
   projectUpdateChecker?: ProjectUpdateChecker<CoreProjectRecord>;
   projectAutoUpdateManager?: ProjectAutoUpdateControl;
 }

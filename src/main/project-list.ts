@@ -240,8 +240,11 @@ export async function decorateLauncherState(ctx: CoreContext, result: LauncherRe
     const status = ctx.state.updateStatusBySlug.get(slug);
     if (status !== undefined) updateStatusBySlug[slug] = status;
   }
-  // Filled from the sync engine's active syncs (the listed ones, keyed by slug), once it exists.
   const activeSyncBySlug: LauncherState["activeSyncBySlug"] = {};
+  const listed = new Set(slugs);
+  for (const snapshot of ctx.services.syncManager?.getActiveSyncs() ?? []) {
+    if (listed.has(snapshot.slug)) activeSyncBySlug[snapshot.slug] = snapshot;
+  }
   return {
     ...result,
     settings,

@@ -20,15 +20,15 @@ export async function withProjectOperationsBlocked<T>(ctx: CoreContext, operatio
   }
 }
 
-/** Whether the sync engine runs an attempt for the slug; there is none until the engine is wired in. */
-export function isProjectSyncing(_ctx: CoreContext, _slug: string): boolean {
-  return false;
+/** Whether the sync engine runs an attempt for the slug. */
+export function isProjectSyncing(ctx: CoreContext, slug: string): boolean {
+  return ctx.services.syncManager?.isSyncing(slug) === true;
 }
 
 export function hasActiveProjectOperations(ctx: CoreContext): boolean {
   const { registries } = ctx;
-  // The sync engine's active syncs count here too once it is wired in.
-  return registries.projectCacheClears.size > 0 || registries.projectOperationBlocks.size > 0;
+  const activeSyncs = ctx.services.syncManager?.getActiveSyncs().length ?? 0;
+  return activeSyncs > 0 || registries.projectCacheClears.size > 0 || registries.projectOperationBlocks.size > 0;
 }
 
 /** Returns only once no clear is registered, including clears that started while it waited. */

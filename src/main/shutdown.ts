@@ -55,8 +55,8 @@ export async function shutdownServices(ctx: CoreContext, options: ShutdownOption
     options.projectWindowCloseTimeoutMillis ?? PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS,
   );
 
-  // 5. Active syncs are cancelled with the reason "shutdown" and awaited here, once the sync
-  //    engine exists.
+  // 5. Every attempt settles before its cache clear or server goes.
+  await ctx.services.syncManager?.cancelAll({ reason: "shutdown" });
 
   // 6.
   await waitForProjectCacheClears(ctx);

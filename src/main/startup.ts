@@ -5,6 +5,7 @@ import { QuintavexApiClient } from "../services/api-client/index.js";
 import { sanitizeDiagnosticText } from "../services/diagnostics/index.js";
 import { LocalWebServerManager } from "../services/local-server-manager/index.js";
 import { ProjectUpdateChecker } from "../services/project-update-checker/index.js";
+import { SyncManager } from "../services/sync-manager/index.js";
 import {
   AppSettingsStore,
   CachedProjectsStore,
@@ -16,6 +17,7 @@ import {
 } from "../services/stores/index.js";
 import { registerBridgeHandlers } from "./bridge-handlers.js";
 import { errorTypeOf, requireService, type CoreContext, type CoreProjectRecord } from "./core-context.js";
+import { wireSyncManagerEvents } from "./project-commands.js";
 import { createReleaseOpener } from "./release-opener.js";
 import { prepareForShutdown } from "./shutdown.js";
 import { createMainWindow } from "./windows.js";
@@ -71,7 +73,13 @@ export async function initializeServices(ctx: CoreContext): Promise<void> {
   const releaseOpener = createReleaseOpener(ctx);
   services.releaseOpener = releaseOpener;
 
-  // 12. SyncManager comes here, once it exists.
+  // 12.
+  const syncManager = new SyncManager(projectsRootDir, services.syncMetadataStore, ctx.logger, {
+    fetchImpl: httpClients.project,
+    openRelease: (project, signal) => releaseOpener(project, signal),
+    now: ctx.now,
+  });
+  services.syncManager = syncManager;
 
   // 13. A check costs one grant request: the grant names the published release's fingerprint.
   services.projectUpdateChecker = new ProjectUpdateChecker<CoreProjectRecord>(services.syncMetadataStore, {
@@ -87,7 +95,8 @@ export async function initializeServices(ctx: CoreContext): Promise<void> {
   state.refreshToken = sessionStore.getRefreshToken();
   state.lastAuthenticatedAt = sessionStore.getLastAuthenticatedAt();
 
-  // 16. The sync engine's events are wired to the page here, once it exists.
+  // 16.
+  wireSyncManagerEvents(ctx, syncManager);
 }
 
 /** The reaction to activation (macOS): a main window when no window of any kind is open. */

@@ -148,9 +148,11 @@ export interface CancelSyncResult {
 
 export interface ClearProjectCacheResult {
   slug: string;
-  lastSyncedAt: number | null;
-  filesRemoved: number;
-  launchable: boolean;
+  lastSyncedAt: null;
+  /** False when some quarantined files stayed; the next clear of the project removes them. */
+  filesRemoved: boolean;
+  launchable: false;
+  /** False when the project's server could not be started again. */
   serverRestarted: boolean;
 }
 

@@ -1,0 +1,155 @@
+// The page's commands on a project's content: start, pause, resume and cancel a sync; and the
+// sync engine's terminal events turned into page events, update statuses and log records.
+import type { SyncManager, SyncResult } from "../services/sync-manager/index.js";
+import type {
+  BridgeEventName,
+  CancelSyncResult,
+  PauseSyncResult,
+  ProjectUpdateStatus,
+  ResumeSyncResult,
+  SyncProjectResult,
+} from "../shared/bridge-contract.js";
+import { readSlugArgument, sendToRenderer } from "./bridge.js";
+import { requireService, type CoreContext, type CoreProjectRecord } from "./core-context.js";
+import { ensureProjectOperationsAvailable } from "./project-operations.js";
+import { publishProjectUpdateStatus, safeLastUpdateCheckedAt } from "./update-status.js";
+
+export const PROJECT_NOT_FOUND_MESSAGE = "Project not found";
+export const PROJECT_CACHE_BEING_CLEARED_MESSAGE = "Project cache is currently being cleared";
+
+/** What the project commands ask of the auto-update manager; each call is skipped while it is absent. */
+interface AutoUpdateProjectGate {
+  invalidateProject?(slug: string): unknown;
+  blockProject?(slug: string): unknown;
+  unblockProject?(slug: string): unknown;
+}
+
+export function autoUpdateGate(ctx: CoreContext): AutoUpdateProjectGate {
+  return (ctx.services.projectAutoUpdateManager as AutoUpdateProjectGate | undefined) ?? {};
+}
+
+export function findListedProject(ctx: CoreContext, slug: string): CoreProjectRecord | undefined {
+  return ctx.state.projects.find((project) => project.slug === slug);
+}
+
+/**
+ * The checks that sync, cancel and clear share: operations available, the project listed and
+ * not being cleared (with the command's own wording for that). Gives the listed record.
+ */
+export function admitProjectCommand(ctx: CoreContext, payload: unknown, clearingMessage: string): CoreProjectRecord {
+  ensureProjectOperationsAvailable(ctx);
+  const slug = readSlugArgument(payload);
+  const project = findListedProject(ctx, slug);
+  if (!project) throw new Error(PROJECT_NOT_FOUND_MESSAGE);
+  if (ctx.registries.projectCacheClears.has(slug)) throw new Error(clearingMessage);
+  return project;
+}
+
+export async function handleSyncProject(ctx: CoreContext, payload: unknown): Promise<SyncProjectResult> {
+  const project = admitProjectCommand(ctx, payload, PROJECT_CACHE_BEING_CLEARED_MESSAGE);
+  const syncManager = requireService(ctx, "syncManager");
+  const { slug } = project;
+  const alreadySyncing = syncManager.isSyncing(slug);
+  // A user's sync supersedes an automatic check in flight, also when it joins a running sync.
+  autoUpdateGate(ctx).invalidateProject?.(slug);
+  // Not awaited: every outcome reaches the page through the terminal events.
+  syncManager.syncProject(project, [...ctx.state.projects], { source: "manual" }).catch(() => {});
+  const snapshot = syncManager.getActiveSyncs().find((active) => active.slug === slug);
+  return { alreadySyncing, started: !alreadySyncing, attemptId: snapshot?.attemptId ?? null };
+}
+
+// Pause and resume act on any active sync of the slug, listed or not, during sign-in or not.
+function activeSyncSlug(ctx: CoreContext, payload: unknown): { slug: string; syncManager: SyncManager } {
+  const slug = readSlugArgument(payload);
+  if (slug === "") throw new Error("Project slug is required");
+  const syncManager = requireService(ctx, "syncManager");
+  if (!syncManager.isSyncing(slug)) throw new Error("Project is not currently syncing");
+  return { slug, syncManager };
+}
+
+export async function handlePauseSync(ctx: CoreContext, payload: unknown): Promise<PauseSyncResult> {
+  const { slug, syncManager } = activeSyncSlug(ctx, payload);
+  if (!syncManager.pauseSync(slug)) throw new Error("Project sync can no longer be paused");
+  return { slug, paused: true };
+}
+
+export async function handleResumeSync(ctx: CoreContext, payload: unknown): Promise<ResumeSyncResult> {
+  const { slug, syncManager } = activeSyncSlug(ctx, payload);
+  if (!syncManager.resumeSync(slug)) throw new Error("Project sync can no longer be resumed");
+  return { slug, paused: false };
+}
+
+/** Waits for the attempt to settle; an attempt that ends failed rather than cancelled fails the request. */
+export async function handleCancelSync(ctx: CoreContext, payload: unknown): Promise<CancelSyncResult> {
+  const project = admitProjectCommand(ctx, payload, PROJECT_CACHE_BEING_CLEARED_MESSAGE);
+  const syncManager = requireService(ctx, "syncManager");
+  autoUpdateGate(ctx).invalidateProject?.(project.slug);
+  const { accepted, result } = await syncManager.cancelSync(project.slug, { reason: "user" });
+  return { slug: project.slug, accepted, result };
+}
+
+type SyncTerminalUiEvent = Extract<BridgeEventName, "onSyncCompleted" | "onSyncPartial" | "onSyncCancelled" | "onSyncError">;
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === "string" && value !== "" ? value : fallback;
+}
+
+function countOf(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+/** Logs one line per finished attempt; anything but a complete sync is an error. */
+export function logSyncDiagnostic(ctx: CoreContext, result: unknown): void {
+  const value = (result !== null && typeof result === "object" ? result : {}) as Partial<Record<keyof SyncResult, unknown>>;
+  const outcome = textOr(value.outcome, "unknown");
+  const record = {
+    outcome,
+    attemptId: typeof value.attemptId === "string" ? value.attemptId : null,
+    slug: typeof value.slug === "string" ? value.slug : null,
+    source: textOr(value.source, "unknown"),
+    totalAssets: countOf(value.totalAssets),
+    successfulAssets: countOf(value.successfulAssets),
+    failedAssets: countOf(value.failedAssets),
+    issueCount: countOf(value.issueCount),
+    launchable: value.launchable === true,
+    message: typeof value.message === "string" ? value.message : "",
+    issues: Array.isArray(value.issues) ? value.issues : [],
+  };
+  if (outcome === "complete") ctx.logger.info("Quintavex project sync outcome", record);
+  else ctx.logger.error("Quintavex project sync outcome", record);
+}
+
+export function handleSyncTerminalOutcome(
+  ctx: CoreContext,
+  uiEvent: SyncTerminalUiEvent,
+  result: SyncResult,
+  status: ProjectUpdateStatus,
+): void {
+  const slug = typeof result?.slug === "string" ? result.slug : "";
+  // Also for a project no longer listed; the next reconciliation drops the entry.
+  if (slug !== "") ctx.state.updateStatusBySlug.set(slug, status);
+  logSyncDiagnostic(ctx, result);
+  void sendToRenderer(ctx, uiEvent, result as unknown as Record<string, unknown>);
+  void publishProjectUpdateStatus(ctx, {
+    slug,
+    projectName: result?.projectName,
+    status,
+    lastCheckedAt: status === "upToDate" ? result.lastSyncedAt : safeLastUpdateCheckedAt(ctx, slug),
+    source: textOr(result?.source, "manual"),
+  });
+}
+
+const TERMINAL_WIRING = [
+  ["completed", "onSyncCompleted", "upToDate"],
+  ["partial", "onSyncPartial", "updateAvailable"],
+  ["cancelled", "onSyncCancelled", "updateAvailable"],
+  ["error", "onSyncError", "updateAvailable"],
+] as const;
+
+/** Progress goes to the page unchanged; each terminal event through `handleSyncTerminalOutcome`. */
+export function wireSyncManagerEvents(ctx: CoreContext, syncManager: SyncManager): void {
+  syncManager.on("progress", (payload) => void sendToRenderer(ctx, "onSyncProgress", payload as unknown as Record<string, unknown>));
+  for (const [event, uiEvent, status] of TERMINAL_WIRING) {
+    syncManager.on(event, (result) => handleSyncTerminalOutcome(ctx, uiEvent, result, status));
+  }
+}
