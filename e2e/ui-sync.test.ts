@@ -1,0 +1,143 @@
+// The page's sync controls and settings end to end: the built page in the real launcher over
+// headless Chromium, against the local service, driven through its own controls. Screenshots of a
+// card while it syncs and of the settings dialog go to dist/screenshots (or QUINTAVEX_SCREENSHOT_DIR).
+// Needs `npm run build` first (npm run test:e2e does it).
+import { existsSync, readFileSync } from "node:fs";
+import fs from "node:fs/promises";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startLocalService, type LocalService } from "../dev/service/index.js";
+import { APPLICATION_NAME } from "../src/main/constants.js";
+import { createCoreContext, type CoreContext } from "../src/main/core-context.js";
+import { registerLifecycleHandlers } from "../src/main/lifecycle.js";
+import { runLauncher } from "../src/main/startup.js";
+import { createChromiumShell } from "../src/platform/chromium/index.js";
+import type { ShellWindow } from "../src/platform/shell.js";
+import { sleep, until } from "./support.js";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const builtPage = path.join(root, "dist", "renderer", "index.html");
+const screenshotDir = path.resolve(process.env.QUINTAVEX_SCREENSHOT_DIR || path.join(root, "dist", "screenshots"));
+const axeSource = readFileSync(path.join(root, "node_modules", "axe-core", "axe.min.js"), "utf8");
+const LARGE_ASSET_BYTES = 3 * 1024 * 1024;
+
+let home: string;
+let service: LocalService;
+let ctx: CoreContext;
+let window: ShellWindow;
+const exits: number[] = [];
+
+const js = JSON.stringify;
+const page = <T>(expression: string) => window.executeJavaScript(expression) as Promise<T>;
+const click = (selector: string) => page(`document.querySelector(${js(selector)}).click()`);
+const text = (selector: string) => page<string | null>(`document.querySelector(${js(selector)})?.textContent ?? null`);
+const cardPart = (slug: string, part: string) => `.project-card[data-slug="${slug}"] ${part}`;
+const buttonNamed = (label: string) =>
+  page(`[...document.querySelectorAll("button")].find((button) => button.textContent.trim() === ${js(label)}).click()`);
+const bannerText = () =>
+  page<string>(`(() => { const b = document.querySelector(".global-message"); return b && !b.hidden ? b.textContent : ""; })()`);
+const pressEscape = () =>
+  page(`document.activeElement.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }))`);
+
+async function screenshot(name: string): Promise<void> {
+  await sleep(300);
+  await fs.mkdir(screenshotDir, { recursive: true });
+  await fs.writeFile(path.join(screenshotDir, `${name}.png`), await window.capturePage({ width: 1360, height: 860 }));
+}
+
+async function accessibilityViolations(): Promise<{ id: string; targets: string[] }[]> {
+  return page(`(() => {
+    ${axeSource}
+    return axe.run(document, { resultTypes: ["violations"] }).then((result) =>
+      result.violations
+        .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+        .map((violation) => ({ id: violation.id, targets: violation.nodes.map((node) => String(node.target)) })));
+  })()`);
+}
+
+async function reservePorts(dir: string, slugs: readonly string[]): Promise<void> {
+  const free = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const probe = net.createServer().once("error", () => resolve(false));
+      probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+    });
+  const map: Record<string, number> = {};
+  let candidate = 9001 + Math.floor(Math.random() * 900);
+  for (const slug of slugs) {
+    for (; !(await free(candidate)); candidate += 1);
+    map[slug] = candidate++;
+  }
+  await fs.writeFile(path.join(dir, "project-ports.json"), JSON.stringify({ map }));
+}
+
+beforeAll(async () => {
+  if (!existsSync(path.join(root, "dist", "renderer", "app.js"))) {
+    throw new Error("The launcher page is not built: run `npm run build` first");
+  }
+  home = await fs.mkdtemp(path.join(os.tmpdir(), "qvx-ui-sync-"));
+  const userData = path.join(home, "user-data");
+  await fs.mkdir(userData, { recursive: true });
+  service = await startLocalService({ dataDir: path.join(home, "service"), largeAssetBytes: LARGE_ASSET_BYTES, log: () => {} });
+  await reservePorts(userData, service.projects.map((project) => project.slug));
+  const shell = createChromiumShell({
+    argv: ["--headless", `--user-data-dir=${userData}`],
+    env: process.env,
+    name: APPLICATION_NAME,
+    exitProcess: (code) => exits.push(code),
+  });
+  ctx = createCoreContext({
+    shell,
+    env: { QUINTAVEX_API_BASE_URL: service.apiBaseUrl, QUINTAVEX_DOWNLOADS_API_BASE_URL: service.downloadsApiBaseUrl },
+    logger: { info: () => {}, warn: () => {}, error: () => {} },
+    launcherPagePath: builtPage,
+  });
+  registerLifecycleHandlers(ctx);
+  await runLauncher(ctx);
+  if (!ctx.registries.mainWindow) throw new Error("The launcher did not open its main window");
+  window = ctx.registries.mainWindow;
+  await until(() => page<boolean>(`document.querySelector("#login-email") !== null`), "the sign-in screen");
+
+  // Signed in through the form, as the user would.
+  const account = service.accounts[0]!;
+  await page(`(() => {
+    for (const [selector, value] of [["#login-email", ${js(account.email)}], ["#login-password", ${js(account.password)}]]) {
+      const field = document.querySelector(selector);
+      field.value = value;
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+    }
+    document.querySelector("#login-submit").click();
+  })()`);
+  await until(async () => (await page<number>(`document.querySelectorAll(".project-card").length`)) === service.projects.length, "the cards");
+});
+
+afterAll(async () => {
+  ctx?.shell.requestQuit();
+  await until(() => exits.length > 0, "the launcher to quit", 15_000).catch(() => {});
+  await service?.close();
+  if (home) await fs.rm(home, { recursive: true, force: true });
+});
+
+describe("the settings dialog", () => {
+  it("opens from the sidebar, saves a new check interval in the core, and closes on Escape back to Settings", async () => {
+    await buttonNamed("Settings");
+    await until(() => page<boolean>(`document.querySelector(".settings-dialog")?.open === true`), "the settings dialog");
+    expect(await page(`document.querySelector(".settings-dialog").matches(":modal")`)).toBe(true);
+    expect(await page(`document.querySelector('input[name="update-check-interval"]:checked').value`)).toBe("60");
+    await screenshot("settings-dialog-light");
+    expect(await accessibilityViolations()).toEqual([]);
+
+    await click("#update-interval-180");
+    await until(() => page<boolean>(`!document.querySelector(".interval-options").disabled`), "the interval to be saved");
+    expect(await text(".sidebar-interval")).toBe("Project checks: Every 3 hours");
+    expect(ctx.services.settingsStore?.getUpdateCheckIntervalMinutes()).toBe(180);
+    expect(await page(`document.querySelector(".settings-error").classList.contains("hidden")`)).toBe(true);
+
+    await pressEscape();
+    await until(() => page<boolean>(`!document.querySelector(".settings-dialog")`), "the dialog to close");
+    await until(() => page<boolean>(`document.activeElement?.classList.contains("settings-button") === true`), "the focus on Settings");
+  });
+});
+
