@@ -4,6 +4,7 @@ import path from "node:path";
 import { QuintavexApiClient } from "../services/api-client/index.js";
 import { sanitizeDiagnosticText } from "../services/diagnostics/index.js";
 import { LocalWebServerManager } from "../services/local-server-manager/index.js";
+import { ProjectAutoUpdateManager } from "../services/project-auto-update-manager/index.js";
 import { ProjectUpdateChecker } from "../services/project-update-checker/index.js";
 import { SyncManager } from "../services/sync-manager/index.js";
 import {
@@ -17,9 +18,12 @@ import {
 } from "../services/stores/index.js";
 import { registerBridgeHandlers } from "./bridge-handlers.js";
 import { errorTypeOf, requireService, type CoreContext, type CoreProjectRecord } from "./core-context.js";
+import { refreshProjectsForAutomaticUpdates } from "./project-list.js";
 import { wireSyncManagerEvents } from "./project-commands.js";
 import { createReleaseOpener } from "./release-opener.js";
+import { hasAuthenticatedSessionForUpdates } from "./session.js";
 import { prepareForShutdown } from "./shutdown.js";
+import { publishProjectUpdateStatus } from "./update-status.js";
 import { createMainWindow } from "./windows.js";
 
 function storeLogger(ctx: CoreContext) {
@@ -88,7 +92,20 @@ export async function initializeServices(ctx: CoreContext): Promise<void> {
     now: ctx.now,
   });
 
-  // 14. ProjectAutoUpdateManager comes here, once it exists.
+  // 14.
+  services.projectAutoUpdateManager = new ProjectAutoUpdateManager<CoreProjectRecord>({
+    settingsStore: services.settingsStore,
+    updateChecker: services.projectUpdateChecker,
+    syncManager,
+    getProjects: () => state.projects,
+    refreshProjects: ({ signal }) => refreshProjectsForAutomaticUpdates(ctx, signal),
+    isAuthenticated: () => hasAuthenticatedSessionForUpdates(ctx),
+    isOffline: () => state.isOffline,
+    onStatus: (payload) => publishProjectUpdateStatus(ctx, payload),
+    logger: ctx.logger,
+    setTimeoutFn: (callback, delayMillis) => ctx.timers.setTimeout(callback, delayMillis),
+    clearTimeoutFn: (handle) => ctx.timers.clearTimeout(handle),
+  });
 
   // 15. The stored session; nothing is checked with the service until the page asks.
   state.accessToken = sessionStore.getAccessToken();
