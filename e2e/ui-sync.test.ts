@@ -48,7 +48,9 @@ async function screenshot(name: string): Promise<void> {
   await fs.writeFile(path.join(screenshotDir, `${name}.png`), await window.capturePage({ width: 1360, height: 860 }));
 }
 
-async function accessibilityViolations(): Promise<{ id: string; targets: string[] }[]> {
+/** Scanned once the dialog's opening animation has ended, so no colour is caught half faded in. */
+async function accessibilityViolations(dialogSelector: string): Promise<{ id: string; targets: string[] }[]> {
+  await until(() => page<boolean>(`document.querySelector(${js(dialogSelector)}).getAnimations().length === 0`), "the dialog to settle");
   return page(`(() => {
     ${axeSource}
     return axe.run(document, { resultTypes: ["violations"] }).then((result) =>
@@ -127,10 +129,13 @@ describe("the settings dialog", () => {
     expect(await page(`document.querySelector(".settings-dialog").matches(":modal")`)).toBe(true);
     expect(await page(`document.querySelector('input[name="update-check-interval"]:checked').value`)).toBe("60");
     await screenshot("settings-dialog-light");
-    expect(await accessibilityViolations()).toEqual([]);
+    expect(await accessibilityViolations(".settings-dialog")).toEqual([]);
 
+    await page(`document.querySelector("#update-interval-180").focus()`);
     await click("#update-interval-180");
     await until(() => page<boolean>(`!document.querySelector(".interval-options").disabled`), "the interval to be saved");
+    // The focus waited inside the dialog while the options were disabled, and is back on them.
+    expect(await page(`document.activeElement.id`)).toBe("update-interval-180");
     expect(await text(".sidebar-interval")).toBe("Project checks: Every 3 hours");
     expect(ctx.services.settingsStore?.getUpdateCheckIntervalMinutes()).toBe(180);
     expect(await page(`document.querySelector(".settings-error").classList.contains("hidden")`)).toBe(true);
@@ -141,3 +146,57 @@ describe("the settings dialog", () => {
   });
 });
 
+
+describe("syncing from a card", () => {
+  const SLUG = "atlas-archive";
+  const pill = () => text(cardPart(SLUG, ".status-pill"));
+
+  it("shows progress while it syncs, the completed outcome, and a cleared cache after the confirmation", async () => {
+    // Slow enough to watch the progress; the large asset dominates the release.
+    service.faults.setBandwidth(512 * 1024);
+    await click(cardPart(SLUG, ".card-buttons .button-secondary"));
+    await until(async () => (await pill()) === "Syncing", "the card to show Syncing");
+    await until(
+      () => page<boolean>(`Number(document.querySelector(${js(cardPart(SLUG, ".progress"))}).getAttribute("aria-valuenow")) > 0`),
+      "progress on the card",
+      10_000,
+    );
+    await until(async () => !(await text(cardPart(SLUG, ".card-stats")))?.includes("calculating..."), "a measured speed", 10_000);
+    expect(await text(cardPart(SLUG, ".card-detail"))).toMatch(/^\d+(\.\d+)?% complete$/);
+    expect(await text(cardPart(SLUG, ".card-stats"))).toMatch(/^\d.* \/ 3\.\d\d MB {2}\| {2}\d.*\/s {2}\| {2}ETA \d/);
+    expect(await text(cardPart(SLUG, ".card-buttons .button-secondary"))).toBe("Pause sync");
+    expect(await page(`document.querySelector(${js(cardPart(SLUG, ".card-buttons .button-primary"))}).disabled`)).toBe(true);
+    await screenshot("card-syncing-light");
+
+    service.faults.setBandwidth(null);
+    await until(async () => (await pill()) === "Up to date", "the completed outcome", 20_000);
+    expect(await text(cardPart(SLUG, ".card-detail"))).toMatch(/^Last updated: /);
+    expect(await page(`document.querySelector(${js(cardPart(SLUG, ".progress"))}).classList.contains("hidden")`)).toBe(true);
+    expect(await page(`document.querySelector(${js(cardPart(SLUG, ".card-buttons .button-primary"))}).disabled`)).toBe(false);
+    expect(await bannerText()).toBe("");
+
+    // Declining changes nothing and gives the focus back to the menu toggle.
+    const openClearQuestion = async () => {
+      await click(cardPart(SLUG, ".menu-toggle"));
+      await click(cardPart(SLUG, ".menu-item-danger"));
+      await until(() => page<boolean>(`document.querySelector(".confirm-dialog")?.open === true`), "the confirmation");
+    };
+    await openClearQuestion();
+    expect(await text("#clear-cache-title")).toBe("Clear project cache?");
+    expect(await page(`document.activeElement.textContent`)).toBe("Keep cache");
+    expect(await accessibilityViolations(".confirm-dialog")).toEqual([]);
+    await pressEscape();
+    await until(() => page<boolean>(`!document.querySelector(".confirm-dialog")`), "the confirmation to go");
+    await until(() => page<boolean>(`document.activeElement?.matches(${js(cardPart(SLUG, ".menu-toggle"))}) === true`), "the focus on •••");
+    expect(await pill()).toBe("Up to date");
+
+    await openClearQuestion();
+    await buttonNamed("Clear cache");
+    await until(async () => (await pill()) === "Update Available", "the cleared card", 10_000);
+    expect(await text(cardPart(SLUG, ".card-detail"))).toBe("No local copy downloaded yet");
+    expect(await page(`document.querySelector(${js(cardPart(SLUG, ".card-last-checked"))}).classList.contains("hidden")`)).toBe(true);
+    expect(await page(`document.querySelector(${js(cardPart(SLUG, ".card-buttons .button-primary"))}).disabled`)).toBe(true);
+    expect(await bannerText()).toBe("");
+    expect(ctx.services.syncMetadataStore?.getLastSyncedManifestFingerprint(SLUG) ?? null).toBeNull();
+  });
+});

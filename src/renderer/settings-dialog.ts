@@ -11,6 +11,7 @@ const INTERVAL_OPTION_ID_PREFIX = "update-interval-";
 
 export interface SettingsDialogParts {
   dialog: HTMLDialogElement;
+  panel: HTMLElement;
   options: HTMLFieldSetElement;
   radios: Map<number, HTMLInputElement>;
   error: HTMLElement;
@@ -52,7 +53,8 @@ export function renderSettingsDialog(page: LauncherPageController): SettingsDial
     attrs: { type: "button", id: "settings-close" },
     on: { click: () => page.settings.closeSettingsDialog() },
   });
-  const panel = el("div", { className: "dialog-panel settings-panel" }, [
+  // The panel holds the focus while the options are disabled, so it stays inside the dialog.
+  const panel = el("div", { className: "dialog-panel settings-panel", attrs: { tabindex: -1 } }, [
     el("header", { className: "dialog-header" }, [
       el("h2", { className: "dialog-title", text: "Settings", attrs: { id: "settings-title" } }),
       el("p", { className: "dialog-text", text: "Manage project content and Quintavex Launcher updates.", attrs: { id: "settings-description" } }),
@@ -74,7 +76,7 @@ export function renderSettingsDialog(page: LauncherPageController): SettingsDial
     { className: "dialog settings-dialog", attrs: { "aria-labelledby": "settings-title", "aria-describedby": "settings-description" } },
     [panel],
   );
-  const parts = { dialog, options, radios, error, closeButton };
+  const parts = { dialog, panel, options, radios, error, closeButton };
   updateSettingsDialogControls(parts, ui);
   return parts;
 }
@@ -82,11 +84,15 @@ export function renderSettingsDialog(page: LauncherPageController): SettingsDial
 /** The options' selection and enabled state and the error line, in place. */
 export function updateSettingsDialogControls(parts: SettingsDialogParts, ui: UiState): void {
   const current = getCurrentUpdateIntervalMinutes(ui.settings);
+  const active = document.activeElement;
+  // A disabled option loses the focus to the page; it waits on the panel and comes back after the save.
+  if (ui.isSavingUpdateInterval && active && parts.options.contains(active)) parts.panel.focus();
   parts.options.disabled = ui.isSavingUpdateInterval;
   toggleClass(parts.options, "is-saving", ui.isSavingUpdateInterval);
   for (const [minutes, radio] of parts.radios) radio.checked = minutes === current;
   setText(parts.error, ui.settingsError ?? "");
   toggleClass(parts.error, "hidden", !ui.settingsError);
+  if (!ui.isSavingUpdateInterval && document.activeElement === parts.panel) focusSettingsDialogStart(parts);
 }
 
 export function updateSidebarIntervalLine(line: HTMLElement | null | undefined, ui: UiState): void {
