@@ -1,0 +1,188 @@
+// Project commands end to end: the real launcher over headless Chromium against the local
+// service, asked through the page's own `quintavexLauncher` object. A sync's progress and end
+// reach the page, the synced project opens on its local server, a capped download can be paused,
+// resumed and cancelled, and a cleared cache leaves the project without a launchable copy.
+// Needs `npm run build` first (npm run test:e2e does it).
+import { existsSync } from "node:fs";
+import fs from "node:fs/promises";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startLocalService, type LocalService } from "../dev/service/index.js";
+import { APPLICATION_NAME } from "../src/main/constants.js";
+import { createCoreContext, type CoreContext } from "../src/main/core-context.js";
+import { registerLifecycleHandlers } from "../src/main/lifecycle.js";
+import { runLauncher } from "../src/main/startup.js";
+import { createChromiumShell } from "../src/platform/chromium/index.js";
+import type { ShellWindow } from "../src/platform/shell.js";
+import { recordingLogger } from "../test/main/scripted-shell.js";
+import { until } from "./support.js";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const builtPage = path.join(root, "dist", "renderer", "index.html");
+const NOTES = "aurora-notes";
+const ARCHIVE = "atlas-archive";
+const LARGE_ASSET_BYTES = 2 * 1024 * 1024;
+
+let home: string;
+let service: LocalService;
+let ctx: CoreContext;
+let mainWindow: ShellWindow;
+const logger = recordingLogger();
+const exits: number[] = [];
+
+type PageEvent = { event: string; payload: Record<string, unknown> };
+
+const inPage = <T>(expression: string) => mainWindow.executeJavaScript(expression) as Promise<T>;
+/** Calls `quintavexLauncher[operation](...args)` in the page; a refusal comes back as { error }. */
+const launcher = <T = Record<string, unknown>>(operation: string, ...args: unknown[]) =>
+  inPage<T & { error?: string }>(
+    `quintavexLauncher.${operation}(...${JSON.stringify(args)}).then((result) => result, (error) => ({ error: error.message }))`,
+  );
+const eventsOf = async (event: string, slug: string) =>
+  (await inPage<PageEvent[]>("window.recordedSyncEvents")).filter((entry) => entry.event === event && entry.payload.slug === slug).map((entry) => entry.payload);
+const latestProgress = async (slug: string) => (await eventsOf("onSyncProgress", slug)).at(-1);
+
+/** Free ports in the launcher's range, recorded for every sample project before the launcher starts. */
+async function reservePorts(dir: string, slugs: readonly string[]): Promise<void> {
+  const isFree = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const probe = net.createServer().once("error", () => resolve(false));
+      probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+    });
+  const map: Record<string, number> = {};
+  let port = 9001 + Math.floor(Math.random() * 900);
+  for (const slug of slugs) {
+    while (!(await isFree(port))) port += 1;
+    map[slug] = port++;
+  }
+  await fs.writeFile(path.join(dir, "project-ports.json"), JSON.stringify({ map }));
+}
+
+beforeAll(async () => {
+  if (!existsSync(path.join(root, "dist", "renderer", "app.js"))) throw new Error("The launcher page is not built: run `npm run build` first");
+  home = await fs.mkdtemp(path.join(os.tmpdir(), "qvx-sync-"));
+  const userData = path.join(home, "user-data");
+  await fs.mkdir(userData, { recursive: true });
+  service = await startLocalService({ dataDir: path.join(home, "service"), largeAssetBytes: LARGE_ASSET_BYTES, log: () => {} });
+  await reservePorts(userData, service.projects.map((project) => project.slug));
+  const shell = createChromiumShell({
+    argv: ["--headless", `--user-data-dir=${userData}`],
+    env: process.env,
+    name: APPLICATION_NAME,
+    exitProcess: (code) => exits.push(code),
+  });
+  ctx = createCoreContext({
+    shell,
+    env: { QUINTAVEX_API_BASE_URL: service.apiBaseUrl, QUINTAVEX_DOWNLOADS_API_BASE_URL: service.downloadsApiBaseUrl },
+    logger,
+    launcherPagePath: builtPage,
+  });
+  registerLifecycleHandlers(ctx);
+  await runLauncher(ctx);
+  if (!ctx.registries.mainWindow) throw new Error(`The launcher did not start: ${JSON.stringify(logger.entries)}`);
+  mainWindow = ctx.registries.mainWindow;
+  await until(() => inPage<boolean>(`typeof quintavexLauncher === "object"`), "the launcher bridge");
+  await inPage(`(() => {
+    window.recordedSyncEvents = [];
+    for (const event of ["onSyncProgress", "onSyncCompleted", "onSyncPartial", "onSyncCancelled", "onSyncError"]) {
+      quintavexLauncher[event]((payload) => window.recordedSyncEvents.push({ event, payload }));
+    }
+  })()`);
+  const account = service.accounts[0]!;
+  const login = await launcher<{ ok: boolean }>("login", account.email, account.password);
+  if (!login.ok) throw new Error(`Sign-in failed: ${JSON.stringify(login)}`);
+});
+
+afterAll(async () => {
+  ctx?.shell.requestQuit();
+  await until(() => exits.length > 0, "the launcher to quit", 15_000).catch(() => {});
+  await service?.close();
+  if (home) await fs.rm(home, { recursive: true, force: true });
+});
+
+describe("project commands through the page", () => {
+  it("syncs a project with progress and completion reaching the page, then opens it from its local server", async () => {
+    const started = await launcher<{ attemptId: string }>("syncProject", NOTES);
+    expect(started).toEqual({ alreadySyncing: false, started: true, attemptId: expect.any(String) });
+    await until(async () => (await eventsOf("onSyncCompleted", NOTES)).length === 1, "the completed event", 15_000);
+    const [completed] = await eventsOf("onSyncCompleted", NOTES);
+    expect(completed).toMatchObject({ outcome: "complete", attemptId: started.attemptId, launchable: true, source: "manual", failedAssets: 0 });
+    const progress = await eventsOf("onSyncProgress", NOTES);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.at(-1)).toMatchObject({ attemptId: started.attemptId, overallProgress: 100 });
+    expect(ctx.state.updateStatusBySlug.get(NOTES)).toBe("upToDate");
+
+    expect(await launcher("openProject", NOTES)).toEqual({ slug: NOTES, opened: true });
+    const project = ctx.state.projects.find((listed) => listed.slug === NOTES)!;
+    const projectWindow = ctx.registries.projectWindows.get(NOTES)!;
+    const cachedPage = await fs.readFile(path.join(ctx.registries.projectsRootDir!, NOTES, "index.html"), "utf8");
+    const cachedTitle = /<title>([^<]*)<\/title>/.exec(cachedPage)?.[1];
+    expect(cachedTitle).toBeTruthy();
+    await until(
+      // The page may still be between documents, with no context to evaluate in yet.
+      async () =>
+        (await projectWindow.executeJavaScript("document.readyState === 'complete' && document.title").catch(() => null)) === cachedTitle,
+      "the synced page in the project window",
+    );
+    expect(projectWindow.currentURL()).toBe(project.localUrl);
+  });
+
+  it("pauses, resumes and cancels a capped download of the large asset", async () => {
+    service.faults.setBandwidth(256 * 1024);
+    try {
+      const started = await launcher<{ attemptId: string; started: boolean }>("syncProject", ARCHIVE);
+      expect(started.started).toBe(true);
+      await until(async () => Number((await latestProgress(ARCHIVE))?.downloadedBytes ?? 0) > 0, "bytes of the large asset", 15_000);
+
+      expect(await launcher("pauseSync", ARCHIVE)).toEqual({ slug: ARCHIVE, paused: true });
+      expect(await launcher("pauseSync", ARCHIVE)).toEqual({ slug: ARCHIVE, paused: true });
+      const state = await launcher<{ activeSyncBySlug: Record<string, Record<string, unknown>> }>("refreshProjects");
+      expect(state.activeSyncBySlug[ARCHIVE]).toMatchObject({ attemptId: started.attemptId, paused: true });
+      expect(await launcher("openProject", ARCHIVE)).toEqual({ error: "Wait for the active project update to finish or cancel it before opening" });
+
+      const bytesAtResume = Number((await latestProgress(ARCHIVE))?.downloadedBytes);
+      expect(await launcher("resumeSync", ARCHIVE)).toEqual({ slug: ARCHIVE, paused: false });
+      await until(async () => Number((await latestProgress(ARCHIVE))?.downloadedBytes) > bytesAtResume, "the download to go on", 15_000);
+      expect(await latestProgress(ARCHIVE)).toMatchObject({ paused: false });
+
+      const cancelled = await launcher<{ accepted: boolean; result: Record<string, unknown> }>("cancelSync", ARCHIVE);
+      expect(cancelled).toMatchObject({ slug: ARCHIVE, accepted: true, result: { outcome: "cancelled", cancellationReason: "user", attemptId: started.attemptId } });
+      await until(async () => (await eventsOf("onSyncCancelled", ARCHIVE)).length === 1, "the cancelled event");
+      expect(await launcher("pauseSync", ARCHIVE)).toEqual({ error: "Project is not currently syncing" });
+      expect(await launcher("cancelSync", ARCHIVE)).toEqual({ slug: ARCHIVE, accepted: false, result: null });
+      expect(ctx.state.updateStatusBySlug.get(ARCHIVE)).toBe("updateAvailable");
+    } finally {
+      service.faults.setBandwidth(null);
+    }
+  });
+
+  it("clears a synced project's cache: its window closes, its files go, and it can no longer be opened", async () => {
+    const projectsRoot = ctx.registries.projectsRootDir!;
+    const projectWindow = ctx.registries.projectWindows.get(NOTES)!;
+    expect(projectWindow.isDestroyed()).toBe(false);
+
+    expect(await launcher("clearProjectCache", NOTES)).toEqual({
+      slug: NOTES,
+      lastSyncedAt: null,
+      filesRemoved: true,
+      launchable: false,
+      serverRestarted: true,
+    });
+    expect(projectWindow.isDestroyed()).toBe(true);
+    // The server is back over a fresh, empty cache directory, and nothing of the quarantine is left.
+    expect(await fs.readdir(path.join(projectsRoot, NOTES))).toEqual([]);
+    expect((await fs.readdir(projectsRoot)).filter((name) => name.startsWith(".clearing-"))).toEqual([]);
+    const project = ctx.state.projects.find((listed) => listed.slug === NOTES)!;
+    expect((await fetch(project.localUrl)).status).toBe(404);
+
+    expect(await launcher("openProject", NOTES)).toEqual({ error: "Project does not have a launchable local copy" });
+    const state = await launcher<{ launchableBySlug: Record<string, boolean>; lastSyncedAtBySlug: Record<string, unknown> }>("refreshProjects");
+    expect(state.launchableBySlug[NOTES]).toBe(false);
+    expect(state.lastSyncedAtBySlug[NOTES]).toBeNull();
+    expect(ctx.services.syncMetadataStore!.getLastSyncedManifestFingerprint(NOTES)).toBeNull();
+    expect(logger.entries.filter((entry) => entry.level === "warn" && /^(Project|Quarantined)/.test(entry.message))).toEqual([]);
+  });
+});
