@@ -157,7 +157,8 @@ describe("the launcher core in Chromium", () => {
 
     it("opens a new window on the project's own address in the same window", async () => {
       const before = ctx.shell.windows().length;
-      await window.executeJavaScript(`window.open("/second", "_blank"); 1`);
+      // From a timer, so the script has answered before the window navigates.
+      await window.executeJavaScript(`setTimeout(() => window.open("/second", "_blank")); 1`);
       await until(() => window.currentURL() === `http://localhost:${alpha.port}/second`, "the same window to navigate");
       expect(ctx.shell.windows().length).toBe(before);
     });

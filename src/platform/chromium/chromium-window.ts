@@ -252,26 +252,42 @@ export class ChromiumWindow implements ShellWindow {
     const contextId = this.#mainWorldContextId();
     if (contextId === undefined) throw new Error("The window's page is not ready");
     const expression = `globalThis[${JSON.stringify(this.#bridge.deliverName)}]?.(${JSON.stringify(message)})`;
-    const result = await this.session.send("Runtime.evaluate", { expression, contextId });
+    const result = await this.#evaluateInMainWorld(expression, false);
     if (result.exceptionDetails) throw new Error("The page refused a bridge message");
   }
 
   async executeJavaScript(expression: string): Promise<unknown> {
     if (this.isPageDestroyed()) throw new Error("The window's page is gone");
-    const contextId = this.#mainWorldContextId();
-    const result = await this.session.send("Runtime.evaluate", {
-      expression,
-      returnByValue: true,
-      awaitPromise: true,
-      // As if the user had acted: lets tooling open windows or arm beforeunload like a person would.
-      userGesture: true,
-      ...(contextId === undefined ? {} : { contextId }),
-    });
+    const result = await this.#evaluateInMainWorld(expression);
     if (result.exceptionDetails) {
       const description = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;
       throw new Error(`Script failed in the page: ${description}`);
     }
     return result.result.value;
+  }
+
+  /**
+   * Between a navigation's commit and its new document's world, the world last seen is gone; the
+   * script never ran there, so it is tried again in the new one.
+   */
+  async #evaluateInMainWorld(expression: string, asUser = true): Promise<Protocol.Runtime.EvaluateResponse> {
+    for (let attempt = 1; ; attempt += 1) {
+      const contextId = this.#mainWorldContextId();
+      try {
+        return await this.session.send("Runtime.evaluate", {
+          expression,
+          returnByValue: true,
+          awaitPromise: true,
+          // As if the user had acted: lets tooling open windows or arm beforeunload like a person would.
+          userGesture: asUser,
+          ...(contextId === undefined ? {} : { contextId }),
+        });
+      } catch (error) {
+        const staleWorld = error instanceof Error && error.message.includes("Cannot find context with specified id");
+        if (!staleWorld || attempt >= 20 || this.isPageDestroyed()) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    }
   }
 
   async capturePage(size?: { width: number; height: number }): Promise<Buffer> {
