@@ -149,8 +149,7 @@ export function clearAuthenticatedState(
   return withProjectOperationsBlocked(ctx, async () => {
     const clearEpoch = advanceSessionEpoch(ctx);
     ctx.services.projectAutoUpdateManager?.stop();
-    // Active syncs are cancelled here with the reason "logout" and awaited, once the sync engine
-    // exists.
+    await ctx.services.syncManager?.cancelAll({ reason: "logout" });
     await waitForProjectCacheClears(ctx);
     try {
       await persistClear(ctx, clearOfflineAccess);

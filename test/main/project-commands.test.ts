@@ -319,12 +319,19 @@ describe("terminal outcomes", () => {
     });
   });
 
-  it("of a sync running at shutdown: cancelled with the reason shutdown and awaited", async () => {
+  it.each([
+    ["shutdown", (harness: Harness) => prepareForShutdown(harness.ctx)],
+    ["logout", (harness: Harness) => request(harness.ctx, "logout")],
+  ])("of a sync running at %s: cancelled with that reason and awaited", async (reason, end) => {
     const harness = await signedIn();
     await heldSync(harness);
-    expect(await prepareForShutdown(harness.ctx)).toBe(true);
+    let tokenWhenCancelled: string | null | undefined;
+    harness.syncManager.on("cancelled", () => (tokenWhenCancelled = harness.ctx.state.accessToken));
+    await end(harness);
     expect(harness.syncManager.isSyncing("alpha")).toBe(false);
-    expect(pageEvents(harness, "onSyncCancelled")).toEqual([expect.objectContaining({ cancellationReason: "shutdown" })]);
+    expect(pageEvents(harness, "onSyncCancelled")).toEqual([expect.objectContaining({ cancellationReason: reason })]);
+    // The sync ends before the session goes.
+    expect(tokenWhenCancelled).toEqual(expect.any(String));
   });
 });
 
