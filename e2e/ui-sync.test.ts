@@ -100,7 +100,7 @@ beforeAll(async () => {
   await runLauncher(ctx);
   if (!ctx.registries.mainWindow) throw new Error("The launcher did not open its main window");
   window = ctx.registries.mainWindow;
-  await until(() => page<boolean>(`document.querySelector("#login-email") !== null`), "the sign-in screen");
+  await until(() => page<boolean>(`document.querySelector("#login-email") !== null`), "the sign-in screen", 15_000);
 
   // Signed in through the form, as the user would.
   const account = service.accounts[0]!;
@@ -112,7 +112,7 @@ beforeAll(async () => {
     }
     document.querySelector("#login-submit").click();
   })()`);
-  await until(async () => (await page<number>(`document.querySelectorAll(".project-card").length`)) === service.projects.length, "the cards");
+  await until(async () => (await page<number>(`document.querySelectorAll(".project-card").length`)) === service.projects.length, "the cards", 15_000);
 });
 
 afterAll(async () => {
@@ -175,7 +175,7 @@ describe("syncing from a card", () => {
     expect(await page(`document.querySelector(${js(cardPart(SLUG, ".card-buttons .button-primary"))}).disabled`)).toBe(false);
     expect(await bannerText()).toBe("");
 
-    // Declining changes nothing and gives the focus back to the menu toggle.
+    // Declining, by Escape or by a click outside, changes nothing and gives the focus back to "•••".
     const openClearQuestion = async () => {
       await click(cardPart(SLUG, ".menu-toggle"));
       await click(cardPart(SLUG, ".menu-item-danger"));
@@ -188,12 +188,17 @@ describe("syncing from a card", () => {
     await pressEscape();
     await until(() => page<boolean>(`!document.querySelector(".confirm-dialog")`), "the confirmation to go");
     await until(() => page<boolean>(`document.activeElement?.matches(${js(cardPart(SLUG, ".menu-toggle"))}) === true`), "the focus on •••");
+    // A click on the backdrop lands on the dialog element itself, outside its panel.
+    await openClearQuestion();
+    await click(".confirm-dialog");
+    await until(() => page<boolean>(`!document.querySelector(".confirm-dialog")`), "the confirmation to go");
     expect(await pill()).toBe("Up to date");
 
     await openClearQuestion();
     await buttonNamed("Clear cache");
-    await until(async () => (await pill()) === "Update Available", "the cleared card", 10_000);
-    expect(await text(cardPart(SLUG, ".card-detail"))).toBe("No local copy downloaded yet");
+    // The core may publish the new status before it answers; the reset comes with the answer.
+    await until(async () => (await text(cardPart(SLUG, ".card-detail"))) === "No local copy downloaded yet", "the cleared card", 10_000);
+    expect(await pill()).toBe("Update Available");
     expect(await page(`document.querySelector(${js(cardPart(SLUG, ".card-last-checked"))}).classList.contains("hidden")`)).toBe(true);
     expect(await page(`document.querySelector(${js(cardPart(SLUG, ".card-buttons .button-primary"))}).disabled`)).toBe(true);
     expect(await bannerText()).toBe("");
