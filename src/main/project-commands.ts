@@ -1,5 +1,6 @@
 // The page's commands on a project's content: start, pause, resume and cancel a sync; and the
 // sync engine's terminal events turned into page events, update statuses and log records.
+import { DIAGNOSTIC_TEXT_LIMITS, sanitizeDiagnosticText } from "../services/diagnostics/index.js";
 import type { SyncManager, SyncResult } from "../services/sync-manager/index.js";
 import type {
   BridgeEventName,
@@ -10,7 +11,7 @@ import type {
   SyncProjectResult,
 } from "../shared/bridge-contract.js";
 import { readSlugArgument, sendToRenderer } from "./bridge.js";
-import { requireService, type CoreContext, type CoreProjectRecord } from "./core-context.js";
+import { errorTypeOf, requireService, type CoreContext, type CoreProjectRecord } from "./core-context.js";
 import { ensureProjectOperationsAvailable } from "./project-operations.js";
 import { publishProjectUpdateStatus, safeLastUpdateCheckedAt } from "./update-status.js";
 
@@ -84,8 +85,28 @@ export async function handleCancelSync(ctx: CoreContext, payload: unknown): Prom
   const project = admitProjectCommand(ctx, payload, PROJECT_CACHE_BEING_CLEARED_MESSAGE);
   const syncManager = requireService(ctx, "syncManager");
   autoUpdateGate(ctx).invalidateProject?.(project.slug);
-  const { accepted, result } = await syncManager.cancelSync(project.slug, { reason: "user" });
-  return { slug: project.slug, accepted, result };
+  let answer: Awaited<ReturnType<SyncManager["cancelSync"]>>;
+  try {
+    answer = await syncManager.cancelSync(project.slug, { reason: "user" });
+  } catch (error) {
+    throw pageSafeFailure(error);
+  }
+  return { slug: project.slug, accepted: answer.accepted, result: answer.result };
+}
+
+/**
+ * The engine's failure as it may leave for the page: its message scrubbed like every diagnostic
+ * of the content pipeline (it can quote addresses), its name and sync result kept.
+ */
+function pageSafeFailure(error: unknown): Error {
+  const raw = error instanceof Error ? error.message : String(error);
+  const message = sanitizeDiagnosticText(raw, DIAGNOSTIC_TEXT_LIMITS.message);
+  if (error instanceof Error && message === raw) return error;
+  const failure = new Error(message, { cause: error });
+  failure.name = errorTypeOf(error);
+  const syncResult = error !== null && typeof error === "object" ? (error as { syncResult?: unknown }).syncResult : undefined;
+  if (syncResult !== undefined) Object.assign(failure, { syncResult });
+  return failure;
 }
 
 type SyncTerminalUiEvent = Extract<BridgeEventName, "onSyncCompleted" | "onSyncPartial" | "onSyncCancelled" | "onSyncError">;

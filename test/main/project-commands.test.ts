@@ -284,11 +284,12 @@ describe("cancelSync", () => {
     );
   });
 
-  it("fails with the engine's failure when the attempt ends failed rather than cancelled (scripted release fault)", async () => {
+  it("fails with the engine's failure, scrubbed, when the attempt ends failed rather than cancelled (scripted release fault)", async () => {
     const harness = await signedIn();
     await heldSync(harness);
-    harness.releases.failure = new Error("Release route broke");
-    await expect(request(harness.ctx, "cancelSync", { slug: "alpha" })).rejects.toThrow("Release route broke");
+    harness.releases.failure = new TypeError("Release route broke at https://user:secret@downloads.quintavex.app/r?token=abc");
+    const failure = await request(harness.ctx, "cancelSync", { slug: "alpha" }).catch((error: Error) => error);
+    expect(failure).toMatchObject({ name: "TypeError", message: "Release route broke at https://downloads.quintavex.app/r" });
     expect(pageEvents(harness, "onSyncError")).toEqual([expect.objectContaining({ outcome: "failed", slug: "alpha" })]);
   });
 });
