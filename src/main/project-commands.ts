@@ -150,7 +150,7 @@ export function handleSyncTerminalOutcome(
   // Also for a project no longer listed; the next reconciliation drops the entry.
   if (slug !== "") ctx.state.updateStatusBySlug.set(slug, status);
   logSyncDiagnostic(ctx, result);
-  void sendToRenderer(ctx, uiEvent, result as unknown as Record<string, unknown>);
+  void sendToRenderer(ctx, uiEvent, result);
   void publishProjectUpdateStatus(ctx, {
     slug,
     projectName: result?.projectName,
@@ -169,7 +169,7 @@ const TERMINAL_WIRING = [
 
 /** Progress goes to the page unchanged; each terminal event through `handleSyncTerminalOutcome`. */
 export function wireSyncManagerEvents(ctx: CoreContext, syncManager: SyncManager): void {
-  syncManager.on("progress", (payload) => void sendToRenderer(ctx, "onSyncProgress", payload as unknown as Record<string, unknown>));
+  syncManager.on("progress", (payload) => void sendToRenderer(ctx, "onSyncProgress", { ...payload }));
   for (const [event, uiEvent, status] of TERMINAL_WIRING) {
     syncManager.on(event, (result) => handleSyncTerminalOutcome(ctx, uiEvent, result, status));
   }
