@@ -255,6 +255,10 @@ describe("the launcher page", () => {
     await run.stop();
     run = await startRun({ browser: darkBrowser });
     expect(await run.page(`matchMedia("(prefers-color-scheme: dark)").matches`)).toBe(true);
+    // The sign-in screen shows while the page's first state request runs; wait for its answer
+    // (a request of the test's own joins it) before telling the two screens apart.
+    await run.page("quintavexLauncher.getInitialState()");
+    await sleep(200);
     if ((await screen(run)) === "sign-in") {
       // Without an OS credential store the session is not kept; the remembered e-mail is.
       expect(await run.page("document.querySelector('#login-email').value")).toBe(account.email);
