@@ -3,25 +3,17 @@
 // reach the page, the synced project opens on its local server, a capped download can be paused,
 // resumed and cancelled, and a cleared cache leaves the project without a launchable copy.
 // Needs `npm run build` first (npm run test:e2e does it).
-import { existsSync } from "node:fs";
 import fs from "node:fs/promises";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "../dev/service/index.js";
-import { APPLICATION_NAME } from "../src/main/constants.js";
-import { createCoreContext, type CoreContext } from "../src/main/core-context.js";
-import { registerLifecycleHandlers } from "../src/main/lifecycle.js";
-import { runLauncher } from "../src/main/startup.js";
-import { createChromiumShell } from "../src/platform/chromium/index.js";
+import type { CoreContext } from "../src/main/core-context.js";
 import type { ShellWindow } from "../src/platform/shell.js";
 import { recordingLogger } from "../test/main/scripted-shell.js";
+import { reserveProjectPorts, startLauncherRun, type LauncherRun } from "./launcher-run.js";
 import { until } from "./support.js";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const builtPage = path.join(root, "dist", "renderer", "index.html");
 const NOTES = "aurora-notes";
 const ARCHIVE = "atlas-archive";
 const LARGE_ASSET_BYTES = 2 * 1024 * 1024;
@@ -30,8 +22,8 @@ let home: string;
 let service: LocalService;
 let ctx: CoreContext;
 let mainWindow: ShellWindow;
+let run: LauncherRun;
 const logger = recordingLogger();
-const exits: number[] = [];
 
 type PageEvent = { event: string; payload: Record<string, unknown> };
 
@@ -45,45 +37,14 @@ const eventsOf = async (event: string, slug: string) =>
   (await inPage<PageEvent[]>("window.recordedSyncEvents")).filter((entry) => entry.event === event && entry.payload.slug === slug).map((entry) => entry.payload);
 const latestProgress = async (slug: string) => (await eventsOf("onSyncProgress", slug)).at(-1);
 
-/** Free ports in the launcher's range, recorded for every sample project before the launcher starts. */
-async function reservePorts(dir: string, slugs: readonly string[]): Promise<void> {
-  const isFree = (port: number) =>
-    new Promise<boolean>((resolve) => {
-      const probe = net.createServer().once("error", () => resolve(false));
-      probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
-    });
-  const map: Record<string, number> = {};
-  let port = 9001 + Math.floor(Math.random() * 900);
-  for (const slug of slugs) {
-    while (!(await isFree(port))) port += 1;
-    map[slug] = port++;
-  }
-  await fs.writeFile(path.join(dir, "project-ports.json"), JSON.stringify({ map }));
-}
-
 beforeAll(async () => {
-  if (!existsSync(path.join(root, "dist", "renderer", "app.js"))) throw new Error("The launcher page is not built: run `npm run build` first");
   home = await fs.mkdtemp(path.join(os.tmpdir(), "qvx-sync-"));
-  const userData = path.join(home, "user-data");
-  await fs.mkdir(userData, { recursive: true });
+  const userDataDir = path.join(home, "user-data");
   service = await startLocalService({ dataDir: path.join(home, "service"), largeAssetBytes: LARGE_ASSET_BYTES, log: () => {} });
-  await reservePorts(userData, service.projects.map((project) => project.slug));
-  const shell = createChromiumShell({
-    argv: ["--headless", `--user-data-dir=${userData}`],
-    env: process.env,
-    name: APPLICATION_NAME,
-    exitProcess: (code) => exits.push(code),
-  });
-  ctx = createCoreContext({
-    shell,
-    env: { QUINTAVEX_API_BASE_URL: service.apiBaseUrl, QUINTAVEX_DOWNLOADS_API_BASE_URL: service.downloadsApiBaseUrl },
-    logger,
-    launcherPagePath: builtPage,
-  });
-  registerLifecycleHandlers(ctx);
-  await runLauncher(ctx);
-  if (!ctx.registries.mainWindow) throw new Error(`The launcher did not start: ${JSON.stringify(logger.entries)}`);
-  mainWindow = ctx.registries.mainWindow;
+  await reserveProjectPorts(userDataDir, service.projects.map((project) => project.slug));
+  run = await startLauncherRun({ userDataDir, service, logger });
+  ctx = run.ctx;
+  mainWindow = run.window;
   await until(() => inPage<boolean>(`typeof quintavexLauncher === "object"`), "the launcher bridge");
   await inPage(`(() => {
     window.recordedSyncEvents = [];
@@ -97,8 +58,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  ctx?.shell.requestQuit();
-  await until(() => exits.length > 0, "the launcher to quit", 15_000).catch(() => {});
+  await run?.stop().catch(() => {});
   await service?.close();
   if (home) await fs.rm(home, { recursive: true, force: true });
 });

@@ -2,33 +2,23 @@
 // headless Chromium, against the local service, driven through its own controls. Screenshots of a
 // card while it syncs and of the settings dialog go to dist/screenshots (or QUINTAVEX_SCREENSHOT_DIR).
 // Needs `npm run build` first (npm run test:e2e does it).
-import { existsSync, readFileSync } from "node:fs";
 import fs from "node:fs/promises";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "../dev/service/index.js";
-import { APPLICATION_NAME } from "../src/main/constants.js";
-import { createCoreContext, type CoreContext } from "../src/main/core-context.js";
-import { registerLifecycleHandlers } from "../src/main/lifecycle.js";
-import { runLauncher } from "../src/main/startup.js";
-import { createChromiumShell } from "../src/platform/chromium/index.js";
+import type { CoreContext } from "../src/main/core-context.js";
 import type { ShellWindow } from "../src/platform/shell.js";
-import { sleep, until } from "./support.js";
+import { accessibilityViolations, reserveProjectPorts, saveScreenshot, startLauncherRun, type LauncherRun } from "./launcher-run.js";
+import { until } from "./support.js";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const builtPage = path.join(root, "dist", "renderer", "index.html");
-const screenshotDir = path.resolve(process.env.QUINTAVEX_SCREENSHOT_DIR || path.join(root, "dist", "screenshots"));
-const axeSource = readFileSync(path.join(root, "node_modules", "axe-core", "axe.min.js"), "utf8");
 const LARGE_ASSET_BYTES = 3 * 1024 * 1024;
 
 let home: string;
 let service: LocalService;
 let ctx: CoreContext;
 let window: ShellWindow;
-const exits: number[] = [];
+let run: LauncherRun;
 
 const js = JSON.stringify;
 const page = <T>(expression: string) => window.executeJavaScript(expression) as Promise<T>;
@@ -42,64 +32,24 @@ const bannerText = () =>
 const pressEscape = () =>
   page(`document.activeElement.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }))`);
 
-async function screenshot(name: string): Promise<void> {
-  await sleep(300);
-  await fs.mkdir(screenshotDir, { recursive: true });
-  await fs.writeFile(path.join(screenshotDir, `${name}.png`), await window.capturePage({ width: 1360, height: 860 }));
+function screenshot(name: string): Promise<void> {
+  return saveScreenshot(window, name);
 }
 
 /** Scanned once the dialog's opening animation has ended, so no colour is caught half faded in. */
-async function accessibilityViolations(dialogSelector: string): Promise<{ id: string; targets: string[] }[]> {
+async function dialogViolations(dialogSelector: string) {
   await until(() => page<boolean>(`document.querySelector(${js(dialogSelector)}).getAnimations().length === 0`), "the dialog to settle");
-  return page(`(() => {
-    ${axeSource}
-    return axe.run(document, { resultTypes: ["violations"] }).then((result) =>
-      result.violations
-        .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-        .map((violation) => ({ id: violation.id, targets: violation.nodes.map((node) => String(node.target)) })));
-  })()`);
-}
-
-async function reservePorts(dir: string, slugs: readonly string[]): Promise<void> {
-  const free = (port: number) =>
-    new Promise<boolean>((resolve) => {
-      const probe = net.createServer().once("error", () => resolve(false));
-      probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
-    });
-  const map: Record<string, number> = {};
-  let candidate = 9001 + Math.floor(Math.random() * 900);
-  for (const slug of slugs) {
-    for (; !(await free(candidate)); candidate += 1);
-    map[slug] = candidate++;
-  }
-  await fs.writeFile(path.join(dir, "project-ports.json"), JSON.stringify({ map }));
+  return accessibilityViolations(window);
 }
 
 beforeAll(async () => {
-  if (!existsSync(path.join(root, "dist", "renderer", "app.js"))) {
-    throw new Error("The launcher page is not built: run `npm run build` first");
-  }
   home = await fs.mkdtemp(path.join(os.tmpdir(), "qvx-ui-sync-"));
-  const userData = path.join(home, "user-data");
-  await fs.mkdir(userData, { recursive: true });
+  const userDataDir = path.join(home, "user-data");
   service = await startLocalService({ dataDir: path.join(home, "service"), largeAssetBytes: LARGE_ASSET_BYTES, log: () => {} });
-  await reservePorts(userData, service.projects.map((project) => project.slug));
-  const shell = createChromiumShell({
-    argv: ["--headless", `--user-data-dir=${userData}`],
-    env: process.env,
-    name: APPLICATION_NAME,
-    exitProcess: (code) => exits.push(code),
-  });
-  ctx = createCoreContext({
-    shell,
-    env: { QUINTAVEX_API_BASE_URL: service.apiBaseUrl, QUINTAVEX_DOWNLOADS_API_BASE_URL: service.downloadsApiBaseUrl },
-    logger: { info: () => {}, warn: () => {}, error: () => {} },
-    launcherPagePath: builtPage,
-  });
-  registerLifecycleHandlers(ctx);
-  await runLauncher(ctx);
-  if (!ctx.registries.mainWindow) throw new Error("The launcher did not open its main window");
-  window = ctx.registries.mainWindow;
+  await reserveProjectPorts(userDataDir, service.projects.map((project) => project.slug));
+  run = await startLauncherRun({ userDataDir, service });
+  ctx = run.ctx;
+  window = run.window;
   await until(() => page<boolean>(`document.querySelector("#login-email") !== null`), "the sign-in screen", 15_000);
 
   // Signed in through the form, as the user would.
@@ -116,8 +66,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  ctx?.shell.requestQuit();
-  await until(() => exits.length > 0, "the launcher to quit", 15_000).catch(() => {});
+  await run?.stop().catch(() => {});
   await service?.close();
   if (home) await fs.rm(home, { recursive: true, force: true });
 });
@@ -129,7 +78,7 @@ describe("the settings dialog", () => {
     expect(await page(`document.querySelector(".settings-dialog").matches(":modal")`)).toBe(true);
     expect(await page(`document.querySelector('input[name="update-check-interval"]:checked').value`)).toBe("60");
     await screenshot("settings-dialog-light");
-    expect(await accessibilityViolations(".settings-dialog")).toEqual([]);
+    expect(await dialogViolations(".settings-dialog")).toEqual([]);
 
     await page(`document.querySelector("#update-interval-180").focus()`);
     await click("#update-interval-180");
@@ -184,7 +133,7 @@ describe("syncing from a card", () => {
     await openClearQuestion();
     expect(await text("#clear-cache-title")).toBe("Clear project cache?");
     expect(await page(`document.activeElement.textContent`)).toBe("Keep cache");
-    expect(await accessibilityViolations(".confirm-dialog")).toEqual([]);
+    expect(await dialogViolations(".confirm-dialog")).toEqual([]);
     await pressEscape();
     await until(() => page<boolean>(`!document.querySelector(".confirm-dialog")`), "the confirmation to go");
     await until(() => page<boolean>(`document.activeElement?.matches(${js(cardPart(SLUG, ".menu-toggle"))}) === true`), "the focus on •••");

@@ -2,7 +2,7 @@
 // against the local service, driven through its own form and buttons. Screenshots of both
 // screens, light and dark, go to dist/screenshots (or QUINTAVEX_SCREENSHOT_DIR).
 // Needs `npm run build` first (npm run test:e2e does it).
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import fs from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
@@ -18,11 +18,11 @@ import { findBrowser } from "../src/platform/chromium/find-browser.js";
 import { createChromiumShell } from "../src/platform/chromium/index.js";
 import type { ShellWindow } from "../src/platform/shell.js";
 import { LOGIN_ERROR_MESSAGES } from "../src/services/user-facing-errors/index.js";
+import { accessibilityViolations, saveScreenshot } from "./launcher-run.js";
 import { sleep, until } from "./support.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const builtPage = path.join(root, "dist", "renderer", "index.html");
-const screenshotDir = path.resolve(process.env.QUINTAVEX_SCREENSHOT_DIR || path.join(root, "dist", "screenshots"));
 
 const MARKUP_NAME = "Ledger <b>& Co</b>";
 const PROJECTS = [
@@ -116,24 +116,12 @@ const screen = (run: Run) =>
 const bannerText = (run: Run) =>
   run.page<string>(`(() => { const b = document.querySelector(".global-message"); return b && !b.hidden ? b.textContent : ""; })()`);
 
-async function screenshot(run: Run, name: string): Promise<void> {
-  // Let the banner and the card transitions settle so the picture shows the resting state.
-  await sleep(400);
-  await fs.mkdir(screenshotDir, { recursive: true });
-  await fs.writeFile(path.join(screenshotDir, `${name}.png`), await run.window.capturePage({ width: 1360, height: 860 }));
+function screenshot(run: Run, name: string): Promise<void> {
+  return saveScreenshot(run.window, name);
 }
 
-const axeSource = readFileSync(path.join(root, "node_modules", "axe-core", "axe.min.js"), "utf8");
-
-/** The serious and critical accessibility violations of the screen now shown. */
-async function accessibilityViolations(run: Run): Promise<{ id: string; impact: string; targets: string[] }[]> {
-  return run.page(`(() => {
-    ${axeSource}
-    return axe.run(document, { resultTypes: ["violations"] }).then((result) =>
-      result.violations
-        .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-        .map((violation) => ({ id: violation.id, impact: violation.impact, targets: violation.nodes.map((node) => String(node.target)) })));
-  })()`);
+function accessibilityViolationsOf(run: Run) {
+  return accessibilityViolations(run.window);
 }
 
 async function signIn(run: Run, password: string): Promise<void> {
@@ -184,7 +172,7 @@ describe("the launcher page", () => {
     expect(await run.page("document.querySelector('#login-submit').disabled")).toBe(true);
 
     await screenshot(run, "sign-in-light");
-    expect(await accessibilityViolations(run)).toEqual([]);
+    expect(await accessibilityViolationsOf(run)).toEqual([]);
 
     // The page's policy: no inline script, and no connections of its own (an opaque request would
     // succeed without the policy, whatever the service answers).
@@ -225,7 +213,7 @@ describe("the launcher page", () => {
     // The sign-in failure's message has its full time on screen; the picture waits it out.
     await until(async () => (await bannerText(run)) === "", "the failure message to go", 8000);
     await screenshot(run, "projects-light");
-    expect(await accessibilityViolations(run)).toEqual([]);
+    expect(await accessibilityViolationsOf(run)).toEqual([]);
 
     // Favourite two projects; the sidebar lists them in the order of adding.
     await click(run, `.project-card[data-slug="prism-palette"] .favourite-toggle`);
@@ -269,7 +257,7 @@ describe("the launcher page", () => {
     await until(async () => (await texts(run, ".favourite-name")).length > 0, "the favourites after the restart");
     expect(await texts(run, ".favourite-name")).toEqual(["Prism Palette", MARKUP_NAME]);
     await screenshot(run, "projects-dark");
-    expect(await accessibilityViolations(run)).toEqual([]);
+    expect(await accessibilityViolationsOf(run)).toEqual([]);
 
     // Sign-out returns to the sign-in screen with the e-mail still in its field.
     await click(run, ".sidebar-actions button:nth-child(3)");
@@ -286,6 +274,6 @@ describe("the launcher page", () => {
     expect(await run.page("document.querySelector('#remember-email').checked")).toBe(true);
     expect(await run.page("document.querySelector('#login-password').value")).toBe("");
     await screenshot(run, "sign-in-dark");
-    expect(await accessibilityViolations(run)).toEqual([]);
+    expect(await accessibilityViolationsOf(run)).toEqual([]);
   });
 });

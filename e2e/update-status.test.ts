@@ -3,33 +3,25 @@
 // date; once the service publishes a new release, the next refresh shows an update, and each
 // status reaches the page as the onProjectUpdateStatus event.
 // Needs `npm run build` first (npm run test:e2e does it).
-import { existsSync } from "node:fs";
 import fs from "node:fs/promises";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "../dev/service/index.js";
-import { APPLICATION_NAME } from "../src/main/constants.js";
-import { createCoreContext, type CoreContext } from "../src/main/core-context.js";
-import { registerLifecycleHandlers } from "../src/main/lifecycle.js";
-import { runLauncher } from "../src/main/startup.js";
-import { createChromiumShell } from "../src/platform/chromium/index.js";
+import type { CoreContext } from "../src/main/core-context.js";
 import type { ShellWindow } from "../src/platform/shell.js";
 import { recordingLogger } from "../test/main/scripted-shell.js";
+import { reserveProjectPorts, startLauncherRun, type LauncherRun } from "./launcher-run.js";
 import { until } from "./support.js";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const builtPage = path.join(root, "dist", "renderer", "index.html");
 const SLUG = "aurora-notes";
 
 let home: string;
 let service: LocalService;
 let ctx: CoreContext;
 let window: ShellWindow;
+let run: LauncherRun;
 const logger = recordingLogger();
-const exits: number[] = [];
 
 const page = <T>(expression: string) => window.executeJavaScript(expression) as Promise<T>;
 const pill = (slug: string) =>
@@ -38,54 +30,19 @@ const statusEvents = () => page<Record<string, unknown>[]>("window.statusEvents"
 const clickRefresh = () =>
   page(`[...document.querySelectorAll("button")].find((button) => button.textContent.trim() === "Refresh").click()`);
 
-/** Ports free right now in the launcher's range, recorded for every sample project. */
-async function reservePorts(dir: string, slugs: readonly string[]): Promise<void> {
-  const free = (port: number) =>
-    new Promise<boolean>((resolve) => {
-      const probe = net.createServer().once("error", () => resolve(false));
-      probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
-    });
-  const map: Record<string, number> = {};
-  let candidate = 9001 + Math.floor(Math.random() * 900);
-  for (const slug of slugs) {
-    for (; !(await free(candidate)); candidate += 1);
-    map[slug] = candidate++;
-  }
-  await fs.writeFile(path.join(dir, "project-ports.json"), JSON.stringify({ map }));
-}
-
 beforeAll(async () => {
-  if (!existsSync(path.join(root, "dist", "renderer", "app.js"))) {
-    throw new Error("The launcher page is not built: run `npm run build` first");
-  }
   home = await fs.mkdtemp(path.join(os.tmpdir(), "qvx-update-status-"));
-  const userData = path.join(home, "user-data");
-  await fs.mkdir(userData, { recursive: true });
+  const userDataDir = path.join(home, "user-data");
   service = await startLocalService({ dataDir: path.join(home, "service"), largeAssetBytes: 4096, log: () => {} });
-  await reservePorts(userData, service.projects.map((project) => project.slug));
-
-  const shell = createChromiumShell({
-    argv: ["--headless", `--user-data-dir=${userData}`],
-    env: process.env,
-    name: APPLICATION_NAME,
-    exitProcess: (code) => exits.push(code),
-  });
-  ctx = createCoreContext({
-    shell,
-    env: { QUINTAVEX_API_BASE_URL: service.apiBaseUrl, QUINTAVEX_DOWNLOADS_API_BASE_URL: service.downloadsApiBaseUrl },
-    logger,
-    launcherPagePath: builtPage,
-  });
-  registerLifecycleHandlers(ctx);
-  await runLauncher(ctx);
-  if (!ctx.registries.mainWindow) throw new Error(`The launcher did not start: ${JSON.stringify(logger.entries)}`);
-  window = ctx.registries.mainWindow;
+  await reserveProjectPorts(userDataDir, service.projects.map((project) => project.slug));
+  run = await startLauncherRun({ userDataDir, service, logger });
+  ctx = run.ctx;
+  window = run.window;
   await until(() => page<boolean>(`document.querySelector("#login-email") !== null`), "the sign-in screen");
 });
 
 afterAll(async () => {
-  ctx?.shell.requestQuit();
-  await until(() => exits.length > 0, "the launcher to quit", 15_000).catch(() => {});
+  await run?.stop().catch(() => {});
   await service?.close();
   if (home) await fs.rm(home, { recursive: true, force: true });
 });
