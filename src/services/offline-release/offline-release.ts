@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import type { HttpRequestFunction } from "../../platform/http.js";
 import type { QuintavexApiClient } from "../api-client/index.js";
 import { DEFAULT_LAUNCHER_DOWNLOADS_URL } from "../config/build-settings.js";
-import { throwIfAborted } from "../project-manifest/cancellation.js";
+import { raceWithSignal, throwIfAborted } from "../project-manifest/cancellation.js";
 import { MAX_MANIFEST_ASSETS, MAX_MANIFEST_BYTES, type ManifestResult } from "../project-manifest/manifest-fetch.js";
 import {
   cancelResponseBody,
@@ -213,7 +213,9 @@ export async function openOfflineRelease(
     });
     if (response.status === 401 && mayRetry && typeof context.refreshAccessToken === "function") {
       await cancelResponseBody(response);
-      await context.refreshAccessToken();
+      // The renewal can end the session, which cancels this very attempt and waits for it: the
+      // attempt must not wait past its own cancellation.
+      await raceWithSignal(Promise.resolve().then(() => context.refreshAccessToken?.()), signal);
       return issue(manifestSha256, false);
     }
     if (!isSuccess(response.status)) {

@@ -37,3 +37,30 @@ export function abortErrorForSignal(signal?: AbortSignal | null, fallback?: unkn
 export function throwIfAborted(signal?: AbortSignal | null): void {
   if (signal?.aborted) throw abortErrorForSignal(signal);
 }
+
+/**
+ * Waits for `work` unless the signal is set first, which fails with the cancellation error at
+ * once. The work goes on unobserved; its own outcome is dropped. For waits on others' work that
+ * may itself be waiting on whoever cancels this one.
+ */
+export function raceWithSignal<T>(work: Promise<T>, signal?: AbortSignal | null): Promise<T> {
+  if (!signal) return work;
+  if (signal.aborted) {
+    work.catch(() => {});
+    return Promise.reject(abortErrorForSignal(signal));
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(abortErrorForSignal(signal));
+    signal.addEventListener("abort", onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(error);
+      },
+    );
+  });
+}

@@ -143,6 +143,23 @@ describe("issuing a grant", () => {
     expect(grantRequests().map((r) => r.headers.authorization)).toEqual(["Bearer expired", "Bearer renewed"]);
   });
 
+  it("stops waiting on a renewal once its own signal is set (the renewal ends the session and awaits this attempt)", async () => {
+    const controller = new AbortController();
+    let renewalStarted!: () => void;
+    const started = new Promise<void>((resolve) => (renewalStarted = resolve));
+    // A renewal that only finishes once the attempt it serves has settled, as a sign-out does.
+    const refreshAccessToken = vi.fn(() => {
+      renewalStarted();
+      return new Promise<void>(() => {});
+    });
+    grantAnswers.push({ status: 401, body: "" });
+    const opening = openOfflineRelease(project, context({ refreshAccessToken, signal: controller.signal }));
+    await started;
+    controller.abort();
+    await expect(opening).rejects.toMatchObject({ name: "AbortError" });
+    expect(grantRequests()).toHaveLength(1);
+  });
+
   it("fails on a second 401 after the renewal, which runs once", async () => {
     const refreshAccessToken = vi.fn(async () => {});
     grantAnswers.push({ status: 401, body: "" }, { status: 401, body: "" }, { body: grant(1) });
