@@ -9,6 +9,7 @@ import { resolveSafeProjectDirectory } from "../services/sync-manager/index.js";
 import type { ClearProjectCacheResult } from "../shared/bridge-contract.js";
 import { PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS } from "./constants.js";
 import { errorTypeOf, realTimers, requireService, type CoreContext, type CoreLogger, type CoreProjectRecord, type CoreTimers } from "./core-context.js";
+import type { LocalWebServerManager } from "../services/local-server-manager/index.js";
 import { admitProjectCommand, autoUpdateGate, findListedProject } from "./project-commands.js";
 import { publishProjectUpdateStatus } from "./update-status.js";
 import { closeProjectWindowAndWait } from "./windows.js";
@@ -111,18 +112,19 @@ export async function handleClearProjectCache(ctx: CoreContext, payload: unknown
 /** The clear with the server suspended around it; the server and auto-update come back in any case. */
 async function clearProjectCache(ctx: CoreContext, project: CoreProjectRecord): Promise<ClearProjectCacheResult> {
   const { slug } = project;
-  const servers = requireService(ctx, "localWebServerManager");
   let result: ClearProjectCacheResult | null = null;
-  // Holds at once, so no list refresh admitted later can restart the server (which would make
-  // the cache directory again); the stop itself comes later.
-  const serverStopped = servers.suspendProject(slug);
-  serverStopped.catch(() => {});
+  let servers: LocalWebServerManager | null = null;
   try {
+    servers = requireService(ctx, "localWebServerManager");
+    // Holds at once, so no list refresh admitted later can restart the server (which would make
+    // the cache directory again); the stop itself comes later.
+    const serverStopped = servers.suspendProject(slug);
+    serverStopped.catch(() => {});
     result = await clearSuspendedProjectCache(ctx, project, serverStopped);
     return result;
   } finally {
-    servers.resumeProject(slug);
-    if (findListedProject(ctx, slug)) {
+    servers?.resumeProject(slug);
+    if (servers && findListedProject(ctx, slug)) {
       try {
         await servers.updateProjects(ctx.state.projects);
       } catch (error) {

@@ -150,7 +150,7 @@ export async function runLauncher(ctx: CoreContext): Promise<void> {
     // A quit during start-up tears the shell down under it; that quit finishes on its own.
     if (ctx.registries.shutdownStarted) return;
     const message = error instanceof Error ? error.message : String(error);
-    ctx.logger.error(`The launcher could not start: ${message}`, { errorType: errorTypeOf(error) });
+    ctx.logger.error(`The launcher could not start: ${sanitizeDiagnosticText(message)}`, { errorType: errorTypeOf(error) });
     await prepareForShutdown(ctx);
     ctx.registries.finalQuitAllowed = true;
     ctx.shell.exit(1);
