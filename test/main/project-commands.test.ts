@@ -3,12 +3,16 @@
 // are scripted stand-ins, so a test can hold a sync or a server stop at the point it needs.
 import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
+import http from "node:http";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { handleClearProjectCache } from "../../src/main/cache-clear.js";
 import { handleSyncTerminalOutcome, wireSyncManagerEvents } from "../../src/main/project-commands.js";
+import { createReleaseOpener } from "../../src/main/release-opener.js";
 import { hasActiveProjectOperations } from "../../src/main/project-operations.js";
 import { prepareForShutdown } from "../../src/main/shutdown.js";
+import { createHttpClient } from "../../src/platform/http-client.js";
+import { QuintavexApiClient, UnauthorizedApiException } from "../../src/services/api-client/index.js";
 import { SyncManager, type SyncRelease, type SyncResult } from "../../src/services/sync-manager/index.js";
 import type { LauncherState, LoginResult } from "../../src/shared/bridge-contract.js";
 import type { ScriptedWindow } from "./scripted-shell.js";
@@ -468,5 +472,35 @@ describe("clearProjectCache", () => {
     await clearing;
     expect(await shutdown).toBe(true);
     expect(harness.scriptedServers.calls.at(-1)).toBe("stop all");
+  });
+});
+
+describe("a sync that finds the session expired", () => {
+  it("ends cancelled when the renewal signs the user out, instead of the two waiting on each other", async () => {
+    // The grant route refuses the access token, and so does every later step of the renewal.
+    const grants = http.createServer((_request, response) => response.writeHead(401).end());
+    await new Promise<void>((resolve) => grants.listen(0, "127.0.0.1", resolve));
+    try {
+      const harness = await signedIn();
+      const { ctx, api } = harness;
+      const port = (grants.address() as { port: number }).port;
+      ctx.services.downloadsApiClient = new QuintavexApiClient(`http://127.0.0.1:${port}/api/v1`, createHttpClient());
+      const engine = new SyncManager(harness.root, ctx.services.syncMetadataStore!, harness.logger, {
+        openRelease: createReleaseOpener(ctx),
+        now: ctx.now,
+      });
+      ctx.services.syncManager = engine;
+      wireSyncManagerEvents(ctx, engine);
+      api.listScript.answer(new UnauthorizedApiException("Session expired. Please sign in again."));
+      api.refreshScript.answer(new UnauthorizedApiException("Session expired. Please sign in again."));
+
+      await request(ctx, "syncProject", { slug: "alpha" });
+      await waitFor(() => !engine.isSyncing("alpha") && ctx.state.accessToken === null, "the sync to end and the sign-out");
+      expect(hasActiveProjectOperations(ctx)).toBe(false);
+      expect(pageEvents(harness, "onSyncCancelled").map((result) => result.slug)).toEqual(["alpha"]);
+      await expect(prepareForShutdown(ctx)).resolves.toBe(true);
+    } finally {
+      grants.close();
+    }
   });
 });
