@@ -105,6 +105,8 @@ export class SettingsControls {
       page.requestFrame(() => page.view()?.focusProjectMenuToggle(slug));
     }
     if (!confirmed) return;
+    // The question waited on the user; a sign-out, another clear or a new list may have come meanwhile.
+    if (ui.isLoggingOut || work.pendingProjectCacheClearSlugs.has(slug) || !ui.projects.some((entry) => entry.slug === slug)) return;
 
     work.pendingProjectCacheClearSlugs.add(slug);
     page.updateApplicationUpdateUI();

@@ -133,6 +133,8 @@ export class SyncControls {
     }
     const counts: FavouriteSyncCounts = { started: 0, resumed: 0, alreadySyncing: 0, failed: 0 };
     for (const { slug } of favourites) {
+      // Each request waits; a sign-out begun meanwhile ends the run, with nothing to report.
+      if (page.ui.isLoggingOut) return;
       if (page.work.pendingProjectCacheClearSlugs.has(slug)) {
         counts.failed += 1;
         continue;
