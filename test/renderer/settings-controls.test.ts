@@ -157,6 +157,19 @@ describe("clearing a project's cache", () => {
     expect(card(page).statusLabel).toBe(yes ? "Update Available" : "Up to date");
   });
 
+  it.each([
+    ["a sign-out began", (page: Awaited<ReturnType<typeof signedInPage>>["page"]) => void (page.ui.isLoggingOut = true)],
+    ["the project left the list", (page: Awaited<ReturnType<typeof signedInPage>>["page"]) => void (page.ui.projects = [])],
+  ])("sends no clear when %s while the question was open", async (_case, change) => {
+    const { page, view, bridge } = await signedInPage({ getInitialState: () => synced });
+    view.confirmClearProjectCache = async () => {
+      change(page);
+      return true;
+    };
+    await page.settings.handleClearProjectCache(HUB);
+    expect(bridge.calls.filter(([name]) => name === "clearProjectCache")).toHaveLength(0);
+  });
+
   it("resets a syncing project after the clear, with no cancellation message", async () => {
     const answer = deferred<unknown>();
     const { page, view, bridge, log } = await signedInPage({ getInitialState: () => synced, clearProjectCache: () => answer.promise });
