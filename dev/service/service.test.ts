@@ -264,10 +264,15 @@ describe("grants and release downloads", () => {
 
   it("records what was requested, without query or token", async () => {
     const { accessToken } = await login();
+    // Entries are written as responses finish, so an earlier test's slow body may land meanwhile.
+    const start = service.requestLog.length;
     await api("projects?x=1", bearer(accessToken));
-    expect(service.requestLog.at(-1)).toMatchObject({ method: "GET", base: "api", path: "projects", status: 200, time: clock });
     await downloads("offline-grants", { method: "POST" });
-    expect(service.requestLog.at(-1)).toMatchObject({ method: "POST", base: "downloads", path: "offline-grants", status: 401 });
+    const entries = service.requestLog.slice(start);
+    expect(entries).toContainEqual(expect.objectContaining({ method: "GET", base: "api", path: "projects", status: 200, time: clock }));
+    expect(entries).toContainEqual(expect.objectContaining({ method: "POST", base: "downloads", path: "offline-grants", status: 401 }));
+    expect(JSON.stringify(entries)).not.toContain(accessToken);
+    expect(entries.some((entry) => entry.path.includes("?"))).toBe(false);
   });
 });
 
