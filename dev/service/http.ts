@@ -77,6 +77,8 @@ export async function sendBody(res: ServerResponse, options: SendOptions): Promi
   const bandwidth = options.bandwidthBytesPerSecond ?? null;
   const started = performance.now();
   let written = 0;
+  // One listener for the whole body: a new one per waited chunk would pile up on a slow body.
+  const gone = closed(res);
   const write = async (chunk: Buffer): Promise<boolean> => {
     const piece = bandwidth ? Math.max(1, Math.min(64 * 1024, Math.floor(bandwidth / 20))) : chunk.length;
     for (let offset = 0; offset < chunk.length; offset += piece) {
@@ -84,7 +86,7 @@ export async function sendBody(res: ServerResponse, options: SendOptions): Promi
       const part = chunk.subarray(offset, offset + piece);
       const flushed = new Promise<void>((resolve) => res.write(part, () => resolve()));
       written += part.length;
-      if (res.writableNeedDrain) await Promise.race([flushed, closed(res)]);
+      if (res.writableNeedDrain) await Promise.race([flushed, gone]);
       if (bandwidth) {
         const due = started + (written / bandwidth) * 1000;
         const wait = due - performance.now();
