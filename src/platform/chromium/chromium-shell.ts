@@ -171,10 +171,14 @@ export class ChromiumShell implements ApplicationShell {
     connection.on("Target.targetDestroyed", (event: Protocol.Target.TargetDestroyedEvent) => {
       this.#onTargetGone(event.targetId);
     });
-    void browser.exited.then(() => this.#onBrowserExited());
     // A core that dies without tearing down must not leave the browser behind.
-    process.once("exit", () => {
+    const killOnExit = () => {
       if (browser.child.exitCode === null) browser.child.kill();
+    };
+    process.once("exit", killOnExit);
+    void browser.exited.then(() => {
+      process.off("exit", killOnExit);
+      this.#onBrowserExited();
     });
 
     try {
