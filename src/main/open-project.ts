@@ -4,13 +4,10 @@
 import { isProjectCacheLaunchable } from "../services/sync-manager/index.js";
 import type { OpenProjectResult } from "../shared/bridge-contract.js";
 import { readSlugArgument } from "./bridge.js";
-import type { CoreContext, CoreProjectRecord } from "./core-context.js";
+import type { CoreContext } from "./core-context.js";
+import { findListedProject, PROJECT_NOT_FOUND_MESSAGE } from "./project-commands.js";
 import { ensureProjectOperationsAvailable, isProjectSyncing } from "./project-operations.js";
 import { openProjectWindow } from "./windows.js";
-
-function findListedProject(ctx: CoreContext, slug: string): CoreProjectRecord | undefined {
-  return ctx.state.projects.find((project) => project.slug === slug);
-}
 
 function assertNotBusy(ctx: CoreContext, slug: string): void {
   if (ctx.registries.projectCacheClears.has(slug)) throw new Error("Project cache is currently being cleared");
@@ -23,7 +20,7 @@ export async function handleOpenProject(ctx: CoreContext, payload: unknown): Pro
   ensureProjectOperationsAvailable(ctx);
   const epoch = ctx.registries.sessionEpoch;
   const slug = readSlugArgument(payload);
-  if (!findListedProject(ctx, slug)) throw new Error("Project not found");
+  if (!findListedProject(ctx, slug)) throw new Error(PROJECT_NOT_FOUND_MESSAGE);
   assertNotBusy(ctx, slug);
   const projectsRoot = ctx.registries.projectsRootDir;
   if (!projectsRoot || !(await isProjectCacheLaunchable(projectsRoot, slug))) {

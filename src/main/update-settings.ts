@@ -4,9 +4,9 @@ import { UPDATE_CHECK_INTERVAL_OPTIONS } from "../services/stores/index.js";
 import type { SetProjectAutoUpdateResult, SetUpdateCheckIntervalResult } from "../shared/bridge-contract.js";
 import { readSlugArgument } from "./bridge.js";
 import { requireService, type CoreContext } from "./core-context.js";
+import { findListedProject, PROJECT_NOT_FOUND_MESSAGE } from "./project-commands.js";
 import { hasAuthenticatedSessionForUpdates } from "./session.js";
 
-export const PROJECT_NOT_FOUND_MESSAGE = "Project not found";
 export const INVALID_AUTO_UPDATE_SETTING_MESSAGE = "Automatic update setting must be true or false";
 export const UNSUPPORTED_INTERVAL_MESSAGE = "Unsupported automatic update interval";
 
@@ -37,7 +37,7 @@ export async function handleSetProjectAutoUpdate(
 ): Promise<SetProjectAutoUpdateResult> {
   const slug = readSlugArgument(payload);
   // The project comes first: an unknown slug is the answer even when the switch is invalid too.
-  if (!ctx.state.projects.some((project) => project.slug === slug)) throw new Error(PROJECT_NOT_FOUND_MESSAGE);
+  if (!findListedProject(ctx, slug)) throw new Error(PROJECT_NOT_FOUND_MESSAGE);
   const enabled = field(payload, "enabled");
   if (typeof enabled !== "boolean") throw new TypeError(INVALID_AUTO_UPDATE_SETTING_MESSAGE);
   // A failed write fails the request and leaves the schedule as it was.
