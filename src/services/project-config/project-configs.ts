@@ -1,18 +1,10 @@
+import type { LauncherProjectRecord } from "../../shared/bridge-contract.js";
 import type { ServiceProject } from "../api-client/index.js";
 import { buildProjectDomains } from "./project-domains.js";
 import { isSafeProjectSlug, normalizedSlugKey } from "./project-slugs.js";
 
-export interface ProjectConfig {
-  id: string;
-  slug: string;
-  name: string;
-  manifestUrl: string;
-  manifestUrls: string[];
-  stagingUrl: string;
-  stagingUrls: string[];
-  port: number;
-  localUrl: string;
-}
+/** A project record: the same record the page receives in the launcher state. */
+export type ProjectConfig = LauncherProjectRecord;
 
 export interface ProjectConfigLogger {
   warn?: (message: string) => void;
