@@ -1,5 +1,6 @@
-// Builds the runnable launcher into dist/: the core with tsc, the UI page's script with esbuild.
-import { spawnSync } from "node:child_process";
+// Builds the runnable launcher into dist/: the core as one bundled script (dist/main/index.js,
+// npm packages left as imports of node_modules), and the UI page with its own script. The
+// type-check is `npm run typecheck`; esbuild only strips types.
 import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -7,31 +8,40 @@ import { build } from "esbuild";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dist = path.join(root, "dist");
+const src = path.join(root, "src");
 
-rmSync(dist, { recursive: true, force: true });
-const tsc = spawnSync(process.execPath, [path.join(root, "node_modules/typescript/bin/tsc"), "-p", "tsconfig.build.json"], {
-  cwd: root,
-  stdio: "inherit",
-});
-if (tsc.status !== 0) process.exit(tsc.status ?? 1);
+/** What every bundle shares; each entry below adds where it runs and where it goes. */
+const common = { bundle: true, sourcemap: true, logLevel: "warning", legalComments: "none" };
 
-// Compiled modules are ES modules like the sources.
-writeFileSync(path.join(dist, "package.json"), JSON.stringify({ type: "module" }) + "\n");
-
-const rendererSrc = path.join(root, "src/renderer");
-const rendererOut = path.join(dist, "renderer");
-mkdirSync(rendererOut, { recursive: true });
-for (const file of ["index.html", "styles.css"]) {
-  if (existsSync(path.join(rendererSrc, file))) cpSync(path.join(rendererSrc, file), path.join(rendererOut, file));
-}
-if (existsSync(path.join(rendererSrc, "app.ts"))) {
-  await build({
-    entryPoints: [path.join(rendererSrc, "app.ts")],
-    outfile: path.join(rendererOut, "app.js"),
-    bundle: true,
+const bundles = [
+  {
+    // The core. Packages stay external: the keyring module loads a native file beside its own
+    // code, and the package ships production node_modules next to this script anyway.
+    entryPoints: [path.join(src, "main", "index.ts")],
+    outfile: path.join(dist, "main", "index.js"),
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+  },
+  {
+    entryPoints: [path.join(src, "renderer", "app.ts")],
+    outfile: path.join(dist, "renderer", "app.js"),
+    platform: "browser",
     format: "iife",
     target: "es2022",
-    sourcemap: true,
-    logLevel: "warning",
-  });
+  },
+];
+
+/** Files the UI page loads as they are. */
+const rendererFiles = ["index.html", "styles.css", "icon.svg"];
+
+rmSync(dist, { recursive: true, force: true });
+mkdirSync(path.join(dist, "renderer"), { recursive: true });
+// The core bundle is an ES module like the sources.
+writeFileSync(path.join(dist, "package.json"), JSON.stringify({ type: "module" }) + "\n");
+for (const file of rendererFiles) {
+  const from = path.join(src, "renderer", file);
+  if (existsSync(from)) cpSync(from, path.join(dist, "renderer", file));
 }
+await Promise.all(bundles.map((options) => build({ ...common, ...options })));

@@ -24,7 +24,6 @@ function needsBuild() {
     newestMtime(path.join(root, "src")),
     newestMtime(path.join(root, "scripts", "build.mjs")),
     newestMtime(path.join(root, "tsconfig.json")),
-    newestMtime(path.join(root, "tsconfig.build.json")),
   );
   // The build replaces dist/ whole, so its entry is as old as the last build.
   return sources > statSync(entry).mtimeMs;

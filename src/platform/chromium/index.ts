@@ -53,8 +53,24 @@ export function parseLauncherArguments(argv: readonly string[]): LauncherArgumen
   return result;
 }
 
-// dist/platform/chromium (or src/platform/chromium) sits three levels below the package root.
-const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+/**
+ * The package root: the nearest directory above this module whose package.json names a package.
+ * The module may be a source file, or a part of the bundled core in dist/main; dist's own
+ * package.json only marks its modules as ES modules.
+ */
+export function findAppDir(fromDir: string): string {
+  for (let dir = fromDir; ; dir = path.dirname(dir)) {
+    try {
+      const manifest = JSON.parse(fs.readFileSync(path.join(dir, "package.json"), "utf8")) as { name?: unknown };
+      if (typeof manifest.name === "string" && manifest.name !== "") return dir;
+    } catch {
+      // No manifest here, or not one of ours to read: look further up.
+    }
+    if (path.dirname(dir) === dir) return fromDir;
+  }
+}
+
+const APP_DIR = findAppDir(path.dirname(fileURLToPath(import.meta.url)));
 
 function readVersion(appDir: string): string {
   try {
