@@ -9,3 +9,4 @@ export const openCall = promisify(fs.open);
 export const fstatCall = promisify(fs.fstat);
 export const readCall = promisify(fs.read);
 export const closeCall = promisify(fs.close);
+export const readlinkCall = promisify(fs.readlink);

@@ -48,6 +48,13 @@ export function singleByteRange(header: string | undefined, size: number): ByteR
   return { start: Number(first), end };
 }
 
+/** Whether a Host header names this server by one of its loopback names and its own port. */
+export function isAllowedHost(host: string | undefined, port: number | undefined): boolean {
+  if (host === undefined || port === undefined) return false;
+  const name = host.toLowerCase();
+  return name === `localhost:${port}` || name === `127.0.0.1:${port}` || name === `[::1]:${port}`;
+}
+
 function isZeroQuality(parameter: string): boolean {
   const equals = parameter.indexOf("=");
   const name = (equals === -1 ? parameter : parameter.slice(0, equals)).trim().toLowerCase();

@@ -3,8 +3,16 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:
 import path from "node:path";
 import { resolveAlias, type AliasCache } from "../asset-aliases/index.js";
 import { lookupMimeType } from "../mime-types/index.js";
-import { closeCall, fstatCall, openCall, readCall } from "./fs-calls.js";
-import { pickFileWithStats, requestHeaderValue, shouldUseIndexFallback, singleByteRange, type PickedFile } from "./request-tests.js";
+import { isPathStrictlyWithin } from "../sync-manager/index.js";
+import { closeCall, fstatCall, lstatCall, openCall, readCall, readlinkCall, realpathCall } from "./fs-calls.js";
+import {
+  isAllowedHost,
+  pickFileWithStats,
+  requestHeaderValue,
+  shouldUseIndexFallback,
+  singleByteRange,
+  type PickedFile,
+} from "./request-tests.js";
 
 export const ALLOWED_METHODS = "GET, HEAD";
 const PLAIN_TEXT = "text/plain; charset=utf-8";
@@ -52,9 +60,52 @@ interface OpenedFile {
   stats: Stats;
 }
 
+const DELETED_SUFFIX = " (deleted)";
+
+/**
+ * The cache as it must appear in the location of every file served from it: its parent resolved,
+ * its own name not, so that a cache directory swapped for a link serves nothing.
+ */
+async function anchoredCacheOf(projectCache: string): Promise<string> {
+  return path.join(await realpathCall(path.dirname(projectCache)), path.basename(projectCache));
+}
+
+// Linux names the file behind a descriptor; a file unlinked since it was opened keeps its last
+// name with a suffix. Other systems, or a Linux without /proc, give nothing.
+async function descriptorLocation(fd: number): Promise<string | undefined> {
+  if (process.platform !== "linux") return undefined;
+  try {
+    const location = await readlinkCall(`/proc/self/fd/${fd}`);
+    return location.endsWith(DELETED_SUFFIX) ? location.slice(0, -DELETED_SUFFIX.length) : location;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether the opened file lies inside the cache. The checks before the open read paths, and a
+ * parent directory swapped for a link between them and the open passes all of them; this asks
+ * about the descriptor itself. Without a descriptor's name, the best that can be done is to
+ * resolve the path again and require the same file there, which narrows the window to the two
+ * calls of that check but cannot close it.
+ */
+async function openedFileIsWithin(fd: number, stats: Stats, filePath: string, anchoredCache: string): Promise<boolean> {
+  const location = await descriptorLocation(fd);
+  if (location !== undefined) return isPathStrictlyWithin(anchoredCache, location);
+  try {
+    const canonical = await realpathCall(filePath);
+    if (!isPathStrictlyWithin(anchoredCache, canonical)) return false;
+    const again = await lstatCall(canonical);
+    return again.isFile() && again.ino === stats.ino && again.dev === stats.dev;
+  } catch {
+    return false;
+  }
+}
+
 // Opens the picked file without following a link at its last step, and only when it is still the
-// file that was checked: a link or another file put in its place meanwhile counts as missing.
-async function openPickedFile(picked: PickedFile): Promise<OpenedFile | undefined> {
+// file that was checked and still inside the cache: anything put in its place meanwhile counts as
+// missing.
+async function openPickedFile(picked: PickedFile, anchoredCache: string): Promise<OpenedFile | undefined> {
   let fd: number;
   try {
     fd = await openCall(picked.path, OPEN_FLAGS);
@@ -64,7 +115,8 @@ async function openPickedFile(picked: PickedFile): Promise<OpenedFile | undefine
   }
   try {
     const stats = await fstatCall(fd);
-    if (stats.isFile() && stats.ino === picked.stats.ino && stats.dev === picked.stats.dev) return { fd, stats };
+    const same = stats.isFile() && stats.ino === picked.stats.ino && stats.dev === picked.stats.dev;
+    if (same && (await openedFileIsWithin(fd, stats, picked.path, anchoredCache))) return { fd, stats };
   } catch (error) {
     await closeCall(fd);
     throw error;
@@ -138,6 +190,12 @@ export async function serveRequest(
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
+  // Only the loopback names: a page elsewhere that rebinds its own name to 127.0.0.1 must not
+  // read the cache.
+  if (!isAllowedHost(requestHeaderValue(request.headers, "host"), request.socket?.localPort)) {
+    sendPlainText(response, 403, "Forbidden");
+    return;
+  }
   const method = (request.method ?? "GET").toUpperCase();
   if (method !== "GET" && method !== "HEAD") {
     sendPlainText(response, 405, "Method not allowed", { Allow: ALLOWED_METHODS });
@@ -153,7 +211,7 @@ export async function serveRequest(
   }
 
   const picked = await pickFileWithStats(cache, target, shouldUseIndexFallback(request, requestPath));
-  const opened = picked && (await openPickedFile(picked));
+  const opened = picked && (await openPickedFile(picked, await anchoredCacheOf(cache)));
   if (!picked || !opened) {
     answerMissing(context, response, requestPath);
     return;

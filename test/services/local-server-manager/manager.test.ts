@@ -161,7 +161,7 @@ describe("stopping with clients that do not let go", () => {
   it.each([
     ["a connection opened ahead of need that never sends a request", (socket: net.Socket) => socket],
     ["a request whose response the client never reads", (socket: net.Socket) => {
-      socket.write("GET /big.bin HTTP/1.1\r\nHost: localhost\r\n\r\n");
+      socket.write(`GET /big.bin HTTP/1.1\r\nHost: localhost:${ports.alpha}\r\n\r\n`);
       socket.pause();
       return socket;
     }],

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { readdirSync } from "node:fs";
 import { mkdir, rename, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
+import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serveProject, type ServedProject } from "./support.js";
@@ -164,6 +165,67 @@ describe("serving a synced project", () => {
     expect(failed.body.toString()).toBe("Internal server error");
     expect(site.logger.lines.some((line) => line.level === "error" && line.message.startsWith("Failed serving site: "))).toBe(true);
     expect((await site.get("/x")).body.toString()).toBe("x at the top");
+  });
+});
+
+// A request written by hand, so that the Host header is exactly what the row says, or absent.
+function rawRequest(port: number, head: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, "127.0.0.1", () => socket.write(`${head}\r\nConnection: close\r\n\r\n`));
+    const chunks: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    socket.on("error", reject);
+    socket.on("close", () => {
+      const text = Buffer.concat(chunks).toString("latin1");
+      const [headers = "", body = ""] = text.split("\r\n\r\n");
+      resolve({ status: Number(/^HTTP\/1\.\d (\d{3})/.exec(headers)?.[1] ?? 0), body });
+    });
+  });
+}
+
+describe("the Host a request names", () => {
+  let site: ServedProject;
+  beforeAll(async () => {
+    site = await serveProject();
+    await put(site.cache, "index.html", "cached page");
+  });
+  afterAll(() => site.dispose());
+
+  it.each([
+    ["localhost:{port}", 200],
+    ["LocalHost:{port}", 200],
+    ["127.0.0.1:{port}", 200],
+    ["[::1]:{port}", 200],
+    ["evil.example:{port}", 403],
+    ["localhost.:{port}", 403],
+    ["localhost", 403],
+    ["127.0.0.1", 403],
+    ["localhost:{other}", 403],
+    ["localhost:{port}.evil.example", 403],
+    ["127.0.0.1.nip.io:{port}", 403],
+    ["", 403],
+  ])("Host %j answers %d", async (host, status) => {
+    const value = host.replace("{port}", String(site.port)).replace("{other}", String(site.port + 1));
+    for (const method of ["GET", "HEAD"]) {
+      const response = await rawRequest(site.port, `${method} / HTTP/1.1\r\nHost: ${value}`);
+      expect(response.status).toBe(status);
+      if (status === 403) expect(response.body).toBe(method === "GET" ? "Forbidden" : "");
+    }
+  });
+
+  it("answers a request without a Host without anything from the cache", async () => {
+    // HTTP/1.1 requires the header and node:http refuses it; HTTP/1.0 reaches the check.
+    const old = await rawRequest(site.port, "GET / HTTP/1.0");
+    expect(old).toEqual({ status: 403, body: "Forbidden" });
+    const current = await rawRequest(site.port, "GET / HTTP/1.1");
+    expect(current.status).toBe(400);
+    expect(current.body).not.toContain("cached page");
+  });
+
+  it("refuses a foreign Host before anything else, POST and bad paths included", async () => {
+    for (const head of ["POST / HTTP/1.1", "GET /%E0%A4%A HTTP/1.1", "GET /..%2f..%2fsecret HTTP/1.1"]) {
+      expect((await rawRequest(site.port, `${head}\r\nHost: evil.example:${site.port}`)).status).toBe(403);
+    }
   });
 });
 
