@@ -9,11 +9,14 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import {
   buildReleaseFiles,
+  buildSyntheticReleaseFiles,
+  checkSyntheticSpec,
   seededChunks,
   sha256Hex,
   type ContentSettings,
   type ProjectIdentity,
   type ReleaseFile,
+  type SyntheticReleaseSpec,
 } from "./content.js";
 
 // Bump when the generated content changes, so old data folders are regenerated.
@@ -149,14 +152,23 @@ export class ReleaseCatalog {
     this.fileIdentity = identity;
   }
 
-  /** Makes the next release of a project, with changed content, and makes it current. */
-  publish(slug: string): Promise<ReleaseRef> {
+  /**
+   * Makes the next release of a project, with changed content, and makes it current. With a
+   * synthetic spec the release is that many seeded files instead of the project's sample content.
+   */
+  publish(slug: string, synthetic?: SyntheticReleaseSpec): Promise<ReleaseRef> {
+    const spec = synthetic === undefined ? undefined : checkSyntheticSpec(synthetic);
     const run = this.queue.then(async () => {
       await this.refreshIfChanged();
       const project = this.findProject(slug);
       if (!project) throw new Error(`Unknown project: ${slug}`);
       const last = project.releases[project.releases.length - 1];
-      const release = await this.storeRelease(project, (last?.number ?? 0) + 1);
+      const number = (last?.number ?? 0) + 1;
+      const release = await this.storeRelease(
+        project,
+        number,
+        spec ? buildSyntheticReleaseFiles(project, number, spec) : undefined,
+      );
       project.releases.push(release);
       await this.save();
       return { project, release };
@@ -165,14 +177,22 @@ export class ReleaseCatalog {
     return run;
   }
 
-  private async storeRelease(project: CatalogProject, number: number): Promise<CatalogRelease> {
-    const files = buildReleaseFiles(project, number, this.data.projects, this.data.settings);
+  private async storeRelease(project: CatalogProject, number: number, synthetic?: Iterable<ReleaseFile>): Promise<CatalogRelease> {
+    const files = synthetic ?? buildReleaseFiles(project, number, this.data.projects, this.data.settings);
     const entries: ManifestEntry[] = [];
+    // A few at once: a synthetic release may hold a hundred thousand small files.
+    let batch: Array<Promise<void>> = [];
     for (const file of files) {
-      const { sha256, size } = await this.storeFile(file);
-      entries.push({ path: file.path, size, sha256 });
+      const index = entries.push({ path: file.path, size: 0, sha256: "" }) - 1;
+      batch.push(this.storeFile(file).then(({ sha256, size }) => void (entries[index] = { path: file.path, size, sha256 })));
+      if (batch.length >= 16) {
+        await Promise.all(batch);
+        batch = [];
+      }
     }
-    const manifest = Buffer.from(`${JSON.stringify(entries, null, 2)}\n`, "utf8");
+    await Promise.all(batch);
+    // Compact for synthetic releases, so that the largest stays under the launcher's manifest limit.
+    const manifest = Buffer.from(`${synthetic ? JSON.stringify(entries) : JSON.stringify(entries, null, 2)}\n`, "utf8");
     const manifestSha256 = sha256Hex(manifest);
     await mkdir(path.join(this.dataDir, "manifests"), { recursive: true });
     await writeAtomically(this.manifestPath(manifestSha256), manifest);

@@ -66,15 +66,29 @@ it("prints both bases, the demo sign-in and the admin token, and sees a release 
       headers: { Authorization: `Bearer ${accessToken}`, "Content-Type": "application/json" },
       body: JSON.stringify({ projectId: notes.id, slug: notes.slug }),
     });
-    return ((await res.json()) as { manifestSha256: string }).manifestSha256;
+    return (await res.json()) as { manifestSha256: string; token: string };
   };
-  const before = await grant();
+  const manifest = async () => {
+    const { manifestSha256, token } = await grant();
+    const res = await fetch(`${downloadsBase}/offline-releases/${manifestSha256}/release_manifest.json`, { headers: { Authorization: `Bearer ${token}` } });
+    return (await res.json()) as { path: string; size: number }[];
+  };
+  const before = (await grant()).manifestSha256;
 
   const publish = run(["publish", "aurora-notes", "--data-dir", dataDir]);
   expect(await publish.exited).toBe(0);
   const published = /Published aurora-notes release 2 \(([0-9a-f]{64})\)/.exec(publish.output())![1];
   expect(published).not.toBe(before);
-  expect(await grant()).toBe(published);
+  expect((await grant()).manifestSha256).toBe(published);
+
+  const synthetic = run(["publish", "aurora-notes", "--files", "202", "--size", "5", "--data-dir", dataDir]);
+  expect(await synthetic.exited).toBe(0);
+  const entries = await manifest();
+  expect(entries).toHaveLength(202);
+  expect(entries[0]!.path).toBe("index.html");
+  expect(entries.slice(1).every((entry) => entry.size === 5)).toBe(true);
+  expect(new Set(entries.map((entry) => entry.path.split("/").slice(0, -1).join("/")))).toEqual(new Set(["", "bulk/0", "bulk/1", "bulk/2"]));
+  expect((await run(["publish", "aurora-notes", "--files", "0", "--data-dir", dataDir]).exited)).toBe(1);
 
   const unknown = run(["publish", "no-such-project", "--data-dir", dataDir]);
   expect(await unknown.exited).toBe(1);

@@ -1,5 +1,5 @@
 // npm run service [-- --port N] [--downloads-port N] [--data-dir PATH] [--host ADDRESS]
-// npm run service -- publish SLUG [--data-dir PATH]
+// npm run service -- publish SLUG [--files N --size BYTES] [--data-dir PATH]
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { ReleaseCatalog } from "./catalog.js";
@@ -9,7 +9,8 @@ const DEFAULT_PORT = 8470;
 
 const USAGE = `Usage:
   npm run service [-- --port ${DEFAULT_PORT}] [--downloads-port PORT] [--data-dir PATH] [--host 127.0.0.1]
-  npm run service -- publish SLUG [--data-dir PATH]`;
+  npm run service -- publish SLUG [--files N --size BYTES] [--data-dir PATH]
+    --files N --size BYTES publishes a synthetic release instead: index.html and N - 1 files of BYTES each`;
 
 async function main(): Promise<number> {
   const { values, positionals } = parseArgs({
@@ -19,6 +20,8 @@ async function main(): Promise<number> {
       "downloads-port": { type: "string" },
       "data-dir": { type: "string" },
       host: { type: "string" },
+      files: { type: "string" },
+      size: { type: "string" },
       help: { type: "boolean", short: "h" },
     },
   });
@@ -43,7 +46,8 @@ async function main(): Promise<number> {
       console.error(`Unknown project "${slug}". Known: ${catalog.projects.map((p) => p.slug).join(", ")}`);
       return 1;
     }
-    const { release } = await catalog.publish(slug);
+    const synthetic = values.files === undefined ? undefined : { files: wholeNumber(values.files), size: wholeNumber(values.size ?? "0") };
+    const { release } = await catalog.publish(slug, synthetic);
     console.log(`Published ${slug} release ${release.number} (${release.manifestSha256})`);
     return 0;
   }
@@ -77,6 +81,10 @@ async function main(): Promise<number> {
   });
   await service.close();
   return 0;
+}
+
+function wholeNumber(text: string): number {
+  return /^[0-9]+$/.test(text) ? Number(text) : Number.NaN;
 }
 
 function port(text: string | undefined, fallback: number): number {

@@ -486,3 +486,35 @@ export function buildReleaseFiles(
   ];
   return files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
 }
+
+/** A release made up for load tests: an entry page and `files - 1` seeded files of one size. */
+export interface SyntheticReleaseSpec {
+  /** Manifest entries, the entry page included: 1 to 100000. */
+  files: number;
+  /** Bytes of each file but the entry page. */
+  size: number;
+}
+
+export const SYNTHETIC_FILES_PER_DIRECTORY = 100;
+const SYNTHETIC_IN_MEMORY_LIMIT = 1 << 20;
+
+export function checkSyntheticSpec(spec: SyntheticReleaseSpec): SyntheticReleaseSpec {
+  const { files, size } = spec;
+  if (!Number.isInteger(files) || files < 1 || files > 100_000) throw new RangeError("files must be a whole number from 1 to 100000");
+  if (!Number.isInteger(size) || size < 0 || size > 64 * 2 ** 30) throw new RangeError("size must be a whole number of bytes up to 64 GiB");
+  return { files, size };
+}
+
+/**
+ * The files of a synthetic release, made one at a time so that a large one is never all in memory:
+ * "index.html", then "bulk/{i / 100}/{i}.bin", a hundred to a directory.
+ */
+export function* buildSyntheticReleaseFiles(project: ProjectIdentity, release: number, spec: SyntheticReleaseSpec): Generator<ReleaseFile> {
+  const title = escapeHtml(`${project.name}, synthetic release ${release}`);
+  yield text("index.html", `<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>${title}</title></head>\n<body><h1>${title}</h1><p>${spec.files - 1} files of ${spec.size} bytes.</p></body></html>\n`);
+  for (let i = 0; i < spec.files - 1; i++) {
+    const path = `bulk/${Math.floor(i / SYNTHETIC_FILES_PER_DIRECTORY)}/${i}.bin`;
+    const seed = `synthetic:${project.slug}:${release}:${i}`;
+    yield spec.size <= SYNTHETIC_IN_MEMORY_LIMIT ? { path, body: seededBytes(seed, spec.size) } : { path, seeded: { seed, size: spec.size } };
+  }
+}

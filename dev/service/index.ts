@@ -10,11 +10,17 @@ import { fileURLToPath } from "node:url";
 import { lookup as lookupMimeType } from "mime-types";
 import { AuthStore, GrantStore, randomToken, secretsEqual, type ServiceAccount } from "./auth.js";
 import { ReleaseCatalog, type CatalogProject } from "./catalog.js";
-import { DEFAULT_SAMPLE_PROJECTS, projectIdForSlug, SAMPLE_TEMPLATES, type SampleProjectDefinition } from "./content.js";
+import {
+  DEFAULT_SAMPLE_PROJECTS,
+  projectIdForSlug,
+  SAMPLE_TEMPLATES,
+  type SampleProjectDefinition,
+  type SyntheticReleaseSpec,
+} from "./content.js";
 import { ServiceFaults, type RouteName } from "./faults.js";
 import { HttpError, isRecord, readJsonBody, sendBody, sendJson, type BodySource } from "./http.js";
 
-export { DEFAULT_SAMPLE_PROJECTS, type SampleProjectDefinition, type SampleTemplate } from "./content.js";
+export { DEFAULT_SAMPLE_PROJECTS, type SampleProjectDefinition, type SampleTemplate, type SyntheticReleaseSpec } from "./content.js";
 export {
   ROUTES,
   ServiceFaults,
@@ -87,8 +93,8 @@ export interface LocalService {
   readonly dataDir: string;
   readonly faults: ServiceFaults;
   readonly requestLog: RequestLogEntry[];
-  /** Makes a new release of a project, with changed content, and makes it current. */
-  publish(slug: string): Promise<LocalProject>;
+  /** Makes a new release of a project, with changed content, and makes it current; see `SyntheticReleaseSpec`. */
+  publish(slug: string, synthetic?: SyntheticReleaseSpec): Promise<LocalProject>;
   close(): Promise<void>;
 }
 
@@ -140,8 +146,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     const release = p.releases[p.releases.length - 1]!;
     return { id: p.id, name: p.name, slug: p.slug, manifestSha256: release.manifestSha256, releaseNumber: release.number };
   };
-  const publish = async (slug: string): Promise<LocalProject> => {
-    const { project } = await catalog.publish(slug);
+  const publish = async (slug: string, synthetic?: SyntheticReleaseSpec): Promise<LocalProject> => {
+    const { project } = await catalog.publish(slug, synthetic);
     const published = currentProject(project);
     log(`Published ${slug} release ${published.releaseNumber} (${published.manifestSha256})`);
     return published;
@@ -257,7 +263,13 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       const body = await readJsonBody(req);
       const slug = isRecord(body) && typeof body.slug === "string" ? body.slug : undefined;
       if (slug === undefined || !catalog.findProject(slug)) throw new HttpError(404, "Unknown project");
-      return void (await sendJson(res, 200, await publish(slug)));
+      const synthetic = isRecord(body) && body.files !== undefined ? { files: Number(body.files), size: Number(body.size ?? 0) } : undefined;
+      try {
+        return void (await sendJson(res, 200, await publish(slug, synthetic)));
+      } catch (error) {
+        if (error instanceof RangeError) throw new HttpError(400, error.message);
+        throw error;
+      }
     }
     throw new HttpError(404, "Not found");
   };
