@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import type { HttpRequestFunction } from "../../platform/http.js";
 import type { QuintavexApiClient } from "../api-client/index.js";
 import { DEFAULT_LAUNCHER_DOWNLOADS_URL } from "../config/build-settings.js";
-import { raceWithSignal, throwIfAborted } from "../project-manifest/cancellation.js";
+import { raceWithSignal, throwIfAborted, withRequestSignal } from "../project-manifest/cancellation.js";
 import { MAX_MANIFEST_ASSETS, MAX_MANIFEST_BYTES, type ManifestResult } from "../project-manifest/manifest-fetch.js";
 import {
   cancelResponseBody,
@@ -167,12 +167,14 @@ class GrantedRelease implements OfflineRelease {
     const { signal } = this.context;
     throwIfAborted(signal);
     const manifestUrl = `${this.base}release_manifest.json`;
-    const response = await this.fetchFile(manifestUrl, { method: "GET", signal: signal ?? null });
-    if (!isSuccess(response.status)) {
-      await cancelResponseBody(response);
-      throw new OfflineReleaseError(`Offline manifest failed (HTTP ${response.status})`, response.status);
-    }
-    const bytes = await readResponseBytesWithLimit(response, MAX_MANIFEST_BYTES, signal, "Manifest");
+    const bytes = await withRequestSignal(signal, async (requestSignal) => {
+      const response = await this.fetchFile(manifestUrl, { method: "GET", signal: requestSignal });
+      if (!isSuccess(response.status)) {
+        await cancelResponseBody(response);
+        throw new OfflineReleaseError(`Offline manifest failed (HTTP ${response.status})`, response.status);
+      }
+      return readResponseBytesWithLimit(response, MAX_MANIFEST_BYTES, signal, "Manifest");
+    });
     if (createHash("sha256").update(bytes).digest("hex") !== this.fingerprint) {
       throw new OfflineReleaseError("Offline manifest checksum mismatch");
     }
@@ -200,29 +202,35 @@ export async function openOfflineRelease(
     if (typeof accessToken !== "string" || accessToken === "") {
       throw new OfflineReleaseError("Sign in to update this project");
     }
-    const response = await apiClient.fetch(apiClient.url("offline-grants"), {
-      method: "POST",
-      headers: { Authorization: `Bearer ${accessToken}`, "Content-Type": "application/json" },
-      body: JSON.stringify({
-        projectId: project.id,
-        slug: project.slug,
-        ...(manifestSha256 === undefined ? {} : { manifestSha256 }),
-      }),
-      redirect: "manual",
-      signal: signal ?? null,
+    const mayRenew = mayRetry && typeof context.refreshAccessToken === "function";
+    const text = await withRequestSignal(signal, async (requestSignal) => {
+      const response = await apiClient.fetch(apiClient.url("offline-grants"), {
+        method: "POST",
+        headers: { Authorization: `Bearer ${accessToken}`, "Content-Type": "application/json" },
+        body: JSON.stringify({
+          projectId: project.id,
+          slug: project.slug,
+          ...(manifestSha256 === undefined ? {} : { manifestSha256 }),
+        }),
+        redirect: "manual",
+        signal: requestSignal,
+      });
+      if (response.status === 401 && mayRenew) {
+        await cancelResponseBody(response);
+        return null;
+      }
+      if (!isSuccess(response.status)) {
+        await cancelResponseBody(response);
+        throw new OfflineReleaseError(`Offline release access failed (HTTP ${response.status})`, response.status);
+      }
+      return readResponseTextWithLimit(response, MAX_OFFLINE_GRANT_BYTES, signal, "Offline grant");
     });
-    if (response.status === 401 && mayRetry && typeof context.refreshAccessToken === "function") {
-      await cancelResponseBody(response);
+    if (text === null) {
       // The renewal can end the session, which cancels this very attempt and waits for it: the
       // attempt must not wait past its own cancellation.
       await raceWithSignal(Promise.resolve().then(() => context.refreshAccessToken?.()), signal);
       return issue(manifestSha256, false);
     }
-    if (!isSuccess(response.status)) {
-      await cancelResponseBody(response);
-      throw new OfflineReleaseError(`Offline release access failed (HTTP ${response.status})`, response.status);
-    }
-    const text = await readResponseTextWithLimit(response, MAX_OFFLINE_GRANT_BYTES, signal, "Offline grant");
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);

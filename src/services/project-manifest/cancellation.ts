@@ -64,3 +64,30 @@ export function raceWithSignal<T>(work: Promise<T>, signal?: AbortSignal | null)
     );
   });
 }
+
+/**
+ * A short-lived signal that follows `parent`, for one request. HTTP clients may keep their abort
+ * listener on the signal they were given until the request is collected; handing them this one
+ * keeps a long attempt's own signal free of them. Call `unlink` when the request is over.
+ */
+export function linkedSignal(parent?: AbortSignal | null): { signal: AbortSignal; unlink: () => void } {
+  const controller = new AbortController();
+  if (!parent) return { signal: controller.signal, unlink: () => {} };
+  if (parent.aborted) {
+    controller.abort(parent.reason);
+    return { signal: controller.signal, unlink: () => {} };
+  }
+  const onAbort = () => controller.abort(parent.reason);
+  parent.addEventListener("abort", onAbort, { once: true });
+  return { signal: controller.signal, unlink: () => parent.removeEventListener("abort", onAbort) };
+}
+
+/** Runs one request under its own linked signal, unlinked however the request ends. */
+export async function withRequestSignal<T>(parent: AbortSignal | null | undefined, request: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const link = linkedSignal(parent);
+  try {
+    return await request(link.signal);
+  } finally {
+    link.unlink();
+  }
+}

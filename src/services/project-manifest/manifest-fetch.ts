@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import type { HttpRequestFunction } from "../../platform/http.js";
 import { DEFAULT_PROJECT_DOMAIN, SECONDARY_PROJECT_DOMAIN } from "../config/build-settings.js";
 import { isSafeProjectSlug } from "../project-config/project-slugs.js";
-import { abortErrorForSignal, isAbortError, throwIfAborted } from "./cancellation.js";
+import { abortErrorForSignal, isAbortError, throwIfAborted, withRequestSignal } from "./cancellation.js";
 import { cancelResponseBody, readResponseTextWithLimit } from "./response-body.js";
 
 export const MAX_MANIFEST_BYTES = 16 * 1024 * 1024;
@@ -91,40 +91,7 @@ export async function fetchManifestFromUrl(
   const { signal } = options;
   throwIfAborted(signal);
 
-  let response: Response;
-  try {
-    response = await fetchImpl(url, {
-      method: "GET",
-      cache: "no-store",
-      credentials: "omit",
-      redirect: "follow",
-      signal: signal ?? null,
-    });
-  } catch (error) {
-    if (signal?.aborted || isAbortError(error)) throw abortErrorForSignal(signal, error);
-    throw error;
-  }
-  if (signal?.aborted) {
-    await cancelResponseBody(response);
-    throw abortErrorForSignal(signal);
-  }
-  if (!response.ok) {
-    await cancelResponseBody(response);
-    throw new ProjectManifestError("ProjectManifestHttpError", `HTTP ${response.status} (${url})`, {
-      manifestCode: "MANIFEST_HTTP_ERROR",
-      manifestUrl: url,
-      httpStatus: response.status,
-    });
-  }
-
-  let text: string;
-  try {
-    text = await readResponseTextWithLimit(response, MAX_MANIFEST_BYTES, signal, "Manifest response");
-  } catch (error) {
-    await cancelResponseBody(response);
-    if (signal?.aborted || isAbortError(error)) throw abortErrorForSignal(signal, error);
-    throw error;
-  }
+  const text = await withRequestSignal(signal, (requestSignal) => readManifestText(url, fetchImpl, signal, requestSignal));
   throwIfAborted(signal);
 
   let manifest: unknown;
@@ -201,4 +168,47 @@ export function fetchProjectManifest(
   options: ManifestFetchOptions = {},
 ): Promise<ManifestResult> {
   return fetchManifest(buildManifestCandidates(project), project?.slug, options);
+}
+
+async function readManifestText(
+  url: string,
+  fetchImpl: HttpRequestFunction,
+  signal: AbortSignal | null | undefined,
+  requestSignal: AbortSignal,
+): Promise<string> {
+  let response: Response;
+  try {
+    response = await fetchImpl(url, {
+      method: "GET",
+      cache: "no-store",
+      credentials: "omit",
+      redirect: "follow",
+      signal: requestSignal,
+    });
+  } catch (error) {
+    if (signal?.aborted || isAbortError(error)) throw abortErrorForSignal(signal, error);
+    throw error;
+  }
+  if (signal?.aborted) {
+    await cancelResponseBody(response);
+    throw abortErrorForSignal(signal);
+  }
+  if (!response.ok) {
+    await cancelResponseBody(response);
+    throw new ProjectManifestError("ProjectManifestHttpError", `HTTP ${response.status} (${url})`, {
+      manifestCode: "MANIFEST_HTTP_ERROR",
+      manifestUrl: url,
+      httpStatus: response.status,
+    });
+  }
+
+  let text: string;
+  try {
+    text = await readResponseTextWithLimit(response, MAX_MANIFEST_BYTES, signal, "Manifest response");
+  } catch (error) {
+    await cancelResponseBody(response);
+    if (signal?.aborted || isAbortError(error)) throw abortErrorForSignal(signal, error);
+    throw error;
+  }
+  return text;
 }

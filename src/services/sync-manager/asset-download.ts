@@ -5,7 +5,7 @@ import { constants as fsConstants } from "node:fs";
 import { open } from "node:fs/promises";
 import type { Writable } from "node:stream";
 import type { HttpRequestFunction } from "../../platform/http.js";
-import { abortErrorForSignal, isAbortError, throwIfAborted } from "../project-manifest/cancellation.js";
+import { abortErrorForSignal, isAbortError, linkedSignal, throwIfAborted } from "../project-manifest/cancellation.js";
 import { cancelResponseBody } from "../project-manifest/response-body.js";
 import { safeLstat } from "./cache-directories.js";
 import { destroyWritable, endWritable, writeChunk } from "./file-writes.js";
@@ -98,9 +98,14 @@ function networkFailure(item: DownloadItem, error: unknown, signal: AbortSignal)
   return syncError(item, "ASSET_NETWORK_ERROR", "download", `Network request failed for ${formatPathForError(item.path)}`, { cause: error });
 }
 
-async function requestAsset(item: DownloadItem, fetchImpl: HttpRequestFunction, signal: AbortSignal): Promise<Response> {
+async function requestAsset(
+  item: DownloadItem,
+  fetchImpl: HttpRequestFunction,
+  signal: AbortSignal,
+  requestSignal: AbortSignal,
+): Promise<Response> {
   try {
-    return await fetchImpl(item.url, { method: "GET", cache: "no-store", credentials: "omit", signal });
+    return await fetchImpl(item.url, { method: "GET", cache: "no-store", credentials: "omit", signal: requestSignal });
   } catch (error) {
     throw networkFailure(item, error, signal);
   }
@@ -132,11 +137,28 @@ export async function downloadFileWithProgress(
   if (typeof fetchImpl !== "function") {
     throw syncError(item, "DOWNLOAD_UNAVAILABLE", "download", "Project fetch implementation is unavailable");
   }
-  const shown = formatPathForError(item.path);
   const sidecarPath = createSidecarPath(item.targetPath, "download");
   throwIfAborted(signal);
+  const request = linkedSignal(signal);
+  try {
+    await transferAsset(item, onProgress, control, fetchImpl, clock, sidecarPath, request.signal);
+  } finally {
+    request.unlink();
+  }
+}
 
-  const response = await requestAsset(item, fetchImpl, signal);
+async function transferAsset(
+  item: DownloadItem,
+  onProgress: DownloadProgressCallback,
+  control: DownloadControl,
+  fetchImpl: HttpRequestFunction,
+  clock: DownloadClock,
+  sidecarPath: string,
+  requestSignal: AbortSignal,
+): Promise<void> {
+  const { signal } = control;
+  const shown = formatPathForError(item.path);
+  const response = await requestAsset(item, fetchImpl, signal, requestSignal);
   if (signal.aborted) {
     await cancelResponseBody(response);
     throw abortErrorForSignal(signal);
@@ -169,6 +191,8 @@ export async function downloadFileWithProgress(
     signal.addEventListener("abort", onAbort, { once: true });
     if (signal.aborted) onAbort();
 
+    // Hashed as written, so the file is never read back.
+    const hash = item.digest ? createHash(digestAlgorithm(item.digest)) : undefined;
     let received = 0;
     let lastReportAt: number | undefined;
     for (;;) {
@@ -184,6 +208,7 @@ export async function downloadFileWithProgress(
         throw syncError(item, "ASSET_SIZE_MISMATCH", "integrity", `Size mismatch for ${shown}: expected ${item.size}, received more than declared`);
       }
       await writeChunk(writer, value, signal);
+      hash?.update(value);
       received += value.byteLength;
       const now = clock.now();
       if (lastReportAt === undefined || now - lastReportAt >= PROGRESS_REPORT_INTERVAL_MS || received === item.size) {
@@ -200,9 +225,8 @@ export async function downloadFileWithProgress(
     if (received !== item.size) {
       throw syncError(item, "ASSET_SIZE_MISMATCH", "integrity", `Size mismatch for ${shown}: expected ${item.size}, received ${received}`);
     }
-    if (item.digest) {
-      const actual = await calculateDigest(sidecarPath, item.digest, signal);
-      if (actual !== item.digest.toLowerCase()) {
+    if (hash) {
+      if (hash.digest("hex") !== item.digest.toLowerCase()) {
         const code = item.digest.length === 64 ? "ASSET_SHA256_MISMATCH" : "ASSET_MD5_MISMATCH";
         throw syncError(item, code, "integrity", `Checksum mismatch for ${shown}`);
       }

@@ -1,4 +1,5 @@
 // The sync engine against the local service: real grants, real release files, its fault knobs.
+import { getEventListeners } from "node:events";
 import { readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -214,5 +215,29 @@ describe("pausing and cancelling the large asset", () => {
     expect(await listFiles(path.join(root, "atlas-archive"))).not.toContain(ARCHIVE);
     expect(metadata.getLastSyncOutcome("atlas-archive")?.outcome).toBe("cancelled");
     expect(metadata.getLastSyncedAt("atlas-archive")).toBeNull();
+  });
+});
+
+describe("a release of many files", () => {
+  it("leaves no listener on the attempt's signal after syncing 2,000 files", async () => {
+    await service.publish("aurora-notes", { files: 2_000, size: 64 });
+    try {
+      const root = await tempDir("projects");
+      const userData = await tempDir("user-data");
+      cleanup.push(root, userData);
+      const apiClient = new QuintavexApiClient(service.downloadsApiBaseUrl, fetch);
+      const signals: AbortSignal[] = [];
+      const openRelease: SyncReleaseOpener = (project, signal) => {
+        signals.push(signal);
+        return openOfflineRelease(project, { apiClient, getAccessToken: () => accessToken, fetchImpl: fetch, signal });
+      };
+      const manager = new SyncManager(root, new SyncMetadataStore(userData), silentLogger, { openRelease, fetchImpl: fetch });
+      const result = await manager.syncProject(record("aurora-notes"), records);
+      expect(result).toMatchObject({ outcome: "complete", totalAssets: 2_000, downloadedAssets: 2_000 });
+      expect(signals).toHaveLength(1);
+      expect(getEventListeners(signals[0]!, "abort")).toEqual([]);
+    } finally {
+      await service.publish("aurora-notes");
+    }
   });
 });
