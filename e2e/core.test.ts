@@ -6,21 +6,14 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sleep, until } from "./support.js";
-import { createCoreContext, type CoreContext, type CoreLogger, type LogRecord } from "../src/main/core-context.js";
-import { registerLifecycleHandlers } from "../src/main/lifecycle.js";
-import { runLauncher } from "../src/main/startup.js";
+import type { CoreContext } from "../src/main/core-context.js";
 import { closeProjectWindowAndWait, openProjectWindow } from "../src/main/windows.js";
-import { BROWSER_INSTALL_HINT, createChromiumShell } from "../src/platform/chromium/index.js";
+import { BROWSER_INSTALL_HINT } from "../src/platform/chromium/index.js";
 import type { ShellWindow } from "../src/platform/shell.js";
 import type { ProjectConfig } from "../src/services/project-config/index.js";
 import { BRIDGE_EVENT_NAMES, BRIDGE_REQUEST_OPERATIONS } from "../src/shared/bridge-contract.js";
-
-const root = path.resolve(import.meta.dirname, "..");
-const builtPage = path.join(root, "dist", "renderer", "index.html");
-// Nothing listens here: the core's calls to the service fail at once instead of leaving the machine.
-const NOWHERE = "http://127.0.0.1:9/api/v1";
-
+import { builtPage, NOWHERE, repoRoot as root, startLauncher, type Launcher } from "./harness.js";
+import { sleep, until } from "./support.js";
 
 interface ProjectServer {
   port: number;
@@ -65,11 +58,10 @@ describe("the launcher core in Chromium", () => {
   let main: ShellWindow;
   let alpha: ProjectServer;
   let beta: ProjectServer;
-  const warnings: { message: string; record?: LogRecord }[] = [];
-  const exits: number[] = [];
+  let launcher: Launcher;
 
   const blocked = () =>
-    warnings.filter((w) => w.message === "Blocked a window navigation").map((w) => w.record as Record<string, string>);
+    launcher.log.filter((w) => w.level !== "info" && w.message === "Blocked a window navigation").map((w) => w.record as Record<string, string>);
 
   beforeAll(async () => {
     home = fs.mkdtempSync(path.join(os.tmpdir(), "qvx-core-"));
@@ -82,21 +74,8 @@ describe("the launcher core in Chromium", () => {
       redirects: { "/redirect": `http://127.0.0.2:${beta.port}/elsewhere` },
     }));
 
-    const logger: CoreLogger = {
-      info: () => {},
-      warn: (message, record) => warnings.push({ message, ...(record ? { record } : {}) }),
-      error: (message, record) => warnings.push({ message, ...(record ? { record } : {}) }),
-    };
-    const env = { ...process.env, QUINTAVEX_API_BASE_URL: NOWHERE, QUINTAVEX_DOWNLOADS_API_BASE_URL: NOWHERE };
-    const shell = createChromiumShell({
-      argv: ["--headless", `--user-data-dir=${path.join(home, "user-data")}`],
-      env,
-      name: "Quintavex Launcher",
-      exitProcess: (code) => exits.push(code),
-    });
-    ctx = createCoreContext({ shell, env, logger, launcherPagePath: builtPage });
-    registerLifecycleHandlers(ctx);
-    await runLauncher(ctx);
+    launcher = await startLauncher({ userDataDir: path.join(home, "user-data") });
+    ctx = launcher.ctx;
     expect(ctx.registries.mainWindow).not.toBeNull();
     main = ctx.registries.mainWindow!;
     // The page's own first request lists no projects (nobody is signed in); only then stand in
@@ -106,11 +85,13 @@ describe("the launcher core in Chromium", () => {
   });
 
   afterAll(async () => {
-    ctx?.shell.requestQuit();
-    await until(() => exits.length > 0, "the launcher to quit", 15_000).catch(() => {});
-    await alpha?.close();
-    await beta?.close();
-    fs.rmSync(home, { recursive: true, force: true });
+    try {
+      await launcher?.stop();
+    } finally {
+      await alpha?.close();
+      await beta?.close();
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   });
 
   it("shows the launcher page with every bridge name, and unregistered requests fail as unavailable", async () => {

@@ -5,19 +5,14 @@ import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import fs from "node:fs/promises";
 import http from "node:http";
-import net from "node:net";
+import type net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "../dev/service/index.js";
-import { APPLICATION_NAME } from "../src/main/constants.js";
-import { createCoreContext, type CoreContext } from "../src/main/core-context.js";
-import { registerLifecycleHandlers } from "../src/main/lifecycle.js";
-import { runLauncher } from "../src/main/startup.js";
-import { createChromiumShell } from "../src/platform/chromium/index.js";
 import { LOGIN_ERROR_MESSAGES } from "../src/services/user-facing-errors/index.js";
 import type { LauncherState, LoginResult } from "../src/shared/bridge-contract.js";
-import { recordingLogger } from "../test/main/scripted-shell.js";
+import { reserveProjectPorts, startLauncher, type Launcher } from "./harness.js";
 
 const DAY = 24 * 60 * 60 * 1000;
 const ACCESS_TOKEN_TTL = 15 * 60 * 1000;
@@ -25,6 +20,8 @@ const ACCESS_TOKEN_TTL = 15 * 60 * 1000;
 let home: string;
 let pagePath: string;
 const cleanups: (() => Promise<unknown>)[] = [];
+// Launchers stop before anything else goes, and a launcher that does not quit fails the test.
+const stops: (() => Promise<void>)[] = [];
 
 beforeAll(async () => {
   home = await fs.mkdtemp(path.join(os.tmpdir(), "qvx-session-"));
@@ -34,7 +31,11 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
+  try {
+    for (const stop of stops.splice(0).reverse()) await stop();
+  } finally {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
+  }
 });
 
 afterAll(async () => {
@@ -57,72 +58,19 @@ async function service(name: string): Promise<LocalService> {
   return started;
 }
 
-async function isPortFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once("error", () => resolve(false));
-    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
-  });
-}
-
-/**
- * A user data directory whose projects already hold ports, picked free in the launcher's range,
- * so suites running side by side do not fight over 9001 and up.
- */
+/** A user data directory whose projects already hold ports of this worker's own. */
 async function userDataDir(slugs: readonly string[]): Promise<string> {
   const dir = await fs.mkdtemp(path.join(home, "user-data-"));
-  const map: Record<string, number> = {};
-  let port = 9001 + Math.floor(Math.random() * 900);
-  for (const slug of [...slugs].sort()) {
-    while (!(await isPortFree(port))) port += 1;
-    map[slug] = port++;
-  }
-  await fs.writeFile(path.join(dir, "project-ports.json"), JSON.stringify({ map }));
+  await reserveProjectPorts(dir, slugs);
   return dir;
 }
 
-interface Run {
-  ctx: CoreContext;
-  logger: ReturnType<typeof recordingLogger>;
-  page<T>(expression: string): Promise<T>;
-  stop(): Promise<void>;
-}
+type Run = Launcher;
 
 async function startRun(dir: string, apiBaseUrl: string, downloadsApiBaseUrl = apiBaseUrl): Promise<Run> {
-  const exits: number[] = [];
-  const logger = recordingLogger();
-  const shell = createChromiumShell({
-    argv: ["--headless", `--user-data-dir=${dir}`],
-    env: process.env,
-    name: APPLICATION_NAME,
-    exitProcess: (code) => exits.push(code),
-  });
-  const ctx = createCoreContext({
-    shell,
-    env: { QUINTAVEX_API_BASE_URL: apiBaseUrl, QUINTAVEX_DOWNLOADS_API_BASE_URL: downloadsApiBaseUrl },
-    logger,
-    now,
-    launcherPagePath: pagePath,
-  });
-  registerLifecycleHandlers(ctx);
-  let stopped = false;
-  const stop = async () => {
-    if (stopped) return;
-    stopped = true;
-    shell.requestQuit();
-    const end = Date.now() + 15_000;
-    while (exits.length === 0 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 25));
-  };
-  cleanups.push(stop);
-  await runLauncher(ctx);
-  const window = ctx.registries.mainWindow;
-  if (!window) throw new Error(`The launcher did not start: ${JSON.stringify(logger.entries)}`);
-  return {
-    ctx,
-    logger,
-    page: (expression) => window.executeJavaScript(expression) as never,
-    stop,
-  };
+  const run = await startLauncher({ userDataDir: dir, apiBaseUrl, downloadsApiBaseUrl, pagePath, now });
+  stops.push(run.stop);
+  return run;
 }
 
 const login = (run: Run, email: string, password: string) =>
@@ -184,7 +132,7 @@ describe("sign-in and the stored session", () => {
 
     const logged = svc.requestLog.length;
     const second = await startRun(dir, svc.apiBaseUrl, svc.downloadsApiBaseUrl);
-    expect(second.logger.entries.filter((entry) => entry.level !== "info")).toEqual([]);
+    expect(second.log.filter((entry) => entry.level !== "info")).toEqual([]);
     const again = await initialState(second);
     expect(again).toMatchObject({ isAuthenticated: true, authError: null });
     expect(portsOf(again)).toEqual(portsOf(state));
@@ -243,7 +191,7 @@ describe("sign-in and the stored session", () => {
       errorMessage: LOGIN_ERROR_MESSAGES.invalidCredentials,
     });
     expect(run.ctx.state).toMatchObject({ accessToken: null, refreshToken: null, projects: [] });
-    expect(run.logger.entries).toContainEqual({
+    expect(run.log).toContainEqual({
       level: "warn",
       message: "Login request failed",
       record: { errorType: "ApiException", statusCode: 401 },
@@ -277,7 +225,7 @@ describe("sign-in and the stored session", () => {
 
     await run.page("quintavexLauncher.logout()");
     await run.stop();
-    const log = JSON.stringify(run.logger.entries);
+    const log = JSON.stringify(run.log);
     expect(log).toContain("Started local server");
     for (const secret of [...secrets, account.password]) expect(log).not.toContain(secret);
   });

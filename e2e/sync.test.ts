@@ -10,8 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "../dev/service/index.js";
 import type { CoreContext } from "../src/main/core-context.js";
 import type { ShellWindow } from "../src/platform/shell.js";
-import { recordingLogger } from "../test/main/scripted-shell.js";
-import { reserveProjectPorts, startLauncherRun, type LauncherRun } from "./launcher-run.js";
+import { startLauncher, type Launcher } from "./harness.js";
 import { until } from "./support.js";
 
 const NOTES = "aurora-notes";
@@ -22,8 +21,7 @@ let home: string;
 let service: LocalService;
 let ctx: CoreContext;
 let mainWindow: ShellWindow;
-let run: LauncherRun;
-const logger = recordingLogger();
+let run: Launcher;
 
 type PageEvent = { event: string; payload: Record<string, unknown> };
 
@@ -41,8 +39,7 @@ beforeAll(async () => {
   home = await fs.mkdtemp(path.join(os.tmpdir(), "qvx-sync-"));
   const userDataDir = path.join(home, "user-data");
   service = await startLocalService({ dataDir: path.join(home, "service"), largeAssetBytes: LARGE_ASSET_BYTES, log: () => {} });
-  await reserveProjectPorts(userDataDir, service.projects.map((project) => project.slug));
-  run = await startLauncherRun({ userDataDir, service, logger });
+  run = await startLauncher({ userDataDir, service });
   ctx = run.ctx;
   mainWindow = run.window;
   await until(() => inPage<boolean>(`typeof quintavexLauncher === "object"`), "the launcher bridge");
@@ -58,9 +55,12 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await run?.stop().catch(() => {});
-  await service?.close();
-  if (home) await fs.rm(home, { recursive: true, force: true });
+  try {
+    await run?.stop();
+  } finally {
+    await service?.close();
+    if (home) await fs.rm(home, { recursive: true, force: true });
+  }
 });
 
 describe("project commands through the page", () => {
@@ -143,6 +143,6 @@ describe("project commands through the page", () => {
     expect(state.launchableBySlug[NOTES]).toBe(false);
     expect(state.lastSyncedAtBySlug[NOTES]).toBeNull();
     expect(ctx.services.syncMetadataStore!.getLastSyncedManifestFingerprint(NOTES)).toBeNull();
-    expect(logger.entries.filter((entry) => entry.level === "warn" && /^(Project|Quarantined)/.test(entry.message))).toEqual([]);
+    expect(run.log.filter((entry) => entry.level === "warn" && /^(Project|Quarantined)/.test(entry.message))).toEqual([]);
   });
 });

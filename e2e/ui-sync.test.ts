@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "../dev/service/index.js";
 import type { CoreContext } from "../src/main/core-context.js";
 import type { ShellWindow } from "../src/platform/shell.js";
-import { accessibilityViolations, reserveProjectPorts, saveScreenshot, startLauncherRun, type LauncherRun } from "./launcher-run.js";
+import { accessibilityViolations, saveScreenshot, startLauncher, type Launcher } from "./harness.js";
 import { until } from "./support.js";
 
 const LARGE_ASSET_BYTES = 3 * 1024 * 1024;
@@ -18,7 +18,7 @@ let home: string;
 let service: LocalService;
 let ctx: CoreContext;
 let window: ShellWindow;
-let run: LauncherRun;
+let run: Launcher;
 
 const js = JSON.stringify;
 const page = <T>(expression: string) => window.executeJavaScript(expression) as Promise<T>;
@@ -46,8 +46,7 @@ beforeAll(async () => {
   home = await fs.mkdtemp(path.join(os.tmpdir(), "qvx-ui-sync-"));
   const userDataDir = path.join(home, "user-data");
   service = await startLocalService({ dataDir: path.join(home, "service"), largeAssetBytes: LARGE_ASSET_BYTES, log: () => {} });
-  await reserveProjectPorts(userDataDir, service.projects.map((project) => project.slug));
-  run = await startLauncherRun({ userDataDir, service });
+  run = await startLauncher({ userDataDir, service });
   ctx = run.ctx;
   window = run.window;
   await until(() => page<boolean>(`document.querySelector("#login-email") !== null`), "the sign-in screen", 15_000);
@@ -66,9 +65,12 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await run?.stop().catch(() => {});
-  await service?.close();
-  if (home) await fs.rm(home, { recursive: true, force: true });
+  try {
+    await run?.stop();
+  } finally {
+    await service?.close();
+    if (home) await fs.rm(home, { recursive: true, force: true });
+  }
 });
 
 describe("the settings dialog", () => {

@@ -2,27 +2,15 @@
 // against the local service, driven through its own form and buttons. Screenshots of both
 // screens, light and dark, go to dist/screenshots (or QUINTAVEX_SCREENSHOT_DIR).
 // Needs `npm run build` first (npm run test:e2e does it).
-import { existsSync } from "node:fs";
 import fs from "node:fs/promises";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "../dev/service/index.js";
-import { APPLICATION_NAME } from "../src/main/constants.js";
-import { createCoreContext, type CoreContext } from "../src/main/core-context.js";
-import { registerLifecycleHandlers } from "../src/main/lifecycle.js";
-import { runLauncher } from "../src/main/startup.js";
 import { findBrowser } from "../src/platform/chromium/find-browser.js";
-import { createChromiumShell } from "../src/platform/chromium/index.js";
-import type { ShellWindow } from "../src/platform/shell.js";
 import { LOGIN_ERROR_MESSAGES } from "../src/services/user-facing-errors/index.js";
-import { accessibilityViolations, saveScreenshot } from "./launcher-run.js";
+import { accessibilityViolations, saveScreenshot, startLauncher, type Launcher } from "./harness.js";
 import { sleep, until } from "./support.js";
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const builtPage = path.join(root, "dist", "renderer", "index.html");
 
 const MARKUP_NAME = "Ledger <b>& Co</b>";
 const PROJECTS = [
@@ -38,63 +26,12 @@ let service: LocalService;
 let userData: string;
 let darkBrowser: string;
 
-async function isPortFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once("error", () => resolve(false));
-    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
-  });
-}
-
-/** Ports picked free in the launcher's range, so suites side by side do not fight over 9001. */
-async function assignPorts(dir: string): Promise<void> {
-  const map: Record<string, number> = {};
-  let port = 9001 + Math.floor(Math.random() * 900);
-  for (const { slug } of [...PROJECTS].sort((a, b) => a.slug.localeCompare(b.slug))) {
-    while (!(await isPortFree(port))) port += 1;
-    map[slug] = port++;
-  }
-  await fs.writeFile(path.join(dir, "project-ports.json"), JSON.stringify({ map }));
-}
-
-interface Run {
-  ctx: CoreContext;
-  window: ShellWindow;
-  page<T>(expression: string): Promise<T>;
-  stop(): Promise<void>;
-}
-
+type Run = Launcher;
 const runs: Run[] = [];
 
 async function startRun(options: { browser?: string } = {}): Promise<Run> {
-  const exits: number[] = [];
-  const argv = ["--headless", `--user-data-dir=${userData}`];
-  if (options.browser) argv.push(`--browser=${options.browser}`);
-  const shell = createChromiumShell({ argv, env: process.env, name: APPLICATION_NAME, exitProcess: (code) => exits.push(code) });
-  const ctx = createCoreContext({
-    shell,
-    env: { QUINTAVEX_API_BASE_URL: service.apiBaseUrl, QUINTAVEX_DOWNLOADS_API_BASE_URL: service.downloadsApiBaseUrl },
-    logger: { info: () => {}, warn: () => {}, error: () => {} },
-    launcherPagePath: builtPage,
-  });
-  registerLifecycleHandlers(ctx);
-  let stopped = false;
-  const run: Run = {
-    ctx,
-    window: null as never,
-    page: (expression) => run.window.executeJavaScript(expression) as never,
-    stop: async () => {
-      if (stopped) return;
-      stopped = true;
-      shell.requestQuit();
-      await until(() => exits.length > 0, "the launcher to quit", 15_000);
-    },
-  };
+  const run = await startLauncher({ userDataDir: userData, service, ...options });
   runs.push(run);
-  await runLauncher(ctx);
-  const window = ctx.registries.mainWindow;
-  if (!window) throw new Error("The launcher did not open its main window");
-  run.window = window;
   await until(() => run.page<boolean>(`document.querySelector(".screen") !== null`), "the page's first screen");
   return run;
 }
@@ -132,13 +69,8 @@ async function signIn(run: Run, password: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  if (!existsSync(path.join(root, "dist", "renderer", "app.js"))) {
-    throw new Error("The launcher page is not built: run `npm run build` first");
-  }
   home = await fs.mkdtemp(path.join(os.tmpdir(), "qvx-ui-"));
   userData = path.join(home, "user-data");
-  await fs.mkdir(userData, { recursive: true });
-  await assignPorts(userData);
   service = await startLocalService({
     dataDir: path.join(home, "service"),
     projects: PROJECTS.map((project) => ({ ...project })),
@@ -155,9 +87,12 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const run of runs) await run.stop().catch(() => {});
-  await service?.close();
-  if (home) await fs.rm(home, { recursive: true, force: true });
+  try {
+    for (const run of runs) await run.stop();
+  } finally {
+    await service?.close();
+    if (home) await fs.rm(home, { recursive: true, force: true });
+  }
 });
 
 describe("the launcher page", () => {

@@ -10,8 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "../dev/service/index.js";
 import type { CoreContext } from "../src/main/core-context.js";
 import type { ShellWindow } from "../src/platform/shell.js";
-import { recordingLogger } from "../test/main/scripted-shell.js";
-import { reserveProjectPorts, startLauncherRun, type LauncherRun } from "./launcher-run.js";
+import { startLauncher, type Launcher } from "./harness.js";
 import { until } from "./support.js";
 
 const SLUG = "aurora-notes";
@@ -20,8 +19,7 @@ let home: string;
 let service: LocalService;
 let ctx: CoreContext;
 let window: ShellWindow;
-let run: LauncherRun;
-const logger = recordingLogger();
+let run: Launcher;
 
 const page = <T>(expression: string) => window.executeJavaScript(expression) as Promise<T>;
 const pill = (slug: string) =>
@@ -34,17 +32,19 @@ beforeAll(async () => {
   home = await fs.mkdtemp(path.join(os.tmpdir(), "qvx-update-status-"));
   const userDataDir = path.join(home, "user-data");
   service = await startLocalService({ dataDir: path.join(home, "service"), largeAssetBytes: 4096, log: () => {} });
-  await reserveProjectPorts(userDataDir, service.projects.map((project) => project.slug));
-  run = await startLauncherRun({ userDataDir, service, logger });
+  run = await startLauncher({ userDataDir, service });
   ctx = run.ctx;
   window = run.window;
   await until(() => page<boolean>(`document.querySelector("#login-email") !== null`), "the sign-in screen");
 });
 
 afterAll(async () => {
-  await run?.stop().catch(() => {});
-  await service?.close();
-  if (home) await fs.rm(home, { recursive: true, force: true });
+  try {
+    await run?.stop();
+  } finally {
+    await service?.close();
+    if (home) await fs.rm(home, { recursive: true, force: true });
+  }
 });
 
 describe("project update statuses", () => {
@@ -95,6 +95,6 @@ describe("project update statuses", () => {
     expect(ctx.state.updateStatusBySlug.get(SLUG)).toBe("updateAvailable");
     // The synced release is still the recorded one; only the check time moved on.
     expect(metadata.getLastSyncedManifestFingerprint(SLUG)).toBe(published.manifestSha256);
-    expect(logger.entries.filter((entry) => entry.level !== "info")).toEqual([]);
+    expect(run.log.filter((entry) => entry.level !== "info")).toEqual([]);
   });
 });

@@ -1,0 +1,280 @@
+// The one way end-to-end suites start the launcher: the core in the test's process over the real
+// headless shell, pointed at a local service (or nowhere), with project ports from a block that
+// belongs to this test worker alone, a log that is printed when a test fails, and a stop that
+// fails the test when the launcher does not quit.
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
+import fs from "node:fs/promises";
+import net from "node:net";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeEach } from "vitest";
+import type { LocalService } from "../dev/service/index.js";
+import { APPLICATION_NAME } from "../src/main/constants.js";
+import { createCoreContext, type CoreContext, type LogRecord } from "../src/main/core-context.js";
+import { registerLifecycleHandlers } from "../src/main/lifecycle.js";
+import { runLauncher } from "../src/main/startup.js";
+import { createChromiumShell } from "../src/platform/chromium/index.js";
+import type { ShellWindow } from "../src/platform/shell.js";
+import { MAX_PROJECT_PORT, MIN_PROJECT_PORT } from "../src/services/config/index.js";
+import { sleep } from "./support.js";
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+export const builtPage = path.join(repoRoot, "dist", "renderer", "index.html");
+export const screenshotDir = path.resolve(process.env.QUINTAVEX_SCREENSHOT_DIR || path.join(repoRoot, "dist", "screenshots"));
+
+const QUIT_LIMIT_MILLIS = 15_000;
+const FORCED_EXIT_LIMIT_MILLIS = 5_000;
+const LOG_LINES_SHOWN = 200;
+
+// ---- Project ports ------------------------------------------------------------------------------
+
+// The launcher's project range split into blocks. A worker claims one block by listening on the
+// block's claim port (loopback, below the ephemeral range): the claim is exclusive machine-wide,
+// so suites of other checkouts running at the same time never hand out the same ports, and it
+// ends with the worker's process, so a crashed run leaves nothing behind.
+const PORTS_PER_BLOCK = 20;
+const BLOCK_COUNT = Math.floor((MAX_PROJECT_PORT - MIN_PROJECT_PORT + 1) / PORTS_PER_BLOCK);
+const CLAIM_PORT_BASE = 29_100;
+
+function preferredBlock(): number {
+  const configured = Number.parseInt(process.env.QUINTAVEX_E2E_PORT_BLOCK ?? "", 10);
+  // Different checkouts start their search at different blocks, so they rarely even meet.
+  const start = Number.isInteger(configured)
+    ? configured
+    : createHash("sha256").update(repoRoot).digest().readUInt32BE(0);
+  const worker = Number.parseInt(process.env.VITEST_POOL_ID ?? process.env.VITEST_WORKER_ID ?? "1", 10) || 1;
+  return (((start + worker - 1) % BLOCK_COUNT) + BLOCK_COUNT) % BLOCK_COUNT;
+}
+
+function listenOn(port: number): Promise<net.Server | null> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once("error", () => resolve(null));
+    server.listen({ port, host: "127.0.0.1", exclusive: true }, () => resolve(server.unref()));
+  });
+}
+
+interface PortBlock {
+  first: number;
+  next: number;
+}
+
+// Kept on the global object: a worker that runs several files keeps its one claim and goes on
+// round its block, however often this module is loaded again.
+const CLAIM_KEY = Symbol.for("quintavex.e2e.port-block");
+const claims = globalThis as { [CLAIM_KEY]?: Promise<PortBlock> };
+
+function claimBlock(): Promise<PortBlock> {
+  claims[CLAIM_KEY] ??= (async () => {
+    const preferred = preferredBlock();
+    for (let step = 0; step < BLOCK_COUNT; step += 1) {
+      const block = (preferred + step) % BLOCK_COUNT;
+      if (await listenOn(CLAIM_PORT_BASE + block)) {
+        const first = MIN_PROJECT_PORT + block * PORTS_PER_BLOCK;
+        return { first, next: first };
+      }
+    }
+    throw new Error(`Every block of end-to-end project ports is claimed by another run (claim ports from ${CLAIM_PORT_BASE})`);
+  })();
+  return claims[CLAIM_KEY];
+}
+
+async function isPortFree(port: number): Promise<boolean> {
+  const server = await listenOn(port);
+  if (!server) return false;
+  await new Promise((resolve) => server.close(resolve));
+  return true;
+}
+
+/** The next `count` ports of this worker's block that nothing listens on, going round the block. */
+async function takePorts(count: number): Promise<number[]> {
+  const block = await claimBlock();
+  const ports: number[] = [];
+  for (let tried = 0; ports.length < count; tried += 1) {
+    if (tried >= PORTS_PER_BLOCK) throw new Error(`Fewer than ${count} free ports in ${block.first}-${block.first + PORTS_PER_BLOCK - 1}`);
+    const port = block.next;
+    block.next = port + 1 < block.first + PORTS_PER_BLOCK ? port + 1 : block.first;
+    if (await isPortFree(port)) ports.push(port);
+  }
+  return ports;
+}
+
+/** Stores ports from this worker's block for the slugs, as the launcher keeps them per project. */
+export async function reserveProjectPorts(userDataDir: string, slugs: readonly string[]): Promise<Record<string, number>> {
+  const ports = await takePorts(slugs.length);
+  const map = Object.fromEntries([...slugs].sort().map((slug, index) => [slug, ports[index]!]));
+  await fs.mkdir(userDataDir, { recursive: true });
+  await fs.writeFile(path.join(userDataDir, "project-ports.json"), JSON.stringify({ map }));
+  return map;
+}
+
+// ---- The launcher -------------------------------------------------------------------------------
+
+export interface LogEntry {
+  level: "info" | "warn" | "error";
+  message: string;
+  record?: LogRecord;
+}
+
+export interface Launcher {
+  ctx: CoreContext;
+  window: ShellWindow;
+  /** Every record the core logged, in order. */
+  log: LogEntry[];
+  page<T = unknown>(expression: string): Promise<T>;
+  /** Quits as the user would; fails when the launcher does not exit, or exits with an error. */
+  stop(): Promise<void>;
+}
+
+export interface LauncherOptions {
+  userDataDir: string;
+  /** The service to talk to; its projects get ports from this worker's block unless stored already. */
+  service?: Pick<LocalService, "apiBaseUrl" | "downloadsApiBaseUrl"> & Partial<Pick<LocalService, "projects">>;
+  /** Overrides the service's addresses (a relay in front of it, or nowhere at all). */
+  apiBaseUrl?: string;
+  downloadsApiBaseUrl?: string;
+  /** The page the main window shows; the built launcher page by default. */
+  pagePath?: string;
+  now?: () => number;
+  /** Another browser executable (a wrapper with extra flags, for example). */
+  browser?: string;
+  /** How long `stop` waits for the launcher to exit. */
+  quitLimitMillis?: number;
+}
+
+// Nothing listens here: calls to the service fail at once instead of leaving the machine.
+export const NOWHERE = "http://127.0.0.1:9/api/v1";
+
+interface Started {
+  launcher: Launcher;
+  /** Log length when the current test began. */
+  mark: number;
+  stopped: boolean;
+}
+
+const started: Started[] = [];
+
+function formatLog(entries: readonly LogEntry[]): string {
+  const shown = entries.slice(-LOG_LINES_SHOWN);
+  const lines = shown.map((entry) => `  ${entry.level} ${entry.message}${entry.record ? ` ${JSON.stringify(entry.record)}` : ""}`);
+  if (entries.length > shown.length) lines.unshift(`  (${entries.length - shown.length} earlier lines left out)`);
+  return lines.join("\n") || "  (nothing logged)";
+}
+
+beforeEach(({ onTestFailed }) => {
+  for (const entry of started) entry.mark = entry.launcher.log.length;
+  const before = new Set(started);
+  onTestFailed(() => {
+    started.forEach((entry, index) => {
+      const since = before.has(entry) ? entry.mark : 0;
+      console.error(`Launcher ${index + 1} log during the failed test:\n${formatLog(entry.launcher.log.slice(since))}`);
+    });
+  });
+});
+
+// A launcher a suite left running is stopped here, and fails the file when it does not quit.
+afterAll(async () => {
+  const failures: unknown[] = [];
+  for (const entry of started) {
+    if (!entry.stopped) await entry.launcher.stop().catch((error: unknown) => failures.push(error));
+  }
+  if (failures.length > 0) throw failures[0];
+});
+
+export async function startLauncher(options: LauncherOptions): Promise<Launcher> {
+  const pagePath = options.pagePath ?? builtPage;
+  if (!existsSync(pagePath) || (pagePath === builtPage && !existsSync(path.join(repoRoot, "dist", "renderer", "app.js")))) {
+    throw new Error("The launcher page is not built: run `npm run build` first");
+  }
+  const projects = options.service?.projects;
+  if (projects && !existsSync(path.join(options.userDataDir, "project-ports.json"))) {
+    await reserveProjectPorts(options.userDataDir, projects.map((project) => project.slug));
+  }
+  const apiBaseUrl = options.apiBaseUrl ?? options.service?.apiBaseUrl ?? NOWHERE;
+  const downloadsApiBaseUrl = options.downloadsApiBaseUrl ?? options.service?.downloadsApiBaseUrl ?? apiBaseUrl;
+
+  let exited!: (code: number) => void;
+  const exit = new Promise<number>((resolve) => (exited = resolve));
+  const shell = createChromiumShell({
+    argv: ["--headless", `--user-data-dir=${options.userDataDir}`, ...(options.browser ? [`--browser=${options.browser}`] : [])],
+    env: process.env,
+    name: APPLICATION_NAME,
+    exitProcess: (code) => exited(code),
+  });
+  const log: LogEntry[] = [];
+  const at = (level: LogEntry["level"]) => (message: string, record?: LogRecord) => {
+    log.push(record === undefined ? { level, message } : { level, message, record });
+  };
+  const ctx = createCoreContext({
+    shell,
+    env: { QUINTAVEX_API_BASE_URL: apiBaseUrl, QUINTAVEX_DOWNLOADS_API_BASE_URL: downloadsApiBaseUrl },
+    logger: { info: at("info"), warn: at("warn"), error: at("error") },
+    launcherPagePath: pagePath,
+    ...(options.now ? { now: options.now } : {}),
+  });
+  registerLifecycleHandlers(ctx);
+
+  let stopping: Promise<void> | null = null;
+  const entry: Started = { launcher: null as never, mark: 0, stopped: false };
+  const exitWithin = async (limit: number): Promise<number | null> => {
+    let timer: NodeJS.Timeout | undefined;
+    const code = await Promise.race([exit, new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), limit)))]);
+    clearTimeout(timer);
+    return code;
+  };
+  const quitLimit = options.quitLimitMillis ?? QUIT_LIMIT_MILLIS;
+  const stop = () => {
+    entry.stopped = true;
+    stopping ??= (async () => {
+      shell.requestQuit();
+      const code = await exitWithin(quitLimit);
+      if (code === null) {
+        // Still fails the test, but leaves no browser behind for the next one.
+        shell.exit(1);
+        await exitWithin(FORCED_EXIT_LIMIT_MILLIS);
+        throw new Error(`The launcher did not quit within ${quitLimit} ms. Its log:\n${formatLog(log)}`);
+      }
+      if (code !== 0) throw new Error(`The launcher quit with exit code ${code}. Its log:\n${formatLog(log)}`);
+    })();
+    return stopping;
+  };
+
+  try {
+    await runLauncher(ctx);
+  } catch (error) {
+    await stop().catch(() => {});
+    throw new Error(`The launcher did not start: ${String(error)}. Its log:\n${formatLog(log)}`, { cause: error });
+  }
+  const window = ctx.registries.mainWindow;
+  if (!window) {
+    await stop().catch(() => {});
+    throw new Error(`The launcher did not open its main window. Its log:\n${formatLog(log)}`);
+  }
+  entry.launcher = { ctx, window, log, page: (expression) => window.executeJavaScript(expression) as never, stop };
+  started.push(entry);
+  return entry.launcher;
+}
+
+// ---- What suites look at ------------------------------------------------------------------------
+
+/** Saves the page as shown at the main window's size, once transitions have settled. */
+export async function saveScreenshot(window: ShellWindow, name: string): Promise<void> {
+  // Only for the picture: nothing is checked against it.
+  await sleep(300);
+  await fs.mkdir(screenshotDir, { recursive: true });
+  await fs.writeFile(path.join(screenshotDir, `${name}.png`), await window.capturePage({ width: 1360, height: 860 }));
+}
+
+const axeSource = readFileSync(path.join(repoRoot, "node_modules", "axe-core", "axe.min.js"), "utf8");
+
+/** The serious and critical accessibility violations of what the page shows now. */
+export function accessibilityViolations(window: ShellWindow): Promise<{ id: string; impact: string; targets: string[] }[]> {
+  return window.executeJavaScript(`(() => {
+    ${axeSource}
+    return axe.run(document, { resultTypes: ["violations"] }).then((result) =>
+      result.violations
+        .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+        .map((violation) => ({ id: violation.id, impact: violation.impact, targets: violation.nodes.map((node) => String(node.target)) })));
+  })()`) as never;
+}
