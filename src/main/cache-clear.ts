@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { sanitizeDiagnosticText } from "../services/diagnostics/index.js";
-import { resolveSafeProjectDirectory } from "../services/sync-manager/index.js";
+import { deferred, resolveSafeProjectDirectory } from "../services/common/index.js";
 import type { ClearProjectCacheResult } from "../shared/bridge-contract.js";
 import { PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS } from "./constants.js";
 import { errorTypeOf, realTimers, requireService, type CoreContext, type CoreLogger, type CoreProjectRecord, type CoreTimers } from "./core-context.js";
@@ -92,14 +92,13 @@ export async function removeProjectCacheQuarantines(
  */
 export function trackProjectCacheClear<T>(ctx: CoreContext, slug: string, operation: () => Promise<T>): Promise<T> {
   const clears = ctx.registries.projectCacheClears;
-  let start!: () => void;
-  const started = new Promise<void>((resolve) => (start = resolve));
-  const entry: Promise<T> = started.then(operation).finally(() => {
+  const started = deferred();
+  const entry: Promise<T> = started.promise.then(operation).finally(() => {
     if (clears.get(slug) === entry) clears.delete(slug);
   });
   entry.catch(() => {});
   clears.set(slug, entry);
-  start();
+  started.resolve();
   return entry;
 }
 

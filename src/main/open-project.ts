@@ -1,7 +1,7 @@
 // The open request: a listed project with a launchable cache gets its window, or the window it
 // has comes to the front. The one wait (the cache test) lets anything else run, so every check
 // is made again after it.
-import { isProjectCacheLaunchable } from "../services/sync-manager/index.js";
+import { isProjectCacheLaunchable } from "../services/common/index.js";
 import type { OpenProjectResult } from "../shared/bridge-contract.js";
 import { readSlugArgument } from "./bridge.js";
 import type { CoreContext } from "./core-context.js";

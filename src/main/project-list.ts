@@ -2,7 +2,7 @@
 // refresh per session epoch, and the launcher state the page is given.
 import { UPDATE_CHECK_INTERVAL_OPTIONS } from "../services/stores/index.js";
 import { buildProjectConfigs } from "../services/project-config/index.js";
-import { isProjectCacheLaunchable } from "../services/sync-manager/index.js";
+import { isProjectCacheLaunchable } from "../services/common/index.js";
 import {
   LAUNCHER_AUTH_ERRORS,
   OFFLINE_NOTICE_MESSAGE,

@@ -1,7 +1,7 @@
 // The signed-in session in the core state: the session epoch, the session refresh, saving and
 // clearing the session, and offline mode.
 import type { SessionTokens } from "../services/api-client/index.js";
-import { createAbortError, isAbortError } from "../services/project-manifest/cancellation.js";
+import { createAbortError, isAbortError } from "../services/common/index.js";
 import { OFFLINE_SESSION_WINDOW_MILLIS } from "./constants.js";
 import { errorTypeOf, requireService, type CoreContext } from "./core-context.js";
 import { waitForProjectCacheClears, withProjectOperationsBlocked } from "./project-operations.js";

@@ -1,5 +1,5 @@
 // The one orderly shutdown that every way of quitting runs.
-import { createAbortError } from "../services/project-manifest/cancellation.js";
+import { createAbortError } from "../services/common/index.js";
 import { PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS } from "./constants.js";
 import { errorTypeOf, type CoreContext } from "./core-context.js";
 import { waitForProjectCacheClears } from "./project-operations.js";

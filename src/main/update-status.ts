@@ -12,6 +12,8 @@ import type {
   UpdateCheckDiagnosticRecord,
 } from "../shared/bridge-contract.js";
 import { sendToRenderer } from "./bridge.js";
+import { isRecord } from "../shared/is-record.js";
+import { runWithConcurrency } from "../services/common/index.js";
 import { errorTypeOf, requireService, type CoreContext, type CoreProjectRecord } from "./core-context.js";
 import { isProjectSyncing } from "./project-operations.js";
 
@@ -28,10 +30,6 @@ export interface ProjectUpdateStatusPublication {
 }
 
 const STATUSES: readonly string[] = Object.values(PROJECT_UPDATE_STATUS);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function nonEmptyText(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
@@ -126,39 +124,6 @@ export function isForegroundCheckCurrent(
   return state.projects.some((project) => project.slug === slug);
 }
 
-/**
- * Runs `work` over `items` with at most `limit` at a time, in list order. The first failure fails
- * the whole run at once; the other workers still go on with the remaining items.
- */
-export function runWithConcurrency<T>(
-  items: readonly T[],
-  limit: number,
-  work: (item: T) => Promise<unknown>,
-): Promise<void> {
-  if (items.length === 0) return Promise.resolve();
-  const workers = Math.min(Math.max(1, Math.floor(limit) || 1), items.length);
-  let next = 0;
-  return new Promise<void>((resolve, reject) => {
-    let running = workers;
-    const worker = async () => {
-      while (next < items.length) {
-        const item = items[next++] as T;
-        await work(item);
-      }
-    };
-    for (let index = 0; index < workers; index += 1) {
-      worker().then(
-        () => {
-          running -= 1;
-          if (running === 0) resolve();
-        },
-        // A failed worker stops; the others keep taking items. Later failures change nothing.
-        reject,
-      );
-    }
-  });
-}
-
 async function checkProjectInForeground(
   ctx: CoreContext,
   epoch: number,
@@ -210,7 +175,7 @@ export function startForegroundUpdateStatusRefresh(ctx: CoreContext): Promise<vo
     .then(() =>
       runWithConcurrency(projects, FOREGROUND_CHECK_CONCURRENCY, (project) =>
         checkProjectInForeground(ctx, epoch, project, signal),
-      ),
+      "failFast"),
     )
     .catch((error: unknown) => {
       if (signal.aborted) return;

@@ -31,7 +31,8 @@ import {
   type UiWorkingSets,
 } from "./state.js";
 import { SyncControls } from "./sync-controls.js";
-import { isRecord, normalizeProjectUpdateStatus, normalizeToastType } from "./text.js";
+import { isRecord } from "../shared/is-record.js";
+import { normalizeProjectUpdateStatus, normalizeToastType } from "./text.js";
 
 export type { PageView } from "./page-host.js";
 

@@ -1,7 +1,8 @@
 // The settings dialog's behaviour, the per-project automatic-update box and clearing a project's
 // cache. Settings change optimistically and go back to the previous value when the core refuses.
 import type { PageHost } from "./page-host.js";
-import { getCurrentUpdateIntervalMinutes, getUpdateIntervalOptions, isRecord } from "./text.js";
+import { isRecord } from "../shared/is-record.js";
+import { getCurrentUpdateIntervalMinutes, getUpdateIntervalOptions } from "./text.js";
 
 export const SETTINGS_MESSAGES = {
   intervalFailed: "Unable to save the project content check interval. Please try again.",

@@ -3,9 +3,9 @@
 // here touches the document; the effects a change has (a message, a card to refresh, a log line)
 // go through the `UiEffects` the caller passes in.
 import type { ProjectUpdateStatus } from "../shared/bridge-contract.js";
+import { isRecord } from "../shared/is-record.js";
 import {
   DEFAULT_UPDATE_INTERVAL_OPTIONS,
-  isRecord,
   normalizeToastType,
   type IntervalOption,
   type ToastType,

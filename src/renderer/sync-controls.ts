@@ -3,7 +3,7 @@
 // ask, and guard against the events that can overtake an answer.
 import type { PageHost } from "./page-host.js";
 import { applySyncTerminalOutcome, createOwnSyncRecord } from "./state.js";
-import { isRecord } from "./text.js";
+import { isRecord } from "../shared/is-record.js";
 
 export const SYNC_MESSAGES = {
   startFailed: "The project update could not be started. Please try again.",

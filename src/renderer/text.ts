@@ -1,6 +1,7 @@
 // Text functions of the launcher page: escaping, dates, byte counts, durations, sync statistics,
 // outcome details, update statuses and the check interval labels. All of them are pure.
 import type { ProjectUpdateStatus } from "../shared/bridge-contract.js";
+import { isRecord } from "../shared/is-record.js";
 import {
   DEFAULT_UPDATE_CHECK_INTERVAL_MINUTES,
   UPDATE_CHECK_INTERVAL_OPTIONS,
@@ -126,6 +127,3 @@ export function getCurrentUpdateIntervalLabel(settings: IntervalSettings): strin
   return option ? option.label : `${minutes} minutes`;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}

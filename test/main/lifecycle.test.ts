@@ -3,6 +3,7 @@ import { createCoreContext, type CoreContext } from "../../src/main/core-context
 import { registerLifecycleHandlers } from "../../src/main/lifecycle.js";
 import { prepareForShutdown } from "../../src/main/shutdown.js";
 import { openProjectWindow } from "../../src/main/windows.js";
+import { deferred } from "../../src/services/common/index.js";
 import { projectRecord } from "./fixtures.js";
 import { ScriptedShell, ScriptedWindow, recordingLogger } from "./scripted-shell.js";
 
@@ -19,12 +20,6 @@ function setUp(platform: NodeJS.Platform = "linux") {
 
 async function openAlpha(ctx: CoreContext): Promise<ScriptedWindow> {
   return (await openProjectWindow(ctx, ALPHA)) as ScriptedWindow;
-}
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((done) => (resolve = done));
-  return { promise, resolve };
 }
 
 afterEach(() => {

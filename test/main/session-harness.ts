@@ -11,17 +11,9 @@ import { KeySealedStringStorage, type SecureStringStorage } from "../../src/plat
 import type { ServiceProject, SessionTokens } from "../../src/services/api-client/index.js";
 import { ScriptedShell, recordingLogger } from "./scripted-shell.js";
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
+import { deferred, type Deferred } from "../../src/services/common/index.js";
 
-export function deferred<T>(): Deferred<T> {
-  const settlers = {} as Pick<Deferred<T>, "resolve" | "reject">;
-  const promise = new Promise<T>((resolve, reject) => Object.assign(settlers, { resolve, reject }));
-  return { promise, ...settlers };
-}
+export { deferred, type Deferred };
 
 type Answer<T> = T | Error | Deferred<T>;
 

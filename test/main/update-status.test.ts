@@ -10,7 +10,6 @@ import { prepareForShutdown } from "../../src/main/shutdown.js";
 import {
   normalizeUpdateCheckDiagnostic,
   publishProjectUpdateStatus,
-  runWithConcurrency,
   startForegroundUpdateStatusRefresh,
 } from "../../src/main/update-status.js";
 import { updateAutoUpdateSchedule } from "../../src/main/update-settings.js";
@@ -356,37 +355,6 @@ describe("the launcher state after a refresh", () => {
     // The page applies this state after the events it received; an older status would undo them.
     expect(harness.statusEvents().filter((event) => event.slug === "alpha").at(-1)?.status).toBe("updateAvailable");
     expect(state.updateStatusBySlug.alpha).toBe("updateAvailable");
-  });
-});
-
-describe("runWithConcurrency", () => {
-  it("finishes at once without items and runs each item once, in order", async () => {
-    await expect(runWithConcurrency([], 4, async () => {
-      throw new Error("never");
-    })).resolves.toBeUndefined();
-    const started: number[] = [];
-    await runWithConcurrency([1, 2, 3, 4, 5], 2, async (item) => {
-      started.push(item);
-      await settle();
-    });
-    expect(started).toEqual([1, 2, 3, 4, 5]);
-  });
-
-  it("fails as soon as one piece fails while the other workers go on", async () => {
-    const done: number[] = [];
-    const slow = deferred<void>();
-    const failure = new Error("item 1 failed");
-    const run = runWithConcurrency([1, 2, 3], 2, async (item) => {
-      if (item === 1) throw failure;
-      if (item === 2) await slow.promise;
-      done.push(item);
-    });
-    await expect(run).rejects.toBe(failure);
-    // The failed worker stops; the other one still takes item 3 once item 2 is done.
-    expect(done).toEqual([]);
-    slow.resolve();
-    await waitFor(() => done.length === 2, "the remaining items");
-    expect(done).toEqual([2, 3]);
   });
 });
 

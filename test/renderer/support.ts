@@ -110,13 +110,4 @@ export async function signedInPage(handlers: Handlers = {}, storage = memoryStor
   return context;
 }
 
-/** A promise whose settling the test decides. */
-export function deferred<T>() {
-  let resolve: (value: T) => void = () => {};
-  let reject: (error: Error) => void = () => {};
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred } from "../../src/services/common/index.js";

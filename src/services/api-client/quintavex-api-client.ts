@@ -1,7 +1,8 @@
 import type { HttpRequestFunction } from "../../platform/http.js";
 import { readRefreshTokenCookie } from "./cookies.js";
-import { isAbortError } from "../project-manifest/cancellation.js";
+import { isAbortError } from "../common/index.js";
 import { ApiException, NetworkApiException, UnauthorizedApiException } from "./errors.js";
+import { isRecord } from "../../shared/is-record.js";
 
 export interface SessionTokens {
   accessToken: string;
@@ -32,10 +33,6 @@ function parseJson(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function stringMember(value: unknown, key: string): string {

@@ -6,6 +6,7 @@ import { createHash } from "node:crypto";
 import { constants as fsConstants, type BigIntStats } from "node:fs";
 import { lstat, open } from "node:fs/promises";
 import path from "node:path";
+import { isRecord } from "../../shared/is-record.js";
 
 export const ASSET_ALIASES_FILE_NAME = "asset-aliases.json";
 export const MAX_ASSET_ALIASES_BYTES = 16 * 1024 * 1024;
@@ -65,23 +66,19 @@ export function expectedAliasTarget(logicalPath: string, extension: string): str
   return `${RUNTIME_ALIASES_PREFIX}${digest}${extension}`;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 /** The map from logical path to target; one bad entry invalidates the whole table. */
 export function parseAliases(bytes: Uint8Array): Map<string, string> {
   // The BOM is kept in the text so that JSON.parse refuses it.
   const text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
   const table: unknown = JSON.parse(text);
-  if (!isPlainObject(table)) throw new AssetAliasError(INVALID_ASSET_ALIASES_MESSAGE);
+  if (!isRecord(table)) throw new AssetAliasError(INVALID_ASSET_ALIASES_MESSAGE);
   const { schemaVersion, aliases: entries } = table;
   if (schemaVersion !== ASSET_ALIASES_SCHEMA_VERSION || !Array.isArray(entries) || entries.length > MAX_ASSET_ALIASES) {
     throw new AssetAliasError(INVALID_ASSET_ALIASES_MESSAGE);
   }
   const aliases = new Map<string, string>();
   for (const entry of entries) {
-    if (!isPlainObject(entry)) throw new AssetAliasError(INVALID_ASSET_ALIASES_MESSAGE);
+    if (!isRecord(entry)) throw new AssetAliasError(INVALID_ASSET_ALIASES_MESSAGE);
     const { path: logicalPath, target } = entry;
     if (typeof logicalPath !== "string" || !isValidLogicalPath(logicalPath)) {
       throw new AssetAliasError(INVALID_ALIAS_PATH_MESSAGE);

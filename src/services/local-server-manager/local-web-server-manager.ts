@@ -6,7 +6,7 @@ import { mkdir } from "node:fs/promises";
 import http from "node:http";
 import { sanitizeDiagnosticText } from "../diagnostics/index.js";
 import type { AliasCache } from "../asset-aliases/index.js";
-import { assertDirectoryIsNotSymlink, resolveSafeProjectDirectory } from "../sync-manager/index.js";
+import { assertDirectoryIsNotSymlink, resolveSafeProjectDirectory } from "../common/index.js";
 import { sendPlainText, serveRequest } from "./serve-request.js";
 
 export const LOCAL_SERVER_HOST = "127.0.0.1";

@@ -3,7 +3,7 @@
 // inside the project cache.
 import type { Stats } from "node:fs";
 import path from "node:path";
-import { isPathStrictlyWithin } from "../sync-manager/index.js";
+import { isPathStrictlyWithin } from "../common/index.js";
 import { lstatCall, realpathCall } from "./fs-calls.js";
 
 export type RequestHeaders = Readonly<Record<string, string | readonly string[] | undefined>>;

@@ -3,7 +3,7 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:
 import path from "node:path";
 import { resolveAlias, type AliasCache } from "../asset-aliases/index.js";
 import { lookupMimeType } from "../mime-types/index.js";
-import { isPathStrictlyWithin } from "../sync-manager/index.js";
+import { isPathStrictlyWithin } from "../common/index.js";
 import { closeCall, fstatCall, lstatCall, openCall, readCall, readlinkCall, realpathCall } from "./fs-calls.js";
 import {
   isAllowedHost,

@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import type { HttpRequestFunction } from "../../platform/http.js";
 import type { QuintavexApiClient } from "../api-client/index.js";
 import { DEFAULT_LAUNCHER_DOWNLOADS_URL } from "../config/build-settings.js";
-import { raceWithSignal, throwIfAborted, withRequestSignal } from "../project-manifest/cancellation.js";
+import { raceWithSignal, throwIfAborted, withRequestSignal } from "../common/index.js";
 import { MAX_MANIFEST_ASSETS, MAX_MANIFEST_BYTES, type ManifestResult } from "../project-manifest/manifest-fetch.js";
 import {
   cancelResponseBody,

@@ -4,9 +4,10 @@
 // or the settings changing void whatever the cycle still had pending, and it never joins or
 // waits for a sync it did not start.
 import { sanitizeDiagnosticText } from "../diagnostics/index.js";
-import { createAbortError } from "../project-manifest/cancellation.js";
+import { createAbortError } from "../common/index.js";
 import { PROJECT_UPDATE_STATUS, type ProjectUpdateStatusValue } from "../project-update-checker/index.js";
 import { DEFAULT_UPDATE_CHECK_INTERVAL_MINUTES } from "../stores/app-settings-store.js";
+import { isRecord } from "../../shared/is-record.js";
 
 const MILLIS_PER_MINUTE = 60_000;
 const AUTOMATIC_SOURCE = "automatic";
@@ -69,10 +70,6 @@ interface CycleRun {
 }
 
 type Level = "warn" | "error";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object";
-}
 
 function requireFunction(value: unknown, description: string): void {
   if (typeof value !== "function") throw new TypeError(`The automatic update scheduler needs ${description}`);

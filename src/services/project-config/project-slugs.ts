@@ -1,5 +1,5 @@
 // One slug rule for records and cache directories alike.
-export { isSafeProjectSlug } from "../sync-manager/safe-paths.js";
+export { isSafeProjectSlug } from "../common/index.js";
 
 export function normalizedSlugKey(slug: unknown): string {
   return (slug === undefined || slug === null ? "" : String(slug)).trim().toLowerCase();

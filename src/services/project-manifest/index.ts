@@ -1,12 +1,4 @@
 export {
-  DEFAULT_ABORT_MESSAGE,
-  OperationCancelledError,
-  abortErrorForSignal,
-  createAbortError,
-  isAbortError,
-  throwIfAborted,
-} from "./cancellation.js";
-export {
   cancelResponseBody,
   decodeUtf8Strict,
   readResponseBytesWithLimit,

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import type { HttpRequestFunction } from "../../platform/http.js";
 import { DEFAULT_PROJECT_DOMAIN, SECONDARY_PROJECT_DOMAIN } from "../config/build-settings.js";
 import { isSafeProjectSlug } from "../project-config/project-slugs.js";
-import { abortErrorForSignal, isAbortError, throwIfAborted, withRequestSignal } from "./cancellation.js";
+import { abortErrorForSignal, isAbortError, throwIfAborted, withRequestSignal } from "../common/index.js";
 import { cancelResponseBody, readResponseTextWithLimit } from "./response-body.js";
 
 export const MAX_MANIFEST_BYTES = 16 * 1024 * 1024;

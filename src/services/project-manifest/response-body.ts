@@ -1,4 +1,4 @@
-import { abortErrorForSignal, isAbortError, throwIfAborted } from "./cancellation.js";
+import { abortErrorForSignal, isAbortError, throwIfAborted } from "../common/index.js";
 
 function limitExceeded(label: string, maxBytes: number): Error {
   return new Error(`${label} exceeded the ${maxBytes}-byte limit`);

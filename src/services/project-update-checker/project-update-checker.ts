@@ -3,7 +3,7 @@
 // fingerprint of the release published now. Failures become diagnostics that may be shown and
 // logged, so they carry no control characters, URL credentials, queries or fragments.
 import type { HttpRequestFunction } from "../../platform/http.js";
-import { isAbortError } from "../project-manifest/cancellation.js";
+import { isAbortError } from "../common/index.js";
 import { fetchProjectManifest as fetchPublicProjectManifest } from "../project-manifest/manifest-fetch.js";
 import type { ConditionalCheckResult, StoredSyncOutcome } from "../stores/sync-metadata-store.js";
 import { sanitizeUpdateCheckText, UPDATE_CHECK_DIAGNOSTIC_LIMITS } from "./update-check-text.js";

@@ -5,13 +5,18 @@ import { constants as fsConstants } from "node:fs";
 import { open } from "node:fs/promises";
 import type { Writable } from "node:stream";
 import type { HttpRequestFunction } from "../../platform/http.js";
-import { abortErrorForSignal, isAbortError, linkedSignal, throwIfAborted } from "../project-manifest/cancellation.js";
+import {
+  abortErrorForSignal,
+  formatPathForError,
+  isAbortError,
+  linkedSignal,
+  safeLstat,
+  throwIfAborted,
+} from "../common/index.js";
 import { cancelResponseBody } from "../project-manifest/response-body.js";
-import { safeLstat } from "./cache-directories.js";
 import { destroyWritable, endWritable, writeChunk } from "./file-writes.js";
 import { createSidecarPath, replaceFilePreservingPrevious, safeUnlink } from "./sidecar-files.js";
 import { isProjectSyncError, isSystemicFilesystemError, ProjectSyncError } from "./sync-error.js";
-import { formatPathForError } from "./unsafe-path-error.js";
 
 export const PROGRESS_REPORT_INTERVAL_MS = 250;
 

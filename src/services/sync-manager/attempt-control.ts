@@ -1,6 +1,6 @@
 // One running attempt's control: its cancellation signal, its pause gate and its counters.
 import { DIAGNOSTIC_TEXT_LIMITS, sanitizeDiagnosticText } from "../diagnostics/index.js";
-import { OperationCancelledError, throwIfAborted } from "../project-manifest/cancellation.js";
+import { OperationCancelledError, throwIfAborted } from "../common/index.js";
 import type { DownloadControl } from "./asset-download.js";
 import { randomId } from "./random-id.js";
 import type { SyncAttempt, SyncProgressPayload, SyncSource } from "./sync-types.js";

@@ -1,6 +1,6 @@
 // The three waits of writing a file, each of which a cancellation ends at once.
 import type { Writable } from "node:stream";
-import { abortErrorForSignal, throwIfAborted } from "../project-manifest/cancellation.js";
+import { abortErrorForSignal, throwIfAborted } from "../common/index.js";
 
 type WaitOutcome = "done";
 

@@ -6,34 +6,8 @@ export {
   isSystemicFilesystemError,
 } from "./sync-error.js";
 export type { ProjectSyncErrorOptions } from "./sync-error.js";
-export {
-  UNSAFE_PATH_ERROR_NAME,
-  UnsafeProjectCachePathError,
-  formatPathForError,
-  isUnsafePathError,
-  unsafePathError,
-} from "./unsafe-path-error.js";
-export {
-  MAX_MANIFEST_PATH_BYTES,
-  MAX_PATH_SEGMENT_BYTES,
-  UNSAFE_WINDOWS_SEGMENT_CHARACTERS,
-  WINDOWS_RESERVED_PATH_NAMES,
-  isPathStrictlyWithin,
-  isSafeManifestPathSegment,
-  isWindowsReservedPathSegment,
-  resolveSafeManifestAssetPath,
-  resolveSafeProjectDirectory,
-} from "./safe-paths.js";
-export type { SafeManifestAssetPath } from "./safe-paths.js";
 export { createPortablePathTreeNode, portablePathKey, registerPortableManifestPath } from "./path-tree.js";
 export type { PortablePathConflict, PortablePathTreeNode } from "./path-tree.js";
-export {
-  assertDirectoryIsNotSymlink,
-  assertSafeExistingParentDirectories,
-  ensureSafeAssetParentDirectories,
-  isProjectCacheLaunchable,
-  safeLstat,
-} from "./cache-directories.js";
 export { buildAssetUrl, validateManifestAsset } from "./manifest-asset.js";
 export type { ValidatedAsset } from "./manifest-asset.js";
 export {
@@ -53,7 +27,6 @@ export {
 } from "./navigation-rewrite.js";
 export type { NavigationProject } from "./navigation-rewrite.js";
 export { randomId } from "./random-id.js";
-export { runWithConcurrency } from "./run-with-concurrency.js";
 export { createSidecarPath, replaceFilePreservingPrevious, safeUnlink } from "./sidecar-files.js";
 export type { SidecarSuffix } from "./sidecar-files.js";
 export { MAX_REPORTED_SYNC_ISSUES, issueFromError, partialResultMessage, recordIssue } from "./sync-issues.js";

@@ -1,6 +1,5 @@
-import { resolveSafeManifestAssetPath } from "./safe-paths.js";
+import { formatPathForError, resolveSafeManifestAssetPath } from "../common/index.js";
 import { ProjectSyncError } from "./sync-error.js";
-import { formatPathForError } from "./unsafe-path-error.js";
 
 export interface ValidatedAsset {
   path: string;

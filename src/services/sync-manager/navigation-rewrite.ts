@@ -2,12 +2,18 @@
 // each project lives on its own loopback port, so those addresses are rewritten after every sync.
 import { constants as fsConstants } from "node:fs";
 import { open, writeFile } from "node:fs/promises";
-import { isAbortError, abortErrorForSignal, throwIfAborted } from "../project-manifest/cancellation.js";
-import { assertSafeExistingParentDirectories, safeLstat } from "./cache-directories.js";
-import { resolveSafeManifestAssetPath } from "./safe-paths.js";
+import {
+  abortErrorForSignal,
+  assertSafeExistingParentDirectories,
+  isAbortError,
+  isUnsafePathError,
+  resolveSafeManifestAssetPath,
+  safeLstat,
+  throwIfAborted,
+  unsafePathError,
+} from "../common/index.js";
 import { createSidecarPath, replaceFilePreservingPrevious, safeUnlink } from "./sidecar-files.js";
 import { isProjectSyncError, isSystemicFilesystemError, ProjectSyncError } from "./sync-error.js";
-import { isUnsafePathError, unsafePathError } from "./unsafe-path-error.js";
 
 export const MAX_NAVIGATION_BYTES = 4 * 1024 * 1024;
 export const NAVIGATION_FILE_PATH = "data/navigation.json";

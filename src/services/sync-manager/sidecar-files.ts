@@ -2,10 +2,9 @@
 // target and renamed into place, and the version it replaces is kept aside until that worked.
 import { rename, unlink } from "node:fs/promises";
 import path from "node:path";
-import { safeLstat } from "./cache-directories.js";
+import { formatPathForError, safeLstat } from "../common/index.js";
 import { randomId } from "./random-id.js";
 import { ProjectSyncError } from "./sync-error.js";
-import { formatPathForError } from "./unsafe-path-error.js";
 
 export type SidecarSuffix = "download" | "previous" | "rewrite";
 

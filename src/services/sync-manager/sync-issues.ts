@@ -2,7 +2,7 @@
 import { DIAGNOSTIC_TEXT_LIMITS, sanitizeDiagnosticText } from "../diagnostics/index.js";
 import { isSystemicFilesystemError } from "./sync-error.js";
 import type { SyncAttempt, SyncIssue } from "./sync-types.js";
-import { formatPathForError, isUnsafePathError } from "./unsafe-path-error.js";
+import { formatPathForError, isUnsafePathError } from "../common/index.js";
 
 export const MAX_REPORTED_SYNC_ISSUES = 50;
 

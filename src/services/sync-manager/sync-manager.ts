@@ -5,20 +5,23 @@ import path from "node:path";
 import type { HttpRequestFunction } from "../../platform/http.js";
 import { DIAGNOSTIC_TEXT_LIMITS, sanitizeDiagnosticText } from "../diagnostics/index.js";
 import type { OfflineRelease, OfflineReleaseProject } from "../offline-release/index.js";
-import { abortErrorForSignal, isAbortError, throwIfAborted } from "../project-manifest/cancellation.js";
+import {
+  abortErrorForSignal,
+  assertDirectoryIsNotSymlink,
+  ensureSafeAssetParentDirectories,
+  formatPathForError,
+  isAbortError,
+  isProjectCacheLaunchable,
+  resolveSafeProjectDirectory,
+  runWithConcurrency,
+  throwIfAborted,
+} from "../common/index.js";
 import { buildManifestCandidates, fetchManifest, type ManifestResult } from "../project-manifest/manifest-fetch.js";
 import { downloadFileWithProgress, shouldDownloadFile, type DownloadItem } from "./asset-download.js";
 import { createAttempt, SyncAttemptControl } from "./attempt-control.js";
-import {
-  assertDirectoryIsNotSymlink,
-  ensureSafeAssetParentDirectories,
-  isProjectCacheLaunchable,
-} from "./cache-directories.js";
 import { validateManifestAsset } from "./manifest-asset.js";
 import { NAVIGATION_FILE_PATH, replaceNavigationUrlsForProject } from "./navigation-rewrite.js";
 import { createPortablePathTreeNode, registerPortableManifestPath } from "./path-tree.js";
-import { runWithConcurrency } from "./run-with-concurrency.js";
-import { resolveSafeProjectDirectory } from "./safe-paths.js";
 import { isSystemicFilesystemError, ProjectSyncError } from "./sync-error.js";
 import { issueFromError, partialResultMessage, recordIssue, type IssueContext } from "./sync-issues.js";
 import { startingProgressPayload, SyncProgressTracker } from "./sync-progress.js";
@@ -34,7 +37,6 @@ import {
   type SyncResult,
   type SyncStage,
 } from "./sync-types.js";
-import { formatPathForError } from "./unsafe-path-error.js";
 
 export const MAX_CONCURRENT_DOWNLOADS = 4;
 export const ASSET_ALIASES_FILE_NAME = "asset-aliases.json";
@@ -310,7 +312,7 @@ export class SyncManager {
 
     this.#stage(run, "download");
     const fetchImpl = release ? (url: string | URL, init?: RequestInit) => release.fetchFile(url, init) : this.#fetchImpl;
-    await runWithConcurrency(items.downloads, MAX_CONCURRENT_DOWNLOADS, (item) => this.#downloadItem(run, tracker, item, fetchImpl));
+    await runWithConcurrency(items.downloads, MAX_CONCURRENT_DOWNLOADS, (item) => this.#downloadItem(run, tracker, item, fetchImpl), "settle");
 
     throwIfAborted(signal);
     this.#stage(run, "navigation");

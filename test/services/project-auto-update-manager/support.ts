@@ -19,21 +19,9 @@ export function project(slug: string): TestProject {
   return { slug, name: `Project ${slug}`, id: `id-${slug}` };
 }
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
+import { deferred, type Deferred } from "../../../src/services/common/index.js";
 
-export function deferred<T = unknown>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred };
 
 /** A checker's answer that waits for the test, and fails as a real check does when cancelled. */
 export function heldCheck(signal: AbortSignal): Deferred<unknown> {

@@ -1,14 +1,7 @@
 import type http from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  buildManifestCandidates,
-  fetchManifest,
-  fetchManifestFromUrl,
-  fetchProjectManifest,
-  fingerprintManifestText,
-  isAbortError,
-  normalizeManifestCandidates,
-} from "../../../src/services/project-manifest/index.js";
+import { buildManifestCandidates, fetchManifest, fetchManifestFromUrl, fetchProjectManifest, fingerprintManifestText, normalizeManifestCandidates } from "../../../src/services/project-manifest/index.js";
+import { isAbortError } from "../../../src/services/common/index.js";
 import { startTestServer, type TestServer } from "../../platform/http-client-test-server.js";
 
 let server: TestServer;

@@ -1,13 +1,7 @@
 import type http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  createAbortError,
-  fetchManifestFromUrl,
-  isAbortError,
-  MAX_MANIFEST_BYTES,
-  readResponseBytesWithLimit,
-  readResponseTextWithLimit,
-} from "../../../src/services/project-manifest/index.js";
+import { fetchManifestFromUrl, MAX_MANIFEST_BYTES, readResponseBytesWithLimit, readResponseTextWithLimit } from "../../../src/services/project-manifest/index.js";
+import { createAbortError, isAbortError } from "../../../src/services/common/index.js";
 import { startTestServer, type TestServer } from "../../platform/http-client-test-server.js";
 
 const LIMIT = 1024;

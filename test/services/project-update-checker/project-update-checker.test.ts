@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createAbortError } from "../../../src/services/project-manifest/index.js";
+import { createAbortError } from "../../../src/services/common/index.js";
 import {
   ProjectUpdateChecker,
   type PublishedManifestFetcher,

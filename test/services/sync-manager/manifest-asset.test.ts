@@ -1,13 +1,7 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import {
-  buildAssetUrl,
-  createPortablePathTreeNode,
-  isProjectSyncError,
-  isUnsafePathError,
-  registerPortableManifestPath,
-  validateManifestAsset,
-} from "../../../src/services/sync-manager/index.js";
+import { buildAssetUrl, createPortablePathTreeNode, isProjectSyncError, registerPortableManifestPath, validateManifestAsset } from "../../../src/services/sync-manager/index.js";
+import { isUnsafePathError } from "../../../src/services/common/index.js";
 
 const cache = path.resolve("/projects/atlas");
 const base = "https://downloads.test/api/v1/offline-releases/abc";

@@ -2,13 +2,7 @@ import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promise
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  assertDirectoryIsNotSymlink,
-  assertSafeExistingParentDirectories,
-  ensureSafeAssetParentDirectories,
-  isProjectCacheLaunchable,
-  safeLstat,
-} from "../../../src/services/sync-manager/index.js";
+import { assertDirectoryIsNotSymlink, assertSafeExistingParentDirectories, ensureSafeAssetParentDirectories, isProjectCacheLaunchable, safeLstat } from "../../../src/services/common/index.js";
 
 let temp: string;
 let root: string;

@@ -1,11 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
-import {
-  abortErrorForSignal,
-  createAbortError,
-  isAbortError,
-  throwIfAborted,
-} from "../../../src/services/project-manifest/index.js";
+import { abortErrorForSignal, createAbortError, isAbortError, throwIfAborted } from "../../../src/services/common/index.js";
 
 describe("cancellation operations", () => {
   it("recognises the platform's own cancellations as well as its own", async () => {

@@ -1,15 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import {
-  formatPathForError,
-  isPathStrictlyWithin,
-  isSafeManifestPathSegment,
-  isUnsafePathError,
-  isWindowsReservedPathSegment,
-  resolveSafeManifestAssetPath,
-  resolveSafeProjectDirectory,
-  unsafePathError,
-} from "../../../src/services/sync-manager/index.js";
+import { formatPathForError, isPathStrictlyWithin, isSafeManifestPathSegment, isUnsafePathError, isWindowsReservedPathSegment, resolveSafeManifestAssetPath, resolveSafeProjectDirectory, unsafePathError } from "../../../src/services/common/index.js";
 
 const cache = path.resolve("/projects/atlas");
 

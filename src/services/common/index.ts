@@ -1,0 +1,42 @@
+export {
+  DEFAULT_ABORT_MESSAGE,
+  OperationCancelledError,
+  abortErrorForSignal,
+  createAbortError,
+  isAbortError,
+  linkedSignal,
+  raceWithSignal,
+  throwIfAborted,
+  withRequestSignal,
+} from "./cancellation.js";
+export { deferred } from "./deferred.js";
+export type { Deferred } from "./deferred.js";
+export { runWithConcurrency } from "./concurrency-pool.js";
+export type { PoolFailureRule } from "./concurrency-pool.js";
+export {
+  UNSAFE_PATH_ERROR_NAME,
+  UnsafeProjectCachePathError,
+  formatPathForError,
+  isUnsafePathError,
+  unsafePathError,
+} from "./unsafe-path-error.js";
+export {
+  MAX_MANIFEST_PATH_BYTES,
+  MAX_PATH_SEGMENT_BYTES,
+  UNSAFE_WINDOWS_SEGMENT_CHARACTERS,
+  WINDOWS_RESERVED_PATH_NAMES,
+  isPathStrictlyWithin,
+  isSafeManifestPathSegment,
+  isSafeProjectSlug,
+  isWindowsReservedPathSegment,
+  resolveSafeManifestAssetPath,
+  resolveSafeProjectDirectory,
+} from "./safe-paths.js";
+export type { SafeManifestAssetPath } from "./safe-paths.js";
+export {
+  assertDirectoryIsNotSymlink,
+  assertSafeExistingParentDirectories,
+  ensureSafeAssetParentDirectories,
+  isProjectCacheLaunchable,
+  safeLstat,
+} from "./cache-directories.js";
