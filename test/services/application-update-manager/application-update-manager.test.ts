@@ -11,7 +11,7 @@ import {
 } from "../../../src/services/application-update-manager/index.js";
 import type { ApplicationUpdateState } from "../../../src/shared/bridge-contract.js";
 
-import { deferred } from "../project-auto-update-manager/support.js";
+import { deferred } from "../../../src/services/common/index.js";
 
 type Handler = (...args: never[]) => void;
 
