@@ -17,6 +17,8 @@ import { runLauncher } from "../src/main/startup.js";
 import { createChromiumShell } from "../src/platform/chromium/index.js";
 import type { ShellWindow } from "../src/platform/shell.js";
 import { MAX_PROJECT_PORT, MIN_PROJECT_PORT } from "../src/services/config/index.js";
+import { SupportLog } from "../src/services/support-log/index.js";
+import { supportLogFaults } from "./support-log-scan.js";
 import { sleep } from "./support.js";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -122,6 +124,10 @@ export interface Launcher {
   window: ShellWindow;
   /** Every record the core logged, in order. */
   log: LogEntry[];
+  /** The log file the run writes in its user data directory. */
+  supportLog: SupportLog;
+  /** The folders the launcher asked the file manager to show. */
+  openedFolders: string[];
   page<T = unknown>(expression: string): Promise<T>;
   /** Quits as the user would; fails when the launcher does not exit, or exits with an error. */
   stop(): Promise<void>;
@@ -130,7 +136,7 @@ export interface Launcher {
 export interface LauncherOptions {
   userDataDir: string;
   /** The service to talk to; its projects get ports from this worker's block unless stored already. */
-  service?: Pick<LocalService, "apiBaseUrl" | "downloadsApiBaseUrl"> & Partial<Pick<LocalService, "projects">>;
+  service?: Pick<LocalService, "apiBaseUrl" | "downloadsApiBaseUrl"> & Partial<Pick<LocalService, "projects" | "issuedSecrets">>;
   /** Overrides the service's addresses (a relay in front of it, or nowhere at all). */
   apiBaseUrl?: string;
   downloadsApiBaseUrl?: string;
@@ -206,10 +212,15 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher>
   const at = (level: LogEntry["level"]) => (message: string, record?: LogRecord) => {
     log.push(record === undefined ? { level, message } : { level, message, record });
   };
+  const supportLog = SupportLog.forUserDataDir(options.userDataDir);
+  const openedFolders: string[] = [];
   const ctx = createCoreContext({
     shell,
     env: { QUINTAVEX_API_BASE_URL: apiBaseUrl, QUINTAVEX_DOWNLOADS_API_BASE_URL: downloadsApiBaseUrl },
     logger: { info: at("info"), warn: at("warn"), error: at("error") },
+    supportLog,
+    // No file manager pops up on the test machine; the request is recorded instead.
+    openFolder: async (folder) => void openedFolders.push(folder),
     launcherPagePath: pagePath,
     ...(options.now ? { now: options.now } : {}),
   });
@@ -236,6 +247,10 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher>
         throw new Error(`The launcher did not quit within ${quitLimit} ms. Its log:\n${formatLog(log)}`);
       }
       if (code !== 0) throw new Error(`The launcher quit with exit code ${code}. Its log:\n${formatLog(log)}`);
+      // Every run's log file is checked: what the launcher wrote there must be fit to send.
+      supportLog.close();
+      const faults = await supportLogFaults(supportLog.files(), options.service?.issuedSecrets?.() ?? []);
+      if (faults.length > 0) throw new Error(`The support log is not fit to send:\n  ${faults.join("\n  ")}`);
     })();
     return stopping;
   };
@@ -251,7 +266,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher>
     await stop().catch(() => {});
     throw new Error(`The launcher did not open its main window. Its log:\n${formatLog(log)}`);
   }
-  entry.launcher = { ctx, window, log, page: (expression) => window.executeJavaScript(expression) as never, stop };
+  entry.launcher = { ctx, window, log, supportLog, openedFolders, page: (expression) => window.executeJavaScript(expression) as never, stop };
   started.push(entry);
   return entry.launcher;
 }

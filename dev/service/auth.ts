@@ -51,6 +51,7 @@ export class AuthStore {
     accounts: readonly ServiceAccount[],
     private readonly lifetimes: { accessTokenTtlMs: number; refreshTokenTtlMs: number },
     private readonly now: () => number,
+    private readonly onIssued: (secret: string) => void = () => {},
   ) {
     for (const account of accounts) {
       this.byEmail.set(normalizeEmail(account.email), { account, passwordDigest: digest(account.password) });
@@ -106,6 +107,8 @@ export class AuthStore {
     this.refresh.set(refreshToken, { session, expiresAt: refreshExpiresAt });
     session.accessTokens.add(accessToken);
     session.refreshToken = refreshToken;
+    this.onIssued(accessToken);
+    this.onIssued(refreshToken);
     return { accessToken, refreshToken, refreshExpiresAt };
   }
 
@@ -138,12 +141,14 @@ export class GrantStore {
   constructor(
     private readonly grantTtlMs: number,
     private readonly now: () => number,
+    private readonly onIssued: (secret: string) => void = () => {},
   ) {}
 
   issue(manifestSha256: string): Grant {
     this.sweep();
     const grant = { manifestSha256, token: randomToken(), expiresAt: Math.floor((this.now() + this.grantTtlMs) / 1000) };
     this.grants.set(grant.token, grant);
+    this.onIssued(grant.token);
     return { ...grant };
   }
 

@@ -8,8 +8,6 @@ export const ROUTES = [
   "offline-grants",
   "release-manifest",
   "release-file",
-  "launcher-feed",
-  "launcher-file",
 ] as const;
 export type RouteName = (typeof ROUTES)[number];
 
@@ -44,18 +42,11 @@ export interface MisstateLengthOptions extends RouteMatch {
 }
 
 export interface WrongBodyOptions {
-  /** Path inside the release, e.g. "index.html" or "release_manifest.json"; for launcher files "{platform}-{arch}/{version}/{name}". */
+  /** Path inside the release, e.g. "index.html" or "release_manifest.json". */
   path: string;
-  /** Any route by default. */
-  route?: RouteName | "*";
   /** The body to serve instead; by default the true bytes with every bit flipped (same length). */
   body?: string;
   /** How many responses to spoil; every one until cleared when left out. */
-  count?: number;
-}
-
-export interface SlowNextOptions extends RouteMatch {
-  bytesPerSecond: number;
   count?: number;
 }
 
@@ -64,8 +55,6 @@ export interface BodyPlan {
   reset?: { afterBytes?: number };
   misstate?: { mode: "fewer" | "more"; bytes: number; declare: "full" | "sent" | "none" };
   wrongBody?: Buffer | "flip";
-  /** A bandwidth cap for this body alone. */
-  bytesPerSecond?: number;
 }
 
 interface Armed<T> {
@@ -81,7 +70,6 @@ export class ServiceFaults {
   private resets: Armed<{ afterBytes?: number }>[] = [];
   private misstatements: Armed<Required<Pick<MisstateLengthOptions, "mode" | "bytes" | "declare">>>[] = [];
   private wrongBodies: Armed<Buffer | "flip">[] = [];
-  private slowBodies: Armed<number>[] = [];
 
   constructor(private readonly onExpireGrants: () => void) {}
 
@@ -121,13 +109,8 @@ export class ServiceFaults {
   serveWrongBody(options: WrongBodyOptions): void {
     if (typeof options.path !== "string" || options.path === "") throw new RangeError("path is required");
     const value = options.body === undefined ? "flip" : Buffer.from(options.body, "utf8");
-    const match = armed({ route: options.route ?? "*", path: options.path }, 1, null).match;
+    const match = { route: "*" as const, path: options.path };
     this.wrongBodies.push({ match, left: options.count === undefined ? Infinity : count(options.count), value });
-  }
-
-  /** Sends the next matching response bodies at this rate, whatever the global cap. */
-  slowNext(options: SlowNextOptions): void {
-    this.slowBodies.push(armed(options, options.count, positive(options.bytesPerSecond, "bytesPerSecond")));
   }
 
   /** Every grant issued so far stops working now, before its advertised expiry. */
@@ -147,7 +130,6 @@ export class ServiceFaults {
     this.resets = [];
     this.misstatements = [];
     this.wrongBodies = [];
-    this.slowBodies = [];
   }
 
   describe(): Record<string, unknown> {
@@ -160,7 +142,6 @@ export class ServiceFaults {
       resets: list(this.resets),
       misstatements: list(this.misstatements),
       wrongBodies: list(this.wrongBodies),
-      slowBodies: list(this.slowBodies),
     };
   }
 
@@ -178,8 +159,6 @@ export class ServiceFaults {
     if (misstate !== undefined) plan.misstate = misstate;
     const reset = take(this.resets, route, path);
     if (reset !== undefined) plan.reset = reset;
-    const slow = take(this.slowBodies, route, path);
-    if (slow !== undefined) plan.bytesPerSecond = slow;
     return plan;
   }
 }

@@ -6,6 +6,7 @@ import { handleOpenProject } from "./open-project.js";
 import { handleCancelSync, handlePauseSync, handleResumeSync, handleSyncProject } from "./project-commands.js";
 import { handleRefreshProjects } from "./project-list.js";
 import { handleGetInitialState, handleLogin, handleLogout } from "./session-requests.js";
+import { handleGetSupportDiagnostics, handleOpenLogFolder } from "./support.js";
 import { handleSetProjectAutoUpdate, handleSetUpdateCheckInterval } from "./update-settings.js";
 
 export function registerBridgeHandlers(ctx: CoreContext): void {
@@ -31,6 +32,8 @@ export function registerBridgeHandlers(ctx: CoreContext): void {
   registerBridgeHandler(ctx, "clearProjectCache", (payload) => handleClearProjectCache(ctx, payload));
   registerBridgeHandler(ctx, "setProjectAutoUpdate", (payload) => handleSetProjectAutoUpdate(ctx, payload));
   registerBridgeHandler(ctx, "setUpdateCheckInterval", (payload) => handleSetUpdateCheckInterval(ctx, payload));
+  registerBridgeHandler(ctx, "openLogFolder", () => handleOpenLogFolder(ctx));
+  registerBridgeHandler(ctx, "getSupportDiagnostics", () => handleGetSupportDiagnostics(ctx));
   // The application update requests join here as the piece that serves them lands; until then
   // they fail as unavailable.
 }

@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { HttpRequestFunction } from "../platform/http.js";
 import { createHttpClient } from "../platform/http-client.js";
+import { createFolderOpener, type OpenFolder } from "../platform/open-folder.js";
 import { openKeyringSecureStorage, type SecureStringStorage } from "../platform/secure-storage.js";
 import type { ApplicationShell, ShellWindow } from "../platform/shell.js";
 import type { QuintavexApiClient } from "../services/api-client/index.js";
@@ -21,6 +22,7 @@ import type {
   SessionStore,
   SyncMetadataStore,
 } from "../services/stores/index.js";
+import type { SupportLog } from "../services/support-log/index.js";
 import type { ReleaseOpener } from "./release-opener.js";
 import type { BridgeRequestName, LauncherRefreshResult, ProjectUpdateStatus } from "../shared/bridge-contract.js";
 
@@ -37,6 +39,17 @@ export const consoleLogger: CoreLogger = {
   warn: (message, record) => (record ? console.warn(message, record) : console.warn(message)),
   error: (message, record) => (record ? console.error(message, record) : console.error(message)),
 };
+
+/** Every record goes to `primary` and, scrubbed, to the support log; the file never fails a caller. */
+export function teeToSupportLog(primary: CoreLogger, supportLog: SupportLog): CoreLogger {
+  const both =
+    (level: keyof CoreLogger) =>
+    (message: string, record?: LogRecord): void => {
+      supportLog.write(level, message, record);
+      primary[level](message, record);
+    };
+  return { info: both("info"), warn: both("warn"), error: both("error") };
+}
 
 export type TimerHandle = unknown;
 
@@ -73,8 +86,6 @@ export interface InFlightProjectListRefresh {
   promise: Promise<LauncherRefreshResult> | null;
   /** The session epoch the refresh started in; -1 when none runs. */
   epoch: number;
-  /** The access token the refresh works with: the one held at its start, or the one it renewed. */
-  accessToken: string | null;
   cancellation: CancellationSource | null;
 }
 
@@ -166,6 +177,10 @@ export interface CoreContext {
   readonly openSecureStorage: () => Promise<SecureStringStorage & { readonly reason?: string }>;
   /** The clock: epoch milliseconds. */
   readonly now: () => number;
+  /** The log file in the user data directory, when this run keeps one. */
+  readonly supportLog: SupportLog | null;
+  /** Shows a folder in the desktop's file manager. */
+  readonly openFolder: OpenFolder;
 }
 
 export interface CoreContextOptions {
@@ -177,6 +192,9 @@ export interface CoreContextOptions {
   createHttpClient?: () => HttpRequestFunction;
   openSecureStorage?: () => Promise<SecureStringStorage & { readonly reason?: string }>;
   now?: () => number;
+  /** Also writes every log record to this file. */
+  supportLog?: SupportLog | null;
+  openFolder?: OpenFolder;
 }
 
 // The launcher page sits in the UI's directory beside the core's (dist/renderer, src/renderer).
@@ -207,7 +225,7 @@ export function createCoreRegistries(): CoreRegistries {
     projectOperationBlocks: new Set(),
     projectsRootDir: null,
     sessionEpoch: 0,
-    projectListRefresh: { promise: null, epoch: -1, accessToken: null, cancellation: null },
+    projectListRefresh: { promise: null, epoch: -1, cancellation: null },
     foregroundCheck: { promise: null, epoch: -1, cancellations: new Set() },
     shutdownStarted: false,
     shutdownCompletion: null,
@@ -224,10 +242,12 @@ export function createCoreContext(options: CoreContextOptions): CoreContext {
   if (!options.shell) throw new TypeError("The launcher core needs a desktop shell");
   if (options.now !== undefined && typeof options.now !== "function") throw new TypeError("The clock must be a function");
   const launcherPagePath = path.resolve(options.launcherPagePath ?? DEFAULT_LAUNCHER_PAGE_PATH);
+  const supportLog = options.supportLog ?? null;
+  const logger = options.logger ?? consoleLogger;
   return {
     shell: options.shell,
     config: buildConfig(options.env ?? process.env),
-    logger: options.logger ?? consoleLogger,
+    logger: supportLog ? teeToSupportLog(logger, supportLog) : logger,
     timers: options.timers ?? realTimers,
     state: createCoreState(),
     registries: createCoreRegistries(),
@@ -238,6 +258,8 @@ export function createCoreContext(options: CoreContextOptions): CoreContext {
     createHttpClient: options.createHttpClient ?? (() => createHttpClient()),
     openSecureStorage: options.openSecureStorage ?? (() => openKeyringSecureStorage()),
     now: options.now ?? Date.now,
+    supportLog,
+    openFolder: options.openFolder ?? createFolderOpener(options.shell.platform),
   };
 }
 

@@ -10,13 +10,7 @@ import {
   type LauncherState,
 } from "../shared/bridge-contract.js";
 import { sendToRenderer } from "./bridge.js";
-import {
-  errorTypeOf,
-  requireService,
-  type CoreContext,
-  type CoreProjectRecord,
-  type InFlightProjectListRefresh,
-} from "./core-context.js";
+import { errorTypeOf, requireService, type CoreContext, type CoreProjectRecord } from "./core-context.js";
 import { applyProjectList, getProjectStateSignature, lastSyncedAtFor } from "./project-state.js";
 import { updateAutoUpdateSchedule } from "./update-settings.js";
 import { startForegroundUpdateStatusRefresh } from "./update-status.js";
@@ -117,11 +111,10 @@ async function fallBackOffline(
  */
 async function refreshProjectsProper(
   ctx: CoreContext,
-  flight: InFlightProjectListRefresh,
+  epoch: number,
   signal: AbortSignal | undefined,
   sessionRefreshed: boolean,
 ): Promise<LauncherRefreshResult> {
-  const { epoch } = flight;
   const { state } = ctx;
   if (!isEpochCurrent(ctx, epoch, signal)) return buildCurrentProjectsState(ctx);
 
@@ -137,7 +130,6 @@ async function refreshProjectsProper(
       return applySignedOutList(ctx, LAUNCHER_AUTH_ERRORS.noConnection);
     }
     if (!renewal.refreshed) return expireSession(ctx);
-    flight.accessToken = state.accessToken;
     sessionRefreshed = true;
   }
 
@@ -174,10 +166,7 @@ async function refreshProjectsProper(
     if (sessionRefreshed) return expireSession(ctx);
     const renewal = await tryRefreshSession(ctx, epoch, signal);
     if (renewal.stale) return buildCurrentProjectsState(ctx);
-    if (renewal.refreshed) {
-      flight.accessToken = state.accessToken;
-      return refreshProjectsProper(ctx, flight, signal, true);
-    }
+    if (renewal.refreshed) return refreshProjectsProper(ctx, epoch, signal, true);
     if (!renewal.networkUnavailable) return expireSession(ctx);
     const offline = await fallBackOffline(ctx, epoch, signal);
     if (offline) return offline;
@@ -189,30 +178,27 @@ async function refreshProjectsProper(
 }
 
 /**
- * Refreshes the list, sharing the refresh already running for this session: same epoch and same
- * access token. The epoch alone is not enough: sign-in moves it before its tokens are stored, and
- * a refresh started in that gap works for nobody and ends signed out. The caller's signal cancels
- * only a refresh this call starts; a new epoch and shutdown cancel it too.
+ * Refreshes the list, sharing the refresh already running in this session epoch. The caller's
+ * signal cancels only a refresh this call starts; a new epoch and shutdown cancel it too.
  */
 export async function refreshProjectsForSession(ctx: CoreContext, signal?: AbortSignal): Promise<LauncherRefreshResult> {
   const { registries } = ctx;
   const epoch = registries.sessionEpoch;
-  const accessToken = ctx.state.accessToken;
   const inFlight = registries.projectListRefresh;
-  if (inFlight.promise && inFlight.epoch === epoch && inFlight.accessToken === accessToken) return inFlight.promise;
+  if (inFlight.promise && inFlight.epoch === epoch) return inFlight.promise;
 
   const cancellation = new AbortController();
   const combined = combineCancellationSignals(cancellation.signal, signal);
   // Recorded before the refresh runs a single step, so whatever it starts sees itself in flight.
-  const record: InFlightProjectListRefresh = { promise: null, epoch, accessToken, cancellation };
+  const record = { promise: null as Promise<LauncherRefreshResult> | null, epoch, cancellation };
   registries.projectListRefresh = record;
-  const promise = Promise.resolve().then(() => refreshProjectsProper(ctx, record, combined, false));
+  const promise = Promise.resolve().then(() => refreshProjectsProper(ctx, epoch, combined, false));
   record.promise = promise;
   try {
     return await promise;
   } finally {
     if (registries.projectListRefresh === record) {
-      registries.projectListRefresh = { promise: null, epoch: -1, accessToken: null, cancellation: null };
+      registries.projectListRefresh = { promise: null, epoch: -1, cancellation: null };
     }
   }
 }

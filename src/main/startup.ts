@@ -139,6 +139,8 @@ export async function startLauncher(ctx: CoreContext): Promise<void> {
   });
 }
 
+export const STARTUP_FAILURE_LOG_NOTICE = "The launcher's log is at";
+
 /**
  * Runs start-up; when it fails, nothing is shown, the failure is logged, and the launcher shuts
  * down and exits with code 1 rather than staying on without a window.
@@ -151,6 +153,8 @@ export async function runLauncher(ctx: CoreContext): Promise<void> {
     if (ctx.registries.shutdownStarted) return;
     const message = error instanceof Error ? error.message : String(error);
     ctx.logger.error(`The launcher could not start: ${sanitizeDiagnosticText(message)}`, { errorType: errorTypeOf(error) });
+    // Started from a desktop entry nobody sees the console; the file is what a user can send.
+    if (ctx.supportLog) ctx.logger.error(`${STARTUP_FAILURE_LOG_NOTICE} ${ctx.supportLog.filePath}`);
     await prepareForShutdown(ctx);
     ctx.registries.finalQuitAllowed = true;
     ctx.shell.exit(1);

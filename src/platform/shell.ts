@@ -46,6 +46,8 @@ export interface ApplicationShell {
   readonly appDir: string;
   /** Whether windows run without being shown (tests, screenshots). */
   readonly headless: boolean;
+  /** The web runtime's name and version once it runs, where the shell can tell. */
+  readonly browserVersion?: string | null;
 
   whenReady(): Promise<void>;
   on<E extends keyof ApplicationEvents>(event: E, listener: (...args: ApplicationEvents[E]) => void): Unsubscribe;

@@ -2,6 +2,7 @@
 // cache. Settings change optimistically and go back to the previous value when the core refuses.
 import type { PageHost } from "./page-host.js";
 import { isRecord } from "../shared/is-record.js";
+import type { SupportApi } from "./support-section.js";
 import { getCurrentUpdateIntervalMinutes, getUpdateIntervalOptions } from "./text.js";
 
 export const SETTINGS_MESSAGES = {
@@ -17,6 +18,11 @@ const isWholeAboveZero = (value: unknown): value is number => typeof value === "
 
 export class SettingsControls {
   constructor(private readonly page: PageHost) {}
+
+  /** What the dialog's Support section asks of the core. */
+  get supportApi(): SupportApi {
+    return this.page.api;
+  }
 
   openSettingsDialog(): void {
     const { ui } = this.page;

@@ -4,6 +4,7 @@ import type { LauncherPageController } from "./controller.js";
 import { el, setText, toggleClass } from "./dom.js";
 import type { ClearCacheQuestion } from "./page-host.js";
 import type { UiState } from "./state.js";
+import { renderSupportSection } from "./support-section.js";
 import { getCurrentUpdateIntervalLabel, getCurrentUpdateIntervalMinutes, getUpdateIntervalOptions } from "./text.js";
 
 export const APPLICATION_UPDATE_DETAILS_ID = "application-update-details";
@@ -69,6 +70,7 @@ export function renderSettingsDialog(page: LauncherPageController): SettingsDial
       el("h3", { className: "settings-heading", text: "Launcher updates", attrs: { id: "settings-launcher-heading" } }),
       el("div", { className: "application-update-details", attrs: { id: APPLICATION_UPDATE_DETAILS_ID } }),
     ]),
+    renderSupportSection(page.settings.supportApi),
     el("footer", { className: "dialog-footer" }, [closeButton]),
   ]);
   const dialog = el(

@@ -13,6 +13,7 @@ export type OpenRecord = { readonly [field: string]: unknown };
 export type SyncProgressPayload = OpenRecord;
 export type SyncResult = OpenRecord;
 export type ProjectUpdateStatusPayload = OpenRecord;
+export type ApplicationUpdateState = OpenRecord;
 
 export type ProjectUpdateStatus = "checking" | "upToDate" | "updateAvailable" | "checkFailed";
 
@@ -174,44 +175,21 @@ export interface SetUpdateCheckIntervalResult {
   label: string;
 }
 
-export type ApplicationUpdateEligibility =
-  | "eligible"
-  | "development"
-  | "mac-app-store"
-  | "windows-portable"
-  | "windows-manual-only"
-  | "unsupported-platform";
-
-export type ApplicationUpdateStatus = "idle" | "checking" | "available" | "downloading" | "downloaded" | "up-to-date" | "error";
-
-export interface ApplicationUpdateProgress {
-  /** 0 to 100, two decimals. */
-  percent: number;
-  bytesPerSecond: number;
-  transferred: number;
-  total: number;
+export interface InstallApplicationUpdateResponse {
+  accepted: boolean;
+  reason?: string;
 }
 
-/** The one record about the launcher's own updates that reaches the page. */
-export interface ApplicationUpdateState {
-  eligibility: ApplicationUpdateEligibility;
-  status: ApplicationUpdateStatus;
-  currentVersion: string | null;
-  availableVersion: string | null;
-  progress: ApplicationUpdateProgress | null;
-  /** Only with the status "error"; the message is always the same fixed text. */
-  error: { code: string; message: string } | null;
+/** The answer to `openLogFolder`: the folder that the file manager was asked to show. */
+export interface OpenLogFolderResult {
+  opened: true;
+  folder: string;
 }
 
-export type InstallApplicationUpdateRefusal =
-  | "unsupported"
-  | "not-ready"
-  | "already-restarting"
-  | "project-operation-active"
-  | "shutdown-cleanup-failed"
-  | "install-failed";
-
-export type InstallApplicationUpdateResponse = { accepted: true } | { accepted: false; reason: InstallApplicationUpdateRefusal };
+/** The answer to `getSupportDiagnostics`: one scrubbed text for the user to paste into a report. */
+export interface SupportDiagnosticsResult {
+  text: string;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Request operations.
@@ -236,6 +214,8 @@ export const BRIDGE_REQUEST_OPERATIONS = [
   "checkApplicationUpdate",
   "downloadApplicationUpdate",
   "installApplicationUpdate",
+  "openLogFolder",
+  "getSupportDiagnostics",
 ] as const;
 
 export type BridgeRequestName = (typeof BRIDGE_REQUEST_OPERATIONS)[number];
@@ -264,6 +244,8 @@ export interface BridgeRequests {
   checkApplicationUpdate: { request: undefined; result: ApplicationUpdateState };
   downloadApplicationUpdate: { request: undefined; result: ApplicationUpdateState };
   installApplicationUpdate: { request: undefined; result: InstallApplicationUpdateResponse };
+  openLogFolder: { request: undefined; result: OpenLogFolderResult };
+  getSupportDiagnostics: { request: undefined; result: SupportDiagnosticsResult };
 }
 
 export type BridgeRequestRecord<Op extends BridgeRequestName> = BridgeRequests[Op]["request"];
@@ -296,6 +278,8 @@ export const BRIDGE_REQUEST_ARGUMENTS = {
   checkApplicationUpdate: "none",
   downloadApplicationUpdate: "none",
   installApplicationUpdate: "none",
+  openLogFolder: "none",
+  getSupportDiagnostics: "none",
 } as const satisfies Record<BridgeRequestName, BridgeArgumentPacking>;
 
 // ---------------------------------------------------------------------------------------------
@@ -352,6 +336,8 @@ export interface QuintavexLauncherApi {
   checkApplicationUpdate(): Promise<ApplicationUpdateState>;
   downloadApplicationUpdate(): Promise<ApplicationUpdateState>;
   installApplicationUpdate(): Promise<InstallApplicationUpdateResponse>;
+  openLogFolder(): Promise<OpenLogFolderResult>;
+  getSupportDiagnostics(): Promise<SupportDiagnosticsResult>;
 
   onSyncProgress(callback: (payload: SyncProgressPayload) => void): Unsubscribe;
   onSyncCompleted(callback: (payload: SyncResult) => void): Unsubscribe;

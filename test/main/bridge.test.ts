@@ -42,10 +42,10 @@ async function setUp() {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("the page's quintavexLauncher", () => {
-  it("offers exactly the 19 requests and 8 subscriptions, frozen and not replaceable", async () => {
+  it("offers exactly the 21 requests and 8 subscriptions, frozen and not replaceable", async () => {
     const { page, api } = await setUp();
     expect(Object.keys(api).sort()).toEqual([...BRIDGE_REQUEST_OPERATIONS, ...BRIDGE_EVENT_NAMES].sort());
-    expect(Object.keys(api)).toHaveLength(27);
+    expect(Object.keys(api)).toHaveLength(29);
     expect(Object.isFrozen(api)).toBe(true);
     expect(vm.runInContext("quintavexLauncher = null; quintavexLauncher.login = null; typeof quintavexLauncher.login", page)).toBe(
       "function",
@@ -174,13 +174,13 @@ describe("sendToRenderer", () => {
   it("logs a failed delivery with the event's name and the failure's type only", async () => {
     const { ctx, window, logger } = await setUp();
     window.failSend = new RangeError("target closed: secret detail");
-    await sendToRenderer(ctx, "onSyncError", {});
+    await sendToRenderer(ctx, "onApplicationUpdateState", { status: "idle" });
 
     expect(logger.entries).toEqual([
       {
         level: "warn",
         message: "Unable to deliver launcher state to the renderer",
-        record: { channel: "onSyncError", errorType: "RangeError" },
+        record: { channel: "onApplicationUpdateState", errorType: "RangeError" },
       },
     ]);
   });
@@ -191,7 +191,7 @@ describe("registerBridgeHandler", () => {
     const ctx = createCoreContext({ shell: new ScriptedShell(), env: {} });
     registerBridgeHandler(ctx, "logout", () => ({}) as never);
     expect(() => registerBridgeHandler(ctx, "logout", () => ({}) as never)).toThrow("already registered");
-    expect(() => registerBridgeHandler(ctx, "readFile" as BridgeRequestName, () => ({}) as never)).toThrow(TypeError);
+    expect(() => registerBridgeHandler(ctx, "readFile" as BridgeRequestName, () => ({}))).toThrow(TypeError);
   });
 });
 

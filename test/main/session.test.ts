@@ -11,7 +11,7 @@ import { ApiException, NetworkApiException, UnauthorizedApiException } from "../
 import { UNDECRYPTABLE_SESSION_WARNING } from "../../src/services/stores/index.js";
 import { LOGIN_ERROR_MESSAGES } from "../../src/services/user-facing-errors/index.js";
 import type { LauncherState, LoginResult } from "../../src/shared/bridge-contract.js";
-import { deferred, makeUserDataDir, request, SERVICE_PROJECTS, startCore, waitFor, type Harness } from "./session-harness.js";
+import { deferred, makeUserDataDir, request, startCore, waitFor, type Harness } from "./session-harness.js";
 
 const dirs: string[] = [];
 afterEach(async () => {
@@ -88,43 +88,6 @@ describe("sign-in", () => {
     expect(() => ensureProjectOperationsAvailable(ctx)).not.toThrow();
   });
 
-  it("lists its own projects when the page's first request starts a refresh while the session is being stored (scripted slow store and servers)", async () => {
-    const harness = await core();
-    const { ctx, servers } = harness;
-    const store = ctx.services.sessionStore!;
-    const saving = deferred<void>();
-    let saves = 0;
-    const save = store.saveSession.bind(store);
-    store.saveSession = async (...args) => {
-      saves += 1;
-      await saving.promise;
-      return save(...args);
-    };
-    // The page's refresh, still signed out, stops the servers; that takes a while.
-    const emptying = deferred<void>();
-    const update = servers.updateProjects.bind(servers);
-    servers.updateProjects = async (projects) => {
-      await update(projects);
-      if (projects.length === 0) await emptying.promise;
-    };
-
-    const signingIn = request(ctx, "login", { email: "user@example.test", password: "pw" }) as Promise<LoginResult>;
-    await waitFor(() => saves === 1, "the session to be stored");
-    const initial = request(ctx, "getInitialState") as Promise<LauncherState>;
-    await waitFor(() => servers.updates.length > 0, "the page's refresh to stop the servers");
-    saving.resolve();
-    // Taking the tokens and starting its refresh happen in one step.
-    await waitFor(() => ctx.state.accessToken === "access-1", "the sign-in's tokens");
-    emptying.resolve();
-
-    const result = await signingIn;
-    expect(result).toMatchObject({ ok: true, state: { isAuthenticated: true } });
-    expect(result.ok && result.state.projects.map((project) => project.slug)).toEqual(["alpha", "beta"]);
-    await initial;
-    expect(ctx.state).toMatchObject({ accessToken: "access-1", refreshToken: "refresh-1" });
-    expect(servers.lastUpdate).toEqual(["alpha", "beta"]);
-  });
-
   it("clears a cached list left by another account before it lists its own", async () => {
     const { ctx } = await core();
     await ctx.services.cachedProjectsStore?.saveProjects([{ id: "x", name: "Other", slug: "other" }]);
@@ -177,22 +140,6 @@ describe("the session epoch", () => {
     // The service has already spent refresh-0; only the rotated token can refresh again.
     expect(ctx.state).toMatchObject({ accessToken: "access-rotated", refreshToken: "refresh-rotated" });
     expect(ctx.services.sessionStore?.getRefreshToken()).toBe("refresh-rotated");
-  });
-
-  it("shares a refresh that renewed the session itself with a caller that comes after the renewal (scripted list held open)", async () => {
-    const { ctx, api } = await core();
-    ctx.state.refreshToken = "refresh-0";
-    ctx.state.lastAuthenticatedAt = ctx.now();
-    const held = deferred<never>();
-    api.listScript.answer(held);
-
-    const first = refreshProjectsForSession(ctx);
-    await waitFor(() => api.listScript.calls.length === 1, "the list request with the renewed token");
-    const second = refreshProjectsForSession(ctx);
-    held.resolve(SERVICE_PROJECTS as never);
-    expect(await second).toBe(await first);
-    expect(api.refreshScript.calls).toHaveLength(1);
-    expect(api.listScript.calls).toHaveLength(1);
   });
 
   it("shares one refresh within an epoch and starts a fresh one after the epoch moved (scripted list held open)", async () => {

@@ -108,6 +108,7 @@ export class ChromiumShell implements ApplicationShell {
   #terminating = false;
   #browserGone = false;
   #relaunchArgs: readonly string[] | null = null;
+  #browserVersion: string | null = null;
 
   constructor(init: ChromiumShellInit) {
     this.#init = init;
@@ -122,6 +123,11 @@ export class ChromiumShell implements ApplicationShell {
     this.#log = init.log ?? ((message, error) => console.warn(error ? `${message}: ${String(error)}` : message));
     this.#emitter = new TypedEmitter((error) => this.#log("An application event listener failed", error));
     this.webSession = { lockDown: () => this.#lockDown() };
+  }
+
+  /** The browser's product and version, once it runs. */
+  get browserVersion(): string | null {
+    return this.#browserVersion;
   }
 
   get name(): string {
@@ -182,12 +188,13 @@ export class ChromiumShell implements ApplicationShell {
     });
 
     try {
-      await Promise.race([
+      const version = await Promise.race([
         connection.send("Browser.getVersion"),
         browser.exited.then(({ code, signal }) => {
           throw new Error(`The browser exited during start (code ${code ?? "none"}, signal ${signal ?? "none"})`);
         }),
       ]);
+      this.#browserVersion = version.product;
       // The first request of a popup that shares its opener's process can escape the popup's own
       // interception; the browser-wide one holds it until the popup is known to be foreign.
       connection.on("Fetch.requestPaused", (event: Protocol.Fetch.RequestPausedEvent) => {

@@ -12,18 +12,8 @@ export function createPortablePathTreeNode(): PortablePathTreeNode {
   return { terminal: false, children: new Map() };
 }
 
-/**
- * Lower-casing alone leaves apart letters that case-insensitive file systems put on one name:
- * long s and s, micro and mu, final and medial sigma, the Greek symbol forms, dotless i. Going
- * through upper case and back joins each with its plain letter, and also ß with ẞ and ss. Case
- * mapping can decompose a letter, so the result is composed again.
- */
-export function foldPathCase(text: string): string {
-  return text.normalize("NFC").toLowerCase().toUpperCase().toLowerCase().normalize("NFC");
-}
-
 export function portablePathKey(relativePath: string): string[] {
-  return foldPathCase(relativePath).split("/");
+  return relativePath.normalize("NFC").toLocaleLowerCase("en-US").split("/");
 }
 
 /** Registers a path; a refused registration leaves the tree as it was, so the first one wins. */

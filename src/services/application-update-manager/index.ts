@@ -1,1 +1,0 @@
-export * from "./application-update-manager.js";

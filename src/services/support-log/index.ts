@@ -1,0 +1,10 @@
+export {
+  SUPPORT_LOG_DIRECTORY_NAME,
+  SUPPORT_LOG_FILE_NAME,
+  SUPPORT_LOG_KEPT_FILES,
+  SUPPORT_LOG_MAX_BYTES,
+  SupportLog,
+  type SupportLogLevel,
+  type SupportLogOptions,
+} from "./support-log.js";
+export { MAX_LOGGED_TEXT_LENGTH, REDACTED, scrubLogText, scrubLogValue } from "./scrub-log-value.js";

@@ -1,0 +1,135 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createCoreContext, type CoreContext } from "../../src/main/core-context.js";
+import { registerLifecycleHandlers } from "../../src/main/lifecycle.js";
+import { runLauncher } from "../../src/main/startup.js";
+import { buildSupportDiagnostics, handleOpenLogFolder, SUPPORT_LOG_UNAVAILABLE_MESSAGE } from "../../src/main/support.js";
+import { KeySealedStringStorage } from "../../src/platform/secure-storage.js";
+import { SyncMetadataStore } from "../../src/services/stores/index.js";
+import { SupportLog } from "../../src/services/support-log/index.js";
+import { projectRecord } from "./fixtures.js";
+import { recordingLogger, ScriptedShell } from "./scripted-shell.js";
+
+let tempDir: string;
+
+beforeEach(async () => {
+  tempDir = await fs.mkdtemp(path.join(os.tmpdir(), "quintavex-support-"));
+});
+
+afterEach(async () => {
+  await fs.rm(tempDir, { recursive: true, force: true });
+});
+
+function setUp(userDataDir = path.join(tempDir, "user-data")) {
+  const shell = new ScriptedShell({ userDataDir });
+  const logger = recordingLogger();
+  const opened: string[] = [];
+  const supportLog = SupportLog.forUserDataDir(userDataDir);
+  const ctx = createCoreContext({
+    shell,
+    env: {},
+    logger,
+    supportLog,
+    openFolder: async (folder) => void opened.push(folder),
+    launcherPagePath: path.join(tempDir, "index.html"),
+    openSecureStorage: async () => new KeySealedStringStorage(randomBytes(32)),
+  });
+  return { shell, logger, ctx, opened, supportLog };
+}
+
+const fileEntries = async (ctx: CoreContext) =>
+  (await fs.readFile(ctx.supportLog!.filePath, "utf8")).split("\n").filter(Boolean).map((line) => JSON.parse(line));
+
+describe("the core's log", () => {
+  it("goes to the console logger and, scrubbed, to the file", async () => {
+    const { ctx, logger } = setUp();
+    ctx.logger.warn("Proxy refused https://u:p@proxy.test/x?key=1", { refreshToken: "secret-1", slug: "alpha" });
+    expect(logger.entries).toEqual([
+      { level: "warn", message: "Proxy refused https://u:p@proxy.test/x?key=1", record: { refreshToken: "secret-1", slug: "alpha" } },
+    ]);
+    expect(await fileEntries(ctx)).toEqual([
+      expect.objectContaining({ level: "warn", message: "Proxy refused https://proxy.test/x", record: { refreshToken: "[redacted]", slug: "alpha" } }),
+    ]);
+  });
+
+  it("a failed start-up says where the log is, and the file holds the failure", async () => {
+    const blocker = path.join(tempDir, "not-a-directory");
+    await fs.writeFile(blocker, "");
+    // The user data directory is a file, so the log lives beside the failure in another place.
+    const shell = new ScriptedShell({ userDataDir: blocker });
+    const logger = recordingLogger();
+    const supportLog = SupportLog.forUserDataDir(path.join(tempDir, "elsewhere"));
+    const ctx = createCoreContext({ shell, env: {}, logger, supportLog, launcherPagePath: path.join(tempDir, "index.html") });
+    registerLifecycleHandlers(ctx);
+
+    await runLauncher(ctx);
+
+    expect(shell.exitCodes).toEqual([1]);
+    expect(logger.entries.map((entry) => entry.message)).toContain(`The launcher's log is at ${supportLog.filePath}`);
+    const messages = (await fileEntries(ctx)).map((entry) => entry.message);
+    expect(messages.some((message: string) => message.startsWith("The launcher could not start: "))).toBe(true);
+  });
+});
+
+describe("support requests", () => {
+  it("opens the log folder, creating it when nothing was logged yet", async () => {
+    const { ctx, opened } = setUp();
+    const answer = await handleOpenLogFolder(ctx);
+    expect(answer).toEqual({ opened: true, folder: path.join(tempDir, "user-data", "logs") });
+    expect(opened).toEqual([answer.folder]);
+    expect((await fs.stat(answer.folder)).isDirectory()).toBe(true);
+  });
+
+  it("refuses to open a folder when the run keeps no log", async () => {
+    const ctx = createCoreContext({ shell: new ScriptedShell(), env: {}, logger: recordingLogger(), openFolder: async () => {} });
+    await expect(handleOpenLogFolder(ctx)).rejects.toThrow(SUPPORT_LOG_UNAVAILABLE_MESSAGE);
+  });
+
+  it("reports version, system, directories, projects with their last outcome and the last 200 log lines, without secrets", async () => {
+    const userDataDir = path.join(tempDir, "user-data");
+    const { ctx } = setUp(userDataDir);
+    const metadata = new SyncMetadataStore(userDataDir);
+    ctx.services.syncMetadataStore = metadata;
+    ctx.state.accessToken = "access-secret-token";
+    ctx.state.refreshToken = "refresh-secret-token";
+    ctx.state.projects = [projectRecord("alpha", 9001, "Alpha"), projectRecord("beta", 9002, "Beta")];
+    await metadata.setLastSyncOutcome("alpha", {
+      outcome: "partial",
+      attemptId: "a1",
+      slug: "alpha",
+      projectName: "Alpha",
+      source: "manual",
+      startedAt: 1,
+      completedAt: Date.UTC(2026, 0, 1),
+      lastSyncedAt: null,
+      launchable: false,
+      totalAssets: 5,
+      successfulAssets: 4,
+      downloadedAssets: 4,
+      unchangedAssets: 0,
+      failedAssets: 1,
+      issueCount: 1,
+      issues: [{ code: "ASSET_NETWORK_ERROR", stage: "download", message: "Network request failed", errorType: "ProjectSyncError" }],
+      message: "Project update finished with issues.",
+    });
+    for (let index = 0; index < 250; index += 1) ctx.logger.info(`entry ${index}`, { url: `https://h.test/f?sig=${index}` });
+
+    const text = await buildSupportDiagnostics(ctx);
+
+    expect(text).toContain("scripted 0.0.0 (development run)");
+    expect(text).toContain(`User data directory: ${userDataDir}`);
+    expect(text).toContain(`Operating system: ${os.type()}`);
+    expect(text).toMatch(/^Browser: /m);
+    expect(text).toContain("  alpha (Alpha): partial at 2026-01-01T00:00:00.000Z, 1 of 5 assets failed, first issue ASSET_NETWORK_ERROR");
+    expect(text).toContain("  beta (Beta): not synced yet");
+    const logPart = text.slice(text.indexOf("Last 200 log lines:"));
+    expect(logPart).not.toContain('"entry 49"');
+    expect(logPart).toContain('"entry 50"');
+    expect(logPart).toContain('"entry 249"');
+    expect(logPart.split("\n")).toHaveLength(201);
+    expect(text).not.toMatch(/secret-token|sig=/);
+  });
+});
