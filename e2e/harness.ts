@@ -19,7 +19,7 @@ import type { ShellWindow } from "../src/platform/shell.js";
 import { MAX_PROJECT_PORT, MIN_PROJECT_PORT } from "../src/services/config/index.js";
 import { SupportLog } from "../src/services/support-log/index.js";
 import { supportLogFaults } from "./support-log-scan.js";
-import { sleep } from "./support.js";
+import { sleep, until } from "./support.js";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const builtPage = path.join(repoRoot, "dist", "renderer", "index.html");
@@ -272,6 +272,28 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher>
 }
 
 // ---- What suites look at ------------------------------------------------------------------------
+
+/** Signs in through the page's form with the service's first account, and waits for every card. */
+export async function signInThroughForm(
+  launcher: Pick<Launcher, "page">,
+  service: Pick<LocalService, "accounts" | "projects">,
+): Promise<void> {
+  const account = service.accounts[0]!;
+  const js = JSON.stringify;
+  await launcher.page(`(() => {
+    for (const [selector, value] of [["#login-email", ${js(account.email)}], ["#login-password", ${js(account.password)}]]) {
+      const field = document.querySelector(selector);
+      field.value = value;
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+    }
+    document.querySelector("#login-submit").click();
+  })()`);
+  await until(
+    async () => (await launcher.page<number>(`document.querySelectorAll(".project-card").length`)) === service.projects.length,
+    "the cards",
+    15_000,
+  );
+}
 
 /** Saves the page as shown at the main window's size, once transitions have settled. */
 export async function saveScreenshot(window: ShellWindow, name: string): Promise<void> {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "../dev/service/index.js";
 import type { CoreContext } from "../src/main/core-context.js";
 import type { ShellWindow } from "../src/platform/shell.js";
-import { accessibilityViolations, saveScreenshot, startLauncher, type Launcher } from "./harness.js";
+import { accessibilityViolations, saveScreenshot, signInThroughForm, startLauncher, type Launcher } from "./harness.js";
 import { until } from "./support.js";
 
 const LARGE_ASSET_BYTES = 3 * 1024 * 1024;
@@ -51,17 +51,7 @@ beforeAll(async () => {
   window = run.window;
   await until(() => page<boolean>(`document.querySelector("#login-email") !== null`), "the sign-in screen", 15_000);
 
-  // Signed in through the form, as the user would.
-  const account = service.accounts[0]!;
-  await page(`(() => {
-    for (const [selector, value] of [["#login-email", ${js(account.email)}], ["#login-password", ${js(account.password)}]]) {
-      const field = document.querySelector(selector);
-      field.value = value;
-      field.dispatchEvent(new Event("input", { bubbles: true }));
-    }
-    document.querySelector("#login-submit").click();
-  })()`);
-  await until(async () => (await page<number>(`document.querySelectorAll(".project-card").length`)) === service.projects.length, "the cards", 15_000);
+  await signInThroughForm(run, service);
 });
 
 afterAll(async () => {

@@ -16,6 +16,7 @@ import { isProjectOpenable } from "./project-ui-state.js";
 import type { ProjectActions } from "./projects-screen.js";
 import { SettingsControls } from "./settings-controls.js";
 import {
+  applyProjectUpdateStatus,
   applySessionState,
   applySyncProgress,
   applySyncTerminalOutcome,
@@ -32,7 +33,7 @@ import {
 } from "./state.js";
 import { SyncControls } from "./sync-controls.js";
 import { isRecord } from "../shared/is-record.js";
-import { normalizeProjectUpdateStatus, normalizeToastType } from "./text.js";
+import { normalizeToastType } from \"./text.js\";
 
 export type { PageView } from "./page-host.js";
 
@@ -325,13 +326,15 @@ export class LauncherPageController {
     this.render();
     try {
       const answer = await this.api.login(email, password);
+      // Saving the credentials below waits; status events meanwhile are newer than this answer.
+      const receivedAt = this.work.updateStatusEventCount;
       if (answer?.ok !== true) {
         const message = isRecord(answer) && typeof answer.errorMessage === "string" ? answer.errorMessage : "";
         this.showAuthError(message || MESSAGES.signInFailed);
       } else {
         await this.persistRememberedCredentials();
         if (!this.ui.rememberPassword) this.ui.loginPassword = "";
-        applySessionState(this.ui, this.work, this.effects, answer.state);
+        applySessionState(this.ui, this.work, this.effects, answer.state, receivedAt);
       }
     } catch {
       this.showAuthError(MESSAGES.signInFailed);
@@ -446,24 +449,16 @@ export class LauncherPageController {
   }
 
   applyProjectUpdateStatusPayload(payload: unknown): void {
-    if (!isRecord(payload) || !isCurrentProjectSlug(this.ui, payload.slug)) return;
+    if (!isRecord(payload) || typeof payload.slug !== "string" || payload.slug === "") return;
     const slug = payload.slug;
+    applyProjectUpdateStatus(this.ui, this.work, payload, slug);
+    if (!isCurrentProjectSlug(this.ui, slug)) return;
     if (isRecord(payload.diagnostic)) {
       this.log.error(`[Quintavex update check] ${slug}: failed`, {
         project: slug,
         source: typeof payload.source === "string" ? payload.source : "unknown",
         ...payload.diagnostic,
       });
-    }
-    if ("status" in payload) {
-      const status = normalizeProjectUpdateStatus(payload.status);
-      if (status === null) this.ui.updateStatusBySlug.delete(slug);
-      else this.ui.updateStatusBySlug.set(slug, status);
-    }
-    if ("lastCheckedAt" in payload) {
-      const checkedAt = payload.lastCheckedAt;
-      if (typeof checkedAt === "number" && Number.isFinite(checkedAt)) this.ui.lastUpdateCheckedAtBySlug.set(slug, checkedAt);
-      else this.ui.lastUpdateCheckedAtBySlug.delete(slug);
     }
     this.projectChanged(slug);
   }

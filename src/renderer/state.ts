@@ -6,6 +6,7 @@ import type { ProjectUpdateStatus } from "../shared/bridge-contract.js";
 import { isRecord } from "../shared/is-record.js";
 import {
   DEFAULT_UPDATE_INTERVAL_OPTIONS,
+  normalizeProjectUpdateStatus,
   normalizeToastType,
   type IntervalOption,
   type ToastType,
@@ -90,6 +91,15 @@ export interface UiWorkingSets {
   pendingInitialSyncTerminalPayloads: unknown[];
   projectCardFlushScheduled: boolean;
   initialSessionStateApplied: boolean;
+  /** Counts update status events; a launcher state is as new as the count when it arrived. */
+  updateStatusEventCount: number;
+  /** Per project, the newest status and check time from events, with the count they came at. */
+  updateStatusEventBySlug: Map<string, UpdateStatusEventMark>;
+}
+
+export interface UpdateStatusEventMark {
+  status?: { at: number; value: string | null };
+  lastCheckedAt?: { at: number; value: number | null };
 }
 
 export function createUiState(): UiState {
@@ -147,6 +157,8 @@ export function createWorkingSets(): UiWorkingSets {
     pendingInitialSyncTerminalPayloads: [],
     projectCardFlushScheduled: false,
     initialSessionStateApplied: false,
+    updateStatusEventCount: 0,
+    updateStatusEventBySlug: new Map(),
   };
 }
 
@@ -455,6 +467,38 @@ export function applySyncProgress(ui: UiState, payload: unknown): string | null 
 }
 
 // ---------------------------------------------------------------------------------------------
+// Project update statuses.
+
+/**
+ * Applies one update status event field by field, and notes it, so that a launcher state that
+ * arrived before it but is applied after it cannot undo it. An event for a project that is not
+ * listed changes nothing, but is noted all the same: during a sign-in the projects are not listed
+ * yet when their first checks end.
+ */
+export function applyProjectUpdateStatus(ui: UiState, work: UiWorkingSets, payload: Record<string, unknown>, slug: string): void {
+  const at = (work.updateStatusEventCount += 1);
+  const mark = work.updateStatusEventBySlug.get(slug) ?? {};
+  if ("status" in payload) mark.status = { at, value: normalizeProjectUpdateStatus(payload.status) };
+  if ("lastCheckedAt" in payload) {
+    const checkedAt = payload.lastCheckedAt;
+    mark.lastCheckedAt = { at, value: typeof checkedAt === "number" && Number.isFinite(checkedAt) ? checkedAt : null };
+  }
+  work.updateStatusEventBySlug.set(slug, mark);
+  if (isCurrentProjectSlug(ui, slug)) overlayStatusEvent(ui, slug, mark, at - 1);
+}
+
+function overlayStatusEvent(ui: UiState, slug: string, mark: UpdateStatusEventMark, after: number): void {
+  if (mark.status && mark.status.at > after) {
+    if (mark.status.value === null) ui.updateStatusBySlug.delete(slug);
+    else ui.updateStatusBySlug.set(slug, mark.status.value);
+  }
+  if (mark.lastCheckedAt && mark.lastCheckedAt.at > after) {
+    if (mark.lastCheckedAt.value === null) ui.lastUpdateCheckedAtBySlug.delete(slug);
+    else ui.lastUpdateCheckedAtBySlug.set(slug, mark.lastCheckedAt.value);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // Launcher states.
 
 function textOrNull(value: unknown): string | null {
@@ -463,8 +507,18 @@ function textOrNull(value: unknown): string | null {
   return text === "" ? null : text;
 }
 
-/** Merges a launcher state into the record; the caller renders afterwards. */
-export function applySessionState(ui: UiState, work: UiWorkingSets, effects: UiEffects, input: unknown): void {
+/**
+ * Merges a launcher state into the record; the caller renders afterwards. `receivedAt` is the
+ * update status event count when the state arrived (now, unless the caller waited in between):
+ * status events that came later are newer than the state and stay.
+ */
+export function applySessionState(
+  ui: UiState,
+  work: UiWorkingSets,
+  effects: UiEffects,
+  input: unknown,
+  receivedAt: number = work.updateStatusEventCount,
+): void {
   const state = isRecord(input) ? input : {};
   ui.isAuthenticated = state.isAuthenticated === true;
   ui.projects = readProjects(state.projects);
@@ -504,9 +558,13 @@ export function applySessionState(ui: UiState, work: UiWorkingSets, effects: UiE
     work.pendingProjectCancelSlugs.clear();
     work.pendingProjectCacheClearSlugs.clear();
     work.terminalSyncOutcomeBySlug.clear();
+    work.updateStatusEventBySlug.clear();
   }
 
   const slugs = currentSlugs(ui);
+  for (const [slug, mark] of work.updateStatusEventBySlug) {
+    if (slugs.has(slug)) overlayStatusEvent(ui, slug, mark, receivedAt);
+  }
   overlayRememberedTerminalOutcomes(ui, work, slugs);
   for (const slug of [...ui.syncBySlug.keys()]) {
     if (!slugs.has(slug)) ui.syncBySlug.delete(slug);

@@ -9,7 +9,7 @@ import {
   LEGACY_REMEMBERED_PASSWORD_KEY,
   loadFavouriteProjects,
 } from "../../src/renderer/local-storage.js";
-import { makePage, memoryStorage, remembered, signedInPage, signedInState, signedOutState } from "./support.js";
+import { deferred, makePage, memoryStorage, remembered, signedInPage, signedInState, signedOutState } from "./support.js";
 
 describe("start-up", () => {
   it("fills the form before the first screen, and shows the projects once the core says signed in", async () => {
@@ -170,6 +170,38 @@ describe("signing in and out", () => {
     expect(saved).toEqual([{ email: "ada@example.test", password: "pw", rememberEmail: true, rememberPassword: true }]);
     expect(page.ui).toMatchObject({ isAuthenticated: true, rememberPassword: false, loginPassword: "", loginEmail: " ada@example.test " });
     expect(page.ui.globalMessage).toBe(MESSAGES.passwordNotStored);
+  });
+
+  it("keeps the status events that came while the credentials were being saved over the older sign-in answer (scripted timing)", async () => {
+    const saving = deferred<{ ok: true; passwordStored: boolean }>();
+    const { page, bridge } = makePage({
+      login: () => ({
+        ok: true,
+        state: {
+          ...signedInState,
+          updateStatusBySlug: { "harbor-hub": "checking", "aurora-notes": "checking" },
+          lastUpdateCheckedAtBySlug: { "harbor-hub": 100, "aurora-notes": 100 },
+        },
+      }),
+      saveRememberedCredentials: () => saving.promise,
+      getRememberedCredentials: () => remembered(""),
+      getInitialState: () => signedOutState,
+    });
+    await page.bootstrap();
+    page.ui.loginEmail = "ada@example.test";
+    page.ui.loginPassword = "pw";
+    const signingIn = page.handleLogin(page.ui.loginEmail, page.ui.loginPassword);
+    await vi.waitFor(() => expect(bridge.calls.some(([name]) => name === "saveRememberedCredentials")).toBe(true));
+    bridge.emit("onProjectUpdateStatus", { slug: "harbor-hub", status: "upToDate", lastCheckedAt: 200 });
+    saving.resolve({ ok: true, passwordStored: false });
+    await signingIn;
+    expect(page.ui.updateStatusBySlug.get("harbor-hub")).toBe("upToDate");
+    expect(page.ui.lastUpdateCheckedAtBySlug.get("harbor-hub")).toBe(200);
+    // A project that heard nothing newer takes the answer's values.
+    expect(page.ui.updateStatusBySlug.get("aurora-notes")).toBe("checking");
+    // A later state from the core is newer than every event before it.
+    page.onProjectsStateUpdated({ ...signedInState, updateStatusBySlug: { "harbor-hub": "updateAvailable" } });
+    expect(page.ui.updateStatusBySlug.get("harbor-hub")).toBe("updateAvailable");
   });
 
   it("signs out to the sign-in screen, or stays signed in when the core cannot", async () => {

@@ -1,0 +1,77 @@
+// What a user meets in the real window, end to end: the built page in the real launcher over
+// headless Chromium, against the local service, driven through its own controls: statuses after
+// signing in again, an interrupted first download, and the messages a sync leaves.
+// Needs `npm run build` first (npm run test:e2e does it).
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startLocalService, type LocalService } from "../dev/service/index.js";
+import { signInThroughForm, startLauncher, type Launcher } from "./harness.js";
+import { until } from "./support.js";
+
+const LARGE_ASSET_BYTES = 2 * 1024 * 1024;
+
+let home: string;
+let service: LocalService;
+let run: Launcher;
+
+const js = JSON.stringify;
+const page = <T>(expression: string) => run.page<T>(expression);
+const click = (selector: string) => page(`document.querySelector(${js(selector)}).click()`);
+const text = (selector: string) => page<string | null>(`document.querySelector(${js(selector)})?.textContent ?? null`);
+const card = (slug: string, part = "") => `.project-card[data-slug="${slug}"] ${part}`.trim();
+const pill = (slug: string) => text(card(slug, ".status-pill"));
+const openButton = (slug: string) => card(slug, ".card-buttons .button-primary");
+const syncButton = (slug: string) => card(slug, ".card-buttons .button-secondary");
+const screenName = () =>
+  page<string>(`document.querySelector(".login-screen") ? "sign-in" : document.querySelector(".projects-screen") ? "projects" : "none"`);
+
+const signIn = () => signInThroughForm(run, service);
+
+async function signOut(): Promise<void> {
+  await page(`[...document.querySelectorAll("button")].find((button) => button.textContent.trim() === "Logout").click()`);
+  await until(async () => (await screenName()) === "sign-in", "the sign-in screen", 10_000);
+}
+
+/** Until the core has no foreground check running: every status it will publish has been sent. */
+async function checksSettled(): Promise<void> {
+  await until(() => run.ctx.registries.foregroundCheck.promise === null, "the foreground checks to end", 10_000);
+  // The last events cross the bridge after the core has sent them.
+  await page("quintavexLauncher.getRememberedCredentials()");
+}
+
+beforeAll(async () => {
+  home = await fs.mkdtemp(path.join(os.tmpdir(), "qvx-ui-faults-"));
+  const userDataDir = path.join(home, "user-data");
+  service = await startLocalService({ dataDir: path.join(home, "service"), largeAssetBytes: LARGE_ASSET_BYTES, log: () => {} });
+  run = await startLauncher({ userDataDir, service });
+  await until(() => page<boolean>(`document.querySelector("#login-email") !== null`), "the sign-in screen", 15_000);
+  await signIn();
+});
+
+afterAll(async () => {
+  try {
+    await run?.stop();
+  } finally {
+    await service?.close();
+    if (home) await fs.rm(home, { recursive: true, force: true });
+  }
+});
+
+describe("statuses after signing in again", () => {
+  it("leaves no synced project Checking once its check has ended", async () => {
+    const synced = service.projects.slice(0, 2).map((project) => project.slug);
+    for (const slug of synced) {
+      await click(syncButton(slug));
+      await until(async () => (await pill(slug)) === "Up to date", `${slug} to sync`, 20_000);
+    }
+    // The race is a matter of timing; a few rounds make a missed status event show.
+    for (let round = 0; round < 3; round += 1) {
+      await signOut();
+      await signIn();
+      await checksSettled();
+      for (const slug of synced) expect(await pill(slug)).toBe("Up to date");
+    }
+  });
+});
