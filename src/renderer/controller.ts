@@ -33,7 +33,7 @@ import {
 } from "./state.js";
 import { SyncControls } from "./sync-controls.js";
 import { isRecord } from "../shared/is-record.js";
-import { normalizeToastType } from \"./text.js\";
+import { normalizeToastType } from "./text.js";
 
 export type { PageView } from "./page-host.js";
 
