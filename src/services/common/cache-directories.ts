@@ -42,20 +42,25 @@ function parentDirectories(projectCache: string, relativePath: string): string[]
   return directories;
 }
 
+/** Creates a directory if it is missing; false when what stands there is not a real directory. */
+export async function ensureRealDirectory(directory: string): Promise<boolean> {
+  let stats = await safeLstat(directory);
+  if (!stats) {
+    try {
+      await mkdir(directory);
+    } catch (error) {
+      // Another writer may have created it meanwhile; its status is read again below.
+      if (!hasCode(error, "EEXIST")) throw error;
+    }
+    stats = await safeLstat(directory);
+  }
+  return isRealDirectory(stats);
+}
+
 /** Creates the missing parents of an asset one level at a time, refusing links and files. */
 export async function ensureSafeAssetParentDirectories(projectCache: string, relativePath: string): Promise<void> {
   for (const directory of parentDirectories(projectCache, relativePath)) {
-    let stats = await safeLstat(directory);
-    if (!stats) {
-      try {
-        await mkdir(directory);
-      } catch (error) {
-        // Another writer may have created it meanwhile; its status is read again below.
-        if (!hasCode(error, "EEXIST")) throw error;
-      }
-      stats = await safeLstat(directory);
-    }
-    if (!isRealDirectory(stats)) throw unsafePathError("manifest asset parent directory", relativePath);
+    if (!(await ensureRealDirectory(directory))) throw unsafePathError("manifest asset parent directory", relativePath);
   }
 }
 

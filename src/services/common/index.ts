@@ -36,6 +36,7 @@ export type { SafeManifestAssetPath } from "./safe-paths.js";
 export {
   assertDirectoryIsNotSymlink,
   assertSafeExistingParentDirectories,
+  ensureRealDirectory,
   ensureSafeAssetParentDirectories,
   isProjectCacheLaunchable,
   safeLstat,

@@ -91,8 +91,42 @@ export interface SafeManifestAssetPath {
   targetPath: string;
 }
 
+// Most manifest paths are plain ASCII names: for those the segment rules reduce to a few cheap
+// tests, which matters at a hundred thousand entries. Anything else takes the general rules.
+const PLAIN_PATH = /^[A-Za-z0-9_.~!'()+,;=@$&-]+(?:\/[A-Za-z0-9_.~!'()+,;=@$&-]+)*$/;
+const LONGEST_RESERVED_NAME = 7;
+
+function isSafePlainSegment(segment: string): boolean {
+  if (segment.length > MAX_PATH_SEGMENT_BYTES || segment === "." || segment === ".." || segment.endsWith(".")) return false;
+  const dot = segment.indexOf(".");
+  const stemLength = dot === -1 ? segment.length : dot;
+  if (stemLength < 3 || stemLength > LONGEST_RESERVED_NAME) return true;
+  // Every reserved name starts with one of A, C, L, N, P.
+  const first = segment.charCodeAt(0) | 0x20;
+  if (first !== 0x61 && first !== 0x63 && first !== 0x6c && first !== 0x6e && first !== 0x70) return true;
+  return !isWindowsReservedPathSegment(segment);
+}
+
+let lastCache = { given: "", resolved: "", prefix: "" };
+
+function resolvedCache(projectCache: string): { resolved: string; prefix: string } {
+  if (lastCache.given !== projectCache) {
+    const resolved = path.resolve(projectCache);
+    lastCache = { given: projectCache, resolved, prefix: resolved.endsWith(path.sep) ? resolved : resolved + path.sep };
+  }
+  return lastCache;
+}
+
 export function resolveSafeManifestAssetPath(projectCache: string, manifestPath: unknown): SafeManifestAssetPath {
   const refuse = () => unsafePathError("manifest asset path", manifestPath);
+  if (typeof manifestPath === "string" && manifestPath.length <= MAX_MANIFEST_PATH_BYTES && PLAIN_PATH.test(manifestPath)) {
+    const segments = manifestPath.split("/");
+    if (!segments.every(isSafePlainSegment)) throw refuse();
+    // Safe segments hold no separator and no dot segment, so joining them cannot leave the cache.
+    const { prefix } = resolvedCache(projectCache);
+    const targetPath = prefix + (path.sep === "/" ? manifestPath : segments.join(path.sep));
+    return { relativePath: manifestPath, targetPath };
+  }
   if (
     typeof manifestPath !== "string" ||
     manifestPath.trim() === "" ||

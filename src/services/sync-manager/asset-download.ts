@@ -51,10 +51,14 @@ function digestAlgorithm(expectedDigest: string): "sha256" | "md5" {
   return expectedDigest.length === 64 ? "sha256" : "md5";
 }
 
+// Files up to this size are hashed from one read; bigger ones are streamed in large chunks.
+const SINGLE_READ_BYTES = 256 * 1024;
+const HASH_CHUNK_BYTES = 1024 * 1024;
+
 export async function calculateDigest(filePath: string, expectedDigest: string, signal?: AbortSignal | null): Promise<string> {
   const hash = createHash(digestAlgorithm(expectedDigest));
   const handle = await open(filePath, READ_NO_FOLLOW);
-  const stream = handle.createReadStream();
+  const stream = handle.createReadStream({ highWaterMark: HASH_CHUNK_BYTES });
   try {
     for await (const chunk of stream) {
       throwIfAborted(signal);
@@ -65,6 +69,22 @@ export async function calculateDigest(filePath: string, expectedDigest: string, 
   }
   throwIfAborted(signal);
   return hash.digest("hex");
+}
+
+// One open, one read, one close. A file that has grown since its status was read is streamed.
+async function digestOfSmallFile(filePath: string, size: number, expectedDigest: string, signal?: AbortSignal | null): Promise<string> {
+  const handle = await open(filePath, READ_NO_FOLLOW);
+  let bytes: Buffer;
+  try {
+    const buffer = Buffer.allocUnsafe(size + 1);
+    const { bytesRead } = await handle.read(buffer, 0, size + 1, 0);
+    if (bytesRead > size) return await calculateDigest(filePath, expectedDigest, signal);
+    bytes = buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+  throwIfAborted(signal);
+  return createHash(digestAlgorithm(expectedDigest)).update(bytes).digest("hex");
 }
 
 /** True when the cached copy is missing, not a regular file, or differs in size or digest. */
@@ -80,7 +100,10 @@ export async function shouldDownloadFile(
   if (!stats || !stats.isFile()) return true;
   if (Number.isSafeInteger(expectedSize) && expectedSize >= 0 && stats.size !== expectedSize) return true;
   if (expectedDigest) {
-    const actual = await calculateDigest(targetPath, expectedDigest, signal);
+    const actual =
+      stats.size <= SINGLE_READ_BYTES
+        ? await digestOfSmallFile(targetPath, stats.size, expectedDigest, signal)
+        : await calculateDigest(targetPath, expectedDigest, signal);
     throwIfAborted(signal);
     return actual !== expectedDigest.toLowerCase();
   }

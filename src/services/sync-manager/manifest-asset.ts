@@ -32,13 +32,31 @@ function readSize(value: unknown): number | undefined {
   return Number.isSafeInteger(size) && size >= 0 ? size + 0 : undefined;
 }
 
+// encodeURIComponent leaves exactly these (and "/" separates segments), so such a path is its own
+// encoding; and below an http(s) base without query or fragment, the URL parser keeps it as it is.
+const ENCODED_AS_IS = /^[A-Za-z0-9\-_.!~*'()/]*$/;
+
+let lastBase = { given: "", href: "", plain: false };
+
+function parsedBase(releaseBaseUrl: string): URL {
+  return new URL(`${String(releaseBaseUrl).replace(/\/+$/, "")}/`);
+}
+
 /** The asset URL: each segment's UTF-8 bytes percent-encoded, everything below the base. */
 export function buildAssetUrl(releaseBaseUrl: string, relativePath: string): string {
   try {
-    const base = new URL(`${String(releaseBaseUrl).replace(/\/+$/, "")}/`);
+    if (lastBase.given !== releaseBaseUrl) {
+      const base = parsedBase(releaseBaseUrl);
+      const plain = (base.protocol === "http:" || base.protocol === "https:") && base.search === "" && base.hash === "";
+      lastBase = { given: releaseBaseUrl, href: base.href, plain };
+    }
+    // No dot segment reaches here (the path rules refuse them), so nothing is resolved away.
+    if (lastBase.plain && ENCODED_AS_IS.test(relativePath) && !/(?:^|\/)\.\.?(?:\/|$)/.test(relativePath)) {
+      return lastBase.href + relativePath;
+    }
     // encodeURIComponent leaves exactly A-Z a-z 0-9 - _ . ! ~ * ' ( ) and writes upper-case hex.
     const encoded = relativePath.split("/").map(encodeURIComponent).join("/");
-    return new URL(encoded, base).href;
+    return new URL(encoded, parsedBase(releaseBaseUrl)).href;
   } catch (error) {
     throw new ProjectSyncError(`Unable to build asset URL for ${formatPathForError(relativePath)}`, {
       syncCode: "INVALID_ASSET_URL",
@@ -57,17 +75,17 @@ export function validateManifestAsset(projectCache: string, releaseBaseUrl: stri
   const record = entry as Record<string, unknown>;
   const rawPath = record.path;
   const { relativePath, targetPath } = resolveSafeManifestAssetPath(projectCache, rawPath);
-  const shown = formatPathForError(rawPath);
+  const shown = () => formatPathForError(rawPath);
 
   const size = readSize(record.size);
-  if (size === undefined) throw invalid("INVALID_ASSET_SIZE", `Invalid size for manifest asset ${shown}`, rawPath);
+  if (size === undefined) throw invalid("INVALID_ASSET_SIZE", `Invalid size for manifest asset ${shown()}`, rawPath);
 
   let md5 = "";
   if (Object.hasOwn(record, "md5") && record.md5 !== null && record.md5 !== undefined) {
-    if (typeof record.md5 !== "string") throw invalid("INVALID_ASSET_MD5", `Invalid MD5 for manifest asset ${shown}`, rawPath);
+    if (typeof record.md5 !== "string") throw invalid("INVALID_ASSET_MD5", `Invalid MD5 for manifest asset ${shown()}`, rawPath);
     md5 = record.md5.trim();
     if (md5 !== "" && !MD5_PATTERN.test(md5)) {
-      throw invalid("INVALID_ASSET_MD5", `Invalid MD5 for manifest asset ${shown}`, rawPath);
+      throw invalid("INVALID_ASSET_MD5", `Invalid MD5 for manifest asset ${shown()}`, rawPath);
     }
   }
   let sha256 = "";

@@ -12,7 +12,13 @@ export function createPortablePathTreeNode(): PortablePathTreeNode {
   return { terminal: false, children: new Map() };
 }
 
+const NO_CHILDREN: Map<string, PortablePathTreeNode> = new Map();
+
+const ASCII = /^[\x00-\x7f]*$/;
+
 export function portablePathKey(relativePath: string): string[] {
+  // ASCII is its own normal form, and its case mapping needs no locale data.
+  if (ASCII.test(relativePath)) return relativePath.toLowerCase().split("/");
   return relativePath.normalize("NFC").toLocaleLowerCase("en-US").split("/");
 }
 
@@ -35,10 +41,16 @@ export function registerPortableManifestPath(
     if (node.terminal) return "duplicate";
     if (node.children.size > 0) return "tree-conflict";
   }
-  for (; depth < segments.length; depth += 1) {
+  for (; depth < segments.length - 1; depth += 1) {
     const child = createPortablePathTreeNode();
     node.children.set(segments[depth] as string, child);
     node = child;
+  }
+  if (depth < segments.length) {
+    // A file's node never gets children (nothing is registered below a file), so files share one
+    // empty map: a hundred thousand files need no hundred thousand maps.
+    node.children.set(segments[depth] as string, { terminal: true, children: NO_CHILDREN });
+    return null;
   }
   node.terminal = true;
   return null;

@@ -8,7 +8,6 @@ import type { OfflineRelease, OfflineReleaseProject } from "../offline-release/i
 import {
   abortErrorForSignal,
   assertDirectoryIsNotSymlink,
-  ensureSafeAssetParentDirectories,
   formatPathForError,
   isAbortError,
   isProjectCacheLaunchable,
@@ -19,9 +18,9 @@ import {
 import { buildManifestCandidates, fetchManifest, type ManifestResult } from "../project-manifest/manifest-fetch.js";
 import { downloadFileWithProgress, shouldDownloadFile, type DownloadItem } from "./asset-download.js";
 import { createAttempt, SyncAttemptControl } from "./attempt-control.js";
-import { validateManifestAsset } from "./manifest-asset.js";
+import type { ValidatedAsset } from "./manifest-asset.js";
+import { checkManifestEntries, isFailedEntry, mapInOrder, ParentDirectories, validationFailure } from "./manifest-validation.js";
 import { NAVIGATION_FILE_PATH, replaceNavigationUrlsForProject } from "./navigation-rewrite.js";
-import { createPortablePathTreeNode, registerPortableManifestPath } from "./path-tree.js";
 import { isSystemicFilesystemError, ProjectSyncError } from "./sync-error.js";
 import { issueFromError, partialResultMessage, recordIssue, type IssueContext } from "./sync-issues.js";
 import { startingProgressPayload, SyncProgressTracker } from "./sync-progress.js";
@@ -39,6 +38,8 @@ import {
 } from "./sync-types.js";
 
 export const MAX_CONCURRENT_DOWNLOADS = 4;
+// Entries whose disk checks overlap; their results are still taken one after another.
+const VALIDATION_CONCURRENCY = 32;
 export const ASSET_ALIASES_FILE_NAME = "asset-aliases.json";
 
 export interface SyncLogger {
@@ -325,7 +326,7 @@ export class SyncManager {
     }
 
     if (!items.hasEntryPoint) {
-      this.#record(run, this.#validationFailure("MANIFEST_MISSING_ENTRYPOINT", "Release manifest does not contain a valid index.html entry"), {});
+      this.#record(run, validationFailure("MANIFEST_MISSING_ENTRYPOINT", "Release manifest does not contain a valid index.html entry"), {});
     }
     const launchable = await isProjectCacheLaunchable(this.#projectsRoot, slug);
     throwIfAborted(signal);
@@ -361,10 +362,6 @@ export class SyncManager {
     return { slug: run.slug, projectName: run.projectName, attemptId: run.control.attempt.attemptId };
   }
 
-  #validationFailure(code: string, message: string, assetPath: unknown = "index.html"): ProjectSyncError {
-    return new ProjectSyncError(message, { syncCode: code, syncStage: "validation", assetPath });
-  }
-
   async #readManifest(run: AttemptRun): Promise<{ release: SyncRelease | null; manifest: ManifestResult }> {
     const { signal } = run.control;
     if (this.#openRelease) {
@@ -385,43 +382,47 @@ export class SyncManager {
   ): Promise<{ downloads: DownloadItem[]; hasEntryPoint: boolean }> {
     const { control, slug } = run;
     const { attempt, signal } = control;
-    const tree = createPortablePathTreeNode();
     const downloads: DownloadItem[] = [];
-    let hasEntryPoint = false;
+    this.#stage(run, "validation");
+    const { checked, hasEntryPoint } = await checkManifestEntries(entries, { projectCache, releaseBaseUrl, grantRoute, signal });
+    const parents = new ParentDirectories(projectCache);
 
-    for (const [assetIndex, entry] of entries.entries()) {
-      throwIfAborted(signal);
-      this.#stage(run, "validation");
-      try {
-        const asset = validateManifestAsset(projectCache, releaseBaseUrl, entry);
-        if (grantRoute && asset.digest === "") {
-          throw this.#validationFailure("MISSING_ASSET_DIGEST", "Offline asset has no checksum", asset.path);
-        }
-        const conflict = registerPortableManifestPath(tree, asset.path);
-        if (conflict === "duplicate") {
-          throw this.#validationFailure("DUPLICATE_ASSET_PATH", `Duplicate manifest asset path: ${formatPathForError(asset.path)}`, asset.path);
-        }
-        if (conflict === "tree-conflict") {
-          throw this.#validationFailure(
-            "ASSET_PATH_TREE_CONFLICT",
-            `Manifest asset path conflicts with another file path: ${formatPathForError(asset.path)}`,
-            asset.path,
-          );
-        }
-        if (asset.path === "index.html") hasEntryPoint = true;
-        await ensureSafeAssetParentDirectories(projectCache, asset.path);
+    let ending: unknown;
+    await mapInOrder(
+      checked,
+      VALIDATION_CONCURRENCY,
+      async (entry) => {
+        if (isFailedEntry(entry)) throw entry.failure;
         throwIfAborted(signal);
-        const mustDownload = await shouldDownloadFile(asset.targetPath, asset.size, asset.digest, signal);
+        await parents.ensure(entry.path);
         throwIfAborted(signal);
-        if (mustDownload) downloads.push({ filename: `${slug}/${asset.path}`, ...asset, assetIndex });
-        else attempt.unchangedAssets += 1;
-      } catch (error) {
-        if (isCancellation(error, signal)) throw abortErrorForSignal(signal, error);
-        const rawPath = entry !== null && typeof entry === "object" ? (entry as { path?: unknown }).path : undefined;
+        const mustDownload = await shouldDownloadFile(entry.targetPath, entry.size, entry.digest, signal);
+        throwIfAborted(signal);
+        return mustDownload;
+      },
+      (entry, assetIndex, outcome) => {
+        if (outcome.ok) {
+          if (outcome.value) downloads.push({ filename: `${slug}/${(entry as ValidatedAsset).path}`, ...(entry as ValidatedAsset), assetIndex });
+          else attempt.unchangedAssets += 1;
+          return true;
+        }
+        const { error } = outcome;
+        if (isCancellation(error, signal)) {
+          ending = abortErrorForSignal(signal, error);
+          return false;
+        }
+        const raw = entries[assetIndex];
+        const rawPath = raw !== null && typeof raw === "object" ? (raw as { path?: unknown }).path : undefined;
         this.#record(run, error, { stage: "validation", assetPath: rawPath, assetIndex });
-        if (isSystemicFilesystemError(error)) throw error;
-      }
-    }
+        if (isSystemicFilesystemError(error)) {
+          ending = error;
+          return false;
+        }
+        return true;
+      },
+    );
+    if (ending !== undefined) throw ending;
+    throwIfAborted(signal);
     return { downloads, hasEntryPoint };
   }
 

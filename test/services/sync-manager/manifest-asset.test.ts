@@ -93,6 +93,17 @@ describe("buildAssetUrl", () => {
     expect(buildAssetUrl(base, relativePath)).toBe(`${base}/${encoded}`);
   });
 
+  it.each([
+    "http://127.0.0.1:9/r",
+    "https://host/r/?query=1",
+    "https://host/r#part",
+  ])("gives what the URL parser gives below %s", (releaseBase) => {
+    for (const relativePath of ["a.js", "a/b/(c)!~*'.txt", "a/./b.js", "a/../b.js", "x%2e/y", "..", "q?x#y"]) {
+      const parsed = new URL(relativePath.split("/").map(encodeURIComponent).join("/"), `${releaseBase.replace(/\/+$/, "")}/`).href;
+      expect(buildAssetUrl(releaseBase, relativePath), relativePath).toBe(parsed);
+    }
+  });
+
   it("drops trailing slashes from the base", () => {
     expect(buildAssetUrl(`${base}///`, "a.js")).toBe(`${base}/a.js`);
   });

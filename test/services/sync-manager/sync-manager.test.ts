@@ -223,6 +223,43 @@ describe("issues and outcomes", () => {
     expect(await readFile(path.join(fixture.root, "elsewhere.json"), "utf8")).toBe("{}");
   });
 
+  it("takes validation results in manifest order, however long each entry's disk checks take", async () => {
+    // A large unchanged file first (slow to hash), then entries whose checks end at once.
+    const big = Buffer.alloc(6 * 1024 * 1024, 3);
+    const files: Record<string, string | Buffer> = { "index.html": "<p>ok</p>", "big.bin": big };
+    for (let i = 0; i < 30; i++) files[`d${i % 3}/f${i}.txt`] = `file ${i}`;
+    fixture.server.publish(files);
+    await mkdir(cache("d1"), { recursive: true });
+    await writeFile(cache("big.bin"), big);
+    for (let i = 0; i < 30; i += 2) if (i % 3 === 1) await writeFile(cache(`d1/f${i}.txt`), `file ${i}`);
+    await writeFile(path.join(fixture.root, "outside.txt"), "x");
+    await mkdir(path.join(fixture.root, "elsewhere"));
+    await symlink(path.join(fixture.root, "elsewhere"), cache("linked"));
+    const manifest = fixture.server.manifest;
+    manifest.splice(2, 0, { path: "linked/x.txt", size: 1 }, { path: "bad.txt", size: -1 });
+    manifest.push({ path: "D0/F0.txt", size: 1 }, { path: "linked/y.txt", size: 1 });
+
+    const manager = publicEngine();
+    const totals = nextEvent(manager, "progress", (p) => p.totalFiles > 0);
+    const result = await manager.syncProject(project(), []);
+    expect(result.issues.map((i) => [i.code, i.assetIndex])).toEqual([
+      ["INVALID_ASSET_PATH", 2],
+      ["INVALID_ASSET_SIZE", 3],
+      ["DUPLICATE_ASSET_PATH", 34],
+      ["INVALID_ASSET_PATH", 35],
+    ]);
+    expect(result.issues[0]?.message).toBe('Unsafe manifest asset parent directory: "linked/x.txt"');
+    expect(result.issues[3]?.message).toBe('Unsafe manifest asset parent directory: "linked/y.txt"');
+    expect(result).toMatchObject({ unchangedAssets: 6, downloadedAssets: 26, failedAssets: 4 });
+    expect(await totals).toMatchObject({ totalFiles: 26, completedFiles: 0 });
+    const expected = manifest
+      .map((entry) => (entry as { path: string }).path)
+      .filter((p) => p === "index.html" || (/^d\d\/f\d+\.txt$/.test(p) && !(p.startsWith("d1/") && Number(p.slice(4, -4)) % 2 === 0)));
+    expect([...fixture.server.requests].sort()).toEqual(expected.sort());
+    expect(await readFile(path.join(fixture.root, "outside.txt"), "utf8")).toBe("x");
+    expect(await listFiles(path.join(fixture.root, "elsewhere"))).toEqual([]);
+  });
+
   it("only logs a failure to store the outcome; the terminal event still carries the result", async () => {
     fixture.server.publish(SITE);
     const logger = recordingLogger();
