@@ -3,6 +3,7 @@
 import type { ShellWindow } from "../platform/shell.js";
 import {
   isBridgeRequestName,
+  type BridgeEventMessage,
   type BridgeEventName,
   type BridgeEventPayloads,
   type BridgeRequestName,
@@ -118,20 +119,13 @@ export async function sendToRenderer<E extends BridgeEventName>(
   const window = ctx.registries.mainWindow;
   if (!window || window.isDestroyed() || window.isPageDestroyed()) return;
   try {
-    await window.sendToBridge(JSON.stringify({ kind: "event", event, payload }));
+    await window.sendToBridge(JSON.stringify({ kind: "event", event, payload } satisfies BridgeEventMessage<E>));
   } catch (error) {
     ctx.logger.warn("Unable to deliver launcher state to the renderer", {
       channel: event,
       errorType: errorTypeOf(error),
     });
   }
-}
-
-/** A slug argument as the handlers read it: a missing one is the empty text. */
-export function readSlugArgument(payload: unknown): string {
-  if (payload === null || typeof payload !== "object") return "";
-  const slug = (payload as { slug?: unknown }).slug;
-  return slug === undefined || slug === null ? "" : String(slug);
 }
 
 const INVALID_CREDENTIALS_REQUEST = "Invalid remembered credentials request";

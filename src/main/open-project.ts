@@ -2,8 +2,8 @@
 // has comes to the front. The one wait (the cache test) lets anything else run, so every check
 // is made again after it.
 import { isProjectCacheLaunchable } from "../services/common/index.js";
-import type { OpenProjectResult } from "../shared/bridge-contract.js";
-import { readSlugArgument } from "./bridge.js";
+import type { OpenProjectResult, SlugRequest } from "../shared/bridge-contract.js";
+import { readRequestArguments } from "./request-arguments.js";
 import type { CoreContext } from "./core-context.js";
 import { findListedProject, PROJECT_NOT_FOUND_MESSAGE } from "./project-commands.js";
 import { ensureProjectOperationsAvailable, isProjectSyncing } from "./project-operations.js";
@@ -19,7 +19,7 @@ function assertNotBusy(ctx: CoreContext, slug: string): void {
 export async function handleOpenProject(ctx: CoreContext, payload: unknown): Promise<OpenProjectResult> {
   ensureProjectOperationsAvailable(ctx);
   const epoch = ctx.registries.sessionEpoch;
-  const slug = readSlugArgument(payload);
+  const slug = readRequestArguments<SlugRequest>(payload).text("slug");
   if (!findListedProject(ctx, slug)) throw new Error(PROJECT_NOT_FOUND_MESSAGE);
   assertNotBusy(ctx, slug);
   const projectsRoot = ctx.registries.projectsRootDir;

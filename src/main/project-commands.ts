@@ -8,9 +8,11 @@ import type {
   PauseSyncResult,
   ProjectUpdateStatus,
   ResumeSyncResult,
+  SlugRequest,
   SyncProjectResult,
 } from "../shared/bridge-contract.js";
-import { readSlugArgument, sendToRenderer } from "./bridge.js";
+import { sendToRenderer } from "./bridge.js";
+import { readRequestArguments } from "./request-arguments.js";
 import { errorTypeOf, requireService, type CoreContext, type CoreProjectRecord } from "./core-context.js";
 import { ensureProjectOperationsAvailable } from "./project-operations.js";
 import { publishProjectUpdateStatus, safeLastUpdateCheckedAt } from "./update-status.js";
@@ -39,7 +41,7 @@ export function findListedProject(ctx: CoreContext, slug: string): CoreProjectRe
  */
 export function admitProjectCommand(ctx: CoreContext, payload: unknown, clearingMessage: string): CoreProjectRecord {
   ensureProjectOperationsAvailable(ctx);
-  const slug = readSlugArgument(payload);
+  const slug = readRequestArguments<SlugRequest>(payload).text("slug");
   const project = findListedProject(ctx, slug);
   if (!project) throw new Error(PROJECT_NOT_FOUND_MESSAGE);
   if (ctx.registries.projectCacheClears.has(slug)) throw new Error(clearingMessage);
@@ -61,7 +63,7 @@ export async function handleSyncProject(ctx: CoreContext, payload: unknown): Pro
 
 // Pause and resume act on any active sync of the slug, listed or not, during sign-in or not.
 function activeSyncSlug(ctx: CoreContext, payload: unknown): { slug: string; syncManager: SyncManager } {
-  const slug = readSlugArgument(payload);
+  const slug = readRequestArguments<SlugRequest>(payload).text("slug");
   if (slug === "") throw new Error("Project slug is required");
   const syncManager = requireService(ctx, "syncManager");
   if (!syncManager.isSyncing(slug)) throw new Error("Project is not currently syncing");

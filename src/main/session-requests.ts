@@ -1,7 +1,8 @@
 // The page's session requests: the initial state, sign-in and sign-out.
 import type { SessionTokens } from "../services/api-client/index.js";
 import { getLoginErrorMessage, LOGIN_ERROR_MESSAGES } from "../services/user-facing-errors/index.js";
-import { LAUNCHER_AUTH_ERRORS, type LauncherState, type LoginResult } from "../shared/bridge-contract.js";
+import { LAUNCHER_AUTH_ERRORS, type LauncherState, type LoginRequest, type LoginResult } from "../shared/bridge-contract.js";
+import { readRequestArguments } from "./request-arguments.js";
 import { errorTypeOf, requireService, type CoreContext } from "./core-context.js";
 import { decorateLauncherState, refreshProjectsForSession } from "./project-list.js";
 import { waitForProjectCacheClears, withProjectOperationsBlocked } from "./project-operations.js";
@@ -31,12 +32,6 @@ export async function handleGetInitialState(ctx: CoreContext): Promise<LauncherS
   }
 }
 
-function textField(payload: unknown, field: string): string {
-  if (payload === null || typeof payload !== "object") return "";
-  const value = (payload as Record<string, unknown>)[field];
-  return value === undefined || value === null ? "" : String(value);
-}
-
 function statusCodeOf(error: unknown): number | null {
   const status = error !== null && typeof error === "object" ? (error as { statusCode?: unknown }).statusCode : undefined;
   return typeof status === "number" && Number.isFinite(status) && status !== 0 ? status : null;
@@ -44,8 +39,9 @@ function statusCodeOf(error: unknown): number | null {
 
 /** Sign-in never fails: every failure comes back as a text for the page. */
 export async function handleLogin(ctx: CoreContext, payload: unknown): Promise<LoginResult> {
-  const email = textField(payload, "email").trim();
-  const password = textField(payload, "password");
+  const request = readRequestArguments<LoginRequest>(payload);
+  const email = request.text("email").trim();
+  const password = request.text("password");
   if (email === "" || password === "") return { ok: false, errorMessage: LOGIN_ERROR_MESSAGES.invalidCredentials };
 
   let tokens: SessionTokens;

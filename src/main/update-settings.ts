@@ -1,8 +1,13 @@
 // The automatic update schedule kept in line with the session, and the two settings requests
 // that change it.
 import { UPDATE_CHECK_INTERVAL_OPTIONS } from "../services/stores/index.js";
-import type { SetProjectAutoUpdateResult, SetUpdateCheckIntervalResult } from "../shared/bridge-contract.js";
-import { readSlugArgument } from "./bridge.js";
+import type {
+  SetProjectAutoUpdateRequest,
+  SetProjectAutoUpdateResult,
+  SetUpdateCheckIntervalRequest,
+  SetUpdateCheckIntervalResult,
+} from "../shared/bridge-contract.js";
+import { readRequestArguments } from "./request-arguments.js";
 import { requireService, type CoreContext } from "./core-context.js";
 import { findListedProject, PROJECT_NOT_FOUND_MESSAGE } from "./project-commands.js";
 import { hasAuthenticatedSessionForUpdates } from "./session.js";
@@ -26,19 +31,16 @@ export function updateAutoUpdateSchedule(ctx: CoreContext, options: { reschedule
   if (!started && options.reschedule === true) manager.refresh();
 }
 
-function field(payload: unknown, name: string): unknown {
-  return payload !== null && typeof payload === "object" ? (payload as Record<string, unknown>)[name] : undefined;
-}
-
 /** The `setProjectAutoUpdate` request; not refused during sign-in, sign-out or shutdown. */
 export async function handleSetProjectAutoUpdate(
   ctx: CoreContext,
   payload: unknown,
 ): Promise<SetProjectAutoUpdateResult> {
-  const slug = readSlugArgument(payload);
+  const request = readRequestArguments<SetProjectAutoUpdateRequest>(payload);
+  const slug = request.text("slug");
   // The project comes first: an unknown slug is the answer even when the switch is invalid too.
   if (!findListedProject(ctx, slug)) throw new Error(PROJECT_NOT_FOUND_MESSAGE);
-  const enabled = field(payload, "enabled");
+  const enabled = request.value("enabled");
   if (typeof enabled !== "boolean") throw new TypeError(INVALID_AUTO_UPDATE_SETTING_MESSAGE);
   // A failed write fails the request and leaves the schedule as it was.
   await requireService(ctx, "settingsStore").setAutoUpdateEnabled(slug, enabled);
@@ -51,7 +53,7 @@ export async function handleSetUpdateCheckInterval(
   ctx: CoreContext,
   payload: unknown,
 ): Promise<SetUpdateCheckIntervalResult> {
-  const value = field(payload, "minutes");
+  const value = readRequestArguments<SetUpdateCheckIntervalRequest>(payload).value("minutes");
   const minutes = typeof value === "number" || typeof value === "string" ? Number(value) : Number.NaN;
   const option = UPDATE_CHECK_INTERVAL_OPTIONS.find((entry) => entry.minutes === minutes);
   if (!option) throw new RangeError(UNSUPPORTED_INTERVAL_MESSAGE);

@@ -2,7 +2,7 @@
 // reports into them: launcher states, settings, sync progress and terminal sync outcomes. Nothing
 // here touches the document; the effects a change has (a message, a card to refresh, a log line)
 // go through the `UiEffects` the caller passes in.
-import type { ProjectUpdateStatus } from "../shared/bridge-contract.js";
+import type { LastSyncOutcome, ProjectUpdateStatus, SyncProgressPayload } from "../shared/bridge-contract.js";
 import { isRecord } from "../shared/is-record.js";
 import {
   DEFAULT_UPDATE_INTERVAL_OPTIONS,
@@ -18,21 +18,26 @@ export interface ProjectRecord {
   readonly [field: string]: unknown;
 }
 
-export type SyncOutcomeRecord = Record<string, unknown>;
+/** A record the core sent, with the contract's field names but nothing about its values trusted yet. */
+export type Unchecked<T> = { readonly [K in keyof T]?: unknown };
 
-export interface UiSyncRecord {
-  attemptId: string | null;
-  source: "automatic" | "manual";
-  overallProgress: number;
-  completedFiles: number;
-  totalFiles: number;
-  downloadedBytes: number;
-  totalBytes: number;
-  speedBytesPerSecond: number;
-  estimatedSecondsRemaining: number | null;
-  paused: boolean;
-  cancelling: boolean;
-}
+/** A terminal sync result or a stored last outcome, as the page keeps it. */
+export type SyncOutcomeRecord = Unchecked<LastSyncOutcome>;
+
+/** A running sync as the card shows it: the progress figures, normalised, and the page's own flag. */
+export type UiSyncRecord = Pick<
+  SyncProgressPayload,
+  | "attemptId"
+  | "source"
+  | "overallProgress"
+  | "completedFiles"
+  | "totalFiles"
+  | "downloadedBytes"
+  | "totalBytes"
+  | "speedBytesPerSecond"
+  | "estimatedSecondsRemaining"
+  | "paused"
+> & { cancelling: boolean };
 
 export interface UiSettings {
   updateCheckIntervalMinutes: number;

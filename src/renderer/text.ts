@@ -1,6 +1,6 @@
 // Text functions of the launcher page: escaping, dates, byte counts, durations, sync statistics,
 // outcome details, update statuses and the check interval labels. All of them are pure.
-import type { ProjectUpdateStatus } from "../shared/bridge-contract.js";
+import type { ProjectUpdateStatus, SyncProgressPayload } from "../shared/bridge-contract.js";
 import { isRecord } from "../shared/is-record.js";
 import {
   DEFAULT_UPDATE_CHECK_INTERVAL_MINUTES,
@@ -65,12 +65,10 @@ export function formatDuration(seconds: unknown): string {
   return `${rest}s`;
 }
 
-export interface SyncStatsInput {
-  downloadedBytes: number;
-  totalBytes: number;
-  speedBytesPerSecond: number;
-  estimatedSecondsRemaining: number | null;
-}
+export type SyncStatsInput = Pick<
+  SyncProgressPayload,
+  "downloadedBytes" | "totalBytes" | "speedBytesPerSecond" | "estimatedSecondsRemaining"
+>;
 
 export function formatSyncStats(sync: SyncStatsInput): string {
   const speed = sync.speedBytesPerSecond > 0 ? `${formatBytes(sync.speedBytesPerSecond)}/s` : "calculating...";

@@ -5,15 +5,12 @@
 // ---------------------------------------------------------------------------------------------
 // Records that the page and the core exchange.
 
-/**
- * Records whose fields the launcher's later pieces define. They stay open here so the bridge can
- * carry them unchanged; each keeps a name of its own so callers can be tightened one by one.
- */
-export type OpenRecord = { readonly [field: string]: unknown };
-export type SyncProgressPayload = OpenRecord;
-export type SyncResult = OpenRecord;
-export type ProjectUpdateStatusPayload = OpenRecord;
-export type ApplicationUpdateState = OpenRecord;
+import type { ActiveSyncSnapshot, LastSyncOutcome, SyncProgressPayload, SyncResult } from "./sync-records.js";
+
+export * from "./sync-records.js";
+
+/** The launcher's own update state; its fields come with the self-update manager. */
+export type ApplicationUpdateState = { readonly [field: string]: unknown };
 
 export type ProjectUpdateStatus = "checking" | "upToDate" | "updateAvailable" | "checkFailed";
 
@@ -85,9 +82,9 @@ export interface LauncherState extends LauncherRefreshResult {
   settings: LauncherSettingsState;
   updateStatusBySlug: Record<string, ProjectUpdateStatus>;
   lastUpdateCheckedAtBySlug: Record<string, number | null>;
-  lastSyncOutcomeBySlug: Record<string, OpenRecord | null>;
+  lastSyncOutcomeBySlug: Record<string, LastSyncOutcome | null>;
   launchableBySlug: Record<string, boolean>;
-  activeSyncBySlug: Record<string, OpenRecord>;
+  activeSyncBySlug: Record<string, ActiveSyncSnapshot>;
 }
 
 export interface RememberedCredentials {
@@ -258,6 +255,9 @@ export type BridgeResult<Op extends BridgeRequestName> = BridgeRequests[Op]["res
  */
 export type BridgeArgumentPacking = "none" | "record" | readonly string[];
 
+/** The packing each operation's record allows: its fields, each named once, in argument order. */
+type PackingOf<R> = R extends undefined ? "none" : "record" | readonly (keyof R & string)[];
+
 export const BRIDGE_REQUEST_ARGUMENTS = {
   getInitialState: "none",
   getRememberedCredentials: "none",
@@ -280,7 +280,27 @@ export const BRIDGE_REQUEST_ARGUMENTS = {
   installApplicationUpdate: "none",
   openLogFolder: "none",
   getSupportDiagnostics: "none",
-} as const satisfies Record<BridgeRequestName, BridgeArgumentPacking>;
+} as const satisfies { [Op in BridgeRequestName]: PackingOf<BridgeRequestRecord<Op>> };
+
+type Packing<Op extends BridgeRequestName> = (typeof BRIDGE_REQUEST_ARGUMENTS)[Op];
+
+type ArgumentsOf<P, R> = P extends "none"
+  ? []
+  : P extends "record"
+    ? [record: R]
+    : { -readonly [I in keyof P]: R[P[I] & keyof R] };
+
+/** The page's arguments of an operation, as its packing lays them out. */
+export type BridgeArguments<Op extends BridgeRequestName> = ArgumentsOf<Packing<Op>, BridgeRequestRecord<Op>>;
+
+// A field list must name every field of its record, or the page would send an incomplete one.
+type UnpackedFields = {
+  [Op in BridgeRequestName]: Packing<Op> extends readonly string[]
+    ? Exclude<keyof BridgeRequestRecord<Op>, Packing<Op>[number]>
+    : never;
+}[BridgeRequestName];
+const everyFieldPacked: [UnpackedFields] extends [never] ? true : UnpackedFields = true;
+void everyFieldPacked;
 
 // ---------------------------------------------------------------------------------------------
 // Events. The page subscribes under the event's own name.
@@ -304,86 +324,35 @@ export interface BridgeEventPayloads {
   onSyncPartial: SyncResult;
   onSyncCancelled: SyncResult;
   onSyncError: SyncResult;
-  onProjectUpdateStatus: ProjectUpdateStatusPayload;
+  onProjectUpdateStatus: ProjectUpdateStatusEvent;
   onProjectsStateUpdated: LauncherState;
   onApplicationUpdateState: ApplicationUpdateState;
 }
 
 // ---------------------------------------------------------------------------------------------
-// The page-side object.
+// The page-side object, derived from the tables above so that it cannot drift from them.
 
 type Unsubscribe = () => void;
 
-export interface QuintavexLauncherApi {
-  getInitialState(): Promise<LauncherState>;
-  getRememberedCredentials(): Promise<RememberedCredentials>;
-  saveRememberedCredentials(credentials: RememberedCredentials): Promise<SaveRememberedCredentialsResult>;
-  migrateLegacyRememberedCredentials(
-    credentials: RememberedCredentials,
-  ): Promise<MigrateLegacyRememberedCredentialsResult>;
-  login(email: string, password: string): Promise<LoginResult>;
-  logout(): Promise<LauncherState>;
-  refreshProjects(): Promise<LauncherState>;
-  syncProject(slug: string): Promise<SyncProjectResult>;
-  openProject(slug: string): Promise<OpenProjectResult>;
-  pauseSync(slug: string): Promise<PauseSyncResult>;
-  resumeSync(slug: string): Promise<ResumeSyncResult>;
-  cancelSync(slug: string): Promise<CancelSyncResult>;
-  clearProjectCache(slug: string): Promise<ClearProjectCacheResult>;
-  setProjectAutoUpdate(slug: string, enabled: boolean): Promise<SetProjectAutoUpdateResult>;
-  setUpdateCheckInterval(minutes: number): Promise<SetUpdateCheckIntervalResult>;
-  getApplicationUpdateState(): Promise<ApplicationUpdateState>;
-  checkApplicationUpdate(): Promise<ApplicationUpdateState>;
-  downloadApplicationUpdate(): Promise<ApplicationUpdateState>;
-  installApplicationUpdate(): Promise<InstallApplicationUpdateResponse>;
-  openLogFolder(): Promise<OpenLogFolderResult>;
-  getSupportDiagnostics(): Promise<SupportDiagnosticsResult>;
-
-  onSyncProgress(callback: (payload: SyncProgressPayload) => void): Unsubscribe;
-  onSyncCompleted(callback: (payload: SyncResult) => void): Unsubscribe;
-  onSyncPartial(callback: (payload: SyncResult) => void): Unsubscribe;
-  onSyncCancelled(callback: (payload: SyncResult) => void): Unsubscribe;
-  onSyncError(callback: (payload: SyncResult) => void): Unsubscribe;
-  onProjectUpdateStatus(callback: (payload: ProjectUpdateStatusPayload) => void): Unsubscribe;
-  onProjectsStateUpdated(callback: (payload: LauncherState) => void): Unsubscribe;
-  onApplicationUpdateState(callback: (payload: ApplicationUpdateState) => void): Unsubscribe;
-}
-
-// Fails to compile when the page's API and the name lists drift apart.
-type ApiMatchesNames = [keyof QuintavexLauncherApi] extends [BridgeRequestName | BridgeEventName]
-  ? [BridgeRequestName | BridgeEventName] extends [keyof QuintavexLauncherApi]
-    ? true
-    : never
-  : never;
-const apiMatchesNames: ApiMatchesNames = true;
-void apiMatchesNames;
+export type QuintavexLauncherApi = {
+  readonly [Op in BridgeRequestName]: (...args: BridgeArguments<Op>) => Promise<BridgeResult<Op>>;
+} & {
+  readonly [E in BridgeEventName]: (callback: (payload: BridgeEventPayloads[E]) => void) => Unsubscribe;
+};
 
 // ---------------------------------------------------------------------------------------------
-// Messages on the channel, as JSON texts.
-
-/** Page to core. `id` is the page's own counter; the answer carries it back. */
-export interface BridgeRequestMessage {
-  kind: "request";
-  id: number;
-  operation: string;
-  payload?: unknown;
-}
-
-export interface BridgeFailure {
-  name: string;
-  message: string;
-}
+// Messages the core writes on the channel, as JSON texts.
 
 /** Core to page, answering the request with the same id. */
 export type BridgeResponseMessage =
   | { kind: "response"; id: number; ok: true; result?: unknown }
-  | { kind: "response"; id: number; ok: false; error: BridgeFailure };
+  | { kind: "response"; id: number; ok: false; error: { name: string; message: string } };
 
 /** Core to page, unasked. */
-export interface BridgeEventMessage {
+export interface BridgeEventMessage<E extends BridgeEventName = BridgeEventName> {
   kind: "event";
-  event: BridgeEventName;
-  payload: unknown;
+  event: E;
+  payload: BridgeEventPayloads[E];
 }
 
 export function isBridgeRequestName(value: unknown): value is BridgeRequestName {

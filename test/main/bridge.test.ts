@@ -1,18 +1,21 @@
 import vm from "node:vm";
 import { describe, expect, it } from "vitest";
 import {
-  readSlugArgument,
   registerBridgeHandler,
   sendToRenderer,
   validateRememberedCredentialsPayload,
 } from "../../src/main/bridge.js";
 import { createCoreContext } from "../../src/main/core-context.js";
+import { readRequestArguments } from "../../src/main/request-arguments.js";
 import { createMainWindow } from "../../src/main/windows.js";
 import {
   BRIDGE_EVENT_NAMES,
   BRIDGE_REQUEST_OPERATIONS,
   type BridgeRequestName,
   type QuintavexLauncherApi,
+  type SlugRequest,
+  type SyncProgressPayload,
+  type SyncResult,
 } from "../../src/shared/bridge-contract.js";
 import { ScriptedShell, ScriptedWindow, recordingLogger } from "./scripted-shell.js";
 
@@ -77,7 +80,7 @@ describe("the page's quintavexLauncher", () => {
   it("fails a request without a handler as unavailable, and passes a handler's failure on by message", async () => {
     const { ctx, api } = await setUp();
     registerBridgeHandler(ctx, "pauseSync", (payload) => {
-      if (readSlugArgument(payload) === "") throw new Error("Project slug is required");
+      if (readRequestArguments<SlugRequest>(payload).text("slug") === "") throw new Error("Project slug is required");
       throw new Error("Project is not currently syncing");
     });
     registerBridgeHandler(ctx, "saveRememberedCredentials", (payload) => {
@@ -138,15 +141,15 @@ describe("the page's quintavexLauncher", () => {
     });
     api.onSyncCompleted((payload) => seen.push(`completed:${JSON.stringify(payload)}`));
 
-    await sendToRenderer(ctx, "onSyncProgress", { slug: "alpha", percent: 10 });
+    await sendToRenderer(ctx, "onSyncProgress", { slug: "alpha", overallProgress: 10 } as SyncProgressPayload);
     unsubscribeFirst();
     unsubscribeFirst();
-    await sendToRenderer(ctx, "onSyncProgress", { slug: "alpha", percent: 20 });
+    await sendToRenderer(ctx, "onSyncProgress", { slug: "alpha", overallProgress: 20 } as SyncProgressPayload);
 
     expect(seen).toEqual([
-      'twice:{"slug":"alpha","percent":10}',
-      'twice:{"slug":"alpha","percent":10}',
-      'twice:{"slug":"alpha","percent":20}',
+      'twice:{"slug":"alpha","overallProgress":10}',
+      'twice:{"slug":"alpha","overallProgress":10}',
+      'twice:{"slug":"alpha","overallProgress":20}',
     ]);
     expect(pageErrors).toHaveLength(2);
     expect(() => api.onSyncError(null as never)).toThrow();
@@ -168,7 +171,7 @@ describe("sendToRenderer", () => {
 
   it("drops an event when no main window was ever created", async () => {
     const ctx = createCoreContext({ shell: new ScriptedShell(), env: {}, logger: recordingLogger() });
-    await expect(sendToRenderer(ctx, "onSyncError", {})).resolves.toBeUndefined();
+    await expect(sendToRenderer(ctx, "onSyncError", {} as SyncResult)).resolves.toBeUndefined();
   });
 
   it("logs a failed delivery with the event's name and the failure's type only", async () => {
@@ -195,7 +198,7 @@ describe("registerBridgeHandler", () => {
   });
 });
 
-describe("readSlugArgument", () => {
+describe("readRequestArguments", () => {
   it.each([
     [{ slug: "alpha" }, "alpha"],
     [{}, ""],
@@ -203,8 +206,15 @@ describe("readSlugArgument", () => {
     [{ slug: 12 }, "12"],
     [undefined, ""],
     ["alpha", ""],
-  ])("%j reads as %j", (payload, slug) => {
-    expect(readSlugArgument(payload)).toBe(slug);
+    [Object.create({ slug: "inherited" }), ""],
+  ])("%j reads its slug as %j", (payload, slug) => {
+    expect(readRequestArguments<SlugRequest>(payload).text("slug")).toBe(slug);
+  });
+
+  it("gives a field as sent, of whatever kind", () => {
+    const request = readRequestArguments<{ enabled: boolean }>({ enabled: "true" });
+    expect(request.value("enabled")).toBe("true");
+    expect(readRequestArguments<{ enabled: boolean }>(null).value("enabled")).toBeUndefined();
   });
 });
 

@@ -1,4 +1,5 @@
 import path from "node:path";
+import { SYNC_OUTCOME, type LastSyncOutcome, type StoredSyncIssue, type SyncOutcome } from "../../shared/sync-records.js";
 import { JsonFileStore } from "./json-file-store.js";
 import {
   boundedText,
@@ -15,8 +16,8 @@ import {
 
 export const SYNC_METADATA_FILE_NAME = "sync-metadata.json";
 
-export const STORED_SYNC_OUTCOMES = Object.freeze(["complete", "partial", "failed", "cancelled"] as const);
-export type StoredSyncOutcomeKind = (typeof STORED_SYNC_OUTCOMES)[number];
+export const STORED_SYNC_OUTCOMES: readonly SyncOutcome[] = Object.freeze(Object.values(SYNC_OUTCOME));
+export type StoredSyncOutcomeKind = SyncOutcome;
 
 export const MAX_STORED_SYNC_ISSUES = 50;
 
@@ -32,35 +33,8 @@ const LIMITS = Object.freeze({
   assetPath: 4096,
 });
 
-export interface StoredSyncIssue {
-  code: string;
-  stage: string;
-  message: string;
-  errorType: string;
-  assetPath?: string;
-  httpStatus?: number;
-}
-
-export interface StoredSyncOutcome {
-  outcome: StoredSyncOutcomeKind;
-  attemptId: string;
-  slug: string;
-  projectName: string;
-  source: "automatic" | "manual";
-  startedAt: number | null;
-  completedAt: number | null;
-  lastSyncedAt: number | null;
-  launchable: boolean;
-  totalAssets: number;
-  successfulAssets: number;
-  downloadedAssets: number;
-  unchangedAssets: number;
-  failedAssets: number;
-  issueCount: number;
-  issues: StoredSyncIssue[];
-  message: string;
-  cancellationReason?: string;
-}
+export type { StoredSyncIssue };
+export type StoredSyncOutcome = LastSyncOutcome;
 
 export interface ConditionalCheckResult {
   fingerprintMatches: boolean;

@@ -3,7 +3,8 @@ import { DIAGNOSTIC_TEXT_LIMITS, sanitizeDiagnosticText } from "../diagnostics/i
 import { OperationCancelledError, throwIfAborted } from "../common/index.js";
 import type { DownloadControl } from "./asset-download.js";
 import { randomId } from "./random-id.js";
-import type { SyncAttempt, SyncProgressPayload, SyncSource } from "./sync-types.js";
+import type { SyncProgressPayload, SyncSource } from "../../shared/sync-records.js";
+import type { SyncAttempt } from "./sync-types.js";
 
 export const DEFAULT_CANCELLATION_REASON = "user";
 

@@ -50,18 +50,17 @@ export type {
 } from "./sync-manager.js";
 export { MIN_SPEED_SAMPLE_BYTES, MIN_SPEED_SAMPLE_MS, SyncProgressTracker, startingProgressPayload } from "./sync-progress.js";
 export type { ProgressControl, ProgressIdentity } from "./sync-progress.js";
-export { SYNC_OUTCOME, SYNC_TERMINAL_EVENTS, copyProgressPayload } from "./sync-types.js";
+export { SYNC_TERMINAL_EVENTS, copyProgressPayload } from "./sync-types.js";
+export type { SyncAttempt, SyncFailure, SyncProjectRecord, SyncTerminalEvent } from "./sync-types.js";
+// The records the engine hands out are the bridge's own.
+export { SYNC_OUTCOME } from "../../shared/sync-records.js";
 export type {
   ActiveDownloadEntry,
   ActiveSyncSnapshot,
-  SyncAttempt,
-  SyncFailure,
   SyncIssue,
   SyncOutcome,
   SyncProgressPayload,
-  SyncProjectRecord,
   SyncResult,
   SyncSource,
   SyncStage,
-  SyncTerminalEvent,
-} from "./sync-types.js";
+} from "../../shared/sync-records.js";

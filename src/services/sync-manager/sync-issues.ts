@@ -1,7 +1,8 @@
 // Problems with single assets or steps become sync issues; any issue makes an attempt partial.
 import { DIAGNOSTIC_TEXT_LIMITS, sanitizeDiagnosticText } from "../diagnostics/index.js";
 import { isSystemicFilesystemError } from "./sync-error.js";
-import type { SyncAttempt, SyncIssue } from "./sync-types.js";
+import type { SyncIssue } from "../../shared/sync-records.js";
+import type { SyncAttempt } from "./sync-types.js";
 import { formatPathForError, isUnsafePathError } from "../common/index.js";
 
 export const MAX_REPORTED_SYNC_ISSUES = 50;

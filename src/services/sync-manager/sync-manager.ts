@@ -25,17 +25,14 @@ import { isSystemicFilesystemError, ProjectSyncError } from "./sync-error.js";
 import { issueFromError, partialResultMessage, recordIssue, type IssueContext } from "./sync-issues.js";
 import { startingProgressPayload, SyncProgressTracker } from "./sync-progress.js";
 import {
-  copyProgressPayload,
   SYNC_OUTCOME,
-  SYNC_TERMINAL_EVENTS,
   type ActiveSyncSnapshot,
-  type SyncFailure,
   type SyncOutcome,
   type SyncProgressPayload,
-  type SyncProjectRecord,
   type SyncResult,
   type SyncStage,
-} from "./sync-types.js";
+} from "../../shared/sync-records.js";
+import { copyProgressPayload, SYNC_TERMINAL_EVENTS, type SyncFailure, type SyncProjectRecord } from "./sync-types.js";
 
 export const MAX_CONCURRENT_DOWNLOADS = 4;
 // Entries whose disk checks overlap; their results are still taken one after another.

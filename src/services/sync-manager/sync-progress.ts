@@ -1,6 +1,6 @@
 // The tracker the downloads of one attempt feed, and the progress payloads computed from it.
 import type { DownloadItem } from "./asset-download.js";
-import type { ActiveDownloadEntry, SyncProgressPayload, SyncSource } from "./sync-types.js";
+import type { ActiveDownloadEntry, SyncProgressPayload, SyncSource } from "../../shared/sync-records.js";
 
 /** A speed is only shown after this much transfer, net of pauses. */
 export const MIN_SPEED_SAMPLE_MS = 2000;

@@ -1,16 +1,6 @@
 // Records the sync engine hands out: sync issues, results, progress payloads and snapshots.
 import type { ProjectConfig } from "../project-config/index.js";
-import type { StoredSyncIssue, StoredSyncOutcome } from "../stores/sync-metadata-store.js";
-
-export const SYNC_OUTCOME = Object.freeze({
-  complete: "complete",
-  partial: "partial",
-  failed: "failed",
-  cancelled: "cancelled",
-} as const);
-export type SyncOutcome = (typeof SYNC_OUTCOME)[keyof typeof SYNC_OUTCOME];
-
-export type SyncSource = "manual" | "automatic";
+import type { SyncIssue, SyncOutcome, SyncProgressPayload, SyncResult, SyncSource, SyncStage } from "../../shared/sync-records.js";
 
 /** The terminal event of each outcome. */
 export const SYNC_TERMINAL_EVENTS = Object.freeze({
@@ -21,56 +11,12 @@ export const SYNC_TERMINAL_EVENTS = Object.freeze({
 } as const);
 export type SyncTerminalEvent = (typeof SYNC_TERMINAL_EVENTS)[SyncOutcome];
 
-export type SyncStage = "starting" | "cache" | "manifest" | "validation" | "download" | "navigation";
-
 /** What the engine reads of a project record. */
 export type SyncProjectRecord = Pick<ProjectConfig, "id" | "slug" | "name"> &
   Partial<Pick<ProjectConfig, "port" | "stagingUrl" | "stagingUrls" | "manifestUrl" | "manifestUrls">>;
 
-/** A stored sync issue plus the asset index the engine tracks (not stored). */
-export type SyncIssue = StoredSyncIssue & { assetIndex?: number };
-
-/** The stored sync outcome's fields, with the engine's own types for the ones it always knows. */
-export type SyncResult = Omit<StoredSyncOutcome, "outcome" | "source" | "startedAt" | "completedAt" | "issues"> & {
-  outcome: SyncOutcome;
-  source: SyncSource;
-  startedAt: number;
-  completedAt: number;
-  issues: SyncIssue[];
-};
-
 /** The failure of a failed attempt carries its result. */
 export type SyncFailure = Error & { syncResult: SyncResult };
-
-export interface ActiveDownloadEntry {
-  filename: string;
-  downloaded: number;
-  total: number;
-  percent: number;
-}
-
-export interface SyncProgressPayload {
-  slug: string;
-  projectName: string;
-  source: SyncSource;
-  completedFiles: number;
-  totalFiles: number;
-  overallProgress: number;
-  downloadedBytes: number;
-  totalBytes: number;
-  speedBytesPerSecond: number;
-  estimatedSecondsRemaining: number | null;
-  paused: boolean;
-  activeDownloads: ActiveDownloadEntry[];
-  attemptId: string | null;
-}
-
-export type ActiveSyncSnapshot = Partial<SyncProgressPayload> & {
-  slug: string;
-  attemptId: string;
-  source: SyncSource;
-  paused: boolean;
-};
 
 export interface SyncAttempt {
   attemptId: string;
