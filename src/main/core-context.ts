@@ -86,6 +86,8 @@ export interface InFlightProjectListRefresh {
   promise: Promise<LauncherRefreshResult> | null;
   /** The session epoch the refresh started in; -1 when none runs. */
   epoch: number;
+  /** The access token the refresh works with: the one held at its start, or the one it renewed. */
+  accessToken: string | null;
   cancellation: CancellationSource | null;
 }
 
@@ -225,7 +227,7 @@ export function createCoreRegistries(): CoreRegistries {
     projectOperationBlocks: new Set(),
     projectsRootDir: null,
     sessionEpoch: 0,
-    projectListRefresh: { promise: null, epoch: -1, cancellation: null },
+    projectListRefresh: { promise: null, epoch: -1, accessToken: null, cancellation: null },
     foregroundCheck: { promise: null, epoch: -1, cancellations: new Set() },
     shutdownStarted: false,
     shutdownCompletion: null,

@@ -10,7 +10,14 @@ import {
   type LauncherState,
 } from "../shared/bridge-contract.js";
 import { sendToRenderer } from "./bridge.js";
-import { errorTypeOf, requireService, type CoreContext, type CoreProjectRecord } from "./core-context.js";
+import {
+  errorTypeOf,
+  requireService,
+  type CoreContext,
+  type CoreProjectRecord,
+  type InFlightProjectListRefresh,
+} from "./core-context.js";
+import { atStep } from "./failure-step.js";
 import { applyProjectList, getProjectStateSignature, lastSyncedAtFor } from "./project-state.js";
 import { updateAutoUpdateSchedule } from "./update-settings.js";
 import { startForegroundUpdateStatusRefresh } from "./update-status.js";
@@ -63,7 +70,7 @@ export async function buildOfflineProjectsState(
   const records = await buildProjects(ctx, cachedProjects.getProjects());
   if (!isEpochCurrent(ctx, epoch, signal)) return null;
   enterOfflineState(ctx);
-  await applyProjectList(ctx, records);
+  await updateLocalServers(ctx, records);
   if (!isEpochCurrent(ctx, epoch, signal)) return null;
   return {
     isAuthenticated: true,
@@ -76,20 +83,26 @@ export async function buildOfflineProjectsState(
 }
 
 function buildProjects(ctx: CoreContext, projects: unknown): Promise<CoreProjectRecord[]> {
-  return buildProjectConfigs(projects, requireService(ctx, "portStore"), ctx.config.projectDomain, {
-    warn: (message) => ctx.logger.warn(message),
-  });
+  return atStep("buildProjectRecords", () =>
+    buildProjectConfigs(projects, requireService(ctx, "portStore"), ctx.config.projectDomain, {
+      warn: (message) => ctx.logger.warn(message),
+    }),
+  );
+}
+
+function updateLocalServers(ctx: CoreContext, projects: CoreProjectRecord[]): Promise<void> {
+  return atStep("updateLocalServers", () => applyProjectList(ctx, projects));
 }
 
 /** Signed out without an error: nothing is listed and nothing is served. */
 async function applySignedOutList(ctx: CoreContext, authError: string | null): Promise<LauncherRefreshResult> {
   ctx.state.isOffline = false;
-  await applyProjectList(ctx, []);
+  await updateLocalServers(ctx, []);
   return signedOut(authError);
 }
 
 async function expireSession(ctx: CoreContext): Promise<LauncherRefreshResult> {
-  const applied = await clearAuthenticatedState(ctx, { clearOfflineAccess: true });
+  const applied = await atStep("clearSession", () => clearAuthenticatedState(ctx, { clearOfflineAccess: true }));
   // A later sign-in or sign-out took over meanwhile; its state is the one to report.
   return applied ? signedOut(LAUNCHER_AUTH_ERRORS.sessionExpired) : buildCurrentProjectsState(ctx);
 }
@@ -111,15 +124,16 @@ async function fallBackOffline(
  */
 async function refreshProjectsProper(
   ctx: CoreContext,
-  epoch: number,
+  flight: InFlightProjectListRefresh,
   signal: AbortSignal | undefined,
   sessionRefreshed: boolean,
 ): Promise<LauncherRefreshResult> {
+  const { epoch } = flight;
   const { state } = ctx;
   if (!isEpochCurrent(ctx, epoch, signal)) return buildCurrentProjectsState(ctx);
 
   if (state.accessToken === null && state.refreshToken !== null) {
-    const renewal = await tryRefreshSession(ctx, epoch, signal);
+    const renewal = await atStep("refreshSession", () => tryRefreshSession(ctx, epoch, signal));
     if (renewal.stale) return buildCurrentProjectsState(ctx);
     if (renewal.networkUnavailable) {
       const offline = await fallBackOffline(ctx, epoch, signal);
@@ -130,6 +144,7 @@ async function refreshProjectsProper(
       return applySignedOutList(ctx, LAUNCHER_AUTH_ERRORS.noConnection);
     }
     if (!renewal.refreshed) return expireSession(ctx);
+    flight.accessToken = state.accessToken;
     sessionRefreshed = true;
   }
 
@@ -138,14 +153,16 @@ async function refreshProjectsProper(
   const accessToken = state.accessToken;
   const current = () => isRefreshCurrent(ctx, epoch, signal, accessToken);
   try {
-    const serviceProjects = await requireService(ctx, "apiClient").listAccessibleProjects(accessToken, signal);
+    const serviceProjects = await atStep("requestProjects", () =>
+      requireService(ctx, "apiClient").listAccessibleProjects(accessToken, signal),
+    );
     if (!current()) return buildCurrentProjectsState(ctx);
     const records = await buildProjects(ctx, serviceProjects);
     if (!current()) return buildCurrentProjectsState(ctx);
     state.isOffline = false;
-    await applyProjectList(ctx, records);
+    await updateLocalServers(ctx, records);
     if (!current()) return buildCurrentProjectsState(ctx);
-    await requireService(ctx, "cachedProjectsStore").saveProjects(serviceProjects, ctx.now());
+    await atStep("saveCachedProjects", () => requireService(ctx, "cachedProjectsStore").saveProjects(serviceProjects, ctx.now()));
     if (!current()) return buildCurrentProjectsState(ctx);
     return {
       isAuthenticated: true,
@@ -164,41 +181,47 @@ async function refreshProjectsProper(
     }
     if (kind !== "UnauthorizedApiException") throw error;
     if (sessionRefreshed) return expireSession(ctx);
-    const renewal = await tryRefreshSession(ctx, epoch, signal);
+    const renewal = await atStep("refreshSession", () => tryRefreshSession(ctx, epoch, signal));
     if (renewal.stale) return buildCurrentProjectsState(ctx);
-    if (renewal.refreshed) return refreshProjectsProper(ctx, epoch, signal, true);
+    if (renewal.refreshed) {
+      flight.accessToken = state.accessToken;
+      return refreshProjectsProper(ctx, flight, signal, true);
+    }
     if (!renewal.networkUnavailable) return expireSession(ctx);
     const offline = await fallBackOffline(ctx, epoch, signal);
     if (offline) return offline;
     if (!isEpochCurrent(ctx, epoch, signal)) return buildCurrentProjectsState(ctx);
     // The access token is refused and the service cannot renew it now: drop it, keep the rest.
-    const applied = await clearAuthenticatedState(ctx);
+    const applied = await atStep("clearSession", () => clearAuthenticatedState(ctx));
     return applied ? signedOut(LAUNCHER_AUTH_ERRORS.noConnection) : buildCurrentProjectsState(ctx);
   }
 }
 
 /**
- * Refreshes the list, sharing the refresh already running in this session epoch. The caller's
- * signal cancels only a refresh this call starts; a new epoch and shutdown cancel it too.
+ * Refreshes the list, sharing the refresh already running for this session: same epoch and same
+ * access token. The epoch alone is not enough: sign-in moves it before its tokens are stored, and
+ * a refresh started in that gap works for nobody and ends signed out. The caller's signal cancels
+ * only a refresh this call starts; a new epoch and shutdown cancel it too.
  */
 export async function refreshProjectsForSession(ctx: CoreContext, signal?: AbortSignal): Promise<LauncherRefreshResult> {
   const { registries } = ctx;
   const epoch = registries.sessionEpoch;
+  const accessToken = ctx.state.accessToken;
   const inFlight = registries.projectListRefresh;
-  if (inFlight.promise && inFlight.epoch === epoch) return inFlight.promise;
+  if (inFlight.promise && inFlight.epoch === epoch && inFlight.accessToken === accessToken) return inFlight.promise;
 
   const cancellation = new AbortController();
   const combined = combineCancellationSignals(cancellation.signal, signal);
   // Recorded before the refresh runs a single step, so whatever it starts sees itself in flight.
-  const record = { promise: null as Promise<LauncherRefreshResult> | null, epoch, cancellation };
+  const record: InFlightProjectListRefresh = { promise: null, epoch, accessToken, cancellation };
   registries.projectListRefresh = record;
-  const promise = Promise.resolve().then(() => refreshProjectsProper(ctx, epoch, combined, false));
+  const promise = Promise.resolve().then(() => refreshProjectsProper(ctx, record, combined, false));
   record.promise = promise;
   try {
     return await promise;
   } finally {
     if (registries.projectListRefresh === record) {
-      registries.projectListRefresh = { promise: null, epoch: -1, cancellation: null };
+      registries.projectListRefresh = { promise: null, epoch: -1, accessToken: null, cancellation: null };
     }
   }
 }

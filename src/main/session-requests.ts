@@ -4,6 +4,7 @@ import { getLoginErrorMessage, LOGIN_ERROR_MESSAGES } from "../services/user-fac
 import { LAUNCHER_AUTH_ERRORS, type LauncherState, type LoginRequest, type LoginResult } from "../shared/bridge-contract.js";
 import { readRequestArguments } from "./request-arguments.js";
 import { errorTypeOf, requireService, type CoreContext } from "./core-context.js";
+import { atStep, failureMessageOf, failureStepOf, noteFailureStep } from "./failure-step.js";
 import { decorateLauncherState, refreshProjectsForSession } from "./project-list.js";
 import { waitForProjectCacheClears, withProjectOperationsBlocked } from "./project-operations.js";
 import { lastSyncedAtFor } from "./project-state.js";
@@ -56,18 +57,28 @@ export async function handleLogin(ctx: CoreContext, payload: unknown): Promise<L
     await waitForProjectCacheClears(ctx);
     const signInEpoch = advanceSessionEpoch(ctx);
     let taken = false;
+    let signedOutAs: string | null = null;
     try {
       // Another account's list must never be shown offline to this one.
-      await requireService(ctx, "cachedProjectsStore").clear();
-      taken = await saveAuthenticatedSession(ctx, tokens, signInEpoch);
+      await atStep("clearCachedProjects", () => requireService(ctx, "cachedProjectsStore").clear());
+      taken = await atStep("saveSession", () => saveAuthenticatedSession(ctx, tokens, signInEpoch));
       if (!taken) return { ok: false, errorMessage: LOGIN_ERROR_MESSAGES.unexpected };
-      const result = await refreshProjectsForSession(ctx);
-      if (!result.isAuthenticated) throw new Error(AUTHENTICATED_STATE_NOT_ESTABLISHED_MESSAGE);
+      const result = await atStep("refreshProjects", () => refreshProjectsForSession(ctx));
+      if (!result.isAuthenticated) {
+        signedOutAs = result.authError ?? "signed out";
+        throw noteFailureStep(new Error(AUTHENTICATED_STATE_NOT_ESTABLISHED_MESSAGE), "establishSession");
+      }
       updateAutoUpdateSchedule(ctx, { reschedule: true });
       startForegroundUpdateStatusRefresh(ctx);
-      return { ok: true, state: await decorateLauncherState(ctx, result) };
+      return { ok: true, state: await atStep("launcherState", () => decorateLauncherState(ctx, result)) };
     } catch (error) {
-      ctx.logger.warn("Initial project load after login failed", { errorType: errorTypeOf(error) });
+      // The service took the credentials: say which step failed and why, so the log explains it.
+      ctx.logger.warn("Initial project load after login failed", {
+        errorType: errorTypeOf(error),
+        step: failureStepOf(error) ?? "unknown",
+        message: failureMessageOf(error),
+        ...(signedOutAs === null ? {} : { reason: failureMessageOf(signedOutAs) }),
+      });
       if (taken && ctx.registries.sessionEpoch === signInEpoch) {
         // Not left signed in without a list.
         try {

@@ -11,7 +11,7 @@ import { ApiException, NetworkApiException, UnauthorizedApiException } from "../
 import { UNDECRYPTABLE_SESSION_WARNING } from "../../src/services/stores/index.js";
 import { LOGIN_ERROR_MESSAGES } from "../../src/services/user-facing-errors/index.js";
 import type { LauncherState, LoginResult } from "../../src/shared/bridge-contract.js";
-import { deferred, makeUserDataDir, request, startCore, waitFor, type Harness } from "./session-harness.js";
+import { deferred, makeUserDataDir, request, SERVICE_PROJECTS, startCore, waitFor, type Harness } from "./session-harness.js";
 
 const dirs: string[] = [];
 afterEach(async () => {
@@ -55,14 +55,43 @@ describe("sign-in", () => {
     expect(ctx.services.cachedProjectsStore?.getProjects()).toHaveLength(2);
   });
 
+  const listAnswers = (failure: Error) => (harness: Harness) => void harness.api.listScript.answer(failure);
   it.each([
-    ["403", new ApiException("Forbidden", 403), LOGIN_ERROR_MESSAGES.invalidCredentials],
-    ["unreachable", new NetworkApiException("Unable to reach quintavex-api.", new Error("refused")), LOGIN_ERROR_MESSAGES.network],
-    ["500", new ApiException("Boom", 500), LOGIN_ERROR_MESSAGES.unexpected],
-  ])("rolls the session back completely when the project list answers %s", async (_case, failure, text) => {
+    ["the project list answers 403", new ApiException("Forbidden", 403), listAnswers, LOGIN_ERROR_MESSAGES.invalidCredentials, "requestProjects"],
+    [
+      "the service is unreachable for the project list",
+      new NetworkApiException("Unable to reach quintavex-api.", new Error("refused")),
+      listAnswers,
+      LOGIN_ERROR_MESSAGES.network,
+      "requestProjects",
+    ],
+    ["the project list answers 500", new ApiException("Boom", 500), listAnswers, LOGIN_ERROR_MESSAGES.unexpected, "requestProjects"],
+    [
+      "a project server cannot start (scripted server manager)",
+      new Error("listen EADDRINUSE: address already in use 127.0.0.1:9001"),
+      (failure: Error) => (harness: Harness) => {
+        harness.servers.updateProjects = async (projects) => {
+          if (projects.length > 0) throw failure;
+        };
+      },
+      LOGIN_ERROR_MESSAGES.unexpected,
+      "updateLocalServers",
+    ],
+    [
+      "the cached list cannot be written (scripted store)",
+      new Error("ENOSPC: no space left on device, write"),
+      (failure: Error) => (harness: Harness) => {
+        harness.ctx.services.cachedProjectsStore!.saveProjects = async () => {
+          throw failure;
+        };
+      },
+      LOGIN_ERROR_MESSAGES.unexpected,
+      "saveCachedProjects",
+    ],
+  ])("rolls the session back completely and logs the failed step when %s", async (_case, failure, arrange, text, step) => {
     const harness = await core();
-    const { ctx, api, logger } = harness;
-    api.listScript.answer(failure);
+    const { ctx, logger } = harness;
+    arrange(failure)(harness);
     expect(await request(ctx, "login", { email: "user@example.test", password: "pw" })).toEqual({ ok: false, errorMessage: text });
     expect(ctx.state).toMatchObject({ accessToken: null, refreshToken: null, lastAuthenticatedAt: null, projects: [], isOffline: false });
     expect(ctx.services.sessionStore?.getRefreshToken()).toBeNull();
@@ -72,8 +101,38 @@ describe("sign-in", () => {
     expect(logger.entries).toContainEqual({
       level: "warn",
       message: "Initial project load after login failed",
-      record: { errorType: failure.name },
+      record: { errorType: failure.name, step, message: failure.message },
     });
+  });
+
+  it.each([
+    [
+      "a failure's message, scrubbed of address secrets and control characters",
+      (harness: Harness) =>
+        void harness.api.listScript.answer(new Error("Bad\u0007 answer from https://user:hunter2@api.example.test/projects?token=abc")),
+      { errorType: "Error", step: "requestProjects", message: "Bad? answer from https://api.example.test/projects" },
+    ],
+    [
+      "why a list refresh that ended signed out would not do",
+      (harness: Harness) => {
+        const expired = new UnauthorizedApiException("Session expired. Please sign in again.");
+        harness.api.listScript.answer(expired);
+        harness.api.refreshScript.answer(expired);
+      },
+      {
+        errorType: "Error",
+        step: "establishSession",
+        message: "Authenticated project state could not be established",
+        reason: "Session expired. Please sign in again.",
+      },
+    ],
+  ])("logs %s when sign-in fails after the service accepted it", async (_case, arrange, record) => {
+    const harness = await core();
+    arrange(harness);
+    const result = await request(harness.ctx, "login", { email: "user@example.test", password: "pw" });
+    expect(result).toEqual({ ok: false, errorMessage: LOGIN_ERROR_MESSAGES.unexpected });
+    const entry = harness.logger.entries.find((logged) => logged.message === "Initial project load after login failed");
+    expect(entry?.record).toEqual(record);
   });
 
   it("holds project operations back from acceptance until its list is in (scripted list held open)", async () => {
@@ -86,6 +145,43 @@ describe("sign-in", () => {
     list.resolve([] as never);
     await signingIn;
     expect(() => ensureProjectOperationsAvailable(ctx)).not.toThrow();
+  });
+
+  it("lists its own projects when the page's first request starts a refresh while the session is being stored (scripted slow store and servers)", async () => {
+    const harness = await core();
+    const { ctx, servers } = harness;
+    const store = ctx.services.sessionStore!;
+    const saving = deferred<void>();
+    let saves = 0;
+    const save = store.saveSession.bind(store);
+    store.saveSession = async (...args) => {
+      saves += 1;
+      await saving.promise;
+      return save(...args);
+    };
+    // The page's refresh, still signed out, stops the servers; that takes a while.
+    const emptying = deferred<void>();
+    const update = servers.updateProjects.bind(servers);
+    servers.updateProjects = async (projects) => {
+      await update(projects);
+      if (projects.length === 0) await emptying.promise;
+    };
+
+    const signingIn = request(ctx, "login", { email: "user@example.test", password: "pw" }) as Promise<LoginResult>;
+    await waitFor(() => saves === 1, "the session to be stored");
+    const initial = request(ctx, "getInitialState") as Promise<LauncherState>;
+    await waitFor(() => servers.updates.length > 0, "the page's refresh to stop the servers");
+    saving.resolve();
+    // Taking the tokens and starting its refresh happen in one step.
+    await waitFor(() => ctx.state.accessToken === "access-1", "the sign-in's tokens");
+    emptying.resolve();
+
+    const result = await signingIn;
+    expect(result).toMatchObject({ ok: true, state: { isAuthenticated: true } });
+    expect(result.ok && result.state.projects.map((project) => project.slug)).toEqual(["alpha", "beta"]);
+    await initial;
+    expect(ctx.state).toMatchObject({ accessToken: "access-1", refreshToken: "refresh-1" });
+    expect(servers.lastUpdate).toEqual(["alpha", "beta"]);
   });
 
   it("clears a cached list left by another account before it lists its own", async () => {
@@ -140,6 +236,22 @@ describe("the session epoch", () => {
     // The service has already spent refresh-0; only the rotated token can refresh again.
     expect(ctx.state).toMatchObject({ accessToken: "access-rotated", refreshToken: "refresh-rotated" });
     expect(ctx.services.sessionStore?.getRefreshToken()).toBe("refresh-rotated");
+  });
+
+  it("shares a refresh that renewed the session itself with a caller that comes after the renewal (scripted list held open)", async () => {
+    const { ctx, api } = await core();
+    ctx.state.refreshToken = "refresh-0";
+    ctx.state.lastAuthenticatedAt = ctx.now();
+    const held = deferred<never>();
+    api.listScript.answer(held);
+
+    const first = refreshProjectsForSession(ctx);
+    await waitFor(() => api.listScript.calls.length === 1, "the list request with the renewed token");
+    const second = refreshProjectsForSession(ctx);
+    held.resolve(SERVICE_PROJECTS as never);
+    expect(await second).toBe(await first);
+    expect(api.refreshScript.calls).toHaveLength(1);
+    expect(api.listScript.calls).toHaveLength(1);
   });
 
   it("shares one refresh within an epoch and starts a fresh one after the epoch moved (scripted list held open)", async () => {
