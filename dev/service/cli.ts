@@ -1,16 +1,19 @@
 // npm run service [-- --port N] [--downloads-port N] [--data-dir PATH] [--host ADDRESS]
 // npm run service -- publish SLUG [--files N --size BYTES] [--data-dir PATH]
+// npm run service -- publish-launcher VERSION --platform windows|macos|linux --arch x64 [--file PATH] [--kind full|web] [--data-dir PATH]
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { ReleaseCatalog } from "./catalog.js";
 import { DEFAULT_DATA_DIR, startLocalService } from "./index.js";
+import { LAUNCHER_PLATFORMS, LauncherReleases, type InstallerKind, type LauncherPlatform } from "./launcher-releases.js";
 
 const DEFAULT_PORT = 8470;
 
 const USAGE = `Usage:
   npm run service [-- --port ${DEFAULT_PORT}] [--downloads-port PORT] [--data-dir PATH] [--host 127.0.0.1]
   npm run service -- publish SLUG [--files N --size BYTES] [--data-dir PATH]
-    --files N --size BYTES publishes a synthetic release instead: index.html and N - 1 files of BYTES each`;
+    --files N --size BYTES publishes a synthetic release instead: index.html and N - 1 files of BYTES each
+  npm run service -- publish-launcher VERSION --platform ${LAUNCHER_PLATFORMS.join("|")} --arch x64 [--file PATH] [--kind full|web] [--data-dir PATH]`;
 
 async function main(): Promise<number> {
   const { values, positionals } = parseArgs({
@@ -22,6 +25,10 @@ async function main(): Promise<number> {
       host: { type: "string" },
       files: { type: "string" },
       size: { type: "string" },
+      platform: { type: "string" },
+      arch: { type: "string" },
+      file: { type: "string" },
+      kind: { type: "string" },
       help: { type: "boolean", short: "h" },
     },
   });
@@ -49,6 +56,25 @@ async function main(): Promise<number> {
     const synthetic = values.files === undefined ? undefined : { files: wholeNumber(values.files), size: wholeNumber(values.size ?? "0") };
     const { release } = await catalog.publish(slug, synthetic);
     console.log(`Published ${slug} release ${release.number} (${release.manifestSha256})`);
+    return 0;
+  }
+  if (positionals[0] === "publish-launcher") {
+    const version = positionals[1];
+    if (!version || positionals.length > 2 || !values.platform || !values.arch) {
+      console.error(USAGE);
+      return 2;
+    }
+    const file = values.file ? path.resolve(values.file) : undefined;
+    const feed = await new LauncherReleases(dataDir).publish({
+      platform: values.platform as LauncherPlatform,
+      arch: values.arch,
+      version,
+      ...(file
+        ? { files: [{ name: path.basename(file), sourcePath: file, kind: (values.kind ?? "full") as InstallerKind }] }
+        : {}),
+    });
+    console.log(`Published launcher ${feed.version} for ${values.platform}-${values.arch}:`);
+    for (const entry of feed.files) console.log(`  ${entry.kind} ${entry.url} ${entry.size} bytes sha512 ${entry.sha512}`);
     return 0;
   }
   if (positionals.length > 0) {

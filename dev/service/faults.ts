@@ -8,6 +8,8 @@ export const ROUTES = [
   "offline-grants",
   "release-manifest",
   "release-file",
+  "launcher-feed",
+  "launcher-file",
 ] as const;
 export type RouteName = (typeof ROUTES)[number];
 
@@ -42,11 +44,18 @@ export interface MisstateLengthOptions extends RouteMatch {
 }
 
 export interface WrongBodyOptions {
-  /** Path inside the release, e.g. "index.html" or "release_manifest.json". */
+  /** Path inside the release, e.g. "index.html" or "release_manifest.json"; for launcher files "{platform}-{arch}/{version}/{name}". */
   path: string;
+  /** Any route by default. */
+  route?: RouteName | "*";
   /** The body to serve instead; by default the true bytes with every bit flipped (same length). */
   body?: string;
   /** How many responses to spoil; every one until cleared when left out. */
+  count?: number;
+}
+
+export interface SlowNextOptions extends RouteMatch {
+  bytesPerSecond: number;
   count?: number;
 }
 
@@ -55,6 +64,8 @@ export interface BodyPlan {
   reset?: { afterBytes?: number };
   misstate?: { mode: "fewer" | "more"; bytes: number; declare: "full" | "sent" | "none" };
   wrongBody?: Buffer | "flip";
+  /** A bandwidth cap for this body alone. */
+  bytesPerSecond?: number;
 }
 
 interface Armed<T> {
@@ -70,6 +81,7 @@ export class ServiceFaults {
   private resets: Armed<{ afterBytes?: number }>[] = [];
   private misstatements: Armed<Required<Pick<MisstateLengthOptions, "mode" | "bytes" | "declare">>>[] = [];
   private wrongBodies: Armed<Buffer | "flip">[] = [];
+  private slowBodies: Armed<number>[] = [];
 
   constructor(private readonly onExpireGrants: () => void) {}
 
@@ -109,8 +121,13 @@ export class ServiceFaults {
   serveWrongBody(options: WrongBodyOptions): void {
     if (typeof options.path !== "string" || options.path === "") throw new RangeError("path is required");
     const value = options.body === undefined ? "flip" : Buffer.from(options.body, "utf8");
-    const match = { route: "*" as const, path: options.path };
+    const match = armed({ route: options.route ?? "*", path: options.path }, 1, null).match;
     this.wrongBodies.push({ match, left: options.count === undefined ? Infinity : count(options.count), value });
+  }
+
+  /** Sends the next matching response bodies at this rate, whatever the global cap. */
+  slowNext(options: SlowNextOptions): void {
+    this.slowBodies.push(armed(options, options.count, positive(options.bytesPerSecond, "bytesPerSecond")));
   }
 
   /** Every grant issued so far stops working now, before its advertised expiry. */
@@ -130,6 +147,7 @@ export class ServiceFaults {
     this.resets = [];
     this.misstatements = [];
     this.wrongBodies = [];
+    this.slowBodies = [];
   }
 
   describe(): Record<string, unknown> {
@@ -142,6 +160,7 @@ export class ServiceFaults {
       resets: list(this.resets),
       misstatements: list(this.misstatements),
       wrongBodies: list(this.wrongBodies),
+      slowBodies: list(this.slowBodies),
     };
   }
 
@@ -159,6 +178,8 @@ export class ServiceFaults {
     if (misstate !== undefined) plan.misstate = misstate;
     const reset = take(this.resets, route, path);
     if (reset !== undefined) plan.reset = reset;
+    const slow = take(this.slowBodies, route, path);
+    if (slow !== undefined) plan.bytesPerSecond = slow;
     return plan;
   }
 }

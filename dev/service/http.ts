@@ -5,6 +5,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import type { BodyPlan } from "./faults.js";
 
 const MAX_REQUEST_BODY_BYTES = 64 * 1024;
+const RESET_GRACE_MILLIS = 150;
 
 export class HttpError extends Error {
   constructor(
@@ -74,7 +75,7 @@ export async function sendBody(res: ServerResponse, options: SendOptions): Promi
   }
 
   const limit = resetAt ?? sentLength;
-  const bandwidth = options.bandwidthBytesPerSecond ?? null;
+  const bandwidth = plan.bytesPerSecond ?? options.bandwidthBytesPerSecond ?? null;
   const started = performance.now();
   let written = 0;
   // One listener for the whole body: a new one per waited chunk would pile up on a slow body.
@@ -107,8 +108,10 @@ export async function sendBody(res: ServerResponse, options: SendOptions): Promi
   if (misstate?.mode === "more" && resetAt === undefined && !(await write(Buffer.alloc(misstate.bytes, 0x20)))) return;
 
   if (resetAt !== undefined) {
-    // Let the bytes so far reach the peer, then reset the connection.
+    // Let the bytes so far reach the peer and be read, then reset the connection: a reset
+    // throws away whatever the peer has not read yet.
     await new Promise<void>((resolve) => res.write(Buffer.alloc(0), () => resolve()));
+    await Promise.race([sleep(RESET_GRACE_MILLIS), gone]);
     res.socket?.resetAndDestroy();
     return;
   }

@@ -19,6 +19,7 @@ import {
 } from "./content.js";
 import { ServiceFaults, type RouteName } from "./faults.js";
 import { HttpError, isRecord, readJsonBody, sendBody, sendJson, type BodySource } from "./http.js";
+import { LauncherReleases, type LauncherFeed, type PublishLauncherReleaseOptions } from "./launcher-releases.js";
 
 export { DEFAULT_SAMPLE_PROJECTS, type SampleProjectDefinition, type SampleTemplate, type SyntheticReleaseSpec } from "./content.js";
 export {
@@ -32,6 +33,14 @@ export {
   type WrongBodyOptions,
 } from "./faults.js";
 export type { ServiceAccount } from "./auth.js";
+export {
+  LAUNCHER_PLATFORMS,
+  type LauncherFeed,
+  type LauncherFeedFile,
+  type LauncherInstallerInput,
+  type LauncherPlatform,
+  type PublishLauncherReleaseOptions,
+} from "./launcher-releases.js";
 
 export const DEFAULT_DATA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../.service-data");
 export const DEFAULT_PRIMARY_DOMAIN = "quintavex.app";
@@ -86,6 +95,8 @@ export interface RequestLogEntry {
 export interface LocalService {
   readonly apiBaseUrl: string;
   readonly downloadsApiBaseUrl: string;
+  /** The base of the launcher's release feeds: "{base}/{platform}-{arch}.json". */
+  readonly launcherReleasesBaseUrl: string;
   readonly adminToken: string;
   readonly accounts: readonly ServiceAccount[];
   /** The projects with their current releases, as of now. */
@@ -97,6 +108,8 @@ export interface LocalService {
   issuedSecrets(): string[];
   /** Makes a new release of a project, with changed content, and makes it current; see `SyntheticReleaseSpec`. */
   publish(slug: string, synthetic?: SyntheticReleaseSpec): Promise<LocalProject>;
+  /** Makes a launcher version the newest of its platform's feed; gives back the feed. */
+  publishLauncherRelease(options: PublishLauncherReleaseOptions): Promise<LauncherFeed>;
   close(): Promise<void>;
 }
 
@@ -106,6 +119,8 @@ interface Route {
   /** For release routes: the decoded path inside the release, or null when it cannot be one. */
   assetPath?: string | null;
   manifestSha256?: string;
+  /** For launcher routes: the feed key, and for a file its version and name. */
+  launcher?: { key: string; version?: string; name?: string };
 }
 
 export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
@@ -125,6 +140,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     throw new RangeError("largeAssetBytes must be a whole number above 0");
   }
   const catalog = await ReleaseCatalog.open(dataDir, settings, identities, now);
+  const launcherReleases = new LauncherReleases(dataDir);
 
   const accounts = (options.accounts ?? [demoAccount(settings.primaryDomain, identities.map((p) => p.slug))]).map((a) => ({
     email: a.email,
@@ -224,6 +240,42 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     },
     "release-manifest": (req, res, route) => serveRelease(req, res, route),
     "release-file": (req, res, route) => serveRelease(req, res, route),
+    "launcher-feed": async (_req, res, route) => {
+      const [platform, arch] = splitFeedKey(route.launcher!.key);
+      const feed = await launcherReleases.feed(platform, arch);
+      if (!feed) throw new HttpError(404, "No launcher release for this platform");
+      await sendJson(res, 200, feed, {}, faults.takeBodyPlan(route.name, route.assetPath ?? undefined), faults.bandwidthBytesPerSecond);
+    },
+    "launcher-file": (req, res, route) => serveLauncherFile(req, res, route),
+  };
+
+  const serveLauncherFile = async (req: IncomingMessage, res: ServerResponse, route: Route): Promise<void> => {
+    const { key, version, name } = route.launcher!;
+    const found = version && name ? await launcherReleases.installerFile(key, version, name) : null;
+    if (!found) throw new HttpError(404, "Not a launcher installer");
+    // One open-ended range ("bytes=N-") is what resuming asks for; anything else gets the whole file.
+    const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
+    const start = range ? Number(range[1]) : 0;
+    if (range && start >= found.size) {
+      return void (await sendJson(res, 416, { message: "Range not satisfiable" }, { "Content-Range": `bytes */${found.size}` }));
+    }
+    const source: BodySource = {
+      length: found.size - start,
+      chunks: () => createReadStream(found.file, { start, highWaterMark: 256 * 1024 }),
+    };
+    await sendBody(res, {
+      status: range ? 206 : 200,
+      headers: {
+        "Content-Type": "application/octet-stream",
+        "Cache-Control": "no-store",
+        "Accept-Ranges": "bytes",
+        ...(range ? { "Content-Range": `bytes ${start}-${found.size - 1}/${found.size}` } : {}),
+      },
+      source,
+      plan: faults.takeBodyPlan(route.name, route.assetPath ?? undefined),
+      bandwidthBytesPerSecond: faults.bandwidthBytesPerSecond,
+      headOnly: req.method === "HEAD",
+    });
   };
 
   const serveRelease = async (req: IncomingMessage, res: ServerResponse, route: Route): Promise<void> => {
@@ -271,6 +323,16 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       const synthetic = isRecord(body) && body.files !== undefined ? { files: Number(body.files), size: Number(body.size ?? 0) } : undefined;
       try {
         return void (await sendJson(res, 200, await publish(slug, synthetic)));
+      } catch (error) {
+        if (error instanceof RangeError) throw new HttpError(400, error.message);
+        throw error;
+      }
+    }
+    if (rel === "admin/launcher-releases" && req.method === "POST") {
+      const body = await readJsonBody(req);
+      if (!isRecord(body)) throw new HttpError(400, "A JSON object is required");
+      try {
+        return void (await sendJson(res, 200, await launcherReleases.publish(launcherPublishOptions(body))));
       } catch (error) {
         if (error instanceof RangeError) throw new HttpError(400, error.message);
         throw error;
@@ -329,8 +391,10 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   const origin = (port: number) => `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
   const apiBaseUrl = `${origin(apiPort)}${API_PATH}`;
   const downloadsApiBaseUrl = `${origin(downloadsPort)}${API_PATH}`;
+  const launcherReleasesBaseUrl = `${downloadsApiBaseUrl}/${LAUNCHER_RELEASES_PATH}`;
   log(`Service API:           ${apiBaseUrl}`);
   log(`Release downloads API: ${downloadsApiBaseUrl}`);
+  log(`Launcher releases:     ${launcherReleasesBaseUrl}`);
   log(`Data folder:           ${dataDir}`);
   for (const p of catalog.projects) log(`  ${p.slug} (${p.name}): release ${p.releases[p.releases.length - 1]!.number}`);
 
@@ -338,6 +402,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   return {
     apiBaseUrl,
     downloadsApiBaseUrl,
+    launcherReleasesBaseUrl,
     adminToken,
     accounts,
     get projects() {
@@ -348,6 +413,11 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     requestLog,
     issuedSecrets: () => [...accounts.map((account) => account.password), adminToken, ...issued],
     publish,
+    publishLauncherRelease: async (publishOptions) => {
+      const feed = await launcherReleases.publish(publishOptions);
+      log(`Published launcher ${feed.version} for ${publishOptions.platform}-${publishOptions.arch}`);
+      return feed;
+    },
     close() {
       closing ??= Promise.all([closeServer(apiServer), closeServer(downloadsServer)]).then(() => undefined);
       return closing;
@@ -368,8 +438,44 @@ function matchApiRoute(rel: string): Route | undefined {
   }
 }
 
+const LAUNCHER_RELEASES_PATH = "launcher-releases";
+
+function splitFeedKey(key: string): [string, string] {
+  const dash = key.indexOf("-");
+  return [key.slice(0, dash), key.slice(dash + 1)];
+}
+
+function matchLauncherRoute(rest: string): Route | undefined {
+  const methods = ["GET", "HEAD"];
+  const feed = /^([a-z]+-[a-z0-9_]+)\.json$/.exec(rest);
+  if (feed) return { name: "launcher-feed", methods: ["GET"], assetPath: feed[1]!, launcher: { key: feed[1]! } };
+  const file = /^files\/([a-z]+-[a-z0-9_]+)\/([^/]+)\/([^/]+)$/.exec(rest);
+  if (!file) return undefined;
+  try {
+    const version = decodeURIComponent(file[2]!);
+    const name = decodeURIComponent(file[3]!);
+    return { name: "launcher-file", methods, assetPath: `${file[1]}/${version}/${name}`, launcher: { key: file[1]!, version, name } };
+  } catch {
+    return undefined;
+  }
+}
+
+function launcherPublishOptions(body: Record<string, unknown>): PublishLauncherReleaseOptions {
+  const files = body.files;
+  if (files !== undefined && !Array.isArray(files)) throw new RangeError("files must be a list");
+  return {
+    platform: body.platform as PublishLauncherReleaseOptions["platform"],
+    arch: body.arch as string,
+    version: body.version as string,
+    ...(typeof body.releaseDate === "string" ? { releaseDate: body.releaseDate } : {}),
+    // Over HTTP only generated content: a path would let a caller publish any file of this machine.
+    ...(files ? { files: files.map((f) => (isRecord(f) ? { name: f.name as string, kind: f.kind as "full", ...(f.size !== undefined ? { size: f.size as number } : {}) } : (f as never))) } : {}),
+  };
+}
+
 function matchDownloadsRoute(rel: string): Route | undefined {
   if (rel === "offline-grants") return { name: rel, methods: ["POST"] };
+  if (rel.startsWith(`${LAUNCHER_RELEASES_PATH}/`)) return matchLauncherRoute(rel.slice(LAUNCHER_RELEASES_PATH.length + 1));
   const match = /^offline-releases\/([^/]+)\/(.+)$/.exec(rel);
   if (!match) return undefined;
   const [, manifestSha256, rest] = match as unknown as [string, string, string];
@@ -416,6 +522,8 @@ function applyKnob(faults: ServiceFaults, body: Record<string, unknown>): void {
       case "serveWrongBody":
         if (args.body !== undefined && typeof args.body !== "string") throw new RangeError("body must be a string");
         return faults.serveWrongBody(args as never);
+      case "slowNext":
+        return faults.slowNext(args as never);
       case "expireGrants":
         return faults.expireGrants();
       case "refuseGrantsOnce":

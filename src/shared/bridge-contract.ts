@@ -9,9 +9,6 @@ import type { ActiveSyncSnapshot, LastSyncOutcome, SyncProgressPayload, SyncResu
 
 export * from "./sync-records.js";
 
-/** The launcher's own update state; its fields come with the self-update manager. */
-export type ApplicationUpdateState = { readonly [field: string]: unknown };
-
 export type ProjectUpdateStatus = "checking" | "upToDate" | "updateAvailable" | "checkFailed";
 
 /** Who published a project update status. */
@@ -172,10 +169,44 @@ export interface SetUpdateCheckIntervalResult {
   label: string;
 }
 
-export interface InstallApplicationUpdateResponse {
-  accepted: boolean;
-  reason?: string;
+export type ApplicationUpdateEligibility =
+  | "eligible"
+  | "development"
+  | "mac-app-store"
+  | "windows-portable"
+  | "windows-manual-only"
+  | "unsupported-platform";
+
+export type ApplicationUpdateStatus = "idle" | "checking" | "available" | "downloading" | "downloaded" | "up-to-date" | "error";
+
+export interface ApplicationUpdateProgress {
+  /** 0 to 100, two decimals. */
+  percent: number;
+  bytesPerSecond: number;
+  transferred: number;
+  total: number;
 }
+
+/** The one record about the launcher's own updates that reaches the page. */
+export interface ApplicationUpdateState {
+  eligibility: ApplicationUpdateEligibility;
+  status: ApplicationUpdateStatus;
+  currentVersion: string | null;
+  availableVersion: string | null;
+  progress: ApplicationUpdateProgress | null;
+  /** Only with the status "error"; the message is always the same fixed text. */
+  error: { code: string; message: string } | null;
+}
+
+export type InstallApplicationUpdateRefusal =
+  | "unsupported"
+  | "not-ready"
+  | "already-restarting"
+  | "project-operation-active"
+  | "shutdown-cleanup-failed"
+  | "install-failed";
+
+export type InstallApplicationUpdateResponse = { accepted: true } | { accepted: false; reason: InstallApplicationUpdateRefusal };
 
 /** The answer to `openLogFolder`: the folder that the file manager was asked to show. */
 export interface OpenLogFolderResult {

@@ -177,7 +177,7 @@ describe("sendToRenderer", () => {
   it("logs a failed delivery with the event's name and the failure's type only", async () => {
     const { ctx, window, logger } = await setUp();
     window.failSend = new RangeError("target closed: secret detail");
-    await sendToRenderer(ctx, "onApplicationUpdateState", { status: "idle" });
+    await sendToRenderer(ctx, "onApplicationUpdateState", { status: "idle" } as never);
 
     expect(logger.entries).toEqual([
       {
@@ -194,7 +194,7 @@ describe("registerBridgeHandler", () => {
     const ctx = createCoreContext({ shell: new ScriptedShell(), env: {} });
     registerBridgeHandler(ctx, "logout", () => ({}) as never);
     expect(() => registerBridgeHandler(ctx, "logout", () => ({}) as never)).toThrow("already registered");
-    expect(() => registerBridgeHandler(ctx, "readFile" as BridgeRequestName, () => ({}))).toThrow(TypeError);
+    expect(() => registerBridgeHandler(ctx, "readFile" as BridgeRequestName, () => ({}) as never)).toThrow(TypeError);
   });
 });
 

@@ -25,6 +25,7 @@ export {
   MAX_PATH_SEGMENT_BYTES,
   UNSAFE_WINDOWS_SEGMENT_CHARACTERS,
   WINDOWS_RESERVED_PATH_NAMES,
+  fitsJoinedPathLimit,
   isPathStrictlyWithin,
   isSafeManifestPathSegment,
   isSafeProjectSlug,

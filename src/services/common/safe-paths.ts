@@ -13,6 +13,8 @@ export const WINDOWS_RESERVED_PATH_NAMES: ReadonlySet<string> = new Set([
   "CONOUT$",
   ...Array.from({ length: 9 }, (_, i) => `COM${i + 1}`),
   ...Array.from({ length: 9 }, (_, i) => `LPT${i + 1}`),
+  // Windows reads the superscript digits as digits in device names too.
+  ..."\u00B9\u00B2\u00B3".split("").flatMap((digit) => [`COM${digit}`, `LPT${digit}`]),
 ]);
 
 export const UNSAFE_WINDOWS_SEGMENT_CHARACTERS = /[<>:"|?*\u0000-\u001F\u007F]/;
@@ -84,6 +86,31 @@ export function resolveSafeProjectDirectory(projectsRoot: string, slug: unknown)
   const directory = path.join(root, slug);
   if (!isPathStrictlyWithin(root, directory)) throw unsafePathError("project slug");
   return directory;
+}
+
+/**
+ * The longest path the file system calls take, per platform: PATH_MAX less its terminating zero
+ * on Linux and macOS, in UTF-8 bytes; on Windows Node passes long paths with the \\?\ prefix,
+ * whose limit counts UTF-16 units.
+ */
+const JOINED_PATH_LIMITS: Readonly<Record<string, { max: number; unit: "utf8" | "utf16" }>> = {
+  linux: { max: 4095, unit: "utf8" },
+  darwin: { max: 1023, unit: "utf8" },
+  win32: { max: 32_767 - 4, unit: "utf16" },
+};
+const DEFAULT_JOINED_PATH_LIMIT = JOINED_PATH_LIMITS.linux!;
+
+/** Whether every path written for a file (the file and the sidecars beside it) fits the platform. */
+export function fitsJoinedPathLimit(
+  targetPath: string,
+  longestSiblingName: number,
+  platform: NodeJS.Platform = process.platform,
+  pathApi: path.PlatformPath = path,
+): boolean {
+  const { max, unit } = JOINED_PATH_LIMITS[platform] ?? DEFAULT_JOINED_PATH_LIMIT;
+  const length = (text: string) => (unit === "utf8" ? utf8Length(text) : text.length);
+  const sibling = length(pathApi.dirname(targetPath)) + length(pathApi.sep) + longestSiblingName;
+  return Math.max(length(targetPath), sibling) <= max;
 }
 
 export interface SafeManifestAssetPath {

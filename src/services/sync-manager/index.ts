@@ -6,7 +6,7 @@ export {
   isSystemicFilesystemError,
 } from "./sync-error.js";
 export type { ProjectSyncErrorOptions } from "./sync-error.js";
-export { createPortablePathTreeNode, portablePathKey, registerPortableManifestPath } from "./path-tree.js";
+export { createPortablePathTreeNode, foldPathCase, portablePathKey, registerPortableManifestPath } from "./path-tree.js";
 export type { PortablePathConflict, PortablePathTreeNode } from "./path-tree.js";
 export { buildAssetUrl, validateManifestAsset } from "./manifest-asset.js";
 export type { ValidatedAsset } from "./manifest-asset.js";
@@ -27,7 +27,13 @@ export {
 } from "./navigation-rewrite.js";
 export type { NavigationProject } from "./navigation-rewrite.js";
 export { randomId } from "./random-id.js";
-export { createSidecarPath, replaceFilePreservingPrevious, safeUnlink } from "./sidecar-files.js";
+export {
+  MAX_SIDECAR_NAME_LENGTH,
+  SIDECAR_PREFIX,
+  createSidecarPath,
+  replaceFilePreservingPrevious,
+  safeUnlink,
+} from "./sidecar-files.js";
 export type { SidecarSuffix } from "./sidecar-files.js";
 export { MAX_REPORTED_SYNC_ISSUES, issueFromError, partialResultMessage, recordIssue } from "./sync-issues.js";
 export type { IssueContext } from "./sync-issues.js";

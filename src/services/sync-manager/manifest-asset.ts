@@ -1,4 +1,5 @@
-import { formatPathForError, resolveSafeManifestAssetPath } from "../common/index.js";
+import { fitsJoinedPathLimit, formatPathForError, resolveSafeManifestAssetPath } from "../common/index.js";
+import { MAX_SIDECAR_NAME_LENGTH } from "./sidecar-files.js";
 import { ProjectSyncError } from "./sync-error.js";
 
 export interface ValidatedAsset {
@@ -76,6 +77,10 @@ export function validateManifestAsset(projectCache: string, releaseBaseUrl: stri
   const rawPath = record.path;
   const { relativePath, targetPath } = resolveSafeManifestAssetPath(projectCache, rawPath);
   const shown = () => formatPathForError(rawPath);
+  // Found here, the path is this asset's issue; found by the write, it would fail mid-download.
+  if (!fitsJoinedPathLimit(targetPath, MAX_SIDECAR_NAME_LENGTH)) {
+    throw invalid("INVALID_ASSET_PATH", `Manifest asset path is too long for this system: ${shown()}`, rawPath);
+  }
 
   const size = readSize(record.size);
   if (size === undefined) throw invalid("INVALID_ASSET_SIZE", `Invalid size for manifest asset ${shown()}`, rawPath);

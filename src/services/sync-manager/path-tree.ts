@@ -16,10 +16,20 @@ const NO_CHILDREN: Map<string, PortablePathTreeNode> = new Map();
 
 const ASCII = /^[\x00-\x7f]*$/;
 
+/**
+ * Lower-casing alone leaves apart letters that case-insensitive file systems put on one name:
+ * long s and s, micro and mu, final and medial sigma, the Greek symbol forms, dotless i. Going
+ * through upper case and back joins each with its plain letter, and also ß with ẞ and ss. Case
+ * mapping can decompose a letter, so the result is composed again.
+ */
+export function foldPathCase(text: string): string {
+  return text.normalize("NFC").toLowerCase().toUpperCase().toLowerCase().normalize("NFC");
+}
+
 export function portablePathKey(relativePath: string): string[] {
-  // ASCII is its own normal form, and its case mapping needs no locale data.
+  // ASCII is its own normal form, and lower-casing alone folds it.
   if (ASCII.test(relativePath)) return relativePath.toLowerCase().split("/");
-  return relativePath.normalize("NFC").toLocaleLowerCase("en-US").split("/");
+  return foldPathCase(relativePath).split("/");
 }
 
 /** Registers a path; a refused registration leaves the tree as it was, so the first one wins. */

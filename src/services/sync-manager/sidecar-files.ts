@@ -8,8 +8,15 @@ import { ProjectSyncError } from "./sync-error.js";
 
 export type SidecarSuffix = "download" | "previous" | "rewrite";
 
+export const SIDECAR_PREFIX = ".quintavex-";
+const SIDECAR_SUFFIXES: readonly SidecarSuffix[] = ["download", "previous", "rewrite"];
+const UUID_LENGTH = 36;
+/** The longest sidecar name, which every asset's directory must still have room for. */
+export const MAX_SIDECAR_NAME_LENGTH =
+  SIDECAR_PREFIX.length + UUID_LENGTH + 1 + Math.max(...SIDECAR_SUFFIXES.map((suffix) => suffix.length));
+
 export function createSidecarPath(targetPath: string, suffix: SidecarSuffix): string {
-  return path.join(path.dirname(targetPath), `.quintavex-${randomId()}.${suffix}`);
+  return path.join(path.dirname(targetPath), `${SIDECAR_PREFIX}${randomId()}.${suffix}`);
 }
 
 /** Removes a file, ignoring every failure. */

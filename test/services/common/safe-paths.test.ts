@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { formatPathForError, isPathStrictlyWithin, isSafeManifestPathSegment, isUnsafePathError, isWindowsReservedPathSegment, resolveSafeManifestAssetPath, resolveSafeProjectDirectory, unsafePathError } from "../../../src/services/common/index.js";
+import { fitsJoinedPathLimit, formatPathForError, isPathStrictlyWithin, isSafeManifestPathSegment, isUnsafePathError, isWindowsReservedPathSegment, resolveSafeManifestAssetPath, resolveSafeProjectDirectory, unsafePathError } from "../../../src/services/common/index.js";
 
 const cache = path.resolve("/projects/atlas");
 
@@ -104,6 +104,13 @@ describe("isWindowsReservedPathSegment", () => {
     ["lpt10", false],
     ["x.con", false],
     [".con", false],
+    // Windows takes the superscript digits for device numbers as well.
+    ["COM\u00B9", true],
+    ["com\u00B2.txt", true],
+    ["LPT\u00B3.tar.gz", true],
+    ["lpt\u00B9 .log", true],
+    ["COM\u2074", false],
+    ["COM\u2070", false],
   ])("%j is reserved: %s", (segment, reserved) => {
     expect(isWindowsReservedPathSegment(segment)).toBe(reserved);
   });
@@ -164,5 +171,28 @@ describe("formatPathForError and unsafePathError", () => {
     expect(unsafePathError("project slug").message).toBe("Unsafe project slug");
     expect(unsafePathError("manifest asset path", undefined).message).toBe("Unsafe manifest asset path: undefined");
     expect(unsafePathError("project slug").name).toBe("UnsafeProjectCachePathError");
+  });
+});
+
+describe("fitsJoinedPathLimit", () => {
+  const sidecar = 56;
+  // A cache path and a relative path whose joined length, and that of its sidecar, are known.
+  const posixTarget = (bytes: number) => `/c/${"d".repeat(bytes - 5)}/f`;
+  it.each([
+    ["a Linux path with room for its sidecar", "linux", posixTarget(4095 - sidecar + 1), true],
+    ["a Linux path one byte short of room for its sidecar", "linux", posixTarget(4095 - sidecar + 2), false],
+    ["a Linux path of 4095 bytes", "linux", posixTarget(4095), false],
+    ["the same in two-byte letters counts bytes", "linux", `/c/${"\u00e9".repeat(2000)}/f`, true],
+    ["... and over the limit", "linux", `/c/${"\u00e9".repeat(2030)}/f`, false],
+    ["a macOS path of 1000 bytes", "darwin", posixTarget(1000), false],
+    ["a macOS path of 900 bytes", "darwin", posixTarget(900), true],
+  ] as const)("%s: %s", (_name, platform, target, fits) => {
+    expect(fitsJoinedPathLimit(target, sidecar, platform, path.posix)).toBe(fits);
+  });
+
+  it("counts UTF-16 units on Windows", () => {
+    const target = `C:\\c\\${"\u00e9".repeat(20_000)}\\f`;
+    expect(fitsJoinedPathLimit(target, sidecar, "win32", path.win32)).toBe(true);
+    expect(fitsJoinedPathLimit(`C:\\c\\${"a".repeat(32_760)}\\f`, sidecar, "win32", path.win32)).toBe(false);
   });
 });

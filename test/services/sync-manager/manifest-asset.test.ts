@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { buildAssetUrl, createPortablePathTreeNode, isProjectSyncError, registerPortableManifestPath, validateManifestAsset } from "../../../src/services/sync-manager/index.js";
+import { buildAssetUrl, createPortablePathTreeNode, foldPathCase, isProjectSyncError, registerPortableManifestPath, validateManifestAsset } from "../../../src/services/sync-manager/index.js";
 import { isUnsafePathError } from "../../../src/services/common/index.js";
 
 const cache = path.resolve("/projects/atlas");
@@ -72,6 +72,20 @@ describe("validateManifestAsset", () => {
     expect(failure.message).toBe("Unsafe manifest asset path: 7 (number)");
   });
 
+  // Directories of `length` bytes then "/f": the sidecar beside f takes 15 + 1 + length + 1 + 56.
+  const underDirectories = (length: number) => `${`${"d".repeat(200)}/`.repeat(20)}${"d".repeat(length - 20 * 201)}/f`;
+
+  it.runIf(process.platform === "linux")("refuses a path whose sidecar would not fit once joined to the cache", () => {
+    expect(validateManifestAsset(cache, base, { path: underDirectories(4022), size: 1 }).targetPath).toHaveLength(4040);
+    const tooLong = underDirectories(4023);
+    expect(failureOf({ path: tooLong, size: 1 })).toMatchObject({
+      syncCode: "INVALID_ASSET_PATH",
+      syncStage: "validation",
+      assetPath: tooLong,
+      message: `Manifest asset path is too long for this system: ${JSON.stringify(tooLong)}`,
+    });
+  });
+
   it("refuses a release base that does not parse, keeping the cause", () => {
     const failure = failureOf({ path: "a.js", size: 1 }, "not a url");
     expect(failure).toMatchObject({
@@ -124,6 +138,37 @@ describe("registerPortableManifestPath", () => {
     ["siblings", ["a/b", "a/c", "b"], [null, null, null]],
   ])("%s", (_name, paths, results) => {
     expect(register(paths)).toEqual(results);
+  });
+
+  // Pairs a case-insensitive NTFS or APFS volume puts on one name, which lower-casing alone misses.
+  it.each([
+    ["\u017F", "s"],
+    ["\u00B5", "\u03BC"],
+    ["\u03C2", "\u03C3"],
+    ["\u03D5", "\u03C6"],
+    ["\u03D0", "\u03B2"],
+    ["\u03D1", "\u03B8"],
+    ["\u03D6", "\u03C0"],
+    ["\u03F5", "\u03B5"],
+    ["\u0345", "\u03B9"],
+    ["\u0131", "i"],
+    ["\u01F0", "J\u030C"],
+    ["\u00DF", "\u1E9E"],
+  ])("%j and %j are one name", (first, second) => {
+    expect(register([`x${first}.txt`, `X${second}.TXT`])).toEqual([null, "duplicate"]);
+    expect(register([`dir${first}/a`, `DIR${second}`])).toEqual([null, "tree-conflict"]);
+  });
+
+  it("folds every character and its upper- and lower-case forms to one name, and a folded name to itself", () => {
+    const strays: string[] = [];
+    for (let code = 0; code < 0x30000; code += 1) {
+      if (code >= 0xd800 && code <= 0xdfff) continue;
+      const character = String.fromCodePoint(code);
+      const key = foldPathCase(character);
+      const forms = [character.toUpperCase(), character.toLowerCase(), key, key.toUpperCase()];
+      if (forms.some((form) => foldPathCase(form) !== key)) strays.push(code.toString(16));
+    }
+    expect(strays).toEqual([]);
   });
 
   it("leaves the tree as it was after a refusal", () => {

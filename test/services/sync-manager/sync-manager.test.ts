@@ -260,6 +260,20 @@ describe("issues and outcomes", () => {
     expect(await listFiles(path.join(fixture.root, "elsewhere"))).toEqual([]);
   });
 
+  it.runIf(process.platform === "linux")("makes a path with no room for its sidecar that asset's issue before any download", async () => {
+    fixture.server.publish(SITE);
+    // Directories one byte longer than leaves room for a 56-byte sidecar name in them.
+    const directories = 4095 - 56 - 1 - (cache().length + 1) + 1;
+    const tooLong = `${`${"d".repeat(200)}/`.repeat(Math.floor(directories / 201))}${"d".repeat(directories % 201 || 1)}/f.js`;
+    fixture.server.files.set(tooLong, Buffer.from("1"));
+    fixture.server.manifest.push(entryFor(tooLong, "1"));
+    const result = await publicEngine().syncProject(project(), []);
+    expect(result).toMatchObject({ outcome: "partial", downloadedAssets: 3, failedAssets: 1 });
+    expect(result.issues).toEqual([expect.objectContaining({ code: "INVALID_ASSET_PATH", stage: "validation", assetIndex: 3 })]);
+    expect(fixture.server.requests).not.toContain(tooLong);
+    expect(await listFiles(cache())).toEqual(["app.js", "css/site.css", "index.html"]);
+  });
+
   it("only logs a failure to store the outcome; the terminal event still carries the result", async () => {
     fixture.server.publish(SITE);
     const logger = recordingLogger();

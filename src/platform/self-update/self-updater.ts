@@ -1,0 +1,262 @@
+// The launcher's own updater: checks a JSON release feed for a newer version, downloads and
+// verifies its installer, and hands over to the installer when asked. The application update
+// manager is its only user.
+import type { HttpRequestFunction } from "../http.js";
+import type { Unsubscribe } from "../shell.js";
+import { downloadInstaller, type DownloadProgress } from "./download.js";
+import { asSelfUpdateError, SelfUpdateError } from "./errors.js";
+import { isNewerVersion, MAX_FEED_BYTES, parseReleaseFeed, pickInstaller, type FeedFile } from "./feed.js";
+import { platformInstallStep, type InstallStep } from "./install-step.js";
+
+export interface UpdateInfo {
+  version: string;
+  releaseDate: string | null;
+}
+
+export interface SelfUpdaterEvents {
+  checking: [];
+  available: [info: UpdateInfo];
+  "not-available": [info: UpdateInfo | null];
+  progress: [progress: DownloadProgress];
+  downloaded: [info: UpdateInfo];
+  error: [error: SelfUpdateError];
+  /** The installer has started and the application quits next. */
+  "quitting-to-install": [];
+}
+
+export type SelfUpdaterEvent = keyof SelfUpdaterEvents;
+
+export interface SelfUpdaterOptions {
+  /** The feeds' base address; the feed is "{base}/{platform}-{arch}.json". */
+  feedBaseUrl: string;
+  currentVersion: string;
+  platform: NodeJS.Platform;
+  arch: string;
+  /** The updater's own folder in the user data directory. */
+  directory: string;
+  fetch: HttpRequestFunction;
+  /** Asks the application to quit; the installer takes over once it has. */
+  requestQuit: () => void;
+  appDir: string;
+  installStep?: InstallStep;
+  pid?: number;
+  /** Monotonic milliseconds, for download speed and progress pacing. */
+  now?: () => number;
+  log?: (message: string) => void;
+}
+
+export interface CheckResult {
+  updateInfo: UpdateInfo;
+  isUpdateAvailable: boolean;
+}
+
+interface Offer {
+  info: UpdateInfo;
+  file: FeedFile;
+}
+
+const FEED_PLATFORM: Partial<Record<NodeJS.Platform, string>> = { win32: "windows", darwin: "macos", linux: "linux" };
+
+export function feedUrlFor(base: string, platform: NodeJS.Platform, arch: string): string {
+  return `${base.replace(/\/+$/, "")}/${FEED_PLATFORM[platform] ?? platform}-${arch}.json`;
+}
+
+async function readFeedText(response: Response): Promise<string> {
+  const declared = Number(response.headers.get("content-length"));
+  if (Number.isFinite(declared) && declared > MAX_FEED_BYTES) throw new SelfUpdateError("UPDATE_FEED_INVALID", "The release feed is too large");
+  const reader = response.body?.getReader();
+  if (!reader) return "";
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > MAX_FEED_BYTES) {
+      await reader.cancel().catch(() => {});
+      throw new SelfUpdateError("UPDATE_FEED_INVALID", "The release feed is too large");
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+export class SelfUpdater {
+  /** Download as soon as a check finds a newer version. */
+  downloadAutomatically = true;
+  /** Install a downloaded update when the application quits for any reason. */
+  installOnQuit = true;
+  /** Use full installers only, even when the feed offers a web installer alone. */
+  refuseWebInstallers = false;
+
+  readonly feedUrl: string;
+  readonly #options: SelfUpdaterOptions;
+  readonly #installStep: InstallStep;
+  readonly #now: () => number;
+  readonly #listeners = new Map<SelfUpdaterEvent, Set<(...args: never[]) => void>>();
+  #offer: Offer | null = null;
+  #downloaded: { path: string; info: UpdateInfo } | null = null;
+  #check: Promise<CheckResult> | null = null;
+  #download: Promise<string> | null = null;
+
+  constructor(options: SelfUpdaterOptions) {
+    for (const name of ["feedBaseUrl", "currentVersion", "directory", "appDir"] as const) {
+      if (typeof options[name] !== "string" || options[name] === "") throw new TypeError(`The updater needs ${name}`);
+    }
+    if (typeof options.fetch !== "function" || typeof options.requestQuit !== "function") {
+      throw new TypeError("The updater needs an HTTP client and a way to quit");
+    }
+    this.#options = options;
+    this.#installStep = options.installStep ?? platformInstallStep;
+    this.#now = options.now ?? (() => performance.now());
+    this.feedUrl = feedUrlFor(options.feedBaseUrl, options.platform, options.arch);
+  }
+
+  on<E extends SelfUpdaterEvent>(event: E, handler: (...args: SelfUpdaterEvents[E]) => void): this {
+    let set = this.#listeners.get(event);
+    if (!set) this.#listeners.set(event, (set = new Set()));
+    set.add(handler as (...args: never[]) => void);
+    return this;
+  }
+
+  off<E extends SelfUpdaterEvent>(event: E, handler: (...args: SelfUpdaterEvents[E]) => void): this {
+    this.#listeners.get(event)?.delete(handler as (...args: never[]) => void);
+    return this;
+  }
+
+  /** Subscribes to the announcement that the application quits to install. */
+  onQuittingToInstall(listener: () => void): Unsubscribe {
+    this.on("quitting-to-install", listener);
+    return () => void this.off("quitting-to-install", listener);
+  }
+
+  #emit<E extends SelfUpdaterEvent>(event: E, ...args: SelfUpdaterEvents[E]): void {
+    for (const handler of [...(this.#listeners.get(event) ?? [])]) {
+      try {
+        (handler as (...a: SelfUpdaterEvents[E]) => void)(...args);
+      } catch (error) {
+        this.#options.log?.(`An updater listener failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  }
+
+  #fail(error: unknown, code: string, message: string): never {
+    const failure = asSelfUpdateError(error, code, message);
+    this.#emit("error", failure);
+    throw failure;
+  }
+
+  /** Reads the feed; a check already running is joined. */
+  checkForUpdates(): Promise<CheckResult> {
+    this.#check ??= this.#runCheck().finally(() => {
+      this.#check = null;
+    });
+    return this.#check;
+  }
+
+  async #runCheck(): Promise<CheckResult> {
+    this.#emit("checking");
+    let offer: Offer | null;
+    try {
+      const response = await this.#options.fetch(this.feedUrl, { redirect: "follow", headers: { Accept: "application/json" } });
+      if (response.status !== 200) {
+        await response.body?.cancel().catch(() => {});
+        throw new SelfUpdateError("UPDATE_HTTP_ERROR", `The release feed answered HTTP ${response.status}`);
+      }
+      let value: unknown;
+      try {
+        value = JSON.parse(await readFeedText(response));
+      } catch (error) {
+        if (error instanceof SelfUpdateError) throw error;
+        throw new SelfUpdateError("UPDATE_FEED_INVALID", "The release feed is not JSON", { cause: error });
+      }
+      const feed = parseReleaseFeed(value, this.feedUrl);
+      const info = { version: feed.version, releaseDate: feed.releaseDate };
+      if (!isNewerVersion(feed.version, this.#options.currentVersion)) {
+        offer = null;
+        this.#offer = null;
+        this.#emit("not-available", info);
+        return { updateInfo: info, isUpdateAvailable: false };
+      }
+      const file = pickInstaller(feed, this.refuseWebInstallers);
+      if (!file) throw new SelfUpdateError("UPDATE_NO_INSTALLER", "The release feed offers no usable installer");
+      offer = { info, file };
+    } catch (error) {
+      this.#fail(error, "UPDATE_NETWORK_ERROR", "The release feed could not be read");
+    }
+    this.#offer = offer;
+    if (this.#downloaded && this.#downloaded.info.version !== offer.info.version) this.#downloaded = null;
+    this.#emit("available", offer.info);
+    if (this.downloadAutomatically) this.downloadUpdate().catch(() => {});
+    return { updateInfo: offer.info, isUpdateAvailable: true };
+  }
+
+  /** Downloads the offered version; a download already running is joined. Gives the installer's path. */
+  downloadUpdate(): Promise<string> {
+    this.#download ??= this.#runDownload().finally(() => {
+      this.#download = null;
+    });
+    return this.#download;
+  }
+
+  async #runDownload(): Promise<string> {
+    const offer = this.#offer;
+    if (!offer) this.#fail(null, "UPDATE_NOT_CHECKED", "No update has been found to download");
+    let installer: string;
+    try {
+      installer = await downloadInstaller({
+        file: offer.file,
+        version: offer.info.version,
+        directory: this.#options.directory,
+        fetch: this.#options.fetch,
+        now: this.#now,
+        onProgress: (progress) => this.#emit("progress", progress),
+      });
+    } catch (error) {
+      this.#fail(error, "UPDATE_DOWNLOAD_FAILED", "The installer could not be downloaded");
+    }
+    this.#downloaded = { path: installer, info: offer.info };
+    this.#emit("downloaded", offer.info);
+    return installer;
+  }
+
+  /** Starts the installer and asks the application to quit; fails at once when it cannot. */
+  quitAndInstall(options: { silent?: boolean; relaunch?: boolean } = {}): void {
+    this.#install(options.silent ?? false, options.relaunch ?? true);
+    this.#emit("quitting-to-install");
+    this.#options.requestQuit();
+  }
+
+  /** For a quit that was not asked for by the updater: installs when `installOnQuit` is set. */
+  installPendingOnQuit(): boolean {
+    if (!this.installOnQuit || !this.#downloaded) return false;
+    try {
+      this.#install(true, false);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  #install(silent: boolean, relaunch: boolean): void {
+    const downloaded = this.#downloaded;
+    if (!downloaded) throw new SelfUpdateError("UPDATE_NOT_DOWNLOADED", "No update has been downloaded");
+    try {
+      this.#installStep(
+        {
+          installerPath: downloaded.path,
+          platform: this.#options.platform,
+          silent,
+          relaunch,
+          pid: this.#options.pid ?? process.pid,
+          appDir: this.#options.appDir,
+        },
+        (error) => this.#emit("error", asSelfUpdateError(error, "UPDATE_INSTALL_FAILED", "The installer could not be started")),
+      );
+    } catch (error) {
+      const failure = asSelfUpdateError(error, "UPDATE_INSTALL_FAILED", "The installer could not be started");
+      this.#emit("error", failure);
+      throw failure;
+    }
+  }
+}

@@ -1,0 +1,1 @@
+export * from "./application-update-manager.js";
