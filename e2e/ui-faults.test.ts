@@ -76,3 +76,54 @@ describe("statuses after signing in again", () => {
     }
   });
 });
+
+describe("a sync that stops half way", () => {
+  const bannerText = () =>
+    page<string>(`(() => { const b = document.querySelector(".global-message"); return b && !b.hidden ? b.textContent : ""; })()`);
+  const progress = (slug: string) => page<number>(`Number(document.querySelector(${js(card(slug, ".progress"))})?.getAttribute("aria-valuenow") ?? 0)`);
+  const isDisabled = (selector: string) => page<boolean>(`document.querySelector(${js(selector)}).disabled`);
+  const openRefused = (slug: string) =>
+    page<boolean>(`quintavexLauncher.openProject(${js(slug)}).then(() => false, () => true)`);
+
+  async function cancelPartWay(slug: string): Promise<void> {
+    service.faults.setBandwidth(256 * 1024);
+    try {
+      await click(syncButton(slug));
+      await until(async () => (await progress(slug)) >= 30, `${slug} to be part way`, 20_000);
+      await click(card(slug, ".menu-toggle"));
+      await page(`[...document.querySelectorAll(${js(card(slug, ".menu-item"))})].find((item) => item.textContent.trim() === "Cancel sync").click()`);
+      await until(async () => (await pill(slug)) === "Update Cancelled", `${slug} to be cancelled`, 20_000);
+    } finally {
+      service.faults.setBandwidth(null);
+    }
+  }
+
+  async function expectIncomplete(slug: string): Promise<void> {
+    expect(await text(card(slug, ".card-detail"))).toBe("Download incomplete: choose Update now to finish it");
+    expect(await isDisabled(openButton(slug))).toBe(true);
+    expect(await openRefused(slug)).toBe(true);
+  }
+
+  it("does not offer a cancelled first download as a copy to open, also after a refresh, until Update now finishes it", async () => {
+    const slug = service.projects[2]!.slug;
+    await cancelPartWay(slug);
+    await expectIncomplete(slug);
+    expect(await bannerText()).toBe("Project update cancelled. The download is incomplete; choose Update now to finish it.");
+
+    await page(`[...document.querySelectorAll("button")].find((button) => button.textContent.trim() === "Refresh").click()`);
+    await until(() => page<boolean>(`!document.querySelector(".loading-bar")`), "the refresh to end");
+    await expectIncomplete(slug);
+
+    await click(syncButton(slug));
+    await until(async () => (await pill(slug)) === "Up to date", `${slug} to finish`, 20_000);
+    expect(await isDisabled(openButton(slug))).toBe(false);
+  });
+
+  it("does not offer a copy left with files of two releases", async () => {
+    const slug = service.projects[1]!.slug;
+    expect(await pill(slug)).toBe("Up to date");
+    await service.publish(slug, { files: 40, size: 64 * 1024 });
+    await cancelPartWay(slug);
+    await expectIncomplete(slug);
+  });
+});

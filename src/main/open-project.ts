@@ -1,12 +1,12 @@
 // The open request: a listed project with a launchable cache gets its window, or the window it
 // has comes to the front. The one wait (the cache test) lets anything else run, so every check
 // is made again after it.
-import { isProjectCacheLaunchable } from "../services/common/index.js";
 import type { OpenProjectResult, SlugRequest } from "../shared/bridge-contract.js";
 import { readRequestArguments } from "./request-arguments.js";
 import type { CoreContext } from "./core-context.js";
 import { findListedProject, PROJECT_NOT_FOUND_MESSAGE } from "./project-commands.js";
 import { ensureProjectOperationsAvailable, isProjectSyncing } from "./project-operations.js";
+import { isProjectCopyLaunchable } from "./project-state.js";
 import { openProjectWindow } from "./windows.js";
 
 function assertNotBusy(ctx: CoreContext, slug: string): void {
@@ -22,8 +22,7 @@ export async function handleOpenProject(ctx: CoreContext, payload: unknown): Pro
   const slug = readRequestArguments<SlugRequest>(payload).text("slug");
   if (!findListedProject(ctx, slug)) throw new Error(PROJECT_NOT_FOUND_MESSAGE);
   assertNotBusy(ctx, slug);
-  const projectsRoot = ctx.registries.projectsRootDir;
-  if (!projectsRoot || !(await isProjectCacheLaunchable(projectsRoot, slug))) {
+  if (!(await isProjectCopyLaunchable(ctx, slug))) {
     throw new Error("Project does not have a launchable local copy");
   }
 

@@ -2,7 +2,6 @@
 // refresh per session epoch, and the launcher state the page is given.
 import { UPDATE_CHECK_INTERVAL_OPTIONS } from "../services/stores/index.js";
 import { buildProjectConfigs } from "../services/project-config/index.js";
-import { isProjectCacheLaunchable } from "../services/common/index.js";
 import {
   LAUNCHER_AUTH_ERRORS,
   OFFLINE_NOTICE_MESSAGE,
@@ -18,7 +17,7 @@ import {
   type InFlightProjectListRefresh,
 } from "./core-context.js";
 import { atStep } from "./failure-step.js";
-import { applyProjectList, getProjectStateSignature, lastSyncedAtFor } from "./project-state.js";
+import { applyProjectList, getProjectStateSignature, isProjectCopyLaunchable, lastSyncedAtFor } from "./project-state.js";
 import { updateAutoUpdateSchedule } from "./update-settings.js";
 import { startForegroundUpdateStatusRefresh } from "./update-status.js";
 import {
@@ -245,16 +244,13 @@ export async function decorateLauncherState(ctx: CoreContext, result: LauncherRe
   const slugs = projects.map((project) => project.slug);
   const settingsStore = requireService(ctx, "settingsStore");
   const metadata = requireService(ctx, "syncMetadataStore");
-  const projectsRoot = ctx.registries.projectsRootDir;
 
   const settings: LauncherState["settings"] = {
     updateCheckIntervalMinutes: settingsStore.getUpdateCheckIntervalMinutes(),
     intervalOptions: UPDATE_CHECK_INTERVAL_OPTIONS.map(({ minutes, label }) => ({ minutes, label })),
   };
   if (slugs.length > 0) settings.autoUpdateEnabledBySlug = settingsStore.getAutoUpdateEnabledFor(slugs);
-  const launchable = await Promise.all(
-    slugs.map((slug) => (projectsRoot === null ? false : isProjectCacheLaunchable(projectsRoot, slug))),
-  );
+  const launchable = await Promise.all(slugs.map((slug) => isProjectCopyLaunchable(ctx, slug)));
   const launchableBySlug = Object.fromEntries(slugs.map((slug, index) => [slug, launchable[index] === true]));
   // Read after the waits: a status published meanwhile (a foreground check that finished while
   // the caches were tested) must not be overwritten by an older one when the page applies this.

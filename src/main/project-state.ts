@@ -1,9 +1,26 @@
 // The listed projects in the core state, and what must follow every change of that list: the
 // update statuses reconciled with it and the local servers brought in line with it.
+import { isProjectCacheLaunchable } from "../services/common/index.js";
 import { requireService, type CoreContext, type CoreProjectRecord } from "./core-context.js";
 
 export function lastSyncedAtFor(ctx: CoreContext, projects: readonly CoreProjectRecord[]): Record<string, number | null> {
   return requireService(ctx, "syncMetadataStore").getLastSyncedAtFor(projects.map((project) => project.slug));
+}
+
+/**
+ * Whether the project's cache can be opened: it has a usable entry page, and no sync stopped
+ * half way through replacing its files (a first download that was cancelled has an entry page
+ * whose media are missing).
+ */
+export async function isProjectCopyLaunchable(ctx: CoreContext, slug: string): Promise<boolean> {
+  const projectsRoot = ctx.registries.projectsRootDir;
+  if (projectsRoot === null) return false;
+  try {
+    if (requireService(ctx, "syncMetadataStore").isSyncIncomplete(slug)) return false;
+  } catch {
+    return false;
+  }
+  return isProjectCacheLaunchable(projectsRoot, slug);
 }
 
 /**

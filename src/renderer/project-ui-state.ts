@@ -41,6 +41,9 @@ export interface ProjectUiState {
   cardState: CardState;
 }
 
+/** A sync stopped half way: the copy cannot be opened until a sync runs to its end. */
+export const INCOMPLETE_DOWNLOAD_DETAIL = "Download incomplete: choose Update now to finish it";
+
 interface StatusLine {
   statusLabel: string;
   statusClass: StatusClass;
@@ -87,7 +90,12 @@ function statusLine(ui: UiState, slug: string, sync: UiSyncRecord | undefined, c
         statusLabel: "Update Cancelled",
         statusClass: "cancelled",
         cardState: "cancelled",
-        statusDetail: launchable ? "Cached project copy remains available" : "No launchable local copy is available",
+        statusDetail:
+          outcome.incomplete === true
+            ? INCOMPLETE_DOWNLOAD_DETAIL
+            : launchable
+              ? "Cached project copy remains available"
+              : "No launchable local copy is available",
       };
     case "failed": {
       const message = typeof outcome.message === "string" ? outcome.message : "";
@@ -95,9 +103,12 @@ function statusLine(ui: UiState, slug: string, sync: UiSyncRecord | undefined, c
         statusLabel: "Update Failed",
         statusClass: "check-failed",
         cardState: "pending",
-        statusDetail: launchable
-          ? "Update failed; cached project copy remains available"
-          : message || "No launchable local copy is available",
+        statusDetail:
+          outcome.incomplete === true
+            ? INCOMPLETE_DOWNLOAD_DETAIL
+            : launchable
+              ? "Update failed; cached project copy remains available"
+              : message || "No launchable local copy is available",
       };
     }
   }

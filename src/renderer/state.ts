@@ -381,6 +381,9 @@ function outcomeMessage(outcome: SyncOutcomeRecord, kind: string, launchable: bo
   if (kind === "cancelled") {
     const reason = outcome.cancellationReason;
     if (reason === "cache-clear" || reason === "logout" || reason === "shutdown") return null;
+    if (outcome.incomplete === true) {
+      return ["Project update cancelled. The download is incomplete; choose Update now to finish it.", "info"];
+    }
     return [launchable ? "Project update cancelled. The cached project can still be opened." : "Project update cancelled.", "info"];
   }
   const detail = firstSyncIssueMessage(outcome) || (typeof outcome.message === "string" ? outcome.message.trim() : "");

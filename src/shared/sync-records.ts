@@ -46,6 +46,8 @@ export interface LastSyncOutcome {
   issues: StoredSyncIssue[];
   message: string;
   cancellationReason?: string;
+  /** The cache holds files of a sync that did not run to its end; absent in older records. */
+  incomplete?: boolean;
 }
 
 /** The record of a sync attempt's terminal event. */

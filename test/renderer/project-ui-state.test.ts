@@ -91,6 +91,16 @@ describe("the status line of a card", () => {
       ["Update Cancelled", "cancelled", "cancelled", "No launchable local copy is available"],
     ],
     [
+      "cancelled half way through its files",
+      { outcome: { outcome: "cancelled", incomplete: true } },
+      ["Update Cancelled", "cancelled", "cancelled", "Download incomplete: choose Update now to finish it"],
+    ],
+    [
+      "failed half way through its files, after an earlier sync",
+      { lastSyncedAt: SYNCED_AT, outcome: { outcome: "failed", message: "disk", incomplete: true } },
+      ["Update Failed", "check-failed", "pending", "Download incomplete: choose Update now to finish it"],
+    ],
+    [
       "failed on a project synced earlier",
       { lastSyncedAt: SYNCED_AT, launchable: true, outcome: { outcome: "failed", message: "disk" }, status: "checkFailed" },
       ["Update Failed", "check-failed", "pending", "Update failed; cached project copy remains available"],

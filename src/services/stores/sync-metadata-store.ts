@@ -45,7 +45,9 @@ const LAST_SYNCED_AT = "lastSyncedAtBySlug";
 const FINGERPRINT = "lastSyncedManifestFingerprintBySlug";
 const LAST_CHECKED_AT = "lastUpdateCheckedAtBySlug";
 const LAST_OUTCOME = "lastSyncOutcomeBySlug";
-const ALL_MAPS = [LAST_SYNCED_AT, FINGERPRINT, LAST_CHECKED_AT, LAST_OUTCOME] as const;
+// When a sync began replacing files that it has not finished; a file without the map has none.
+const INCOMPLETE_SINCE = "incompleteSyncSinceBySlug";
+const ALL_MAPS = [LAST_SYNCED_AT, FINGERPRINT, LAST_CHECKED_AT, LAST_OUTCOME, INCOMPLETE_SINCE] as const;
 
 // Numbers may arrive as numeric text (an HTTP status read from a header, say); other kinds of
 // value do not count as numbers.
@@ -104,6 +106,7 @@ export function normalizeSyncOutcome(value: unknown): StoredSyncOutcome | null {
   if (typeof input.cancellationReason === "string") {
     record.cancellationReason = boundedText(input.cancellationReason, LIMITS.cancellationReason);
   }
+  if (input.incomplete === true) record.incomplete = true;
   return record;
 }
 
@@ -183,7 +186,23 @@ export class SyncMetadataStore {
       [LAST_SYNCED_AT]: timestamp,
       [LAST_CHECKED_AT]: timestamp,
       [FINGERPRINT]: manifestFingerprint,
+      [INCOMPLETE_SINCE]: undefined,
     });
+  }
+
+  /** Whether the cache holds files of a sync that stopped before its end (cancelled, failed, crashed). */
+  isSyncIncomplete(slug: string): boolean {
+    return normalizeTimestamp(this.#entry(INCOMPLETE_SINCE, slug)) !== null;
+  }
+
+  /** Recorded before a sync replaces its first file. */
+  async markSyncIncomplete(slug: string, timestamp: number): Promise<void> {
+    await this.#setEntries(slug, { [INCOMPLETE_SINCE]: timestamp });
+  }
+
+  /** A sync that ran to its end, with or without failed assets, leaves no mix behind it. */
+  async clearSyncIncomplete(slug: string): Promise<void> {
+    await this.#setEntries(slug, { [INCOMPLETE_SINCE]: undefined });
   }
 
   async clearProjectMetadata(slug: string): Promise<void> {
@@ -206,6 +225,8 @@ export class SyncMetadataStore {
   #setEntries(slug: string, entries: Record<string, JsonValue | undefined>): Promise<JsonObject> {
     return this.store.update((document) => {
       for (const [mapName, value] of Object.entries(entries)) {
+        // Files written before a map existed stay as they were until it has an entry.
+        if (value === undefined && !Object.hasOwn(document, mapName)) continue;
         const map = objectField(document, mapName);
         if (value === undefined) delete map[slug];
         else setOwnEntry(map, slug, value);

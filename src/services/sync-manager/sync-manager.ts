@@ -49,6 +49,9 @@ export interface SyncMetadataWriter {
   markProjectSynced(slug: string, timestamp: number, manifestFingerprint: string): Promise<void>;
   getLastSyncedAt?(slug: string): number | null | undefined;
   setLastSyncOutcome?(slug: string, outcome: SyncResult): Promise<void>;
+  isSyncIncomplete?(slug: string): boolean;
+  markSyncIncomplete?(slug: string, timestamp: number): Promise<void>;
+  clearSyncIncomplete?(slug: string): Promise<void>;
 }
 
 export type SyncRelease = Pick<OfflineRelease, "readManifest" | "fetchFile">;
@@ -309,6 +312,8 @@ export class SyncManager {
     this.#emitProgress(tracker.snapshot(this.#now()));
 
     this.#stage(run, "download");
+    // From the first replaced file until the end of the run, the cache is a mix of releases.
+    if (items.downloads.length > 0) await this.#metadata.markSyncIncomplete?.(slug, this.#now());
     const fetchImpl = release ? (url: string | URL, init?: RequestInit) => release.fetchFile(url, init) : this.#fetchImpl;
     await runWithConcurrency(items.downloads, MAX_CONCURRENT_DOWNLOADS, (item) => this.#downloadItem(run, tracker, item, fetchImpl), "settle");
 
@@ -347,6 +352,8 @@ export class SyncManager {
         await removeIfPresent(path.join(projectCache, ASSET_ALIASES_FILE_NAME));
       }
       await this.#metadata.markProjectSynced(slug, completedAt, manifest.fingerprint);
+    } else {
+      await this.#metadata.clearSyncIncomplete?.(slug);
     }
     this.#emitProgress(tracker.finalPayload());
     return this.#finishAttempt(run, outcome, {
@@ -457,7 +464,8 @@ export class SyncManager {
   ): Promise<SyncResult> {
     const { control, slug } = run;
     const { attempt } = control;
-    const launchable = await isProjectCacheLaunchable(this.#projectsRoot, slug);
+    const incomplete = this.#isSyncIncomplete(slug);
+    const launchable = !incomplete && (await isProjectCacheLaunchable(this.#projectsRoot, slug));
     const completedAt = details.completedAt ?? this.#now();
     const complete = outcome === SYNC_OUTCOME.complete;
     const result: SyncResult = {
@@ -479,6 +487,7 @@ export class SyncManager {
       issues: attempt.issues.map((issue) => ({ ...issue })),
       message: sanitizeDiagnosticText(details.message || "Project update finished.", DIAGNOSTIC_TEXT_LIMITS.message),
     };
+    if (incomplete) result.incomplete = true;
     if (outcome === SYNC_OUTCOME.cancelled) {
       result.cancellationReason = sanitizeDiagnosticText(details.cancellationReason ?? "user", DIAGNOSTIC_TEXT_LIMITS.reason);
     }
@@ -491,6 +500,15 @@ export class SyncManager {
       }
     }
     return result;
+  }
+
+  // An unreadable mark counts as a mix: better a download too many than a broken copy opened.
+  #isSyncIncomplete(slug: string): boolean {
+    try {
+      return this.#metadata.isSyncIncomplete?.(slug) ?? false;
+    } catch {
+      return true;
+    }
   }
 
   #storedLastSyncedAt(slug: string): number | null {

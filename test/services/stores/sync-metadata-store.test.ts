@@ -183,6 +183,21 @@ describe("SyncMetadataStore", () => {
     });
   });
 
+  it("marks a copy incomplete until a sync runs to its end; a file from before the mark reads complete", async () => {
+    const { dir, metadata } = await metadataStore({ lastSyncedAtBySlug: { a: 100 }, lastSyncOutcomeBySlug: {} });
+    expect(metadata.isSyncIncomplete("a")).toBe(false);
+    await metadata.markSyncIncomplete("a", 200);
+    await metadata.markSyncIncomplete("b", 200);
+    expect([metadata.isSyncIncomplete("a"), metadata.isSyncIncomplete("b")]).toEqual([true, true]);
+    await metadata.markProjectSynced("a", 300, "fp");
+    await metadata.clearSyncIncomplete("b");
+    expect([metadata.isSyncIncomplete("a"), metadata.isSyncIncomplete("b")]).toEqual([false, false]);
+    await metadata.markSyncIncomplete("c", 400);
+    await metadata.clearProjectMetadata("c");
+    expect(metadata.isSyncIncomplete("c")).toBe(false);
+    expect(await readStoreJson(dir, SYNC_METADATA_FILE_NAME)).toMatchObject({ incompleteSyncSinceBySlug: {} });
+  });
+
   describe("setLastUpdateCheckedAtIfFingerprint", () => {
     it.each([
       ["another fingerprint", "B", 500, { fingerprintMatches: false, lastCheckedAt: 300 }, 300],
