@@ -10,7 +10,7 @@ import type { ClearProjectCacheResult } from "../shared/bridge-contract.js";
 import { PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS } from "./constants.js";
 import { errorTypeOf, realTimers, requireService, type CoreContext, type CoreLogger, type CoreProjectRecord, type CoreTimers } from "./core-context.js";
 import type { LocalWebServerManager } from "../services/local-server-manager/index.js";
-import { admitProjectCommand, autoUpdateGate, findListedProject } from "./project-commands.js";
+import { admitProjectCommand, findListedProject } from "./project-commands.js";
 import { publishProjectUpdateStatus } from "./update-status.js";
 import { closeProjectWindowAndWait } from "./windows.js";
 
@@ -104,7 +104,7 @@ export function trackProjectCacheClear<T>(ctx: CoreContext, slug: string, operat
 
 export async function handleClearProjectCache(ctx: CoreContext, payload: unknown): Promise<ClearProjectCacheResult> {
   const project = admitProjectCommand(ctx, payload, "Project cache is already being cleared");
-  autoUpdateGate(ctx).blockProject?.(project.slug);
+  ctx.services.projectAutoUpdateManager?.blockProject(project.slug);
   return trackProjectCacheClear(ctx, project.slug, () => clearProjectCache(ctx, project));
 }
 
@@ -131,7 +131,7 @@ async function clearProjectCache(ctx: CoreContext, project: CoreProjectRecord): 
         ctx.logger.warn("Project cache operation could not restart the local server", failureRecord(slug, error));
       }
     }
-    autoUpdateGate(ctx).unblockProject?.(slug);
+    ctx.services.projectAutoUpdateManager?.unblockProject(slug);
   }
 }
 

@@ -127,6 +127,11 @@ export interface ProjectAutoUpdateControl {
   stop(): unknown;
   /** Arms the next cycle with the current interval; false when it is not running. */
   refresh(): unknown;
+  /** A user's sync or cancel supersedes any automatic check of the project in flight. */
+  invalidateProject(slug: string): unknown;
+  /** Keeps automatic updates off the project while its cache is cleared. */
+  blockProject(slug: string): unknown;
+  unblockProject(slug: string): unknown;
 }
 
 /** The two request functions built at start-up: project content, and the service API. */

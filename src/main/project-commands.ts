@@ -20,17 +20,6 @@ import { publishProjectUpdateStatus, safeLastUpdateCheckedAt } from "./update-st
 export const PROJECT_NOT_FOUND_MESSAGE = "Project not found";
 export const PROJECT_CACHE_BEING_CLEARED_MESSAGE = "Project cache is currently being cleared";
 
-/** What the project commands ask of the auto-update manager; each call is skipped while it is absent. */
-interface AutoUpdateProjectGate {
-  invalidateProject?(slug: string): unknown;
-  blockProject?(slug: string): unknown;
-  unblockProject?(slug: string): unknown;
-}
-
-export function autoUpdateGate(ctx: CoreContext): AutoUpdateProjectGate {
-  return (ctx.services.projectAutoUpdateManager as AutoUpdateProjectGate | undefined) ?? {};
-}
-
 export function findListedProject(ctx: CoreContext, slug: string): CoreProjectRecord | undefined {
   return ctx.state.projects.find((project) => project.slug === slug);
 }
@@ -54,7 +43,7 @@ export async function handleSyncProject(ctx: CoreContext, payload: unknown): Pro
   const { slug } = project;
   const alreadySyncing = syncManager.isSyncing(slug);
   // A user's sync supersedes an automatic check in flight, also when it joins a running sync.
-  autoUpdateGate(ctx).invalidateProject?.(slug);
+  ctx.services.projectAutoUpdateManager?.invalidateProject(slug);
   // Not awaited: every outcome reaches the page through the terminal events.
   syncManager.syncProject(project, [...ctx.state.projects], { source: "manual" }).catch(() => {});
   const snapshot = syncManager.getActiveSyncs().find((active) => active.slug === slug);
@@ -86,7 +75,7 @@ export async function handleResumeSync(ctx: CoreContext, payload: unknown): Prom
 export async function handleCancelSync(ctx: CoreContext, payload: unknown): Promise<CancelSyncResult> {
   const project = admitProjectCommand(ctx, payload, PROJECT_CACHE_BEING_CLEARED_MESSAGE);
   const syncManager = requireService(ctx, "syncManager");
-  autoUpdateGate(ctx).invalidateProject?.(project.slug);
+  ctx.services.projectAutoUpdateManager?.invalidateProject(project.slug);
   let answer: Awaited<ReturnType<SyncManager["cancelSync"]>>;
   try {
     answer = await syncManager.cancelSync(project.slug, { reason: "user" });

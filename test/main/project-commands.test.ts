@@ -110,7 +110,7 @@ async function signedIn(): Promise<CommandHarness> {
     invalidateProject: (slug: string) => autoUpdateCalls.push(`invalidate ${slug}`),
     blockProject: (slug: string) => autoUpdateCalls.push(`block ${slug}`),
     unblockProject: (slug: string) => autoUpdateCalls.push(`unblock ${slug}`),
-  } as never;
+  };
   const releases = new ScriptedReleases();
   const root = ctx.registries.projectsRootDir!;
   const syncManager = new SyncManager(root, ctx.services.syncMetadataStore!, harness.logger, { openRelease: releases.open, now: ctx.now });

@@ -378,6 +378,9 @@ function recordingManager(running = false) {
       calls.push("refresh");
       return running;
     },
+    invalidateProject: () => true,
+    blockProject: () => true,
+    unblockProject: () => true,
   };
 }
 
