@@ -42,3 +42,5 @@ export {
   isProjectCacheLaunchable,
   safeLstat,
 } from "./cache-directories.js";
+export { checkOptions } from "./options.js";
+export type { OptionNames } from "./options.js";

@@ -6,7 +6,7 @@ import { mkdir } from "node:fs/promises";
 import http from "node:http";
 import { sanitizeDiagnosticText } from "../diagnostics/index.js";
 import type { AliasCache } from "../asset-aliases/index.js";
-import { assertDirectoryIsNotSymlink, resolveSafeProjectDirectory } from "../common/index.js";
+import { assertDirectoryIsNotSymlink, checkOptions, resolveSafeProjectDirectory } from "../common/index.js";
 import { sendPlainText, serveRequest } from "./serve-request.js";
 
 export const LOCAL_SERVER_HOST = "127.0.0.1";
@@ -102,6 +102,7 @@ export class LocalWebServerManager {
     if (typeof projectsRoot !== "string" || projectsRoot.length === 0) {
       throw new TypeError("LocalWebServerManager requires a projects root");
     }
+    checkOptions("LocalWebServerManager", options, { logger: true, createServer: true, timers: true });
     const logger = options.logger ?? console;
     if (typeof logger?.info !== "function" || typeof logger.warn !== "function" || typeof logger.error !== "function") {
       throw new TypeError("LocalWebServerManager requires a logger with info, warn and error");

@@ -4,7 +4,7 @@
 // or the settings changing void whatever the cycle still had pending, and it never joins or
 // waits for a sync it did not start.
 import { sanitizeDiagnosticText } from "../diagnostics/index.js";
-import { createAbortError } from "../common/index.js";
+import { checkOptions, createAbortError } from "../common/index.js";
 import { PROJECT_UPDATE_STATUS, type ProjectUpdateStatusValue } from "../project-update-checker/index.js";
 import { DEFAULT_UPDATE_CHECK_INTERVAL_MINUTES } from "../stores/app-settings-store.js";
 import { isRecord } from "../../shared/is-record.js";
@@ -164,6 +164,19 @@ export class ProjectAutoUpdateManager<P extends AutoUpdateProject = AutoUpdatePr
 
   constructor(options: ProjectAutoUpdateManagerOptions<P>) {
     if (!isRecord(options)) throw new TypeError("The automatic update scheduler needs its collaborators");
+    checkOptions("ProjectAutoUpdateManager", options, {
+      settingsStore: true,
+      updateChecker: true,
+      syncManager: true,
+      getProjects: true,
+      refreshProjects: true,
+      isAuthenticated: true,
+      isOffline: true,
+      onStatus: true,
+      logger: true,
+      setTimeoutFn: true,
+      clearTimeoutFn: true,
+    });
     requireOperations(options.settingsStore, "a settings store", ["getUpdateCheckIntervalMinutes", "isAutoUpdateEnabled"]);
     requireOperations(options.updateChecker, "an update checker", ["determineStatus"]);
     requireOperations(options.syncManager, "a sync engine", ["isSyncing", "syncProject"]);

@@ -3,7 +3,7 @@
 // fingerprint of the release published now. Failures become diagnostics that may be shown and
 // logged, so they carry no control characters, URL credentials, queries or fragments.
 import type { HttpRequestFunction } from "../../platform/http.js";
-import { isAbortError } from "../common/index.js";
+import { checkOptions, isAbortError } from "../common/index.js";
 import { fetchProjectManifest as fetchPublicProjectManifest } from "../project-manifest/manifest-fetch.js";
 import type { ConditionalCheckResult, StoredSyncOutcome } from "../stores/sync-metadata-store.js";
 import { sanitizeUpdateCheckText, UPDATE_CHECK_DIAGNOSTIC_LIMITS } from "./update-check-text.js";
@@ -132,6 +132,7 @@ export class ProjectUpdateChecker<P extends UpdateCheckProject = UpdateCheckProj
     ) {
       throw new TypeError("The project update checker needs the sync metadata store");
     }
+    checkOptions("ProjectUpdateChecker", options, { fetchProjectManifest: true, fetchImpl: true, now: true });
     for (const name of ["fetchProjectManifest", "fetchImpl", "now"] as const) {
       if (options[name] !== undefined && typeof options[name] !== "function") {
         throw new TypeError(`The project update checker's ${name} must be a function`);

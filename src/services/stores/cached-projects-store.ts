@@ -1,6 +1,7 @@
 import path from "node:path";
 import { JsonFileStore } from "./json-file-store.js";
 import { normalizeTimestamp, ownEntry, requireDirectory, type JsonObject, type JsonValue } from "./json-values.js";
+import { checkOptions } from "../common/index.js";
 
 export const CACHED_PROJECTS_FILE_NAME = "cached-projects.json";
 
@@ -14,6 +15,7 @@ export class CachedProjectsStore {
   readonly #now: () => number;
 
   constructor(userDataDir: string, options: CachedProjectsStoreOptions = {}) {
+    checkOptions("CachedProjectsStore", options, { now: true });
     this.#now = options.now ?? Date.now;
     if (typeof this.#now !== "function") throw new TypeError("A clock is required");
     this.store = new JsonFileStore<JsonObject>(path.join(requireDirectory(userDataDir), CACHED_PROJECTS_FILE_NAME), {

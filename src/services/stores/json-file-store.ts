@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { chmod, mkdir, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { copyJson, isJsonObject, type JsonValue } from "./json-values.js";
+import { checkOptions } from "../common/index.js";
 
 /** The file operations a store uses; tests may script a failing one. */
 export interface JsonStoreFileSystem {
@@ -32,6 +33,7 @@ export class JsonFileStore<T extends JsonValue = JsonValue> {
 
   constructor(filePath: string, defaultValue: T, options: { fileSystem?: JsonStoreFileSystem } = {}) {
     if (typeof filePath !== "string" || filePath.length === 0) throw new TypeError("A store file path is required");
+    checkOptions("JsonFileStore", options, { fileSystem: true });
     this.filePath = filePath;
     this.#defaultValue = copyJson(defaultValue);
     this.#fs = options.fileSystem ?? nodeFileSystem;

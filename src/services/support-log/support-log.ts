@@ -7,6 +7,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { scrubLogText, scrubLogValue } from "./scrub-log-value.js";
+import { checkOptions } from "../common/index.js";
 
 export const SUPPORT_LOG_DIRECTORY_NAME = "logs";
 export const SUPPORT_LOG_FILE_NAME = "launcher.log";
@@ -35,6 +36,7 @@ export class SupportLog {
 
   constructor(directory: string, options: SupportLogOptions = {}) {
     if (typeof directory !== "string" || directory === "") throw new TypeError("The support log needs a directory");
+    checkOptions("SupportLog", options, { maxBytes: true, keptFiles: true, now: true });
     this.directory = directory;
     this.filePath = path.join(directory, SUPPORT_LOG_FILE_NAME);
     this.#maxBytes = options.maxBytes ?? SUPPORT_LOG_MAX_BYTES;

@@ -8,6 +8,7 @@ import type { OfflineRelease, OfflineReleaseProject } from "../offline-release/i
 import {
   abortErrorForSignal,
   assertDirectoryIsNotSymlink,
+  checkOptions,
   formatPathForError,
   isAbortError,
   isProjectCacheLaunchable,
@@ -138,6 +139,7 @@ export class SyncManager {
   ) {
     if (typeof projectsRoot !== "string" || projectsRoot.trim() === "") throw new TypeError("Projects root is required");
     if (typeof syncMetadataStore?.markProjectSynced !== "function") throw new TypeError("Sync metadata store is required");
+    checkOptions("SyncManager", options, { fetchImpl: true, openRelease: true, now: true });
     const chosenLogger = logger ?? console;
     if (typeof chosenLogger.warn !== "function" || typeof chosenLogger.error !== "function") {
       throw new TypeError("Sync logger needs warn and error operations");
