@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { sanitizeDiagnosticText } from "../services/diagnostics/index.js";
-import { deferred, resolveSafeProjectDirectory } from "../services/common/index.js";
+import { crashWindow, deferred, resolveSafeProjectDirectory } from "../services/common/index.js";
 import type { ClearProjectCacheResult } from "../shared/bridge-contract.js";
 import { PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS } from "./constants.js";
 import { errorTypeOf, realTimers, requireService, type CoreContext, type CoreLogger, type CoreProjectRecord, type CoreTimers } from "./core-context.js";
@@ -32,6 +32,13 @@ function failureRecord(slug: string, error: unknown) {
 
 export function projectCacheQuarantineName(slug: string): string {
   return `.clearing-${slug}-${randomUUID()}`;
+}
+
+const ANY_QUARANTINE = new RegExp(`^\\.clearing-(.+)-${UUID_PATTERN}$`, "i");
+
+/** The slug a quarantine name was made for, or none for any other name. */
+export function quarantinedSlugOf(name: string): string | undefined {
+  return ANY_QUARANTINE.exec(name)?.[1];
 }
 
 function quarantinePattern(slug: string): RegExp {
@@ -168,6 +175,7 @@ async function clearSuspendedProjectCache(
     if (errorCode(error) !== "ENOENT") throw new Error("Project cache could not be isolated for clearing", { cause: error });
   }
 
+  if (isolated) await crashWindow("cache-quarantined", cacheDirectory);
   try {
     await metadata.clearProjectMetadata(slug);
   } catch (error) {

@@ -17,6 +17,7 @@ import {
   SyncMetadataStore,
 } from "../services/stores/index.js";
 import { registerBridgeHandlers } from "./bridge-handlers.js";
+import { recoverInterruptedWork } from "./cache-recovery.js";
 import { errorTypeOf, requireService, type CoreContext, type CoreProjectRecord } from "./core-context.js";
 import { refreshProjectsForAutomaticUpdates } from "./project-list.js";
 import { wireSyncManagerEvents } from "./project-commands.js";
@@ -63,6 +64,12 @@ export async function initializeServices(ctx: CoreContext): Promise<void> {
   services.cachedProjectsStore = new CachedProjectsStore(userDataDir, { now: ctx.now });
   services.portStore = new ProjectPortStore(userDataDir, config.minProjectPort, config.maxProjectPort);
   services.syncMetadataStore = new SyncMetadataStore(userDataDir);
+  // Before any server, sync or check can use a cache that a crash left half-changed.
+  try {
+    await recoverInterruptedWork(projectsRootDir, services.syncMetadataStore, ctx.logger, ctx.timers);
+  } catch (error) {
+    ctx.logger.warn("Unable to check the project caches for interrupted work", { errorType: errorTypeOf(error) });
+  }
 
   // 8.
   services.apiClient = new QuintavexApiClient(config.apiBaseUrl, httpClients.api);

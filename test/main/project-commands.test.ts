@@ -7,12 +7,16 @@ import http from "node:http";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { handleClearProjectCache } from "../../src/main/cache-clear.js";
+import { recoverInterruptedWork } from "../../src/main/cache-recovery.js";
 import { handleSyncTerminalOutcome, wireSyncManagerEvents } from "../../src/main/project-commands.js";
 import { createReleaseOpener } from "../../src/main/release-opener.js";
 import { hasActiveProjectOperations } from "../../src/main/project-operations.js";
 import { prepareForShutdown } from "../../src/main/shutdown.js";
 import { createHttpClient } from "../../src/platform/http-client.js";
 import { QuintavexApiClient, UnauthorizedApiException } from "../../src/services/api-client/index.js";
+import { setCrashWindowHook } from "../../src/services/common/index.js";
+import { ProjectUpdateChecker } from "../../src/services/project-update-checker/index.js";
+import { SyncMetadataStore } from "../../src/services/stores/sync-metadata-store.js";
 import { SyncManager, type SyncRelease, type SyncResult } from "../../src/services/sync-manager/index.js";
 import type { LauncherState, LoginResult } from "../../src/shared/bridge-contract.js";
 import type { ScriptedWindow } from "./scripted-shell.js";
@@ -88,6 +92,7 @@ interface CommandHarness extends Harness {
 
 const dirs: string[] = [];
 afterEach(async () => {
+  setCrashWindowHook(undefined);
   vi.restoreAllMocks();
   vi.useRealTimers();
   for (const dir of dirs.splice(0)) await fs.rm(dir, { recursive: true, force: true });
@@ -422,6 +427,51 @@ describe("clearProjectCache", () => {
     vi.useRealTimers();
     expect(await clearing).toMatchObject({ filesRemoved: true });
     await expect(fs.stat(harness.cache)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("killed with the cache in quarantine and its metadata kept (crash injected by a hook), is finished at the next start", async () => {
+    const harness = await signedIn();
+    await writeLaunchableCache(harness);
+    await harness.ctx.services.syncMetadataStore!.markProjectSynced("alpha", 1_000, FINGERPRINT);
+    let reached!: () => void;
+    const quarantined = new Promise<void>((resolve) => (reached = resolve));
+    setCrashWindowHook((window) => {
+      if (window !== "cache-quarantined") return;
+      reached();
+      return new Promise<void>(() => {});
+    });
+    void handleClearProjectCache(harness.ctx, { slug: "alpha" });
+    await quarantined;
+    setCrashWindowHook(undefined);
+
+    // What the next start finds: the cache gone, and a release check that would say up to date.
+    const published = { fetchProjectManifest: async () => ({ fingerprint: FINGERPRINT }) as never, now: () => 2_000 };
+    const stale = new SyncMetadataStore(harness.userDataDir);
+    expect((await new ProjectUpdateChecker(stale, published).determineStatus({ slug: "alpha" } as never)).status).toBe("upToDate");
+    expect((await fs.readdir(harness.root)).filter((name) => name.startsWith(".clearing-alpha-"))).toHaveLength(1);
+
+    const report = await recoverInterruptedWork(harness.root, new SyncMetadataStore(harness.userDataDir), harness.logger);
+    expect(report).toMatchObject({ metadataCleared: ["alpha"], quarantinesRemoved: ["alpha"] });
+    const restarted = new SyncMetadataStore(harness.userDataDir);
+    expect(restarted.getRecordedSlugs()).toEqual([]);
+    expect((await new ProjectUpdateChecker(restarted, published).determineStatus({ slug: "alpha" } as never)).status).toBe("updateAvailable");
+    expect((await fs.readdir(harness.root)).filter((name) => name.startsWith(".clearing-"))).toEqual([]);
+  });
+
+  it("at start, forgets the metadata of a missing cache and keeps that of a cache synced again beside an old quarantine", async () => {
+    const harness = await signedIn();
+    const metadata = harness.ctx.services.syncMetadataStore!;
+    await writeLaunchableCache(harness);
+    await fs.mkdir(path.join(harness.root, ".clearing-alpha-0f8c2a6e-5b1d-4c3e-9a7f-1e2d3c4b5a69"));
+    await fs.mkdir(path.join(harness.root, ".clearing-beta-0f8c2a6e-5b1d-4c3e-9a7f-1e2d3c4b5a69"));
+    await fs.mkdir(path.join(harness.root, "beta"));
+    for (const slug of ["alpha", "beta", "gamma"]) await metadata.markProjectSynced(slug, 1_000, FINGERPRINT);
+
+    const report = await recoverInterruptedWork(harness.root, metadata, harness.logger);
+    // alpha opens, so it was synced again; beta's cache was emptied by a clear; gamma's is gone.
+    expect(report.metadataCleared.sort()).toEqual(["beta", "gamma"]);
+    expect(report.quarantinesRemoved.sort()).toEqual(["alpha", "beta"]);
+    expect(metadata.getRecordedSlugs()).toEqual(["alpha"]);
   });
 
   it("puts the cache back and fails when the metadata cannot be cleared (scripted store fault)", async () => {

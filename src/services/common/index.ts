@@ -44,3 +44,5 @@ export {
 } from "./cache-directories.js";
 export { checkOptions } from "./options.js";
 export type { OptionNames } from "./options.js";
+export { crashWindow, setCrashWindowHook } from "./crash-windows.js";
+export type { CrashWindow, CrashWindowHook } from "./crash-windows.js";

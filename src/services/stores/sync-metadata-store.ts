@@ -155,6 +155,14 @@ export class SyncMetadataStore {
     return mapBySlug(slugs, (slug) => this.getLastSyncOutcome(slug));
   }
 
+  /** Every slug that any of the maps holds an entry for. */
+  getRecordedSlugs(): string[] {
+    const document = this.store.get();
+    const slugs = new Set<string>();
+    for (const name of ALL_MAPS) for (const slug of Object.keys(objectField(document, name))) slugs.add(slug);
+    return [...slugs];
+  }
+
   async setLastSyncOutcome(slug: string, outcome: unknown): Promise<void> {
     const record = normalizeSyncOutcome(outcome);
     if (record === null) throw new TypeError("Invalid sync outcome");

@@ -7,6 +7,7 @@ import type { Writable } from "node:stream";
 import type { HttpRequestFunction } from "../../platform/http.js";
 import {
   abortErrorForSignal,
+  crashWindow,
   formatPathForError,
   isAbortError,
   linkedSignal,
@@ -260,6 +261,7 @@ async function transferAsset(
       }
     }
     throwIfAborted(signal);
+    await crashWindow("download-written", item.targetPath);
     await replaceFilePreservingPrevious(sidecarPath, item.targetPath, item.path);
   } catch (error) {
     signal.removeEventListener("abort", onAbort);

@@ -9,6 +9,8 @@ export type { ProjectSyncErrorOptions } from "./sync-error.js";
 export { createPortablePathTreeNode, foldPathCase, portablePathKey, registerPortableManifestPath } from "./path-tree.js";
 export type { PortablePathConflict, PortablePathTreeNode } from "./path-tree.js";
 export { buildAssetUrl, validateManifestAsset } from "./manifest-asset.js";
+export { WELL_KNOWN_CACHE_FILES, recoverCacheLeftovers } from "./cache-leftovers.js";
+export type { CacheRecovery, CacheRecoveryOptions } from "./cache-leftovers.js";
 export type { ValidatedAsset } from "./manifest-asset.js";
 export {
   PROGRESS_REPORT_INTERVAL_MS,
@@ -31,6 +33,8 @@ export {
   MAX_SIDECAR_NAME_LENGTH,
   SIDECAR_PREFIX,
   createSidecarPath,
+  parseSidecarName,
+  previousSidecarPath,
   replaceFilePreservingPrevious,
   safeUnlink,
 } from "./sidecar-files.js";

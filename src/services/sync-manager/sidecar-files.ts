@@ -1,8 +1,9 @@
 // Files in a project cache are replaced whole: new content is written to a sidecar beside its
 // target and renamed into place, and the version it replaces is kept aside until that worked.
+import { createHash } from "node:crypto";
 import { rename, unlink } from "node:fs/promises";
 import path from "node:path";
-import { formatPathForError, safeLstat } from "../common/index.js";
+import { crashWindow, formatPathForError, safeLstat } from "../common/index.js";
 import { randomId } from "./random-id.js";
 import { ProjectSyncError } from "./sync-error.js";
 
@@ -17,6 +18,28 @@ export const MAX_SIDECAR_NAME_LENGTH =
 
 export function createSidecarPath(targetPath: string, suffix: SidecarSuffix): string {
   return path.join(path.dirname(targetPath), `${SIDECAR_PREFIX}${randomId()}.${suffix}`);
+}
+
+/** A UUID-shaped id that a file's name decides, so that its "previous" sidecar names its target. */
+export function sidecarIdForName(name: string): string {
+  const hex = createHash("sha256").update(name, "utf8").digest("hex");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
+}
+
+/**
+ * Where the version being replaced waits: named after its target, so that after a crash in the
+ * install the file can be put back where it was (no two installs share a target).
+ */
+export function previousSidecarPath(targetPath: string): string {
+  return path.join(path.dirname(targetPath), `${SIDECAR_PREFIX}${sidecarIdForName(path.basename(targetPath))}.previous`);
+}
+
+const SIDECAR_NAME = /^\.quintavex-([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|[0-9a-f]{32})\.(download|previous|rewrite)$/;
+
+/** The id and suffix of a sidecar name of the launcher's own making; none for any other name. */
+export function parseSidecarName(name: string): { id: string; suffix: SidecarSuffix } | undefined {
+  const match = SIDECAR_NAME.exec(name);
+  return match ? { id: match[1] as string, suffix: match[2] as SidecarSuffix } : undefined;
 }
 
 /** Removes a file, ignoring every failure. */
@@ -37,7 +60,7 @@ export async function replaceFilePreservingPrevious(
   targetPath: string,
   assetPath?: string | null,
 ): Promise<void> {
-  const previousPath = createSidecarPath(targetPath, "previous");
+  const previousPath = previousSidecarPath(targetPath);
   const existing = await safeLstat(targetPath);
   if (existing && (!existing.isFile() || existing.isSymbolicLink())) {
     const named = assetPath ?? targetPath;
@@ -53,6 +76,7 @@ export async function replaceFilePreservingPrevious(
     if (existing) {
       await rename(targetPath, previousPath);
       movedAside = true;
+      await crashWindow("previous-aside", targetPath);
     }
     await rename(temporaryPath, targetPath);
   } catch (error) {

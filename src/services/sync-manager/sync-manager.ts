@@ -21,6 +21,7 @@ import { downloadFileWithProgress, shouldDownloadFile, type DownloadItem } from 
 import { createAttempt, SyncAttemptControl } from "./attempt-control.js";
 import type { ValidatedAsset } from "./manifest-asset.js";
 import { checkManifestEntries, isFailedEntry, mapInOrder, ParentDirectories, validationFailure } from "./manifest-validation.js";
+import { recoverCacheLeftovers, WELL_KNOWN_CACHE_FILES, type CacheRecoveryOptions } from "./cache-leftovers.js";
 import { NAVIGATION_FILE_PATH, replaceNavigationUrlsForProject } from "./navigation-rewrite.js";
 import { isSystemicFilesystemError, ProjectSyncError } from "./sync-error.js";
 import { issueFromError, partialResultMessage, recordIssue, type IssueContext } from "./sync-issues.js";
@@ -298,6 +299,8 @@ export class SyncManager {
     const projectCache = resolveSafeProjectDirectory(this.#projectsRoot, slug);
     await mkdir(projectCache, { recursive: true });
     await assertDirectoryIsNotSymlink(projectCache, "project cache directory");
+    // Before anything reads the cache: an earlier attempt may have crashed half-way.
+    const leftovers = await this.#recoverLeftovers(run, projectCache, WELL_KNOWN_CACHE_FILES);
     throwIfAborted(signal);
     this.#emitProgress(startingProgressPayload(this.#identity(run), control.source));
 
@@ -305,6 +308,10 @@ export class SyncManager {
     const { release, manifest } = await this.#readManifest(run);
     throwIfAborted(signal);
     const entries = manifest.manifest;
+    if (leftovers > 0) {
+      const paths = entries.map((entry) => (entry !== null && typeof entry === "object" ? (entry as { path?: unknown }).path : undefined));
+      await this.#recoverLeftovers(run, projectCache, paths, { removeUnmatched: true });
+    }
     attempt.totalAssets = entries.length;
     const releaseBaseUrl = manifest.manifestUrl.replace(/\/release_manifest\.json$/, "");
 
@@ -377,6 +384,31 @@ export class SyncManager {
     }
     const manifest = await fetchManifest(buildManifestCandidates(run.project), run.slug, { signal, fetchImpl: this.#fetchImpl });
     return { release: null, manifest };
+  }
+
+  /** Mends what a crash left in the cache; gives back how many moved-aside files no name claimed. */
+  async #recoverLeftovers(
+    run: AttemptRun,
+    projectCache: string,
+    names: Iterable<unknown>,
+    options?: CacheRecoveryOptions,
+  ): Promise<number> {
+    try {
+      const recovery = await recoverCacheLeftovers(projectCache, names, options);
+      if (recovery.restored.length > 0) {
+        this.#logger.warn("Restored project files left aside by an interrupted sync", { slug: run.slug, files: recovery.restored.length });
+      }
+      return recovery.unmatched;
+    } catch (error) {
+      if (isSystemicFilesystemError(error)) throw error;
+      // What could not be mended is downloaded again where it differs; the attempt goes on.
+      this.#logger.warn("Unable to clean up after an interrupted sync", {
+        slug: run.slug,
+        errorType: error instanceof Error ? error.name : "UnknownError",
+        message: sanitizeDiagnosticText(error instanceof Error ? error.message : error),
+      });
+      return 0;
+    }
   }
 
   async #validateEntries(

@@ -1,0 +1,23 @@
+// Points where a crash leaves the disk half-way through a change that recovery at the next start
+// must mend. Tests hold the work at one of them to see what a crash there leaves behind; nothing
+// else sets the hook.
+
+export type CrashWindow =
+  /** A downloaded file is complete in its sidecar and not yet installed. */
+  | "download-written"
+  /** The version being replaced is in its "previous" sidecar and the new one not yet in place. */
+  | "previous-aside"
+  /** A cache being cleared is in its quarantine and its sync metadata not yet cleared. */
+  | "cache-quarantined";
+
+export type CrashWindowHook = (window: CrashWindow, detail: string) => Promise<void> | void;
+
+let hook: CrashWindowHook | undefined;
+
+export function setCrashWindowHook(next: CrashWindowHook | undefined): void {
+  hook = next;
+}
+
+export function crashWindow(window: CrashWindow, detail: string): Promise<void> | void {
+  return hook?.(window, detail);
+}

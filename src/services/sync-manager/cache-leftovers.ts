@@ -1,0 +1,125 @@
+// What a crash leaves in a project cache: downloads and rewrites never installed, and versions
+// moved aside for an install that never finished. Recovery runs when nothing else writes the
+// cache (at launcher start, and at the start of a sync attempt, which is alone on its cache).
+import type { Dirent } from "node:fs";
+import { readdir, rename } from "node:fs/promises";
+import path from "node:path";
+import { resolveSafeManifestAssetPath, safeLstat } from "../common/index.js";
+import { NAVIGATION_FILE_PATH } from "./navigation-rewrite.js";
+import { parseSidecarName, safeUnlink, sidecarIdForName } from "./sidecar-files.js";
+
+/** Files the launcher knows by name without a manifest; the entry point decides whether a project opens. */
+export const WELL_KNOWN_CACHE_FILES: readonly string[] = ["index.html", NAVIGATION_FILE_PATH, "asset-aliases.json"];
+
+export interface CacheRecovery {
+  /** Files put back from their "previous" sidecar. */
+  restored: string[];
+  /** Sidecars removed. */
+  removed: number;
+  /** "Previous" sidecars whose target is missing but not among the names given: kept. */
+  unmatched: number;
+}
+
+export interface CacheRecoveryOptions {
+  /** Also remove "previous" sidecars that no given name claims (the names are the whole release). */
+  removeUnmatched?: boolean;
+}
+
+interface DirectoryListing {
+  directory: string;
+  entries: Dirent[];
+}
+
+// Every directory of the cache, links neither followed nor listed.
+async function listDirectories(projectCache: string): Promise<DirectoryListing[]> {
+  const listings: DirectoryListing[] = [];
+  const pending = [projectCache];
+  while (pending.length > 0) {
+    const directory = pending.pop() as string;
+    let entries: Dirent[];
+    try {
+      entries = await readdir(directory, { withFileTypes: true });
+    } catch (error) {
+      if ((error as { code?: unknown }).code === "ENOENT" || (error as { code?: unknown }).code === "ENOTDIR") continue;
+      throw error;
+    }
+    listings.push({ directory, entries });
+    for (const entry of entries) if (entry.isDirectory()) pending.push(path.join(directory, entry.name));
+  }
+  return listings;
+}
+
+function namesByDirectory(projectCache: string, relativePaths: Iterable<unknown>): Map<string, Set<string>> {
+  const byDirectory = new Map<string, Set<string>>();
+  for (const relativePath of relativePaths) {
+    let targetPath: string;
+    try {
+      ({ targetPath } = resolveSafeManifestAssetPath(projectCache, relativePath));
+    } catch {
+      continue;
+    }
+    const directory = path.dirname(targetPath);
+    const names = byDirectory.get(directory) ?? new Set<string>();
+    names.add(path.basename(targetPath));
+    byDirectory.set(directory, names);
+  }
+  return byDirectory;
+}
+
+/**
+ * Removes the "download" and "rewrite" sidecars of the cache, puts back every named file that is
+ * missing while its "previous" sidecar is there, and removes "previous" sidecars whose file is in
+ * place. A "previous" sidecar of a missing file that no given name claims is kept, so that an
+ * attempt that knows the release can still put it back, unless `removeUnmatched` says the names
+ * are the whole release.
+ */
+export async function recoverCacheLeftovers(
+  projectCache: string,
+  relativePaths: Iterable<unknown>,
+  options: CacheRecoveryOptions = {},
+): Promise<CacheRecovery> {
+  const recovery: CacheRecovery = { restored: [], removed: 0, unmatched: 0 };
+  const claimed = namesByDirectory(projectCache, relativePaths);
+  for (const { directory, entries } of await listDirectories(projectCache)) {
+    const previousById = new Map<string, string>();
+    for (const entry of entries) {
+      const sidecar = entry.isFile() ? parseSidecarName(entry.name) : undefined;
+      if (!sidecar) continue;
+      if (sidecar.suffix === "previous") {
+        previousById.set(sidecar.id, entry.name);
+        continue;
+      }
+      await safeUnlink(path.join(directory, entry.name));
+      recovery.removed += 1;
+    }
+    if (previousById.size === 0) continue;
+
+    for (const name of claimed.get(directory) ?? []) {
+      const id = sidecarIdForName(name);
+      const previous = previousById.get(id);
+      if (previous === undefined) continue;
+      previousById.delete(id);
+      const target = path.join(directory, name);
+      if ((await safeLstat(target)) === undefined) {
+        await rename(path.join(directory, previous), target);
+        recovery.restored.push(path.relative(projectCache, target).split(path.sep).join("/"));
+      } else {
+        await safeUnlink(path.join(directory, previous));
+        recovery.removed += 1;
+      }
+    }
+    if (previousById.size === 0) continue;
+
+    // A file in place under the name a sidecar was made for has been installed since.
+    const present = new Set(entries.filter((entry) => !parseSidecarName(entry.name)).map((entry) => sidecarIdForName(entry.name)));
+    for (const [id, previous] of previousById) {
+      if (present.has(id) || options.removeUnmatched) {
+        await safeUnlink(path.join(directory, previous));
+        recovery.removed += 1;
+      } else {
+        recovery.unmatched += 1;
+      }
+    }
+  }
+  return recovery;
+}
