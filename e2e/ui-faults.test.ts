@@ -3,6 +3,7 @@
 // signing in again, an interrupted first download, and the messages a sync leaves.
 // Needs `npm run build` first (npm run test:e2e does it).
 import fs from "node:fs/promises";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -13,6 +14,7 @@ import { until } from "./support.js";
 const LARGE_ASSET_BYTES = 2 * 1024 * 1024;
 
 let home: string;
+let userDataDir: string;
 let service: LocalService;
 let run: Launcher;
 
@@ -44,7 +46,7 @@ async function checksSettled(): Promise<void> {
 
 beforeAll(async () => {
   home = await fs.mkdtemp(path.join(os.tmpdir(), "qvx-ui-faults-"));
-  const userDataDir = path.join(home, "user-data");
+  userDataDir = path.join(home, "user-data");
   service = await startLocalService({ dataDir: path.join(home, "service"), largeAssetBytes: LARGE_ASSET_BYTES, log: () => {} });
   run = await startLauncher({ userDataDir, service });
   await until(() => page<boolean>(`document.querySelector("#login-email") !== null`), "the sign-in screen", 15_000);
@@ -125,5 +127,30 @@ describe("a sync that stops half way", () => {
     await service.publish(slug, { files: 40, size: 64 * 1024 });
     await cancelPartWay(slug);
     await expectIncomplete(slug);
+  });
+});
+
+describe("a project port that another program holds", () => {
+  it("signs in all the same; the card names the port with Open disabled, and a refresh tries the port again", async () => {
+    const slug = service.projects[3]!.slug;
+    const stored = JSON.parse(await fs.readFile(path.join(userDataDir, "project-ports.json"), "utf8")) as { map: Record<string, number> };
+    const port = stored.map[slug]!;
+    await signOut();
+    const squatter = net.createServer();
+    await new Promise<void>((resolve) => squatter.listen(port, "127.0.0.1", resolve));
+    try {
+      await signIn();
+      await until(async () => (await pill(slug)) === "Server Unavailable", "the card to say so");
+      expect(await text(card(slug, ".card-detail"))).toBe(`Port ${port} is in use by another program. Refresh to try again`);
+      expect(await page(`document.querySelector(${js(openButton(slug))}).disabled`)).toBe(true);
+      // The other projects are served as usual.
+      const other = service.projects[0]!.slug;
+      expect(await page(`document.querySelector(${js(openButton(other))}).disabled`)).toBe(false);
+    } finally {
+      await new Promise<void>((resolve) => squatter.close(() => resolve()));
+    }
+    await page(`[...document.querySelectorAll("button")].find((button) => button.textContent.trim() === "Refresh").click()`);
+    await until(async () => (await pill(slug)) !== "Server Unavailable", "the retried port", 10_000);
+    expect(run.ctx.services.localWebServerManager?.servers.get(slug)?.port).toBe(port);
   });
 });

@@ -133,6 +133,7 @@ async function clearProjectCache(ctx: CoreContext, project: CoreProjectRecord): 
     if (servers && findListedProject(ctx, slug)) {
       try {
         await servers.updateProjects(ctx.state.projects);
+        if (result && servers.startFailures?.has(slug)) result.serverRestarted = false;
       } catch (error) {
         if (result) result.serverRestarted = false;
         ctx.logger.warn("Project cache operation could not restart the local server", failureRecord(slug, error));

@@ -238,6 +238,17 @@ export async function refreshProjectsForAutomaticUpdates(
   return [...ctx.state.projects];
 }
 
+/** The listed projects whose local server could not start, with the port it tried. */
+export function serverFailuresFor(ctx: CoreContext, slugs: readonly string[]): LauncherState["serverFailureBySlug"] {
+  const failures: LauncherState["serverFailureBySlug"] = {};
+  const startFailures = ctx.services.localWebServerManager?.startFailures;
+  for (const slug of slugs) {
+    const failure = startFailures?.get(slug);
+    if (failure) failures[slug] = { port: failure.port, reason: failure.code === "EADDRINUSE" ? "portInUse" : "startFailed" };
+  }
+  return failures;
+}
+
 /** A refresh result with everything the core knows about each listed project. */
 export async function decorateLauncherState(ctx: CoreContext, result: LauncherRefreshResult): Promise<LauncherState> {
   const projects = Array.isArray(result.projects) ? result.projects : [];
@@ -267,6 +278,7 @@ export async function decorateLauncherState(ctx: CoreContext, result: LauncherRe
   return {
     ...result,
     settings,
+    serverFailureBySlug: serverFailuresFor(ctx, slugs),
     updateStatusBySlug,
     lastUpdateCheckedAtBySlug: metadata.getLastUpdateCheckedAtFor(slugs),
     lastSyncOutcomeBySlug: metadata.getLastSyncOutcomeFor(slugs) as LauncherState["lastSyncOutcomeBySlug"],

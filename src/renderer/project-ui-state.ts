@@ -77,6 +77,17 @@ function statusLine(ui: UiState, slug: string, sync: UiSyncRecord | undefined, c
     if (sync.paused) return { statusLabel: "Paused", statusClass: "paused", cardState: "paused", statusDetail: progress };
     return { statusLabel: "Syncing", statusClass: "syncing", cardState: "syncing", statusDetail: progress };
   }
+  const serverFailure = ui.serverFailureBySlug.get(slug);
+  if (serverFailure) {
+    return {
+      statusLabel: "Server Unavailable",
+      statusClass: "check-failed",
+      cardState: "pending",
+      statusDetail: serverFailure.portInUse
+        ? `Port ${serverFailure.port} is in use by another program. Refresh to try again`
+        : `The local server could not start on port ${serverFailure.port}. Refresh to try again`,
+    };
+  }
   switch (outcome?.outcome) {
     case "partial":
       return {
@@ -127,7 +138,11 @@ function statusLine(ui: UiState, slug: string, sync: UiSyncRecord | undefined, c
 }
 
 export function isProjectOpenable(ui: UiState, project: ProjectRecord): boolean {
-  return !ui.syncBySlug.has(project.slug) && ui.launchableBySlug.get(project.slug) === true;
+  return (
+    !ui.syncBySlug.has(project.slug) &&
+    !ui.serverFailureBySlug.has(project.slug) &&
+    ui.launchableBySlug.get(project.slug) === true
+  );
 }
 
 export function isProjectActivelySyncing(ui: UiState, slug: string): boolean {

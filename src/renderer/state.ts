@@ -39,6 +39,11 @@ export type UiSyncRecord = Pick<
   | "paused"
 > & { cancelling: boolean };
 
+export interface ServerFailure {
+  port: number;
+  portInUse: boolean;
+}
+
 export interface UiSettings {
   updateCheckIntervalMinutes: number;
   intervalOptions: IntervalOption[];
@@ -66,6 +71,8 @@ export interface UiState {
   lastSyncOutcomeBySlug: Map<string, SyncOutcomeRecord | null>;
   updateStatusBySlug: Map<string, string>;
   lastUpdateCheckedAtBySlug: Map<string, number | null>;
+  /** Projects whose local server could not start, with the port it tried. */
+  serverFailureBySlug: Map<string, ServerFailure>;
   settings: UiSettings;
   applicationUpdate: UiApplicationUpdate;
   applicationUpdateAction: string | null;
@@ -119,6 +126,7 @@ export function createUiState(): UiState {
     lastSyncOutcomeBySlug: new Map(),
     updateStatusBySlug: new Map(),
     lastUpdateCheckedAtBySlug: new Map(),
+    serverFailureBySlug: new Map(),
     settings: {
       updateCheckIntervalMinutes: 60,
       intervalOptions: DEFAULT_UPDATE_INTERVAL_OPTIONS.map((option) => ({ ...option })),
@@ -239,6 +247,16 @@ function mapOf<V>(value: unknown, read: (entry: unknown) => V): Map<string, V> {
 
 const asTimestamp = (entry: unknown): number | null => (typeof entry === "number" && Number.isFinite(entry) ? entry : null);
 const asOutcome = (entry: unknown): SyncOutcomeRecord | null => (isRecord(entry) ? { ...entry } : null);
+
+function readServerFailures(value: unknown): Map<string, ServerFailure> {
+  const failures = new Map<string, ServerFailure>();
+  if (!isRecord(value)) return failures;
+  for (const [slug, entry] of Object.entries(value)) {
+    if (!isRecord(entry) || !Number.isInteger(entry.port)) continue;
+    failures.set(slug, { port: entry.port as number, portInUse: entry.reason === "portInUse" });
+  }
+  return failures;
+}
 
 function readProjects(value: unknown): ProjectRecord[] {
   if (!Array.isArray(value)) return [];
@@ -570,6 +588,7 @@ export function applySessionState(
   }
 
   const slugs = currentSlugs(ui);
+  if ("serverFailureBySlug" in state) ui.serverFailureBySlug = readServerFailures(state.serverFailureBySlug);
   for (const [slug, mark] of work.updateStatusEventBySlug) {
     if (slugs.has(slug)) overlayStatusEvent(ui, slug, mark, receivedAt);
   }

@@ -82,6 +82,14 @@ export interface LauncherState extends LauncherRefreshResult {
   lastSyncOutcomeBySlug: Record<string, LastSyncOutcome | null>;
   launchableBySlug: Record<string, boolean>;
   activeSyncBySlug: Record<string, ActiveSyncSnapshot>;
+  /** Listed projects whose local server could not start; tried again on the next refresh. */
+  serverFailureBySlug: Record<string, LocalServerFailure>;
+}
+
+export interface LocalServerFailure {
+  port: number;
+  /** "portInUse": another program listens on the port. */
+  reason: "portInUse" | "startFailed";
 }
 
 export interface RememberedCredentials {

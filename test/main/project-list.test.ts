@@ -70,6 +70,7 @@ describe("the launcher state", () => {
       lastSyncOutcomeBySlug: { alpha: null, beta: null },
       launchableBySlug: { alpha: true, beta: false },
       activeSyncBySlug: {},
+      serverFailureBySlug: {},
     });
   });
 

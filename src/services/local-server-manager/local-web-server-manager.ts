@@ -45,6 +45,20 @@ export interface RunningLocalServer {
   server: LocalHttpServer;
 }
 
+/** A project whose server could not listen; the next reconciliation tries the same port again. */
+export interface LocalServerStartFailure {
+  port: number;
+  code: string;
+}
+
+// Failures of the port itself: they concern one project and leave the others to start.
+const LISTEN_FAILURE_CODES: readonly string[] = ["EADDRINUSE", "EACCES", "EADDRNOTAVAIL"];
+
+function listenFailureCode(error: unknown): string | null {
+  const code = error !== null && typeof error === "object" ? (error as { code?: unknown }).code : undefined;
+  return typeof code === "string" && LISTEN_FAILURE_CODES.includes(code) ? code : null;
+}
+
 export interface LocalServerTimers {
   setTimeout(callback: () => void, delayMillis: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -93,6 +107,8 @@ export class LocalWebServerManager {
   readonly aliasCache: AliasCache = new Map();
   readonly servers = new Map<string, RunningLocalServer>();
   readonly suspendedProjectSlugs = new Set<string>();
+  /** Listed projects whose server could not listen at the last reconciliation. */
+  readonly startFailures = new Map<string, LocalServerStartFailure>();
   updateGeneration = 0;
   private updateChain: Promise<void> = Promise.resolve();
   private readonly createServer: LocalHttpServerFactory;
@@ -214,10 +230,22 @@ export class LocalWebServerManager {
       if (!isCurrent()) return;
       if (!wanted.has(slug)) await this.stopServer(slug);
     }
+    for (const slug of [...this.startFailures.keys()]) {
+      if (!wanted.has(slug)) this.startFailures.delete(slug);
+    }
     for (const project of projects) {
       if (!isCurrent()) return;
       if (this.suspendedProjectSlugs.has(project.slug) || this.servers.has(project.slug)) continue;
-      await this.startServer(project);
+      try {
+        await this.startServer(project);
+        this.startFailures.delete(project.slug);
+      } catch (error) {
+        const code = listenFailureCode(error);
+        if (code === null) throw error;
+        this.startFailures.set(project.slug, { port: project.port, code });
+        this.logger.warn(`Local server for ${project.slug} could not listen on port ${project.port}: ${code}`);
+        continue;
+      }
       if (!isCurrent()) {
         await this.stopServer(project.slug);
         return;

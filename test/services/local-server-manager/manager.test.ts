@@ -80,19 +80,26 @@ describe("reconciliation", () => {
     ]);
   });
 
-  it("fails on a taken port, keeps the servers started before it, and recovers at the next call", async () => {
+  it("notes a taken port for its project alone, starts the others, and tries the same port again at the next call", async () => {
     const blocker = net.createServer();
     await new Promise<void>((resolve) => blocker.listen(ports.beta, "127.0.0.1", resolve));
     try {
-      await expect(manager.updateProjects([project("alpha"), project("beta"), project("gamma")])).rejects.toMatchObject({
-        code: "EADDRINUSE",
-      });
-      expect(running()).toEqual(["alpha"]);
+      await manager.updateProjects([project("alpha"), project("beta"), project("gamma")]);
+      expect(running()).toEqual(["alpha", "gamma"]);
+      expect([...manager.startFailures]).toEqual([["beta", { port: ports.beta, code: "EADDRINUSE" }]]);
+      await manager.updateProjects([project("alpha"), project("beta"), project("gamma")]);
+      expect(running()).toEqual(["alpha", "gamma"]);
+      // A project that leaves the list takes its failure with it.
+      await manager.updateProjects([project("alpha")]);
+      expect(manager.startFailures.size).toBe(0);
+      await manager.updateProjects([project("alpha"), project("beta")]);
+      expect(manager.startFailures.has("beta")).toBe(true);
     } finally {
       await new Promise<void>((resolve) => blocker.close(() => resolve()));
     }
     await manager.updateProjects([project("alpha"), project("beta"), project("gamma")]);
     expect(running()).toEqual(["alpha", "beta", "gamma"]);
+    expect(manager.startFailures.size).toBe(0);
   });
 
   it.each([
