@@ -11,6 +11,7 @@ import type { ApplicationShell, ShellWindow } from "../platform/shell.js";
 import type { QuintavexApiClient } from "../services/api-client/index.js";
 import { buildConfig, type LauncherConfig } from "../services/config/index.js";
 import type { LocalWebServerManager } from "../services/local-server-manager/index.js";
+import type { OfflineRelease, OfflineReleaseProject } from "../services/offline-release/index.js";
 import type { ProjectConfig } from "../services/project-config/index.js";
 import type { ProjectUpdateChecker } from "../services/project-update-checker/index.js";
 import type { SyncManager } from "../services/sync-manager/index.js";
@@ -23,7 +24,6 @@ import type {
   SyncMetadataStore,
 } from "../services/stores/index.js";
 import type { SupportLog } from "../services/support-log/index.js";
-import type { ReleaseOpener } from "./release-opener.js";
 import type { BridgeRequestName, LauncherRefreshResult, ProjectUpdateStatus } from "../shared/bridge-contract.js";
 
 export type LogRecord = Readonly<Record<string, unknown>>;
@@ -133,6 +133,9 @@ export interface ProjectAutoUpdateControl {
   blockProject(slug: string): unknown;
   unblockProject(slug: string): unknown;
 }
+
+/** How the sync engine and the update checker reach a project's current release, through a grant. */
+export type ReleaseOpener = (project: OfflineReleaseProject, signal?: AbortSignal | null) => Promise<OfflineRelease>;
 
 /** The two request functions built at start-up: project content, and the service API. */
 export interface CoreHttpClients {

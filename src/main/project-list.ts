@@ -20,14 +20,8 @@ import { atStep } from "./failure-step.js";
 import { applyProjectList, getProjectStateSignature, isProjectCopyLaunchable, lastSyncedAtFor } from "./project-state.js";
 import { updateAutoUpdateSchedule } from "./update-settings.js";
 import { startForegroundUpdateStatusRefresh } from "./update-status.js";
-import {
-  clearAuthenticatedState,
-  combineCancellationSignals,
-  enterOfflineState,
-  hasRecentOfflineSession,
-  isRefreshCurrent,
-  tryRefreshSession,
-} from "./session.js";
+import { clearAuthenticatedState, combineCancellationSignals, enterOfflineState, tryRefreshSession } from "./session.js";
+import { hasRecentOfflineSession, isRefreshCurrent } from "./session-checks.js";
 
 function signedOut(authError: string | null): LauncherRefreshResult {
   return { isAuthenticated: false, projects: [], lastSyncedAtBySlug: {}, authError };

@@ -1,10 +1,8 @@
 // The release opener: how the sync engine and the update checker reach a project's current
 // release, through a grant issued for the signed-in session that was current when they asked.
-import { openOfflineRelease, type OfflineRelease, type OfflineReleaseProject } from "../services/offline-release/index.js";
-import { requireService, type CoreContext } from "./core-context.js";
+import { openOfflineRelease } from "../services/offline-release/index.js";
+import { requireService, type CoreContext, type ReleaseOpener } from "./core-context.js";
 import { refreshProjectsForSession } from "./project-list.js";
-
-export type ReleaseOpener = (project: OfflineReleaseProject, signal?: AbortSignal | null) => Promise<OfflineRelease>;
 
 export function createReleaseOpener(ctx: CoreContext): ReleaseOpener {
   const downloadsClient = requireService(ctx, "downloadsApiClient");

@@ -2,7 +2,6 @@
 // clearing the session, and offline mode.
 import type { SessionTokens } from "../services/api-client/index.js";
 import { createAbortError, isAbortError } from "../services/common/index.js";
-import { OFFLINE_SESSION_WINDOW_MILLIS } from "./constants.js";
 import { errorTypeOf, requireService, type CoreContext } from "./core-context.js";
 import { waitForProjectCacheClears, withProjectOperationsBlocked } from "./project-operations.js";
 import { reconcileProjectUpdateStatuses } from "./project-state.js";
@@ -33,29 +32,6 @@ export function advanceSessionEpoch(ctx: CoreContext): number {
   registries.projectListRefresh.cancellation?.abort(reason);
   for (const cancellation of [...registries.foregroundCheck.cancellations]) cancellation.abort(reason);
   return registries.sessionEpoch;
-}
-
-/** The last sign-in is at most 30 days old; the boundary itself is inside. */
-export function hasRecentOfflineSession(ctx: CoreContext): boolean {
-  const { lastAuthenticatedAt } = ctx.state;
-  return lastAuthenticatedAt !== null && ctx.now() - lastAuthenticatedAt <= OFFLINE_SESSION_WINDOW_MILLIS;
-}
-
-export function hasAuthenticatedSessionForUpdates(ctx: CoreContext): boolean {
-  const { state } = ctx;
-  return (
-    state.accessToken !== null || (state.isOffline && state.refreshToken !== null && hasRecentOfflineSession(ctx))
-  );
-}
-
-/** Whether a result obtained in `epoch` with `accessToken` may still touch the state. */
-export function isRefreshCurrent(
-  ctx: CoreContext,
-  epoch: number,
-  signal: AbortSignal | undefined,
-  accessToken: string | null = ctx.state.accessToken,
-): boolean {
-  return signal?.aborted !== true && epoch === ctx.registries.sessionEpoch && ctx.state.accessToken === accessToken;
 }
 
 /** One signal that is cancelled as soon as any given one is; absent ones are dropped. */

@@ -22,7 +22,7 @@ import { errorTypeOf, requireService, type CoreContext, type CoreProjectRecord }
 import { refreshProjectsForAutomaticUpdates } from "./project-list.js";
 import { wireSyncManagerEvents } from "./project-commands.js";
 import { createReleaseOpener } from "./release-opener.js";
-import { hasAuthenticatedSessionForUpdates } from "./session.js";
+import { hasAuthenticatedSessionForUpdates } from "./session-checks.js";
 import { prepareForShutdown } from "./shutdown.js";
 import { publishProjectUpdateStatus } from "./update-status.js";
 import { createMainWindow } from "./windows.js";

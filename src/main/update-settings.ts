@@ -10,7 +10,7 @@ import type {
 import { readRequestArguments } from "./request-arguments.js";
 import { requireService, type CoreContext } from "./core-context.js";
 import { findListedProject, PROJECT_NOT_FOUND_MESSAGE } from "./project-commands.js";
-import { hasAuthenticatedSessionForUpdates } from "./session.js";
+import { hasAuthenticatedSessionForUpdates } from "./session-checks.js";
 
 export const INVALID_AUTO_UPDATE_SETTING_MESSAGE = "Automatic update setting must be true or false";
 export const UNSUPPORTED_INTERVAL_MESSAGE = "Unsupported automatic update interval";

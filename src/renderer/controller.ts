@@ -13,7 +13,7 @@ import {
 } from "./local-storage.js";
 import type { PageHost, PageView } from "./page-host.js";
 import { isProjectOpenable } from "./project-ui-state.js";
-import type { ProjectActions } from "./projects-screen.js";
+import type { ProjectActions, ScreenPage } from "./screen-page.js";
 import { SettingsControls } from "./settings-controls.js";
 import {
   applyProjectUpdateStatus,
@@ -64,7 +64,7 @@ export interface ControllerOptions {
   now?: () => number;
 }
 
-export class LauncherPageController {
+export class LauncherPageController implements ScreenPage {
   readonly ui: UiState = createUiState();
   readonly work: UiWorkingSets = createWorkingSets();
   private view: PageView | null = null;

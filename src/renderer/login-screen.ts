@@ -1,5 +1,5 @@
 // The sign-in screen: a title panel and the form, rebuilt from the state record on every render.
-import type { LauncherPageController } from "./controller.js";
+import type { ScreenPage } from "./screen-page.js";
 import { el, logoMark, spinner, svg } from "./dom.js";
 
 function eyeIcon(): SVGSVGElement {
@@ -59,7 +59,7 @@ export function attachHoldToRevealHandlers(button: HTMLButtonElement, input: HTM
   button.addEventListener("click", (event) => event.preventDefault());
 }
 
-export function renderLogin(page: LauncherPageController): HTMLElement {
+export function renderLogin(page: ScreenPage): HTMLElement {
   const ui = page.ui;
   const submitLabel = ui.isSubmittingLogin ? [spinner(), el("span", { text: "Signing in..." })] : [el("span", { text: "Sign in" })];
   const submit = el("button", { className: "button button-primary button-block", attrs: { type: "submit", id: "login-submit" } }, submitLabel);

@@ -1,24 +1,11 @@
 // The projects screen: the sidebar with favourites and the screen-wide actions, and one card per
 // project. Cards keep references to their parts so that a card refresh changes them in place.
-import type { LauncherPageController } from "./controller.js";
 import { el, logoMark, setText, spinner, svg, toggleClass } from "./dom.js";
 import { getProjectUiState, isProjectActivelySyncing, type ProjectUiState } from "./project-ui-state.js";
 import { renderSettingsDialog, type SettingsDialogParts } from "./settings-dialog.js";
 import type { ProjectRecord } from "./state.js";
+import type { ProjectActions, ScreenPage } from "./screen-page.js";
 import { getCurrentUpdateIntervalLabel } from "./text.js";
-
-/**
- * Actions whose handlers live elsewhere in the page. A control whose action is absent stays in
- * its place, disabled.
- */
-export interface ProjectActions {
-  primarySync?: (slug: string) => void;
-  cancelSync?: (slug: string) => void;
-  syncAllFavourites?: () => void;
-  clearCache?: (slug: string) => void;
-  setAutoUpdate?: (slug: string, enabled: boolean) => void;
-  openSettings?: () => void;
-}
 
 export interface CardParts {
   card: HTMLElement;
@@ -114,7 +101,7 @@ function logoutIcon(): SVGSVGElement {
   ]);
 }
 
-function renderCard(page: LauncherPageController, actions: ProjectActions, project: ProjectRecord): CardParts {
+function renderCard(page: ScreenPage, actions: ProjectActions, project: ProjectRecord): CardParts {
   const slug = project.slug;
   const dot = el("span", { className: "status-dot", attrs: { "aria-hidden": "true" } });
   const pill = el("span", { className: "status-pill", attrs: { "aria-live": "polite" } });
@@ -275,7 +262,7 @@ export function applyProjectUiState(
   }
 }
 
-function renderSidebar(page: LauncherPageController, actions: ProjectActions, favouriteRows: Map<string, FavouriteRowParts>): SidebarParts {
+function renderSidebar(page: ScreenPage, actions: ProjectActions, favouriteRows: Map<string, FavouriteRowParts>): SidebarParts {
   const ui = page.ui;
   const count = ui.projects.length;
   const favourites = page.getFavouriteProjects();
@@ -350,7 +337,7 @@ function renderSidebar(page: LauncherPageController, actions: ProjectActions, fa
   return { sidebar, intervalLine, settingsButton: settings };
 }
 
-export function renderProjects(page: LauncherPageController, actions: ProjectActions): ProjectsScreen {
+export function renderProjects(page: ScreenPage, actions: ProjectActions): ProjectsScreen {
   const ui = page.ui;
   const cards = new Map<string, CardParts>();
   const favouriteRows = new Map<string, FavouriteRowParts>();

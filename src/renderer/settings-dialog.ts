@@ -1,6 +1,6 @@
 // The settings dialog, built as part of the projects screen while it is open, and the clear-cache
 // confirmation, which lives outside the screen so that a rebuild leaves it waiting.
-import type { LauncherPageController } from "./controller.js";
+import type { ScreenPage } from "./screen-page.js";
 import { el, setText, toggleClass } from "./dom.js";
 import type { ClearCacheQuestion } from "./page-host.js";
 import type { UiState } from "./state.js";
@@ -30,7 +30,7 @@ export function intervalOptionMinutes(element: Element | null): number | null {
   return Number.isInteger(minutes) ? minutes : null;
 }
 
-export function renderSettingsDialog(page: LauncherPageController): SettingsDialogParts {
+export function renderSettingsDialog(page: ScreenPage): SettingsDialogParts {
   const ui = page.ui;
   const current = getCurrentUpdateIntervalMinutes(ui.settings);
   const radios = new Map<number, HTMLInputElement>();
@@ -127,7 +127,7 @@ function routeDismissal(dialog: HTMLDialogElement, dismiss: () => void): void {
 }
 
 /** Connects the dialog's dismissal and shows it as a modal dialog; the dialog must be in the document. */
-export function initializeSettingsDialog(page: LauncherPageController, parts: SettingsDialogParts, focusFirst: boolean): void {
+export function initializeSettingsDialog(page: ScreenPage, parts: SettingsDialogParts, focusFirst: boolean): void {
   routeDismissal(parts.dialog, () => {
     if (page.ui.isSettingsOpen) page.settings.closeSettingsDialog();
   });

@@ -1,6 +1,6 @@
 // The document side of the page: builds the current screen into the root container, keeps the
 // global message banner outside it, and carries out the controller's focus and visibility asks.
-import type { LauncherPageController } from "./controller.js";
+import type { ProjectActions, ScreenPage } from "./screen-page.js";
 import { el } from "./dom.js";
 import { focusLoginField, renderLogin } from "./login-screen.js";
 import type { ClearCacheQuestion, PageView } from "./page-host.js";
@@ -10,7 +10,6 @@ import {
   firstEnabledMenuItem,
   renderProjects,
   syncProjectMenuVisibility,
-  type ProjectActions,
   type ProjectsScreen,
 } from "./projects-screen.js";
 import {
@@ -30,7 +29,7 @@ export class DomView implements PageView {
   private listenersInstalled = false;
 
   constructor(
-    private readonly page: LauncherPageController,
+    private readonly page: ScreenPage,
     private readonly root: HTMLElement,
     private readonly actions: ProjectActions = {},
     private readonly requestFrame: (callback: () => void) => void = (callback) => requestAnimationFrame(() => callback()),

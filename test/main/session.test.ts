@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { OFFLINE_SESSION_WINDOW_MILLIS } from "../../src/main/constants.js";
 import { ensureProjectOperationsAvailable } from "../../src/main/project-operations.js";
 import { refreshProjectsForSession } from "../../src/main/project-list.js";
-import { hasRecentOfflineSession } from "../../src/main/session.js";
+import { hasRecentOfflineSession } from "../../src/main/session-checks.js";
 import { KeySealedStringStorage, UnavailableSecureStringStorage } from "../../src/platform/secure-storage.js";
 import { ApiException, NetworkApiException, UnauthorizedApiException } from "../../src/services/api-client/index.js";
 import { UNDECRYPTABLE_SESSION_WARNING } from "../../src/services/stores/index.js";
