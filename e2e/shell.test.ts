@@ -35,11 +35,15 @@ async function startServer(routes: (origin: string) => Record<string, (res: http
   };
 }
 
-function html(body: string) {
+function raw(document: string) {
   return (res: http.ServerResponse) => {
     res.writeHead(200, { "content-type": "text/html" });
-    res.end(`<!doctype html><title>page</title>${body}`);
+    res.end(document);
   };
+}
+
+function html(body: string) {
+  return raw(`<!doctype html><title>page</title>${body}`);
 }
 
 
@@ -65,6 +69,9 @@ describe("the desktop shell over Chromium", () => {
         res.end("not to be written");
       },
       "/veto": html(`<script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });</script>`),
+      "/untitled": raw("<!doctype html><p>no title</p>"),
+      "/titled": raw("<!doctype html><title>Its own</title>"),
+      "/titled-later": raw('<!doctype html><script>addEventListener("load", () => setTimeout(() => (document.title = "Named by script"), 100));</script>'),
       "/framed": html(`<iframe src="${foreign.origin}/frame"></iframe><iframe src="${origin}/inner"></iframe>`),
     }));
     shell = createChromiumShell({
@@ -106,6 +113,20 @@ describe("the desktop shell over Chromium", () => {
     expect(window.currentURL()).toBe(pathToFileURL(file).href);
     await window.loadFile(file);
     expect(loads).toEqual([true, false]);
+    window.destroy();
+  });
+
+  it("titles a window after its own name until the page sets one", async () => {
+    const window = await shell.createWindow({ title: "Alpha Project", width: 640, height: 480 });
+    const cases = [
+      { page: "/untitled", expected: "Alpha Project" },
+      { page: "/titled", expected: "Its own" },
+      { page: "/titled-later", expected: "Named by script" },
+    ];
+    for (const { page, expected } of cases) {
+      await window.loadURL(`${site.origin}${page}`);
+      await until(async () => (await window.executeJavaScript("document.title")) === expected, `${page} titled ${expected}`, 3000);
+    }
     window.destroy();
   });
 

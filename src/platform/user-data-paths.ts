@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
@@ -20,4 +21,51 @@ export function defaultUserDataDir(
   // XDG requires an absolute path; a relative one is to be ignored.
   const base = configHome && path.isAbsolute(configHome) ? configHome : path.join(homeDir, ".config");
   return path.join(base, appName);
+}
+
+/** The user data directory cannot be created or written; the message names it. */
+export class UserDataDirectoryError extends Error {
+  override readonly name = "UserDataDirectoryError";
+  constructor(
+    readonly directory: string,
+    readonly code: string,
+  ) {
+    super(
+      `Quintavex Launcher cannot write to its data directory ${directory} (${code}). ` +
+        "Make it writable, or choose another one with --user-data-dir=PATH.",
+    );
+  }
+}
+
+function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : "UNKNOWN";
+}
+
+/**
+ * Creates the directory with its missing parents and proves it writable with a file that is
+ * removed at once. On failure the directories made here are removed again, so a refused start
+ * leaves nothing behind, and the error names the directory.
+ */
+export function prepareUserDataDir(dir: string): void {
+  const missing: string[] = [];
+  for (let current = path.resolve(dir); !fs.existsSync(current); current = path.dirname(current)) {
+    missing.unshift(current);
+    if (path.dirname(current) === current) break;
+  }
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    const probe = path.join(dir, `.write-test-${process.pid}`);
+    fs.writeFileSync(probe, "");
+    fs.rmSync(probe);
+  } catch (error) {
+    for (const created of missing.reverse()) {
+      try {
+        fs.rmdirSync(created);
+      } catch {
+        break;
+      }
+    }
+    throw new UserDataDirectoryError(dir, errorCode(error));
+  }
 }

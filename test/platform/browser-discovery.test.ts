@@ -61,17 +61,19 @@ describe("browser flags", () => {
     expect(user).not.toContain("--no-sandbox");
     expect(user).not.toContain("--headless");
     expect(user.some((flag) => flag.includes("enable-automation") || flag.includes("remote-debugging-port"))).toBe(false);
-    const root = browserArguments({ executablePath: "c", profileDir: "/p", headless: true, runningAsRoot: true });
-    expect(root).toEqual(expect.arrayContaining(["--no-sandbox", "--headless"]));
+    const root = browserArguments({ executablePath: "c", profileDir: "/p", headless: true, runningAsRoot: true, windowClass: "qvx" });
+    expect(root).toEqual(expect.arrayContaining(["--no-sandbox", "--headless", "--class=qvx"]));
+    expect(user.some((flag) => flag.startsWith("--class"))).toBe(false);
   });
 });
 
 describe("launcher arguments and the user data directory", () => {
   it.each([
-    { argv: [], expected: { headless: false } },
-    { argv: ["--headless", "--user-data-dir=/tmp/u", "--browser=/b/c"], expected: { headless: true, userDataDir: "/tmp/u", browser: "/b/c" } },
-    { argv: ["--user-data-dir", "/tmp/v", "--other"], expected: { headless: false, userDataDir: "/tmp/v" } },
-    { argv: ["--user-data-dir="], expected: { headless: false } },
+    { argv: [], expected: { headless: false, packaged: false } },
+    { argv: ["--headless", "--user-data-dir=/tmp/u", "--browser=/b/c"], expected: { headless: true, packaged: false, userDataDir: "/tmp/u", browser: "/b/c" } },
+    { argv: ["--user-data-dir", "/tmp/v", "--other"], expected: { headless: false, packaged: false, userDataDir: "/tmp/v" } },
+    { argv: ["--user-data-dir="], expected: { headless: false, packaged: false } },
+    { argv: ["--packaged", "--headless"], expected: { headless: true, packaged: true } },
   ])("$argv", ({ argv, expected }) => {
     expect(parseLauncherArguments(argv)).toEqual(expected);
   });

@@ -9,6 +9,8 @@ export interface BrowserLaunchOptions {
   env?: NodeJS.ProcessEnv;
   /** Whether this process runs as root, where the browser refuses to start sandboxed. */
   runningAsRoot?: boolean;
+  /** The X11 window class of every window, which the desktop entry's StartupWMClass names. */
+  windowClass?: string;
 }
 
 /** Flags that keep the browser quiet on a closed network and out of the user's own browsing. */
@@ -26,6 +28,7 @@ export function browserArguments(options: BrowserLaunchOptions): string[] {
     // Windows are created over the protocol; the browser's own start page would be a foreign tab.
     "--no-startup-window",
   ];
+  if (options.windowClass) args.push(`--class=${options.windowClass}`);
   if (options.headless) args.push("--headless");
   if (options.runningAsRoot ?? process.getuid?.() === 0) args.push("--no-sandbox");
   return args;

@@ -15,6 +15,7 @@ import type {
   WindowOptions,
 } from "../shell.js";
 import { scheduleRelaunchAfterExit } from "../relaunch.js";
+import { prepareUserDataDir } from "../user-data-paths.js";
 import { launchBrowserProcess, type BrowserProcess } from "./browser-process.js";
 import { ChromiumWindow, type WindowHost } from "./chromium-window.js";
 
@@ -27,6 +28,8 @@ export interface ChromiumShellInit {
   isPackaged: boolean;
   userDataDir: string;
   headless: boolean;
+  /** The class the desktop groups the windows by (X11 WM_CLASS). */
+  windowClass?: string;
   platform?: NodeJS.Platform;
   /** The environment the browser runs with. */
   browserEnv?: NodeJS.ProcessEnv;
@@ -157,7 +160,7 @@ export class ChromiumShell implements ApplicationShell {
   }
 
   async #start(): Promise<void> {
-    fs.mkdirSync(this.userDataDir, { recursive: true });
+    prepareUserDataDir(this.userDataDir);
     const profileDir = this.#profileDir();
     fs.mkdirSync(profileDir, { recursive: true });
     fs.writeFileSync(this.#blankPagePath(), '<!doctype html><meta charset="utf-8"><title></title>');
@@ -166,6 +169,7 @@ export class ChromiumShell implements ApplicationShell {
       profileDir,
       headless: this.headless,
       env: this.#init.browserEnv ?? process.env,
+      ...(this.#init.windowClass ? { windowClass: this.#init.windowClass } : {}),
     });
     this.#browser = browser;
     const connection = new Connection("pipe:", browser.transport, 0, COMMAND_TIMEOUT_MILLIS);

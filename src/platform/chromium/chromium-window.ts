@@ -45,6 +45,22 @@ function withoutQueryAndFragment(url: string): string {
 const DOCUMENT_PATTERNS = { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] };
 const IFRAME_AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "iframe" }] };
 
+// A world of its own, so the page's scripts can neither see nor replace the title fallback.
+const TITLE_WORLD = "quintavex-window-title";
+
+/**
+ * The window's title until the page names itself: a top-level document without a title of its
+ * own by the time it has been parsed gets the window's. A title the page sets later wins.
+ */
+function titleFallback(title: string): string {
+  return `(() => {
+  if (window.top !== window) return;
+  const apply = () => { if (document.title.trim() === "") document.title = ${JSON.stringify(title)}; };
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", apply, { once: true });
+  else apply();
+})();`;
+}
+
 /**
  * Runs in every document of a bridged window before the page's scripts. It takes the binding
  * out of the global scope at once, and builds the page's API only in the top frame of the
@@ -133,6 +149,7 @@ export class ChromiumWindow implements ShellWindow {
       s.send("Inspector.enable"),
       s.send("Fetch.enable", DOCUMENT_PATTERNS as Protocol.Fetch.EnableRequest),
       s.send("Target.setAutoAttach", IFRAME_AUTO_ATTACH as Protocol.Target.SetAutoAttachRequest),
+      s.send("Page.addScriptToEvaluateOnNewDocument", { source: titleFallback(this.options.title), worldName: TITLE_WORLD }),
     ];
     if (this.#bridge) {
       const { bindingName, deliverName, pageUrl, pageScript } = this.#bridge;

@@ -9,7 +9,10 @@ import { findBrowser } from "./find-browser.js";
 export { BROWSER_INSTALL_HINT, findBrowser } from "./find-browser.js";
 
 export interface ChromiumShellOptions {
-  /** Command-line arguments after the script: `--headless`, `--user-data-dir=PATH`, `--browser=PATH`. */
+  /**
+   * Command-line arguments after the script: `--headless`, `--user-data-dir=PATH`,
+   * `--browser=PATH`, and `--packaged`, which an installed package's start command passes.
+   */
   argv: readonly string[];
   env: NodeJS.ProcessEnv;
   /** The application's name; it places the per-user data directory. */
@@ -21,13 +24,14 @@ export interface ChromiumShellOptions {
 
 export interface LauncherArguments {
   headless: boolean;
+  packaged: boolean;
   userDataDir?: string;
   browser?: string;
 }
 
 /** Reads the launcher's own flags; anything else is left for the browser-independent core. */
 export function parseLauncherArguments(argv: readonly string[]): LauncherArguments {
-  const result: LauncherArguments = { headless: false };
+  const result: LauncherArguments = { headless: false, packaged: false };
   for (let index = 0; index < argv.length; index += 1) {
     const arg = argv[index] ?? "";
     const valueOf = (flag: string): string | undefined => {
@@ -38,8 +42,8 @@ export function parseLauncherArguments(argv: readonly string[]): LauncherArgumen
       }
       return undefined;
     };
-    if (arg === "--headless") {
-      result.headless = true;
+    if (arg === "--headless" || arg === "--packaged") {
+      result[arg === "--headless" ? "headless" : "packaged"] = true;
       continue;
     }
     const userDataDir = valueOf("--user-data-dir");
@@ -72,13 +76,18 @@ export function findAppDir(fromDir: string): string {
 
 const APP_DIR = findAppDir(path.dirname(fileURLToPath(import.meta.url)));
 
-function readVersion(appDir: string): string {
+/** The package's name and version; the name is also the class the desktop groups windows by. */
+function readManifest(appDir: string): { name: string; version: string } {
+  let manifest: { name?: unknown; version?: unknown } = {};
   try {
-    const manifest = JSON.parse(fs.readFileSync(path.join(appDir, "package.json"), "utf8")) as { version?: unknown };
-    return typeof manifest.version === "string" ? manifest.version : "0.0.0";
+    manifest = JSON.parse(fs.readFileSync(path.join(appDir, "package.json"), "utf8")) as typeof manifest;
   } catch {
-    return "0.0.0";
+    // Neither is vital: the defaults below only make the windows group and report less well.
   }
+  return {
+    name: typeof manifest.name === "string" && manifest.name !== "" ? manifest.name : "quintavex-launcher",
+    version: typeof manifest.version === "string" ? manifest.version : "0.0.0",
+  };
 }
 
 /**
@@ -95,12 +104,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ApplicationS
     exitProcess(1);
     throw new Error(browser.message);
   }
-  // A run from the source tree is a development run; an installed build ships without sources.
-  const isPackaged = !fs.existsSync(path.join(APP_DIR, "src", "main"));
+  // Only an installed package's start command says so; every other run is a development run.
+  const isPackaged = args.packaged;
+  const manifest = readManifest(APP_DIR);
   return new ChromiumShell({
     executablePath: browser.executablePath,
     name: options.name,
-    version: readVersion(APP_DIR),
+    version: manifest.version,
+    windowClass: manifest.name,
     appDir: APP_DIR,
     resourcesDir: isPackaged ? path.join(APP_DIR, "resources") : APP_DIR,
     isPackaged,
