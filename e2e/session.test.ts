@@ -13,6 +13,7 @@ import { startLocalService, type LocalService } from "../dev/service/index.js";
 import { LOGIN_ERROR_MESSAGES } from "../src/services/user-facing-errors/index.js";
 import type { LauncherState, LoginResult } from "../src/shared/bridge-contract.js";
 import { reserveProjectPorts, startLauncher, type Launcher } from "./harness.js";
+import { until } from "./support.js";
 
 const DAY = 24 * 60 * 60 * 1000;
 const ACCESS_TOKEN_TTL = 15 * 60 * 1000;
@@ -413,7 +414,10 @@ describe("opening a listed project", () => {
     const end = Date.now() + 5000;
     while (projectWindow.currentURL() !== listed.localUrl && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
     expect(projectWindow.currentURL()).toBe(listed.localUrl);
-    expect(await projectWindow.executeJavaScript("document.title")).toBe("Aurora from the cache");
+    // The address changes when the navigation commits, before the document has been parsed.
+    const title = () => projectWindow.executeJavaScript("document.readyState === 'complete' && document.title").catch(() => null);
+    await until(async () => typeof (await title()) === "string", "the cached page to load");
+    expect(await title()).toBe("Aurora from the cache");
     expect(await projectWindow.executeJavaScript("typeof quintavexLauncher")).toBe("undefined");
 
     // A second open brings the same window back.
