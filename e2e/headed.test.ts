@@ -22,11 +22,12 @@ describe.skipIf(!hasXvfb)("the shell with a display", () => {
   let home: string;
   let server: http.Server;
   let origin: string;
+  let display: string;
   const exits: number[] = [];
 
   beforeAll(async () => {
     home = fs.mkdtempSync(path.join(os.tmpdir(), "qvx-headed-"));
-    const display = `:${100 + Math.floor(Math.random() * 400)}`;
+    display = `:${100 + Math.floor(Math.random() * 400)}`;
     xvfb = spawn("Xvfb", [display, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: "ignore" });
     await until(() => fs.existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), "the virtual display", 10_000);
     server = http.createServer((req, res) => {
@@ -86,6 +87,14 @@ describe.skipIf(!hasXvfb)("the shell with a display", () => {
     await sleep(300);
     expect(project.currentURL()).toBe(`${origin}/first`);
     expect(shell.windows()).toHaveLength(2);
+    // Both carry the class that the desktop entry's StartupWMClass names: the package's name.
+    const { name } = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, "..", "package.json"), "utf8")) as { name: string };
+    const classOf = (title: string) =>
+      new RegExp(`"${title}": \\("[^"]*" "([^"]*)"\\)`).exec(
+        spawnSync("xwininfo", ["-root", "-tree", "-display", display], { encoding: "utf8" }).stdout,
+      )?.[1];
+    await until(() => classOf("Launcher page") !== undefined && classOf("/first") !== undefined, "both windows on the display");
+    expect([classOf("Launcher page"), classOf("/first")]).toEqual([name, name]);
 
     project.close();
     await until(() => project.isDestroyed(), "the project window to close");
