@@ -15,6 +15,7 @@ import { sendToRenderer } from "./bridge.js";
 import { readRequestArguments } from "./request-arguments.js";
 import { errorTypeOf, requireService, type CoreContext, type CoreProjectRecord } from "./core-context.js";
 import { ensureProjectOperationsAvailable } from "./project-operations.js";
+import { createProgressThrottle } from "./progress-throttle.js";
 import { publishProjectUpdateStatus, safeLastUpdateCheckedAt } from "./update-status.js";
 
 export const PROJECT_NOT_FOUND_MESSAGE = "Project not found";
@@ -158,10 +159,22 @@ const TERMINAL_WIRING = [
   ["error", "onSyncError", "updateAvailable"],
 ] as const;
 
-/** Progress goes to the page unchanged; each terminal event through `handleSyncTerminalOutcome`. */
+/**
+ * Progress goes to the page unchanged but thinned to the latest per project (see
+ * `createProgressThrottle`); each terminal event, after any pending progress, through
+ * `handleSyncTerminalOutcome`.
+ */
 export function wireSyncManagerEvents(ctx: CoreContext, syncManager: SyncManager): void {
-  syncManager.on("progress", (payload) => void sendToRenderer(ctx, "onSyncProgress", { ...payload }));
+  const progress = createProgressThrottle<Record<string, unknown>>({
+    deliver: (payload) => void sendToRenderer(ctx, "onSyncProgress", payload),
+    now: ctx.now,
+    timers: ctx.timers,
+  });
+  syncManager.on("progress", (payload) => progress.push(payload.slug, { ...payload }));
   for (const [event, uiEvent, status] of TERMINAL_WIRING) {
-    syncManager.on(event, (result) => handleSyncTerminalOutcome(ctx, uiEvent, result, status));
+    syncManager.on(event, (result) => {
+      progress.flush(typeof result?.slug === "string" ? result.slug : "");
+      handleSyncTerminalOutcome(ctx, uiEvent, result, status);
+    });
   }
 }

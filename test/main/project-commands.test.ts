@@ -177,7 +177,10 @@ describe("syncProject", () => {
     await terminal(harness, "onSyncCompleted");
     const [completed] = pageEvents(harness, "onSyncCompleted");
     expect(completed).toMatchObject({ slug: "alpha", outcome: "complete", attemptId: first.attemptId, launchable: true });
-    expect(pageEvents(harness, "onSyncProgress").length).toBeGreaterThan(0);
+    // However thinned, the page gets the final figures, and before the end.
+    expect(pageEvents(harness, "onSyncProgress").at(-1)).toMatchObject({ slug: "alpha", overallProgress: 100, estimatedSecondsRemaining: 0 });
+    const names = (harness.ctx.registries.mainWindow as ScriptedWindow).sent.map((text) => (JSON.parse(text) as { event?: string }).event);
+    expect(names.lastIndexOf("onSyncProgress")).toBeLessThan(names.indexOf("onSyncCompleted"));
     expect(pageEvents(harness, "onProjectUpdateStatus").at(-1)).toEqual({
       slug: "alpha",
       projectName: "Alpha",
