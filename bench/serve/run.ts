@@ -7,7 +7,7 @@
 // --large-size takes bytes or a K/M/G suffix (powers of 1024), for a quick run with a smaller
 // large file. nginx and wrk come from the distribution; they are installed when missing and the
 // benchmark runs as root.
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -16,6 +16,7 @@ import os from "node:os";
 import path from "node:path";
 import { once } from "node:events";
 import { LocalWebServerManager } from "../../src/services/local-server-manager/index.js";
+import { ensureCommands, hasCommand } from "../support.js";
 
 const SMALL_FILE_BYTES = 4 * 1024;
 const GIB = 1024 ** 3;
@@ -56,23 +57,11 @@ function parseOptions(argv: string[]): Options {
   };
 }
 
-function hasCommand(name: string): boolean {
-  return spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;
-}
-
 function ensureTools(): void {
-  const missing = [
+  ensureCommands([
     ["nginx", "nginx"],
     ["wrk", "wrk"],
-  ].filter(([command]) => !hasCommand(command!) && !hasCommand(`/usr/sbin/${command}`));
-  if (missing.length === 0) return;
-  if (process.getuid?.() !== 0) {
-    throw new Error(`Missing ${missing.map(([command]) => command).join(" and ")}: apt-get install ${missing.map(([, pkg]) => pkg).join(" ")}`);
-  }
-  for (const args of [["update"], ["install", "-y", ...missing.map(([, pkg]) => pkg!)]]) {
-    const result = spawnSync("apt-get", args, { stdio: "inherit" });
-    if (result.status !== 0) throw new Error(`apt-get ${args.join(" ")} failed`);
-  }
+  ]);
 }
 
 function nginxCommand(): string {

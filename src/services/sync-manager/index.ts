@@ -12,6 +12,8 @@ export { buildAssetUrl, validateManifestAsset } from "./manifest-asset.js";
 export { WELL_KNOWN_CACHE_FILES, recoverCacheLeftovers } from "./cache-leftovers.js";
 export type { CacheRecovery, CacheRecoveryOptions } from "./cache-leftovers.js";
 export type { ValidatedAsset } from "./manifest-asset.js";
+export { checkManifestEntries } from "./manifest-validation.js";
+export type { CheckedManifestEntry } from "./manifest-validation.js";
 export {
   PROGRESS_REPORT_INTERVAL_MS,
   calculateDigest,

@@ -1,0 +1,74 @@
+// What the benchmarks share: tools from the distribution, child processes, medians and tables.
+import { spawn, spawnSync } from "node:child_process";
+import { once } from "node:events";
+import os from "node:os";
+
+export function hasCommand(name: string): boolean {
+  return spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;
+}
+
+/** Installs the missing commands with apt-get when running as root; otherwise says what to install. */
+export function ensureCommands(needed: ReadonlyArray<readonly [command: string, debianPackage: string]>): void {
+  const missing = needed.filter(([command]) => !hasCommand(command) && !hasCommand(`/usr/sbin/${command}`));
+  if (missing.length === 0) return;
+  const packages = [...new Set(missing.map(([, pkg]) => pkg))];
+  if (process.getuid?.() !== 0) {
+    throw new Error(`Missing ${missing.map(([command]) => command).join(", ")}: apt-get install ${packages.join(" ")}`);
+  }
+  for (const args of [["update"], ["install", "-y", ...packages]]) {
+    const result = spawnSync("apt-get", args, { stdio: "inherit" });
+    if (result.status !== 0) throw new Error(`apt-get ${args.join(" ")} failed`);
+  }
+}
+
+/** Runs a command to its end; fails on a non-zero exit with what it printed. */
+export async function run(command: string, args: readonly string[], options: { env?: NodeJS.ProcessEnv; cwd?: string } = {}): Promise<string> {
+  const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], env: options.env ?? process.env, cwd: options.cwd });
+  let output = "";
+  let errors = "";
+  child.stdout.setEncoding("utf8").on("data", (text: string) => (output += text));
+  child.stderr.setEncoding("utf8").on("data", (text: string) => (errors += text));
+  const [code] = (await once(child, "exit")) as [number | null];
+  if (code !== 0) throw new Error(`${command} ${args.slice(0, 3).join(" ")}… exited with ${code}:\n${errors}${output}`.slice(0, 4000));
+  return output;
+}
+
+/** Wall time of one run of a command, in milliseconds. */
+export async function timed(command: string, args: readonly string[], options: { env?: NodeJS.ProcessEnv; cwd?: string } = {}): Promise<number> {
+  const started = performance.now();
+  await run(command, args, options);
+  return performance.now() - started;
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/**
+ * Runs the reference and ours alternately, `runs` times each, the reference first on odd rounds
+ * and ours first on even ones, so that a noisy neighbour weighs on both alike.
+ */
+export async function interleaved<T>(runs: number, reference: (round: number) => Promise<T>, ours: (round: number) => Promise<T>): Promise<{ reference: T[]; ours: T[] }> {
+  const results = { reference: [] as T[], ours: [] as T[] };
+  for (let round = 0; round < runs; round += 1) {
+    if (round % 2 === 0) {
+      results.reference.push(await reference(round));
+      results.ours.push(await ours(round));
+    } else {
+      results.ours.push(await ours(round));
+      results.reference.push(await reference(round));
+    }
+  }
+  return results;
+}
+
+export function printTable(rows: ReadonlyArray<readonly string[]>): void {
+  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
+  for (const row of rows) console.log(row.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]!))).join("  "));
+}
+
+export function machineLine(): string {
+  return `${os.availableParallelism()} cores (${os.cpus()[0]?.model.trim() ?? "unknown CPU"}), node ${process.version}, ${new Date().toISOString().slice(0, 10)}`;
+}
