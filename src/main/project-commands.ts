@@ -1,7 +1,7 @@
 // The page's commands on a project's content: start, pause, resume and cancel a sync; and the
 // sync engine's terminal events turned into page events, update statuses and log records.
 import { DIAGNOSTIC_TEXT_LIMITS, sanitizeDiagnosticText } from "../services/diagnostics/index.js";
-import type { SyncManager, SyncResult } from "../services/sync-manager/index.js";
+import type { SyncManager, SyncProgressPayload, SyncResult } from "../services/sync-manager/index.js";
 import type {
   BridgeEventName,
   CancelSyncResult,
@@ -165,7 +165,7 @@ const TERMINAL_WIRING = [
  * `handleSyncTerminalOutcome`.
  */
 export function wireSyncManagerEvents(ctx: CoreContext, syncManager: SyncManager): void {
-  const progress = createProgressThrottle<Record<string, unknown>>({
+  const progress = createProgressThrottle<SyncProgressPayload>({
     deliver: (payload) => void sendToRenderer(ctx, "onSyncProgress", payload),
     now: ctx.now,
     timers: ctx.timers,
