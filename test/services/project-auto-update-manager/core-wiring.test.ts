@@ -111,8 +111,9 @@ describe("the scheduler in the core", () => {
     const before = statusEvents().length;
     cycleTimer!.live = false;
     cycleTimer!.callback();
-    // The cycle's end arms the next one.
-    await waitFor(() => timers.armed().length === 1, "the end of the cycle");
+    // The cycle's end arms the next one (progress for the page may hold a short timer meanwhile).
+    await waitFor(() => timers.armed().some((timer) => timer.delayMillis === 15 * MINUTE), "the end of the cycle");
+    expect(timers.armed().map((timer) => timer.delayMillis)).toEqual([15 * MINUTE]);
     const published = service.projects.find((project) => project.slug === SLUG)!;
     expect(ctx.services.syncMetadataStore!.getLastSyncedManifestFingerprint(SLUG)).toBe(published.manifestSha256);
     expect(statusEvents().slice(before).filter((event) => event.slug === SLUG).map((event) => [event.status, event.source])).toEqual([
