@@ -1,4 +1,10 @@
 // The bridge's request handlers, registered during start-up just before the main window opens.
+import {
+  handleCheckApplicationUpdate,
+  handleDownloadApplicationUpdate,
+  handleGetApplicationUpdateState,
+  handleInstallApplicationUpdate,
+} from "./application-update.js";
 import { registerBridgeHandler, validateRememberedCredentialsPayload } from "./bridge.js";
 import { requireService, type CoreContext } from "./core-context.js";
 import { handleClearProjectCache } from "./cache-clear.js";
@@ -34,6 +40,8 @@ export function registerBridgeHandlers(ctx: CoreContext): void {
   registerBridgeHandler(ctx, "setUpdateCheckInterval", (payload) => handleSetUpdateCheckInterval(ctx, payload));
   registerBridgeHandler(ctx, "openLogFolder", () => handleOpenLogFolder(ctx));
   registerBridgeHandler(ctx, "getSupportDiagnostics", () => handleGetSupportDiagnostics(ctx));
-  // The application update requests join here as the piece that serves them lands; until then
-  // they fail as unavailable.
+  registerBridgeHandler(ctx, "getApplicationUpdateState", () => handleGetApplicationUpdateState(ctx));
+  registerBridgeHandler(ctx, "checkApplicationUpdate", () => handleCheckApplicationUpdate(ctx));
+  registerBridgeHandler(ctx, "downloadApplicationUpdate", () => handleDownloadApplicationUpdate(ctx));
+  registerBridgeHandler(ctx, "installApplicationUpdate", () => handleInstallApplicationUpdate(ctx));
 }

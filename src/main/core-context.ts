@@ -7,7 +7,9 @@ import type { HttpRequestFunction } from "../platform/http.js";
 import { createHttpClient } from "../platform/http-client.js";
 import { createFolderOpener, type OpenFolder } from "../platform/open-folder.js";
 import { openKeyringSecureStorage, type SecureStringStorage } from "../platform/secure-storage.js";
-import type { ApplicationShell, ShellWindow } from "../platform/shell.js";
+import { SelfUpdater } from "../platform/self-update/index.js";
+import type { ApplicationShell, ShellWindow, Unsubscribe } from "../platform/shell.js";
+import type { ApplicationUpdateManager, ApplicationUpdater } from "../services/application-update-manager/index.js";
 import type { QuintavexApiClient } from "../services/api-client/index.js";
 import { buildConfig, type LauncherConfig } from "../services/config/index.js";
 import type { LocalWebServerManager } from "../services/local-server-manager/index.js";
@@ -166,6 +168,13 @@ export interface CoreServices {
   syncManager?: SyncManager;
   projectUpdateChecker?: ProjectUpdateChecker<CoreProjectRecord>;
   projectAutoUpdateManager?: ProjectAutoUpdateControl;
+  /** The launcher's own updates; built right after the services. */
+  applicationUpdateManager?: ApplicationUpdateManager;
+}
+
+/** The self-updater as the core uses it: the manager's surface and the quit-to-install notice. */
+export interface CoreApplicationUpdater extends ApplicationUpdater {
+  onQuittingToInstall(listener: () => void): Unsubscribe;
 }
 
 export type BridgeHandler = (payload: unknown) => unknown;
@@ -191,6 +200,8 @@ export interface CoreContext {
   readonly supportLog: SupportLog | null;
   /** Shows a folder in the desktop's file manager. */
   readonly openFolder: OpenFolder;
+  /** Creates the self-updater; called only when self-update can work in this build. */
+  readonly createApplicationUpdater: (ctx: CoreContext) => CoreApplicationUpdater;
 }
 
 export interface CoreContextOptions {
@@ -205,6 +216,23 @@ export interface CoreContextOptions {
   /** Also writes every log record to this file. */
   supportLog?: SupportLog | null;
   openFolder?: OpenFolder;
+  createApplicationUpdater?: (ctx: CoreContext) => CoreApplicationUpdater;
+}
+
+/** The launcher's own updater over the configured feed, keeping its files in the user data directory. */
+export function createSelfUpdater(ctx: CoreContext): CoreApplicationUpdater {
+  const { shell } = ctx;
+  return new SelfUpdater({
+    feedBaseUrl: ctx.config.launcherUpdatesUrl,
+    currentVersion: shell.version,
+    platform: shell.platform,
+    arch: process.arch,
+    directory: path.join(shell.userDataDir, "launcher-updates"),
+    appDir: shell.appDir,
+    fetch: ctx.createHttpClient(),
+    requestQuit: () => shell.requestQuit(),
+    log: (message) => ctx.logger.warn(message),
+  });
 }
 
 // The launcher page sits in the UI's directory beside the core's (dist/renderer, src/renderer).
@@ -270,6 +298,7 @@ export function createCoreContext(options: CoreContextOptions): CoreContext {
     now: options.now ?? Date.now,
     supportLog,
     openFolder: options.openFolder ?? createFolderOpener(options.shell.platform),
+    createApplicationUpdater: options.createApplicationUpdater ?? createSelfUpdater,
   };
 }
 

@@ -1,6 +1,7 @@
 // The application's life-cycle events: all windows closed, quit requested, about to quit.
 import type { QuitRequestEvent } from "../platform/shell.js";
 import type { CoreContext } from "./core-context.js";
+import { clearApplicationUpdateHandoffRecovery } from "./application-update.js";
 import { prepareForShutdown } from "./shutdown.js";
 
 /**
@@ -23,10 +24,7 @@ export function handleQuitRequested(ctx: CoreContext, event: QuitRequestEvent): 
 export function handleWillQuit(ctx: CoreContext): void {
   const { registries } = ctx;
   if (registries.applicationUpdateRestartRequested) registries.applicationUpdateHandoffConfirmed = true;
-  if (registries.handoffRecoveryTimer !== null) {
-    ctx.timers.clearTimeout(registries.handoffRecoveryTimer);
-    registries.handoffRecoveryTimer = null;
-  }
+  clearApplicationUpdateHandoffRecovery(ctx);
 }
 
 export function registerLifecycleHandlers(ctx: CoreContext): void {

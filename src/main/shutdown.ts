@@ -1,4 +1,5 @@
 // The one orderly shutdown that every way of quitting runs.
+import { settleShutdownCleanup } from "../services/application-update-install-handoff/index.js";
 import { createAbortError } from "../services/common/index.js";
 import { PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS } from "./constants.js";
 import { errorTypeOf, type CoreContext } from "./core-context.js";
@@ -19,19 +20,10 @@ export function prepareForShutdown(ctx: CoreContext, options: ShutdownOptions = 
   const { registries } = ctx;
   if (registries.shutdownCompletion) return registries.shutdownCompletion;
   registries.shutdownStarted = true;
-  registries.shutdownCompletion = (async () => {
-    try {
-      await shutdownServices(ctx, options);
-      return true;
-    } catch (error) {
-      try {
-        ctx.logger.warn("Launcher shutdown cleanup failed", { errorType: errorTypeOf(error) });
-      } catch {
-        // Nothing is left to tell.
-      }
-      return false;
-    }
-  })();
+  registries.shutdownCompletion = settleShutdownCleanup(
+    () => shutdownServices(ctx, options),
+    (error) => ctx.logger.warn("Launcher shutdown cleanup failed", { errorType: errorTypeOf(error) }),
+  );
   return registries.shutdownCompletion;
 }
 
@@ -39,8 +31,12 @@ export function prepareForShutdown(ctx: CoreContext, options: ShutdownOptions = 
 export async function shutdownServices(ctx: CoreContext, options: ShutdownOptions = {}): Promise<void> {
   const { registries } = ctx;
 
-  // 1. The application update manager stops here (only its scheduling when
-  //    `preserveApplicationUpdateListeners` is set), once it exists.
+  // 1. During the install hand-off the updater's listeners stay, so an error it reports during
+  //    the install still reaches the core and starts the recovery.
+  const updates = ctx.services.applicationUpdateManager;
+  if (options.preserveApplicationUpdateListeners) updates?.stopScheduling();
+  else updates?.stop();
+
   // 2.
   ctx.services.projectAutoUpdateManager?.stop();
 

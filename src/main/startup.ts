@@ -16,6 +16,7 @@ import {
   SessionStore,
   SyncMetadataStore,
 } from "../services/stores/index.js";
+import { initializeApplicationUpdateManager } from "./application-update.js";
 import { registerBridgeHandlers } from "./bridge-handlers.js";
 import { recoverInterruptedWork } from "./cache-recovery.js";
 import { errorTypeOf, requireService, type CoreContext, type CoreProjectRecord } from "./core-context.js";
@@ -135,7 +136,7 @@ export async function startLauncher(ctx: CoreContext): Promise<void> {
   await shell.webSession.lockDown();
   services.httpClients = { project: ctx.createHttpClient(), api: ctx.createHttpClient() };
   await initializeServices(ctx);
-  // The application update manager is initialized here, once it exists.
+  initializeApplicationUpdateManager(ctx);
   // Just before the main window, so no request can come earlier.
   registerBridgeHandlers(ctx);
   await createMainWindow(ctx);

@@ -58,7 +58,10 @@ export async function createMainWindow(ctx: CoreContext): Promise<ShellWindow> {
     windowType: "launcher",
     logger,
   });
-  // The application update manager starts here, on the page's first finished load, once it exists.
+  // Later loads do not start it again; starting a started manager does nothing anyway.
+  created.on("did-finish-load", ({ firstLoad }) => {
+    if (firstLoad) ctx.services.applicationUpdateManager?.start();
+  });
   created.on("closed", () => {
     if (registries.mainWindow === created) registries.mainWindow = null;
   });

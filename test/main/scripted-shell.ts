@@ -131,6 +131,9 @@ export class ScriptedWindow implements ShellWindow {
 export interface ScriptedShellOptions {
   platform?: NodeJS.Platform;
   userDataDir?: string;
+  isPackaged?: boolean;
+  version?: string;
+  appDir?: string;
 }
 
 export class ScriptedShell implements ApplicationShell {
@@ -138,13 +141,13 @@ export class ScriptedShell implements ApplicationShell {
   readonly #windows: ScriptedWindow[] = [];
   #browserGone = false;
   name = "scripted";
-  readonly version = "0.0.0";
-  readonly isPackaged = false;
+  readonly version: string;
+  readonly isPackaged: boolean;
   readonly isStoreBuild = false;
   readonly platform: NodeJS.Platform;
   readonly userDataDir: string;
   readonly resourcesDir = "/scripted/resources";
-  readonly appDir = "/scripted/app";
+  readonly appDir: string;
   readonly headless = true;
   lockedDown = false;
   quitCount = 0;
@@ -159,6 +162,9 @@ export class ScriptedShell implements ApplicationShell {
   constructor(options: ScriptedShellOptions = {}) {
     this.platform = options.platform ?? "linux";
     this.userDataDir = options.userDataDir ?? "/scripted/user-data";
+    this.isPackaged = options.isPackaged ?? false;
+    this.version = options.version ?? "0.0.0";
+    this.appDir = options.appDir ?? "/scripted/app";
   }
 
   setName(name: string): void {
@@ -196,7 +202,13 @@ export class ScriptedShell implements ApplicationShell {
     this.exitCodes.push(code);
   }
 
-  relaunch(): void {}
+  relaunches = 0;
+  /** Makes `relaunch` fail, as when no restart can be arranged. */
+  failRelaunch: Error | null = null;
+  relaunch(): void {
+    if (this.failRelaunch) throw this.failRelaunch;
+    this.relaunches += 1;
+  }
 
   /** Runs before each window is made, as a browser that takes its time would let others run. */
   beforeCreateWindow: (() => Promise<void>) | null = null;

@@ -125,7 +125,9 @@ function sameState(a: ApplicationUpdateState, b: ApplicationUpdateState): boolea
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-type Handler = (...args: never[]) => void;
+// The updater's events carry payloads of their own types; the handlers read them as unknown.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Handler = (...args: any[]) => void;
 
 /** What the manager needs of the self-updater; the event names are the updater's. */
 export interface ApplicationUpdater {

@@ -15,3 +15,6 @@ export const DEFAULT_LAUNCHER_DOWNLOADS_URL = "https://downloads.quintavex.app/a
 
 /** The host of the public downloads page. */
 export const DOWNLOADS_PAGE_HOST = "downloads.quintavex.app";
+
+/** The launcher's own release feeds: "{base}/{platform}-{arch}.json". */
+export const DEFAULT_LAUNCHER_UPDATES_URL = "https://downloads.quintavex.app/api/v1/launcher-releases";

@@ -1,6 +1,7 @@
 import {
   DEFAULT_API_BASE_URL,
   DEFAULT_LAUNCHER_DOWNLOADS_URL,
+  DEFAULT_LAUNCHER_UPDATES_URL,
   DEFAULT_PROJECT_DOMAIN,
 } from "./build-settings.js";
 
@@ -14,6 +15,8 @@ export interface LauncherConfig {
   projectDomain: string;
   /** The release-downloads API base; only local runs and tests move it. */
   launcherDownloadsUrl: string;
+  /** The base of the launcher's own release feeds. */
+  launcherUpdatesUrl: string;
   minProjectPort: number;
   maxProjectPort: number;
 }
@@ -32,6 +35,7 @@ export function buildConfig(env: Environment = process.env): LauncherConfig {
     apiBaseUrl: readSetting(env, "QUINTAVEX_API_BASE_URL", DEFAULT_API_BASE_URL),
     projectDomain: readSetting(env, "QUINTAVEX_PROJECT_DOMAIN", DEFAULT_PROJECT_DOMAIN),
     launcherDownloadsUrl: readSetting(env, "QUINTAVEX_DOWNLOADS_API_BASE_URL", DEFAULT_LAUNCHER_DOWNLOADS_URL),
+    launcherUpdatesUrl: readSetting(env, "QUINTAVEX_LAUNCHER_UPDATES_URL", DEFAULT_LAUNCHER_UPDATES_URL),
     minProjectPort: MIN_PROJECT_PORT,
     maxProjectPort: MAX_PROJECT_PORT,
   };

@@ -12,11 +12,9 @@ import {
 import type { ApplicationUpdateState } from "../../../src/shared/bridge-contract.js";
 
 import { deferred } from "../../../src/services/common/index.js";
+import { ScriptedUpdaterEvents } from "./scripted-updater-events.js";
 
-type Handler = (...args: never[]) => void;
-
-class ScriptedUpdater {
-  readonly handlers = new Map<string, Set<Handler>>();
+class ScriptedUpdater extends ScriptedUpdaterEvents {
   checks = 0;
   downloads = 0;
   installs: unknown[] = [];
@@ -26,19 +24,6 @@ class ScriptedUpdater {
   downloadAutomatically?: boolean;
   installOnQuit?: boolean;
   refuseWebInstallers?: boolean;
-  on(event: string, handler: Handler) {
-    if (!this.handlers.has(event)) this.handlers.set(event, new Set());
-    this.handlers.get(event)!.add(handler);
-  }
-  off(event: string, handler: Handler) {
-    this.handlers.get(event)?.delete(handler);
-  }
-  emit(event: string, ...args: unknown[]) {
-    for (const handler of this.handlers.get(event) ?? []) (handler as (...a: unknown[]) => void)(...args);
-  }
-  count(): number {
-    return [...this.handlers.values()].reduce((n, set) => n + set.size, 0);
-  }
   checkForUpdates() {
     this.checks += 1;
     return this.check.promise;

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   DEFAULT_API_BASE_URL,
   DEFAULT_LAUNCHER_DOWNLOADS_URL,
+  DEFAULT_LAUNCHER_UPDATES_URL,
   DEFAULT_PROJECT_DOMAIN,
   buildConfig,
 } from "../../../src/services/config/index.js";
@@ -9,12 +10,13 @@ import {
 describe("buildConfig", () => {
   it.each([
     ["unset", {}],
-    ["empty", { QUINTAVEX_API_BASE_URL: "", QUINTAVEX_PROJECT_DOMAIN: "", QUINTAVEX_DOWNLOADS_API_BASE_URL: "" }],
+    ["empty", { QUINTAVEX_API_BASE_URL: "", QUINTAVEX_PROJECT_DOMAIN: "", QUINTAVEX_DOWNLOADS_API_BASE_URL: "", QUINTAVEX_LAUNCHER_UPDATES_URL: "" }],
   ])("uses the built-in values when the variables are %s", (_label, env) => {
     expect(buildConfig(env)).toEqual({
       apiBaseUrl: DEFAULT_API_BASE_URL,
       projectDomain: DEFAULT_PROJECT_DOMAIN,
       launcherDownloadsUrl: DEFAULT_LAUNCHER_DOWNLOADS_URL,
+      launcherUpdatesUrl: DEFAULT_LAUNCHER_UPDATES_URL,
       minProjectPort: 9001,
       maxProjectPort: 9999,
     });
@@ -25,11 +27,13 @@ describe("buildConfig", () => {
       QUINTAVEX_API_BASE_URL: "http://127.0.0.1:4010/api/v1",
       QUINTAVEX_PROJECT_DOMAIN: "not a domain",
       QUINTAVEX_DOWNLOADS_API_BASE_URL: "http://127.0.0.1:4011/api/v1",
+      QUINTAVEX_LAUNCHER_UPDATES_URL: "http://127.0.0.1:4011/api/v1/launcher-releases",
     });
     expect(config).toMatchObject({
       apiBaseUrl: "http://127.0.0.1:4010/api/v1",
       projectDomain: "not a domain",
       launcherDownloadsUrl: "http://127.0.0.1:4011/api/v1",
+      launcherUpdatesUrl: "http://127.0.0.1:4011/api/v1/launcher-releases",
     });
   });
 });

@@ -1,0 +1,243 @@
+// The core's update requests and the install hand-off over the scripted shell and a scripted
+// updater: the refusals, the recovery after an updater error mid-cleanup, and the hand-off
+// timeout need events and timings that a real installer cannot be made to show.
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  handleCheckApplicationUpdate,
+  handleDownloadApplicationUpdate,
+  handleGetApplicationUpdateState,
+  handleInstallApplicationUpdate,
+  initializeApplicationUpdateManager,
+} from "../../src/main/application-update.js";
+import { createCoreContext, type CoreApplicationUpdater, type CoreContext } from "../../src/main/core-context.js";
+import { registerLifecycleHandlers } from "../../src/main/lifecycle.js";
+import { prepareForShutdown } from "../../src/main/shutdown.js";
+import { deferred } from "../../src/services/common/index.js";
+import {
+  performApplicationUpdateInstallHandoff,
+  settleShutdownCleanup,
+} from "../../src/services/application-update-install-handoff/index.js";
+import { ScriptedUpdaterEvents } from "../services/application-update-manager/scripted-updater-events.js";
+import { ScriptedShell, recordingLogger } from "./scripted-shell.js";
+
+const repoRoot = path.resolve(import.meta.dirname, "../..");
+
+class ScriptedUpdater extends ScriptedUpdaterEvents implements CoreApplicationUpdater {
+  readonly calls: string[] = [];
+  quitNotices = new Set<() => void>();
+  refuseInstall = false;
+  async checkForUpdates() {
+    this.calls.push("check");
+    this.emit("available", { version: "2.0.0" });
+  }
+  async downloadUpdate() {
+    this.calls.push("download");
+    this.emit("downloaded", { version: "2.0.0" });
+  }
+  quitAndInstall(options: unknown) {
+    this.calls.push(`install ${JSON.stringify(options)}`);
+    if (this.refuseInstall) throw Object.assign(new Error("refused"), { code: "UPDATE_INSTALL_FAILED" });
+  }
+  onQuittingToInstall(listener: () => void) {
+    this.quitNotices.add(listener);
+    return () => void this.quitNotices.delete(listener);
+  }
+  announceQuit() {
+    for (const listener of this.quitNotices) listener();
+  }
+}
+
+interface Setup {
+  ctx: CoreContext;
+  shell: ScriptedShell;
+  updater: ScriptedUpdater;
+  logger: ReturnType<typeof recordingLogger>;
+  created: number;
+}
+
+function setUp(options: { platform?: NodeJS.Platform; isPackaged?: boolean } = {}): Setup {
+  const shell = new ScriptedShell({ platform: options.platform ?? "win32", isPackaged: options.isPackaged ?? true, version: "1.0.0", appDir: repoRoot });
+  const logger = recordingLogger();
+  const updater = new ScriptedUpdater();
+  const setup = { shell, updater, logger, created: 0 } as Setup;
+  setup.ctx = createCoreContext({
+    shell,
+    env: {},
+    logger,
+    createApplicationUpdater: () => {
+      setup.created += 1;
+      return updater;
+    },
+  });
+  registerLifecycleHandlers(setup.ctx);
+  initializeApplicationUpdateManager(setup.ctx);
+  return setup;
+}
+
+async function downloaded(setup = setUp()): Promise<Setup> {
+  await handleCheckApplicationUpdate(setup.ctx);
+  await handleDownloadApplicationUpdate(setup.ctx);
+  expect(handleGetApplicationUpdateState(setup.ctx).status).toBe("downloaded");
+  return setup;
+}
+
+const recoveries = (setup: Setup) =>
+  setup.logger.entries.filter((e) => e.message === "Application update install handoff failed; restarting the current version").map((e) => e.record);
+
+describe("update requests", () => {
+  it("gives a development run the unchanged idle state, creates no updater, and refuses the install as unsupported", async () => {
+    const setup = setUp({ isPackaged: false });
+    await expect(handleCheckApplicationUpdate(setup.ctx)).resolves.toMatchObject({ eligibility: "development", status: "idle", currentVersion: "1.0.0" });
+    await handleDownloadApplicationUpdate(setup.ctx);
+    await expect(handleInstallApplicationUpdate(setup.ctx)).resolves.toEqual({ accepted: false, reason: "unsupported" });
+    expect(setup.created).toBe(0);
+  });
+
+  it("gives a packaged Linux build unsupported-platform without an updater", () => {
+    const setup = setUp({ platform: "linux" });
+    expect(handleGetApplicationUpdateState(setup.ctx).eligibility).toBe("unsupported-platform");
+    expect(setup.created).toBe(0);
+  });
+
+  it("logs a failed check by its type only, and answers with the state", async () => {
+    const setup = setUp();
+    setup.updater.checkForUpdates = async () => {
+      throw Object.assign(new TypeError("https://user:pw@feed.example/x failed"), { code: "UPDATE_HTTP_ERROR" });
+    };
+    await expect(handleCheckApplicationUpdate(setup.ctx)).resolves.toMatchObject({ status: "error", error: { code: "UPDATE_HTTP_ERROR" } });
+    expect(setup.logger.entries).toContainEqual({ level: "warn", message: "Application update check failed", record: { errorType: "TypeError" } });
+  });
+
+  it("asks nothing of the manager once shutdown has begun", async () => {
+    const setup = setUp();
+    await prepareForShutdown(setup.ctx);
+    await expect(handleCheckApplicationUpdate(setup.ctx)).resolves.toMatchObject({ status: "idle" });
+    await handleDownloadApplicationUpdate(setup.ctx);
+    expect(setup.updater.calls).toEqual([]);
+  });
+
+  it("sends every state change to the page", async () => {
+    const setup = setUp();
+    const [window] = [await setup.shell.createWindow({ title: "main", width: 1, height: 1 })];
+    setup.ctx.registries.mainWindow = window!;
+    await handleCheckApplicationUpdate(setup.ctx);
+    const sent = setup.shell.createdWindows()[0]!.sent.map((text) => JSON.parse(text) as { event: string; payload: { status: string } });
+    expect(sent.map((m) => [m.event, m.payload.status])).toEqual([
+      ["onApplicationUpdateState", "checking"],
+      ["onApplicationUpdateState", "available"],
+    ]);
+  });
+});
+
+describe("install refusals", () => {
+  it.each([
+    ["not-ready", async () => setUp()],
+    ["project-operation-active", async () => {
+      const setup = await downloaded();
+      setup.ctx.registries.projectOperationBlocks.add(Symbol("sign-in"));
+      return setup;
+    }],
+    ["already-restarting", async () => {
+      const setup = await downloaded();
+      void prepareForShutdown(setup.ctx);
+      return setup;
+    }],
+  ])("%s, with nothing changed", async (reason, make) => {
+    const setup = await make();
+    const before = { ...setup.ctx.registries };
+    await expect(handleInstallApplicationUpdate(setup.ctx)).resolves.toEqual({ accepted: false, reason });
+    expect(setup.ctx.registries.applicationUpdateRestartRequested).toBe(false);
+    expect(setup.ctx.registries.handoffRecoveryTimer).toBe(before.handoffRecoveryTimer);
+    expect(setup.updater.calls.filter((c) => c.startsWith("install"))).toEqual([]);
+  });
+
+  it("accepts one install; a second is already restarting", async () => {
+    const setup = await downloaded();
+    const first = handleInstallApplicationUpdate(setup.ctx);
+    await expect(handleInstallApplicationUpdate(setup.ctx)).resolves.toEqual({ accepted: false, reason: "already-restarting" });
+    await expect(first).resolves.toEqual({ accepted: true });
+    expect(setup.updater.calls.at(-1)).toBe('install {"silent":false,"relaunch":true}');
+  });
+});
+
+describe("the install hand-off", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("vetoes a user's quit while handing off, lets the updater's announced quit through, and clears the timer on will-quit", async () => {
+    const setup = await downloaded();
+    await handleInstallApplicationUpdate(setup.ctx);
+    setup.shell.requestQuit();
+    expect(setup.shell.quitRequests.at(-1)!.defaultPrevented).toBe(true);
+    setup.updater.announceQuit();
+    setup.shell.requestQuit();
+    expect(setup.shell.quitCount).toBe(1);
+    expect(setup.ctx.registries.handoffRecoveryTimer).toBeNull();
+    vi.advanceTimersByTime(60_000);
+    expect(setup.shell.exitCodes).toEqual([]);
+  });
+
+  it("restarts the current version when the updater reports an error during the cleanup", async () => {
+    const setup = await downloaded();
+    const servers = deferred();
+    setup.ctx.services.localWebServerManager = { stopAll: () => servers.promise } as never;
+    const install = handleInstallApplicationUpdate(setup.ctx);
+    await vi.advanceTimersByTimeAsync(0);
+    // The listeners stayed subscribed through the shutdown.
+    setup.updater.emit("error", { code: "UPDATE_INSTALL_FAILED" });
+    expect(recoveries(setup)).toEqual([{ reason: "updater-error" }]);
+    expect([setup.shell.relaunches, setup.shell.exitCodes, setup.ctx.registries.finalQuitAllowed]).toEqual([1, [0], true]);
+    servers.resolve();
+    await install;
+    vi.advanceTimersByTime(60_000);
+    expect(recoveries(setup)).toHaveLength(1);
+  });
+
+  it.each([
+    ["win32", 30_000],
+    ["darwin", 180_000],
+  ] as const)("on %s restarts the current version %d ms after acceptance when the installer never takes over", async (platform, timeout) => {
+    const setup = await downloaded(setUp({ platform }));
+    setup.ctx.services.localWebServerManager = { stopAll: () => new Promise(() => {}) } as never;
+    void handleInstallApplicationUpdate(setup.ctx);
+    await vi.advanceTimersByTimeAsync(timeout - 1);
+    expect(setup.shell.exitCodes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(recoveries(setup)).toEqual([{ reason: "handoff-timeout" }]);
+    expect(setup.shell.exitCodes).toEqual([0]);
+  });
+
+  it("restarts at once after a failed cleanup or a refused install, and still exits when no restart can be arranged", async () => {
+    const failed = await downloaded();
+    failed.ctx.services.localWebServerManager = { stopAll: () => Promise.reject(new Error("port busy")) } as never;
+    failed.shell.failRelaunch = new RangeError("no restart");
+    await expect(handleInstallApplicationUpdate(failed.ctx)).resolves.toEqual({ accepted: false, reason: "shutdown-cleanup-failed" });
+    expect(recoveries(failed)).toEqual([{ reason: "shutdown-cleanup-failed" }]);
+    expect(failed.logger.entries).toContainEqual({ level: "warn", message: "The Launcher could not schedule its recovery restart", record: { errorType: "RangeError" } });
+    expect(failed.shell.exitCodes).toEqual([0]);
+
+    const refused = await downloaded();
+    refused.updater.refuseInstall = true;
+    await expect(handleInstallApplicationUpdate(refused.ctx)).resolves.toEqual({ accepted: false, reason: "install-failed" });
+    // The refusal's error state reaches the state callback first; the recovery happens once.
+    expect(recoveries(refused)).toEqual([{ reason: "updater-error" }]);
+    expect(refused.shell.exitCodes).toEqual([0]);
+  });
+});
+
+describe("hand-off pieces", () => {
+  it("name a missing operation", async () => {
+    const ops = { prepareForShutdown: async () => true, quitAndInstall: () => true, recover: () => {}, scheduleRecovery: () => {} };
+    for (const name of Object.keys(ops)) {
+      await expect(performApplicationUpdateInstallHandoff({ ...ops, [name]: undefined })).rejects.toThrow(name);
+    }
+    await expect(performApplicationUpdateInstallHandoff({ ...ops, prepareForShutdown: async () => "yes" })).resolves.toEqual({
+      accepted: false,
+      reason: "shutdown-cleanup-failed",
+    });
+    await expect(settleShutdownCleanup(undefined, () => {})).rejects.toThrow(TypeError);
+    await expect(settleShutdownCleanup(async () => {}, undefined)).rejects.toThrow(TypeError);
+    await expect(settleShutdownCleanup(async () => { throw new Error("x"); }, () => { throw new Error("y"); })).resolves.toBe(false);
+  });
+});
