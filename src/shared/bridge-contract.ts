@@ -5,8 +5,10 @@
 // ---------------------------------------------------------------------------------------------
 // Records that the page and the core exchange.
 
+import type { ApplicationUpdateState, InstallApplicationUpdateResponse } from "./application-update.js";
 import type { ActiveSyncSnapshot, LastSyncOutcome, SyncProgressPayload, SyncResult } from "./sync-records.js";
 
+export * from "./application-update.js";
 export * from "./sync-records.js";
 
 export type ProjectUpdateStatus = "checking" | "upToDate" | "updateAvailable" | "checkFailed";
@@ -176,45 +178,6 @@ export interface SetUpdateCheckIntervalResult {
   updateCheckIntervalMinutes: number;
   label: string;
 }
-
-export type ApplicationUpdateEligibility =
-  | "eligible"
-  | "development"
-  | "mac-app-store"
-  | "windows-portable"
-  | "windows-manual-only"
-  | "unsupported-platform";
-
-export type ApplicationUpdateStatus = "idle" | "checking" | "available" | "downloading" | "downloaded" | "up-to-date" | "error";
-
-export interface ApplicationUpdateProgress {
-  /** 0 to 100, two decimals. */
-  percent: number;
-  bytesPerSecond: number;
-  transferred: number;
-  total: number;
-}
-
-/** The one record about the launcher's own updates that reaches the page. */
-export interface ApplicationUpdateState {
-  eligibility: ApplicationUpdateEligibility;
-  status: ApplicationUpdateStatus;
-  currentVersion: string | null;
-  availableVersion: string | null;
-  progress: ApplicationUpdateProgress | null;
-  /** Only with the status "error"; the message is always the same fixed text. */
-  error: { code: string; message: string } | null;
-}
-
-export type InstallApplicationUpdateRefusal =
-  | "unsupported"
-  | "not-ready"
-  | "already-restarting"
-  | "project-operation-active"
-  | "shutdown-cleanup-failed"
-  | "install-failed";
-
-export type InstallApplicationUpdateResponse = { accepted: true } | { accepted: false; reason: InstallApplicationUpdateRefusal };
 
 /** The answer to `openLogFolder`: the folder that the file manager was asked to show. */
 export interface OpenLogFolderResult {
