@@ -10,7 +10,7 @@ import { startLocalService, type LocalService } from "../dev/service/index.js";
 import { findBrowser } from "../src/platform/chromium/find-browser.js";
 import { LOGIN_ERROR_MESSAGES } from "../src/services/user-facing-errors/index.js";
 import { accessibilityViolations, saveScreenshot, startLauncher, type Launcher } from "./harness.js";
-import { sleep, until } from "./support.js";
+import { until } from "./support.js";
 
 const MARKUP_NAME = "Ledger <b>& Co</b>";
 const PROJECTS = [
@@ -178,11 +178,10 @@ describe("the launcher page", () => {
     await run.stop();
     run = await startRun({ browser: darkBrowser });
     expect(await run.page(`matchMedia("(prefers-color-scheme: dark)").matches`)).toBe(true);
-    // The sign-in screen shows while the page's first state request runs; wait for its answer
-    // (a request of the test's own joins it) before telling the two screens apart.
-    await run.page("quintavexLauncher.getInitialState()");
-    await sleep(200);
-    if ((await screen(run)) === "sign-in") {
+    // The sign-in screen shows while the page's first state request runs. A request of the
+    // test's own joins it, and its answer says which screen the page goes on to show.
+    const first = await run.page<{ isAuthenticated: boolean }>("quintavexLauncher.getInitialState()");
+    if (!first.isAuthenticated) {
       // Without an OS credential store the session is not kept; the remembered e-mail is.
       expect(await run.page("document.querySelector('#login-email').value")).toBe(account.email);
       await fill(run, "#login-password", account.password);

@@ -130,11 +130,14 @@ export function request(ctx: CoreContext, operation: Parameters<CoreContext["bri
 
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** Lets the core run until `check` holds; the stores write real files, so this takes turns. */
-export async function waitFor(check: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; turn < 500; turn += 1) {
-    if (check()) return;
+/**
+ * Lets the core run until `check` holds. The stores write real files, so this can take a while on
+ * a busy machine: the bound is in time, well above what it needs, not in turns.
+ */
+export async function waitFor(check: () => boolean, what: string, limitMillis = 10_000): Promise<void> {
+  const end = Date.now() + limitMillis;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
-  throw new Error(`Timed out waiting for ${what}`);
 }

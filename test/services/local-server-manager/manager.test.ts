@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { once } from "node:events";
 import http from "node:http";
 import net from "node:net";
 import os from "node:os";
@@ -166,30 +167,45 @@ describe("reconciliation", () => {
 
 describe("stopping with clients that do not let go", () => {
   it.each([
-    ["a connection opened ahead of need that never sends a request", (socket: net.Socket) => socket],
-    ["a request whose response the client never reads", (socket: net.Socket) => {
+    ["a connection opened ahead of need that never sends a request", "accepted", (socket: net.Socket) => socket],
+    ["a request whose response the client never reads", "answering", (socket: net.Socket) => {
       socket.write(`GET /big.bin HTTP/1.1\r\nHost: localhost:${ports.alpha}\r\n\r\n`);
       socket.pause();
       return socket;
     }],
-  ])("drops %s once the grace is over (scripted grace timer)", async (_case, use) => {
+  ] as const)("drops %s once the grace is over (scripted grace timer)", async (_case, reach, use) => {
     const graces: (() => void)[] = [];
+    let server: http.Server | undefined;
     const held = new LocalWebServerManager(root, {
       logger,
       timers: { setTimeout: (callback) => graces.push(callback), clearTimeout: () => {} },
+      createServer: (listener) => (server = http.createServer(listener)),
     });
     const cache = path.join(root, "alpha");
     await mkdir(cache, { recursive: true });
     await writeFile(path.join(cache, "big.bin"), Buffer.alloc(32 * 1024 * 1024));
     await held.updateProjects([project("alpha")]);
+    // Accepted by the server; for the request, with its answer under way.
+    const reached =
+      reach === "accepted"
+        ? once(server!, "connection")
+        : new Promise<void>((resolve) =>
+            server!.once("request", async (_request, response: http.ServerResponse) => {
+              while (!response.headersSent) await new Promise((next) => setImmediate(next));
+              // The file itself, not a refusal: a response still in flight when the stop begins.
+              expect(response.statusCode).toBe(200);
+              resolve();
+            }),
+          );
     const socket = use(net.connect(ports.alpha!, "127.0.0.1"));
-    await new Promise((resolve) => socket.once("connect", resolve));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await reached;
 
     let stopped = false;
     const stopping = held.stopAll().then(() => {
       stopped = true;
     });
+    while (graces.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    // Time in which a connection wrongly dropped before the grace would have let the stop end.
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(stopped).toBe(false);
     expect(graces).toHaveLength(1);

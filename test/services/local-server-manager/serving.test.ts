@@ -286,10 +286,10 @@ describe("streaming a large file", () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     const before = openFiles();
     for (let round = 0; round < 20; round += 1) await getWithPause(async () => {}, true);
+    // Closing happens as each drop is noticed; a busy machine may take its time.
     let after = openFiles();
-    for (let wait = 0; wait < 40 && after > before; wait += 1) {
+    for (const end = Date.now() + 10_000; after > before && Date.now() < end; after = openFiles()) {
       await new Promise((resolve) => setTimeout(resolve, 50));
-      after = openFiles();
     }
     expect(after).toBeLessThanOrEqual(before);
   });

@@ -12,6 +12,7 @@ import { prepareForShutdown } from "../../../src/main/shutdown.js";
 import { runLauncher } from "../../../src/main/startup.js";
 import { KeySealedStringStorage } from "../../../src/platform/secure-storage.js";
 import { ProjectAutoUpdateManager } from "../../../src/services/project-auto-update-manager/index.js";
+import { waitFor } from "../../main/session-harness.js";
 import { recordingLogger, type ScriptedWindow, ScriptedShell } from "../../main/scripted-shell.js";
 import { tempDir } from "../sync-manager/sync-support.js";
 import { MINUTE } from "./support.js";
@@ -51,14 +52,6 @@ function capturedTimers(): CoreTimers & { armed(): CapturedTimer[] } {
     },
     armed: () => timers.filter((timer) => timer.live),
   };
-}
-
-async function waitFor(check: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; turn < 1000; turn += 1) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
 }
 
 async function request(ctx: CoreContext, operation: string, payload?: unknown): Promise<unknown> {

@@ -41,15 +41,15 @@ function record(slug: string): ProjectConfig {
   return records.find((project) => project.slug === slug)!;
 }
 
-async function engine() {
+async function engine(fetchImpl: typeof fetch = fetch) {
   const root = await tempDir("projects");
   const userData = await tempDir("user-data");
   cleanup.push(root, userData);
   const metadata = new SyncMetadataStore(userData);
   const apiClient = new QuintavexApiClient(service.downloadsApiBaseUrl, fetch);
   const openRelease: SyncReleaseOpener = (project, signal) =>
-    openOfflineRelease(project, { apiClient, getAccessToken: () => accessToken, fetchImpl: fetch, signal });
-  const manager = new SyncManager(root, metadata, silentLogger, { openRelease, fetchImpl: fetch });
+    openOfflineRelease(project, { apiClient, getAccessToken: () => accessToken, fetchImpl, signal });
+  const manager = new SyncManager(root, metadata, silentLogger, { openRelease, fetchImpl });
   return { manager, root, metadata, events: recordEvents(manager), sync: (slug: string) => manager.syncProject(record(slug), records) };
 }
 
@@ -157,6 +157,47 @@ describe("download faults of the release endpoint", () => {
   });
 });
 
+/**
+ * Fetch whose response bodies hand the reader one chunk per read and count them. A download reads
+ * its next chunk only once the one before is written, and a paused download takes one more chunk
+ * and stops at the pause gate before writing it: so once every body has handed out a chunk since
+ * the pause (or ended), nothing more is written until the sync resumes.
+ */
+function countingFetch() {
+  const bodies: { delivered: number; done: boolean }[] = [];
+  const impl: typeof fetch = async (input, init) => {
+    const response = await fetch(input, init);
+    if (!response.body) return response;
+    const counts = { delivered: 0, done: false };
+    bodies.push(counts);
+    const reader = response.body.getReader();
+    const body = new ReadableStream<Uint8Array>(
+      {
+        async pull(controller) {
+          const { done, value } = await reader.read();
+          if (done) {
+            counts.done = true;
+            controller.close();
+            return;
+          }
+          counts.delivered += 1;
+          controller.enqueue(value);
+        },
+        cancel: (reason) => reader.cancel(reason),
+      },
+      { highWaterMark: 0 },
+    );
+    return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+  };
+  /** Resolves once every download is held by the pause that was just requested. */
+  const held = async () => {
+    const marks = new Map(bodies.map((counts) => [counts, counts.delivered]));
+    const settled = () => bodies.every((counts) => counts.done || counts.delivered > (marks.get(counts) ?? 0));
+    while (!settled()) await new Promise((resolve) => setImmediate(resolve));
+  };
+  return { impl, held };
+}
+
 describe("pausing and cancelling the large asset", () => {
   const archiveProgress = (payload: { activeDownloads: Array<{ filename: string; downloaded: number }> }) =>
     payload.activeDownloads.some((d) => d.filename === `atlas-archive/${ARCHIVE}` && d.downloaded > 0);
@@ -168,15 +209,17 @@ describe("pausing and cancelling the large asset", () => {
 
   it("writes nothing while paused and completes after resuming", async () => {
     service.faults.setBandwidth(1024 * 1024);
-    const { manager, root, sync, events } = await engine();
+    const counting = countingFetch();
+    const { manager, root, sync, events } = await engine(counting.impl);
     const started = nextEvent(manager, "progress", archiveProgress);
     const pending = sync("atlas-archive");
     await started;
     expect(manager.pauseSync("atlas-archive")).toBe(true);
     expect(manager.isPaused("atlas-archive")).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await counting.held();
     const sizeWhilePaused = await sidecarSize(root);
     const eventsWhilePaused = events.length;
+    // Time in which an unpaused download would have written more.
     await new Promise((resolve) => setTimeout(resolve, 800));
     expect(await sidecarSize(root)).toBe(sizeWhilePaused);
     expect(sizeWhilePaused).toBeGreaterThan(0);
