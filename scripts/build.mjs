@@ -1,13 +1,14 @@
 // Builds the runnable launcher into dist/: the core as one bundled script (dist/main/index.js,
 // npm packages left as imports of node_modules), and the UI page with its own script. The
-// type-check is `npm run typecheck`; esbuild only strips types.
+// type-check is `npm run typecheck`; esbuild only strips types. An argument names another output
+// directory, so a build for packaging leaves the one that tests and `npm start` run untouched.
 import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const dist = path.join(root, "dist");
+const dist = process.argv[2] ? path.resolve(process.argv[2]) : path.join(root, "dist");
 const src = path.join(root, "src");
 
 /** What every bundle shares; each entry below adds where it runs and where it goes. */

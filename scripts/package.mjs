@@ -13,6 +13,8 @@ const manifest = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8"
 const { name, productName, version, description } = manifest;
 const out = path.join(root, "dist", "packages");
 const work = path.join(out, "work");
+// A build of its own: rebuilding dist/ in place would pull it from under a launcher running there.
+const built = path.join(work, "build");
 
 // The desktop groups windows by this class; the shell starts the browser with the package name.
 const WINDOW_CLASS = name;
@@ -103,9 +105,9 @@ function stageApplication(appDir) {
     path.join(appDir, "package.json"),
     JSON.stringify({ name, productName, version, description, type: "module", private: true, license: manifest.license }, null, 2) + "\n",
   );
-  cpSync(path.join(root, "dist", "main"), path.join(appDir, "dist", "main"), { recursive: true });
-  cpSync(path.join(root, "dist", "renderer"), path.join(appDir, "dist", "renderer"), { recursive: true });
-  copyFileSync(path.join(root, "dist", "package.json"), path.join(appDir, "dist", "package.json"));
+  cpSync(path.join(built, "main"), path.join(appDir, "dist", "main"), { recursive: true });
+  cpSync(path.join(built, "renderer"), path.join(appDir, "dist", "renderer"), { recursive: true });
+  copyFileSync(path.join(built, "package.json"), path.join(appDir, "dist", "package.json"));
   copyProductionModules(appDir);
   pruneModules(path.join(appDir, "node_modules"));
   const runtime = path.join(appDir, "runtime", "node");
@@ -241,9 +243,9 @@ function buildArchive() {
 }
 
 if (!DEBIAN_ARCH) fail(`no Debian architecture for ${process.arch}`);
-run(process.execPath, [path.join(root, "scripts", "build.mjs")], { cwd: root });
 rmSync(out, { recursive: true, force: true });
 mkdirSync(work, { recursive: true });
+run(process.execPath, [path.join(root, "scripts", "build.mjs"), built], { cwd: root });
 const artefacts = [buildDeb(), buildArchive()];
 rmSync(work, { recursive: true, force: true });
 for (const artefact of artefacts) process.stdout.write(`${path.relative(root, artefact)}\n`);
