@@ -204,6 +204,9 @@ describe("the .deb's contents", () => {
     }
     // The keyring module's native file: without it there is no stored session.
     expect(listing).toMatch(/node_modules\/@napi-rs\/keyring-[^/]+\/[^/]+\.node\n/);
+    // No maintainer scripts: removing the package removes its own files and leaves user data alone.
+    const control = spawnSync("sh", ["-c", `dpkg-deb --ctrl-tarfile "$1" | tar -t`, "sh", deb], { encoding: "utf8" }).stdout;
+    expect(control.split("\n").filter((member) => member && member !== "./").sort()).toEqual(["./control", "./md5sums"]);
     const into = fs.mkdtempSync(path.join(home, "entry-"));
     spawnSync("dpkg-deb", ["-x", deb, into]);
     const entry = fs.readFileSync(path.join(into, "usr", "share", "applications", `${name}.desktop`), "utf8");

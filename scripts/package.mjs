@@ -3,6 +3,7 @@
 // UI page, the production node_modules and the Node.js runtime that runs this script, so the
 // system's Node version never matters. Needs dpkg-deb, tar and rsvg-convert (librsvg2-bin).
 import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { chmodSync, copyFileSync, cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -211,7 +212,7 @@ Architecture: ${DEBIAN_ARCH}
 Maintainer: ${MAINTAINER}
 Installed-Size: ${installedSize(tree)}
 Depends: libc6 (>= 2.28), libgcc-s1, libstdc++6, chromium | google-chrome-stable | microsoft-edge-stable
-Recommends: gnome-keyring | keepassxc | kwalletmanager
+Recommends: gnome-keyring | keepassxc
 Section: utils
 Priority: optional
 Homepage: https://quintavex.app/
@@ -226,6 +227,14 @@ Description: ${description.replace(/\.$/, "")}
  desktop's Secret Service.
 `,
   );
+  // For `dpkg --verify`. No maintainer scripts: removing the package touches nothing but its files.
+  const sums = [];
+  for (const entry of readdirSync(path.join(tree, "usr"), { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    sums.push(`${createHash("md5").update(readFileSync(file)).digest("hex")}  ${path.relative(tree, file)}\n`);
+  }
+  writeFile(path.join(tree, "DEBIAN", "md5sums"), sums.sort((a, b) => a.slice(34).localeCompare(b.slice(34))).join(""));
   chmodSync(path.join(tree, "DEBIAN"), 0o755);
   const deb = path.join(out, `${name}_${version}_${DEBIAN_ARCH}.deb`);
   run("dpkg-deb", ["--root-owner-group", "-Zxz", "--build", tree, deb], { stdio: ["ignore", "ignore", "inherit"] });
