@@ -46,3 +46,4 @@ export { checkOptions } from "./options.js";
 export type { OptionNames } from "./options.js";
 export { crashWindow, setCrashWindowHook } from "./crash-windows.js";
 export type { CrashWindow, CrashWindowHook } from "./crash-windows.js";
+export { syncDirectory, syncFile } from "./durable-files.js";

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { chmod, mkdir, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { syncDirectory, syncFile } from "../common/index.js";
 import { copyJson, isJsonObject, type JsonValue } from "./json-values.js";
 import { checkOptions } from "../common/index.js";
 
@@ -11,9 +12,11 @@ export interface JsonStoreFileSystem {
   writeFile(filePath: string, text: string, options: { encoding: "utf8"; mode: number; flag: "w" }): Promise<void>;
   chmod(filePath: string, mode: number): Promise<void>;
   rename(from: string, to: string): Promise<void>;
+  syncFile(filePath: string): Promise<void>;
+  syncDirectory(directory: string): Promise<void>;
 }
 
-const nodeFileSystem: JsonStoreFileSystem = { readFileSync, mkdir, writeFile, chmod, rename };
+const nodeFileSystem: JsonStoreFileSystem = { readFileSync, mkdir, writeFile, chmod, rename, syncFile, syncDirectory };
 
 const OWNER_ONLY_MODE = 0o600;
 
@@ -21,8 +24,8 @@ export type JsonMutator<T> = (draft: T) => T | void | Promise<T | void>;
 
 /**
  * One JSON file in the user data directory, loaded once and then served from memory. Writes run
- * one at a time in call order and replace the file whole through "{file}.tmp", so a crash leaves
- * either the old or the new document, never a mix.
+ * one at a time in call order and replace the file whole through "{file}.tmp", flushed before
+ * and after the rename, so a crash or a power loss leaves either the old or the new document.
  */
 export class JsonFileStore<T extends JsonValue = JsonValue> {
   readonly filePath: string;
@@ -92,7 +95,11 @@ export class JsonFileStore<T extends JsonValue = JsonValue> {
     });
     // The creation mode does not apply to a temporary file left over with other permissions.
     await this.#fs.chmod(tempPath, OWNER_ONLY_MODE);
+    // The content reaches the disk before the rename does, and the rename before the write is
+    // reported done, so a power loss leaves the old document or the new one.
+    await this.#fs.syncFile(tempPath);
     await this.#fs.rename(tempPath, this.filePath);
+    await this.#fs.syncDirectory(path.dirname(this.filePath));
     this.#data = next;
     return copyJson(next);
   }

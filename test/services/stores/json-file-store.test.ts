@@ -3,6 +3,7 @@ import * as fs from "node:fs/promises";
 import { chmod, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { syncDirectory, syncFile } from "../../../src/services/common/index.js";
 import { JsonFileStore, type JsonStoreFileSystem } from "../../../src/services/stores/json-file-store.js";
 import type { JsonObject } from "../../../src/services/stores/json-values.js";
 import { fileMode, makeUserDataDir } from "./store-test-helpers.js";
@@ -161,6 +162,34 @@ describe("JsonFileStore failed and interrupted writes", () => {
     expect(JSON.parse(readFileSync(filePath, "utf8"))).toEqual({ items: ["kept"], count: 2 });
   });
 
+  it("flushes the temporary file's content before its rename and the directory after it", async () => {
+    const { filePath } = await storeInFreshDir();
+    const steps: string[] = [];
+    const real = realFs();
+    // A recording file system: power loss cannot be staged, the order of the flushes can be seen.
+    const recording: JsonStoreFileSystem = {
+      ...real,
+      writeFile: async (...args) => {
+        steps.push("write");
+        return real.writeFile(...args);
+      },
+      rename: async (from, to) => {
+        steps.push("rename");
+        return real.rename(from, to);
+      },
+      syncFile: async (target) => {
+        steps.push(`sync ${path.basename(target)} holding ${readFileSync(target, "utf8").length} characters`);
+        return real.syncFile(target);
+      },
+      syncDirectory: async (directory) => {
+        steps.push(directory === path.dirname(filePath) ? "sync directory" : `sync ${directory}`);
+        return real.syncDirectory(directory);
+      },
+    };
+    await new JsonFileStore<JsonObject>(filePath, DEFAULT, { fileSystem: recording }).set({ count: 2 });
+    expect(steps).toEqual(["write", `sync ${path.basename(filePath)}.tmp holding 16 characters`, "rename", "sync directory"]);
+  });
+
   it("overwrites a stale temporary file and corrects its permissions", async () => {
     const { filePath } = await storeInFreshDir();
     await writeFile(filePath, JSON.stringify({ count: 1 }));
@@ -216,5 +245,5 @@ describe("JsonFileStore failed and interrupted writes", () => {
 });
 
 function realFs(): JsonStoreFileSystem {
-  return { readFileSync, mkdir: fs.mkdir, writeFile: fs.writeFile, chmod: fs.chmod, rename: fs.rename };
+  return { readFileSync, mkdir: fs.mkdir, writeFile: fs.writeFile, chmod: fs.chmod, rename: fs.rename, syncFile, syncDirectory };
 }
