@@ -16,6 +16,7 @@ import { registerLifecycleHandlers } from "../src/main/lifecycle.js";
 import { runLauncher } from "../src/main/startup.js";
 import { createChromiumShell } from "../src/platform/chromium/index.js";
 import type { ShellWindow } from "../src/platform/shell.js";
+import { claimSingleInstance } from "../src/platform/single-instance.js";
 import { MAX_PROJECT_PORT, MIN_PROJECT_PORT } from "../src/services/config/index.js";
 import { SupportLog } from "../src/services/support-log/index.js";
 import { supportLogFaults } from "./support-log-scan.js";
@@ -222,6 +223,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher>
     // No file manager pops up on the test machine; the request is recorded instead.
     openFolder: async (folder) => void openedFolders.push(folder),
     launcherPagePath: pagePath,
+    claimInstance: claimSingleInstance,
     ...(options.now ? { now: options.now } : {}),
   });
   registerLifecycleHandlers(ctx);

@@ -10,6 +10,7 @@ import { openKeyringSecureStorage, type SecureStringStorage } from "../platform/
 import { SelfUpdater } from "../platform/self-update/index.js";
 import type { ApplicationShell, ShellWindow, Unsubscribe } from "../platform/shell.js";
 import type { ApplicationUpdateManager, ApplicationUpdater } from "../services/application-update-manager/index.js";
+import type { claimSingleInstance } from "../platform/single-instance.js";
 import type { QuintavexApiClient } from "../services/api-client/index.js";
 import { buildConfig, type LauncherConfig } from "../services/config/index.js";
 import type { LocalWebServerManager } from "../services/local-server-manager/index.js";
@@ -101,6 +102,8 @@ export interface InFlightForegroundCheck {
 
 export interface CoreRegistries {
   mainWindow: ShellWindow | null;
+  /** This launcher's hold on its user data directory, released at shutdown. */
+  instanceClaim: { close(): Promise<void> } | null;
   projectWindows: Map<string, ShellWindow>;
   /** Project windows being created, so a second open of the slug joins the first. */
   pendingProjectWindows: Map<string, Promise<ShellWindow>>;
@@ -202,6 +205,7 @@ export interface CoreContext {
   readonly openFolder: OpenFolder;
   /** Creates the self-updater; called only when self-update can work in this build. */
   readonly createApplicationUpdater: (ctx: CoreContext) => CoreApplicationUpdater;
+  readonly claimInstance: ClaimInstance | null;
 }
 
 export interface CoreContextOptions {
@@ -217,6 +221,8 @@ export interface CoreContextOptions {
   supportLog?: SupportLog | null;
   openFolder?: OpenFolder;
   createApplicationUpdater?: (ctx: CoreContext) => CoreApplicationUpdater;
+  /** Holds the user data directory for this launcher; without it, nothing is held (tests). */
+  claimInstance?: ClaimInstance | null;
 }
 
 /** The launcher's own updater over the configured feed, keeping its files in the user data directory. */
@@ -234,6 +240,8 @@ export function createSelfUpdater(ctx: CoreContext): CoreApplicationUpdater {
     log: (message) => ctx.logger.warn(message),
   });
 }
+
+export type ClaimInstance = typeof claimSingleInstance;
 
 // The launcher page sits in the UI's directory beside the core's (dist/renderer, src/renderer).
 export const DEFAULT_LAUNCHER_PAGE_PATH = path.join(
@@ -257,6 +265,7 @@ export function createCoreState(): CoreState {
 export function createCoreRegistries(): CoreRegistries {
   return {
     mainWindow: null,
+    instanceClaim: null,
     projectWindows: new Map(),
     pendingProjectWindows: new Map(),
     projectCacheClears: new Map(),
@@ -299,6 +308,7 @@ export function createCoreContext(options: CoreContextOptions): CoreContext {
     supportLog,
     openFolder: options.openFolder ?? createFolderOpener(options.shell.platform),
     createApplicationUpdater: options.createApplicationUpdater ?? createSelfUpdater,
+    claimInstance: options.claimInstance ?? null,
   };
 }
 

@@ -1,5 +1,6 @@
 // The launcher's entry: the desktop shell, the core around it, and signals as quit requests.
 import { createChromiumShell } from "../platform/chromium/index.js";
+import { claimSingleInstance } from "../platform/single-instance.js";
 import { SupportLog } from "../services/support-log/index.js";
 import { APPLICATION_NAME } from "./constants.js";
 import { createCoreContext } from "./core-context.js";
@@ -9,7 +10,12 @@ import { runLauncher } from "./startup.js";
 const shell = createChromiumShell({ argv: process.argv.slice(2), env: process.env, name: APPLICATION_NAME });
 shell.setName(APPLICATION_NAME);
 
-const ctx = createCoreContext({ shell, env: process.env, supportLog: SupportLog.forUserDataDir(shell.userDataDir) });
+const ctx = createCoreContext({
+  shell,
+  env: process.env,
+  supportLog: SupportLog.forUserDataDir(shell.userDataDir),
+  claimInstance: claimSingleInstance,
+});
 // Before start-up, so that a quit during start-up still runs the orderly shutdown.
 registerLifecycleHandlers(ctx);
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

@@ -59,4 +59,8 @@ export async function shutdownServices(ctx: CoreContext, options: ShutdownOption
 
   // 7.
   await ctx.services.localWebServerManager?.stopAll();
+
+  // Last: until here a new start on this directory still hands over instead of racing the quit.
+  await registries.instanceClaim?.close();
+  registries.instanceClaim = null;
 }

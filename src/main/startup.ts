@@ -24,6 +24,7 @@ import { refreshProjectsForAutomaticUpdates } from "./project-list.js";
 import { wireSyncManagerEvents } from "./project-commands.js";
 import { createReleaseOpener } from "./release-opener.js";
 import { hasAuthenticatedSessionForUpdates } from "./session-checks.js";
+import { handleInstanceRequest } from "./instance-requests.js";
 import { prepareForShutdown } from "./shutdown.js";
 import { publishProjectUpdateStatus } from "./update-status.js";
 import { createMainWindow } from "./windows.js";
@@ -130,8 +131,38 @@ export async function handleActivate(ctx: CoreContext): Promise<void> {
   await createMainWindow(ctx);
 }
 
+/**
+ * Holds the user data directory for this launcher, before the browser starts on its profile.
+ * Gives back false when another launcher holds it and has taken the hand-over.
+ */
+export async function claimUserDataDir(ctx: CoreContext): Promise<boolean> {
+  if (!ctx.claimInstance) return true;
+  let claim: Awaited<ReturnType<NonNullable<CoreContext["claimInstance"]>>>;
+  try {
+    await fs.mkdir(ctx.shell.userDataDir, { recursive: true });
+    claim = await ctx.claimInstance(ctx.shell.userDataDir, (request) => handleInstanceRequest(ctx, request));
+  } catch (error) {
+    // A directory where no socket can live (a long path, an odd file system) still runs.
+    ctx.logger.warn("The launcher could not take its place in the user data directory", { errorType: errorTypeOf(error) });
+    return true;
+  }
+  if (claim.kind === "secondary") {
+    ctx.logger.info("Another launcher runs on this user data directory; it was asked to show its window", {
+      answered: claim.answer.ok === true,
+    });
+    return false;
+  }
+  ctx.registries.instanceClaim = claim;
+  return true;
+}
+
 export async function startLauncher(ctx: CoreContext): Promise<void> {
   const { shell, services } = ctx;
+  if (!(await claimUserDataDir(ctx))) {
+    ctx.registries.finalQuitAllowed = true;
+    shell.exit(0);
+    return;
+  }
   await shell.whenReady();
   await shell.webSession.lockDown();
   services.httpClients = { project: ctx.createHttpClient(), api: ctx.createHttpClient() };
