@@ -15,6 +15,7 @@ const LARGE_ASSET_BYTES = 2 * 1024 * 1024;
 
 let home: string;
 let userDataDir: string;
+let serviceClosed = false;
 let service: LocalService;
 let run: Launcher;
 
@@ -57,7 +58,7 @@ afterAll(async () => {
   try {
     await run?.stop();
   } finally {
-    await service?.close();
+    if (!serviceClosed) await service?.close();
     if (home) await fs.rm(home, { recursive: true, force: true });
   }
 });
@@ -152,5 +153,47 @@ describe("a project port that another program holds", () => {
     await page(`[...document.querySelectorAll("button")].find((button) => button.textContent.trim() === "Refresh").click()`);
     await until(async () => (await pill(slug)) !== "Server Unavailable", "the retried port", 10_000);
     expect(run.ctx.services.localWebServerManager?.servers.get(slug)?.port).toBe(port);
+  });
+});
+
+describe("what a card says about a sync", () => {
+  const stats = (slug: string) => text(card(slug, ".card-stats"));
+  const bannerText = () =>
+    page<string>(`(() => { const b = document.querySelector(".global-message"); return b && !b.hidden ? b.textContent : ""; })()`);
+
+  it("says Paused in place of a speed and a time left while paused", async () => {
+    const slug = service.projects[3]!.slug;
+    // Enough to watch: the sample project alone is done in an instant.
+    await service.publish(slug, { files: 40, size: 64 * 1024 });
+    service.faults.setBandwidth(256 * 1024);
+    try {
+      await click(syncButton(slug));
+      await until(async () => /\/s {2}\| {2}ETA \d/.test((await stats(slug)) ?? ""), "a measured speed", 20_000);
+      await click(syncButton(slug));
+      await until(async () => (await text(syncButton(slug))) === "Resume sync", "the pause");
+      // Progress events of the paused attempt still come; none brings a speed back.
+      await until(async () => run.ctx.services.syncManager?.getActiveSyncs()[0]?.paused === true, "the core's pause");
+      expect(await stats(slug)).toMatch(/^\S+ \S+ \/ \S+ \S+ {2}\| {2}Paused$/);
+      expect(await pill(slug)).toBe("Paused");
+    } finally {
+      service.faults.setBandwidth(null);
+    }
+    await click(syncButton(slug));
+    await until(async () => (await pill(slug)) === "Up to date", `${slug} to finish`, 20_000);
+  });
+
+  it("keeps the date of the copy that a failed update left, and names the service, not a host", async () => {
+    const slug = service.projects[0]!.slug;
+    expect(await pill(slug)).toBe("Up to date");
+    const before = await text(card(slug, ".card-detail"));
+    expect(before).toMatch(/^Last updated: /);
+    // The service goes away for good: this is the file's last test.
+    await service.close();
+    serviceClosed = true;
+    await click(syncButton(slug));
+    await until(async () => (await pill(slug)) === "Update Failed", "the failed update", 20_000);
+    expect(await text(card(slug, ".card-detail"))).toBe(`Update failed; cached project copy remains available. ${before}`);
+    expect(await bannerText()).toContain("the Quintavex service");
+    expect(await bannerText()).not.toContain("quintavex-api");
   });
 });

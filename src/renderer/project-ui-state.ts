@@ -55,6 +55,11 @@ function nonZeroTime(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) && value !== 0 ? value : null;
 }
 
+// The copy that is still there keeps its date.
+function lastUpdatedSuffix(lastSyncedAt: number | null): string {
+  return lastSyncedAt === null ? "" : `. Last updated: ${formatTimestamp(lastSyncedAt)}`;
+}
+
 function statusLine(ui: UiState, slug: string, sync: UiSyncRecord | undefined, cancelPending: boolean): StatusLine {
   const launchable = ui.launchableBySlug.get(slug) === true;
   const lastSyncedAt = nonZeroTime(ui.lastSyncedAtBySlug.get(slug));
@@ -105,7 +110,7 @@ function statusLine(ui: UiState, slug: string, sync: UiSyncRecord | undefined, c
           outcome.incomplete === true
             ? INCOMPLETE_DOWNLOAD_DETAIL
             : launchable
-              ? "Cached project copy remains available"
+              ? `Cached project copy remains available${lastUpdatedSuffix(lastSyncedAt)}`
               : "No launchable local copy is available",
       };
     case "failed": {
@@ -118,7 +123,7 @@ function statusLine(ui: UiState, slug: string, sync: UiSyncRecord | undefined, c
           outcome.incomplete === true
             ? INCOMPLETE_DOWNLOAD_DETAIL
             : launchable
-              ? "Update failed; cached project copy remains available"
+              ? `Update failed; cached project copy remains available${lastUpdatedSuffix(lastSyncedAt)}`
               : message || "No launchable local copy is available",
       };
     }

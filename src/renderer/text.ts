@@ -68,9 +68,11 @@ export function formatDuration(seconds: unknown): string {
 export type SyncStatsInput = Pick<
   SyncProgressPayload,
   "downloadedBytes" | "totalBytes" | "speedBytesPerSecond" | "estimatedSecondsRemaining"
->;
+> & { paused?: boolean };
 
 export function formatSyncStats(sync: SyncStatsInput): string {
+  // A speed measured before the pause says nothing about now.
+  if (sync.paused === true) return `${formatBytes(sync.downloadedBytes)} / ${formatBytes(sync.totalBytes)}  |  Paused`;
   const speed = sync.speedBytesPerSecond > 0 ? `${formatBytes(sync.speedBytesPerSecond)}/s` : "calculating...";
   const eta = sync.estimatedSecondsRemaining === null ? "ETA --" : `ETA ${formatDuration(sync.estimatedSecondsRemaining)}`;
   return `${formatBytes(sync.downloadedBytes)} / ${formatBytes(sync.totalBytes)}  |  ${speed}  |  ${eta}`;

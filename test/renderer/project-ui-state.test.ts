@@ -103,7 +103,7 @@ describe("the status line of a card", () => {
     [
       "failed on a project synced earlier",
       { lastSyncedAt: SYNCED_AT, launchable: true, outcome: { outcome: "failed", message: "disk" }, status: "checkFailed" },
-      ["Update Failed", "check-failed", "pending", "Update failed; cached project copy remains available"],
+      ["Update Failed", "check-failed", "pending", `Update failed; cached project copy remains available. Last updated: ${formatTimestamp(SYNCED_AT)}`],
     ],
     [
       "failed with a message and nothing launchable",

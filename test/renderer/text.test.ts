@@ -60,6 +60,12 @@ describe("formatSyncStats", () => {
       formatSyncStats({ downloadedBytes: 1048576, totalBytes: 10485760, speedBytesPerSecond: 204800, estimatedSecondsRemaining: 65 }),
     ).toBe("1.00 MB / 10.0 MB  |  200 KB/s  |  ETA 1m 5s");
   });
+
+  it("says Paused in place of a speed and a time left that no longer hold", () => {
+    expect(
+      formatSyncStats({ downloadedBytes: 1048576, totalBytes: 10485760, speedBytesPerSecond: 204800, estimatedSecondsRemaining: 65, paused: true }),
+    ).toBe("1.00 MB / 10.0 MB  |  Paused");
+  });
 });
 
 describe("syncOutcomeDetail", () => {

@@ -16,7 +16,8 @@ export interface ServiceProject {
   slug: string;
 }
 
-const NETWORK_FAILURE_MESSAGE = "Unable to reach quintavex-api.";
+// Shown to users in sync failures; it names the service, not a host.
+const NETWORK_FAILURE_MESSAGE = "Unable to reach the Quintavex service.";
 const SESSION_EXPIRED_MESSAGE = "Session expired. Please sign in again.";
 
 // Characters that no HTTP header value may hold. The HTTP client would refuse such a value with

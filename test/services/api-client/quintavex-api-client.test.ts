@@ -224,7 +224,7 @@ describe("failures on the way", () => {
       const failure = await failureOf(attempt());
       expect(failure).toBeInstanceOf(NetworkApiException);
       expect(failure.name).toBe("NetworkApiException");
-      expect(failure.message).toBe("Unable to reach quintavex-api.");
+      expect(failure.message).toBe("Unable to reach the Quintavex service.");
       expect((failure as NetworkApiException).cause).toBeInstanceOf(Error);
     }
   });
