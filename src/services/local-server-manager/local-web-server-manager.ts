@@ -7,7 +7,7 @@ import http from "node:http";
 import { sanitizeDiagnosticText } from "../diagnostics/index.js";
 import type { AliasCache } from "../asset-aliases/index.js";
 import { assertDirectoryIsNotSymlink, checkOptions, resolveSafeProjectDirectory } from "../common/index.js";
-import { sendPlainText, serveRequest } from "./serve-request.js";
+import { prepareServedCache, sendPlainText, serveRequest } from "./serve-request.js";
 
 export const LOCAL_SERVER_HOST = "127.0.0.1";
 
@@ -163,9 +163,10 @@ export class LocalWebServerManager {
     // Created so that a project that was never synced still has a server to answer it.
     await mkdir(projectCache, { recursive: true });
     await assertDirectoryIsNotSymlink(projectCache, "project cache directory");
+    const served = prepareServedCache(projectCache);
 
     const server = this.createServer((request, response) => {
-      serveRequest(this, projectCache, request, response).catch((error: unknown) =>
+      serveRequest(this, served, request, response).catch((error: unknown) =>
         this.handleServingFailure(slug, response, error),
       );
     });

@@ -1,10 +1,9 @@
 // The tests a request goes through before a file is served: which range it asks for, whether it
 // is a page navigation that gets the project's index.html, and whether a path is a real file
 // inside the project cache.
-import type { Stats } from "node:fs";
+import fs, { type Stats } from "node:fs";
 import path from "node:path";
 import { isPathStrictlyWithin } from "../common/index.js";
-import { lstatCall, realpathCall } from "./fs-calls.js";
 
 export type RequestHeaders = Readonly<Record<string, string | readonly string[] | undefined>>;
 
@@ -92,14 +91,21 @@ export function shouldUseIndexFallback(request: RequestLike, requestPath: string
 
 /**
  * The status of a regular file (not a link) whose canonical path lies strictly within the
- * canonical project cache; none otherwise. Never fails.
+ * canonical project cache; none otherwise. Never fails. Synchronous: see `openPickedFile`.
  */
+export function statSafeFileWithinCanonicalCache(canonicalCache: string, filePath: string): Stats | undefined {
+  try {
+    const stats = fs.lstatSync(filePath);
+    if (!stats.isFile() || stats.isSymbolicLink()) return undefined;
+    return isPathStrictlyWithin(canonicalCache, fs.realpathSync.native(filePath)) ? stats : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export async function statSafeFileWithinProject(projectCache: string, filePath: string): Promise<Stats | undefined> {
   try {
-    const stats = await lstatCall(filePath);
-    if (!stats.isFile() || stats.isSymbolicLink()) return undefined;
-    const [canonicalCache, canonicalFile] = await Promise.all([realpathCall(projectCache), realpathCall(filePath)]);
-    return isPathStrictlyWithin(canonicalCache, canonicalFile) ? stats : undefined;
+    return statSafeFileWithinCanonicalCache(fs.realpathSync.native(projectCache), filePath);
   } catch {
     return undefined;
   }
@@ -114,18 +120,34 @@ export interface PickedFile {
   stats: Stats;
 }
 
-/** The file itself, else (when allowed) the cache's root index.html; a directory is never looked into. */
+/**
+ * The file itself, else (when allowed) the cache's root index.html; a directory is never looked
+ * into. `projectCache` is the cache's path, `canonicalCache` the same resolved.
+ */
+export function pickFileWithStatsSync(
+  canonicalCache: string,
+  filePath: string,
+  allowIndexFallback: boolean,
+  projectCache: string,
+): PickedFile | undefined {
+  const stats = statSafeFileWithinCanonicalCache(canonicalCache, filePath);
+  if (stats) return { path: filePath, stats };
+  if (!allowIndexFallback) return undefined;
+  const index = path.join(projectCache, INDEX_FILE_NAME);
+  const indexStats = statSafeFileWithinCanonicalCache(canonicalCache, index);
+  return indexStats ? { path: index, stats: indexStats } : undefined;
+}
+
 export async function pickFileWithStats(
   projectCache: string,
   filePath: string,
   allowIndexFallback: boolean,
 ): Promise<PickedFile | undefined> {
-  const candidates = allowIndexFallback ? [filePath, path.join(projectCache, INDEX_FILE_NAME)] : [filePath];
-  for (const candidate of candidates) {
-    const stats = await statSafeFileWithinProject(projectCache, candidate);
-    if (stats) return { path: candidate, stats };
+  try {
+    return pickFileWithStatsSync(fs.realpathSync.native(projectCache), filePath, allowIndexFallback, projectCache);
+  } catch {
+    return undefined;
   }
-  return undefined;
 }
 
 export async function pickFileToServe(

@@ -1,13 +1,13 @@
-import { constants as fsConstants, type Stats } from "node:fs";
+import fs, { constants as fsConstants, type Stats } from "node:fs";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import path from "node:path";
 import { resolveAlias, type AliasCache } from "../asset-aliases/index.js";
 import { lookupMimeType } from "../mime-types/index.js";
 import { isPathStrictlyWithin } from "../common/index.js";
-import { closeCall, fstatCall, lstatCall, openCall, readCall, readlinkCall, realpathCall } from "./fs-calls.js";
+import { readCall } from "./fs-calls.js";
 import {
   isAllowedHost,
-  pickFileWithStats,
+  pickFileWithStatsSync,
   requestHeaderValue,
   shouldUseIndexFallback,
   singleByteRange,
@@ -16,9 +16,10 @@ import {
 
 export const ALLOWED_METHODS = "GET, HEAD";
 const PLAIN_TEXT = "text/plain; charset=utf-8";
-// One chunk in flight per response; larger chunks cut the per-read cost on big files, and a
-// small file is read in one piece of its own size.
-const STREAM_CHUNK_BYTES = 512 * 1024;
+// Bigger files are streamed in chunks of this size, the next one read while the socket takes the
+// last; a file up to SMALL_FILE_BYTES is read in one piece.
+const STREAM_CHUNK_BYTES = 1024 * 1024;
+const SMALL_FILE_BYTES = 64 * 1024;
 const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
 
 export interface ServeRequestContext {
@@ -63,19 +64,32 @@ interface OpenedFile {
 const DELETED_SUFFIX = " (deleted)";
 
 /**
- * The cache as it must appear in the location of every file served from it: its parent resolved,
- * its own name not, so that a cache directory swapped for a link serves nothing.
+ * A project cache as its server serves it: the cache's own path, its canonical path, and the cache
+ * as it must appear in the location of every file served from it (its parent resolved, its own
+ * name not, so that a cache directory swapped for a link serves nothing). Taken once per server
+ * start; every request still looks at the current files.
  */
-async function anchoredCacheOf(projectCache: string): Promise<string> {
-  return path.join(await realpathCall(path.dirname(projectCache)), path.basename(projectCache));
+export interface ServedCache {
+  readonly cache: string;
+  readonly canonicalCache: string;
+  readonly anchoredCache: string;
+}
+
+export function prepareServedCache(projectCache: string): ServedCache {
+  const cache = path.resolve(projectCache);
+  return {
+    cache,
+    canonicalCache: fs.realpathSync.native(cache),
+    anchoredCache: path.join(fs.realpathSync.native(path.dirname(cache)), path.basename(cache)),
+  };
 }
 
 // Linux names the file behind a descriptor; a file unlinked since it was opened keeps its last
 // name with a suffix. Other systems, or a Linux without /proc, give nothing.
-async function descriptorLocation(fd: number): Promise<string | undefined> {
+function descriptorLocation(fd: number): string | undefined {
   if (process.platform !== "linux") return undefined;
   try {
-    const location = await readlinkCall(`/proc/self/fd/${fd}`);
+    const location = fs.readlinkSync(`/proc/self/fd/${fd}`);
     return location.endsWith(DELETED_SUFFIX) ? location.slice(0, -DELETED_SUFFIX.length) : location;
   } catch {
     return undefined;
@@ -89,13 +103,13 @@ async function descriptorLocation(fd: number): Promise<string | undefined> {
  * resolve the path again and require the same file there, which narrows the window to the two
  * calls of that check but cannot close it.
  */
-async function openedFileIsWithin(fd: number, stats: Stats, filePath: string, anchoredCache: string): Promise<boolean> {
-  const location = await descriptorLocation(fd);
+function openedFileIsWithin(fd: number, stats: Stats, filePath: string, anchoredCache: string): boolean {
+  const location = descriptorLocation(fd);
   if (location !== undefined) return isPathStrictlyWithin(anchoredCache, location);
   try {
-    const canonical = await realpathCall(filePath);
+    const canonical = fs.realpathSync.native(filePath);
     if (!isPathStrictlyWithin(anchoredCache, canonical)) return false;
-    const again = await lstatCall(canonical);
+    const again = fs.lstatSync(canonical);
     return again.isFile() && again.ino === stats.ino && again.dev === stats.dev;
   } catch {
     return false;
@@ -104,24 +118,25 @@ async function openedFileIsWithin(fd: number, stats: Stats, filePath: string, an
 
 // Opens the picked file without following a link at its last step, and only when it is still the
 // file that was checked and still inside the cache: anything put in its place meanwhile counts as
-// missing.
-async function openPickedFile(picked: PickedFile, anchoredCache: string): Promise<OpenedFile | undefined> {
+// missing. The calls are synchronous: on files of the local cache they take microseconds, far
+// less than handing each one to the thread pool and back.
+function openPickedFile(picked: PickedFile, anchoredCache: string): OpenedFile | undefined {
   let fd: number;
   try {
-    fd = await openCall(picked.path, OPEN_FLAGS);
+    fd = fs.openSync(picked.path, OPEN_FLAGS);
   } catch (error) {
     if (hasCode(error, "ENOENT", "ELOOP", "ENOTDIR")) return undefined;
     throw error;
   }
   try {
-    const stats = await fstatCall(fd);
+    const stats = fs.fstatSync(fd);
     const same = stats.isFile() && stats.ino === picked.stats.ino && stats.dev === picked.stats.dev;
-    if (same && (await openedFileIsWithin(fd, stats, picked.path, anchoredCache))) return { fd, stats };
+    if (same && openedFileIsWithin(fd, stats, picked.path, anchoredCache)) return { fd, stats };
   } catch (error) {
-    await closeCall(fd);
+    fs.closeSync(fd);
     throw error;
   }
-  await closeCall(fd);
+  fs.closeSync(fd);
   return undefined;
 }
 
@@ -159,23 +174,47 @@ function finished(response: ServerResponse, lastChunk: Buffer): Promise<void> {
   });
 }
 
-/** Streams bytes start to end (both included) of the opened file, one chunk in flight at a time. */
+async function readChunk(fd: number, position: number, end: number): Promise<Buffer> {
+  const length = Math.min(STREAM_CHUNK_BYTES, end - position + 1);
+  const buffer = Buffer.allocUnsafe(length);
+  const { bytesRead } = await readCall(fd, buffer, 0, length, position);
+  // Files are replaced by renames, never cut short in place; a shorter file cannot fill the
+  // announced length, so the connection is dropped rather than left waiting.
+  if (bytesRead === 0) throw new Error("File ended before its announced length");
+  return bytesRead === length ? buffer : buffer.subarray(0, bytesRead);
+}
+
+/** Streams bytes start to end (both included) of the opened file, reading one chunk ahead. */
 async function sendFileRange(fd: number, response: ServerResponse, start: number, end: number): Promise<void> {
   let position = start;
-  for (;;) {
-    const length = Math.min(STREAM_CHUNK_BYTES, end - position + 1);
-    const buffer = Buffer.allocUnsafe(length);
-    const { bytesRead } = await readCall(fd, buffer, 0, length, position);
-    // Files are replaced by renames, never cut short in place; a shorter file cannot fill the
-    // announced length, so the connection is dropped rather than left waiting.
-    if (bytesRead === 0) throw new Error("File ended before its announced length");
-    position += bytesRead;
-    const chunk = bytesRead === length ? buffer : buffer.subarray(0, bytesRead);
-    // The client may leave while the file is read; nothing more is written then.
-    if (response.destroyed) throw closedEarly();
-    if (position > end) return finished(response, chunk);
-    if (!response.write(chunk)) await drained(response);
+  let next = readChunk(fd, position, end);
+  try {
+    for (;;) {
+      const chunk = await next;
+      position += chunk.length;
+      // The client may leave while the file is read; nothing more is written then.
+      if (response.destroyed) throw closedEarly();
+      if (position > end) return await finished(response, chunk);
+      next = readChunk(fd, position, end);
+      if (!response.write(chunk)) await drained(response);
+    }
+  } finally {
+    // A read still running must end before its file is closed.
+    await next.catch(() => undefined);
   }
+}
+
+// The buffer small files are read into. It goes back to the next request only once a response
+// has handed its bytes to the system; one still queued keeps it, and a new one is made.
+let smallFileBuffer = Buffer.allocUnsafe(SMALL_FILE_BYTES);
+
+function sendSmallFile(fd: number, response: ServerResponse, start: number, end: number): void {
+  const length = end - start + 1;
+  const buffer = smallFileBuffer;
+  const bytesRead = fs.readSync(fd, buffer, 0, length, start);
+  if (bytesRead < length) throw new Error("File ended before its announced length");
+  response.end(buffer.subarray(0, length));
+  if (!response.writableFinished) smallFileBuffer = Buffer.allocUnsafe(SMALL_FILE_BYTES);
 }
 
 function answerMissing(context: ServeRequestContext, response: ServerResponse, requestPath: string): void {
@@ -186,7 +225,7 @@ function answerMissing(context: ServeRequestContext, response: ServerResponse, r
 
 export async function serveRequest(
   context: ServeRequestContext,
-  projectCache: string,
+  projectCache: string | ServedCache,
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
@@ -201,7 +240,8 @@ export async function serveRequest(
     sendPlainText(response, 405, "Method not allowed", { Allow: ALLOWED_METHODS });
     return;
   }
-  const cache = path.resolve(projectCache);
+  const served = typeof projectCache === "string" ? undefined : projectCache;
+  const cache = served?.cache ?? path.resolve(projectCache as string);
   const requestPath = requestPathOf(request.url);
   const resolvedPath = await resolveAlias(context.aliasCache, cache, requestPath);
   const target = path.resolve(path.join(cache, resolvedPath));
@@ -210,8 +250,9 @@ export async function serveRequest(
     return;
   }
 
-  const picked = await pickFileWithStats(cache, target, shouldUseIndexFallback(request, requestPath));
-  const opened = picked && (await openPickedFile(picked, await anchoredCacheOf(cache)));
+  const { canonicalCache, anchoredCache } = served ?? servedCacheOrNone(cache);
+  const picked = canonicalCache === undefined ? undefined : pickFileWithStatsSync(canonicalCache, target, shouldUseIndexFallback(request, requestPath), cache);
+  const opened = picked && openPickedFile(picked, anchoredCache!);
   if (!picked || !opened) {
     answerMissing(context, response, requestPath);
     return;
@@ -243,8 +284,21 @@ export async function serveRequest(
       response.end();
       return;
     }
-    await sendFileRange(opened.fd, response, range?.start ?? 0, range?.end ?? size - 1);
+    const start = range?.start ?? 0;
+    const end = range?.end ?? size - 1;
+    if (end - start + 1 <= SMALL_FILE_BYTES) sendSmallFile(opened.fd, response, start, end);
+    else await sendFileRange(opened.fd, response, start, end);
   } finally {
-    await closeCall(opened.fd);
+    fs.closeSync(opened.fd);
+  }
+}
+
+// Without a prepared cache (a direct call), the cache's paths are taken for this request; a cache
+// that is gone serves nothing.
+function servedCacheOrNone(cache: string): { canonicalCache?: string; anchoredCache?: string } {
+  try {
+    return prepareServedCache(cache);
+  } catch {
+    return {};
   }
 }

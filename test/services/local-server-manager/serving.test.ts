@@ -274,6 +274,26 @@ describe("streaming a large file", () => {
     expect([...next.body]).toEqual([2]);
   });
 
+  it("keeps a small file's bytes intact while its response waits behind another, whatever is served meanwhile", async () => {
+    await put(site.cache, "one.txt", Buffer.alloc(3000, "a"));
+    await put(site.cache, "two.txt", Buffer.alloc(3000, "b"));
+    // Two requests on one connection: the second answer waits until the large first one is
+    // read, which this client does only after other small files were served elsewhere.
+    const socket = net.connect(site.port, "127.0.0.1");
+    const received: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => received.push(chunk));
+    socket.pause();
+    const host = `127.0.0.1:${site.port}`;
+    socket.write(`GET /big.bin HTTP/1.1\r\nHost: ${host}\r\n\r\nGET /one.txt HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    for (let round = 0; round < 5; round += 1) expect((await site.get("/two.txt")).body.toString()).toBe("b".repeat(3000));
+    const ended = new Promise((resolve) => socket.on("end", resolve));
+    socket.resume();
+    await ended;
+    const text = Buffer.concat(received).subarray(size).toString("latin1");
+    expect(text.slice(text.lastIndexOf("\r\n\r\n") + 4)).toBe("a".repeat(3000));
+  });
+
   it("lets a client go away mid-response without a failure, and goes on serving", async () => {
     await getWithPause(async () => {}, true);
     expect((await site.get("/big.bin", { range: "bytes=-1" })).status).toBe(206);
