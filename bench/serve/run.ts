@@ -1,12 +1,14 @@
-// Serves a generated project cache with the launcher's local server and with nginx, measures
-// both with wrk, and prints requests/s and MiB/s side by side with their ratio.
+// Serves a generated project cache with the launcher's local server, with nginx and with a Node
+// static server from npm that looks at the file on every request (serve-static), measures each
+// with wrk, and prints requests/s and MiB/s side by side with the ratios.
 //
-//   npx tsx bench/serve/run.ts [--large-size=1G] [--duration=10] [--connections=64]
-//                              [--threads=N] [--nginx-workers=1]
+//   npm run bench:serve [-- --large-size=1G] [--duration=5] [--connections=64] [--runs=3]
+//                           [--threads=N] [--nginx-workers=1]
 //
-// --large-size takes bytes or a K/M/G suffix (powers of 1024), for a quick run with a smaller
-// large file. nginx and wrk come from the distribution; they are installed when missing and the
-// benchmark runs as root.
+// Cases: the 4 KiB file and the large file at --connections, and the large file at one
+// connection. Each figure is the median of --runs, the servers taking turns. --large-size takes
+// bytes or a K/M/G suffix (powers of 1024). nginx and wrk come from the distribution; they are
+// installed when missing and the benchmark runs as root.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
@@ -16,13 +18,17 @@ import os from "node:os";
 import path from "node:path";
 import { once } from "node:events";
 import { LocalWebServerManager } from "../../src/services/local-server-manager/index.js";
-import { ensureCommands, hasCommand } from "../support.js";
+import { fileURLToPath } from "node:url";
+import { ensureCommands, hasCommand, machineLine, median, printTable } from "../support.js";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 const SMALL_FILE_BYTES = 4 * 1024;
 const GIB = 1024 ** 3;
 const SLUG = "bench";
 
 interface Options {
+  runs: number;
   largeSize: number;
   durationSeconds: number;
   connections: number;
@@ -45,12 +51,13 @@ function parseOptions(argv: string[]): Options {
       return [match[1]!, match[2]!] as const;
     }),
   );
-  const known = new Set(["large-size", "duration", "connections", "threads", "nginx-workers"]);
+  const known = new Set(["large-size", "duration", "connections", "threads", "nginx-workers", "runs"]);
   for (const name of values.keys()) if (!known.has(name)) throw new Error(`Unknown option: --${name}`);
   const connections = Number(values.get("connections") ?? 64);
   return {
+    runs: Number(values.get("runs") ?? 3),
     largeSize: parseSize(values.get("large-size") ?? "1G"),
-    durationSeconds: Number(values.get("duration") ?? 10),
+    durationSeconds: Number(values.get("duration") ?? 5),
     connections,
     threads: Number(values.get("threads") ?? Math.min(os.availableParallelism(), 4, connections)),
     nginxWorkers: values.get("nginx-workers") ?? "1",
@@ -142,10 +149,10 @@ interface WrkResult {
 
 const WRK_UNITS: Record<string, number> = { B: 1, KB: 1024, MB: 1024 ** 2, GB: 1024 ** 3, TB: 1024 ** 4 };
 
-async function runWrk(url: string, options: Options): Promise<WrkResult> {
+async function runWrk(url: string, options: Options, connections: number): Promise<WrkResult> {
   const args = [
-    `-t${options.threads}`,
-    `-c${options.connections}`,
+    `-t${Math.min(options.threads, connections)}`,
+    `-c${connections}`,
     `-d${options.durationSeconds}s`,
     // A large file takes longer than wrk's default two seconds per response.
     "--timeout",
@@ -176,28 +183,46 @@ function describeSize(bytes: number): string {
   return `${(bytes / 1024).toFixed(0)} KiB`;
 }
 
-function printTable(rows: { file: string; local: WrkResult; nginx: WrkResult }[]): void {
-  const mib = (result: WrkResult) => result.bytesPerSecond / 1024 ** 2;
-  const lines = [
-    ["file", "local req/s", "nginx req/s", "req ratio", "local MiB/s", "nginx MiB/s", "MiB ratio"],
-    ...rows.map(({ file, local, nginx }) => [
-      file,
-      local.requestsPerSecond.toFixed(1),
-      nginx.requestsPerSecond.toFixed(1),
-      (local.requestsPerSecond / nginx.requestsPerSecond).toFixed(3),
-      mib(local).toFixed(1),
-      mib(nginx).toFixed(1),
-      (mib(local) / mib(nginx)).toFixed(3),
+const mib = (result: WrkResult) => result.bytesPerSecond / 1024 ** 2;
+
+interface Row {
+  label: string;
+  large: boolean;
+  target: number;
+  local: WrkResult;
+  nginx: WrkResult;
+  node: WrkResult;
+}
+
+function report(rows: readonly Row[]): void {
+  // req/s for the small file, MiB/s for the large one: the figure each case is about.
+  const figure = (row: Row, result: WrkResult) => (row.large ? `${mib(result).toFixed(0)} MiB/s` : `${result.requestsPerSecond.toFixed(0)} req/s`);
+  const value = (row: Row, result: WrkResult) => (row.large ? mib(result) : result.requestsPerSecond);
+  printTable([
+    ["case", "ours", "nginx", "ours/nginx", "target", "node static", "ours/node"],
+    ...rows.map((row) => [
+      row.label,
+      figure(row, row.local),
+      figure(row, row.nginx),
+      `${(value(row, row.local) / value(row, row.nginx)).toFixed(2)}×`,
+      `≥ ${row.target}×`,
+      figure(row, row.node),
+      `${(value(row, row.local) / value(row, row.node)).toFixed(2)}×`,
     ]),
-  ];
-  const widths = lines[0]!.map((_, column) => Math.max(...lines.map((line) => line[column]!.length)));
-  for (const line of lines) console.log(line.map((cell, column) => cell.padStart(widths[column]!)).join("  "));
-  for (const { file, local, nginx } of rows) {
-    if (local.errors) console.log(`local ${file}: ${local.errors}`);
-    if (nginx.errors) console.log(`nginx ${file}: ${nginx.errors}`);
+  ]);
+  for (const row of rows) {
+    for (const [name, result] of [["ours", row.local], ["nginx", row.nginx], ["node static", row.node]] as const) {
+      if (result.errors) console.log(`${name}, ${row.label}: ${result.errors}`);
+    }
   }
-  console.log("ratio = local server / nginx");
-  console.log("req/s counts only the responses completed within the run; for the large file MiB/s is the figure to compare");
+}
+
+function medianResult(results: readonly WrkResult[]): WrkResult {
+  return {
+    requestsPerSecond: median(results.map((r) => r.requestsPerSecond)),
+    bytesPerSecond: median(results.map((r) => r.bytesPerSecond)),
+    errors: [...new Set(results.map((r) => r.errors).filter(Boolean))].join("; "),
+  };
 }
 
 async function main(): Promise<void> {
@@ -206,6 +231,7 @@ async function main(): Promise<void> {
 
   const dir = await mkdtemp(path.join(os.tmpdir(), "bench-serve-"));
   let nginx: ReturnType<typeof spawn> | undefined;
+  let nodeStatic: ReturnType<typeof spawn> | undefined;
   const manager = new LocalWebServerManager(path.join(dir, "projects"), {
     logger: { info: () => {}, warn: () => {}, error: (message: string) => console.error(message) },
   });
@@ -230,26 +256,48 @@ async function main(): Promise<void> {
     });
     await waitForPort(nginxPort);
 
-    console.log(
-      `wrk: ${options.threads} threads, ${options.connections} connections, ${options.durationSeconds} s per run; ` +
-        `nginx ${options.nginxWorkers} worker(s) with sendfile; node ${process.version}`,
-    );
-    const rows = [];
-    for (const [file, size] of [
-      ["small.bin", SMALL_FILE_BYTES],
-      ["large.bin", options.largeSize],
+    const nodePort = await freePort();
+    nodeStatic = spawn(process.execPath, [path.join(here, "static-reference.mjs"), cache, String(nodePort)], {
+      stdio: ["ignore", "ignore", "inherit"],
+    });
+    await waitForPort(nodePort);
+
+    console.log(`wrk: up to ${options.threads} threads, ${options.durationSeconds} s per run, median of ${options.runs}; nginx ${options.nginxWorkers} worker(s) with sendfile`);
+    const rows: Row[] = [];
+    for (const [file, size, connections, target] of [
+      ["small.bin", SMALL_FILE_BYTES, options.connections, 0.5],
+      ["large.bin", options.largeSize, options.connections, 0.8],
+      ["large.bin", options.largeSize, 1, 0.8],
     ] as const) {
-      const label = `${file} (${describeSize(size)})`;
+      const label = `${describeSize(size)} file, ${connections} connection${connections === 1 ? "" : "s"}`;
       console.log(`Measuring ${label}…`);
-      const local = await runWrk(`http://127.0.0.1:${localPort}/${file}`, options);
-      const reference = await runWrk(`http://127.0.0.1:${nginxPort}/${file}`, options);
-      rows.push({ file: label, local, nginx: reference });
+      const runs = { local: [] as WrkResult[], nginx: [] as WrkResult[], node: [] as WrkResult[] };
+      const servers = [
+        ["local", localPort],
+        ["nginx", nginxPort],
+        ["node", nodePort],
+      ] as const;
+      for (let round = 0; round < options.runs; round += 1) {
+        // Each round in another order, so no server always runs right after the same one.
+        for (let i = 0; i < servers.length; i += 1) {
+          const [name, port] = servers[(i + round) % servers.length]!;
+          runs[name].push(await runWrk(`http://127.0.0.1:${port}/${file}`, options, connections));
+        }
+      }
+      rows.push({ label, large: size > SMALL_FILE_BYTES, target, local: medianResult(runs.local), nginx: medianResult(runs.nginx), node: medianResult(runs.node) });
     }
-    printTable(rows);
+    console.log("");
+    console.log(machineLine());
+    report(rows);
+    console.log("ratio = ours / reference; node static is serve-static, which stats and opens the file on every request");
   } finally {
     if (nginx && nginx.exitCode === null) {
       nginx.kill("SIGQUIT");
       await once(nginx, "exit");
+    }
+    if (nodeStatic && nodeStatic.exitCode === null) {
+      nodeStatic.kill();
+      await once(nodeStatic, "exit");
     }
     await manager.stopAll();
     await rm(dir, { recursive: true, force: true });

@@ -78,7 +78,9 @@ interface Service {
 }
 
 async function startService(dataDir: string): Promise<Service> {
-  const child = spawn(tsx, [path.join(root, "dev/service/cli.ts"), "--port", "0", "--data-dir", dataDir], { cwd: root, env, stdio: ["ignore", "pipe", "inherit"] });
+  // Grants outlive the slowest reference run.
+  const args = ["--port", "0", "--data-dir", dataDir, "--grant-ttl", "3600", "--quiet"];
+  const child = spawn(tsx, [path.join(root, "dev/service/cli.ts"), ...args], { cwd: root, env, stdio: ["ignore", "pipe", "inherit"] });
   let output = "";
   child.stdout.setEncoding("utf8").on("data", (text: string) => (output += text));
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
@@ -153,7 +155,9 @@ async function referenceLists(release: Release, dir: string): Promise<{ curlList
 }
 
 // Four curl processes at a time, one per file, then every digest checked.
-function referenceSync(release: Release, lists: { curlList: string; sums: string }): Promise<number> {
+async function referenceSync(service: Service, slug: string, lists: { curlList: string; sums: string }): Promise<number> {
+  // A grant of its own per run, as ours takes one per sync.
+  const release = await openRelease(service, slug);
   const script = `xargs -P 4 -L 1 curl -sfS --create-dirs -H "Authorization: Bearer ${release.token}" -o < "${lists.curlList}" && sha256sum -c --quiet "${lists.sums}"`;
   return timed("sh", ["-c", script], { env });
 }
@@ -199,7 +203,7 @@ async function main(): Promise<void> {
           options.runs,
           async () => {
             const dirs = await freshDirs();
-            const ms = await referenceSync(release, await referenceLists(release, dirs.reference));
+            const ms = await referenceSync(service, slug, await referenceLists(release, dirs.reference));
             await rm(path.dirname(dirs.projects), { recursive: true, force: true });
             return ms;
           },

@@ -1,4 +1,4 @@
-// npm run service [-- --port N] [--downloads-port N] [--data-dir PATH] [--host ADDRESS]
+// npm run service [-- --port N] [--downloads-port N] [--data-dir PATH] [--host ADDRESS] [--grant-ttl SECONDS] [--quiet]
 // npm run service -- publish SLUG [--files N --size BYTES] [--data-dir PATH]
 // npm run service -- publish-launcher VERSION --platform windows|macos|linux --arch x64 [--file PATH] [--kind full|web] [--data-dir PATH]
 import path from "node:path";
@@ -11,6 +11,7 @@ const DEFAULT_PORT = 8470;
 
 const USAGE = `Usage:
   npm run service [-- --port ${DEFAULT_PORT}] [--downloads-port PORT] [--data-dir PATH] [--host 127.0.0.1]
+                  [--grant-ttl SECONDS] [--quiet]   (--quiet: no line per request)
   npm run service -- publish SLUG [--files N --size BYTES] [--data-dir PATH]
     --files N --size BYTES publishes a synthetic release instead: index.html and N - 1 files of BYTES each
   npm run service -- publish-launcher VERSION --platform ${LAUNCHER_PLATFORMS.join("|")} --arch x64 [--file PATH] [--kind full|web] [--data-dir PATH]`;
@@ -24,6 +25,8 @@ async function main(): Promise<number> {
       "data-dir": { type: "string" },
       host: { type: "string" },
       files: { type: "string" },
+      "grant-ttl": { type: "string" },
+      quiet: { type: "boolean" },
       size: { type: "string" },
       platform: { type: "string" },
       arch: { type: "string" },
@@ -88,7 +91,8 @@ async function main(): Promise<number> {
     apiPort,
     downloadsPort: port(values["downloads-port"], apiPort === 0 ? 0 : apiPort + 1),
     dataDir,
-    logRequests: true,
+    logRequests: !values.quiet,
+    ...(values["grant-ttl"] === undefined ? {} : { grantTtlMs: seconds(values["grant-ttl"]) * 1000 }),
   });
   const fromEnv = Boolean(process.env.QUINTAVEX_DEMO_PASSWORD);
   console.log("");
@@ -107,6 +111,12 @@ async function main(): Promise<number> {
   });
   await service.close();
   return 0;
+}
+
+function seconds(text: string): number {
+  const n = wholeNumber(text);
+  if (!(n > 0)) throw new Error(`Not a number of seconds: ${text}`);
+  return n;
 }
 
 function wholeNumber(text: string): number {
