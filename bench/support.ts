@@ -1,6 +1,7 @@
 // What the benchmarks share: tools from the distribution, child processes, medians and tables.
 import { spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
+import net from "node:net";
 import os from "node:os";
 
 export function hasCommand(name: string): boolean {
@@ -71,4 +72,26 @@ export function printTable(rows: ReadonlyArray<readonly string[]>): void {
 
 export function machineLine(): string {
   return `${os.availableParallelism()} cores (${os.cpus()[0]?.model.trim() ?? "unknown CPU"}), node ${process.version}, ${new Date().toISOString().slice(0, 10)}`;
+}
+
+/** Arguments of the form --name=value, refusing any other form and any name not in `known`. */
+export function parseFlags(argv: readonly string[], known: readonly string[]): Map<string, string> {
+  const values = new Map(
+    argv.map((argument) => {
+      const match = /^--([a-z-]+)=(.*)$/.exec(argument);
+      if (!match) throw new Error(`Unknown argument: ${argument}`);
+      return [match[1]!, match[2]!] as const;
+    }),
+  );
+  for (const name of values.keys()) if (!known.includes(name)) throw new Error(`Unknown option: --${name}`);
+  return values;
+}
+
+/** A loopback port that was free a moment ago: bound by the system, then released. */
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }

@@ -19,7 +19,7 @@ import path from "node:path";
 import { once } from "node:events";
 import { LocalWebServerManager } from "../../src/services/local-server-manager/index.js";
 import { fileURLToPath } from "node:url";
-import { ensureCommands, hasCommand, machineLine, median, printTable } from "../support.js";
+import { ensureCommands, freePort, hasCommand, machineLine, median, parseFlags, printTable } from "../support.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -44,15 +44,7 @@ function parseSize(text: string): number {
 }
 
 function parseOptions(argv: string[]): Options {
-  const values = new Map(
-    argv.map((argument) => {
-      const match = /^--([a-z-]+)=(.*)$/.exec(argument);
-      if (!match) throw new Error(`Unknown argument: ${argument}`);
-      return [match[1]!, match[2]!] as const;
-    }),
-  );
-  const known = new Set(["large-size", "duration", "connections", "threads", "nginx-workers", "runs"]);
-  for (const name of values.keys()) if (!known.has(name)) throw new Error(`Unknown option: --${name}`);
+  const values = parseFlags(argv, ["large-size", "duration", "connections", "threads", "nginx-workers", "runs"]);
   const connections = Number(values.get("connections") ?? 64);
   return {
     runs: Number(values.get("runs") ?? 3),
@@ -73,14 +65,6 @@ function ensureTools(): void {
 
 function nginxCommand(): string {
   return hasCommand("nginx") ? "nginx" : "/usr/sbin/nginx";
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 async function waitForPort(port: number, timeoutMillis = 10_000): Promise<void> {

@@ -17,7 +17,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { spawn } from "node:child_process";
-import { ensureCommands, interleaved, machineLine, median, printTable, run, timed } from "../support.js";
+import { ensureCommands, interleaved, machineLine, median, parseFlags, printTable, run, timed } from "../support.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const tsx = path.join(root, "node_modules", ".bin", "tsx");
@@ -49,14 +49,7 @@ const ALL_CASES = ["large", "small", "resync-large", "resync-many", "checks"] as
 type CaseName = (typeof ALL_CASES)[number];
 
 function parseOptions(argv: string[]) {
-  const values = new Map(
-    argv.map((argument) => {
-      const match = /^--([a-z-]+)=(.*)$/.exec(argument);
-      if (!match) throw new Error(`Unknown argument: ${argument}`);
-      return [match[1]!, match[2]!] as const;
-    }),
-  );
-  for (const name of values.keys()) if (!["runs", "cases", "large", "small", "many"].includes(name)) throw new Error(`Unknown option: --${name}`);
+  const values = parseFlags(argv, ["runs", "cases", "large", "small", "many"]);
   const cases = (values.get("cases") ?? ALL_CASES.join(",")).split(",") as CaseName[];
   for (const name of cases) if (!ALL_CASES.includes(name)) throw new Error(`Unknown case: ${name}`);
   return {

@@ -1,6 +1,9 @@
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { BROWSER_INSTALL_HINT, findBrowser } from "../../src/platform/chromium/find-browser.js";
-import { browserArguments } from "../../src/platform/chromium/browser-process.js";
+import { browserArguments, launchBrowserProcess } from "../../src/platform/chromium/browser-process.js";
 import { parseLauncherArguments } from "../../src/platform/chromium/index.js";
 import { defaultUserDataDir } from "../../src/platform/user-data-paths.js";
 
@@ -86,5 +89,26 @@ describe("launcher arguments and the user data directory", () => {
     { platform: "win32" as const, env: { APPDATA: "C:\\Users\\u\\AppData\\Roaming" }, expected: "C:\\Users\\u\\AppData\\Roaming\\Quintavex Launcher" },
   ])("$platform $env", ({ platform, env, expected }) => {
     expect(defaultUserDataDir("Quintavex Launcher", platform, env, "/home/u")).toBe(expected);
+  });
+});
+
+describe("the browser's pipe", () => {
+  it("keeps what the browser says before anyone listens (a scripted browser that speaks first)", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "pipe-"));
+    try {
+      const browser = path.join(dir, "browser.sh");
+      // Writes two messages on the pipe at once, then waits for the other end to close.
+      await writeFile(browser, `#!/bin/sh\nprintf '{"id":1}\\000{"id":2}\\000' >&4\ncat <&3 >/dev/null\n`);
+      await chmod(browser, 0o755);
+      const launched = launchBrowserProcess({ executablePath: browser, profileDir: dir, headless: true });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const heard: string[] = [];
+      launched.transport.onmessage = (message) => heard.push(message);
+      expect(heard).toEqual(['{"id":1}', '{"id":2}']);
+      launched.transport.close();
+      await launched.exited;
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

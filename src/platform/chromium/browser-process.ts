@@ -36,8 +36,10 @@ export function browserArguments(options: BrowserLaunchOptions): string[] {
 
 /** The DevTools protocol over the browser's pipe: NUL-terminated JSON messages on fds 3 and 4. */
 class PipeTransport implements ConnectionTransport {
-  onmessage?: (message: string) => void;
   onclose?: () => void;
+  #onmessage?: (message: string) => void;
+  // Messages that arrive before anyone listens wait for the listener.
+  #unheard: string[] = [];
   #pending: Buffer[] = [];
   #closed = false;
   #ended = false;
@@ -50,6 +52,16 @@ class PipeTransport implements ConnectionTransport {
     fromBrowser.on("close", () => this.#finish());
     fromBrowser.on("error", () => this.#finish());
     toBrowser.on("error", () => this.#finish());
+  }
+
+  get onmessage(): ((message: string) => void) | undefined {
+    return this.#onmessage;
+  }
+
+  set onmessage(listener: ((message: string) => void) | undefined) {
+    this.#onmessage = listener;
+    if (!listener) return;
+    for (const message of this.#unheard.splice(0)) listener(message);
   }
 
   send(message: string): void {
@@ -73,7 +85,8 @@ class PipeTransport implements ConnectionTransport {
     while (end !== -1) {
       const message = Buffer.concat([...this.#pending, chunk.subarray(start, end)]).toString("utf8");
       this.#pending = [];
-      this.onmessage?.(message);
+      if (this.#onmessage) this.#onmessage(message);
+      else this.#unheard.push(message);
       start = end + 1;
       end = chunk.indexOf(0, start);
     }

@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { Connection, type CDPSession, type Protocol } from "puppeteer-core";
+import type { CDPSession, Connection, Protocol } from "puppeteer-core";
 import { TypedEmitter } from "../emitter.js";
 import type {
   ApplicationEvents,
@@ -164,6 +164,8 @@ export class ChromiumShell implements ApplicationShell {
     const profileDir = this.#profileDir();
     fs.mkdirSync(profileDir, { recursive: true });
     fs.writeFileSync(this.#blankPagePath(), '<!doctype html><meta charset="utf-8"><title></title>');
+    // The protocol library takes a good part of a second to load: it loads while the browser starts.
+    const protocol = import("puppeteer-core");
     const browser = launchBrowserProcess({
       executablePath: this.#init.executablePath,
       profileDir,
@@ -172,7 +174,8 @@ export class ChromiumShell implements ApplicationShell {
       ...(this.#init.windowClass ? { windowClass: this.#init.windowClass } : {}),
     });
     this.#browser = browser;
-    const connection = new Connection("pipe:", browser.transport, 0, COMMAND_TIMEOUT_MILLIS);
+    const { Connection: ProtocolConnection } = await protocol;
+    const connection = new ProtocolConnection("pipe:", browser.transport, 0, COMMAND_TIMEOUT_MILLIS);
     this.#connection = connection;
     connection.on("Target.attachedToTarget", (event: Protocol.Target.AttachedToTargetEvent) => this.#onAttached(event));
     connection.on("Target.detachedFromTarget", (event: Protocol.Target.DetachedFromTargetEvent) => {

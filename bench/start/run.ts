@@ -1,0 +1,227 @@
+// Start-up: from starting the built launcher, with a stored session and 200 listed projects, to
+// 200 rendered cards; beside the launcher's own shell (the same Chromium on its pipe) showing a
+// static page of those 200 cards. Both are watched the same way, over a debugging port that a
+// wrapper adds to the browser's flags. Prints medians of --runs, interleaved.
+//
+//   npm run bench:start [-- --runs=3] [--projects=200]
+//
+// Needs the built launcher (npm run build), Chromium, and a Secret Service for the stored
+// session: without a D-Bus session it starts itself again inside one with a throwaway keyring,
+// as the suites do (dbus and gnome-keyring come from the distribution).
+import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { existsSync } from "node:fs";
+import { chmod, copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import WebSocket from "ws";
+import { startLocalService } from "../../dev/service/index.js";
+import { findBrowser } from "../../src/platform/chromium/find-browser.js";
+import { ensureCommands, freePort, interleaved, machineLine, median, parseFlags, printTable } from "../support.js";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const entry = path.join(root, "dist", "main", "index.js");
+
+function parseOptions(argv: string[]) {
+  const values = parseFlags(argv, ["runs", "projects"]);
+  return { runs: Number(values.get("runs") ?? 3), projects: Number(values.get("projects") ?? 200) };
+}
+
+// The browser as the launcher finds it, plus a debugging port for the benchmark to watch with.
+async function browserWrapper(dir: string, browser: string, port: number): Promise<string> {
+  const wrapper = path.join(dir, `browser-${port}.sh`);
+  await writeFile(wrapper, `#!/bin/sh\nexec ${JSON.stringify(browser)} --remote-debugging-port=${port} "$@"\n`);
+  await chmod(wrapper, 0o755);
+  return wrapper;
+}
+
+/** One page's DevTools socket: evaluates expressions and gives back their values. */
+class PageSession {
+  #socket: WebSocket;
+  #next = 1;
+  #waiting = new Map<number, (answer: { result?: { result?: { value?: unknown } }; error?: unknown }) => void>();
+
+  private constructor(socket: WebSocket) {
+    this.#socket = socket;
+    socket.on("message", (data: Buffer) => {
+      const answer = JSON.parse(data.toString("utf8")) as { id?: number };
+      if (answer.id !== undefined) this.#waiting.get(answer.id)?.(answer as never);
+    });
+  }
+
+  static async open(url: string): Promise<PageSession> {
+    const socket = new WebSocket(url);
+    await once(socket, "open");
+    return new PageSession(socket);
+  }
+
+  evaluate<T>(expression: string): Promise<T> {
+    const id = this.#next++;
+    return new Promise((resolve, reject) => {
+      this.#waiting.set(id, (answer) => {
+        this.#waiting.delete(id);
+        if (answer.error) reject(new Error(JSON.stringify(answer.error)));
+        else resolve(answer.result?.result?.value as T);
+      });
+      this.#socket.send(JSON.stringify({ id, method: "Runtime.evaluate", params: { expression, returnByValue: true, awaitPromise: true } }));
+    });
+  }
+
+  close(): void {
+    this.#socket.terminate();
+  }
+}
+
+/** The page whose URL ends with `suffix`, once the browser lists it. */
+async function findPage(port: number, suffix: string, limitMs = 60_000): Promise<PageSession> {
+  const deadline = performance.now() + limitMs;
+  for (;;) {
+    try {
+      const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ type: string; url: string; webSocketDebuggerUrl?: string }>;
+      const target = targets.find((t) => t.type === "page" && t.url.endsWith(suffix) && t.webSocketDebuggerUrl);
+      if (target) return await PageSession.open(target.webSocketDebuggerUrl!);
+    } catch {
+      // Not listening yet.
+    }
+    if (performance.now() > deadline) throw new Error(`No page ${suffix} within ${limitMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+const CARD_COUNT = `document.querySelectorAll(".project-card").length`;
+
+/** Waits until the page shows `count` cards. */
+async function cardsShown(page: PageSession, count: number, limitMs = 60_000): Promise<void> {
+  const deadline = performance.now() + limitMs;
+  while ((await page.evaluate<number>(CARD_COUNT).catch(() => 0)) < count) {
+    if (performance.now() > deadline) throw new Error(`No ${count} cards within ${limitMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = once(child, "exit");
+  child.kill("SIGTERM");
+  await exited;
+}
+
+/** Starts a process and times until its page shows the cards; then stops it. */
+async function timeToCards(command: string, args: string[], port: number, suffix: string, count: number, env: NodeJS.ProcessEnv): Promise<number> {
+  const started = performance.now();
+  const child = spawn(command, args, { stdio: ["ignore", "ignore", "inherit"], env });
+  try {
+    const page = await findPage(port, suffix);
+    await cardsShown(page, count);
+    const ms = performance.now() - started;
+    page.close();
+    return ms;
+  } finally {
+    await stopProcess(child);
+  }
+}
+
+async function main(): Promise<void> {
+  if (!process.env.DBUS_SESSION_BUS_ADDRESS) {
+    ensureCommands([
+      ["dbus-run-session", "dbus"],
+      ["gnome-keyring-daemon", "gnome-keyring"],
+    ]);
+    const keyringHome = await mkdtemp(path.join(os.tmpdir(), "bench-start-keyring-"));
+    const script = `printf %s bench-keyring | gnome-keyring-daemon --unlock --components=secrets >/dev/null && exec "$0" "$@"`;
+    const child = spawn("dbus-run-session", ["--", "sh", "-c", script, process.execPath, ...process.execArgv, ...process.argv.slice(1)], {
+      stdio: "inherit",
+      env: { ...process.env, XDG_DATA_HOME: keyringHome },
+    });
+    const [code] = (await once(child, "exit")) as [number | null];
+    await rm(keyringHome, { recursive: true, force: true });
+    process.exitCode = code ?? 1;
+    return;
+  }
+  const options = parseOptions(process.argv.slice(2));
+  if (!existsSync(entry)) throw new Error("The launcher is not built: run `npm run build` first");
+  const found = findBrowser({ setting: process.env.QUINTAVEX_BROWSER });
+  if (!found.found) throw new Error("No Chromium-family browser found");
+
+  const work = await mkdtemp(path.join(os.tmpdir(), "bench-start-"));
+  const projects = Array.from({ length: options.projects }, (_, i) => ({ slug: `bench-${String(i).padStart(3, "0")}`, name: `Bench project ${i + 1}`, template: "notes" as const }));
+  const service = await startLocalService({ dataDir: path.join(work, "service"), projects, largeAssetBytes: 1024, log: () => {} });
+  const account = service.accounts[0]!;
+  const userData = path.join(work, "user-data");
+  const env = { ...process.env, QUINTAVEX_API_BASE_URL: service.apiBaseUrl, QUINTAVEX_DOWNLOADS_API_BASE_URL: service.downloadsApiBaseUrl };
+  const launcherArgs = (wrapper: string) => [entry, "--headless", `--user-data-dir=${userData}`, `--browser=${wrapper}`];
+  const LAUNCHER_PAGE = "/renderer/index.html";
+  try {
+    // Sign in once, so every timed start finds a stored session; keep the page it showed.
+    console.log(`Signing in once with ${options.projects} projects listed…`);
+    const port = await freePort();
+    const child = spawn(process.execPath, launcherArgs(await browserWrapper(work, found.executablePath, port)), { stdio: ["ignore", "ignore", "inherit"], env });
+    const staticDir = path.join(work, "static");
+    try {
+      const page = await findPage(port, LAUNCHER_PAGE);
+      const js = JSON.stringify;
+      await page.evaluate(`new Promise((resolve) => {
+        const fill = () => {
+          if (!document.querySelector("#login-email")) return setTimeout(fill, 20);
+          for (const [selector, value] of [["#login-email", ${js(account.email)}], ["#login-password", ${js(account.password)}]]) {
+            const field = document.querySelector(selector);
+            field.value = value;
+            field.dispatchEvent(new Event("input", { bubbles: true }));
+          }
+          document.querySelector("#login-submit").click();
+          resolve(true);
+        };
+        fill();
+      })`);
+      await cardsShown(page, options.projects);
+      // The static reference: what the launcher rendered, without its script.
+      const html = await page.evaluate<string>(`(() => {
+        const copy = document.documentElement.cloneNode(true);
+        for (const script of copy.querySelectorAll("script")) script.remove();
+        return "<!doctype html>\\n" + copy.outerHTML;
+      })()`);
+      page.close();
+      await mkdir(staticDir, { recursive: true });
+      await writeFile(path.join(staticDir, "cards.html"), html);
+      await copyFile(path.join(root, "dist", "renderer", "styles.css"), path.join(staticDir, "styles.css"));
+    } finally {
+      await stopProcess(child);
+    }
+    // Beside the built core, so that it finds the same packages and the same application folder.
+    const reference = path.join(root, "dist", "bench-start-reference.mjs");
+    await build({ entryPoints: [path.join(root, "bench/start/reference.ts")], outfile: reference, bundle: true, platform: "node", format: "esm", target: "node20", packages: "external", logLevel: "warning" });
+
+    console.log(`Timing start-up to ${options.projects} cards…`);
+    const results = await interleaved(
+      options.runs,
+      async () => {
+        const port = await freePort();
+        const wrapper = await browserWrapper(work, found.executablePath, port);
+        return timeToCards(process.execPath, [reference, path.join(work, "reference-data"), wrapper, path.join(staticDir, "cards.html")], port, "/cards.html", options.projects, env);
+      },
+      async () => {
+        const port = await freePort();
+        return timeToCards(process.execPath, launcherArgs(await browserWrapper(work, found.executablePath, port)), port, LAUNCHER_PAGE, options.projects, env);
+      },
+    );
+    const ours = median(results.ours);
+    const referenceMs = median(results.reference);
+    console.log("");
+    console.log(machineLine());
+    printTable([
+      ["case", "ours", "reference", "reference is", "ratio", "target"],
+      [`start to ${options.projects} rendered cards (stored session)`, `${ours.toFixed(0)} ms`, `${referenceMs.toFixed(0)} ms`, `shell + static page of ${options.projects} cards`, `${(ours / referenceMs).toFixed(2)}×`, "≤ 1.25×"],
+    ]);
+    console.log(`ratio = ours / reference; medians of ${options.runs} interleaved runs; ours: ${results.ours.map((ms) => ms.toFixed(0)).join(", ")} ms; reference: ${results.reference.map((ms) => ms.toFixed(0)).join(", ")} ms`);
+  } finally {
+    await service.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.stack ?? error.message : error);
+  process.exitCode = 1;
+});
