@@ -14,6 +14,7 @@ import {
 import type { PageHost, PageView } from "./page-host.js";
 import { isProjectOpenable } from "./project-ui-state.js";
 import type { ProjectActions, ScreenPage } from "./screen-page.js";
+import { ApplicationUpdateControls } from "./application-update-controls.js";
 import { SettingsControls } from "./settings-controls.js";
 import {
   applyProjectUpdateStatus,
@@ -79,6 +80,7 @@ export class LauncherPageController implements ScreenPage {
   readonly effects: UiEffects;
   readonly sync: SyncControls;
   readonly settings: SettingsControls;
+  readonly applicationUpdates: ApplicationUpdateControls;
 
   constructor(options: ControllerOptions) {
     if (!options?.api) throw new TypeError("The launcher page needs the launcher bridge");
@@ -115,6 +117,7 @@ export class LauncherPageController implements ScreenPage {
     };
     this.sync = new SyncControls(host);
     this.settings = new SettingsControls(host);
+    this.applicationUpdates = new ApplicationUpdateControls(host);
   }
 
   /** The handlers behind the cards' and the sidebar's controls. */
@@ -188,13 +191,14 @@ export class LauncherPageController implements ScreenPage {
     return isApplicationUpdateInstallBlocked(this.ui, this.work);
   }
 
-  /** The application update presentation hooks in here; until it exists there is nothing to redraw. */
-  updateApplicationUpdateUI(): void {}
+  /** The settings section (when shown), then the banner. */
+  updateApplicationUpdateUI(): void {
+    this.view?.updateApplicationUpdateDetails();
+    this.view?.updateApplicationUpdateBanner();
+  }
 
-  applyApplicationUpdateState(state: unknown): void {
-    if (!isRecord(state)) return;
-    Object.assign(this.ui.applicationUpdate, state);
-    this.updateApplicationUpdateUI();
+  applyApplicationUpdateState(state: unknown): boolean {
+    return this.applicationUpdates.apply(state);
   }
 
   onProjectsStateUpdated(state: unknown): void {

@@ -25,6 +25,10 @@ export interface PageView {
   /** The minutes of the interval option that has the keyboard focus, or null. */
   focusedIntervalOptionMinutes(): number | null;
   focusIntervalOption(minutes: number): void;
+  /** Rebuilds the settings section's launcher-update content when the dialog shows it. */
+  updateApplicationUpdateDetails(): void;
+  /** Shows, rebuilds or hides the launcher-update banner. */
+  updateApplicationUpdateBanner(): void;
   /** Asks the user; answers exactly once, true for "Clear cache". */
   confirmClearProjectCache(question: ClearCacheQuestion): Promise<boolean>;
 }

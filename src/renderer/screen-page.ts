@@ -1,5 +1,6 @@
 // What the screens ask of the page: its record and the actions their controls run. The
 // controller provides it; the screens know it only through this, so neither imports the other.
+import type { ApplicationUpdateControls } from "./application-update-controls.js";
 import type { SettingsControls } from "./settings-controls.js";
 import type { ProjectRecord, UiState, UiWorkingSets } from "./state.js";
 
@@ -20,6 +21,7 @@ export interface ScreenPage {
   readonly ui: UiState;
   readonly work: UiWorkingSets;
   readonly settings: SettingsControls;
+  readonly applicationUpdates: ApplicationUpdateControls;
   canSubmitLogin(): boolean;
   handleLogin(email: string, password: string): Promise<void>;
   handleLogout(): Promise<void>;

@@ -2,8 +2,9 @@
 // reports into them: launcher states, settings, sync progress and terminal sync outcomes. Nothing
 // here touches the document; the effects a change has (a message, a card to refresh, a log line)
 // go through the `UiEffects` the caller passes in.
-import type { LastSyncOutcome, ProjectUpdateStatus, SyncProgressPayload } from "../shared/bridge-contract.js";
+import type { ApplicationUpdateState, LastSyncOutcome, ProjectUpdateStatus, SyncProgressPayload } from "../shared/bridge-contract.js";
 import { isRecord } from "../shared/is-record.js";
+import { INITIAL_APPLICATION_UPDATE_STATE } from "./application-update-presentation.js";
 import {
   DEFAULT_UPDATE_INTERVAL_OPTIONS,
   normalizeProjectUpdateStatus,
@@ -50,15 +51,6 @@ export interface UiSettings {
   autoUpdateEnabledBySlug: Map<string, boolean>;
 }
 
-export interface UiApplicationUpdate {
-  eligibility: string;
-  status: string;
-  currentVersion: string | null;
-  availableVersion: string | null;
-  progress: unknown;
-  error: string | null;
-  [field: string]: unknown;
-}
 
 export interface UiState {
   isAuthenticated: boolean;
@@ -74,7 +66,7 @@ export interface UiState {
   /** Projects whose local server could not start, with the port it tried. */
   serverFailureBySlug: Map<string, ServerFailure>;
   settings: UiSettings;
-  applicationUpdate: UiApplicationUpdate;
+  applicationUpdate: ApplicationUpdateState;
   applicationUpdateAction: string | null;
   dismissedApplicationUpdateNotice: string | null;
   syncBySlug: Map<string, UiSyncRecord>;
@@ -132,14 +124,7 @@ export function createUiState(): UiState {
       intervalOptions: DEFAULT_UPDATE_INTERVAL_OPTIONS.map((option) => ({ ...option })),
       autoUpdateEnabledBySlug: new Map(),
     },
-    applicationUpdate: {
-      eligibility: "development",
-      status: "idle",
-      currentVersion: null,
-      availableVersion: null,
-      progress: null,
-      error: null,
-    },
+    applicationUpdate: { ...INITIAL_APPLICATION_UPDATE_STATE },
     applicationUpdateAction: null,
     dismissedApplicationUpdateNotice: null,
     syncBySlug: new Map(),

@@ -12,7 +12,9 @@ import {
   syncProjectMenuVisibility,
   type ProjectsScreen,
 } from "./projects-screen.js";
+import { ApplicationUpdateBanner, updateApplicationUpdateDetails } from "./application-update-view.js";
 import {
+  APPLICATION_UPDATE_DETAILS_ID,
   focusSettingsDialogStart,
   initializeSettingsDialog,
   intervalOptionId,
@@ -27,6 +29,7 @@ export class DomView implements PageView {
   private loginShown = false;
   private banner: HTMLElement | null = null;
   private listenersInstalled = false;
+  private readonly applicationUpdateBanner = new ApplicationUpdateBanner();
 
   constructor(
     private readonly page: ScreenPage,
@@ -117,6 +120,21 @@ export class DomView implements PageView {
   focusIntervalOption(minutes: number): void {
     const dialog = this.projectsScreen?.settingsDialog?.dialog;
     dialog?.querySelector<HTMLInputElement>(`#${intervalOptionId(minutes)}`)?.focus();
+  }
+
+  updateApplicationUpdateDetails(): void {
+    const container = document.getElementById(APPLICATION_UPDATE_DETAILS_ID);
+    if (!container) return;
+    const updates = this.page.applicationUpdates;
+    updateApplicationUpdateDetails(container, updates.presentation(), (action) => void updates.handleAction(action));
+  }
+
+  updateApplicationUpdateBanner(): void {
+    const updates = this.page.applicationUpdates;
+    this.applicationUpdateBanner.update(updates.banner(), {
+      onAction: (action) => void updates.handleAction(action),
+      onDismiss: () => updates.dismiss(),
+    });
   }
 
   confirmClearProjectCache(question: ClearCacheQuestion): Promise<boolean> {

@@ -1,5 +1,8 @@
 // The launcher's own updates as the page sees them: the one state record and the install answer.
 
+/** The host of the public downloads page, named to builds that cannot update themselves. */
+export const DOWNLOADS_PAGE_HOST = "downloads.quintavex.app";
+
 export type ApplicationUpdateEligibility =
   | "eligible"
   | "development"

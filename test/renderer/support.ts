@@ -50,8 +50,13 @@ export function scriptedBridge(handlers: Handlers) {
 export function recordingView(page: () => LauncherPageController) {
   const log: string[] = [];
   let projectsScreen = false;
-  const view: PageView & { confirmAnswers: boolean[] } = {
+  // Kept apart from `log`: every change of project work redraws them, which most tests do not follow.
+  const updateDraws: string[] = [];
+  const view: PageView & { confirmAnswers: boolean[]; updateDraws: string[] } = {
     confirmAnswers: [],
+    updateDraws,
+    updateApplicationUpdateDetails: () => updateDraws.push("details"),
+    updateApplicationUpdateBanner: () => updateDraws.push("banner"),
     renderScreen: () => {
       projectsScreen = page().ui.isAuthenticated;
       log.push(`render:${projectsScreen ? "projects" : "sign-in"}`);

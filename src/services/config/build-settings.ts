@@ -13,8 +13,8 @@ export const SECONDARY_PROJECT_DOMAIN = "quintavex-projects.app";
 /** The release-downloads API: grants, release manifests and release files. */
 export const DEFAULT_LAUNCHER_DOWNLOADS_URL = "https://downloads.quintavex.app/api/v1";
 
-/** The host of the public downloads page. */
-export const DOWNLOADS_PAGE_HOST = "downloads.quintavex.app";
+/** The host of the public downloads page; the page names it too, so it lives with the shared records. */
+export { DOWNLOADS_PAGE_HOST } from "../../shared/application-update.js";
 
 /** The launcher's own release feeds: "{base}/{platform}-{arch}.json". */
 export const DEFAULT_LAUNCHER_UPDATES_URL = "https://downloads.quintavex.app/api/v1/launcher-releases";
