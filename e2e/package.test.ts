@@ -139,6 +139,11 @@ describe.each(artefacts)("$kind", ({ kind, unpack, command, appDir }) => {
     const page = await connectToPage(pageSocket);
     try {
       await until(() => page.evaluate<boolean>(`typeof quintavexLauncher === "object"`), "the launcher bridge");
+      // It knows it runs from a package, of this version: such a build is updated by its package.
+      expect(await page.evaluate("quintavexLauncher.getApplicationUpdateState()")).toMatchObject({
+        eligibility: "unsupported-platform",
+        currentVersion: version,
+      });
       await page.evaluate(`(() => {
         window.completedSyncs = [];
         quintavexLauncher.onSyncCompleted((payload) => window.completedSyncs.push(payload));
