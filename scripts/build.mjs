@@ -26,6 +26,16 @@ const bundles = [
     packages: "external",
   },
   {
+    // The bridge's page script, on its own so the page runs exactly this code.
+    entryPoints: [path.join(src, "main", "bridge-page", "entry.ts")],
+    outfile: path.join(dist, "main", "bridge-page.js"),
+    // It runs inlined into the page, where a map reference would point nowhere.
+    sourcemap: false,
+    platform: "browser",
+    format: "iife",
+    target: "es2022",
+  },
+  {
     entryPoints: [path.join(src, "renderer", "app.ts")],
     outfile: path.join(dist, "renderer", "app.js"),
     platform: "browser",

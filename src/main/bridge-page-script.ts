@@ -1,114 +1,45 @@
-// The bridge's page side: the source of the function that the shell runs in the launcher page
-// before the page's own scripts, creating `quintavexLauncher`. It runs in the page, so the
-// function below may use nothing from this module: the contract's tables reach it as arguments.
-import {
-  BRIDGE_EVENT_NAMES,
-  BRIDGE_REQUEST_ARGUMENTS,
-  BRIDGE_REQUEST_OPERATIONS,
-  type BridgeArgumentPacking,
-} from "../shared/bridge-contract.js";
+// The bridge's page script, as the function-expression source that the shell runs in the
+// launcher page. The build bundles it on its own (bridge-page.js beside the core's bundle), so no
+// transform of the core's code, such as one that keeps function names, can change what the page
+// runs. Run from the sources, the launcher bundles it the same way when first asked.
+import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
 
-type Send = (text: string) => void;
-type OnMessage = (receiver: (text: string) => void) => void;
+export const BRIDGE_PAGE_BUNDLE_NAME = "bridge-page.js";
 
-function installQuintavexLauncher(
-  send: Send,
-  onMessage: OnMessage,
-  operations: readonly (readonly [string, BridgeArgumentPacking])[],
-  eventNames: readonly string[],
-): void {
-  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-  const subscribers = new Map<string, Set<{ callback: (payload: unknown) => void }>>();
-  let nextId = 1;
-
-  const toError = (failure: unknown): Error => {
-    const record = failure !== null && typeof failure === "object" ? (failure as Record<string, unknown>) : {};
-    const message = typeof record.message === "string" ? record.message : "Launcher request failed";
-    const error = record.name === "TypeError" ? new TypeError(message) : new Error(message);
-    if (typeof record.name === "string" && record.name !== error.name) error.name = record.name;
-    return error;
-  };
-
-  onMessage((text) => {
-    let message: Record<string, unknown>;
-    try {
-      message = JSON.parse(text) as Record<string, unknown>;
-    } catch {
-      return;
-    }
-    if (message === null || typeof message !== "object") return;
-    if (message.kind === "response" && typeof message.id === "number") {
-      const entry = pending.get(message.id);
-      if (!entry) return;
-      pending.delete(message.id);
-      if (message.ok === true) entry.resolve(message.result);
-      else entry.reject(toError(message.error));
-      return;
-    }
-    if (message.kind === "event" && typeof message.event === "string") {
-      const set = subscribers.get(message.event);
-      if (!set) return;
-      for (const entry of [...set]) {
-        try {
-          entry.callback(message.payload);
-        } catch (error) {
-          console.error(`A ${message.event} subscriber failed`, error);
-        }
-      }
-    }
-  });
-
-  const request = (operation: string, payload: unknown): Promise<unknown> =>
-    new Promise((resolve, reject) => {
-      const id = nextId++;
-      const message: Record<string, unknown> = { kind: "request", id, operation };
-      if (payload !== undefined) message.payload = payload;
-      pending.set(id, { resolve, reject });
-      try {
-        send(JSON.stringify(message));
-      } catch (error) {
-        pending.delete(id);
-        reject(error instanceof Error ? error : new Error("The launcher could not be reached"));
-      }
-    });
-
-  const api: Record<string, unknown> = {};
-  for (const [operation, packing] of operations) {
-    api[operation] = (...args: unknown[]) => {
-      if (packing === "none") return request(operation, undefined);
-      if (packing === "record") return request(operation, args[0]);
-      const record: Record<string, unknown> = {};
-      packing.forEach((field, index) => {
-        record[field] = args[index];
-      });
-      return request(operation, record);
-    };
-  }
-  for (const eventName of eventNames) {
-    const set = new Set<{ callback: (payload: unknown) => void }>();
-    subscribers.set(eventName, set);
-    api[eventName] = (callback: unknown) => {
-      if (typeof callback !== "function") throw new TypeError(`${eventName} needs a callback`);
-      // One entry per subscription, so unsubscribing removes exactly this one.
-      const entry = { callback: callback as (payload: unknown) => void };
-      set.add(entry);
-      return () => {
-        set.delete(entry);
-      };
-    };
-  }
-  Object.defineProperty(globalThis, "quintavexLauncher", {
-    value: Object.freeze(api),
-    writable: false,
-    configurable: false,
-    enumerable: true,
-  });
+function isMissing(error: unknown): boolean {
+  return (error as { code?: unknown }).code === "ENOENT";
 }
 
-/** The bridge script, as the function-expression source the shell expects. */
-export function buildBridgePageScript(): string {
-  const operations = BRIDGE_REQUEST_OPERATIONS.map((name) => [name, BRIDGE_REQUEST_ARGUMENTS[name]] as const);
-  return `(send, onMessage) => (${installQuintavexLauncher.toString()})(send, onMessage, ${JSON.stringify(
-    operations,
-  )}, ${JSON.stringify(BRIDGE_EVENT_NAMES)})`;
+async function bundledPageScript(): Promise<string> {
+  try {
+    return await readFile(fileURLToPath(new URL(`./${BRIDGE_PAGE_BUNDLE_NAME}`, import.meta.url)), "utf8");
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+  // Only from the sources (tests, tsx): esbuild is a build tool, not part of the launcher.
+  const { build } = await import("esbuild");
+  // The options of its entry in scripts/build.mjs.
+  const result = await build({
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "es2022",
+    legalComments: "none",
+    entryPoints: [fileURLToPath(new URL("./bridge-page/entry.ts", import.meta.url))],
+    write: false,
+    logLevel: "silent",
+  });
+  return result.outputFiles[0]!.text;
+}
+
+let pageScript: Promise<string> | undefined;
+
+/** The function-expression source `(send, onMessage) => { ... }` that the shell expects. */
+export function loadBridgePageScript(): Promise<string> {
+  pageScript ??= bundledPageScript().then((bundle) => `(send, onMessage) => {\n${bundle}\n}`);
+  pageScript.catch(() => {
+    pageScript = undefined;
+  });
+  return pageScript;
 }

@@ -9,7 +9,7 @@ import {
   restrictWindowNavigation,
 } from "../services/window-navigation/index.js";
 import { handleBridgeMessage } from "./bridge.js";
-import { buildBridgePageScript } from "./bridge-page-script.js";
+import { loadBridgePageScript } from "./bridge-page-script.js";
 import { APPLICATION_NAME, PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS } from "./constants.js";
 import { errorTypeOf, type CoreContext, type CoreProjectRecord } from "./core-context.js";
 
@@ -33,14 +33,12 @@ export function getWindowIconPath(shell: IconShell): string | null {
   return null;
 }
 
-let bridgePageScript: string | null = null;
-
 export async function createMainWindow(ctx: CoreContext): Promise<ShellWindow> {
   const { shell, registries, logger } = ctx;
   const iconPath = getWindowIconPath(shell);
   // Requests can only come once the page has loaded, which is after `window` is set below.
   let window: ShellWindow | null = null;
-  bridgePageScript ??= buildBridgePageScript();
+  const bridgePageScript = await loadBridgePageScript();
   const created = await shell.createWindow({
     title: APPLICATION_NAME,
     ...MAIN_WINDOW_SIZE,

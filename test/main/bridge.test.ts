@@ -1,3 +1,5 @@
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
 import vm from "node:vm";
 import { describe, expect, it } from "vitest";
 import {
@@ -53,6 +55,22 @@ describe("the page's quintavexLauncher", () => {
     expect(vm.runInContext("quintavexLauncher = null; quintavexLauncher.login = null; typeof quintavexLauncher.login", page)).toBe(
       "function",
     );
+  });
+
+  const builtPageScript = path.resolve(import.meta.dirname, "../../dist/main/bridge-page.js");
+  // The build writes it before the suites run; a run of this file alone on fresh sources has none.
+  it.runIf(existsSync(builtPageScript))("is defined by the built page script alone, with no code of the core around it", () => {
+    const page = vm.createContext({});
+    const sent: string[] = [];
+    const install = vm.runInContext(`(send, onMessage) => {\n${readFileSync(builtPageScript, "utf8")}\n}`, page) as (
+      send: (text: string) => void,
+      onMessage: (receiver: (text: string) => void) => void,
+    ) => void;
+    install((text) => sent.push(text), () => {});
+    const api = (page as { quintavexLauncher: QuintavexLauncherApi }).quintavexLauncher;
+    expect(Object.keys(api).sort()).toEqual([...BRIDGE_REQUEST_OPERATIONS, ...BRIDGE_EVENT_NAMES].sort());
+    void api.getInitialState();
+    expect(JSON.parse(sent[0]!)).toEqual({ kind: "request", id: 1, operation: "getInitialState" });
   });
 
   it.each([
