@@ -119,7 +119,8 @@ const ALLOWED_LAYERS: Record<Layer, readonly string[]> = {
 const ALLOWED_PACKAGES: Record<Layer, readonly string[]> = {
   "src/platform": ["puppeteer-core", "@napi-rs/keyring", "undici", "semver"],
   "src/services": ["mime-types"],
-  "src/main": [],
+  // Only to bundle the bridge's page script when run from the sources; a build ships it bundled.
+  "src/main": ["esbuild"],
   "src/renderer": [],
   "src/shared": [],
 };
