@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -46,6 +47,37 @@ function html(body: string) {
   return raw(`<!doctype html><title>page</title>${body}`);
 }
 
+
+interface ProtocolSchema {
+  domains: { domain: string; types?: { id: string; enum?: string[] }[] }[];
+}
+
+/** Every permission type of the browser protocol the launcher drives the browser with. */
+function protocolPermissionTypes(): string[] {
+  const schema = createRequire(import.meta.url)("devtools-protocol/json/browser_protocol.json") as ProtocolSchema;
+  const type = schema.domains.find((domain) => domain.domain === "Browser")?.types?.find((entry) => entry.id === "PermissionType");
+  return type?.enum ?? [];
+}
+
+// The Permissions API names of a protocol type; the rest are the type's name in kebab case.
+const PERMISSION_QUERIES: Record<string, object[]> = {
+  audioCapture: [{ name: "microphone" }],
+  videoCapture: [{ name: "camera" }],
+  cameraPanTiltZoom: [{ name: "camera", panTiltZoom: true }],
+  clipboardReadWrite: [{ name: "clipboard-read" }, { name: "clipboard-write" }],
+  clipboardSanitizedWrite: [{ name: "clipboard-write" }],
+  durableStorage: [{ name: "persistent-storage" }],
+  midiSysex: [{ name: "midi", sysex: true }],
+  notifications: [{ name: "notifications" }, { name: "push", userVisibleOnly: true }],
+  sensors: [{ name: "accelerometer" }, { name: "gyroscope" }, { name: "magnetometer" }, { name: "ambient-light-sensor" }],
+  wakeLockScreen: [{ name: "screen-wake-lock" }],
+  wakeLockSystem: [{ name: "system-wake-lock" }],
+  automaticFullscreen: [{ name: "fullscreen", allowWithoutGesture: true }],
+};
+
+function permissionQueries(type: string): object[] {
+  return PERMISSION_QUERIES[type] ?? [{ name: type.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`) }];
+}
 
 describe("the desktop shell over Chromium", () => {
   let shell: ApplicationShell;
@@ -201,6 +233,26 @@ describe("the desktop shell over Chromium", () => {
       .readdirSync(home, { recursive: true, encoding: "utf8" })
       .filter((name) => name.includes("payload") || name.endsWith(".crdownload"));
     expect(written).toEqual([]);
+    window.destroy();
+  });
+
+  it("denies every permission type the browser's protocol knows, asked from a page", async () => {
+    const types = protocolPermissionTypes();
+    expect(types).toEqual(expect.arrayContaining(["cameraPanTiltZoom", "localNetwork", "loopbackNetwork", "storageAccess"]));
+    const queries = types.flatMap(permissionQueries);
+    const window = await guardedWindow();
+    await window.loadURL(`${site.origin}/`);
+    const states = (await window.executeJavaScript(
+      `Promise.all(${JSON.stringify(queries)}.map((d) => navigator.permissions.query(d).then((p) => p.state, () => "not asked by pages")))`,
+    )) as string[];
+    const answers = Object.fromEntries(queries.map((query, index) => [JSON.stringify(query), states[index]]));
+    const open = Object.entries(answers).filter(([, state]) => state !== "denied" && state !== "not asked by pages");
+    // The browser answers "prompt" for storage access even when it is denied, by design.
+    expect(open).toEqual([[JSON.stringify({ name: "storage-access" }), "prompt"]]);
+    for (const name of ["local-network", "loopback-network", "local-network-access"]) {
+      expect(answers[JSON.stringify({ name })]).toBe("denied");
+    }
+    expect(answers[JSON.stringify({ name: "camera", panTiltZoom: true })]).toBe("denied");
     window.destroy();
   });
 

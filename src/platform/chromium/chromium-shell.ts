@@ -239,11 +239,15 @@ export class ChromiumShell implements ApplicationShell {
   async #lockDown(): Promise<void> {
     await this.whenReady();
     await this.#browserCommand("Browser.setDownloadBehavior", { behavior: "deny" });
-    const results = await Promise.allSettled(
-      PERMISSION_NAMES.map((name) =>
+    const results = await Promise.allSettled([
+      // Granting nothing refuses, for every origin, every permission type this browser knows,
+      // types newer than the list below included. The list is refused name by name as well,
+      // should a browser drop that form.
+      this.#browserCommand("Browser.grantPermissions", { permissions: [] }),
+      ...PERMISSION_NAMES.map((name) =>
         this.#browserCommand("Browser.setPermission", { permission: { name }, setting: "denied" }),
       ),
-    );
+    ]);
     if (results.every((result) => result.status === "rejected")) {
       throw new Error("The browser refused every permission setting");
     }
