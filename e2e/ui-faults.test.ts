@@ -197,3 +197,21 @@ describe("what a card says about a sync", () => {
     expect(await bannerText()).not.toContain("quintavex-api");
   });
 });
+
+describe("the focus across a rebuild of the screen", () => {
+  const activeControl = () =>
+    page<string>(`(() => { const a = document.activeElement; return (a?.closest("[data-slug]")?.dataset.slug ?? "-") + " " + (a?.dataset.control ?? a?.tagName); })()`);
+
+  it("stays on the favourite star that was pressed, as a favourite is added and removed", async () => {
+    const slug = service.projects[1]!.slug;
+    await page(`document.querySelector(${js(card(slug, ".favourite-toggle"))}).focus()`);
+    await click(card(slug, ".favourite-toggle"));
+    expect(await page(`document.querySelectorAll(".favourite-row").length`)).toBeGreaterThan(0);
+    expect(await activeControl()).toBe(`${slug} favourite`);
+    expect(await text(card(slug, ".favourite-toggle"))).toBe("★");
+
+    // Pressed again: the row goes, the star stays focused.
+    await click(card(slug, ".favourite-toggle"));
+    expect(await activeControl()).toBe(`${slug} favourite`);
+  });
+});

@@ -107,19 +107,19 @@ function renderCard(page: ScreenPage, actions: ProjectActions, project: ProjectR
   const pill = el("span", { className: "status-pill", attrs: { "aria-live": "polite" } });
   const favouriteToggle = el("button", {
     className: "icon-button favourite-toggle",
-    attrs: { type: "button", ...MENU_SAFE },
+    attrs: { type: "button", "data-control": "favourite", ...MENU_SAFE },
     on: { click: () => page.handleToggleFavouriteProject(slug) },
   });
   const menuId = `project-menu-${slug}`;
   const menuToggle = el("button", {
     className: "icon-button menu-toggle",
     text: "•••",
-    attrs: { type: "button", "aria-label": "Project actions", "aria-haspopup": "menu", "aria-expanded": "false", "aria-controls": menuId, ...MENU_SAFE },
+    attrs: { type: "button", "data-control": "menu", "aria-label": "Project actions", "aria-haspopup": "menu", "aria-expanded": "false", "aria-controls": menuId, ...MENU_SAFE },
     on: { click: () => page.toggleProjectMenu(slug) },
   });
   const cancelItem = el("button", {
     className: "menu-item",
-    attrs: { type: "button", role: "menuitem", ...MENU_SAFE },
+    attrs: { type: "button", role: "menuitem", "data-control": "cancel-sync", ...MENU_SAFE },
     on: {
       click: () => {
         if (!actions.cancelSync) return;
@@ -133,7 +133,7 @@ function renderCard(page: ScreenPage, actions: ProjectActions, project: ProjectR
     "button",
     {
       className: "menu-item menu-item-danger",
-      attrs: { type: "button", role: "menuitem", ...MENU_SAFE },
+      attrs: { type: "button", role: "menuitem", "data-control": "clear-cache", ...MENU_SAFE },
       on: {
         click: () => {
           if (!actions.clearCache) return;
@@ -163,16 +163,16 @@ function renderCard(page: ScreenPage, actions: ProjectActions, project: ProjectR
   const openButton = el("button", {
     className: "button button-primary",
     text: "Open",
-    attrs: { type: "button" },
+    attrs: { type: "button", "data-control": "open" },
     on: { click: () => void page.openProject(slug) },
   });
   const syncButton = el("button", {
     className: "button button-secondary",
-    attrs: { type: "button" },
+    attrs: { type: "button", "data-control": "sync" },
     on: { click: () => actions.primarySync?.(slug) },
   });
   const autoUpdate = el("input", {
-    attrs: { type: "checkbox" },
+    attrs: { type: "checkbox", "data-control": "auto-update" },
     on: { change: () => actions.setAutoUpdate?.(slug, autoUpdate.checked) },
   });
   const card = el("article", { className: "project-card", attrs: { "data-slug": slug, "aria-label": project.name } }, [
@@ -275,12 +275,12 @@ function renderSidebar(page: ScreenPage, actions: ProjectActions, favouriteRows:
       const openButton = el("button", {
         className: "button button-small button-outline",
         text: "Open",
-        attrs: { type: "button", "aria-label": `Open ${project.name}` },
+        attrs: { type: "button", "data-control": "open", "aria-label": `Open ${project.name}` },
         on: { click: () => void page.openProject(project.slug) },
       });
       const rowSpinner = spinner("spinner spinner-small hidden");
       favouriteRows.set(project.slug, { openButton, spinner: rowSpinner });
-      return el("li", { className: "favourite-row" }, [
+      return el("li", { className: "favourite-row", attrs: { "data-slug": project.slug } }, [
         el("span", { className: "favourite-name", text: project.name, attrs: { title: project.name } }),
         rowSpinner,
         openButton,
@@ -291,13 +291,17 @@ function renderSidebar(page: ScreenPage, actions: ProjectActions, favouriteRows:
   const syncAll = el("button", {
     className: "button button-secondary button-block",
     text: "Sync all favourites",
-    attrs: { type: "button" },
+    attrs: { type: "button", "data-control": "sync-all" },
     on: { click: () => actions.syncAllFavourites?.() },
   });
   syncAll.disabled = favourites.length === 0 || signingOut || !actions.syncAllFavourites;
   const refresh = el(
     "button",
-    { className: "button button-ghost button-block", attrs: { type: "button" }, on: { click: () => void page.handleRefreshProjects() } },
+    {
+      className: "button button-ghost button-block",
+      attrs: { type: "button", "data-control": "refresh" },
+      on: { click: () => void page.handleRefreshProjects() },
+    },
     [refreshIcon(), el("span", { text: "Refresh" })],
   );
   refresh.disabled = ui.isLoadingProjects || signingOut;
@@ -305,7 +309,7 @@ function renderSidebar(page: ScreenPage, actions: ProjectActions, favouriteRows:
     "button",
     {
       className: "button button-ghost button-block settings-button",
-      attrs: { type: "button", "aria-haspopup": "dialog" },
+      attrs: { type: "button", "data-control": "settings", "aria-haspopup": "dialog" },
       on: { click: () => actions.openSettings?.() },
     },
     [gearIcon(), el("span", { text: "Settings" })],
@@ -313,7 +317,11 @@ function renderSidebar(page: ScreenPage, actions: ProjectActions, favouriteRows:
   settings.disabled = signingOut || !actions.openSettings;
   const logout = el(
     "button",
-    { className: "button button-ghost button-block", attrs: { type: "button" }, on: { click: () => void page.handleLogout() } },
+    {
+      className: "button button-ghost button-block",
+      attrs: { type: "button", "data-control": "logout" },
+      on: { click: () => void page.handleLogout() },
+    },
     signingOut ? [spinner("spinner spinner-small"), el("span", { text: "Logging out..." })] : [logoutIcon(), el("span", { text: "Logout" })],
   );
   logout.disabled = signingOut;

@@ -24,6 +24,28 @@ import {
   updateSidebarIntervalLine,
 } from "./settings-dialog.js";
 
+/** What names a control across a rebuild: its role, and the project it acts on. */
+interface FocusKey {
+  control: string;
+  slug: string | null;
+}
+
+function focusKeyOf(active: Element | null, root: HTMLElement): FocusKey | null {
+  if (!(active instanceof HTMLElement) || !root.contains(active)) return null;
+  const control = active.dataset.control;
+  if (!control) return null;
+  return { control, slug: active.closest<HTMLElement>("[data-slug]")?.dataset.slug ?? null };
+}
+
+/** The control that took the place of the one with the key, in the same part of the screen. */
+function findFocusTarget(root: HTMLElement, key: FocusKey, within: Element | null): HTMLElement | null {
+  for (const candidate of root.querySelectorAll<HTMLElement>(`[data-control="${CSS.escape(key.control)}"]`)) {
+    const slug = candidate.closest<HTMLElement>("[data-slug]")?.dataset.slug ?? null;
+    if (slug === key.slug && (within === null || within.contains(candidate))) return candidate;
+  }
+  return null;
+}
+
 export class DomView implements PageView {
   private projectsScreen: ProjectsScreen | null = null;
   private loginShown = false;
@@ -55,10 +77,18 @@ export class DomView implements PageView {
     }
     this.loginShown = false;
     const dialogWasOpen = this.projectsScreen?.settingsDialog?.dialog.open === true;
+    const focused = dialogWasOpen ? null : focusKeyOf(document.activeElement, this.root);
+    // A favourites row's "Open" and a card's "Open" share a role and a project, not a place.
+    const inFavourites = Boolean(document.activeElement?.closest(".favourite-list"));
     const screen = renderProjects(this.page, this.actions);
     this.projectsScreen = screen;
     this.root.replaceChildren(screen.root);
     screen.list.scrollTop = ui.projectsPanelScrollTop;
+    if (focused) {
+      const list = inFavourites ? screen.root.querySelector(".favourite-list") : screen.list;
+      const target = findFocusTarget(this.root, focused, focused.slug === null ? null : list);
+      if (target && !(target as HTMLButtonElement).disabled) target.focus({ preventScroll: true });
+    }
     syncProjectMenuVisibility(screen, ui.openContextMenuSlug);
     if (screen.settingsDialog) {
       initializeSettingsDialog(this.page, screen.settingsDialog, !dialogWasOpen);
