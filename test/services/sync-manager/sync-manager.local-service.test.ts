@@ -160,8 +160,8 @@ describe("download faults of the release endpoint", () => {
 /**
  * Fetch whose response bodies hand the reader one chunk per read and count them. A download reads
  * its next chunk only once the one before is written, and a paused download takes one more chunk
- * and stops at the pause gate before writing it: so once every body has handed out a chunk since
- * the pause (or ended), nothing more is written until the sync resumes.
+ * and stops at the pause gate before writing it: so once every body still open has handed out a
+ * chunk since the pause, nothing more is written until the sync resumes.
  */
 function countingFetch() {
   const bodies: { delivered: number; done: boolean }[] = [];
@@ -208,9 +208,13 @@ describe("pausing and cancelling the large asset", () => {
   }
 
   it("writes nothing while paused and completes after resuming", async () => {
-    service.faults.setBandwidth(1024 * 1024);
     const counting = countingFetch();
     const { manager, root, sync, events } = await engine(counting.impl);
+    // Every other file in place first, so the paused sync has the large asset's download alone.
+    expect((await sync("atlas-archive")).outcome).toBe("complete");
+    await rm(path.join(root, "atlas-archive", ARCHIVE));
+    const firstEvent = events.length;
+    service.faults.setBandwidth(1024 * 1024);
     const started = nextEvent(manager, "progress", archiveProgress);
     const pending = sync("atlas-archive");
     await started;
@@ -232,7 +236,10 @@ describe("pausing and cancelling the large asset", () => {
     expect(result.outcome).toBe("complete");
     const archive = (await currentManifest("atlas-archive")).find((e) => e.path === ARCHIVE)!;
     expect(await sha256OfFile(path.join(root, "atlas-archive", ARCHIVE))).toBe(archive.sha256);
-    const progress = events.filter((e) => e.event === "progress").map((e) => e.payload as { overallProgress: number });
+    const progress = events
+      .slice(firstEvent)
+      .filter((e) => e.event === "progress")
+      .map((e) => e.payload as { overallProgress: number });
     const percents = progress.map((p) => p.overallProgress);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
     expect(percents.at(-1)).toBe(100);
