@@ -26,8 +26,10 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export const builtPage = path.join(repoRoot, "dist", "renderer", "index.html");
 export const screenshotDir = path.resolve(process.env.QUINTAVEX_SCREENSHOT_DIR || path.join(repoRoot, "dist", "screenshots"));
 
-const QUIT_LIMIT_MILLIS = 15_000;
-const FORCED_EXIT_LIMIT_MILLIS = 5_000;
+// A loaded machine may take its time over the orderly shutdown; the browser's own close gives up
+// after 5 s and kills it, so a forced exit is given longer than that.
+const QUIT_LIMIT_MILLIS = 20_000;
+const FORCED_EXIT_LIMIT_MILLIS = 10_000;
 const LOG_LINES_SHOWN = 200;
 
 // ---- Project ports ------------------------------------------------------------------------------
