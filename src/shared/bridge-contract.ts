@@ -45,7 +45,8 @@ export interface LauncherProjectRecord {
   manifestUrls: string[];
   stagingUrl: string;
   stagingUrls: string[];
-  port: number;
+  /** Null only for a record built from a port map that lacks the slug; no server starts for it. */
+  port: number | null;
   localUrl: string;
 }
 

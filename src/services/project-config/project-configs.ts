@@ -86,10 +86,10 @@ export function mapApiProjectsToConfig(
 
   return sorted.map((entry) => {
     const slug = entry.slug as string;
-    const port = portFor(portsBySlug, slug);
-    // A record without its port would have its server listen wherever the system puts it
-    // while its window looks elsewhere.
-    if (typeof port !== "number") throw new Error(`No local port assigned for project ${slug}`);
+    const assigned = portFor(portsBySlug, slug);
+    // Without a port the address is no project address, so no window opens it, and the server
+    // manager refuses to start a server for it (the port store always gives a complete map).
+    const port = typeof assigned === "number" ? assigned : null;
     const manifestUrls = domains.map((domain) => `https://${slug}.${domain}/release_manifest.json`);
     const stagingUrls = domains.map((domain) => `https://staging.${slug}.${domain}`);
     return {
@@ -101,7 +101,7 @@ export function mapApiProjectsToConfig(
       stagingUrl: stagingUrls[0] as string,
       stagingUrls,
       port,
-      localUrl: `http://localhost:${port}/`,
+      localUrl: `http://localhost:${port ?? ""}/`,
     };
   });
 }

@@ -1,4 +1,5 @@
 import path from "node:path";
+import { parseProjectLocalUrl } from "../window-navigation/index.js";
 import { JsonFileStore } from "./json-file-store.js";
 import { objectField, ownEntry, requireDirectory, type JsonObject } from "./json-values.js";
 
@@ -11,6 +12,20 @@ function requirePort(value: unknown, name: string): number {
     throw new TypeError(`${name} must be a port number`);
   }
   return value as number;
+}
+
+/**
+ * Whether a stored port can serve a project: a whole number from 1 to 65535 that a project's
+ * local address may carry (the address parser drops 80, so a window could never show it).
+ */
+export function isUsableProjectPort(port: unknown): port is number {
+  if (!Number.isInteger(port) || (port as number) < 1 || (port as number) > 65535) return false;
+  try {
+    parseProjectLocalUrl(`http://localhost:${port as number}/`);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Stable loopback ports per project slug, so a project keeps its origin from run to run. */
@@ -35,12 +50,12 @@ export class ProjectPortStore {
     const used = new Set<number>();
     for (const slug of ordered) {
       const port = ownEntry(stored, slug);
-      // A damaged file (a port out of range, or one port for two slugs) would make that server
-      // fail to start on every refresh; such a slug gets a fresh port instead.
-      if (!Number.isInteger(port) || (port as number) < this.minPort || (port as number) > this.maxPort) continue;
-      if (used.has(port as number)) continue;
-      ports.set(slug, port as number);
-      used.add(port as number);
+      // A project's address must stay stable, so a valid port is kept even outside the range (a
+      // file from another build, or a port pinned by hand). One that no project can use, or one
+      // an earlier slug holds, would fail that server on every refresh: it gets a fresh port.
+      if (!isUsableProjectPort(port) || used.has(port)) continue;
+      ports.set(slug, port);
+      used.add(port);
     }
     for (const slug of ordered) {
       if (ports.has(slug)) continue;

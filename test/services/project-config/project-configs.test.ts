@@ -1,3 +1,4 @@
+import { parseProjectLocalUrl } from "../../../src/services/window-navigation/index.js";
 import { describe, expect, it } from "vitest";
 import {
   buildProjectConfigs,
@@ -226,10 +227,10 @@ describe("mapApiProjectsToConfig", () => {
   it.each<[string, PortsBySlug]>([
     ["a map without the slug", new Map([["other", 9001]])],
     ["an object whose prototype has the slug", {}],
-  ])("refuses to build a record without its port from %s", (_label, ports) => {
-    expect(() => mapApiProjectsToConfig([project("constructor")], ports, undefined, {})).toThrow(
-      "No local port assigned for project constructor",
-    );
+  ])("leaves the port empty for a slug missing from %s, with an address no window opens", (_label, ports) => {
+    const [record] = mapApiProjectsToConfig([project("constructor")], ports, undefined, {});
+    expect(record).toMatchObject({ slug: "constructor", port: null });
+    expect(() => parseProjectLocalUrl(record!.localUrl)).toThrow("Invalid project URL");
   });
 
   it("logs nothing through a logger without warn", () => {

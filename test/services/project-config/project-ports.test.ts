@@ -22,7 +22,7 @@ function refresh(store: ProjectPortStore, entries: Array<[string, string]>): Pro
   return buildProjectConfigs(projects, store, undefined, {});
 }
 
-function portsOf(records: ProjectConfig[]): Record<string, number> {
+function portsOf(records: ProjectConfig[]): Record<string, number | null> {
   return Object.fromEntries(records.map((record) => [record.slug, record.port]));
 }
 
