@@ -112,6 +112,29 @@ describe.each([
     await saveScreenshot(launcher.window, `launcher-update-banner-${scheme}`);
   });
 
+  it("keeps the keyboard focus in the section and the banner when they are rebuilt", async () => {
+    const focused = () => launcher.page<string>(`document.activeElement?.id ?? ""`);
+    await sendToRenderer(launcher.ctx, "onApplicationUpdateState", { ...downloading, status: "available", progress: null });
+    await until(async () => (await launcher.page<string | null>(`document.querySelector("#act-on-application-update")?.textContent ?? null`)) === "Download update", "the banner's action");
+    await launcher.page(`document.querySelector("#act-on-application-update").focus()`);
+    // While downloading the banner has no action: the focus goes to Later.
+    await sendToRenderer(launcher.ctx, "onApplicationUpdateState", downloading);
+    await until(async () => (await focused()) === "dismiss-application-update", "the focus on Later");
+
+    await openSettings(launcher);
+    await sendToRenderer(launcher.ctx, "onApplicationUpdateState", { ...downloading, status: "up-to-date", availableVersion: null, progress: null });
+    await until(async () => (await text(launcher, "#application-update-action")) === "Check again", "Check again");
+    await launcher.page(`document.querySelector("#application-update-action").focus()`);
+    await sendToRenderer(launcher.ctx, "onApplicationUpdateState", { ...downloading, status: "up-to-date", availableVersion: null, progress: null, currentVersion: "0.1.1" });
+    await until(async () => (await text(launcher, "#application-update-message")) === "Quintavex Launcher v0.1.1 is up to date.", "the new text");
+    expect(await focused()).toBe("application-update-action");
+    // The same button, now disabled, cannot hold it: the message takes it.
+    await sendToRenderer(launcher.ctx, "onApplicationUpdateState", { ...downloading, status: "checking", availableVersion: null, progress: null });
+    await until(async () => (await focused()) === "application-update-message", "the focus on the message");
+    expect(await launcher.page(`document.querySelector("#application-update-message").getAttribute("aria-live")`)).toBe("polite");
+    await launcher.page(`document.querySelector("#settings-close").click()`);
+  });
+
   it("Later hides the banner until the notice changes", async () => {
     await sendToRenderer(launcher.ctx, "onApplicationUpdateState", { ...downloading, status: "available", progress: null });
     await until(async () => (await text(launcher, ".application-update-banner-heading")) === "Launcher update available", "the available banner");

@@ -64,7 +64,12 @@ export function initializeApplicationUpdateManager(
     updater,
     currentVersion: ctx.shell.version,
     logger: ctx.logger,
-    setTimeoutFn: (callback, delayMillis) => ctx.timers.setTimeout(callback, delayMillis),
+    setTimeoutFn: (callback, delayMillis) => {
+      const handle = ctx.timers.setTimeout(callback, delayMillis);
+      // A pending check never keeps the process alive by itself.
+      (handle as { unref?: () => void } | null)?.unref?.();
+      return handle;
+    },
     clearTimeoutFn: (handle) => ctx.timers.clearTimeout(handle),
     onState: (state) => {
       void sendToRenderer(ctx, "onApplicationUpdateState", state);

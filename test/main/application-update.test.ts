@@ -13,13 +13,14 @@ import {
 import { createCoreContext, type CoreApplicationUpdater, type CoreContext } from "../../src/main/core-context.js";
 import { registerLifecycleHandlers } from "../../src/main/lifecycle.js";
 import { prepareForShutdown } from "../../src/main/shutdown.js";
+import { createMainWindow } from "../../src/main/windows.js";
 import { deferred } from "../../src/services/common/index.js";
 import {
   performApplicationUpdateInstallHandoff,
   settleShutdownCleanup,
 } from "../../src/services/application-update-install-handoff/index.js";
 import { ScriptedUpdaterEvents } from "../services/application-update-manager/scripted-updater-events.js";
-import { ScriptedShell, recordingLogger } from "./scripted-shell.js";
+import { ScriptedShell, ScriptedWindow, recordingLogger } from "./scripted-shell.js";
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 
@@ -127,6 +128,28 @@ describe("update requests", () => {
       ["onApplicationUpdateState", "checking"],
       ["onApplicationUpdateState", "available"],
     ]);
+  });
+});
+
+describe("the manager's life", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("starts on the main page's first finished load only, and a normal shutdown removes its listeners", async () => {
+    const setup = setUp();
+    const window = (await createMainWindow(setup.ctx)) as ScriptedWindow;
+    window.finishLoad(false);
+    vi.advanceTimersByTime(15_000);
+    expect(setup.updater.calls).toEqual([]);
+    window.finishLoad(true);
+    window.finishLoad(true);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(setup.updater.calls).toEqual(["check"]);
+    expect(setup.updater.count()).toBe(6);
+    await prepareForShutdown(setup.ctx);
+    expect(setup.updater.count()).toBe(0);
+    await vi.advanceTimersByTimeAsync(4 * 60 * 60 * 1000);
+    expect(setup.updater.calls).toEqual(["check"]);
   });
 });
 

@@ -1,6 +1,7 @@
 // The launcher core's only contact with the self-updater: decides once whether self-update can
 // work here, checks on a schedule, lets the user start the download and the install, and
 // condenses the updater's events into one small, sanitised state for the page.
+import { checkOptions } from "../common/index.js";
 import type {
   ApplicationUpdateEligibility,
   ApplicationUpdateProgress,
@@ -203,6 +204,22 @@ export class ApplicationUpdateManager {
   private readonly handlers: Readonly<Record<(typeof UPDATER_EVENTS)[number], Handler>>;
 
   constructor(options: ApplicationUpdateManagerOptions = {}) {
+    checkOptions("ApplicationUpdateManager", options, {
+      platform: true,
+      isPackaged: true,
+      isMas: true,
+      isPortable: true,
+      windowsUpdatesEnabled: true,
+      updater: true,
+      onState: true,
+      logger: true,
+      setTimeoutFn: true,
+      clearTimeoutFn: true,
+      startupDelayMillis: true,
+      checkIntervalMillis: true,
+      currentVersion: true,
+      env: true,
+    });
     const platform = options.platform ?? process.platform;
     const env = options.env ?? process.env;
     const onState = options.onState ?? (() => {});

@@ -106,6 +106,8 @@ describe("eligibility", () => {
     expect(() => eligible({ onState: 5 as never })).toThrow(TypeError);
     expect(() => eligible({ setTimeoutFn: null as never })).not.toThrow();
     expect(() => eligible({ clearTimeoutFn: "x" as never })).toThrow(TypeError);
+    // A logger handed over as the options record is refused rather than ignored.
+    expect(() => new ApplicationUpdateManager({ warn() {}, error() {} } as never)).toThrow("does not take the option");
   });
 });
 
