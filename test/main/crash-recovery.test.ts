@@ -16,6 +16,7 @@ import {
   silentLogger,
   useReleaseFixture,
 } from "../services/sync-manager/sync-support.js";
+import { attackCount } from "../attacks/budget.js";
 import { recordingLogger } from "./scripted-shell.js";
 
 const SLUG = "sample-app";
@@ -111,5 +112,22 @@ describe("a crash during an install (crash injected by a hook)", () => {
     expect(await sync()).toMatchObject({ outcome: "complete" });
     expect(await listFiles(cache())).toEqual(["app.js", "css/site.css", "deep/.quintavex-look-alike.download", "index.html"]);
     expect(await readFile(cache("app.js"), "utf8")).toBe(V1["app.js"]);
+  });
+
+  it("survives crash after crash in either window, each start and sync leaving a whole cache", async () => {
+    const windows = ["download-written", "previous-aside"] as const;
+    const files = Object.keys(V1);
+    fixture.server.publish(V1);
+    await sync();
+    for (let round = 0; round < attackCount(4); round += 1) {
+      const release = round % 2 === 0 ? V2 : V1;
+      fixture.server.publish(release);
+      await crashAt(windows[round % 2]!, files[Math.floor(round / 2) % files.length]!);
+      await restart();
+      expect(await isProjectCacheLaunchable(fixture.root, SLUG)).toBe(true);
+      expect(await sync()).toMatchObject({ outcome: "complete" });
+      for (const [file, body] of Object.entries(release)) expect(await readFile(cache(file), "utf8")).toBe(body);
+      expect(await listSidecars(cache())).toEqual([]);
+    }
   });
 });

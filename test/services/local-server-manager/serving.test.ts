@@ -5,6 +5,7 @@ import http from "node:http";
 import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { attackCount } from "../../attacks/budget.js";
 import { serveProject, type ServedProject } from "./support.js";
 
 const NAVIGATE = { "sec-fetch-mode": "navigate", "sec-fetch-dest": "document" };
@@ -210,6 +211,23 @@ describe("the Host a request names", () => {
       const response = await rawRequest(site.port, `${method} / HTTP/1.1\r\nHost: ${value}`);
       expect(response.status).toBe(status);
       if (status === 403) expect(response.body).toBe(method === "GET" ? "Forbidden" : "");
+    }
+  });
+
+  it("serves only the three loopback names on its own port among generated Host headers", async () => {
+    const allowed = new Set([`localhost:${site.port}`, `127.0.0.1:${site.port}`, `[::1]:${site.port}`]);
+    const pieces = ["localhost", "127.0.0.1", "[::1]", "LOCALHOST", "evil.example", "127.0.0.2", "[::ffff:127.0.0.1]", "0x7f000001", "0177.0.0.1", "localhost.", "localhost.evil.example", "user@localhost", "2130706433"];
+    const ports = [`:${site.port}`, "", `:${site.port + 1}`, `:0${site.port}`, `:${site.port}.`, `:${site.port} `, ":"];
+    // A fixed seed: the same cases on every run, many more of them in a soak.
+    let seed = 16;
+    const pick = <T,>(list: readonly T[]): T => list[(seed = (seed * 1103515245 + 12345) % 2147483648) % list.length] as T;
+    for (let round = 0; round < attackCount(60); round += 1) {
+      const host = `${pick(["", "", "", " ", "x"])}${pick(pieces)}${pick(ports)}`;
+      const response = await rawRequest(site.port, `GET / HTTP/1.1\r\nHost: ${host}`);
+      const expected = allowed.has(host.trim().toLowerCase()) ? 200 : [403, 400];
+      if (typeof expected === "number") expect(response.status, host).toBe(expected);
+      else expect(expected, host).toContain(response.status);
+      if (response.status !== 200) expect(response.body, host).not.toContain("cached page");
     }
   });
 
