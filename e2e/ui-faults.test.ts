@@ -156,6 +156,50 @@ describe("a project port that another program holds", () => {
   });
 });
 
+describe("messages", () => {
+  const bannerText = () =>
+    page<string>(`(() => { const b = document.querySelector(".global-message"); return b && !b.hidden ? b.textContent : ""; })()`);
+  const nextFrames = () => page("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))");
+
+  it("keeps the favourites' sync summary after the syncs it started have completed, until it is dismissed", async () => {
+    const favourites = [service.projects[0]!.slug, service.projects[2]!.slug];
+    for (const slug of favourites) await click(card(slug, ".favourite-toggle"));
+    await page(`document.querySelector('[data-control="sync-all"]').click()`);
+    await until(async () => (await bannerText()).startsWith("Favourite sync:"), "the summary");
+    for (const slug of favourites) await until(async () => (await pill(slug)) === "Up to date", `${slug} to sync`, 20_000);
+    await nextFrames();
+    expect(await bannerText()).toBe("Favourite sync: Started 2, resumed 0, 0 already syncing.");
+    // The message area sits under the screen, which gives up the room: it covers no control.
+    expect(
+      await page<boolean>(`(() => {
+        const banner = document.querySelector(".global-message").getBoundingClientRect();
+        const screen = document.querySelector("#app").getBoundingClientRect();
+        return banner.height > 0 && screen.bottom <= banner.top + 0.5;
+      })()`),
+    ).toBe(true);
+    await click(".global-message-dismiss");
+    expect(await bannerText()).toBe("");
+    for (const slug of favourites) await click(card(slug, ".favourite-toggle"));
+  });
+
+  it("shows a sign-in failure beside the form as well", async () => {
+    await signOut();
+    const account = service.accounts[0]!;
+    await page(`(() => {
+      for (const [selector, value] of [["#login-email", ${js(account.email)}], ["#login-password", "not the password"]]) {
+        const field = document.querySelector(selector);
+        field.value = value;
+        field.dispatchEvent(new Event("input", { bubbles: true }));
+      }
+      document.querySelector("#login-submit").click();
+    })()`);
+    await until(async () => (await bannerText()) !== "", "the failure");
+    expect(await text("#login-error")).toBe(await bannerText());
+    expect(await page(`document.querySelector("#login-error").classList.contains("hidden")`)).toBe(false);
+    await signIn();
+  });
+});
+
 describe("what a card says about a sync", () => {
   const stats = (slug: string) => text(card(slug, ".card-stats"));
   const bannerText = () =>

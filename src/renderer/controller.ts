@@ -28,13 +28,14 @@ import {
   isCurrentProjectSlug,
   type DiagnosticLog,
   type MessageOptions,
+  type PinnedMessageKind,
   type UiEffects,
   type UiState,
   type UiWorkingSets,
 } from "./state.js";
 import { SyncControls } from "./sync-controls.js";
 import { isRecord } from "../shared/is-record.js";
-import { normalizeToastType } from "./text.js";
+import { normalizeToastType, type ToastType } from "./text.js";
 
 export type { PageView } from "./page-host.js";
 
@@ -77,6 +78,7 @@ export class LauncherPageController implements ScreenPage {
   private readonly clearTimer: (handle: TimerHandle) => void;
   private readonly now: () => number;
   private globalMessageDismissTimer: TimerHandle | null = null;
+  private pinnedMessage: { text: string; type: ToastType; kind: PinnedMessageKind } | null = null;
   readonly effects: UiEffects;
   readonly sync: SyncControls;
   readonly settings: SettingsControls;
@@ -218,20 +220,49 @@ export class LauncherPageController implements ScreenPage {
 
   setGlobalMessage(message: string | null | undefined, options: MessageOptions = {}): void {
     const text = message === undefined || message === null ? "" : String(message);
-    this.ui.globalMessage = text === "" ? null : text;
-    this.ui.globalMessageType = normalizeToastType(options.type ?? "error");
+    const type = normalizeToastType(options.type ?? "error");
     this.stopDismissTimer();
-    this.view?.updateGlobalMessageBanner();
-    const dismissAfter = options.autoDismissMs ?? GLOBAL_MESSAGE_DISMISS_MS;
-    if (this.ui.globalMessage !== null && dismissAfter > 0) {
+    if (text !== "" && options.kind) {
+      this.pinnedMessage = { text, type, kind: options.kind };
+      this.showMessage(text, type, true);
+      return;
+    }
+    if (text === "") {
+      // Clearing ends a passing message; a pinned one comes back.
+      this.showPinnedMessage();
+      return;
+    }
+    this.showMessage(text, type, false);
+    // Errors wait for the user; other passing messages go after their time.
+    const dismissAfter = options.autoDismissMs ?? (type === "error" ? 0 : GLOBAL_MESSAGE_DISMISS_MS);
+    if (dismissAfter > 0) {
       const timer = this.setTimer(() => {
         if (this.globalMessageDismissTimer !== timer) return;
         this.globalMessageDismissTimer = null;
-        this.ui.globalMessage = null;
-        this.view?.updateGlobalMessageBanner();
+        this.showPinnedMessage();
       }, dismissAfter);
       this.globalMessageDismissTimer = timer;
     }
+  }
+
+  /** The banner's dismiss button: the message shown goes; a pinned one under it comes back. */
+  dismissGlobalMessage(): void {
+    this.stopDismissTimer();
+    if (this.ui.globalMessagePinned) this.pinnedMessage = null;
+    this.showPinnedMessage();
+  }
+
+  private showPinnedMessage(): void {
+    const pinned = this.pinnedMessage;
+    if (pinned) this.showMessage(pinned.text, pinned.type, true);
+    else this.showMessage(null, this.ui.globalMessageType, false);
+  }
+
+  private showMessage(text: string | null, type: ToastType, pinned: boolean): void {
+    this.ui.globalMessage = text;
+    this.ui.globalMessageType = type;
+    this.ui.globalMessagePinned = pinned;
+    this.view?.updateGlobalMessageBanner();
   }
 
   clearGlobalMessage(): void {
@@ -336,6 +367,8 @@ export class LauncherPageController implements ScreenPage {
         const message = isRecord(answer) && typeof answer.errorMessage === "string" ? answer.errorMessage : "";
         this.showAuthError(message || MESSAGES.signInFailed);
       } else {
+        // An earlier failure, which waited for the user, is over.
+        this.clearGlobalMessage();
         await this.persistRememberedCredentials();
         if (!this.ui.rememberPassword) this.ui.loginPassword = "";
         applySessionState(this.ui, this.work, this.effects, answer.state, receivedAt);
@@ -355,6 +388,8 @@ export class LauncherPageController implements ScreenPage {
       const state = await this.api.logout();
       applySessionState(this.ui, this.work, this.effects, state);
       this.ui.syncBySlug.clear();
+      // Nothing of the signed-out session stays on screen.
+      this.pinnedMessage = null;
       this.clearGlobalMessage();
     } catch {
       this.showAuthError(MESSAGES.logoutFailed);

@@ -140,6 +140,12 @@ export function renderLogin(page: ScreenPage): HTMLElement {
         ]),
       ]),
       submit,
+      // Beside the form as well as in the banner, which may be dismissed or replaced.
+      el("p", {
+        className: ui.authError ? "form-error" : "form-error hidden",
+        text: ui.authError ?? "",
+        attrs: { id: "login-error" },
+      }),
     ],
   );
   updateSubmit();

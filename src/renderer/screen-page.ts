@@ -37,4 +37,6 @@ export interface ScreenPage {
   handleEscape(): boolean;
   /** The banner's view calls this when it finds no text, so no timer outlives its message. */
   stopDismissTimer(): void;
+  /** The banner's dismiss button. */
+  dismissGlobalMessage(): void;
 }

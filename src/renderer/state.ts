@@ -72,6 +72,8 @@ export interface UiState {
   syncBySlug: Map<string, UiSyncRecord>;
   globalMessage: string | null;
   globalMessageType: ToastType;
+  /** The message shown is a summary or an outcome that stays until dismissed. */
+  globalMessagePinned: boolean;
   loginEmail: string;
   loginPassword: string;
   rememberEmail: boolean;
@@ -130,6 +132,7 @@ export function createUiState(): UiState {
     syncBySlug: new Map(),
     globalMessage: null,
     globalMessageType: "error",
+    globalMessagePinned: false,
     loginEmail: "",
     loginPassword: "",
     rememberEmail: false,
@@ -172,7 +175,15 @@ export interface DiagnosticLog {
 export interface MessageOptions {
   type?: ToastType;
   autoDismissMs?: number;
+  /**
+   * A summary or a sync's outcome: it stays until the user dismisses it or a newer message of
+   * its kind replaces it. Other messages show over it for their time, and clearing them brings
+   * it back.
+   */
+  kind?: PinnedMessageKind;
 }
+
+export type PinnedMessageKind = "summary" | "outcome";
 
 /** What a state change may cause outside the record. */
 export interface UiEffects {
@@ -424,7 +435,7 @@ export function applySyncTerminalOutcome(ui: UiState, work: UiWorkingSets, effec
     const status: ProjectUpdateStatus = kind === "partial" || kind === "cancelled" ? "updateAvailable" : "checkFailed";
     ui.updateStatusBySlug.set(slug, status);
     const message = manual ? outcomeMessage(payload, kind, launchable) : null;
-    if (message) effects.setGlobalMessage(message[0], { type: message[1] });
+    if (message) effects.setGlobalMessage(message[0], { type: message[1], kind: "outcome" });
   }
   effects.projectChanged(slug);
   effects.applicationUpdateInputsChanged();

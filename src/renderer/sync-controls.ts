@@ -158,6 +158,6 @@ export class SyncControls {
       }
     }
     const summary = favouriteSyncSummary(counts);
-    page.effects.setGlobalMessage(summary.text, { type: summary.type });
+    page.effects.setGlobalMessage(summary.text, { type: summary.type, kind: "summary" });
   }
 }

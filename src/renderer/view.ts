@@ -50,6 +50,7 @@ export class DomView implements PageView {
   private projectsScreen: ProjectsScreen | null = null;
   private loginShown = false;
   private banner: HTMLElement | null = null;
+  private bannerText: HTMLElement | null = null;
   private listenersInstalled = false;
   private readonly applicationUpdateBanner = new ApplicationUpdateBanner();
 
@@ -177,14 +178,22 @@ export class DomView implements PageView {
       this.page.stopDismissTimer();
       if (this.banner) {
         this.banner.classList.remove("visible");
-        this.banner.textContent = "";
+        this.bannerText!.textContent = "";
         this.banner.hidden = true;
       }
       return;
     }
     if (!this.banner) {
-      this.banner = el("div", { className: "global-message", attrs: { "aria-atomic": "true" } });
+      this.bannerText = el("span", { className: "global-message-text" });
+      // Its name comes from its label alone, so the banner's text stays the message.
+      const dismiss = el("button", {
+        className: "global-message-dismiss",
+        attrs: { type: "button", "aria-label": "Dismiss message", title: "Dismiss message" },
+        on: { click: () => this.page.dismissGlobalMessage() },
+      });
+      this.banner = el("div", { className: "global-message", attrs: { "aria-atomic": "true" } }, [this.bannerText, dismiss]);
       this.banner.hidden = true;
+      // In the page's flow below the screen, so it covers nothing.
       document.body.append(this.banner);
     }
     const banner = this.banner;
@@ -194,7 +203,7 @@ export class DomView implements PageView {
     banner.classList.add(`toast-${type}`);
     banner.setAttribute("role", type === "error" ? "alert" : "status");
     banner.setAttribute("aria-live", type === "error" ? "assertive" : "polite");
-    banner.textContent = ui.globalMessage;
+    this.bannerText!.textContent = ui.globalMessage;
     this.requestFrame(() => {
       if (this.page.ui.globalMessage !== null) banner.classList.add("visible");
     });

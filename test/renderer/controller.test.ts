@@ -325,6 +325,35 @@ describe("the global message banner (scripted timers)", () => {
     expect(page.ui.globalMessage).toBeNull();
   });
 
+  it("keeps an error until it is dismissed; passing messages go after their time", () => {
+    const { page } = makePage({});
+    page.setGlobalMessage("broken");
+    vi.advanceTimersByTime(60_000);
+    expect(page.ui.globalMessage).toBe("broken");
+    page.dismissGlobalMessage();
+    expect(page.ui.globalMessage).toBeNull();
+    page.setGlobalMessage("note", { type: "info" });
+    vi.advanceTimersByTime(4200);
+    expect(page.ui.globalMessage).toBeNull();
+  });
+
+  it("keeps a summary or an outcome through clears and passing messages, until dismissed or replaced by its kind", () => {
+    const { page } = makePage({});
+    page.setGlobalMessage("Favourite sync: Started 2, resumed 0, 0 already syncing.", { type: "success", kind: "summary" });
+    // A sync that completes clears the banner; the summary is not its to clear.
+    page.clearGlobalMessage();
+    vi.advanceTimersByTime(60_000);
+    expect(page.ui).toMatchObject({ globalMessage: "Favourite sync: Started 2, resumed 0, 0 already syncing.", globalMessagePinned: true });
+    page.setGlobalMessage("The project needs a usable cached index page before it can be opened.", { type: "info" });
+    expect(page.ui.globalMessagePinned).toBe(false);
+    vi.advanceTimersByTime(4200);
+    expect(page.ui.globalMessage).toBe("Favourite sync: Started 2, resumed 0, 0 already syncing.");
+    page.setGlobalMessage("Favourite sync: Started 0, resumed 1, 0 already syncing.", { type: "success", kind: "summary" });
+    expect(page.ui.globalMessage).toBe("Favourite sync: Started 0, resumed 1, 0 already syncing.");
+    page.dismissGlobalMessage();
+    expect(page.ui.globalMessage).toBeNull();
+  });
+
   it("keeps a message without a timer, and normalises its type", () => {
     const { page } = makePage({});
     page.setGlobalMessage("stays", { type: "warning" as never, autoDismissMs: 0 });
