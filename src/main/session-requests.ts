@@ -1,6 +1,11 @@
 // The page's session requests: the initial state, sign-in and sign-out.
 import type { SessionTokens } from "../services/api-client/index.js";
-import { getLoginErrorMessage, LOGIN_ERROR_MESSAGES } from "../services/user-facing-errors/index.js";
+import {
+  cannotWriteDataMessage,
+  getLoginErrorMessage,
+  isDataWriteFailure,
+  LOGIN_ERROR_MESSAGES,
+} from "../services/user-facing-errors/index.js";
 import { LAUNCHER_AUTH_ERRORS, type LauncherState, type LoginRequest, type LoginResult } from "../shared/bridge-contract.js";
 import { readRequestArguments } from "./request-arguments.js";
 import { errorTypeOf, requireService, type CoreContext } from "./core-context.js";
@@ -90,7 +95,9 @@ export async function handleLogin(ctx: CoreContext, payload: unknown): Promise<L
         // The earlier session is still in place; its schedule goes on.
         updateAutoUpdateSchedule(ctx, { reschedule: true });
       }
-      return { ok: false, errorMessage: getLoginErrorMessage(error) };
+      // A disk that refuses the launcher's files is no passing trouble: say which folder it is.
+      const errorMessage = isDataWriteFailure(error) ? cannotWriteDataMessage(ctx.shell.userDataDir) : getLoginErrorMessage(error);
+      return { ok: false, errorMessage };
     }
   });
 }

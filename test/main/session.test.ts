@@ -106,6 +106,23 @@ describe("sign-in", () => {
   });
 
   it.each([
+    ["a read-only data directory", "EROFS", "clear"],
+    ["a full disk", "ENOSPC", "saveProjects"],
+  ] as const)("names the data directory it cannot write when sign-in meets %s (scripted store)", async (_case, code, operation) => {
+    const harness = await core();
+    const store = harness.ctx.services.cachedProjectsStore!;
+    store[operation] = async () => {
+      throw Object.assign(new Error(`${code}: cannot write, open`), { code });
+    };
+    const result = await request(harness.ctx, "login", { email: "user@example.test", password: "pw" });
+    expect(result).toEqual({
+      ok: false,
+      errorMessage: `The launcher cannot write its data in ${harness.userDataDir}. Free some disk space or make that folder writable, then try again.`,
+    });
+    expect(harness.ctx.state.accessToken).toBeNull();
+  });
+
+  it.each([
     [
       "a failure's message, scrubbed of address secrets and control characters",
       (harness: Harness) =>

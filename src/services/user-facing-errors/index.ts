@@ -18,3 +18,21 @@ export function getLoginErrorMessage(failure: unknown): LoginErrorMessage {
   }
   return LOGIN_ERROR_MESSAGES.unexpected;
 }
+
+// The write failures that leave the launcher unable to keep its data: a full disk, a quota, a
+// read-only volume, or a directory it may not write.
+const DATA_WRITE_FAILURE_CODES = new Set(["ENOSPC", "EDQUOT", "EROFS", "EACCES", "EPERM"]);
+
+/** Whether the failure, or one it wraps, is a write refused by the disk. */
+export function isDataWriteFailure(failure: unknown): boolean {
+  let current = failure;
+  for (let depth = 0; depth < 5 && current !== null && typeof current === "object"; depth += 1) {
+    if (DATA_WRITE_FAILURE_CODES.has(String((current as { code?: unknown }).code))) return true;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+export function cannotWriteDataMessage(directory: string): string {
+  return `The launcher cannot write its data in ${directory}. Free some disk space or make that folder writable, then try again.`;
+}
