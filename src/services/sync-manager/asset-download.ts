@@ -1,7 +1,7 @@
 // One asset: is the cached copy current, and if not, stream it into a sidecar within its declared
 // size, prove its size and digest, and install it in place of the old one.
 import { createHash } from "node:crypto";
-import { constants as fsConstants } from "node:fs";
+import fs, { constants as fsConstants } from "node:fs";
 import { open } from "node:fs/promises";
 import type { Writable } from "node:stream";
 import type { HttpRequestFunction } from "../../platform/http.js";
@@ -11,10 +11,10 @@ import {
   formatPathForError,
   isAbortError,
   linkedSignal,
-  safeLstat,
   throwIfAborted,
 } from "../common/index.js";
 import { cancelResponseBody } from "../project-manifest/response-body.js";
+import { DigestThreads } from "./digest-workers.js";
 import { destroyWritable, endWritable, writeChunk } from "./file-writes.js";
 import { createSidecarPath, replaceFilePreservingPrevious, safeUnlink } from "./sidecar-files.js";
 import { isProjectSyncError, isSystemicFilesystemError, ProjectSyncError } from "./sync-error.js";
@@ -52,8 +52,11 @@ function digestAlgorithm(expectedDigest: string): "sha256" | "md5" {
   return expectedDigest.length === 64 ? "sha256" : "md5";
 }
 
-// Files up to this size are hashed from one read; bigger ones are streamed in large chunks.
+// Files up to this size are hashed from one read; bigger ones are streamed in large chunks, and
+// from THREAD_BYTES on hashed on threads of their own, several at once.
 const SINGLE_READ_BYTES = 256 * 1024;
+const THREAD_BYTES = 1024 * 1024;
+const digestThreads = new DigestThreads();
 const HASH_CHUNK_BYTES = 1024 * 1024;
 
 export async function calculateDigest(filePath: string, expectedDigest: string, signal?: AbortSignal | null): Promise<string> {
@@ -72,20 +75,33 @@ export async function calculateDigest(filePath: string, expectedDigest: string, 
   return hash.digest("hex");
 }
 
-// One open, one read, one close. A file that has grown since its status was read is streamed.
+// One open, one read, one close, as synchronous calls: for a small file of the local cache they
+// take microseconds, far less than a trip through the thread pool each. A file that has grown
+// since its status was read is streamed.
 async function digestOfSmallFile(filePath: string, size: number, expectedDigest: string, signal?: AbortSignal | null): Promise<string> {
-  const handle = await open(filePath, READ_NO_FOLLOW);
+  const fd = fs.openSync(filePath, READ_NO_FOLLOW);
   let bytes: Buffer;
   try {
     const buffer = Buffer.allocUnsafe(size + 1);
-    const { bytesRead } = await handle.read(buffer, 0, size + 1, 0);
+    const bytesRead = fs.readSync(fd, buffer, 0, size + 1, 0);
     if (bytesRead > size) return await calculateDigest(filePath, expectedDigest, signal);
     bytes = buffer.subarray(0, bytesRead);
   } finally {
-    await handle.close();
+    fs.closeSync(fd);
   }
   throwIfAborted(signal);
   return createHash(digestAlgorithm(expectedDigest)).update(bytes).digest("hex");
+}
+
+// The status without following links, or undefined when nothing is there; synchronous for the
+// reason above.
+function lstatIfPresent(target: string): fs.Stats | undefined {
+  try {
+    return fs.lstatSync(target);
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code === "ENOENT") return undefined;
+    throw error;
+  }
 }
 
 /** True when the cached copy is missing, not a regular file, or differs in size or digest. */
@@ -96,7 +112,7 @@ export async function shouldDownloadFile(
   signal?: AbortSignal | null,
 ): Promise<boolean> {
   throwIfAborted(signal);
-  const stats = await safeLstat(targetPath);
+  const stats = lstatIfPresent(targetPath);
   throwIfAborted(signal);
   if (!stats || !stats.isFile()) return true;
   if (Number.isSafeInteger(expectedSize) && expectedSize >= 0 && stats.size !== expectedSize) return true;
@@ -104,7 +120,11 @@ export async function shouldDownloadFile(
     const actual =
       stats.size <= SINGLE_READ_BYTES
         ? await digestOfSmallFile(targetPath, stats.size, expectedDigest, signal)
-        : await calculateDigest(targetPath, expectedDigest, signal);
+        : stats.size >= THREAD_BYTES
+          ? // Checked when the file is done rather than raced: dozens of these run at once, and a
+            // listener on the attempt's signal for each would be a pile of them.
+            await digestThreads.digest(targetPath, digestAlgorithm(expectedDigest))
+          : await calculateDigest(targetPath, expectedDigest, signal);
     throwIfAborted(signal);
     return actual !== expectedDigest.toLowerCase();
   }

@@ -100,6 +100,25 @@ export class ParentDirectories {
   }
 }
 
+/**
+ * Cuts synchronous work into slices of at most `sliceMillis`: the function it gives back answers
+ * nothing while the slice lasts, then a wait for the next turn of the event loop that every
+ * caller shares, so other work and cancellations get their turn in between.
+ */
+export function createTurnTaker(sliceMillis = 8, now: () => number = () => performance.now()): () => Promise<void> | undefined {
+  let sliceStart = now();
+  let waiting: Promise<void> | undefined;
+  return () => {
+    if (waiting) return waiting;
+    if (now() - sliceStart < sliceMillis) return undefined;
+    waiting = nextTurn().then(() => {
+      waiting = undefined;
+      sliceStart = now();
+    });
+    return waiting;
+  };
+}
+
 export type Settled<R> = { ok: true; value: R } | { ok: false; error: unknown };
 
 /**

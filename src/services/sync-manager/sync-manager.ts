@@ -20,7 +20,14 @@ import { buildManifestCandidates, fetchManifest, type ManifestResult } from "../
 import { downloadFileWithProgress, shouldDownloadFile, type DownloadItem } from "./asset-download.js";
 import { createAttempt, SyncAttemptControl } from "./attempt-control.js";
 import type { ValidatedAsset } from "./manifest-asset.js";
-import { checkManifestEntries, isFailedEntry, mapInOrder, ParentDirectories, validationFailure } from "./manifest-validation.js";
+import {
+  checkManifestEntries,
+  createTurnTaker,
+  isFailedEntry,
+  mapInOrder,
+  ParentDirectories,
+  validationFailure,
+} from "./manifest-validation.js";
 import { recoverCacheLeftovers, WELL_KNOWN_CACHE_FILES, type CacheRecoveryOptions } from "./cache-leftovers.js";
 import { NAVIGATION_FILE_PATH, replaceNavigationUrlsForProject } from "./navigation-rewrite.js";
 import { isSystemicFilesystemError, ProjectSyncError } from "./sync-error.js";
@@ -424,6 +431,7 @@ export class SyncManager {
     this.#stage(run, "validation");
     const { checked, hasEntryPoint } = await checkManifestEntries(entries, { projectCache, releaseBaseUrl, grantRoute, signal });
     const parents = new ParentDirectories(projectCache);
+    const takeTurn = createTurnTaker();
 
     let ending: unknown;
     await mapInOrder(
@@ -431,6 +439,9 @@ export class SyncManager {
       VALIDATION_CONCURRENCY,
       async (entry) => {
         if (isFailedEntry(entry)) throw entry.failure;
+        // Small cached files are checked with synchronous calls; they run in slices.
+        const turn = takeTurn();
+        if (turn) await turn;
         throwIfAborted(signal);
         await parents.ensure(entry.path);
         throwIfAborted(signal);

@@ -44,6 +44,7 @@ function item(relative: string, content: Buffer, digest = sha256(content)): Down
 
 describe("shouldDownloadFile", () => {
   const content = "cached content";
+  const large = Buffer.alloc(3 * 1024 * 1024 + 7, 9);
   it.each([
     { case: "a missing file", prepare: async () => {}, size: 14, digest: sha256(content), expected: true },
     { case: "a directory", prepare: () => mkdir(path.join(dir, "f")), size: 14, digest: sha256(content), expected: true },
@@ -53,6 +54,10 @@ describe("shouldDownloadFile", () => {
     { case: "a matching MD5 in capitals", prepare: () => writeFile(path.join(dir, "f"), content), size: 14, digest: md5(content).toUpperCase(), expected: false },
     { case: "another digest", prepare: () => writeFile(path.join(dir, "f"), content), size: 14, digest: sha256("other"), expected: true },
     { case: "no digest and the right size, whatever the content", prepare: () => writeFile(path.join(dir, "f"), "X".repeat(14)), size: 14, digest: "", expected: false },
+    // Large files are hashed on threads of their own.
+    { case: "a large file with a matching SHA-256", prepare: () => writeFile(path.join(dir, "f"), large), size: large.length, digest: sha256(large), expected: false },
+    { case: "a large file with a matching MD5", prepare: () => writeFile(path.join(dir, "f"), large), size: large.length, digest: md5(large), expected: false },
+    { case: "a large file with another digest", prepare: () => writeFile(path.join(dir, "f"), large), size: large.length, digest: sha256(Buffer.concat([large.subarray(1), Buffer.from("x")])), expected: true },
   ])("$case: $expected", async ({ prepare, size, digest, expected }) => {
     await prepare();
     expect(await shouldDownloadFile(path.join(dir, "f"), size, digest, null)).toBe(expected);
