@@ -166,7 +166,13 @@ const TERMINAL_WIRING = [
  */
 export function wireSyncManagerEvents(ctx: CoreContext, syncManager: SyncManager): void {
   const progress = createProgressThrottle<SyncProgressPayload>({
-    deliver: (payload) => void sendToRenderer(ctx, "onSyncProgress", payload),
+    // A payload held back for a moment says what the attempt is now: a pause or a manual join
+    // that came meanwhile must not be undone on the page by figures taken before it.
+    deliver: (payload) => {
+      const now = syncManager.getActiveSyncs().find((active) => active.slug === payload.slug);
+      const current = now && now.attemptId === payload.attemptId ? { ...payload, paused: now.paused, source: now.source } : payload;
+      void sendToRenderer(ctx, "onSyncProgress", current);
+    },
     now: ctx.now,
     timers: ctx.timers,
   });

@@ -265,6 +265,21 @@ describe("pause and resume", () => {
     expect(harness.syncManager.isPaused("alpha")).toBe(false);
   });
 
+  it("send a progress held back for a moment with the pause as it stands when it goes", async () => {
+    const harness = await signedIn();
+    // Paused right after the engine reported its totals: that report waits for its turn while
+    // the attempt stops at the pause gate, so it is the last one the page gets until resumed.
+    const off = harness.syncManager.on("progress", (payload) => {
+      if (payload.totalFiles > 0 && !payload.paused) harness.syncManager.pauseSync("alpha");
+    });
+    await request(harness.ctx, "syncProject", { slug: "alpha" });
+    await waitFor(() => pageEvents(harness, "onSyncProgress").some((payload) => payload.totalFiles === 1), "the held-back totals");
+    off();
+    expect(pageEvents(harness, "onSyncProgress").at(-1)).toMatchObject({ totalFiles: 1, completedFiles: 0, paused: true });
+    expect(await request(harness.ctx, "resumeSync", { slug: "alpha" })).toEqual({ slug: "alpha", paused: false });
+    await terminal(harness, "onSyncCompleted");
+  });
+
   it("are refused once the sync is being cancelled", async () => {
     const harness = await signedIn();
     await heldSync(harness);
