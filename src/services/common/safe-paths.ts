@@ -108,6 +108,9 @@ export function fitsJoinedPathLimit(
   pathApi: path.PlatformPath = path,
 ): boolean {
   const { max, unit } = JOINED_PATH_LIMITS[platform] ?? DEFAULT_JOINED_PATH_LIMIT;
+  // A UTF-16 unit is at most 3 bytes of UTF-8, and the parent is no longer than the path: most
+  // paths are far below the limit, and that bound settles them without counting.
+  if (targetPath.length * (unit === "utf8" ? 3 : 1) + pathApi.sep.length + longestSiblingName <= max) return true;
   const length = (text: string) => (unit === "utf8" ? utf8Length(text) : text.length);
   const sibling = length(pathApi.dirname(targetPath)) + length(pathApi.sep) + longestSiblingName;
   return Math.max(length(targetPath), sibling) <= max;
@@ -144,11 +147,14 @@ function resolvedCache(projectCache: string): { resolved: string; prefix: string
   return lastCache;
 }
 
+function refusedManifestPath(manifestPath: unknown): Error {
+  return unsafePathError("manifest asset path", manifestPath);
+}
+
 export function resolveSafeManifestAssetPath(projectCache: string, manifestPath: unknown): SafeManifestAssetPath {
-  const refuse = () => unsafePathError("manifest asset path", manifestPath);
   if (typeof manifestPath === "string" && manifestPath.length <= MAX_MANIFEST_PATH_BYTES && PLAIN_PATH.test(manifestPath)) {
     const segments = manifestPath.split("/");
-    if (!segments.every(isSafePlainSegment)) throw refuse();
+    if (!segments.every(isSafePlainSegment)) throw refusedManifestPath(manifestPath);
     // Safe segments hold no separator and no dot segment, so joining them cannot leave the cache.
     const { prefix } = resolvedCache(projectCache);
     const targetPath = prefix + (path.sep === "/" ? manifestPath : segments.join(path.sep));
@@ -164,13 +170,13 @@ export function resolveSafeManifestAssetPath(projectCache: string, manifestPath:
     manifestPath.startsWith("/") ||
     WINDOWS_ABSOLUTE.test(manifestPath)
   ) {
-    throw refuse();
+    throw refusedManifestPath(manifestPath);
   }
   const segments = manifestPath.split("/");
-  if (!segments.every(isSafeManifestPathSegment)) throw refuse();
+  if (!segments.every(isSafeManifestPathSegment)) throw refusedManifestPath(manifestPath);
 
   const cache = path.resolve(projectCache);
   const targetPath = path.join(cache, ...segments);
-  if (!isPathStrictlyWithin(cache, targetPath)) throw refuse();
+  if (!isPathStrictlyWithin(cache, targetPath)) throw refusedManifestPath(manifestPath);
   return { relativePath: segments.join("/"), targetPath };
 }

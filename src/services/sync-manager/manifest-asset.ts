@@ -12,8 +12,15 @@ export interface ValidatedAsset {
 }
 
 const VALIDATION_STAGE = "validation";
-const MD5_PATTERN = /^[0-9a-fA-F]{32}$/;
-const SHA256_PATTERN = /^[0-9a-fA-F]{64}$/;
+// A loop rather than a pattern: it runs for every entry of a manifest.
+function isHexOfLength(text: string, length: number): boolean {
+  if (text.length !== length) return false;
+  for (let i = 0; i < length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (!((c >= 0x30 && c <= 0x39) || (c >= 0x61 && c <= 0x66) || (c >= 0x41 && c <= 0x46))) return false;
+  }
+  return true;
+}
 
 function invalid(code: string, message: string, assetPath?: unknown): ProjectSyncError {
   return new ProjectSyncError(message, {
@@ -76,26 +83,25 @@ export function validateManifestAsset(projectCache: string, releaseBaseUrl: stri
   const record = entry as Record<string, unknown>;
   const rawPath = record.path;
   const { relativePath, targetPath } = resolveSafeManifestAssetPath(projectCache, rawPath);
-  const shown = () => formatPathForError(rawPath);
   // Found here, the path is this asset's issue; found by the write, it would fail mid-download.
   if (!fitsJoinedPathLimit(targetPath, MAX_SIDECAR_NAME_LENGTH)) {
-    throw invalid("INVALID_ASSET_PATH", `Manifest asset path is too long for this system: ${shown()}`, rawPath);
+    throw invalid("INVALID_ASSET_PATH", `Manifest asset path is too long for this system: ${formatPathForError(rawPath)}`, rawPath);
   }
 
   const size = readSize(record.size);
-  if (size === undefined) throw invalid("INVALID_ASSET_SIZE", `Invalid size for manifest asset ${shown()}`, rawPath);
+  if (size === undefined) throw invalid("INVALID_ASSET_SIZE", `Invalid size for manifest asset ${formatPathForError(rawPath)}`, rawPath);
 
   let md5 = "";
   if (Object.hasOwn(record, "md5") && record.md5 !== null && record.md5 !== undefined) {
-    if (typeof record.md5 !== "string") throw invalid("INVALID_ASSET_MD5", `Invalid MD5 for manifest asset ${shown()}`, rawPath);
+    if (typeof record.md5 !== "string") throw invalid("INVALID_ASSET_MD5", `Invalid MD5 for manifest asset ${formatPathForError(rawPath)}`, rawPath);
     md5 = record.md5.trim();
-    if (md5 !== "" && !MD5_PATTERN.test(md5)) {
-      throw invalid("INVALID_ASSET_MD5", `Invalid MD5 for manifest asset ${shown()}`, rawPath);
+    if (md5 !== "" && !isHexOfLength(md5, 32)) {
+      throw invalid("INVALID_ASSET_MD5", `Invalid MD5 for manifest asset ${formatPathForError(rawPath)}`, rawPath);
     }
   }
   let sha256 = "";
   if (Object.hasOwn(record, "sha256")) {
-    if (typeof record.sha256 !== "string" || !SHA256_PATTERN.test(record.sha256)) {
+    if (typeof record.sha256 !== "string" || !isHexOfLength(record.sha256, 64)) {
       throw invalid("INVALID_ASSET_SHA256", "Invalid asset SHA-256", rawPath);
     }
     sha256 = record.sha256;
