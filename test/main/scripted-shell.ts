@@ -102,6 +102,8 @@ export class ScriptedWindow implements ShellWindow {
     throw new Error("The scripted window runs no page");
   }
 
+  async setSize(): Promise<void> {}
+
   async capturePage(): Promise<Buffer> {
     throw new Error("The scripted window runs no page");
   }

@@ -128,6 +128,7 @@ export class ChromiumWindow implements ShellWindow {
       if (event.frameId === this.id) this.#url = event.url;
     });
     s.on("Page.lifecycleEvent", (event: Protocol.Page.LifecycleEventEvent) => this.#onLifecycle(event));
+    s.on("Page.frameResized", () => void this.#enforceMinimumSize());
     s.on("Runtime.executionContextCreated", (event: Protocol.Runtime.ExecutionContextCreatedEvent) => {
       const aux = (event.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       this.#contexts.set(event.context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true });
@@ -167,15 +168,49 @@ export class ChromiumWindow implements ShellWindow {
 
   async #applyBounds(): Promise<void> {
     try {
-      const { windowId } = await this.host.browserCommand<{ windowId: number }>("Browser.getWindowForTarget", {
-        targetId: this.id,
-      });
-      await this.host.browserCommand("Browser.setWindowBounds", {
-        windowId,
-        bounds: { width: this.options.width, height: this.options.height },
-      });
+      await this.#setBounds({ width: this.options.width, height: this.options.height });
     } catch (error) {
       this.host.log("Unable to size a window", error);
+    }
+  }
+
+  async #setBounds(size: { width: number; height: number }): Promise<void> {
+    const { windowId } = await this.host.browserCommand<{ windowId: number }>("Browser.getWindowForTarget", {
+      targetId: this.id,
+    });
+    await this.host.browserCommand("Browser.setWindowBounds", {
+      windowId,
+      bounds: {
+        width: Math.max(size.width, this.options.minWidth ?? 0),
+        height: Math.max(size.height, this.options.minHeight ?? 0),
+      },
+    });
+  }
+
+  async setSize(size: { width: number; height: number }): Promise<void> {
+    if (this.isDestroyed()) throw new Error("The window has been destroyed");
+    await this.#setBounds(size);
+  }
+
+  // The browser has no minimum window size to set: a window made smaller is sized back.
+  async #enforceMinimumSize(): Promise<void> {
+    const { minWidth = 0, minHeight = 0 } = this.options;
+    if ((minWidth === 0 && minHeight === 0) || this.isDestroyed()) return;
+    try {
+      const { windowId, bounds } = await this.host.browserCommand<{
+        windowId: number;
+        bounds: { width?: number; height?: number; windowState?: string };
+      }>("Browser.getWindowForTarget", { targetId: this.id });
+      if (bounds.windowState !== undefined && bounds.windowState !== "normal") return;
+      const width = bounds.width ?? minWidth;
+      const height = bounds.height ?? minHeight;
+      if (width >= minWidth && height >= minHeight) return;
+      await this.host.browserCommand("Browser.setWindowBounds", {
+        windowId,
+        bounds: { width: Math.max(width, minWidth), height: Math.max(height, minHeight) },
+      });
+    } catch (error) {
+      if (!this.isDestroyed()) this.host.log("Unable to keep a window's minimum size", error);
     }
   }
 
