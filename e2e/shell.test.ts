@@ -200,6 +200,37 @@ describe("the desktop shell over Chromium", () => {
     window.destroy();
   });
 
+  it("holds a data: frame and a blob: navigation to the rule, and runs no script of either", async () => {
+    const window = await shell.createWindow({ title: "Test", width: 800, height: 600 });
+    const asked: NavigationRequest[] = [];
+    window.setNavigationDecider((request) => {
+      asked.push(request);
+      return request.url.startsWith(site.origin);
+    });
+    await window.loadURL(`${site.origin}/`);
+    const framed = await window.executeJavaScript(`new Promise((resolve) => {
+      let ran = false;
+      addEventListener("message", () => (ran = true));
+      const frame = document.createElement("iframe");
+      frame.src = "data:text/html,<script>parent.postMessage('ran', '*')</script>";
+      document.body.append(frame);
+      setTimeout(() => resolve(ran), 500);
+    })`);
+    expect(framed).toBe(false);
+    expect(asked).toContainEqual(expect.objectContaining({ url: expect.stringMatching(/^data:text\/html,/), isMainFrame: false, kind: "navigate" }));
+
+    await window.executeJavaScript(
+      `location.href = URL.createObjectURL(new Blob(["<script>document.title = 'blob ran'</script>"], { type: "text/html" })); 1`,
+    );
+    await until(() => asked.some((request) => request.url.startsWith("blob:")), "the blob navigation's decision");
+    expect(asked.find((request) => request.url.startsWith("blob:"))).toMatchObject({ isMainFrame: true, kind: "navigate" });
+    await until(async () => (await window.executeJavaScript("location.href")) === `${site.origin}/`, "the page kept or back", 3000);
+    await sleep(300);
+    expect(await window.executeJavaScript("document.title")).not.toBe("blob ran");
+    expect(await window.executeJavaScript("location.href")).toBe(`${site.origin}/`);
+    window.destroy();
+  });
+
   it("never creates a window for window.open and hands the target to the handler", async () => {
     const window = await guardedWindow();
     const targets: string[] = [];

@@ -45,6 +45,23 @@ function withoutQueryAndFragment(url: string): string {
 const DOCUMENT_PATTERNS = { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] };
 const IFRAME_AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "iframe" }] };
 
+// Documents that no request brings (data:, blob:, filesystem:) never reach the request
+// interception. The guard's rule is asked when the browser reports such a navigation, and the
+// document itself is held by a script that runs before the page's own and stops it unless the
+// rule allowed that very address.
+const NON_NETWORK_URL = /^(?:data|blob|filesystem):/i;
+const NON_NETWORK_WORLD = "quintavex-navigation-guard";
+// Addresses the rule allowed, newest last; the script carries them, so keep it small.
+const MAX_ALLOWED_NON_NETWORK = 16;
+
+function nonNetworkGuard(allowed: readonly string[]): string {
+  return `(() => {
+  if (!/^(?:data|blob|filesystem):$/i.test(location.protocol)) return;
+  if (${JSON.stringify(allowed)}.includes(location.href)) return;
+  window.stop();
+})();`;
+}
+
 // A world of its own, so the page's scripts can neither see nor replace the title fallback.
 const TITLE_WORLD = "quintavex-window-title";
 
@@ -86,6 +103,9 @@ export class ChromiumWindow implements ShellWindow {
   readonly #emitter: TypedEmitter<WindowEvents>;
   readonly #bridge: (BridgeOptions & { bindingName: string; deliverName: string; pageUrl: string }) | null;
   #decider: NavigationDecider | null = null;
+  readonly #allowedNonNetwork: string[] = [];
+  readonly #nonNetworkGuards = new Map<CDPSession, string>();
+  readonly #refusedNonNetwork = new Set<string>();
   #newWindowHandler: ((targetUrl: string) => void) | null = null;
   #url = "about:blank";
   #loadRequested = false;
@@ -123,6 +143,9 @@ export class ChromiumWindow implements ShellWindow {
     s.on("Page.javascriptDialogOpening", (event: Protocol.Page.JavascriptDialogOpeningEvent) =>
       this.#onDialog(s, event),
     );
+    s.on("Page.frameStartedNavigating", (event: Protocol.Page.FrameStartedNavigatingEvent) =>
+      this.#onFrameStartedNavigating(s, event, true),
+    );
     s.on("Page.frameNavigated", (event: Protocol.Page.FrameNavigatedEvent) => this.#onFrameNavigated(event));
     s.on("Page.navigatedWithinDocument", (event: Protocol.Page.NavigatedWithinDocumentEvent) => {
       if (event.frameId === this.id) this.#url = event.url;
@@ -151,6 +174,7 @@ export class ChromiumWindow implements ShellWindow {
       s.send("Fetch.enable", DOCUMENT_PATTERNS as Protocol.Fetch.EnableRequest),
       s.send("Target.setAutoAttach", IFRAME_AUTO_ATTACH as Protocol.Target.SetAutoAttachRequest),
       s.send("Page.addScriptToEvaluateOnNewDocument", { source: titleFallback(this.options.title), worldName: TITLE_WORLD }),
+      this.#installNonNetworkGuard(s),
     ];
     if (this.#bridge) {
       const { bindingName, deliverName, pageUrl, pageScript } = this.#bridge;
@@ -402,6 +426,52 @@ export class ChromiumWindow implements ShellWindow {
     reply.catch(() => {});
   }
 
+  /** (Re)places the session's script that holds documents no request brought. */
+  async #installNonNetworkGuard(session: CDPSession): Promise<void> {
+    const { identifier } = (await session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: nonNetworkGuard(this.#allowedNonNetwork),
+      worldName: NON_NETWORK_WORLD,
+      runImmediately: true,
+    })) as { identifier: string };
+    const previous = this.#nonNetworkGuards.get(session);
+    this.#nonNetworkGuards.set(session, identifier);
+    if (previous !== undefined) {
+      await session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous }).catch(() => {});
+    }
+  }
+
+  #onFrameStartedNavigating(session: CDPSession, event: Protocol.Page.FrameStartedNavigatingEvent, isPageSession: boolean): void {
+    if (!NON_NETWORK_URL.test(event.url)) return;
+    const isMainFrame = isPageSession && event.frameId === this.id;
+    if (this.#decide({ url: event.url, kind: "navigate", isMainFrame })) {
+      // The script must know before the document starts; should it come too late, the document
+      // is stopped, which errs on the safe side.
+      this.#allowedNonNetwork.push(event.url);
+      if (this.#allowedNonNetwork.length > MAX_ALLOWED_NON_NETWORK) this.#allowedNonNetwork.shift();
+      for (const guarded of this.#nonNetworkGuards.keys()) {
+        this.#installNonNetworkGuard(guarded).catch(() => {});
+      }
+      return;
+    }
+    // The document is held either way; stopping the navigation in time keeps the page as it was.
+    if (isMainFrame) {
+      this.#refusedNonNetwork.add(event.url);
+      session.send("Page.stopLoading").catch(() => {});
+    }
+  }
+
+  /** A refused address that reached the main frame anyway (held, so nothing of it ran): go back. */
+  async #leaveRefusedDocument(url: string): Promise<void> {
+    this.#refusedNonNetwork.delete(url);
+    try {
+      const { currentIndex, entries } = (await this.session.send("Page.getNavigationHistory")) as Protocol.Page.GetNavigationHistoryResponse;
+      const previous = entries[currentIndex - 1];
+      if (previous) await this.session.send("Page.navigateToHistoryEntry", { entryId: previous.id });
+    } catch {
+      // The window is going away; nothing of the held document ran.
+    }
+  }
+
   #onWindowOpen(event: Protocol.Page.WindowOpenEvent): void {
     // The new window itself is closed by the shell before it runs; only its target is reported.
     const handler = this.#newWindowHandler;
@@ -424,6 +494,7 @@ export class ChromiumWindow implements ShellWindow {
 
   #onFrameNavigated(event: Protocol.Page.FrameNavigatedEvent): void {
     if (event.frame.parentId !== undefined || event.frame.id !== this.id) return;
+    if (this.#refusedNonNetwork.has(event.frame.url)) void this.#leaveRefusedDocument(event.frame.url);
     this.#url = event.frame.url + (event.frame.urlFragment ?? "");
     for (const waiter of [...this.#loadWaiters]) {
       if (waiter.loaderId !== event.frame.loaderId) waiter.reject(new Error("Another navigation replaced the load"));
@@ -474,6 +545,9 @@ export class ChromiumWindow implements ShellWindow {
       this.#onRequestPaused(child, paused, false),
     );
     child.on("Page.windowOpen", (open: Protocol.Page.WindowOpenEvent) => this.#onWindowOpen(open));
+    child.on("Page.frameStartedNavigating", (started: Protocol.Page.FrameStartedNavigatingEvent) =>
+      this.#onFrameStartedNavigating(child, started, false),
+    );
     child.on("Target.attachedToTarget", (nested: Protocol.Target.AttachedToTargetEvent) => {
       void this.#onChildAttached(child, nested);
     });
@@ -486,6 +560,7 @@ export class ChromiumWindow implements ShellWindow {
         child.send("Page.enable"),
         child.send("Fetch.enable", DOCUMENT_PATTERNS as Protocol.Fetch.EnableRequest),
         child.send("Target.setAutoAttach", IFRAME_AUTO_ATTACH as Protocol.Target.SetAutoAttachRequest),
+        this.#installNonNetworkGuard(child),
       ]);
     } catch (error) {
       // An unguarded frame stays paused rather than running.
