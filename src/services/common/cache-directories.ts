@@ -1,7 +1,7 @@
 // Symbolic links are never followed inside a project cache: every directory on the way to an
 // asset is checked with lstat, and launchability also compares canonical paths.
-import type { Stats } from "node:fs";
-import { lstat, mkdir, realpath } from "node:fs/promises";
+import fs, { type Stats } from "node:fs";
+import { lstat, mkdir } from "node:fs/promises";
 import path from "node:path";
 import { isPathStrictlyWithin, resolveSafeManifestAssetPath, resolveSafeProjectDirectory } from "./safe-paths.js";
 import { unsafePathError } from "./unsafe-path-error.js";
@@ -26,6 +26,11 @@ export async function safeLstat(target: string): Promise<Stats | undefined> {
 
 export async function assertDirectoryIsNotSymlink(target: string, description: string): Promise<void> {
   if (!isRealDirectory(await safeLstat(target))) throw unsafePathError(description);
+}
+
+/** The same check as a synchronous call, for where many directories are checked in a row. */
+export function assertDirectoryIsNotSymlinkSync(target: string, description: string): void {
+  if (!isRealDirectory(fs.lstatSync(target, { throwIfNoEntry: false }))) throw unsafePathError(description);
 }
 
 // The directories above an asset, from the cache downwards. The path is checked again here so
@@ -73,16 +78,20 @@ export async function assertSafeExistingParentDirectories(projectCache: string, 
   }
 }
 
-/** True only for a real cache directory holding a real, non-empty index.html. Never fails. */
+/**
+ * True only for a real cache directory holding a real, non-empty index.html. Never fails. The
+ * calls are synchronous: the launcher state asks this of every listed project at once, and on
+ * the local disk four status reads take microseconds, far less than four trips through the
+ * thread pool.
+ */
 export async function isProjectCacheLaunchable(projectsRoot: string, slug: unknown): Promise<boolean> {
   try {
     const cache = resolveSafeProjectDirectory(projectsRoot, slug);
-    if (!isRealDirectory(await safeLstat(cache))) return false;
+    if (!isRealDirectory(fs.lstatSync(cache, { throwIfNoEntry: false }))) return false;
     const indexPath = path.join(cache, "index.html");
-    const index = await safeLstat(indexPath);
+    const index = fs.lstatSync(indexPath, { throwIfNoEntry: false });
     if (!index || !index.isFile() || index.isSymbolicLink() || index.size < 1) return false;
-    const [canonicalCache, canonicalIndex] = await Promise.all([realpath(cache), realpath(indexPath)]);
-    return isPathStrictlyWithin(canonicalCache, canonicalIndex);
+    return isPathStrictlyWithin(fs.realpathSync.native(cache), fs.realpathSync.native(indexPath));
   } catch {
     return false;
   }

@@ -36,6 +36,7 @@ export {
 export type { SafeManifestAssetPath } from "./safe-paths.js";
 export {
   assertDirectoryIsNotSymlink,
+  assertDirectoryIsNotSymlinkSync,
   assertSafeExistingParentDirectories,
   ensureRealDirectory,
   ensureSafeAssetParentDirectories,

@@ -2,11 +2,11 @@
 // stopping run one after another in a queue; a newer list overtakes an older reconciliation at
 // its next step, and a suspended project (its cache is being cleared) is never started again
 // until it is resumed.
-import { mkdir } from "node:fs/promises";
+import fs from "node:fs";
 import http from "node:http";
 import { sanitizeDiagnosticText } from "../diagnostics/index.js";
 import type { AliasCache } from "../asset-aliases/index.js";
-import { assertDirectoryIsNotSymlink, checkOptions, resolveSafeProjectDirectory } from "../common/index.js";
+import { assertDirectoryIsNotSymlinkSync, checkOptions, resolveSafeProjectDirectory } from "../common/index.js";
 import { prepareServedCache, sendPlainText, serveRequest } from "./serve-request.js";
 
 export const LOCAL_SERVER_HOST = "127.0.0.1";
@@ -160,9 +160,10 @@ export class LocalWebServerManager {
     const { slug } = project;
     const projectCache = resolveSafeProjectDirectory(this.projectsRoot, slug);
     const port = requirePort(project);
-    // Created so that a project that was never synced still has a server to answer it.
-    await mkdir(projectCache, { recursive: true });
-    await assertDirectoryIsNotSymlink(projectCache, "project cache directory");
+    // Created so that a project that was never synced still has a server to answer it. Synchronous
+    // calls: a list of two hundred projects starts two hundred servers before the first list shows.
+    fs.mkdirSync(projectCache, { recursive: true });
+    assertDirectoryIsNotSymlinkSync(projectCache, "project cache directory");
     const served = prepareServedCache(projectCache);
 
     const server = this.createServer((request, response) => {
