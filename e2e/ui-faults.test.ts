@@ -207,9 +207,11 @@ describe("what a card says about a sync", () => {
 
   it("says Paused in place of a speed and a time left while paused", async () => {
     const slug = service.projects[3]!.slug;
-    // Enough to watch: the sample project alone is done in an instant.
-    await service.publish(slug, { files: 40, size: 64 * 1024 });
-    service.faults.setBandwidth(256 * 1024);
+    // Enough to watch: the sample project alone is done in an instant. A speed shows after 2 s and
+    // 512 KB; four downloads at 64 KB/s each take 20 s over these 5 MB, which leaves a busy machine
+    // ample time to pause the sync before it ends.
+    await service.publish(slug, { files: 80, size: 64 * 1024 });
+    service.faults.setBandwidth(64 * 1024);
     try {
       await click(syncButton(slug));
       await until(async () => /\/s {2}\| {2}ETA \d/.test((await stats(slug)) ?? ""), "a measured speed", 20_000);
@@ -217,7 +219,9 @@ describe("what a card says about a sync", () => {
       await until(async () => (await text(syncButton(slug))) === "Resume sync", "the pause");
       // Progress events of the paused attempt still come; none brings a speed back.
       await until(async () => run.ctx.services.syncManager?.getActiveSyncs()[0]?.paused === true, "the core's pause");
-      expect(await stats(slug)).toMatch(/^\S+ \S+ \/ \S+ \S+ {2}\| {2}Paused$/);
+      // The card's figures follow the attempt's next progress report, which may still be on its way.
+      const paused = /^\S+ \S+ \/ \S+ \S+ {2}\| {2}Paused$/;
+      await until(async () => paused.test((await stats(slug)) ?? ""), "the paused figures");
       expect(await pill(slug)).toBe("Paused");
     } finally {
       service.faults.setBandwidth(null);

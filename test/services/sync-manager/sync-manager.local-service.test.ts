@@ -289,5 +289,6 @@ describe("a release of many files", () => {
     } finally {
       await service.publish("aurora-notes");
     }
-  });
+    // Two thousand downloads: seconds on an idle machine, far longer when every core is busy.
+  }, 120_000);
 });
