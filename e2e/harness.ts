@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeEach } from "vitest";
 import type { LocalService } from "../dev/service/index.js";
 import { APPLICATION_NAME } from "../src/main/constants.js";
-import { createCoreContext, type CoreContext, type LogRecord } from "../src/main/core-context.js";
+import { createCoreFoundation, type CoreContext, type LogRecord } from "../src/main/core-context.js";
 import { registerLifecycleHandlers } from "../src/main/lifecycle.js";
 import { runLauncher } from "../src/main/startup.js";
 import { createChromiumShell } from "../src/platform/chromium/index.js";
@@ -217,7 +217,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher>
   };
   const supportLog = SupportLog.forUserDataDir(options.userDataDir);
   const openedFolders: string[] = [];
-  const ctx = createCoreContext({
+  const foundation = createCoreFoundation({
     shell,
     env: { QUINTAVEX_API_BASE_URL: apiBaseUrl, QUINTAVEX_DOWNLOADS_API_BASE_URL: downloadsApiBaseUrl },
     logger: { info: at("info"), warn: at("warn"), error: at("error") },
@@ -228,7 +228,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher>
     claimInstance: claimSingleInstance,
     ...(options.now ? { now: options.now } : {}),
   });
-  registerLifecycleHandlers(ctx);
+  registerLifecycleHandlers(foundation);
 
   let stopping: Promise<void> | null = null;
   const entry: Started = { launcher: null as never, mark: 0, stopped: false };
@@ -259,14 +259,15 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher>
     return stopping;
   };
 
+  let ctx: CoreContext | null;
   try {
-    await runLauncher(ctx);
+    ctx = await runLauncher(foundation);
   } catch (error) {
     await stop().catch(() => {});
     throw new Error(`The launcher did not start: ${String(error)}. Its log:\n${formatLog(log)}`, { cause: error });
   }
-  const window = ctx.registries.mainWindow;
-  if (!window) {
+  const window = foundation.registries.mainWindow;
+  if (!ctx || !window) {
     await stop().catch(() => {});
     throw new Error(`The launcher did not open its main window. Its log:\n${formatLog(log)}`);
   }

@@ -355,7 +355,7 @@ describe("refreshes and sign-out together", () => {
     svc.faults.setLatency(0);
     expect(signedOut).toMatchObject({ isAuthenticated: false, projects: [] });
     expect(run.ctx.state.projects).toEqual([]);
-    expect(run.ctx.services.localWebServerManager?.servers.size).toBe(0);
+    expect(run.ctx.services.localWebServerManager.servers.size).toBe(0);
     expect(await refresh(run)).toMatchObject({ isAuthenticated: false, projects: [] });
   });
 });

@@ -78,7 +78,7 @@ describe("project commands through the page", () => {
     expect(await launcher("openProject", NOTES)).toEqual({ slug: NOTES, opened: true });
     const project = ctx.state.projects.find((listed) => listed.slug === NOTES)!;
     const projectWindow = ctx.registries.projectWindows.get(NOTES)!;
-    const cachedPage = await fs.readFile(path.join(ctx.registries.projectsRootDir!, NOTES, "index.html"), "utf8");
+    const cachedPage = await fs.readFile(path.join(ctx.projectsRootDir, NOTES, "index.html"), "utf8");
     const cachedTitle = /<title>([^<]*)<\/title>/.exec(cachedPage)?.[1];
     expect(cachedTitle).toBeTruthy();
     await until(
@@ -120,7 +120,7 @@ describe("project commands through the page", () => {
   });
 
   it("clears a synced project's cache: its window closes, its files go, and it can no longer be opened", async () => {
-    const projectsRoot = ctx.registries.projectsRootDir!;
+    const projectsRoot = ctx.projectsRootDir;
     const projectWindow = ctx.registries.projectWindows.get(NOTES)!;
     expect(projectWindow.isDestroyed()).toBe(false);
 
@@ -142,7 +142,7 @@ describe("project commands through the page", () => {
     const state = await launcher<{ launchableBySlug: Record<string, boolean>; lastSyncedAtBySlug: Record<string, unknown> }>("refreshProjects");
     expect(state.launchableBySlug[NOTES]).toBe(false);
     expect(state.lastSyncedAtBySlug[NOTES]).toBeNull();
-    expect(ctx.services.syncMetadataStore!.getLastSyncedManifestFingerprint(NOTES)).toBeNull();
+    expect(ctx.services.syncMetadataStore.getLastSyncedManifestFingerprint(NOTES)).toBeNull();
     expect(run.log.filter((entry) => entry.level === "warn" && /^(Project|Quarantined)/.test(entry.message))).toEqual([]);
   });
 });

@@ -152,7 +152,7 @@ describe("a project port that another program holds", () => {
     }
     await page(`[...document.querySelectorAll("button")].find((button) => button.textContent.trim() === "Refresh").click()`);
     await until(async () => (await pill(slug)) !== "Server Unavailable", "the retried port", 10_000);
-    expect(run.ctx.services.localWebServerManager?.servers.get(slug)?.port).toBe(port);
+    expect(run.ctx.services.localWebServerManager.servers.get(slug)?.port).toBe(port);
   });
 });
 

@@ -78,7 +78,7 @@ describe("the settings dialog", () => {
     // The focus waited inside the dialog while the options were disabled, and is back on them.
     expect(await page(`document.activeElement.id`)).toBe("update-interval-180");
     expect(await text(".sidebar-interval")).toBe("Project checks: Every 3 hours");
-    expect(ctx.services.settingsStore?.getUpdateCheckIntervalMinutes()).toBe(180);
+    expect(ctx.services.settingsStore.getUpdateCheckIntervalMinutes()).toBe(180);
     expect(await page(`document.querySelector(".settings-error").classList.contains("hidden")`)).toBe(true);
 
     await pressEscape();
@@ -143,6 +143,6 @@ describe("syncing from a card", () => {
     expect(await page(`document.querySelector(${js(cardPart(SLUG, ".card-last-checked"))}).classList.contains("hidden")`)).toBe(true);
     expect(await page(`document.querySelector(${js(cardPart(SLUG, ".card-buttons .button-primary"))}).disabled`)).toBe(true);
     expect(await bannerText()).toBe("");
-    expect(ctx.services.syncMetadataStore?.getLastSyncedManifestFingerprint(SLUG) ?? null).toBeNull();
+    expect(ctx.services.syncMetadataStore.getLastSyncedManifestFingerprint(SLUG) ?? null).toBeNull();
   });
 });

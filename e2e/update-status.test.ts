@@ -68,7 +68,7 @@ describe("project update statuses", () => {
 
     // The cache as a complete sync of the current release would leave it.
     const published = service.projects.find((project) => project.slug === SLUG)!;
-    const metadata = ctx.services.syncMetadataStore!;
+    const metadata = ctx.services.syncMetadataStore;
     const syncedAt = Date.now() - 60_000;
     await metadata.markProjectSynced(SLUG, syncedAt, published.manifestSha256);
     await metadata.setLastSyncOutcome(SLUG, { outcome: "complete", attemptId: "a-1", slug: SLUG, projectName: published.name, source: "manual" });

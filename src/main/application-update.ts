@@ -13,7 +13,7 @@ import {
 } from "../services/application-update-install-handoff/index.js";
 import type { ApplicationUpdateState, InstallApplicationUpdateResponse } from "../shared/bridge-contract.js";
 import { sendToRenderer } from "./bridge.js";
-import { errorTypeOf, requireService, type CoreContext } from "./core-context.js";
+import { errorTypeOf, type CoreContext, type CoreFoundation } from "./core-context.js";
 import { hasActiveProjectOperations } from "./project-operations.js";
 import { prepareForShutdown } from "./shutdown.js";
 
@@ -33,7 +33,7 @@ export function readWindowsUpdatesEnabled(appDir: string): boolean {
 }
 
 export function getApplicationUpdatePolicy(
-  ctx: CoreContext,
+  ctx: CoreFoundation,
   env: Readonly<Record<string, string | undefined>> = process.env,
 ): ApplicationUpdatePolicy {
   const { shell } = ctx;
@@ -47,9 +47,9 @@ export function getApplicationUpdatePolicy(
   };
 }
 
-/** Builds the manager once, after the services and before the bridge; it starts on the page's first load. */
-export function initializeApplicationUpdateManager(
-  ctx: CoreContext,
+/** Builds the manager once, as the last service; it starts on the page's first load. */
+export function createApplicationUpdateManager(
+  ctx: CoreFoundation,
   policy: ApplicationUpdatePolicy = getApplicationUpdatePolicy(ctx),
 ): ApplicationUpdateManager {
   const eligibility = determineApplicationUpdateEligibility(policy);
@@ -78,12 +78,11 @@ export function initializeApplicationUpdateManager(
       }
     },
   });
-  ctx.services.applicationUpdateManager = manager;
   return manager;
 }
 
 export function handleGetApplicationUpdateState(ctx: CoreContext): ApplicationUpdateState {
-  return requireService(ctx, "applicationUpdateManager").getState();
+  return ctx.services.applicationUpdateManager.getState();
 }
 
 async function runManagerRequest(
@@ -91,7 +90,7 @@ async function runManagerRequest(
   run: (manager: ApplicationUpdateManager) => Promise<unknown>,
   warning: string,
 ): Promise<ApplicationUpdateState> {
-  const manager = requireService(ctx, "applicationUpdateManager");
+  const manager = ctx.services.applicationUpdateManager;
   if (!ctx.registries.shutdownStarted) {
     try {
       await run(manager);
@@ -112,7 +111,7 @@ export function handleDownloadApplicationUpdate(ctx: CoreContext): Promise<Appli
 
 export async function handleInstallApplicationUpdate(ctx: CoreContext): Promise<InstallApplicationUpdateResponse> {
   const { registries } = ctx;
-  const manager = requireService(ctx, "applicationUpdateManager");
+  const manager = ctx.services.applicationUpdateManager;
   const state = manager.getState();
   if (state.eligibility !== "eligible") return { accepted: false, reason: "unsupported" };
   if (state.status !== "downloaded") return { accepted: false, reason: "not-ready" };
@@ -130,7 +129,7 @@ export async function handleInstallApplicationUpdate(ctx: CoreContext): Promise<
   });
 }
 
-export function scheduleApplicationUpdateHandoffRecovery(ctx: CoreContext): void {
+export function scheduleApplicationUpdateHandoffRecovery(ctx: CoreFoundation): void {
   const { registries } = ctx;
   if (registries.applicationUpdateHandoffConfirmed || registries.applicationUpdateRecoveryStarted) return;
   if (registries.handoffRecoveryTimer !== null) return;
@@ -140,7 +139,7 @@ export function scheduleApplicationUpdateHandoffRecovery(ctx: CoreContext): void
   }, applicationUpdateHandoffTimeoutMillis(ctx.shell.platform));
 }
 
-export function clearApplicationUpdateHandoffRecovery(ctx: CoreContext): void {
+export function clearApplicationUpdateHandoffRecovery(ctx: CoreFoundation): void {
   const { registries } = ctx;
   if (registries.handoffRecoveryTimer === null) return;
   ctx.timers.clearTimeout(registries.handoffRecoveryTimer);
@@ -148,7 +147,7 @@ export function clearApplicationUpdateHandoffRecovery(ctx: CoreContext): void {
 }
 
 /** Starts the current version again and ends this process at once; happens at most once. */
-export function recoverFromApplicationUpdateInstallFailure(ctx: CoreContext, reason: ApplicationUpdateRecoveryReason): boolean {
+export function recoverFromApplicationUpdateInstallFailure(ctx: CoreFoundation, reason: ApplicationUpdateRecoveryReason): boolean {
   const { registries, shell } = ctx;
   if (!registries.applicationUpdateRestartRequested || registries.applicationUpdateRecoveryStarted) return false;
   registries.applicationUpdateRecoveryStarted = true;
@@ -166,6 +165,6 @@ export function recoverFromApplicationUpdateInstallFailure(ctx: CoreContext, rea
 }
 
 /** The updater announced its quit: let that quit through. */
-export function confirmApplicationUpdateInstallHandoff(ctx: CoreContext): void {
+export function confirmApplicationUpdateInstallHandoff(ctx: CoreFoundation): void {
   if (ctx.registries.applicationUpdateRestartRequested) ctx.registries.finalQuitAllowed = true;
 }

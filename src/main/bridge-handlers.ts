@@ -6,7 +6,7 @@ import {
   handleInstallApplicationUpdate,
 } from "./application-update.js";
 import { registerBridgeHandler, validateRememberedCredentialsPayload } from "./bridge.js";
-import { requireService, type CoreContext } from "./core-context.js";
+import { type CoreContext } from "./core-context.js";
 import { handleClearProjectCache } from "./cache-clear.js";
 import { handleOpenProject } from "./open-project.js";
 import { handleCancelSync, handlePauseSync, handleResumeSync, handleSyncProject } from "./project-commands.js";
@@ -16,7 +16,7 @@ import { handleGetSupportDiagnostics, handleOpenLogFolder } from "./support.js";
 import { handleSetProjectAutoUpdate, handleSetUpdateCheckInterval } from "./update-settings.js";
 
 export function registerBridgeHandlers(ctx: CoreContext): void {
-  const credentials = requireService(ctx, "rememberedCredentialsStore");
+  const credentials = ctx.services.rememberedCredentialsStore;
   registerBridgeHandler(ctx, "getRememberedCredentials", () => credentials.getCredentials());
   // The payload is checked before the store sees it; its failures are the request's.
   registerBridgeHandler(ctx, "saveRememberedCredentials", (payload) =>

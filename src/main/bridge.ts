@@ -12,7 +12,7 @@ import {
   type RememberedCredentials,
 } from "../shared/bridge-contract.js";
 import { MAX_REMEMBERED_EMAIL_LENGTH, MAX_REMEMBERED_PASSWORD_LENGTH } from "./constants.js";
-import { errorTypeOf, type CoreContext } from "./core-context.js";
+import { errorTypeOf, type CoreFoundation } from "./core-context.js";
 
 export function unavailableOperationMessage(operation: BridgeRequestName): string {
   return `The launcher operation "${operation}" is unavailable`;
@@ -20,7 +20,7 @@ export function unavailableOperationMessage(operation: BridgeRequestName): strin
 
 /** Each operation has at most one handler; registering a second is a wiring mistake. */
 export function registerBridgeHandler<Op extends BridgeRequestName>(
-  ctx: CoreContext,
+  ctx: CoreFoundation,
   operation: Op,
   handler: (payload: unknown) => BridgeResult<Op> | Promise<BridgeResult<Op>>,
 ): void {
@@ -30,7 +30,7 @@ export function registerBridgeHandler<Op extends BridgeRequestName>(
   ctx.bridgeHandlers.set(operation, handler);
 }
 
-async function answer(ctx: CoreContext, window: ShellWindow, operation: string, response: BridgeResponseMessage) {
+async function answer(ctx: CoreFoundation, window: ShellWindow, operation: string, response: BridgeResponseMessage) {
   let text: string;
   try {
     text = JSON.stringify(response);
@@ -64,7 +64,7 @@ function failureOf(error: unknown): { name: string; message: string } {
  * Serves one request text from `window`'s page and answers it in that window. The shell passes
  * on only texts from the launcher page's main frame; their shape is still checked here.
  */
-export async function handleBridgeMessage(ctx: CoreContext, window: ShellWindow, text: string): Promise<void> {
+export async function handleBridgeMessage(ctx: CoreFoundation, window: ShellWindow, text: string): Promise<void> {
   let message: unknown;
   try {
     message = JSON.parse(text);
@@ -112,7 +112,7 @@ export async function handleBridgeMessage(ctx: CoreContext, window: ShellWindow,
  * is dropped; events are never queued, since a page that loads later asks for the current state.
  */
 export async function sendToRenderer<E extends BridgeEventName>(
-  ctx: CoreContext,
+  ctx: CoreFoundation,
   event: E,
   payload: BridgeEventPayloads[E],
 ): Promise<void> {

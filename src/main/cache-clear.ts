@@ -8,8 +8,7 @@ import { sanitizeDiagnosticText } from "../services/diagnostics/index.js";
 import { crashWindow, deferred, resolveSafeProjectDirectory } from "../services/common/index.js";
 import type { ClearProjectCacheResult } from "../shared/bridge-contract.js";
 import { PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS } from "./constants.js";
-import { errorTypeOf, realTimers, requireService, type CoreContext, type CoreLogger, type CoreProjectRecord, type CoreTimers } from "./core-context.js";
-import type { LocalWebServerManager } from "../services/local-server-manager/index.js";
+import { errorTypeOf, realTimers, type CoreContext, type CoreLogger, type CoreProjectRecord, type CoreTimers } from "./core-context.js";
 import { admitProjectCommand, findListedProject } from "./project-commands.js";
 import { publishProjectUpdateStatus } from "./update-status.js";
 import { closeProjectWindowAndWait } from "./windows.js";
@@ -111,7 +110,7 @@ export function trackProjectCacheClear<T>(ctx: CoreContext, slug: string, operat
 
 export async function handleClearProjectCache(ctx: CoreContext, payload: unknown): Promise<ClearProjectCacheResult> {
   const project = admitProjectCommand(ctx, payload, "Project cache is already being cleared");
-  ctx.services.projectAutoUpdateManager?.blockProject(project.slug);
+  ctx.services.projectAutoUpdateManager.blockProject(project.slug);
   return trackProjectCacheClear(ctx, project.slug, () => clearProjectCache(ctx, project));
 }
 
@@ -119,9 +118,8 @@ export async function handleClearProjectCache(ctx: CoreContext, payload: unknown
 async function clearProjectCache(ctx: CoreContext, project: CoreProjectRecord): Promise<ClearProjectCacheResult> {
   const { slug } = project;
   let result: ClearProjectCacheResult | null = null;
-  let servers: LocalWebServerManager | null = null;
+  const servers = ctx.services.localWebServerManager;
   try {
-    servers = requireService(ctx, "localWebServerManager");
     // Holds at once, so no list refresh admitted later can restart the server (which would make
     // the cache directory again); the stop itself comes later.
     const serverStopped = servers.suspendProject(slug);
@@ -129,17 +127,17 @@ async function clearProjectCache(ctx: CoreContext, project: CoreProjectRecord): 
     result = await clearSuspendedProjectCache(ctx, project, serverStopped);
     return result;
   } finally {
-    servers?.resumeProject(slug);
-    if (servers && findListedProject(ctx, slug)) {
+    servers.resumeProject(slug);
+    if (findListedProject(ctx, slug)) {
       try {
         await servers.updateProjects(ctx.state.projects);
-        if (result && servers.startFailures?.has(slug)) result.serverRestarted = false;
+        if (result && servers.startFailures.has(slug)) result.serverRestarted = false;
       } catch (error) {
         if (result) result.serverRestarted = false;
         ctx.logger.warn("Project cache operation could not restart the local server", failureRecord(slug, error));
       }
     }
-    ctx.services.projectAutoUpdateManager?.unblockProject(slug);
+    ctx.services.projectAutoUpdateManager.unblockProject(slug);
   }
 }
 
@@ -149,9 +147,9 @@ async function clearSuspendedProjectCache(
   serverStopped: Promise<void>,
 ): Promise<ClearProjectCacheResult> {
   const { slug } = project;
-  const syncManager = requireService(ctx, "syncManager");
-  const metadata = requireService(ctx, "syncMetadataStore");
-  const projectsRoot = ctx.registries.projectsRootDir;
+  const syncManager = ctx.services.syncManager;
+  const metadata = ctx.services.syncMetadataStore;
+  const projectsRoot = ctx.projectsRootDir;
   if (projectsRoot === null) throw new Error("The launcher service projectsRootDir is not ready");
 
   if (syncManager.isSyncing(slug)) {

@@ -1,6 +1,8 @@
-// The one record the core's operations work on: the shell, the configuration, the in-memory
-// state, the registries and flags, the services, the logger and the timers. Every operation of
-// the core is a plain function over it, so a test can build one around a scripted shell.
+// The records the core's operations work on. The foundation exists from the moment the core
+// loads: the shell, the configuration, the in-memory state, the registries and flags, the logger
+// and the timers. Start-up builds every service into one complete record and only then makes the
+// core context, the foundation with its services. Every operation of the core is a plain function
+// over one of the two, so a test can build either around a scripted shell and stand-ins.
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { HttpRequestFunction } from "../platform/http.js";
@@ -13,10 +15,10 @@ import type { ApplicationUpdateManager, ApplicationUpdater } from "../services/a
 import type { claimSingleInstance } from "../platform/single-instance.js";
 import type { QuintavexApiClient } from "../services/api-client/index.js";
 import { buildConfig, type LauncherConfig } from "../services/config/index.js";
-import type { LocalWebServerManager } from "../services/local-server-manager/index.js";
+import type { LocalServerStartFailure } from "../services/local-server-manager/index.js";
 import type { OfflineRelease, OfflineReleaseProject } from "../services/offline-release/index.js";
 import type { ProjectConfig } from "../services/project-config/index.js";
-import type { ProjectUpdateChecker } from "../services/project-update-checker/index.js";
+import type { UpdateCheckResult } from "../services/project-update-checker/index.js";
 import type { SyncManager } from "../services/sync-manager/index.js";
 import type {
   AppSettingsStore,
@@ -110,7 +112,6 @@ export interface CoreRegistries {
   /** Pending clear per slug, from acceptance until it settles. */
   projectCacheClears: Map<string, Promise<unknown>>;
   projectOperationBlocks: Set<symbol>;
-  projectsRootDir: string | null;
   sessionEpoch: number;
   projectListRefresh: InFlightProjectListRefresh;
   foregroundCheck: InFlightForegroundCheck;
@@ -148,31 +149,52 @@ export interface CoreHttpClients {
   api: HttpRequestFunction;
 }
 
+/** What the core asks of the service API. */
+export type CoreApiClient = Pick<QuintavexApiClient, "login" | "refresh" | "listAccessibleProjects" | "logout">;
+
+/** What the core asks of the local web server manager. */
+export interface CoreLocalServers {
+  updateProjects(projects: readonly CoreProjectRecord[]): Promise<void>;
+  stopAll(): Promise<void>;
+  /** Holds the project's server stopped from this call on; gives back when it has stopped. */
+  suspendProject(slug: string): Promise<void>;
+  resumeProject(slug: string): void;
+  /** The servers running now, by slug. */
+  readonly servers: ReadonlyMap<string, { readonly port: number }>;
+  /** Projects whose server could not start at the last reconciliation, by slug. */
+  readonly startFailures: ReadonlyMap<string, LocalServerStartFailure>;
+}
+
+/** What the core asks of the project update checker. */
+export interface CoreUpdateChecker {
+  determineStatus(project: CoreProjectRecord, options?: { signal?: AbortSignal | null }): Promise<UpdateCheckResult>;
+}
+
 /**
- * The service instances, built by `initializeServices`. Each service joins this record, in the
- * start-up order, as it is built.
+ * The service instances, every one built by start-up before the core context exists. Each field
+ * is typed by what the core asks of it, so a test can put a stand-in in its place.
  */
 export interface CoreServices {
-  httpClients?: CoreHttpClients;
-  settingsStore?: AppSettingsStore;
-  sessionStore?: SessionStore;
-  rememberedCredentialsStore?: RememberedCredentialsStore;
-  cachedProjectsStore?: CachedProjectsStore;
-  portStore?: ProjectPortStore;
-  syncMetadataStore?: SyncMetadataStore;
+  httpClients: CoreHttpClients;
+  settingsStore: AppSettingsStore;
+  sessionStore: SessionStore;
+  rememberedCredentialsStore: RememberedCredentialsStore;
+  cachedProjectsStore: CachedProjectsStore;
+  portStore: ProjectPortStore;
+  syncMetadataStore: SyncMetadataStore;
   /** The service API: sign-in, session refresh, project list, sign-out. */
-  apiClient?: QuintavexApiClient;
-  localWebServerManager?: LocalWebServerManager;
+  apiClient: CoreApiClient;
+  localWebServerManager: CoreLocalServers;
   /** The release-downloads API; serves only release access grants. */
-  downloadsApiClient?: QuintavexApiClient;
+  downloadsApiClient: QuintavexApiClient;
   /** Reaches a project's current release under a grant (the sync engine and update checker). */
-  releaseOpener?: ReleaseOpener;
+  releaseOpener: ReleaseOpener;
   /** The sync engine: one attempt per project, its events wired to the page. */
-  syncManager?: SyncManager;
-  projectUpdateChecker?: ProjectUpdateChecker<CoreProjectRecord>;
-  projectAutoUpdateManager?: ProjectAutoUpdateControl;
-  /** The launcher's own updates; built right after the services. */
-  applicationUpdateManager?: ApplicationUpdateManager;
+  syncManager: SyncManager;
+  projectUpdateChecker: CoreUpdateChecker;
+  projectAutoUpdateManager: ProjectAutoUpdateControl;
+  /** The launcher's own updates; built last. */
+  applicationUpdateManager: ApplicationUpdateManager;
 }
 
 /** The self-updater as the core uses it: the manager's surface and the quit-to-install notice. */
@@ -182,14 +204,14 @@ export interface CoreApplicationUpdater extends ApplicationUpdater {
 
 export type BridgeHandler = (payload: unknown) => unknown;
 
-export interface CoreContext {
+/** The core from the moment it loads, before start-up has built its services. */
+export interface CoreFoundation {
   readonly shell: ApplicationShell;
   readonly config: LauncherConfig;
   readonly logger: CoreLogger;
   readonly timers: CoreTimers;
   readonly state: CoreState;
   readonly registries: CoreRegistries;
-  readonly services: CoreServices;
   readonly bridgeHandlers: Map<BridgeRequestName, BridgeHandler>;
   /** The launcher page's file; the main window may show nothing else. */
   readonly launcherPagePath: string;
@@ -204,11 +226,32 @@ export interface CoreContext {
   /** Shows a folder in the desktop's file manager. */
   readonly openFolder: OpenFolder;
   /** Creates the self-updater; called only when self-update can work in this build. */
-  readonly createApplicationUpdater: (ctx: CoreContext) => CoreApplicationUpdater;
+  readonly createApplicationUpdater: (core: CoreFoundation) => CoreApplicationUpdater;
   readonly claimInstance: ClaimInstance | null;
 }
 
-export interface CoreContextOptions {
+/** The started core: the foundation with every service and the projects root. */
+export interface CoreContext extends CoreFoundation {
+  readonly services: CoreServices;
+  /** "projects" under the user data directory; every project cache lives in it. */
+  readonly projectsRootDir: string;
+}
+
+/** Whether start-up has built the services yet; only shutdown needs to ask. */
+export function isCoreStarted(core: CoreFoundation): core is CoreContext {
+  return "services" in core;
+}
+
+/** Completes the foundation into the core context; the same object, so early holders see it too. */
+export function completeCoreContext(
+  foundation: CoreFoundation,
+  services: CoreServices,
+  projectsRootDir: string,
+): CoreContext {
+  return Object.assign(foundation, { services, projectsRootDir });
+}
+
+export interface CoreFoundationOptions {
   shell: ApplicationShell;
   env?: Readonly<Record<string, string | undefined>>;
   logger?: CoreLogger;
@@ -220,13 +263,13 @@ export interface CoreContextOptions {
   /** Also writes every log record to this file. */
   supportLog?: SupportLog | null;
   openFolder?: OpenFolder;
-  createApplicationUpdater?: (ctx: CoreContext) => CoreApplicationUpdater;
+  createApplicationUpdater?: (core: CoreFoundation) => CoreApplicationUpdater;
   /** Holds the user data directory for this launcher; without it, nothing is held (tests). */
   claimInstance?: ClaimInstance | null;
 }
 
 /** The launcher's own updater over the configured feed, keeping its files in the user data directory. */
-export function createSelfUpdater(ctx: CoreContext): CoreApplicationUpdater {
+export function createSelfUpdater(ctx: CoreFoundation): CoreApplicationUpdater {
   const { shell } = ctx;
   return new SelfUpdater({
     feedBaseUrl: ctx.config.launcherUpdatesUrl,
@@ -270,7 +313,6 @@ export function createCoreRegistries(): CoreRegistries {
     pendingProjectWindows: new Map(),
     projectCacheClears: new Map(),
     projectOperationBlocks: new Set(),
-    projectsRootDir: null,
     sessionEpoch: 0,
     projectListRefresh: { promise: null, epoch: -1, accessToken: null, cancellation: null },
     foregroundCheck: { promise: null, epoch: -1, cancellations: new Set() },
@@ -285,7 +327,7 @@ export function createCoreRegistries(): CoreRegistries {
   };
 }
 
-export function createCoreContext(options: CoreContextOptions): CoreContext {
+export function createCoreFoundation(options: CoreFoundationOptions): CoreFoundation {
   if (!options.shell) throw new TypeError("The launcher core needs a desktop shell");
   if (options.now !== undefined && typeof options.now !== "function") throw new TypeError("The clock must be a function");
   const launcherPagePath = path.resolve(options.launcherPagePath ?? DEFAULT_LAUNCHER_PAGE_PATH);
@@ -298,7 +340,6 @@ export function createCoreContext(options: CoreContextOptions): CoreContext {
     timers: options.timers ?? realTimers,
     state: createCoreState(),
     registries: createCoreRegistries(),
-    services: {},
     bridgeHandlers: new Map(),
     launcherPagePath,
     launcherPageUrl: pathToFileURL(launcherPagePath).href,
@@ -319,11 +360,4 @@ export function errorTypeOf(error: unknown): string {
     if (typeof name === "string" && name !== "") return name;
   }
   return "UnknownError";
-}
-
-/** A service that start-up builds; asking for it earlier is a wiring mistake. */
-export function requireService<K extends keyof CoreServices>(ctx: CoreContext, name: K): NonNullable<CoreServices[K]> {
-  const service = ctx.services[name];
-  if (service === undefined || service === null) throw new Error(`The launcher service ${name} is not ready`);
-  return service as NonNullable<CoreServices[K]>;
 }

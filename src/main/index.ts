@@ -3,23 +3,23 @@ import { createChromiumShell } from "../platform/chromium/index.js";
 import { claimSingleInstance } from "../platform/single-instance.js";
 import { SupportLog } from "../services/support-log/index.js";
 import { APPLICATION_NAME } from "./constants.js";
-import { createCoreContext } from "./core-context.js";
+import { createCoreFoundation } from "./core-context.js";
 import { registerLifecycleHandlers } from "./lifecycle.js";
 import { runLauncher } from "./startup.js";
 
 const shell = createChromiumShell({ argv: process.argv.slice(2), env: process.env, name: APPLICATION_NAME });
 shell.setName(APPLICATION_NAME);
 
-const ctx = createCoreContext({
+const core = createCoreFoundation({
   shell,
   env: process.env,
   supportLog: SupportLog.forUserDataDir(shell.userDataDir),
   claimInstance: claimSingleInstance,
 });
 // Before start-up, so that a quit during start-up still runs the orderly shutdown.
-registerLifecycleHandlers(ctx);
+registerLifecycleHandlers(core);
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => shell.requestQuit());
 }
 
-void runLauncher(ctx);
+void runLauncher(core);

@@ -1,19 +1,19 @@
 // What a later start on the same user data directory may ask of the running launcher. Each
 // request type has its handler here; an unknown type is refused, never guessed at.
 import type { InstanceMessage } from "../platform/single-instance.js";
-import { errorTypeOf, type CoreContext } from "./core-context.js";
+import { errorTypeOf, isCoreStarted, type CoreFoundation } from "./core-context.js";
 import { createMainWindow } from "./windows.js";
 
-type InstanceRequestHandlerFor = (ctx: CoreContext, request: InstanceMessage) => Promise<InstanceMessage>;
+type InstanceRequestHandlerFor = (ctx: CoreFoundation, request: InstanceMessage) => Promise<InstanceMessage>;
 
 /** The main window comes to the front; a launcher without one (its window closed) opens it. */
-async function focusMainWindow(ctx: CoreContext): Promise<InstanceMessage> {
+async function focusMainWindow(ctx: CoreFoundation): Promise<InstanceMessage> {
   const { registries } = ctx;
   if (registries.shutdownStarted) return { ok: false, error: "The launcher is quitting" };
   const window = registries.mainWindow;
   if (window && !window.isDestroyed()) await window.focus();
   // Before start-up has made it, the window shows of itself.
-  else if (ctx.services.syncManager) await createMainWindow(ctx);
+  else if (isCoreStarted(ctx)) await createMainWindow(ctx);
   ctx.logger.info("Another start on this user data directory handed over to this launcher");
   return { ok: true };
 }
@@ -22,7 +22,7 @@ export const INSTANCE_REQUEST_HANDLERS: Readonly<Record<string, InstanceRequestH
   focus: focusMainWindow,
 };
 
-export async function handleInstanceRequest(ctx: CoreContext, request: InstanceMessage): Promise<InstanceMessage> {
+export async function handleInstanceRequest(ctx: CoreFoundation, request: InstanceMessage): Promise<InstanceMessage> {
   const type = typeof request.type === "string" ? request.type : "";
   const handler = Object.hasOwn(INSTANCE_REQUEST_HANDLERS, type) ? INSTANCE_REQUEST_HANDLERS[type] : undefined;
   if (!handler) return { ok: false, error: "Unknown request" };

@@ -11,7 +11,7 @@ import { openProjectWindow } from "./windows.js";
 
 function assertNotBusy(ctx: CoreContext, slug: string): void {
   if (ctx.registries.projectCacheClears.has(slug)) throw new Error("Project cache is currently being cleared");
-  const failure = ctx.services.localWebServerManager?.startFailures?.get(slug);
+  const failure = ctx.services.localWebServerManager.startFailures.get(slug);
   if (failure) throw new Error(`The project's local server could not start on port ${failure.port}`);
   if (isProjectSyncing(ctx, slug)) {
     throw new Error("Wait for the active project update to finish or cancel it before opening");

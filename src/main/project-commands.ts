@@ -13,7 +13,7 @@ import type {
 } from "../shared/bridge-contract.js";
 import { sendToRenderer } from "./bridge.js";
 import { readRequestArguments } from "./request-arguments.js";
-import { errorTypeOf, requireService, type CoreContext, type CoreProjectRecord } from "./core-context.js";
+import { errorTypeOf, type CoreContext, type CoreProjectRecord } from "./core-context.js";
 import { ensureProjectOperationsAvailable } from "./project-operations.js";
 import { createProgressThrottle } from "./progress-throttle.js";
 import { publishProjectUpdateStatus, safeLastUpdateCheckedAt } from "./update-status.js";
@@ -40,11 +40,11 @@ export function admitProjectCommand(ctx: CoreContext, payload: unknown, clearing
 
 export async function handleSyncProject(ctx: CoreContext, payload: unknown): Promise<SyncProjectResult> {
   const project = admitProjectCommand(ctx, payload, PROJECT_CACHE_BEING_CLEARED_MESSAGE);
-  const syncManager = requireService(ctx, "syncManager");
+  const syncManager = ctx.services.syncManager;
   const { slug } = project;
   const alreadySyncing = syncManager.isSyncing(slug);
   // A user's sync supersedes an automatic check in flight, also when it joins a running sync.
-  ctx.services.projectAutoUpdateManager?.invalidateProject(slug);
+  ctx.services.projectAutoUpdateManager.invalidateProject(slug);
   // Not awaited: every outcome reaches the page through the terminal events.
   syncManager.syncProject(project, [...ctx.state.projects], { source: "manual" }).catch(() => {});
   const snapshot = syncManager.getActiveSyncs().find((active) => active.slug === slug);
@@ -55,7 +55,7 @@ export async function handleSyncProject(ctx: CoreContext, payload: unknown): Pro
 function activeSyncSlug(ctx: CoreContext, payload: unknown): { slug: string; syncManager: SyncManager } {
   const slug = readRequestArguments<SlugRequest>(payload).text("slug");
   if (slug === "") throw new Error("Project slug is required");
-  const syncManager = requireService(ctx, "syncManager");
+  const syncManager = ctx.services.syncManager;
   if (!syncManager.isSyncing(slug)) throw new Error("Project is not currently syncing");
   return { slug, syncManager };
 }
@@ -75,8 +75,8 @@ export async function handleResumeSync(ctx: CoreContext, payload: unknown): Prom
 /** Waits for the attempt to settle; an attempt that ends failed rather than cancelled fails the request. */
 export async function handleCancelSync(ctx: CoreContext, payload: unknown): Promise<CancelSyncResult> {
   const project = admitProjectCommand(ctx, payload, PROJECT_CACHE_BEING_CLEARED_MESSAGE);
-  const syncManager = requireService(ctx, "syncManager");
-  ctx.services.projectAutoUpdateManager?.invalidateProject(project.slug);
+  const syncManager = ctx.services.syncManager;
+  ctx.services.projectAutoUpdateManager.invalidateProject(project.slug);
   let answer: Awaited<ReturnType<SyncManager["cancelSync"]>>;
   try {
     answer = await syncManager.cancelSync(project.slug, { reason: "user" });

@@ -11,7 +11,6 @@ import {
 import { sendToRenderer } from "./bridge.js";
 import {
   errorTypeOf,
-  requireService,
   type CoreContext,
   type CoreProjectRecord,
   type InFlightProjectListRefresh,
@@ -57,7 +56,7 @@ export async function buildOfflineProjectsState(
   signal?: AbortSignal,
 ): Promise<LauncherRefreshResult | null> {
   if (!isEpochCurrent(ctx, epoch, signal) || !hasRecentOfflineSession(ctx)) return null;
-  const cachedProjects = requireService(ctx, "cachedProjectsStore");
+  const cachedProjects = ctx.services.cachedProjectsStore;
   if (cachedProjects.getLastRetrievedAt() === null) return null;
   // The same port store as online, so every project keeps its address offline.
   const records = await buildProjects(ctx, cachedProjects.getProjects());
@@ -77,7 +76,7 @@ export async function buildOfflineProjectsState(
 
 function buildProjects(ctx: CoreContext, projects: unknown): Promise<CoreProjectRecord[]> {
   return atStep("buildProjectRecords", () =>
-    buildProjectConfigs(projects, requireService(ctx, "portStore"), ctx.config.projectDomain, {
+    buildProjectConfigs(projects, ctx.services.portStore, ctx.config.projectDomain, {
       warn: (message) => ctx.logger.warn(message),
     }),
   );
@@ -147,7 +146,7 @@ async function refreshProjectsProper(
   const current = () => isRefreshCurrent(ctx, epoch, signal, accessToken);
   try {
     const serviceProjects = await atStep("requestProjects", () =>
-      requireService(ctx, "apiClient").listAccessibleProjects(accessToken, signal),
+      ctx.services.apiClient.listAccessibleProjects(accessToken, signal),
     );
     if (!current()) return buildCurrentProjectsState(ctx);
     const records = await buildProjects(ctx, serviceProjects);
@@ -155,7 +154,7 @@ async function refreshProjectsProper(
     state.isOffline = false;
     await updateLocalServers(ctx, records);
     if (!current()) return buildCurrentProjectsState(ctx);
-    await atStep("saveCachedProjects", () => requireService(ctx, "cachedProjectsStore").saveProjects(serviceProjects, ctx.now()));
+    await atStep("saveCachedProjects", () => ctx.services.cachedProjectsStore.saveProjects(serviceProjects, ctx.now()));
     if (!current()) return buildCurrentProjectsState(ctx);
     return {
       isAuthenticated: true,
@@ -235,9 +234,9 @@ export async function refreshProjectsForAutomaticUpdates(
 /** The listed projects whose local server could not start, with the port it tried. */
 export function serverFailuresFor(ctx: CoreContext, slugs: readonly string[]): LauncherState["serverFailureBySlug"] {
   const failures: LauncherState["serverFailureBySlug"] = {};
-  const startFailures = ctx.services.localWebServerManager?.startFailures;
+  const startFailures = ctx.services.localWebServerManager.startFailures;
   for (const slug of slugs) {
-    const failure = startFailures?.get(slug);
+    const failure = startFailures.get(slug);
     if (failure) failures[slug] = { port: failure.port, reason: failure.code === "EADDRINUSE" ? "portInUse" : "startFailed" };
   }
   return failures;
@@ -247,8 +246,8 @@ export function serverFailuresFor(ctx: CoreContext, slugs: readonly string[]): L
 export async function decorateLauncherState(ctx: CoreContext, result: LauncherRefreshResult): Promise<LauncherState> {
   const projects = Array.isArray(result.projects) ? result.projects : [];
   const slugs = projects.map((project) => project.slug);
-  const settingsStore = requireService(ctx, "settingsStore");
-  const metadata = requireService(ctx, "syncMetadataStore");
+  const settingsStore = ctx.services.settingsStore;
+  const metadata = ctx.services.syncMetadataStore;
 
   const settings: LauncherState["settings"] = {
     updateCheckIntervalMinutes: settingsStore.getUpdateCheckIntervalMinutes(),
@@ -266,7 +265,7 @@ export async function decorateLauncherState(ctx: CoreContext, result: LauncherRe
   }
   const activeSyncBySlug: LauncherState["activeSyncBySlug"] = {};
   const listed = new Set(slugs);
-  for (const snapshot of ctx.services.syncManager?.getActiveSyncs() ?? []) {
+  for (const snapshot of ctx.services.syncManager.getActiveSyncs() ?? []) {
     if (listed.has(snapshot.slug)) activeSyncBySlug[snapshot.slug] = snapshot;
   }
   return {

@@ -1,8 +1,8 @@
 // The guard that keeps project commands away while sign-in, sign-out or shutdown runs.
 import { PROJECT_OPERATIONS_UNAVAILABLE_MESSAGE } from "./constants.js";
-import type { CoreContext } from "./core-context.js";
+import type { CoreContext, CoreFoundation } from "./core-context.js";
 
-export function ensureProjectOperationsAvailable(ctx: CoreContext): void {
+export function ensureProjectOperationsAvailable(ctx: CoreFoundation): void {
   const { registries } = ctx;
   if (registries.shutdownStarted || registries.projectOperationBlocks.size > 0) {
     throw new Error(PROJECT_OPERATIONS_UNAVAILABLE_MESSAGE);
@@ -10,7 +10,7 @@ export function ensureProjectOperationsAvailable(ctx: CoreContext): void {
 }
 
 /** Holds a block of its own for the whole run of `operation`; blocks nest. */
-export async function withProjectOperationsBlocked<T>(ctx: CoreContext, operation: () => Promise<T>): Promise<T> {
+export async function withProjectOperationsBlocked<T>(ctx: CoreFoundation, operation: () => Promise<T>): Promise<T> {
   const token = Symbol("project-operation-block");
   ctx.registries.projectOperationBlocks.add(token);
   try {
@@ -22,17 +22,17 @@ export async function withProjectOperationsBlocked<T>(ctx: CoreContext, operatio
 
 /** Whether the sync engine runs an attempt for the slug. */
 export function isProjectSyncing(ctx: CoreContext, slug: string): boolean {
-  return ctx.services.syncManager?.isSyncing(slug) === true;
+  return ctx.services.syncManager.isSyncing(slug);
 }
 
 export function hasActiveProjectOperations(ctx: CoreContext): boolean {
   const { registries } = ctx;
-  const activeSyncs = ctx.services.syncManager?.getActiveSyncs().length ?? 0;
+  const activeSyncs = ctx.services.syncManager.getActiveSyncs().length;
   return activeSyncs > 0 || registries.projectCacheClears.size > 0 || registries.projectOperationBlocks.size > 0;
 }
 
 /** Returns only once no clear is registered, including clears that started while it waited. */
-export async function waitForProjectCacheClears(ctx: CoreContext): Promise<void> {
+export async function waitForProjectCacheClears(ctx: CoreFoundation): Promise<void> {
   const clears = ctx.registries.projectCacheClears;
   const settled = new Set<Promise<unknown>>();
   while (clears.size > 0) {

@@ -1,10 +1,10 @@
 // The listed projects in the core state, and what must follow every change of that list: the
 // update statuses reconciled with it and the local servers brought in line with it.
 import { isProjectCacheLaunchable } from "../services/common/index.js";
-import { requireService, type CoreContext, type CoreProjectRecord } from "./core-context.js";
+import { type CoreContext, type CoreProjectRecord } from "./core-context.js";
 
 export function lastSyncedAtFor(ctx: CoreContext, projects: readonly CoreProjectRecord[]): Record<string, number | null> {
-  return requireService(ctx, "syncMetadataStore").getLastSyncedAtFor(projects.map((project) => project.slug));
+  return ctx.services.syncMetadataStore.getLastSyncedAtFor(projects.map((project) => project.slug));
 }
 
 /**
@@ -13,10 +13,10 @@ export function lastSyncedAtFor(ctx: CoreContext, projects: readonly CoreProject
  * whose media are missing).
  */
 export async function isProjectCopyLaunchable(ctx: CoreContext, slug: string): Promise<boolean> {
-  const projectsRoot = ctx.registries.projectsRootDir;
+  const projectsRoot = ctx.projectsRootDir;
   if (projectsRoot === null) return false;
   try {
-    if (requireService(ctx, "syncMetadataStore").isSyncIncomplete(slug)) return false;
+    if (ctx.services.syncMetadataStore.isSyncIncomplete(slug)) return false;
   } catch {
     return false;
   }
@@ -33,7 +33,7 @@ export function reconcileProjectUpdateStatuses(ctx: CoreContext, projects: reado
   for (const slug of [...statuses.keys()]) {
     if (!listed.has(slug)) statuses.delete(slug);
   }
-  const metadata = requireService(ctx, "syncMetadataStore");
+  const metadata = ctx.services.syncMetadataStore;
   for (const { slug } of projects) {
     const outcome = metadata.getLastSyncOutcome(slug);
     if (metadata.getLastSyncedAt(slug) === null || (outcome !== null && outcome.outcome !== "complete")) {
@@ -49,7 +49,7 @@ export function reconcileProjectUpdateStatuses(ctx: CoreContext, projects: reado
 export async function applyProjectList(ctx: CoreContext, projects: CoreProjectRecord[]): Promise<void> {
   ctx.state.projects = projects;
   reconcileProjectUpdateStatuses(ctx, projects);
-  await requireService(ctx, "localWebServerManager").updateProjects(projects);
+  await ctx.services.localWebServerManager.updateProjects(projects);
 }
 
 /** Equal for two moments when the session, the offline flag and the listed projects agree. */
@@ -60,6 +60,6 @@ export function getProjectStateSignature(ctx: CoreContext): string {
     state.isOffline,
     state.projects.map((project) => [project.slug, project.name, project.port, project.manifestUrl]),
     // A server that starts at a retry, or stops starting, changes what the cards say.
-    [...(ctx.services.localWebServerManager?.startFailures?.keys() ?? [])].sort(),
+    [...(ctx.services.localWebServerManager.startFailures.keys() ?? [])].sort(),
   ]);
 }

@@ -8,7 +8,7 @@ import {
 } from "../services/user-facing-errors/index.js";
 import { LAUNCHER_AUTH_ERRORS, type LauncherState, type LoginRequest, type LoginResult } from "../shared/bridge-contract.js";
 import { readRequestArguments } from "./request-arguments.js";
-import { errorTypeOf, requireService, type CoreContext } from "./core-context.js";
+import { errorTypeOf, type CoreContext } from "./core-context.js";
 import { atStep, failureMessageOf, failureStepOf, noteFailureStep } from "./failure-step.js";
 import { decorateLauncherState, refreshProjectsForSession } from "./project-list.js";
 import { waitForProjectCacheClears, withProjectOperationsBlocked } from "./project-operations.js";
@@ -52,7 +52,7 @@ export async function handleLogin(ctx: CoreContext, payload: unknown): Promise<L
 
   let tokens: SessionTokens;
   try {
-    tokens = await requireService(ctx, "apiClient").login(email, password);
+    tokens = await ctx.services.apiClient.login(email, password);
   } catch (error) {
     ctx.logger.warn("Login request failed", { errorType: errorTypeOf(error), statusCode: statusCodeOf(error) });
     return { ok: false, errorMessage: getLoginErrorMessage(error) };
@@ -65,7 +65,7 @@ export async function handleLogin(ctx: CoreContext, payload: unknown): Promise<L
     let signedOutAs: string | null = null;
     try {
       // Another account's list must never be shown offline to this one.
-      await atStep("clearCachedProjects", () => requireService(ctx, "cachedProjectsStore").clear());
+      await atStep("clearCachedProjects", () => ctx.services.cachedProjectsStore.clear());
       taken = await atStep("saveSession", () => saveAuthenticatedSession(ctx, tokens, signInEpoch));
       if (!taken) return { ok: false, errorMessage: LOGIN_ERROR_MESSAGES.unexpected };
       const result = await atStep("refreshProjects", () => refreshProjectsForSession(ctx));
@@ -107,7 +107,7 @@ export async function handleLogout(ctx: CoreContext): Promise<LauncherState> {
   const { accessToken, refreshToken } = ctx.state;
   await clearAuthenticatedState(ctx, { clearOfflineAccess: true });
   if (accessToken !== null || refreshToken !== null) {
-    requireService(ctx, "apiClient")
+    ctx.services.apiClient
       .logout(accessToken, refreshToken)
       .catch(() => undefined);
   }

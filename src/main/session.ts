@@ -2,7 +2,7 @@
 // clearing the session, and offline mode.
 import type { SessionTokens } from "../services/api-client/index.js";
 import { createAbortError, isAbortError } from "../services/common/index.js";
-import { errorTypeOf, requireService, type CoreContext } from "./core-context.js";
+import { errorTypeOf, type CoreContext } from "./core-context.js";
 import { waitForProjectCacheClears, withProjectOperationsBlocked } from "./project-operations.js";
 import { reconcileProjectUpdateStatuses } from "./project-state.js";
 import { updateAutoUpdateSchedule } from "./update-settings.js";
@@ -48,7 +48,7 @@ export function combineCancellationSignals(...signals: (AbortSignal | null | und
  */
 export async function saveAuthenticatedSession(ctx: CoreContext, tokens: SessionTokens, epoch: number): Promise<boolean> {
   const authenticatedAt = ctx.now();
-  const stored = await requireService(ctx, "sessionStore").saveSession(
+  const stored = await ctx.services.sessionStore.saveSession(
     tokens.accessToken,
     tokens.refreshToken,
     authenticatedAt,
@@ -71,7 +71,7 @@ export async function tryRefreshSession(
   if (notedRefreshToken === null) return { refreshed: false, networkUnavailable: false };
   let tokens: SessionTokens;
   try {
-    tokens = await requireService(ctx, "apiClient").refresh(notedRefreshToken, signal);
+    tokens = await ctx.services.apiClient.refresh(notedRefreshToken, signal);
   } catch (error) {
     if (signal?.aborted === true || isAbortError(error)) return { ...STALE_REFRESH };
     const name = errorTypeOf(error);
@@ -93,7 +93,7 @@ export interface ClearAuthenticatedStateOptions {
 }
 
 async function persistClear(ctx: CoreContext, clearOfflineAccess: boolean): Promise<void> {
-  const sessionStore = requireService(ctx, "sessionStore");
+  const sessionStore = ctx.services.sessionStore;
   if (!clearOfflineAccess) {
     await sessionStore.saveAccessToken(null);
     return;
@@ -101,7 +101,7 @@ async function persistClear(ctx: CoreContext, clearOfflineAccess: boolean): Prom
   const { accessToken, refreshToken, lastAuthenticatedAt } = ctx.state;
   await sessionStore.clear();
   try {
-    await requireService(ctx, "cachedProjectsStore").clear();
+    await ctx.services.cachedProjectsStore.clear();
   } catch (error) {
     // The session stays in the core state, so the stored one must match it again.
     try {
@@ -124,8 +124,8 @@ export function clearAuthenticatedState(
   const clearOfflineAccess = options.clearOfflineAccess === true;
   return withProjectOperationsBlocked(ctx, async () => {
     const clearEpoch = advanceSessionEpoch(ctx);
-    ctx.services.projectAutoUpdateManager?.stop();
-    await ctx.services.syncManager?.cancelAll({ reason: "logout" });
+    ctx.services.projectAutoUpdateManager.stop();
+    await ctx.services.syncManager.cancelAll({ reason: "logout" });
     await waitForProjectCacheClears(ctx);
     try {
       await persistClear(ctx, clearOfflineAccess);
@@ -149,7 +149,7 @@ export function clearAuthenticatedState(
     reconcileProjectUpdateStatuses(ctx, []);
     // Windows are asked first: their pages are the servers' clients.
     closeAllProjectWindows(ctx);
-    await requireService(ctx, "localWebServerManager").updateProjects([]);
+    await ctx.services.localWebServerManager.updateProjects([]);
     return true;
   });
 }
@@ -160,7 +160,7 @@ export function enterOfflineState(ctx: CoreContext): void {
   if (state.isOffline) return;
   state.isOffline = true;
   // A running automatic cycle admits no further project.
-  ctx.services.projectAutoUpdateManager?.refresh();
+  ctx.services.projectAutoUpdateManager.refresh();
   const reason = createAbortError();
   for (const cancellation of [...registries.foregroundCheck.cancellations]) cancellation.abort(reason);
   // Whatever started those checks, none of them can finish now.

@@ -2,7 +2,7 @@
 import { settleShutdownCleanup } from "../services/application-update-install-handoff/index.js";
 import { createAbortError } from "../services/common/index.js";
 import { PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS } from "./constants.js";
-import { errorTypeOf, type CoreContext } from "./core-context.js";
+import { errorTypeOf, isCoreStarted, type CoreFoundation } from "./core-context.js";
 import { waitForProjectCacheClears } from "./project-operations.js";
 import { closeAllProjectWindowsAndWait } from "./windows.js";
 
@@ -16,49 +16,50 @@ export interface ShutdownOptions {
  * Starts the shutdown cleanup on the first call; every call gives back that one completion, true
  * when the cleanup succeeded. The completion never fails. Later calls' options are ignored.
  */
-export function prepareForShutdown(ctx: CoreContext, options: ShutdownOptions = {}): Promise<boolean> {
-  const { registries } = ctx;
+export function prepareForShutdown(core: CoreFoundation, options: ShutdownOptions = {}): Promise<boolean> {
+  const { registries } = core;
   if (registries.shutdownCompletion) return registries.shutdownCompletion;
   registries.shutdownStarted = true;
   registries.shutdownCompletion = settleShutdownCleanup(
-    () => shutdownServices(ctx, options),
-    (error) => ctx.logger.warn("Launcher shutdown cleanup failed", { errorType: errorTypeOf(error) }),
+    () => shutdownServices(core, options),
+    (error) => core.logger.warn("Launcher shutdown cleanup failed", { errorType: errorTypeOf(error) }),
   );
   return registries.shutdownCompletion;
 }
 
 /** The cleanup steps, in order, each awaited; a failing step ends the cleanup there. */
-export async function shutdownServices(ctx: CoreContext, options: ShutdownOptions = {}): Promise<void> {
-  const { registries } = ctx;
+export async function shutdownServices(core: CoreFoundation, options: ShutdownOptions = {}): Promise<void> {
+  const { registries } = core;
+  // A quit while start-up is still building the services finds none running yet.
+  const services = isCoreStarted(core) ? core.services : null;
 
-  // 1. During the install hand-off the updater's listeners stay, so an error it reports during
-  //    the install still reaches the core and starts the recovery.
-  const updates = ctx.services.applicationUpdateManager;
+  // During the install hand-off the updater's listeners stay, so an error it reports during the
+  // install still reaches the core and starts the recovery.
+  const updates = services?.applicationUpdateManager;
   if (options.preserveApplicationUpdateListeners) updates?.stopScheduling();
   else updates?.stop();
 
-  // 2.
-  ctx.services.projectAutoUpdateManager?.stop();
+  // Then the automatic updates, so no new cycle starts what the steps below have to stop again.
+  services?.projectAutoUpdateManager.stop();
 
-  // 3. In-flight list refresh and foreground update checks.
+  // Work the session started: the in-flight list refresh and the foreground update checks.
   const reason = createAbortError();
   registries.projectListRefresh.cancellation?.abort(reason);
   for (const cancellation of [...registries.foregroundCheck.cancellations]) cancellation.abort(reason);
 
-  // 4. Project windows go before the servers: their pages are the servers' clients.
+  // Project windows go before the servers: their pages are the servers' clients.
   await closeAllProjectWindowsAndWait(
-    ctx,
+    core,
     options.projectWindowCloseTimeoutMillis ?? PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS,
   );
 
-  // 5. Every attempt settles before its cache clear or server goes.
-  await ctx.services.syncManager?.cancelAll({ reason: "shutdown" });
+  // Every sync attempt settles before its cache clear or server goes.
+  await services?.syncManager.cancelAll({ reason: "shutdown" });
 
-  // 6.
-  await waitForProjectCacheClears(ctx);
+  // Cache clears are not stopped halfway; they finish.
+  await waitForProjectCacheClears(core);
 
-  // 7.
-  await ctx.services.localWebServerManager?.stopAll();
+  await services?.localWebServerManager.stopAll();
 
   // Last: until here a new start on this directory still hands over instead of racing the quit.
   await registries.instanceClaim?.close();

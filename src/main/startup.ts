@@ -16,113 +16,142 @@ import {
   SessionStore,
   SyncMetadataStore,
 } from "../services/stores/index.js";
-import { initializeApplicationUpdateManager } from "./application-update.js";
+import { createApplicationUpdateManager } from "./application-update.js";
 import { registerBridgeHandlers } from "./bridge-handlers.js";
 import { recoverInterruptedWork } from "./cache-recovery.js";
-import { errorTypeOf, requireService, type CoreContext, type CoreProjectRecord } from "./core-context.js";
+import {
+  completeCoreContext,
+  errorTypeOf,
+  type CoreContext,
+  type CoreFoundation,
+  type CoreHttpClients,
+  type CoreProjectRecord,
+  type CoreServices,
+  type ReleaseOpener,
+} from "./core-context.js";
 import { refreshProjectsForAutomaticUpdates } from "./project-list.js";
 import { wireSyncManagerEvents } from "./project-commands.js";
-import { createReleaseOpener } from "./release-opener.js";
+import { openReleaseForSession } from "./release-opener.js";
 import { hasAuthenticatedSessionForUpdates } from "./session-checks.js";
 import { handleInstanceRequest } from "./instance-requests.js";
 import { prepareForShutdown } from "./shutdown.js";
 import { publishProjectUpdateStatus } from "./update-status.js";
 import { createMainWindow } from "./windows.js";
 
-function storeLogger(ctx: CoreContext) {
-  return { warn: (message: string) => ctx.logger.warn(message) };
+function storeLogger(core: CoreFoundation) {
+  return { warn: (message: string) => core.logger.warn(message) };
 }
 
-/** Builds the services in their fixed order; each later one may rely on the earlier ones. */
-export async function initializeServices(ctx: CoreContext): Promise<void> {
-  const { registries, shell, services, config, state } = ctx;
-  const userDataDir = shell.userDataDir;
-  const httpClients = requireService(ctx, "httpClients");
+export interface InitializedServices {
+  services: CoreServices;
+  projectsRootDir: string;
+}
 
-  // 1. The projects root.
+/**
+ * Builds every service in its fixed order, each later one relying on the earlier ones. The
+ * callbacks that reach back into the core (the release opener's list refresh, the scheduler's
+ * refresh and status sink) go through `core`, which start-up binds once the context exists.
+ */
+export async function initializeServices(
+  foundation: CoreFoundation,
+  httpClients: CoreHttpClients,
+  core: () => CoreContext,
+): Promise<InitializedServices> {
+  const { shell, config, state } = foundation;
+  const userDataDir = shell.userDataDir;
+
   const projectsRootDir = path.join(userDataDir, "projects");
   await fs.mkdir(projectsRootDir, { recursive: true });
-  registries.projectsRootDir = projectsRootDir;
 
-  // 2.
-  services.settingsStore = new AppSettingsStore(userDataDir);
+  const settingsStore = new AppSettingsStore(userDataDir);
 
-  // 3. and 4. Both encrypted stores share one secure storage, opened once.
-  const secureStorage = await ctx.openSecureStorage();
+  // Both encrypted stores share one secure storage, opened once.
+  const secureStorage = await foundation.openSecureStorage();
   if (!isEncryptionAvailable(secureStorage)) {
     // The reason names what failed in the credential store, never a key or a sealed text.
-    ctx.logger.warn("Secure storage is unavailable", {
+    foundation.logger.warn("Secure storage is unavailable", {
       reason: sanitizeDiagnosticText(secureStorage.reason ?? "unknown"),
     });
   }
-  const sessionStore = new SessionStore(userDataDir, secureStorage, storeLogger(ctx));
+  const sessionStore = new SessionStore(userDataDir, secureStorage, storeLogger(foundation));
   await sessionStore.initialize();
-  services.sessionStore = sessionStore;
-  const rememberedCredentialsStore = new RememberedCredentialsStore(userDataDir, secureStorage, storeLogger(ctx));
+  const rememberedCredentialsStore = new RememberedCredentialsStore(userDataDir, secureStorage, storeLogger(foundation));
   await rememberedCredentialsStore.initialize();
-  services.rememberedCredentialsStore = rememberedCredentialsStore;
 
-  // 5. to 7.
-  services.cachedProjectsStore = new CachedProjectsStore(userDataDir, { now: ctx.now });
-  services.portStore = new ProjectPortStore(userDataDir, config.minProjectPort, config.maxProjectPort);
-  services.syncMetadataStore = new SyncMetadataStore(userDataDir);
+  const cachedProjectsStore = new CachedProjectsStore(userDataDir, { now: foundation.now });
+  const portStore = new ProjectPortStore(userDataDir, config.minProjectPort, config.maxProjectPort);
+  const syncMetadataStore = new SyncMetadataStore(userDataDir);
   // Before any server, sync or check can use a cache that a crash left half-changed.
   try {
-    await recoverInterruptedWork(projectsRootDir, services.syncMetadataStore, ctx.logger, ctx.timers);
+    await recoverInterruptedWork(projectsRootDir, syncMetadataStore, foundation.logger, foundation.timers);
   } catch (error) {
-    ctx.logger.warn("Unable to check the project caches for interrupted work", { errorType: errorTypeOf(error) });
+    foundation.logger.warn("Unable to check the project caches for interrupted work", { errorType: errorTypeOf(error) });
   }
 
-  // 8.
-  services.apiClient = new QuintavexApiClient(config.apiBaseUrl, httpClients.api);
+  const apiClient = new QuintavexApiClient(config.apiBaseUrl, httpClients.api);
+  const localWebServerManager = new LocalWebServerManager(projectsRootDir, { logger: foundation.logger });
+  // Only release access grants go to this one.
+  const downloadsApiClient = new QuintavexApiClient(config.launcherDownloadsUrl, httpClients.api);
+  const releaseOpener: ReleaseOpener = (project, signal) => openReleaseForSession(core(), project, signal);
 
-  // 9.
-  services.localWebServerManager = new LocalWebServerManager(projectsRootDir, { logger: ctx.logger });
-
-  // 10. Only release access grants go here.
-  services.downloadsApiClient = new QuintavexApiClient(config.launcherDownloadsUrl, httpClients.api);
-
-  // 11.
-  const releaseOpener = createReleaseOpener(ctx);
-  services.releaseOpener = releaseOpener;
-
-  // 12.
-  const syncManager = new SyncManager(projectsRootDir, services.syncMetadataStore, ctx.logger, {
+  const syncManager = new SyncManager(projectsRootDir, syncMetadataStore, foundation.logger, {
     fetchImpl: httpClients.project,
-    openRelease: (project, signal) => releaseOpener(project, signal),
-    now: ctx.now,
+    openRelease: releaseOpener,
+    now: foundation.now,
   });
-  services.syncManager = syncManager;
 
-  // 13. A check costs one grant request: the grant names the published release's fingerprint.
-  services.projectUpdateChecker = new ProjectUpdateChecker<CoreProjectRecord>(services.syncMetadataStore, {
+  // A check costs one grant request: the grant names the published release's fingerprint.
+  const projectUpdateChecker = new ProjectUpdateChecker<CoreProjectRecord>(syncMetadataStore, {
     fetchImpl: httpClients.project,
     fetchProjectManifest: (project, { signal }) => releaseOpener(project, signal),
-    now: ctx.now,
+    now: foundation.now,
   });
 
-  // 14.
-  services.projectAutoUpdateManager = new ProjectAutoUpdateManager<CoreProjectRecord>({
-    settingsStore: services.settingsStore,
-    updateChecker: services.projectUpdateChecker,
+  const projectAutoUpdateManager = new ProjectAutoUpdateManager<CoreProjectRecord>({
+    settingsStore,
+    updateChecker: projectUpdateChecker,
     syncManager,
     getProjects: () => state.projects,
-    refreshProjects: ({ signal }) => refreshProjectsForAutomaticUpdates(ctx, signal),
-    isAuthenticated: () => hasAuthenticatedSessionForUpdates(ctx),
+    refreshProjects: ({ signal }) => refreshProjectsForAutomaticUpdates(core(), signal),
+    isAuthenticated: () => hasAuthenticatedSessionForUpdates(foundation),
     isOffline: () => state.isOffline,
-    onStatus: (payload) => publishProjectUpdateStatus(ctx, payload),
-    logger: ctx.logger,
-    setTimeoutFn: (callback, delayMillis) => ctx.timers.setTimeout(callback, delayMillis),
-    clearTimeoutFn: (handle) => ctx.timers.clearTimeout(handle),
+    onStatus: (payload) => publishProjectUpdateStatus(core(), payload),
+    logger: foundation.logger,
+    setTimeoutFn: (callback, delayMillis) => foundation.timers.setTimeout(callback, delayMillis),
+    clearTimeoutFn: (handle) => foundation.timers.clearTimeout(handle),
   });
 
-  // 15. The stored session; nothing is checked with the service until the page asks.
-  state.accessToken = sessionStore.getAccessToken();
-  state.refreshToken = sessionStore.getRefreshToken();
-  state.lastAuthenticatedAt = sessionStore.getLastAuthenticatedAt();
+  // The launcher's own updates; it starts on the main page's first load.
+  const applicationUpdateManager = createApplicationUpdateManager(foundation);
 
-  // 16.
-  wireSyncManagerEvents(ctx, syncManager);
+  return {
+    projectsRootDir,
+    services: {
+      httpClients,
+      settingsStore,
+      sessionStore,
+      rememberedCredentialsStore,
+      cachedProjectsStore,
+      portStore,
+      syncMetadataStore,
+      apiClient,
+      localWebServerManager,
+      downloadsApiClient,
+      releaseOpener,
+      syncManager,
+      projectUpdateChecker,
+      projectAutoUpdateManager,
+      applicationUpdateManager,
+    },
+  };
+}
+
+/** The stored session goes into the core state; nothing is checked with the service until the page asks. */
+function loadStoredSession(ctx: CoreContext): void {
+  const { sessionStore } = ctx.services;
+  ctx.state.accessToken = sessionStore.getAccessToken();
+  ctx.state.refreshToken = sessionStore.getRefreshToken();
+  ctx.state.lastAuthenticatedAt = sessionStore.getLastAuthenticatedAt();
 }
 
 /** The reaction to activation (macOS): a main window when no window of any kind is open. */
@@ -135,39 +164,52 @@ export async function handleActivate(ctx: CoreContext): Promise<void> {
  * Holds the user data directory for this launcher, before the browser starts on its profile.
  * Gives back false when another launcher holds it and has taken the hand-over.
  */
-export async function claimUserDataDir(ctx: CoreContext): Promise<boolean> {
-  if (!ctx.claimInstance) return true;
-  let claim: Awaited<ReturnType<NonNullable<CoreContext["claimInstance"]>>>;
+export async function claimUserDataDir(core: CoreFoundation): Promise<boolean> {
+  if (!core.claimInstance) return true;
+  let claim: Awaited<ReturnType<NonNullable<CoreFoundation["claimInstance"]>>>;
   try {
-    await fs.mkdir(ctx.shell.userDataDir, { recursive: true });
-    claim = await ctx.claimInstance(ctx.shell.userDataDir, (request) => handleInstanceRequest(ctx, request));
+    await fs.mkdir(core.shell.userDataDir, { recursive: true });
+    claim = await core.claimInstance(core.shell.userDataDir, (request) => handleInstanceRequest(core, request));
   } catch (error) {
     // A directory where no socket can live (a long path, an odd file system) still runs.
-    ctx.logger.warn("The launcher could not take its place in the user data directory", { errorType: errorTypeOf(error) });
+    core.logger.warn("The launcher could not take its place in the user data directory", { errorType: errorTypeOf(error) });
     return true;
   }
   if (claim.kind === "secondary") {
-    ctx.logger.info("Another launcher runs on this user data directory; it was asked to show its window", {
+    core.logger.info("Another launcher runs on this user data directory; it was asked to show its window", {
       answered: claim.answer.ok === true,
     });
     return false;
   }
-  ctx.registries.instanceClaim = claim;
+  core.registries.instanceClaim = claim;
   return true;
 }
 
-export async function startLauncher(ctx: CoreContext): Promise<void> {
-  const { shell, services } = ctx;
-  if (!(await claimUserDataDir(ctx))) {
-    ctx.registries.finalQuitAllowed = true;
+/**
+ * From the shell being ready to the main window; gives back the started core, or null when
+ * another launcher already runs on this user data directory and this one only handed over.
+ */
+export async function startLauncher(foundation: CoreFoundation): Promise<CoreContext | null> {
+  const { shell } = foundation;
+  if (!(await claimUserDataDir(foundation))) {
+    foundation.registries.finalQuitAllowed = true;
     shell.exit(0);
-    return;
+    return null;
   }
   await shell.whenReady();
+  // Every window shares the one web session: no permission and no download, ever.
   await shell.webSession.lockDown();
-  services.httpClients = { project: ctx.createHttpClient(), api: ctx.createHttpClient() };
-  await initializeServices(ctx);
-  initializeApplicationUpdateManager(ctx);
+  const httpClients: CoreHttpClients = { project: foundation.createHttpClient(), api: foundation.createHttpClient() };
+  let started: CoreContext | null = null;
+  const core = (): CoreContext => {
+    if (!started) throw new Error("The launcher core is not started yet");
+    return started;
+  };
+  const { services, projectsRootDir } = await initializeServices(foundation, httpClients, core);
+  const ctx = completeCoreContext(foundation, services, projectsRootDir);
+  started = ctx;
+  loadStoredSession(ctx);
+  wireSyncManagerEvents(ctx, services.syncManager);
   // Just before the main window, so no request can come earlier.
   registerBridgeHandlers(ctx);
   await createMainWindow(ctx);
@@ -176,26 +218,29 @@ export async function startLauncher(ctx: CoreContext): Promise<void> {
       ctx.logger.error("Unable to open the launcher window", { errorType: errorTypeOf(error) }),
     );
   });
+  return ctx;
 }
 
 export const STARTUP_FAILURE_LOG_NOTICE = "The launcher's log is at";
 
 /**
- * Runs start-up; when it fails, nothing is shown, the failure is logged, and the launcher shuts
- * down and exits with code 1 rather than staying on without a window.
+ * Runs start-up and gives back the started core. When start-up fails, nothing is shown, the
+ * failure is logged, and the launcher shuts down and exits with code 1 rather than staying on
+ * without a window; then, as after a hand-over to another launcher, there is no core to give back.
  */
-export async function runLauncher(ctx: CoreContext): Promise<void> {
+export async function runLauncher(foundation: CoreFoundation): Promise<CoreContext | null> {
   try {
-    await startLauncher(ctx);
+    return await startLauncher(foundation);
   } catch (error) {
     // A quit during start-up tears the shell down under it; that quit finishes on its own.
-    if (ctx.registries.shutdownStarted) return;
+    if (foundation.registries.shutdownStarted) return null;
     const message = error instanceof Error ? error.message : String(error);
-    ctx.logger.error(`The launcher could not start: ${sanitizeDiagnosticText(message)}`, { errorType: errorTypeOf(error) });
+    foundation.logger.error(`The launcher could not start: ${sanitizeDiagnosticText(message)}`, { errorType: errorTypeOf(error) });
     // Started from a desktop entry nobody sees the console; the file is what a user can send.
-    if (ctx.supportLog) ctx.logger.error(`${STARTUP_FAILURE_LOG_NOTICE} ${ctx.supportLog.filePath}`);
-    await prepareForShutdown(ctx);
-    ctx.registries.finalQuitAllowed = true;
-    ctx.shell.exit(1);
+    if (foundation.supportLog) foundation.logger.error(`${STARTUP_FAILURE_LOG_NOTICE} ${foundation.supportLog.filePath}`);
+    await prepareForShutdown(foundation);
+    foundation.registries.finalQuitAllowed = true;
+    foundation.shell.exit(1);
+    return null;
   }
 }

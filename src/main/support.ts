@@ -4,17 +4,17 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import { scrubLogText } from "../services/support-log/index.js";
 import type { OpenLogFolderResult, SupportDiagnosticsResult } from "../shared/bridge-contract.js";
-import type { CoreContext } from "./core-context.js";
+import type { CoreContext, CoreFoundation } from "./core-context.js";
 
 export const SUPPORT_DIAGNOSTIC_LOG_LINES = 200;
 export const SUPPORT_LOG_UNAVAILABLE_MESSAGE = "This launcher keeps no log file";
 
-function requireSupportLog(ctx: CoreContext) {
+function requireSupportLog(ctx: CoreFoundation) {
   if (!ctx.supportLog) throw new Error(SUPPORT_LOG_UNAVAILABLE_MESSAGE);
   return ctx.supportLog;
 }
 
-export async function handleOpenLogFolder(ctx: CoreContext): Promise<OpenLogFolderResult> {
+export async function handleOpenLogFolder(ctx: CoreFoundation): Promise<OpenLogFolderResult> {
   const { directory } = requireSupportLog(ctx);
   // The folder exists before anything was logged only if we make it.
   await fs.mkdir(directory, { recursive: true, mode: 0o700 });
@@ -29,7 +29,7 @@ function time(value: number | null | undefined): string {
 function projectLines(ctx: CoreContext): string[] {
   const projects = ctx.state.projects;
   if (projects.length === 0) return ["  (none listed)"];
-  const outcomes = ctx.services.syncMetadataStore?.getLastSyncOutcomeFor(projects.map((project) => project.slug)) ?? {};
+  const outcomes = ctx.services.syncMetadataStore.getLastSyncOutcomeFor(projects.map((project) => project.slug));
   return projects.map((project) => {
     const last = outcomes[project.slug];
     const outcome = last

@@ -8,7 +8,7 @@ import type {
   SetUpdateCheckIntervalResult,
 } from "../shared/bridge-contract.js";
 import { readRequestArguments } from "./request-arguments.js";
-import { requireService, type CoreContext } from "./core-context.js";
+import { type CoreContext } from "./core-context.js";
 import { findListedProject, PROJECT_NOT_FOUND_MESSAGE } from "./project-commands.js";
 import { hasAuthenticatedSessionForUpdates } from "./session-checks.js";
 
@@ -22,7 +22,6 @@ export const UNSUPPORTED_INTERVAL_MESSAGE = "Unsupported automatic update interv
  */
 export function updateAutoUpdateSchedule(ctx: CoreContext, options: { reschedule?: boolean } = {}): void {
   const manager = ctx.services.projectAutoUpdateManager;
-  if (!manager) return;
   if (!hasAuthenticatedSessionForUpdates(ctx)) {
     manager.stop();
     return;
@@ -43,7 +42,7 @@ export async function handleSetProjectAutoUpdate(
   const enabled = request.value("enabled");
   if (typeof enabled !== "boolean") throw new TypeError(INVALID_AUTO_UPDATE_SETTING_MESSAGE);
   // A failed write fails the request and leaves the schedule as it was.
-  await requireService(ctx, "settingsStore").setAutoUpdateEnabled(slug, enabled);
+  await ctx.services.settingsStore.setAutoUpdateEnabled(slug, enabled);
   updateAutoUpdateSchedule(ctx, { reschedule: true });
   return { slug, enabled };
 }
@@ -57,7 +56,7 @@ export async function handleSetUpdateCheckInterval(
   const minutes = typeof value === "number" || typeof value === "string" ? Number(value) : Number.NaN;
   const option = UPDATE_CHECK_INTERVAL_OPTIONS.find((entry) => entry.minutes === minutes);
   if (!option) throw new RangeError(UNSUPPORTED_INTERVAL_MESSAGE);
-  await requireService(ctx, "settingsStore").setUpdateCheckIntervalMinutes(option.minutes);
+  await ctx.services.settingsStore.setUpdateCheckIntervalMinutes(option.minutes);
   updateAutoUpdateSchedule(ctx, { reschedule: true });
   return { updateCheckIntervalMinutes: option.minutes, label: option.label };
 }

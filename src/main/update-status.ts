@@ -14,7 +14,7 @@ import type {
 import { sendToRenderer } from "./bridge.js";
 import { isRecord } from "../shared/is-record.js";
 import { runWithConcurrency } from "../services/common/index.js";
-import { errorTypeOf, requireService, type CoreContext, type CoreProjectRecord } from "./core-context.js";
+import { errorTypeOf, type CoreContext, type CoreProjectRecord } from "./core-context.js";
 import { isProjectSyncing } from "./project-operations.js";
 
 export const FOREGROUND_CHECK_CONCURRENCY = 4;
@@ -90,7 +90,7 @@ export function publishProjectUpdateStatus(ctx: CoreContext, publication: Projec
 /** The stored last update check time, or none when unset or unreadable. */
 export function safeLastUpdateCheckedAt(ctx: CoreContext, slug: string): number | null {
   try {
-    return requireService(ctx, "syncMetadataStore").getLastUpdateCheckedAt(slug);
+    return ctx.services.syncMetadataStore.getLastUpdateCheckedAt(slug);
   } catch {
     return null;
   }
@@ -114,7 +114,7 @@ export function isForegroundCheckCurrent(
   if (expectedFingerprint !== undefined) {
     let current: string | null;
     try {
-      current = requireService(ctx, "syncMetadataStore").getLastSyncedManifestFingerprint(slug);
+      current = ctx.services.syncMetadataStore.getLastSyncedManifestFingerprint(slug);
     } catch {
       return false;
     }
@@ -136,13 +136,13 @@ async function checkProjectInForeground(
   // Undefined until the read succeeds: a failed read skips the fingerprint test.
   let expectedFingerprint: string | null | undefined;
   try {
-    expectedFingerprint = requireService(ctx, "syncMetadataStore").getLastSyncedManifestFingerprint(slug);
+    expectedFingerprint = ctx.services.syncMetadataStore.getLastSyncedManifestFingerprint(slug);
     if (!isForegroundCheckCurrent(ctx, epoch, slug, signal, expectedFingerprint)) return;
     // A never-synced project needs no request, so it is never shown as being checked.
     if (expectedFingerprint !== null) {
       publishForeground({ status: PROJECT_UPDATE_STATUS.checking, lastCheckedAt: safeLastUpdateCheckedAt(ctx, slug) });
     }
-    const result = await requireService(ctx, "projectUpdateChecker").determineStatus(project, { signal });
+    const result = await ctx.services.projectUpdateChecker.determineStatus(project, { signal });
     // Going offline, a sync, a cache clear or a sign-out publishes or resets the status instead.
     if (!isForegroundCheckCurrent(ctx, epoch, slug, signal, expectedFingerprint) || result.stale === true) return;
     publishForeground({ status: result.status, lastCheckedAt: result.lastCheckedAt, diagnostic: result.diagnostic });

@@ -11,7 +11,7 @@ import {
 import { handleBridgeMessage } from "./bridge.js";
 import { loadBridgePageScript } from "./bridge-page-script.js";
 import { APPLICATION_NAME, PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS } from "./constants.js";
-import { errorTypeOf, type CoreContext, type CoreProjectRecord } from "./core-context.js";
+import { errorTypeOf, isCoreStarted, type CoreFoundation, type CoreProjectRecord } from "./core-context.js";
 
 export const MAIN_WINDOW_SIZE = { width: 1360, height: 860, minWidth: 1100, minHeight: 700 } as const;
 export const PROJECT_WINDOW_SIZE = { width: 1400, height: 900, minWidth: 960, minHeight: 640 } as const;
@@ -33,7 +33,7 @@ export function getWindowIconPath(shell: IconShell): string | null {
   return null;
 }
 
-export async function createMainWindow(ctx: CoreContext): Promise<ShellWindow> {
+export async function createMainWindow(ctx: CoreFoundation): Promise<ShellWindow> {
   const { shell, registries, logger } = ctx;
   const iconPath = getWindowIconPath(shell);
   // Requests can only come once the page has loaded, which is after `window` is set below.
@@ -56,9 +56,10 @@ export async function createMainWindow(ctx: CoreContext): Promise<ShellWindow> {
     windowType: "launcher",
     logger,
   });
-  // Later loads do not start it again; starting a started manager does nothing anyway.
+  // Later loads do not start it again; starting a started manager does nothing anyway. A window
+  // made before start-up has built the services (only tests make one) has no manager to start.
   created.on("did-finish-load", ({ firstLoad }) => {
-    if (firstLoad) ctx.services.applicationUpdateManager?.start();
+    if (firstLoad && isCoreStarted(ctx)) ctx.services.applicationUpdateManager.start();
   });
   created.on("closed", () => {
     if (registries.mainWindow === created) registries.mainWindow = null;
@@ -73,11 +74,11 @@ export async function createMainWindow(ctx: CoreContext): Promise<ShellWindow> {
 }
 
 /** A listed project's address, as the guard of project windows accepts it. */
-export function parseListedProjectNavigation(ctx: CoreContext, target: unknown): URL | null {
+export function parseListedProjectNavigation(ctx: CoreFoundation, target: unknown): URL | null {
   return parseAccessibleProjectNavigation(target, ctx.state.projects);
 }
 
-async function focusWindow(ctx: CoreContext, window: ShellWindow): Promise<void> {
+async function focusWindow(ctx: CoreFoundation, window: ShellWindow): Promise<void> {
   try {
     await window.focus();
   } catch (error) {
@@ -89,7 +90,7 @@ async function focusWindow(ctx: CoreContext, window: ShellWindow): Promise<void>
 export type ProjectWindowTarget = Pick<CoreProjectRecord, "slug" | "name" | "localUrl">;
 
 /** Opens the project's window, or brings its open window to the front without reloading it. */
-export async function openProjectWindow(ctx: CoreContext, project: ProjectWindowTarget): Promise<ShellWindow> {
+export async function openProjectWindow(ctx: CoreFoundation, project: ProjectWindowTarget): Promise<ShellWindow> {
   const { registries } = ctx;
   const existing = registries.projectWindows.get(project.slug);
   if (existing && !existing.isDestroyed()) {
@@ -113,7 +114,7 @@ export async function openProjectWindow(ctx: CoreContext, project: ProjectWindow
   }
 }
 
-async function createProjectWindow(ctx: CoreContext, project: ProjectWindowTarget): Promise<ShellWindow> {
+async function createProjectWindow(ctx: CoreFoundation, project: ProjectWindowTarget): Promise<ShellWindow> {
   const { registries, timers, logger } = ctx;
   const slug = project.slug;
   const localUrl = parseProjectLocalUrl(project.localUrl);
@@ -148,12 +149,12 @@ async function createProjectWindow(ctx: CoreContext, project: ProjectWindowTarge
   return window;
 }
 
-function forgetProjectWindow(ctx: CoreContext, slug: string, window: ShellWindow | undefined): void {
+function forgetProjectWindow(ctx: CoreFoundation, slug: string, window: ShellWindow | undefined): void {
   if (ctx.registries.projectWindows.get(slug) === window) ctx.registries.projectWindows.delete(slug);
 }
 
 /** Asks the project's window to close; its page may veto, and nothing waits. */
-export function closeProjectWindow(ctx: CoreContext, slug: string): void {
+export function closeProjectWindow(ctx: CoreFoundation, slug: string): void {
   const window = ctx.registries.projectWindows.get(slug);
   if (!window || window.isDestroyed()) {
     forgetProjectWindow(ctx, slug, window);
@@ -164,7 +165,7 @@ export function closeProjectWindow(ctx: CoreContext, slug: string): void {
 
 /** Closes the project's window, destroying it when it is still open after the timeout. */
 export function closeProjectWindowAndWait(
-  ctx: CoreContext,
+  ctx: CoreFoundation,
   slug: string,
   timeoutMillis: number = PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS,
 ): Promise<void> {
@@ -205,13 +206,13 @@ export function closeProjectWindowAndWait(
 }
 
 export async function closeAllProjectWindowsAndWait(
-  ctx: CoreContext,
+  ctx: CoreFoundation,
   timeoutMillis: number = PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS,
 ): Promise<void> {
   const slugs = [...ctx.registries.projectWindows.keys()];
   await Promise.all(slugs.map((slug) => closeProjectWindowAndWait(ctx, slug, timeoutMillis)));
 }
 
-export function closeAllProjectWindows(ctx: CoreContext): void {
+export function closeAllProjectWindows(ctx: CoreFoundation): void {
   for (const slug of [...ctx.registries.projectWindows.keys()]) closeProjectWindow(ctx, slug);
 }

@@ -11,9 +11,9 @@ import {
   handleDownloadApplicationUpdate,
   handleInstallApplicationUpdate,
 } from "../../src/main/application-update.js";
-import { createCoreContext } from "../../src/main/core-context.js";
+import { createCoreFoundation } from "../../src/main/core-context.js";
 import { registerLifecycleHandlers } from "../../src/main/lifecycle.js";
-import { runLauncher } from "../../src/main/startup.js";
+import { startedCore } from "./session-harness.js";
 import { createHttpClient } from "../../src/platform/http-client.js";
 import { KeySealedStringStorage } from "../../src/platform/secure-storage.js";
 import { SelfUpdater, type InstallRequest } from "../../src/platform/self-update/index.js";
@@ -42,7 +42,7 @@ it("finds, downloads through a wrong digest and a cut, resumes, verifies, and ha
   const shell = new ScriptedShell({ platform: "win32", isPackaged: true, version: "1.0.0", appDir: repoRoot, userDataDir });
   const order: string[] = [];
   const installs: InstallRequest[] = [];
-  const ctx = createCoreContext({
+  const foundation = createCoreFoundation({
     shell,
     env: { QUINTAVEX_LAUNCHER_UPDATES_URL: service.launcherReleasesBaseUrl },
     logger: recordingLogger(),
@@ -64,8 +64,8 @@ it("finds, downloads through a wrong digest and a cut, resumes, verifies, and ha
         },
       }),
   });
-  registerLifecycleHandlers(ctx);
-  await runLauncher(ctx);
+  registerLifecycleHandlers(foundation);
+  const ctx = await startedCore(foundation);
   const window = shell.createdWindows()[0]!;
   const states = () => window.sent.map((text) => JSON.parse(text) as { event: string; payload: Record<string, unknown> }).filter((m) => m.event === "onApplicationUpdateState").map((m) => m.payload);
 

@@ -1,6 +1,8 @@
 // The core's update requests and the install hand-off over the scripted shell and a scripted
 // updater: the refusals, the recovery after an updater error mid-cleanup, and the hand-off
 // timeout need events and timings that a real installer cannot be made to show.
+import { randomBytes } from "node:crypto";
+import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -8,9 +10,8 @@ import {
   handleDownloadApplicationUpdate,
   handleGetApplicationUpdateState,
   handleInstallApplicationUpdate,
-  initializeApplicationUpdateManager,
 } from "../../src/main/application-update.js";
-import { createCoreContext, type CoreApplicationUpdater, type CoreContext } from "../../src/main/core-context.js";
+import { createCoreFoundation, type CoreApplicationUpdater, type CoreContext } from "../../src/main/core-context.js";
 import { registerLifecycleHandlers } from "../../src/main/lifecycle.js";
 import { prepareForShutdown } from "../../src/main/shutdown.js";
 import { createMainWindow } from "../../src/main/windows.js";
@@ -20,7 +21,9 @@ import {
   settleShutdownCleanup,
 } from "../../src/services/application-update-install-handoff/index.js";
 import { ScriptedUpdaterEvents } from "../services/application-update-manager/scripted-updater-events.js";
+import { KeySealedStringStorage } from "../../src/platform/secure-storage.js";
 import { ScriptedShell, ScriptedWindow, recordingLogger } from "./scripted-shell.js";
+import { coreWithServices, makeUserDataDir, RecordingServers } from "./session-harness.js";
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 
@@ -57,26 +60,44 @@ interface Setup {
   created: number;
 }
 
-function setUp(options: { platform?: NodeJS.Platform; isPackaged?: boolean } = {}): Setup {
-  const shell = new ScriptedShell({ platform: options.platform ?? "win32", isPackaged: options.isPackaged ?? true, version: "1.0.0", appDir: repoRoot });
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const dir of dirs.splice(0)) await fs.rm(dir, { recursive: true, force: true });
+});
+
+async function setUp(options: { platform?: NodeJS.Platform; isPackaged?: boolean } = {}): Promise<Setup> {
+  const userDataDir = await makeUserDataDir();
+  dirs.push(userDataDir);
+  const shell = new ScriptedShell({
+    platform: options.platform ?? "win32",
+    isPackaged: options.isPackaged ?? true,
+    version: "1.0.0",
+    appDir: repoRoot,
+    userDataDir,
+  });
   const logger = recordingLogger();
   const updater = new ScriptedUpdater();
   const setup = { shell, updater, logger, created: 0 } as Setup;
-  setup.ctx = createCoreContext({
+  const foundation = createCoreFoundation({
     shell,
     env: {},
     logger,
+    openSecureStorage: async () => new KeySealedStringStorage(randomBytes(32)),
     createApplicationUpdater: () => {
       setup.created += 1;
       return updater;
     },
   });
-  registerLifecycleHandlers(setup.ctx);
-  initializeApplicationUpdateManager(setup.ctx);
+  registerLifecycleHandlers(foundation);
+  setup.ctx = await coreWithServices(foundation);
   return setup;
 }
 
-async function downloaded(setup = setUp()): Promise<Setup> {
+/** A server manager whose stop the test decides. */
+const serversStopping = (stopAll: () => Promise<void>) => Object.assign(new RecordingServers(), { stopAll });
+
+async function downloaded(setup?: Setup): Promise<Setup> {
+  setup ??= await setUp();
   await handleCheckApplicationUpdate(setup.ctx);
   await handleDownloadApplicationUpdate(setup.ctx);
   expect(handleGetApplicationUpdateState(setup.ctx).status).toBe("downloaded");
@@ -88,21 +109,21 @@ const recoveries = (setup: Setup) =>
 
 describe("update requests", () => {
   it("gives a development run the unchanged idle state, creates no updater, and refuses the install as unsupported", async () => {
-    const setup = setUp({ isPackaged: false });
+    const setup = await setUp({ isPackaged: false });
     await expect(handleCheckApplicationUpdate(setup.ctx)).resolves.toMatchObject({ eligibility: "development", status: "idle", currentVersion: "1.0.0" });
     await handleDownloadApplicationUpdate(setup.ctx);
     await expect(handleInstallApplicationUpdate(setup.ctx)).resolves.toEqual({ accepted: false, reason: "unsupported" });
     expect(setup.created).toBe(0);
   });
 
-  it("gives a packaged Linux build unsupported-platform without an updater", () => {
-    const setup = setUp({ platform: "linux" });
+  it("gives a packaged Linux build unsupported-platform without an updater", async () => {
+    const setup = await setUp({ platform: "linux" });
     expect(handleGetApplicationUpdateState(setup.ctx).eligibility).toBe("unsupported-platform");
     expect(setup.created).toBe(0);
   });
 
   it("logs a failed check by its type only, and answers with the state", async () => {
-    const setup = setUp();
+    const setup = await setUp();
     setup.updater.checkForUpdates = async () => {
       throw Object.assign(new TypeError("https://user:pw@feed.example/x failed"), { code: "UPDATE_HTTP_ERROR" });
     };
@@ -111,7 +132,7 @@ describe("update requests", () => {
   });
 
   it("asks nothing of the manager once shutdown has begun", async () => {
-    const setup = setUp();
+    const setup = await setUp();
     await prepareForShutdown(setup.ctx);
     await expect(handleCheckApplicationUpdate(setup.ctx)).resolves.toMatchObject({ status: "idle" });
     await handleDownloadApplicationUpdate(setup.ctx);
@@ -119,7 +140,7 @@ describe("update requests", () => {
   });
 
   it("sends every state change to the page", async () => {
-    const setup = setUp();
+    const setup = await setUp();
     const [window] = [await setup.shell.createWindow({ title: "main", width: 1, height: 1 })];
     setup.ctx.registries.mainWindow = window!;
     await handleCheckApplicationUpdate(setup.ctx);
@@ -136,7 +157,7 @@ describe("the manager's life", () => {
   afterEach(() => vi.useRealTimers());
 
   it("starts on the main page's first finished load only, and a normal shutdown removes its listeners", async () => {
-    const setup = setUp();
+    const setup = await setUp();
     const window = (await createMainWindow(setup.ctx)) as ScriptedWindow;
     window.finishLoad(false);
     vi.advanceTimersByTime(15_000);
@@ -155,7 +176,7 @@ describe("the manager's life", () => {
 
 describe("install refusals", () => {
   it.each([
-    ["not-ready", async () => setUp()],
+    ["not-ready", async () => await setUp()],
     ["project-operation-active", async () => {
       const setup = await downloaded();
       setup.ctx.registries.projectOperationBlocks.add(Symbol("sign-in"));
@@ -204,7 +225,7 @@ describe("the install hand-off", () => {
   it("restarts the current version when the updater reports an error during the cleanup", async () => {
     const setup = await downloaded();
     const servers = deferred();
-    setup.ctx.services.localWebServerManager = { stopAll: () => servers.promise } as never;
+    setup.ctx.services.localWebServerManager = serversStopping(() => servers.promise);
     const install = handleInstallApplicationUpdate(setup.ctx);
     await vi.advanceTimersByTimeAsync(0);
     // The listeners stayed subscribed through the shutdown.
@@ -221,8 +242,8 @@ describe("the install hand-off", () => {
     ["win32", 30_000],
     ["darwin", 180_000],
   ] as const)("on %s restarts the current version %d ms after acceptance when the installer never takes over", async (platform, timeout) => {
-    const setup = await downloaded(setUp({ platform }));
-    setup.ctx.services.localWebServerManager = { stopAll: () => new Promise(() => {}) } as never;
+    const setup = await downloaded(await setUp({ platform }));
+    setup.ctx.services.localWebServerManager = serversStopping(() => new Promise(() => {}));
     void handleInstallApplicationUpdate(setup.ctx);
     await vi.advanceTimersByTimeAsync(timeout - 1);
     expect(setup.shell.exitCodes).toEqual([]);
@@ -233,7 +254,7 @@ describe("the install hand-off", () => {
 
   it("restarts at once after a failed cleanup or a refused install, and still exits when no restart can be arranged", async () => {
     const failed = await downloaded();
-    failed.ctx.services.localWebServerManager = { stopAll: () => Promise.reject(new Error("port busy")) } as never;
+    failed.ctx.services.localWebServerManager = serversStopping(() => Promise.reject(new Error("port busy")));
     failed.shell.failRelaunch = new RangeError("no restart");
     await expect(handleInstallApplicationUpdate(failed.ctx)).resolves.toEqual({ accepted: false, reason: "shutdown-cleanup-failed" });
     expect(recoveries(failed)).toEqual([{ reason: "shutdown-cleanup-failed" }]);

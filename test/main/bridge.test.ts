@@ -7,7 +7,7 @@ import {
   sendToRenderer,
   validateRememberedCredentialsPayload,
 } from "../../src/main/bridge.js";
-import { createCoreContext } from "../../src/main/core-context.js";
+import { createCoreFoundation } from "../../src/main/core-context.js";
 import { readRequestArguments } from "../../src/main/request-arguments.js";
 import { createMainWindow } from "../../src/main/windows.js";
 import {
@@ -28,7 +28,7 @@ import { ScriptedShell, ScriptedWindow, recordingLogger } from "./scripted-shell
 async function setUp() {
   const shell = new ScriptedShell();
   const logger = recordingLogger();
-  const ctx = createCoreContext({ shell, env: {}, logger, launcherPagePath: "/scripted/app/renderer/index.html" });
+  const ctx = createCoreFoundation({ shell, env: {}, logger, launcherPagePath: "/scripted/app/renderer/index.html" });
   const window = (await createMainWindow(ctx)) as ScriptedWindow;
   const pageErrors: unknown[][] = [];
   const page = vm.createContext({ console: { error: (...args: unknown[]) => pageErrors.push(args) } });
@@ -188,7 +188,7 @@ describe("sendToRenderer", () => {
   });
 
   it("drops an event when no main window was ever created", async () => {
-    const ctx = createCoreContext({ shell: new ScriptedShell(), env: {}, logger: recordingLogger() });
+    const ctx = createCoreFoundation({ shell: new ScriptedShell(), env: {}, logger: recordingLogger() });
     await expect(sendToRenderer(ctx, "onSyncError", {} as SyncResult)).resolves.toBeUndefined();
   });
 
@@ -209,7 +209,7 @@ describe("sendToRenderer", () => {
 
 describe("registerBridgeHandler", () => {
   it("takes one handler per known operation", async () => {
-    const ctx = createCoreContext({ shell: new ScriptedShell(), env: {} });
+    const ctx = createCoreFoundation({ shell: new ScriptedShell(), env: {} });
     registerBridgeHandler(ctx, "logout", () => ({}) as never);
     expect(() => registerBridgeHandler(ctx, "logout", () => ({}) as never)).toThrow("already registered");
     expect(() => registerBridgeHandler(ctx, "readFile" as BridgeRequestName, () => ({}) as never)).toThrow(TypeError);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createCoreContext, type CoreContext } from "../../src/main/core-context.js";
+import { createCoreFoundation, type CoreFoundation } from "../../src/main/core-context.js";
 import { registerLifecycleHandlers } from "../../src/main/lifecycle.js";
 import { prepareForShutdown } from "../../src/main/shutdown.js";
 import { openProjectWindow } from "../../src/main/windows.js";
@@ -12,13 +12,13 @@ const ALPHA = projectRecord("alpha", 9001);
 function setUp(platform: NodeJS.Platform = "linux") {
   const shell = new ScriptedShell({ platform });
   const logger = recordingLogger();
-  const ctx = createCoreContext({ shell, env: {}, logger, launcherPagePath: "/scripted/app/renderer/index.html" });
+  const ctx = createCoreFoundation({ shell, env: {}, logger, launcherPagePath: "/scripted/app/renderer/index.html" });
   ctx.state.projects = [ALPHA];
   registerLifecycleHandlers(ctx);
   return { shell, logger, ctx };
 }
 
-async function openAlpha(ctx: CoreContext): Promise<ScriptedWindow> {
+async function openAlpha(ctx: CoreFoundation): Promise<ScriptedWindow> {
   return (await openProjectWindow(ctx, ALPHA)) as ScriptedWindow;
 }
 

@@ -17,7 +17,7 @@ async function signedIn(): Promise<Harness> {
   dirs.push(harness.userDataDir);
   const result = (await request(harness.ctx, "login", { email: "user@example.test", password: "pw" })) as LoginResult;
   if (!result.ok) throw new Error(result.errorMessage);
-  const cache = path.join(harness.ctx.registries.projectsRootDir!, "alpha");
+  const cache = path.join(harness.ctx.projectsRootDir, "alpha");
   await fs.mkdir(cache, { recursive: true });
   await fs.writeFile(path.join(cache, "index.html"), "<!doctype html><title>Alpha</title>");
   return harness;

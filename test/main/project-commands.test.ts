@@ -6,6 +6,7 @@ import fs from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { CoreLocalServers } from "../../src/main/core-context.js";
 import { handleClearProjectCache } from "../../src/main/cache-clear.js";
 import { recoverInterruptedWork } from "../../src/main/cache-recovery.js";
 import { handleSyncTerminalOutcome, wireSyncManagerEvents } from "../../src/main/project-commands.js";
@@ -15,6 +16,7 @@ import { prepareForShutdown } from "../../src/main/shutdown.js";
 import { createHttpClient } from "../../src/platform/http-client.js";
 import { QuintavexApiClient, UnauthorizedApiException } from "../../src/services/api-client/index.js";
 import { setCrashWindowHook } from "../../src/services/common/index.js";
+import type { LocalServerStartFailure } from "../../src/services/local-server-manager/index.js";
 import { ProjectUpdateChecker } from "../../src/services/project-update-checker/index.js";
 import { SyncMetadataStore } from "../../src/services/stores/sync-metadata-store.js";
 import { SyncManager, type SyncRelease, type SyncResult } from "../../src/services/sync-manager/index.js";
@@ -59,8 +61,10 @@ class ScriptedReleases {
 }
 
 /** Scripted stand-in for the local web server manager: records its calls; stops can be held. */
-class ScriptedServers {
+class ScriptedServers implements CoreLocalServers {
   readonly calls: string[] = [];
+  readonly servers = new Map<string, { port: number }>();
+  readonly startFailures = new Map<string, LocalServerStartFailure>();
   stopGate: Deferred<void> | null = null;
   updateFailure: Error | null = null;
 
@@ -104,9 +108,9 @@ async function signedIn(): Promise<CommandHarness> {
   dirs.push(harness.userDataDir);
   const { ctx } = harness;
   const scriptedServers = new ScriptedServers();
-  ctx.services.localWebServerManager = scriptedServers as never;
+  ctx.services.localWebServerManager = scriptedServers;
   // Foreground checks find nothing to publish; the statuses under test come from the commands.
-  ctx.services.projectUpdateChecker = { determineStatus: async () => ({ status: "updateAvailable", lastCheckedAt: null, stale: true }) } as never;
+  ctx.services.projectUpdateChecker = { determineStatus: async () => ({ status: "updateAvailable", lastCheckedAt: null, stale: true }) };
   const autoUpdateCalls: string[] = [];
   ctx.services.projectAutoUpdateManager = {
     start: () => true,
@@ -117,8 +121,8 @@ async function signedIn(): Promise<CommandHarness> {
     unblockProject: (slug: string) => autoUpdateCalls.push(`unblock ${slug}`),
   };
   const releases = new ScriptedReleases();
-  const root = ctx.registries.projectsRootDir!;
-  const syncManager = new SyncManager(root, ctx.services.syncMetadataStore!, harness.logger, { openRelease: releases.open, now: ctx.now });
+  const root = ctx.projectsRootDir;
+  const syncManager = new SyncManager(root, ctx.services.syncMetadataStore, harness.logger, { openRelease: releases.open, now: ctx.now });
   ctx.services.syncManager = syncManager;
   wireSyncManagerEvents(ctx, syncManager);
   const result = (await request(ctx, "login", { email: "user@example.test", password: "pw" })) as LoginResult;
@@ -366,7 +370,7 @@ describe("terminal outcomes", () => {
 describe("clearProjectCache", () => {
   it("clears a never-synced project: nothing to isolate, metadata gone, server suspended, restarted and auto-update unblocked", async () => {
     const harness = await signedIn();
-    const metadata = harness.ctx.services.syncMetadataStore!;
+    const metadata = harness.ctx.services.syncMetadataStore;
     await metadata.markProjectSynced("alpha", 1_000, FINGERPRINT);
     expect(await request(harness.ctx, "clearProjectCache", { slug: "alpha" })).toEqual({
       slug: "alpha",
@@ -450,7 +454,7 @@ describe("clearProjectCache", () => {
   it("killed with the cache in quarantine and its metadata kept (crash injected by a hook), is finished at the next start", async () => {
     const harness = await signedIn();
     await writeLaunchableCache(harness);
-    await harness.ctx.services.syncMetadataStore!.markProjectSynced("alpha", 1_000, FINGERPRINT);
+    await harness.ctx.services.syncMetadataStore.markProjectSynced("alpha", 1_000, FINGERPRINT);
     let reached!: () => void;
     const quarantined = new Promise<void>((resolve) => (reached = resolve));
     setCrashWindowHook((window) => {
@@ -478,7 +482,7 @@ describe("clearProjectCache", () => {
 
   it("at start, forgets the metadata of a missing cache and keeps that of a cache synced again beside an old quarantine", async () => {
     const harness = await signedIn();
-    const metadata = harness.ctx.services.syncMetadataStore!;
+    const metadata = harness.ctx.services.syncMetadataStore;
     await writeLaunchableCache(harness);
     await fs.mkdir(path.join(harness.root, ".clearing-alpha-0f8c2a6e-5b1d-4c3e-9a7f-1e2d3c4b5a69"));
     await fs.mkdir(path.join(harness.root, ".clearing-beta-0f8c2a6e-5b1d-4c3e-9a7f-1e2d3c4b5a69"));
@@ -495,7 +499,7 @@ describe("clearProjectCache", () => {
   it("puts the cache back and fails when the metadata cannot be cleared (scripted store fault)", async () => {
     const harness = await signedIn();
     await writeLaunchableCache(harness, { "app.js": "kept" });
-    vi.spyOn(harness.ctx.services.syncMetadataStore!, "clearProjectMetadata").mockRejectedValue(new Error("disk is read-only"));
+    vi.spyOn(harness.ctx.services.syncMetadataStore, "clearProjectMetadata").mockRejectedValue(new Error("disk is read-only"));
     await expect(request(harness.ctx, "clearProjectCache", { slug: "alpha" })).rejects.toThrow("disk is read-only");
     expect(await fs.readFile(path.join(harness.cache, "app.js"), "utf8")).toBe("kept");
     expect((await fs.readdir(harness.root)).filter((name) => name.startsWith(".clearing-"))).toEqual([]);
@@ -553,7 +557,7 @@ describe("a sync that finds the session expired", () => {
       const { ctx, api } = harness;
       const port = (grants.address() as { port: number }).port;
       ctx.services.downloadsApiClient = new QuintavexApiClient(`http://127.0.0.1:${port}/api/v1`, createHttpClient());
-      const engine = new SyncManager(harness.root, ctx.services.syncMetadataStore!, harness.logger, {
+      const engine = new SyncManager(harness.root, ctx.services.syncMetadataStore, harness.logger, {
         openRelease: createReleaseOpener(ctx),
         now: ctx.now,
       });

@@ -27,7 +27,7 @@ function outcome(slug: string, kind: "complete" | "partial") {
 describe("update statuses against the list", () => {
   it("marks never-synced and not-completed projects as having an update, keeps the rest, drops the unlisted", async () => {
     const { ctx, api, clock } = await signedInCore();
-    const metadata = ctx.services.syncMetadataStore!;
+    const metadata = ctx.services.syncMetadataStore;
     await metadata.markProjectSynced("alpha", clock.now, "a".repeat(64));
     await metadata.setLastSyncOutcome("alpha", outcome("alpha", "complete"));
     await metadata.markProjectSynced("beta", clock.now, "b".repeat(64));
@@ -49,10 +49,10 @@ describe("update statuses against the list", () => {
 describe("the launcher state", () => {
   it("carries every field, with the settings and per-project records of the listed projects", async () => {
     const { ctx, state, clock } = await signedInCore();
-    await fs.mkdir(path.join(ctx.registries.projectsRootDir!, "alpha"), { recursive: true });
-    await fs.writeFile(path.join(ctx.registries.projectsRootDir!, "alpha", "index.html"), "<!doctype html>");
-    await ctx.services.settingsStore!.setAutoUpdateEnabled("beta", true);
-    await ctx.services.syncMetadataStore!.setLastUpdateCheckedAt("alpha", clock.now);
+    await fs.mkdir(path.join(ctx.projectsRootDir, "alpha"), { recursive: true });
+    await fs.writeFile(path.join(ctx.projectsRootDir, "alpha", "index.html"), "<!doctype html>");
+    await ctx.services.settingsStore.setAutoUpdateEnabled("beta", true);
+    await ctx.services.syncMetadataStore.setLastUpdateCheckedAt("alpha", clock.now);
 
     const decorated = (await request(ctx, "refreshProjects")) as LauncherState;
     expect(decorated).toEqual({

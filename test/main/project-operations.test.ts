@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createCoreContext } from "../../src/main/core-context.js";
+import { createCoreFoundation } from "../../src/main/core-context.js";
 import {
   ensureProjectOperationsAvailable,
   hasActiveProjectOperations,
@@ -7,11 +7,12 @@ import {
   withProjectOperationsBlocked,
 } from "../../src/main/project-operations.js";
 import { ScriptedShell } from "./scripted-shell.js";
+import { startCore } from "./session-harness.js";
 
 const UNAVAILABLE = "Project operations are temporarily unavailable";
 
 function setUp() {
-  return createCoreContext({ shell: new ScriptedShell(), env: {} });
+  return createCoreFoundation({ shell: new ScriptedShell(), env: {} });
 }
 
 describe("project operation blocks", () => {
@@ -53,7 +54,7 @@ describe("project operation blocks", () => {
   });
 
   it("count as active work, as does a cache clear", async () => {
-    const ctx = setUp();
+    const { ctx } = await startCore();
     expect(hasActiveProjectOperations(ctx)).toBe(false);
     await withProjectOperationsBlocked(ctx, async () => expect(hasActiveProjectOperations(ctx)).toBe(true));
     ctx.registries.projectCacheClears.set("alpha", new Promise(() => {}));

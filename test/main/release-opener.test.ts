@@ -43,7 +43,7 @@ describe("the release opener", () => {
 
   it("reads the current release under a grant, and renews a dropped grant with the same session", async () => {
     const { ctx, userDataDir } = await coreSignedInToService();
-    const release = await ctx.services.releaseOpener!(sample());
+    const release = await ctx.services.releaseOpener(sample());
     const { manifest, manifestUrl } = await release.readManifest();
     expect(release.fingerprint).toBe(service.projects.find((p) => p.slug === "aurora-notes")!.manifestSha256);
     expect(manifest.map((entry) => (entry as { path: string }).path)).toContain("index.html");
@@ -57,7 +57,7 @@ describe("the release opener", () => {
 
   it("lends nothing to a release opened before the session changed", async () => {
     const { ctx, userDataDir } = await coreSignedInToService();
-    const release = await ctx.services.releaseOpener!(sample());
+    const release = await ctx.services.releaseOpener(sample());
     const { manifestUrl } = await release.readManifest();
     advanceSessionEpoch(ctx);
     service.faults.expireGrants();

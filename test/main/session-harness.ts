@@ -5,10 +5,17 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { createCoreContext, type CoreContext } from "../../src/main/core-context.js";
-import { runLauncher } from "../../src/main/startup.js";
+import {
+  completeCoreContext,
+  createCoreFoundation,
+  type CoreContext,
+  type CoreFoundation,
+  type CoreLocalServers,
+} from "../../src/main/core-context.js";
+import { initializeServices, runLauncher } from "../../src/main/startup.js";
 import { KeySealedStringStorage, type SecureStringStorage } from "../../src/platform/secure-storage.js";
 import type { ServiceProject, SessionTokens } from "../../src/services/api-client/index.js";
+import type { LocalServerStartFailure } from "../../src/services/local-server-manager/index.js";
 import { ScriptedShell, recordingLogger } from "./scripted-shell.js";
 
 import { deferred, type Deferred } from "../../src/services/common/index.js";
@@ -66,8 +73,17 @@ export class ScriptedApi {
 }
 
 /** Keeps the lists it was handed instead of starting servers. */
-export class RecordingServers {
+export class RecordingServers implements CoreLocalServers {
   readonly updates: string[][] = [];
+  readonly suspended = new Set<string>();
+  readonly startFailures = new Map<string, LocalServerStartFailure>();
+  readonly servers = new Map<string, { port: number }>();
+  async suspendProject(slug: string): Promise<void> {
+    this.suspended.add(slug);
+  }
+  resumeProject(slug: string): void {
+    this.suspended.delete(slug);
+  }
   async updateProjects(projects: readonly { slug: string }[]): Promise<void> {
     this.updates.push(projects.map((project) => project.slug));
   }
@@ -105,7 +121,7 @@ export async function startCore(options: HarnessOptions = {}): Promise<Harness> 
   const logger = recordingLogger();
   const clock = { now: options.now ?? Date.UTC(2030, 0, 1) };
   const secureStorage = options.secureStorage ?? new KeySealedStringStorage(randomBytes(32));
-  const ctx = createCoreContext({
+  const ctx = createCoreFoundation({
     shell,
     env: {},
     logger,
@@ -113,12 +129,34 @@ export async function startCore(options: HarnessOptions = {}): Promise<Harness> 
     launcherPagePath: path.join(userDataDir, "launcher.html"),
     openSecureStorage: async () => secureStorage,
   });
-  await runLauncher(ctx);
+  const started = await startedCore(ctx);
   const api = new ScriptedApi();
   const servers = new RecordingServers();
-  ctx.services.apiClient = api as never;
-  ctx.services.localWebServerManager = servers as never;
-  return { ctx, shell, logger, api, servers, clock, userDataDir };
+  started.services.apiClient = api;
+  started.services.localWebServerManager = servers;
+  return { ctx: started, shell, logger, api, servers, clock, userDataDir };
+}
+
+/**
+ * The foundation completed with its services as start-up builds them, without the rest of
+ * start-up (no bridge, no main window), for tests of the core's operations alone.
+ */
+export async function coreWithServices(foundation: CoreFoundation): Promise<CoreContext> {
+  let ctx: CoreContext | null = null;
+  const httpClients = { project: foundation.createHttpClient(), api: foundation.createHttpClient() };
+  const { services, projectsRootDir } = await initializeServices(foundation, httpClients, () => {
+    if (!ctx) throw new Error("The launcher core is not started yet");
+    return ctx;
+  });
+  ctx = completeCoreContext(foundation, services, projectsRootDir);
+  return ctx;
+}
+
+/** Runs start-up on the foundation; a test that needs the started core fails when it does not start. */
+export async function startedCore(foundation: CoreFoundation): Promise<CoreContext> {
+  const ctx = await runLauncher(foundation);
+  if (!ctx) throw new Error("The launcher core did not start");
+  return ctx;
 }
 
 /** Calls a registered bridge handler as the page would. */

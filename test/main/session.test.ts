@@ -51,8 +51,8 @@ describe("sign-in", () => {
     expect(state.projects.map((project) => project.slug)).toEqual(["alpha", "beta"]);
     expect(servers.lastUpdate).toEqual(["alpha", "beta"]);
     expect(ctx.state).toMatchObject({ accessToken: "access-1", refreshToken: "refresh-1", lastAuthenticatedAt: clock.now });
-    expect(ctx.services.sessionStore?.getRefreshToken()).toBe("refresh-1");
-    expect(ctx.services.cachedProjectsStore?.getProjects()).toHaveLength(2);
+    expect(ctx.services.sessionStore.getRefreshToken()).toBe("refresh-1");
+    expect(ctx.services.cachedProjectsStore.getProjects()).toHaveLength(2);
   });
 
   const listAnswers = (failure: Error) => (harness: Harness) => void harness.api.listScript.answer(failure);
@@ -81,7 +81,7 @@ describe("sign-in", () => {
       "the cached list cannot be written (scripted store)",
       new Error("ENOSPC: no space left on device, write"),
       (failure: Error) => (harness: Harness) => {
-        harness.ctx.services.cachedProjectsStore!.saveProjects = async () => {
+        harness.ctx.services.cachedProjectsStore.saveProjects = async () => {
           throw failure;
         };
       },
@@ -94,7 +94,7 @@ describe("sign-in", () => {
     arrange(failure)(harness);
     expect(await request(ctx, "login", { email: "user@example.test", password: "pw" })).toEqual({ ok: false, errorMessage: text });
     expect(ctx.state).toMatchObject({ accessToken: null, refreshToken: null, lastAuthenticatedAt: null, projects: [], isOffline: false });
-    expect(ctx.services.sessionStore?.getRefreshToken()).toBeNull();
+    expect(ctx.services.sessionStore.getRefreshToken()).toBeNull();
     expect(JSON.parse(await fs.readFile(path.join(harness.userDataDir, "session.json"), "utf8"))).toMatchObject({
       encryptedSession: null,
     });
@@ -167,7 +167,7 @@ describe("sign-in", () => {
   it("lists its own projects when the page's first request starts a refresh while the session is being stored (scripted slow store and servers)", async () => {
     const harness = await core();
     const { ctx, servers } = harness;
-    const store = ctx.services.sessionStore!;
+    const store = ctx.services.sessionStore;
     const saving = deferred<void>();
     let saves = 0;
     const save = store.saveSession.bind(store);
@@ -202,14 +202,13 @@ describe("sign-in", () => {
   });
 
   it("clears a cached list left by another account before it lists its own", async () => {
-    const { ctx } = await core();
-    await ctx.services.cachedProjectsStore?.saveProjects([{ id: "x", name: "Other", slug: "other" }]);
+    const { ctx, api } = await core();
+    await ctx.services.cachedProjectsStore.saveProjects([{ id: "x", name: "Other", slug: "other" }]);
     const list = deferred<never>();
-    (ctx.services.apiClient as never as Harness["api"]).listScript.answer(list);
+    api.listScript.answer(list);
     const signingIn = request(ctx, "login", { email: "user@example.test", password: "pw" });
-    const api = ctx.services.apiClient as never as Harness["api"];
     await waitFor(() => api.listScript.calls.length > 0, "the list request");
-    expect(ctx.services.cachedProjectsStore?.getLastRetrievedAt()).toBeNull();
+    expect(ctx.services.cachedProjectsStore.getLastRetrievedAt()).toBeNull();
     list.reject(new NetworkApiException("Unable to reach quintavex-api.", null));
     // The old list is gone, so there is nothing to show offline: the sign-in is rolled back.
     expect(await signingIn).toEqual({ ok: false, errorMessage: LOGIN_ERROR_MESSAGES.network });
@@ -232,7 +231,7 @@ describe("the session epoch", () => {
     expect(await refreshing).toMatchObject({ isAuthenticated: false, projects: [] });
     expect(signedOut).toMatchObject({ isAuthenticated: false, projects: [] });
     expect(ctx.state).toMatchObject({ accessToken: null, refreshToken: null });
-    expect(ctx.services.sessionStore?.getRefreshToken()).toBeNull();
+    expect(ctx.services.sessionStore.getRefreshToken()).toBeNull();
     expect(api.listScript.calls).toEqual([]);
   });
 
@@ -252,7 +251,7 @@ describe("the session epoch", () => {
 
     // The service has already spent refresh-0; only the rotated token can refresh again.
     expect(ctx.state).toMatchObject({ accessToken: "access-rotated", refreshToken: "refresh-rotated" });
-    expect(ctx.services.sessionStore?.getRefreshToken()).toBe("refresh-rotated");
+    expect(ctx.services.sessionStore.getRefreshToken()).toBe("refresh-rotated");
   });
 
   it("shares a refresh that renewed the session itself with a caller that comes after the renewal (scripted list held open)", async () => {
@@ -364,7 +363,7 @@ describe("project list answers", () => {
     const { ctx, api, clock } = await core();
     Object.assign(ctx.state, row.tokens);
     ctx.state.lastAuthenticatedAt = clock.now - (row.recent ? 10 : 31) * 24 * 60 * 60 * 1000;
-    if (row.cached) await ctx.services.cachedProjectsStore?.saveProjects([{ id: "c", name: "Cached", slug: "cached" }], clock.now - 1000);
+    if (row.cached) await ctx.services.cachedProjectsStore.saveProjects([{ id: "c", name: "Cached", slug: "cached" }], clock.now - 1000);
     if (row.list) api.listScript.answer(row.list);
     if (row.renewal) api.refreshScript.answer(row.renewal);
 
@@ -414,7 +413,7 @@ describe("sign-out", () => {
     expect(state).toMatchObject({ isAuthenticated: false, projects: [], authError: null });
     expect(api.logoutScript.calls).toEqual([["access-1", "refresh-1"]]);
     expect(servers.lastUpdate).toEqual([]);
-    expect(ctx.services.cachedProjectsStore?.getLastRetrievedAt()).toBeNull();
+    expect(ctx.services.cachedProjectsStore.getLastRetrievedAt()).toBeNull();
   });
 });
 

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { randomBytes } from "node:crypto";
-import { createCoreContext } from "../../src/main/core-context.js";
+import { createCoreFoundation } from "../../src/main/core-context.js";
 import { KeySealedStringStorage } from "../../src/platform/secure-storage.js";
 import { registerLifecycleHandlers } from "../../src/main/lifecycle.js";
 import { runLauncher } from "../../src/main/startup.js";
@@ -24,7 +24,7 @@ afterEach(async () => {
 function setUp(userDataDir: string, platform: NodeJS.Platform = "linux") {
   const shell = new ScriptedShell({ platform, userDataDir });
   const logger = recordingLogger();
-  const ctx = createCoreContext({
+  const ctx = createCoreFoundation({
     shell,
     env: {},
     logger,
@@ -40,16 +40,16 @@ describe("start-up", () => {
     const userDataDir = path.join(tempDir, "user data");
     const { shell, ctx } = setUp(userDataDir);
 
-    await runLauncher(ctx);
+    const started = await runLauncher(ctx);
 
     expect(shell.lockedDown).toBe(true);
-    expect(ctx.registries.projectsRootDir).toBe(path.join(userDataDir, "projects"));
+    expect(started?.projectsRootDir).toBe(path.join(userDataDir, "projects"));
     expect((await fs.stat(path.join(userDataDir, "projects"))).isDirectory()).toBe(true);
     const [mainWindow] = shell.createdWindows();
     expect(shell.createdWindows()).toHaveLength(1);
     expect(ctx.registries.mainWindow).toBe(mainWindow);
     expect(mainWindow?.loads).toEqual([path.join(tempDir, "index.html")]);
-    expect(ctx.services.httpClients).toBeDefined();
+    expect(started?.services.httpClients).toBeDefined();
     expect(shell.exitCodes).toEqual([]);
   });
 

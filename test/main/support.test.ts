@@ -3,15 +3,15 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createCoreContext, type CoreContext } from "../../src/main/core-context.js";
+import { createCoreFoundation, type CoreFoundation } from "../../src/main/core-context.js";
 import { registerLifecycleHandlers } from "../../src/main/lifecycle.js";
 import { runLauncher } from "../../src/main/startup.js";
 import { buildSupportDiagnostics, handleOpenLogFolder, SUPPORT_LOG_UNAVAILABLE_MESSAGE } from "../../src/main/support.js";
 import { KeySealedStringStorage } from "../../src/platform/secure-storage.js";
-import { SyncMetadataStore } from "../../src/services/stores/index.js";
 import { SupportLog } from "../../src/services/support-log/index.js";
 import { projectRecord } from "./fixtures.js";
 import { recordingLogger, ScriptedShell } from "./scripted-shell.js";
+import { startedCore } from "./session-harness.js";
 
 let tempDir: string;
 
@@ -28,7 +28,7 @@ function setUp(userDataDir = path.join(tempDir, "user-data")) {
   const logger = recordingLogger();
   const opened: string[] = [];
   const supportLog = SupportLog.forUserDataDir(userDataDir);
-  const ctx = createCoreContext({
+  const ctx = createCoreFoundation({
     shell,
     env: {},
     logger,
@@ -40,7 +40,7 @@ function setUp(userDataDir = path.join(tempDir, "user-data")) {
   return { shell, logger, ctx, opened, supportLog };
 }
 
-const fileEntries = async (ctx: CoreContext) =>
+const fileEntries = async (ctx: CoreFoundation) =>
   (await fs.readFile(ctx.supportLog!.filePath, "utf8")).split("\n").filter(Boolean).map((line) => JSON.parse(line));
 
 describe("the core's log", () => {
@@ -62,7 +62,7 @@ describe("the core's log", () => {
     const shell = new ScriptedShell({ userDataDir: blocker });
     const logger = recordingLogger();
     const supportLog = SupportLog.forUserDataDir(path.join(tempDir, "elsewhere"));
-    const ctx = createCoreContext({ shell, env: {}, logger, supportLog, launcherPagePath: path.join(tempDir, "index.html") });
+    const ctx = createCoreFoundation({ shell, env: {}, logger, supportLog, launcherPagePath: path.join(tempDir, "index.html") });
     registerLifecycleHandlers(ctx);
 
     await runLauncher(ctx);
@@ -84,15 +84,14 @@ describe("support requests", () => {
   });
 
   it("refuses to open a folder when the run keeps no log", async () => {
-    const ctx = createCoreContext({ shell: new ScriptedShell(), env: {}, logger: recordingLogger(), openFolder: async () => {} });
+    const ctx = createCoreFoundation({ shell: new ScriptedShell(), env: {}, logger: recordingLogger(), openFolder: async () => {} });
     await expect(handleOpenLogFolder(ctx)).rejects.toThrow(SUPPORT_LOG_UNAVAILABLE_MESSAGE);
   });
 
   it("reports version, system, directories, projects with their last outcome and the last 200 log lines, without secrets", async () => {
     const userDataDir = path.join(tempDir, "user-data");
-    const { ctx } = setUp(userDataDir);
-    const metadata = new SyncMetadataStore(userDataDir);
-    ctx.services.syncMetadataStore = metadata;
+    const ctx = await startedCore(setUp(userDataDir).ctx);
+    const metadata = ctx.services.syncMetadataStore;
     ctx.state.accessToken = "access-secret-token";
     ctx.state.refreshToken = "refresh-secret-token";
     ctx.state.projects = [projectRecord("alpha", 9001, "Alpha"), projectRecord("beta", 9002, "Beta")];

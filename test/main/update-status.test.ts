@@ -67,7 +67,7 @@ async function core(options: { synced?: string[]; listed?: string[] } = {}): Pro
   const { ctx, api, clock } = harness;
   const listed = options.listed ?? PROJECTS;
   api.listScript.answer(listed.map((slug) => ({ id: `p-${slug}`, name: slug.toUpperCase(), slug })));
-  const metadata = ctx.services.syncMetadataStore!;
+  const metadata = ctx.services.syncMetadataStore;
   for (const slug of options.synced ?? listed) {
     await metadata.markProjectSynced(slug, clock.now - 1000, fingerprint(slug));
     await metadata.setLastSyncOutcome(slug, { outcome: "complete", attemptId: `a-${slug}`, slug, projectName: slug, source: "manual" });
@@ -261,7 +261,7 @@ describe("the foreground refresh", () => {
     await run;
     expect(harness.statusEvents()).toHaveLength(sent);
     expect(ctx.registries.foregroundCheck.cancellations.size).toBe(0);
-    expect(ctx.services.syncMetadataStore!.getLastUpdateCheckedAt("alpha")).toBe(harness.clock.now - 1000);
+    expect(ctx.services.syncMetadataStore.getLastUpdateCheckedAt("alpha")).toBe(harness.clock.now - 1000);
   });
 
   it("turns every status still being checked into a failed check on going offline, and starts no refresh offline", async () => {
@@ -290,7 +290,7 @@ describe("the foreground refresh", () => {
   it.each([
     [
       "a sync that records a new release",
-      (ctx: CoreContext) => ctx.services.syncMetadataStore!.markProjectSynced("alpha", Date.UTC(2031, 0, 1), fingerprint("alpha", 2)),
+      (ctx: CoreContext) => ctx.services.syncMetadataStore.markProjectSynced("alpha", Date.UTC(2031, 0, 1), fingerprint("alpha", 2)),
     ],
     ["a cache clear that begins", (ctx: CoreContext) => void ctx.registries.projectCacheClears.set("alpha", new Promise(() => {}))],
     ["the project leaving the list", (ctx: CoreContext) => void (ctx.state.projects = ctx.state.projects.filter((p) => p.slug !== "alpha"))],
@@ -310,13 +310,13 @@ describe("the foreground refresh", () => {
   it("publishes a failed check of one project and goes on with the others (scripted checker that throws)", async () => {
     const harness = await core();
     const { ctx, logger, clock } = harness;
-    const real = ctx.services.projectUpdateChecker!;
+    const real = ctx.services.projectUpdateChecker;
     ctx.services.projectUpdateChecker = {
-      determineStatus: async (project: { slug: string }, options: { signal?: AbortSignal | null }) => {
+      determineStatus: async (project, options) => {
         if (project.slug === "alpha") throw new RangeError("Checker broke on https://x.test/?secret=1");
-        return real.determineStatus(project as never, options);
+        return real.determineStatus(project, options);
       },
-    } as never;
+    };
     await signIn(harness);
     await waitFor(() => harness.releases.calls.length === 1, "beta's check");
     harness.releases.answer("beta", fingerprint("beta"));
@@ -345,7 +345,7 @@ describe("the launcher state after a refresh", () => {
     let answer: "upToDate" | "updateAvailable" = "upToDate";
     ctx.services.projectUpdateChecker = {
       determineStatus: async () => ({ status: answer, lastCheckedAt: harness.clock.now, stale: false }),
-    } as never;
+    };
     await signIn(harness);
     await ctx.registries.foregroundCheck.promise;
     expect(ctx.state.updateStatusBySlug.get("alpha")).toBe("upToDate");
@@ -394,7 +394,7 @@ describe("the settings requests", () => {
     const manager = recordingManager(true);
     harness.ctx.services.projectAutoUpdateManager = manager;
     await expect(request(harness.ctx, "setUpdateCheckInterval", payload)).rejects.toThrow(message);
-    expect(harness.ctx.services.settingsStore!.getUpdateCheckIntervalMinutes()).toBe(60);
+    expect(harness.ctx.services.settingsStore.getUpdateCheckIntervalMinutes()).toBe(60);
     expect(manager.calls).toEqual([]);
   });
 
@@ -407,7 +407,7 @@ describe("the settings requests", () => {
       updateCheckIntervalMinutes: 180,
       label: "Every 3 hours",
     });
-    expect(harness.ctx.services.settingsStore!.getUpdateCheckIntervalMinutes()).toBe(180);
+    expect(harness.ctx.services.settingsStore.getUpdateCheckIntervalMinutes()).toBe(180);
     expect(manager.calls).toEqual(["start", "refresh"]);
     const stored = JSON.parse(await fs.readFile(path.join(harness.userDataDir, "app-settings.json"), "utf8"));
     expect(stored.updateCheckIntervalMinutes).toBe(180);
@@ -422,7 +422,7 @@ describe("the settings requests", () => {
     const harness = await core();
     await signIn(harness);
     await expect(request(harness.ctx, "setProjectAutoUpdate", payload)).rejects.toThrow(message);
-    expect(harness.ctx.services.settingsStore!.getAutoUpdateEnabledFor(["alpha"])).toEqual({ alpha: false });
+    expect(harness.ctx.services.settingsStore.getAutoUpdateEnabledFor(["alpha"])).toEqual({ alpha: false });
   });
 
   it("setProjectAutoUpdate stores the switch and starts the schedule of a fresh session", async () => {
@@ -431,7 +431,7 @@ describe("the settings requests", () => {
     const manager = recordingManager(false);
     harness.ctx.services.projectAutoUpdateManager = manager;
     expect(await request(harness.ctx, "setProjectAutoUpdate", { slug: "beta", enabled: true })).toEqual({ slug: "beta", enabled: true });
-    expect(harness.ctx.services.settingsStore!.isAutoUpdateEnabled("beta")).toBe(true);
+    expect(harness.ctx.services.settingsStore.isAutoUpdateEnabled("beta")).toBe(true);
     expect(manager.calls).toEqual(["start"]);
   });
 
@@ -440,7 +440,7 @@ describe("the settings requests", () => {
     await signIn(harness);
     const manager = recordingManager(true);
     harness.ctx.services.projectAutoUpdateManager = manager;
-    harness.ctx.services.settingsStore!.setAutoUpdateEnabled = async () => {
+    harness.ctx.services.settingsStore.setAutoUpdateEnabled = async () => {
       throw new Error("EROFS: read-only file system");
     };
     await expect(request(harness.ctx, "setProjectAutoUpdate", { slug: "alpha", enabled: true })).rejects.toThrow("EROFS");

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createCoreContext } from "../../src/main/core-context.js";
+import { createCoreFoundation } from "../../src/main/core-context.js";
 import {
   closeAllProjectWindows,
   closeAllProjectWindowsAndWait,
@@ -18,7 +18,7 @@ const BETA = projectRecord("beta", 9002);
 function setUp(platform: NodeJS.Platform = "linux") {
   const shell = new ScriptedShell({ platform });
   const logger = recordingLogger();
-  const ctx = createCoreContext({ shell, env: {}, logger, launcherPagePath: PAGE });
+  const ctx = createCoreFoundation({ shell, env: {}, logger, launcherPagePath: PAGE });
   ctx.state.projects = [ALPHA, BETA];
   return { shell, logger, ctx };
 }

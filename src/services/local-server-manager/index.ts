@@ -3,6 +3,7 @@ export type {
   LocalHttpServer,
   LocalHttpServerFactory,
   LocalServerProject,
+  LocalServerStartFailure,
   LocalWebServerLogger,
   LocalWebServerManagerOptions,
   RunningLocalServer,

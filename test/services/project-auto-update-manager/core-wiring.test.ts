@@ -7,9 +7,9 @@ import { rm } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "../../../dev/service/index.js";
-import { createCoreContext, type CoreContext, type CoreTimers } from "../../../src/main/core-context.js";
+import { createCoreFoundation, type CoreContext, type CoreTimers } from "../../../src/main/core-context.js";
 import { prepareForShutdown } from "../../../src/main/shutdown.js";
-import { runLauncher } from "../../../src/main/startup.js";
+import { RecordingServers, startedCore as startCoreOn } from "../../main/session-harness.js";
 import { KeySealedStringStorage } from "../../../src/platform/secure-storage.js";
 import { ProjectAutoUpdateManager } from "../../../src/services/project-auto-update-manager/index.js";
 import { waitFor } from "../../main/session-harness.js";
@@ -66,7 +66,7 @@ async function startedCore() {
   const timers = capturedTimers();
   const logger = recordingLogger();
   const secureStorage = new KeySealedStringStorage(randomBytes(32));
-  const ctx = createCoreContext({
+  const foundation = createCoreFoundation({
     shell: new ScriptedShell({ userDataDir }),
     env: { QUINTAVEX_API_BASE_URL: service.apiBaseUrl, QUINTAVEX_DOWNLOADS_API_BASE_URL: service.downloadsApiBaseUrl },
     logger,
@@ -74,8 +74,9 @@ async function startedCore() {
     launcherPagePath: path.join(userDataDir, "launcher.html"),
     openSecureStorage: async () => secureStorage,
   });
-  await runLauncher(ctx);
-  ctx.services.localWebServerManager = { updateProjects: async () => {}, stopAll: async () => {} } as never;
+  const started = await startCoreOn(foundation);
+  started.services.localWebServerManager = new RecordingServers();
+  const ctx = started;
   const statusEvents = () =>
     (ctx.registries.mainWindow as ScriptedWindow).sent
       .map((text) => JSON.parse(text) as { event?: string; payload?: Record<string, unknown> })
@@ -108,7 +109,7 @@ describe("the scheduler in the core", () => {
     await waitFor(() => timers.armed().some((timer) => timer.delayMillis === 15 * MINUTE), "the end of the cycle");
     expect(timers.armed().map((timer) => timer.delayMillis)).toEqual([15 * MINUTE]);
     const published = service.projects.find((project) => project.slug === SLUG)!;
-    expect(ctx.services.syncMetadataStore!.getLastSyncedManifestFingerprint(SLUG)).toBe(published.manifestSha256);
+    expect(ctx.services.syncMetadataStore.getLastSyncedManifestFingerprint(SLUG)).toBe(published.manifestSha256);
     expect(statusEvents().slice(before).filter((event) => event.slug === SLUG).map((event) => [event.status, event.source])).toEqual([
       ["checking", "automatic"],
       ["updateAvailable", "automatic"],
@@ -117,7 +118,7 @@ describe("the scheduler in the core", () => {
     expect(ctx.state.updateStatusBySlug.get(SLUG)).toBe("upToDate");
     // Only the enabled project was touched.
     expect(ctx.state.projects.filter((project) => project.slug !== SLUG).map((project) =>
-      ctx.services.syncMetadataStore!.getLastSyncedManifestFingerprint(project.slug),
+      ctx.services.syncMetadataStore.getLastSyncedManifestFingerprint(project.slug),
     )).toEqual(ctx.state.projects.filter((project) => project.slug !== SLUG).map(() => null));
 
     expect(await prepareForShutdown(ctx, { projectWindowCloseTimeoutMillis: 0 })).toBe(true);
