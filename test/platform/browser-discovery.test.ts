@@ -4,7 +4,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { BROWSER_INSTALL_HINT, findBrowser } from "../../src/platform/chromium/find-browser.js";
 import { browserArguments, launchBrowserProcess } from "../../src/platform/chromium/browser-process.js";
-import { parseLauncherArguments } from "../../src/platform/chromium/index.js";
+import { createChromiumShell, parseLauncherArguments } from "../../src/platform/chromium/index.js";
 import { defaultUserDataDir } from "../../src/platform/user-data-paths.js";
 
 describe("finding the browser", () => {
@@ -107,6 +107,27 @@ describe("the browser's pipe", () => {
       expect(heard).toEqual(['{"id":1}', '{"id":2}']);
       launched.transport.close();
       await launched.exited;
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(process.platform === "win32")("a browser setting that names another program", () => {
+  it("says a program that does not answer the control protocol is not a Chromium-family browser", async () => {
+    const script = "#!/bin/sh\necho not a browser >&2\nexit 3\n";
+    const dir = await mkdtemp(path.join(os.tmpdir(), "qvx-not-browser-"));
+    try {
+      const program = path.join(dir, "fake-browser");
+      await writeFile(program, script);
+      await chmod(program, 0o755);
+      const shell = createChromiumShell({
+        argv: ["--headless", `--browser=${program}`, `--user-data-dir=${path.join(dir, "user-data")}`],
+        env: process.env,
+        name: "Quintavex Launcher",
+        exitProcess: () => {},
+      });
+      await expect(shell.whenReady()).rejects.toThrow(`${program} is not a Chromium-family browser`);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

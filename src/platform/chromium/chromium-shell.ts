@@ -195,12 +195,19 @@ export class ChromiumShell implements ApplicationShell {
     });
 
     try {
-      const version = await Promise.race([
-        connection.send("Browser.getVersion"),
-        browser.exited.then(({ code, signal }) => {
-          throw new Error(`The browser exited during start (code ${code ?? "none"}, signal ${signal ?? "none"})`);
-        }),
-      ]);
+      let version: Protocol.Browser.GetVersionResponse;
+      try {
+        version = await Promise.race([
+          connection.send("Browser.getVersion"),
+          browser.exited.then(({ code, signal }) => {
+            throw new Error(`it exited during start (code ${code ?? "none"}, signal ${signal ?? "none"})`);
+          }),
+        ]);
+      } catch (error) {
+        // Whatever the program did instead of answering, the user needs to hear what it is not.
+        const reason = error instanceof Error ? error.message : String(error);
+        throw new Error(`${this.#init.executablePath} is not a Chromium-family browser: ${reason}`, { cause: error });
+      }
       this.#browserVersion = version.product;
       // The first request of a popup that shares its opener's process can escape the popup's own
       // interception; the browser-wide one holds it until the popup is known to be foreign.
