@@ -164,7 +164,8 @@ export class LocalWebServerManager {
     // calls: a list of two hundred projects starts two hundred servers before the first list shows.
     fs.mkdirSync(projectCache, { recursive: true });
     assertDirectoryIsNotSymlinkSync(projectCache, "project cache directory");
-    const served = prepareServedCache(projectCache);
+    const name = (project as { name?: unknown }).name;
+    const served = prepareServedCache(projectCache, typeof name === "string" && name !== "" ? name : slug);
 
     const server = this.createServer((request, response) => {
       serveRequest(this, served, request, response).catch((error: unknown) =>

@@ -73,15 +73,38 @@ export interface ServedCache {
   readonly cache: string;
   readonly canonicalCache: string;
   readonly anchoredCache: string;
+  /** Named on the page a window shows before the project has been downloaded. */
+  readonly projectName?: string;
 }
 
-export function prepareServedCache(projectCache: string): ServedCache {
+export function prepareServedCache(projectCache: string, projectName?: string): ServedCache {
   const cache = path.resolve(projectCache);
   return {
     cache,
     canonicalCache: fs.realpathSync.native(cache),
     anchoredCache: path.join(fs.realpathSync.native(path.dirname(cache)), path.basename(cache)),
+    ...(projectName ? { projectName } : {}),
   };
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
+
+/** What a project window shows while the project has no copy: its name and what to do. */
+export function notSyncedPage(projectName: string): string {
+  const name = escapeHtml(projectName);
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="color-scheme" content="light dark"><title>${name}</title>
+<style>
+body{margin:0;min-height:100vh;display:grid;place-items:center;font:15px/1.5 system-ui,sans-serif;background:Canvas;color:CanvasText}
+main{max-width:30rem;padding:2rem;text-align:center}
+h1{font-size:1.4rem;margin:0 0 .5rem}
+p{margin:.25rem 0;opacity:.8}
+</style></head>
+<body><main><h1>${name}</h1>
+<p>This project has not been downloaded yet.</p>
+<p>In the Quintavex Launcher, choose Update now on its card, then open it again.</p></main></body></html>
+`;
 }
 
 // Linux names the file behind a descriptor; a file unlinked since it was opened keeps its last
@@ -217,8 +240,26 @@ function sendSmallFile(fd: number, response: ServerResponse, start: number, end:
   if (!response.writableFinished) smallFileBuffer = Buffer.allocUnsafe(SMALL_FILE_BYTES);
 }
 
-function answerMissing(context: ServeRequestContext, response: ServerResponse, requestPath: string): void {
+function answerMissing(
+  context: ServeRequestContext,
+  request: IncomingMessage,
+  response: ServerResponse,
+  requestPath: string,
+  projectName?: string,
+): void {
   context.logger.warn(`Missing cached project asset: ${JSON.stringify(requestPath === "" ? "/" : requestPath)}`);
+  // A window opening the project gets a page that says what to do; other requests the plain text.
+  const windowNavigation = requestHeaderValue(request.headers, "sec-fetch-mode")?.toLowerCase() === "navigate";
+  if (requestPath === "" && projectName && windowNavigation) {
+    const page = notSyncedPage(projectName);
+    response.writeHead(404, {
+      "Content-Type": "text/html; charset=utf-8",
+      "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'",
+      "Content-Length": Buffer.byteLength(page, "utf8"),
+    });
+    response.end(page);
+    return;
+  }
   const body = requestPath === "" ? "Project content is not synced yet." : `Cached project asset not found: ${requestPath}`;
   sendPlainText(response, 404, body);
 }
@@ -254,7 +295,7 @@ export async function serveRequest(
   const picked = canonicalCache === undefined ? undefined : pickFileWithStatsSync(canonicalCache, target, shouldUseIndexFallback(request, requestPath), cache);
   const opened = picked && openPickedFile(picked, anchoredCache!);
   if (!picked || !opened) {
-    answerMissing(context, response, requestPath);
+    answerMissing(context, request, response, requestPath, served?.projectName);
     return;
   }
   try {

@@ -6,6 +6,7 @@ import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { attackCount } from "../../attacks/budget.js";
+import { notSyncedPage } from "../../../src/services/local-server-manager/serve-request.js";
 import { serveProject, type ServedProject } from "./support.js";
 
 const NAVIGATE = { "sec-fetch-mode": "navigate", "sec-fetch-dest": "document" };
@@ -29,6 +30,13 @@ describe("a project that was never synced", () => {
     expect(before.headers["content-type"]).toBe("text/plain; charset=utf-8");
     expect(before.body.toString()).toBe("Project content is not synced yet.");
     expect(site.logger.lines).toContainEqual({ level: "warn", message: 'Missing cached project asset: "/"' });
+
+    // A window that opens it meanwhile gets a page with the project's name and what to do.
+    const page = await site.get("/", NAVIGATE);
+    expect(page.status).toBe(404);
+    expect(page.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(page.body.toString()).toContain("This project has not been downloaded yet.");
+    expect(notSyncedPage(`Ledger <b>& "Co"</b>`)).toContain("<h1>Ledger &#60;b&#62;&#38; &#34;Co&#34;&#60;/b&#62;</h1>");
 
     await put(site.cache, "index.html", "<h1>home</h1>");
     const after = await site.get("/");
