@@ -1,4 +1,4 @@
-// Accounts, sessions and release grants, all in memory. Every token is 256 random bits.
+// Accounts, sessions and release grants, in memory (refresh tokens also in a file when asked). Every token is 256 random bits.
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 
 export interface ServiceAccount {
@@ -52,6 +52,8 @@ export class AuthStore {
     private readonly lifetimes: { accessTokenTtlMs: number; refreshTokenTtlMs: number },
     private readonly now: () => number,
     private readonly onIssued: (secret: string) => void = () => {},
+    /** Told after every change of the live refresh tokens. */
+    private readonly onSessionsChanged: () => void = () => {},
   ) {
     for (const account of accounts) {
       this.byEmail.set(normalizeEmail(account.email), { account, passwordDigest: digest(account.password) });
@@ -79,6 +81,24 @@ export class AuthStore {
     return this.issue(entry.session);
   }
 
+  /** The live refresh tokens and their accounts, for a service started again to honour. */
+  refreshSessions(): { refreshToken: string; email: string; expiresAt: number }[] {
+    const now = this.now();
+    return [...this.refresh]
+      .filter(([, entry]) => entry.expiresAt > now)
+      .map(([refreshToken, entry]) => ({ refreshToken, email: entry.session.account.email, expiresAt: entry.expiresAt }));
+  }
+
+  /** Takes back a refresh token of an earlier run; one of an unknown account or expired is dropped. */
+  restoreRefreshSession(refreshToken: string, email: string, expiresAt: number): boolean {
+    const entry = this.byEmail.get(normalizeEmail(email));
+    if (!entry || !(expiresAt > this.now()) || refreshToken === "") return false;
+    const session: Session = { account: entry.account, accessTokens: new Set(), refreshToken };
+    this.refresh.set(refreshToken, { session, expiresAt });
+    this.onIssued(refreshToken);
+    return true;
+  }
+
   accountFor(accessToken: string): ServiceAccount | undefined {
     return this.take(this.access, accessToken)?.session.account;
   }
@@ -95,6 +115,7 @@ export class AuthStore {
       if (session.refreshToken) this.refresh.delete(session.refreshToken);
       session.refreshToken = undefined;
     }
+    if (sessions.length > 0) this.onSessionsChanged();
     return sessions.length > 0;
   }
 
@@ -109,6 +130,7 @@ export class AuthStore {
     session.refreshToken = refreshToken;
     this.onIssued(accessToken);
     this.onIssued(refreshToken);
+    this.onSessionsChanged();
     return { accessToken, refreshToken, refreshExpiresAt };
   }
 

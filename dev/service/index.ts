@@ -1,6 +1,6 @@
 // The local service: plays the remote service API and the release-downloads endpoint on loopback,
 // over sample projects generated into a data folder.
-import { createReadStream } from "node:fs";
+import { createReadStream, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -60,6 +60,11 @@ export interface LocalServiceOptions {
   dataDir?: string;
   /** By default one demo account that sees every project. */
   accounts?: ServiceAccount[];
+  /**
+   * Keeps the live refresh tokens in this file (mode 600), so that the service started again
+   * (the demo's next run) still knows the sessions a launcher has stored.
+   */
+  sessionsFile?: string;
   projects?: SampleProjectDefinition[];
   largeAssetBytes?: number;
   accessTokenTtlMs?: number;
@@ -157,7 +162,13 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     },
     now,
     recordIssued,
+    () => {
+      if (options.sessionsFile) saveSessions(options.sessionsFile, auth.refreshSessions());
+    },
   );
+  if (options.sessionsFile) {
+    for (const entry of loadSessions(options.sessionsFile)) auth.restoreRefreshSession(entry.refreshToken, entry.email, entry.expiresAt);
+  }
   const grants = new GrantStore(options.grantTtlMs ?? 300 * 1000, now, recordIssued);
   const faults = new ServiceFaults(() => grants.expireAll());
   const adminToken = randomToken();
@@ -580,4 +591,26 @@ function closeServer(server: Server): Promise<void> {
     server.close(() => resolve());
     server.closeAllConnections();
   });
+}
+
+type StoredSession = { refreshToken: string; email: string; expiresAt: number };
+
+function loadSessions(file: string): StoredSession[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  return parsed.filter(
+    (entry): entry is StoredSession =>
+      isRecord(entry) && typeof entry.refreshToken === "string" && typeof entry.email === "string" && typeof entry.expiresAt === "number",
+  );
+}
+
+function saveSessions(file: string, sessions: StoredSession[]): void {
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, JSON.stringify(sessions), { mode: 0o600 });
+  renameSync(temporary, file);
 }

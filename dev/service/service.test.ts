@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -512,5 +513,33 @@ describe("fault knobs", () => {
     const published = await api("admin/publish", { ...json({ slug: "harbor-hub" }), headers: { "Content-Type": "application/json", Authorization: `Bearer ${service.adminToken}` } });
     expect(published.status).toBe(200);
     expect(((await published.json()) as { manifestSha256: string }).manifestSha256).toBe(project("harbor-hub").manifestSha256);
+  });
+});
+
+describe("sessions kept in a file", () => {
+  it("honours a refresh token issued before a restart, and forgets one signed out", async () => {
+    const dataDir = await tempDir();
+    const sessionsFile = path.join(dataDir, "sessions.json");
+    const first = await start(dataDir, { sessionsFile });
+    const signIn = async (base: string) => {
+      const res = await fetch(`${base}/auth/login`, json({ email: ADA.email, password: ADA.password }));
+      const body = (await res.json()) as { accessToken: string };
+      return { accessToken: body.accessToken, refreshToken: refreshCookieOf(res)! };
+    };
+    const kept = await signIn(first.apiBaseUrl);
+    const ended = await signIn(first.apiBaseUrl);
+    await fetch(`${first.apiBaseUrl}/auth/logout`, { method: "POST", ...bearer(ended.accessToken) });
+    await first.close();
+    expect(statSync(sessionsFile).mode & 0o777).toBe(0o600);
+
+    const second = await start(dataDir, { sessionsFile });
+    try {
+      const renew = (token: string) =>
+        fetch(`${second.apiBaseUrl}/auth/refresh`, { method: "POST", headers: { Cookie: `refresh_token=${token}` } });
+      expect((await renew(kept.refreshToken)).status).toBe(200);
+      expect((await renew(ended.refreshToken)).status).toBe(401);
+    } finally {
+      await second.close();
+    }
   });
 });
