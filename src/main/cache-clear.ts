@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { sanitizeDiagnosticText } from "../services/diagnostics/index.js";
-import { crashWindow, deferred, resolveSafeProjectDirectory } from "../services/common/index.js";
+import { crashWindow, resolveSafeProjectDirectory } from "../services/common/index.js";
 import type { ClearProjectCacheResult } from "../shared/bridge-contract.js";
 import { PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS } from "./constants.js";
 import { errorTypeOf, realTimers, type CoreContext, type CoreLogger, type CoreProjectRecord, type CoreTimers } from "./core-context.js";
@@ -91,27 +91,10 @@ export async function removeProjectCacheQuarantines(
   return (await Promise.all(removals)).every(Boolean);
 }
 
-/**
- * Registers the clear under the slug before any of its work runs, then starts it. The entry
- * leaves when the clear settles, provided it is still this clear; the answer settles after that,
- * so a command that follows the answer is not refused by a clear that has already ended.
- */
-export function trackProjectCacheClear<T>(ctx: CoreContext, slug: string, operation: () => Promise<T>): Promise<T> {
-  const clears = ctx.registries.projectCacheClears;
-  const started = deferred();
-  const entry: Promise<T> = started.promise.then(operation).finally(() => {
-    if (clears.get(slug) === entry) clears.delete(slug);
-  });
-  entry.catch(() => {});
-  clears.set(slug, entry);
-  started.resolve();
-  return entry;
-}
-
 export async function handleClearProjectCache(ctx: CoreContext, payload: unknown): Promise<ClearProjectCacheResult> {
   const project = admitProjectCommand(ctx, payload, "Project cache is already being cleared");
   ctx.services.projectAutoUpdateManager.blockProject(project.slug);
-  return trackProjectCacheClear(ctx, project.slug, () => clearProjectCache(ctx, project));
+  return ctx.registries.projectCacheClears.track(project.slug, () => clearProjectCache(ctx, project));
 }
 
 /** The clear with the server suspended around it; the server and auto-update come back in any case. */

@@ -29,7 +29,11 @@ import type {
   SyncMetadataStore,
 } from "../services/stores/index.js";
 import type { SupportLog } from "../services/support-log/index.js";
-import type { BridgeRequestName, LauncherRefreshResult, ProjectUpdateStatus } from "../shared/bridge-contract.js";
+import type { BridgeRequestName, ProjectUpdateStatus } from "../shared/bridge-contract.js";
+import { ForegroundChecks, ProjectCacheClears, ProjectListRefreshes, ProjectWindows } from "./running-work.js";
+
+export { errorTypeOf } from "./error-type.js";
+export type { CancellationSource, InFlightProjectListRefresh } from "./running-work.js";
 
 export type LogRecord = Readonly<Record<string, unknown>>;
 
@@ -82,39 +86,16 @@ export interface CoreState {
   updateStatusBySlug: Map<string, ProjectUpdateStatus>;
 }
 
-/** A cancellation source: what the core holds to stop a piece of work it started. */
-export interface CancellationSource {
-  abort(reason?: unknown): void;
-}
-
-export interface InFlightProjectListRefresh {
-  promise: Promise<LauncherRefreshResult> | null;
-  /** The session epoch the refresh started in; -1 when none runs. */
-  epoch: number;
-  /** The access token the refresh works with: the one held at its start, or the one it renewed. */
-  accessToken: string | null;
-  cancellation: CancellationSource | null;
-}
-
-export interface InFlightForegroundCheck {
-  promise: Promise<void> | null;
-  epoch: number;
-  cancellations: Set<CancellationSource>;
-}
-
 export interface CoreRegistries {
   mainWindow: ShellWindow | null;
   /** This launcher's hold on its user data directory, released at shutdown. */
   instanceClaim: { close(): Promise<void> } | null;
-  projectWindows: Map<string, ShellWindow>;
-  /** Project windows being created, so a second open of the slug joins the first. */
-  pendingProjectWindows: Map<string, Promise<ShellWindow>>;
-  /** Pending clear per slug, from acceptance until it settles. */
-  projectCacheClears: Map<string, Promise<unknown>>;
+  readonly projectWindows: ProjectWindows;
+  readonly projectCacheClears: ProjectCacheClears;
   projectOperationBlocks: Set<symbol>;
   sessionEpoch: number;
-  projectListRefresh: InFlightProjectListRefresh;
-  foregroundCheck: InFlightForegroundCheck;
+  readonly projectListRefresh: ProjectListRefreshes;
+  readonly foregroundCheck: ForegroundChecks;
   // The flags below only ever go from false to true.
   shutdownStarted: boolean;
   shutdownCompletion: Promise<boolean> | null;
@@ -305,17 +286,16 @@ export function createCoreState(): CoreState {
   };
 }
 
-export function createCoreRegistries(): CoreRegistries {
+export function createCoreRegistries(timers: CoreTimers, logger: CoreLogger): CoreRegistries {
   return {
     mainWindow: null,
     instanceClaim: null,
-    projectWindows: new Map(),
-    pendingProjectWindows: new Map(),
-    projectCacheClears: new Map(),
+    projectWindows: new ProjectWindows(timers, logger),
+    projectCacheClears: new ProjectCacheClears(timers),
     projectOperationBlocks: new Set(),
     sessionEpoch: 0,
-    projectListRefresh: { promise: null, epoch: -1, accessToken: null, cancellation: null },
-    foregroundCheck: { promise: null, epoch: -1, cancellations: new Set() },
+    projectListRefresh: new ProjectListRefreshes(),
+    foregroundCheck: new ForegroundChecks(),
     shutdownStarted: false,
     shutdownCompletion: null,
     normalQuit: null,
@@ -332,14 +312,16 @@ export function createCoreFoundation(options: CoreFoundationOptions): CoreFounda
   if (options.now !== undefined && typeof options.now !== "function") throw new TypeError("The clock must be a function");
   const launcherPagePath = path.resolve(options.launcherPagePath ?? DEFAULT_LAUNCHER_PAGE_PATH);
   const supportLog = options.supportLog ?? null;
-  const logger = options.logger ?? consoleLogger;
+  const given = options.logger ?? consoleLogger;
+  const logger = supportLog ? teeToSupportLog(given, supportLog) : given;
+  const timers = options.timers ?? realTimers;
   return {
     shell: options.shell,
     config: buildConfig(options.env ?? process.env),
-    logger: supportLog ? teeToSupportLog(logger, supportLog) : logger,
-    timers: options.timers ?? realTimers,
+    logger,
+    timers,
     state: createCoreState(),
-    registries: createCoreRegistries(),
+    registries: createCoreRegistries(timers, logger),
     bridgeHandlers: new Map(),
     launcherPagePath,
     launcherPageUrl: pathToFileURL(launcherPagePath).href,
@@ -353,11 +335,3 @@ export function createCoreFoundation(options: CoreFoundationOptions): CoreFounda
   };
 }
 
-/** The failure's name for a log record, never its message (which may hold addresses or paths). */
-export function errorTypeOf(error: unknown): string {
-  if (error !== null && typeof error === "object") {
-    const name = (error as { name?: unknown }).name;
-    if (typeof name === "string" && name !== "") return name;
-  }
-  return "UnknownError";
-}

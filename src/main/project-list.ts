@@ -199,22 +199,21 @@ export async function refreshProjectsForSession(ctx: CoreContext, signal?: Abort
   const { registries } = ctx;
   const epoch = registries.sessionEpoch;
   const accessToken = ctx.state.accessToken;
-  const inFlight = registries.projectListRefresh;
-  if (inFlight.promise && inFlight.epoch === epoch && inFlight.accessToken === accessToken) return inFlight.promise;
+  const refreshes = registries.projectListRefresh;
+  const inFlight = refreshes.current;
+  if (inFlight?.promise && inFlight.epoch === epoch && inFlight.accessToken === accessToken) return inFlight.promise;
 
   const cancellation = new AbortController();
   const combined = combineCancellationSignals(cancellation.signal, signal);
   // Recorded before the refresh runs a single step, so whatever it starts sees itself in flight.
   const record: InFlightProjectListRefresh = { promise: null, epoch, accessToken, cancellation };
-  registries.projectListRefresh = record;
+  refreshes.current = record;
   const promise = Promise.resolve().then(() => refreshProjectsProper(ctx, record, combined, false));
   record.promise = promise;
   try {
     return await promise;
   } finally {
-    if (registries.projectListRefresh === record) {
-      registries.projectListRefresh = { promise: null, epoch: -1, accessToken: null, cancellation: null };
-    }
+    if (refreshes.current === record) refreshes.current = null;
   }
 }
 
@@ -265,7 +264,7 @@ export async function decorateLauncherState(ctx: CoreContext, result: LauncherRe
   }
   const activeSyncBySlug: LauncherState["activeSyncBySlug"] = {};
   const listed = new Set(slugs);
-  for (const snapshot of ctx.services.syncManager.getActiveSyncs() ?? []) {
+  for (const snapshot of ctx.services.syncManager.getActiveSyncs()) {
     if (listed.has(snapshot.slug)) activeSyncBySlug[snapshot.slug] = snapshot;
   }
   return {

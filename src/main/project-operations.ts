@@ -32,18 +32,6 @@ export function hasActiveProjectOperations(ctx: CoreContext): boolean {
 }
 
 /** Returns only once no clear is registered, including clears that started while it waited. */
-export async function waitForProjectCacheClears(ctx: CoreFoundation): Promise<void> {
-  const clears = ctx.registries.projectCacheClears;
-  const settled = new Set<Promise<unknown>>();
-  while (clears.size > 0) {
-    const pending = [...clears.values()];
-    if (pending.every((clear) => settled.has(clear))) {
-      // A settled clear leaves the registry from its own continuation; give it a turn rather
-      // than spinning on microtasks.
-      await new Promise<void>((resolve) => ctx.timers.setTimeout(resolve, 0));
-      continue;
-    }
-    await Promise.allSettled(pending);
-    for (const clear of pending) settled.add(clear);
-  }
+export function waitForProjectCacheClears(ctx: CoreFoundation): Promise<void> {
+  return ctx.registries.projectCacheClears.waitForAll();
 }

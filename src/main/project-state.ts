@@ -60,6 +60,6 @@ export function getProjectStateSignature(ctx: CoreContext): string {
     state.isOffline,
     state.projects.map((project) => [project.slug, project.name, project.port, project.manifestUrl]),
     // A server that starts at a retry, or stops starting, changes what the cards say.
-    [...(ctx.services.localWebServerManager.startFailures.keys() ?? [])].sort(),
+    [...ctx.services.localWebServerManager.startFailures.keys()].sort(),
   ]);
 }

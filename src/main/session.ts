@@ -29,8 +29,8 @@ export function advanceSessionEpoch(ctx: CoreContext): number {
   const { registries } = ctx;
   registries.sessionEpoch += 1;
   const reason = createAbortError();
-  registries.projectListRefresh.cancellation?.abort(reason);
-  for (const cancellation of [...registries.foregroundCheck.cancellations]) cancellation.abort(reason);
+  registries.projectListRefresh.cancelAll(reason);
+  registries.foregroundCheck.cancelAll(reason);
   return registries.sessionEpoch;
 }
 
@@ -162,7 +162,7 @@ export function enterOfflineState(ctx: CoreContext): void {
   // A running automatic cycle admits no further project.
   ctx.services.projectAutoUpdateManager.refresh();
   const reason = createAbortError();
-  for (const cancellation of [...registries.foregroundCheck.cancellations]) cancellation.abort(reason);
+  registries.foregroundCheck.cancelAll(reason);
   // Whatever started those checks, none of them can finish now.
   failCheckingStatusesOnOffline(ctx);
 }

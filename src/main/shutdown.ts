@@ -3,8 +3,6 @@ import { settleShutdownCleanup } from "../services/application-update-install-ha
 import { createAbortError } from "../services/common/index.js";
 import { PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS } from "./constants.js";
 import { errorTypeOf, isCoreStarted, type CoreFoundation } from "./core-context.js";
-import { waitForProjectCacheClears } from "./project-operations.js";
-import { closeAllProjectWindowsAndWait } from "./windows.js";
 
 export interface ShutdownOptions {
   /** Only the install hand-off sets it: the update manager keeps its listeners. */
@@ -44,20 +42,18 @@ export async function shutdownServices(core: CoreFoundation, options: ShutdownOp
 
   // Work the session started: the in-flight list refresh and the foreground update checks.
   const reason = createAbortError();
-  registries.projectListRefresh.cancellation?.abort(reason);
-  for (const cancellation of [...registries.foregroundCheck.cancellations]) cancellation.abort(reason);
+  registries.projectListRefresh.cancelAll(reason);
+  registries.foregroundCheck.cancelAll(reason);
 
   // Project windows go before the servers: their pages are the servers' clients.
-  await closeAllProjectWindowsAndWait(
-    core,
+  await registries.projectWindows.cancelAll(
     options.projectWindowCloseTimeoutMillis ?? PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS,
   );
 
   // Every sync attempt settles before its cache clear or server goes.
   await services?.syncManager.cancelAll({ reason: "shutdown" });
 
-  // Cache clears are not stopped halfway; they finish.
-  await waitForProjectCacheClears(core);
+  await registries.projectCacheClears.cancelAll();
 
   await services?.localWebServerManager.stopAll();
 

@@ -99,18 +99,18 @@ export async function openProjectWindow(ctx: CoreFoundation, project: ProjectWin
   }
   // Creating a window waits on the shell; a second open of the slug meanwhile joins this one
   // instead of making another window.
-  const pending = registries.pendingProjectWindows.get(project.slug);
+  const pending = registries.projectWindows.pending.get(project.slug);
   if (pending) {
     const window = await pending;
     await focusWindow(ctx, window);
     return window;
   }
   const creation = createProjectWindow(ctx, project);
-  registries.pendingProjectWindows.set(project.slug, creation);
+  registries.projectWindows.pending.set(project.slug, creation);
   try {
     return await creation;
   } finally {
-    registries.pendingProjectWindows.delete(project.slug);
+    registries.projectWindows.pending.delete(project.slug);
   }
 }
 
@@ -143,24 +143,15 @@ async function createProjectWindow(ctx: CoreFoundation, project: ProjectWindowTa
   // Not awaited: a page whose server is down is not reported.
   window.loadURL(localUrl.href).catch(() => {});
   window.on("closed", () => {
-    if (registries.projectWindows.get(slug) === window) registries.projectWindows.delete(slug);
+    registries.projectWindows.forget(slug, window);
   });
   registries.projectWindows.set(slug, window);
   return window;
 }
 
-function forgetProjectWindow(ctx: CoreFoundation, slug: string, window: ShellWindow | undefined): void {
-  if (ctx.registries.projectWindows.get(slug) === window) ctx.registries.projectWindows.delete(slug);
-}
-
 /** Asks the project's window to close; its page may veto, and nothing waits. */
 export function closeProjectWindow(ctx: CoreFoundation, slug: string): void {
-  const window = ctx.registries.projectWindows.get(slug);
-  if (!window || window.isDestroyed()) {
-    forgetProjectWindow(ctx, slug, window);
-    return;
-  }
-  window.close();
+  ctx.registries.projectWindows.close(slug);
 }
 
 /** Closes the project's window, destroying it when it is still open after the timeout. */
@@ -169,50 +160,16 @@ export function closeProjectWindowAndWait(
   slug: string,
   timeoutMillis: number = PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS,
 ): Promise<void> {
-  const window = ctx.registries.projectWindows.get(slug);
-  if (!window || window.isDestroyed()) {
-    forgetProjectWindow(ctx, slug, window);
-    return Promise.resolve();
-  }
-  return new Promise<void>((resolve) => {
-    let finished = false;
-    const finish = () => {
-      if (finished) return;
-      finished = true;
-      ctx.timers.clearTimeout(timer);
-      stopListening();
-      forgetProjectWindow(ctx, slug, window);
-      resolve();
-    };
-    const destroy = () => {
-      try {
-        if (!window.isDestroyed()) window.destroy();
-      } catch (error) {
-        ctx.logger.warn("Unable to destroy a project window", { slug, errorType: errorTypeOf(error) });
-      }
-      finish();
-    };
-    const timer = ctx.timers.setTimeout(destroy, timeoutMillis);
-    const stopListening = window.on("closed", finish);
-    try {
-      window.close();
-    } catch {
-      // A window that cannot even be asked is not asked twice.
-      destroy();
-      return;
-    }
-    if (window.isDestroyed()) finish();
-  });
+  return ctx.registries.projectWindows.closeAndWait(slug, timeoutMillis);
 }
 
-export async function closeAllProjectWindowsAndWait(
+export function closeAllProjectWindowsAndWait(
   ctx: CoreFoundation,
   timeoutMillis: number = PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS,
 ): Promise<void> {
-  const slugs = [...ctx.registries.projectWindows.keys()];
-  await Promise.all(slugs.map((slug) => closeProjectWindowAndWait(ctx, slug, timeoutMillis)));
+  return ctx.registries.projectWindows.cancelAll(timeoutMillis);
 }
 
 export function closeAllProjectWindows(ctx: CoreFoundation): void {
-  for (const slug of [...ctx.registries.projectWindows.keys()]) closeProjectWindow(ctx, slug);
+  ctx.registries.projectWindows.closeAll();
 }

@@ -55,9 +55,14 @@ describe("quit requests", () => {
   it("still quits after a failing cleanup (scripted cancellation source that throws), skipping the later steps", async () => {
     const { shell, ctx, logger } = setUp();
     const projectWindow = await openAlpha(ctx);
-    ctx.registries.projectListRefresh.cancellation = {
-      abort() {
-        throw new RangeError("cannot cancel");
+    ctx.registries.projectListRefresh.current = {
+      promise: null,
+      epoch: 0,
+      accessToken: null,
+      cancellation: {
+        abort() {
+          throw new RangeError("cannot cancel");
+        },
       },
     };
 
@@ -156,7 +161,7 @@ describe("shutdown", () => {
     const { ctx } = setUp();
     const refresh = new AbortController();
     const checks = [new AbortController(), new AbortController()];
-    ctx.registries.projectListRefresh.cancellation = refresh;
+    ctx.registries.projectListRefresh.current = { promise: null, epoch: 0, accessToken: null, cancellation: refresh };
     for (const check of checks) ctx.registries.foregroundCheck.cancellations.add(check);
 
     await expect(prepareForShutdown(ctx)).resolves.toBe(true);
