@@ -75,9 +75,9 @@ describe("the projects screen at real window sizes", () => {
         await fs.writeFile(path.join(screenshotDir, `projects-${size.width}x${size.height}-${theme}.png`), await launcher.window.capturePage());
         expect({ size, overflowing: await launcher.page<string[]>(OVERFLOWS) }).toEqual({ size, overflowing: [] });
       }
-      // Below the minimum the browser is sized back up.
+      // Made smaller than its minimum, the window is sized back up.
       await launcher.window.setSize({ width: 800, height: 600 });
-      expect(await launcher.page<number>("innerWidth")).toBeGreaterThanOrEqual(1000);
+      await until(async () => (await launcher.page<number>("innerWidth")) >= 1000, "the window to be sized back up");
     } finally {
       await launcher.stop();
     }

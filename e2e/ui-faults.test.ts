@@ -205,16 +205,20 @@ describe("what a card says about a sync", () => {
   const bannerText = () =>
     page<string>(`(() => { const b = document.querySelector(".global-message"); return b && !b.hidden ? b.textContent : ""; })()`);
 
-  it("says Paused in place of a speed and a time left while paused", async () => {
+  it("keeps the card's height when a sync starts, and says Paused in place of a speed and a time left while paused", async () => {
     const slug = service.projects[3]!.slug;
     // Enough to watch: the sample project alone is done in an instant. A speed shows after 2 s and
     // 512 KB; four downloads at 64 KB/s each take 20 s over these 5 MB, which leaves a busy machine
     // ample time to pause the sync before it ends.
     await service.publish(slug, { files: 80, size: 64 * 1024 });
     service.faults.setBandwidth(64 * 1024);
+    const cardHeight = () => page<number>(`document.querySelector(${js(card(slug))}).getBoundingClientRect().height`);
+    const idleHeight = await cardHeight();
     try {
       await click(syncButton(slug));
       await until(async () => /\/s {2}\| {2}ETA \d/.test((await stats(slug)) ?? ""), "a measured speed", 20_000);
+      // The progress and statistics rows had their room already: the row below does not move.
+      expect(await cardHeight()).toBe(idleHeight);
       await click(syncButton(slug));
       await until(async () => (await text(syncButton(slug))) === "Resume sync", "the pause");
       // Progress events of the paused attempt still come; none brings a speed back.

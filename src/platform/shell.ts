@@ -130,7 +130,7 @@ export interface ShellWindow {
 
   /** Runs an expression in the page's main world and gives back its JSON value (tests, tooling). */
   executeJavaScript(expression: string): Promise<unknown>;
-  /** Sets the window's outer size; the shell's minimum size still holds. */
+  /** Sets the window's outer size; a size below the window's minimum is sized back up. */
   setSize(size: { width: number; height: number }): Promise<void>;
   /** A PNG of the page as shown, or laid out at the given size for the capture only. */
   capturePage(size?: { width: number; height: number }): Promise<Buffer>;

@@ -204,10 +204,7 @@ export class ChromiumWindow implements ShellWindow {
     });
     await this.host.browserCommand("Browser.setWindowBounds", {
       windowId,
-      bounds: {
-        width: Math.max(size.width, this.options.minWidth ?? 0),
-        height: Math.max(size.height, this.options.minHeight ?? 0),
-      },
+      bounds: { width: size.width, height: size.height },
     });
   }
 
