@@ -13,9 +13,6 @@ export * from "./sync-records.js";
 
 export type ProjectUpdateStatus = "checking" | "upToDate" | "updateAvailable" | "checkFailed";
 
-/** Who published a project update status. */
-export type ProjectUpdateSource = "foreground" | "automatic" | "manual" | "unknown";
-
 /** Why an update check failed, scrubbed of control characters and URL secrets and bounded. */
 export type UpdateCheckDiagnosticRecord = {
   code: string;
