@@ -71,9 +71,9 @@ afterAll(async () => {
 
 describe("the support log", () => {
   it("records a run with failures, renewals and a sign-out, with no secret, query or user information in the file", async () => {
-    // One file refused, one cut off mid-body: a partial sync whose issues are logged.
+    // One file refused, one cut off mid-body on every try: a partial sync whose issues are logged.
     service.faults.failNext({ route: "release-file", path: "index.html", status: 500 });
-    service.faults.resetNext({ route: "release-file", path: "app.js" });
+    service.faults.resetNext({ route: "release-file", path: "app.js", count: 4 });
     expect(await syncToEnd(NOTES)).toMatchObject({ outcome: "partial" });
     // The access token runs out; the grant is refused once and renewed.
     await new Promise((resolve) => setTimeout(resolve, 1600));

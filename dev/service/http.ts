@@ -53,6 +53,13 @@ export interface SendOptions {
   headOnly?: boolean;
 }
 
+const bodyBytes = new WeakMap<ServerResponse, number>();
+
+/** Body bytes handed to the connection for this response; fewer reach the peer when it was reset. */
+export function bodyBytesSent(res: ServerResponse): number {
+  return bodyBytes.get(res) ?? 0;
+}
+
 /** Writes a response, applying any body faults; finishes when the body is out or the peer is gone. */
 export async function sendBody(res: ServerResponse, options: SendOptions): Promise<void> {
   const plan = options.plan ?? {};
@@ -87,6 +94,7 @@ export async function sendBody(res: ServerResponse, options: SendOptions): Promi
       const part = chunk.subarray(offset, offset + piece);
       const flushed = new Promise<void>((resolve) => res.write(part, () => resolve()));
       written += part.length;
+      bodyBytes.set(res, written);
       if (res.writableNeedDrain) await Promise.race([flushed, gone]);
       if (bandwidth) {
         const due = started + (written / bandwidth) * 1000;

@@ -18,7 +18,7 @@ import {
   type SyntheticReleaseSpec,
 } from "./content.js";
 import { ServiceFaults, type RouteName } from "./faults.js";
-import { HttpError, isRecord, readJsonBody, sendBody, sendJson, type BodySource } from "./http.js";
+import { bodyBytesSent, HttpError, isRecord, readJsonBody, sendBody, sendJson, type BodySource } from "./http.js";
 import { LauncherReleases, type LauncherFeed, type PublishLauncherReleaseOptions } from "./launcher-releases.js";
 
 export { DEFAULT_SAMPLE_PROJECTS, type SampleProjectDefinition, type SampleTemplate, type SyntheticReleaseSpec } from "./content.js";
@@ -95,6 +95,8 @@ export interface RequestLogEntry {
   path: string;
   status: number;
   time: number;
+  /** Body bytes sent; fewer reached the client when the connection was reset. */
+  bodyBytes?: number;
 }
 
 export interface LocalService {
@@ -264,23 +266,34 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     const { key, version, name } = route.launcher!;
     const found = version && name ? await launcherReleases.installerFile(key, version, name) : null;
     if (!found) throw new HttpError(404, "Not a launcher installer");
-    // One open-ended range ("bytes=N-") is what resuming asks for; anything else gets the whole file.
+    await serveFileRange(req, res, route, found.file, found.size, "application/octet-stream");
+  };
+
+  // One open-ended range ("bytes=N-") is what resuming asks for; anything else gets the whole file.
+  const serveFileRange = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    route: Route,
+    file: string,
+    size: number,
+    contentType: string,
+  ): Promise<void> => {
     const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
     const start = range ? Number(range[1]) : 0;
-    if (range && start >= found.size) {
-      return void (await sendJson(res, 416, { message: "Range not satisfiable" }, { "Content-Range": `bytes */${found.size}` }));
+    if (range && start >= size) {
+      return void (await sendJson(res, 416, { message: "Range not satisfiable" }, { "Content-Range": `bytes */${size}` }));
     }
     const source: BodySource = {
-      length: found.size - start,
-      chunks: () => createReadStream(found.file, { start, highWaterMark: 256 * 1024 }),
+      length: size - start,
+      chunks: () => createReadStream(file, { start, highWaterMark: 256 * 1024 }),
     };
     await sendBody(res, {
       status: range ? 206 : 200,
       headers: {
-        "Content-Type": "application/octet-stream",
+        "Content-Type": contentType,
         "Cache-Control": "no-store",
         "Accept-Ranges": "bytes",
-        ...(range ? { "Content-Range": `bytes ${start}-${found.size - 1}/${found.size}` } : {}),
+        ...(range ? { "Content-Range": `bytes ${start}-${size - 1}/${size}` } : {}),
       },
       source,
       plan: faults.takeBodyPlan(route.name, route.assetPath ?? undefined),
@@ -293,27 +306,25 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     const sha = route.manifestSha256!;
     const token = bearer(req);
     if (token === undefined || !grants.allows(token, sha)) throw new HttpError(401, "A valid grant for this release is required");
-    let file: string;
-    let contentType: string;
     if (route.name === "release-manifest") {
-      file = catalog.manifestPath(sha);
-      contentType = "application/json; charset=utf-8";
-    } else {
-      const entry = route.assetPath ? (await catalog.releaseEntries(sha)).get(route.assetPath) : undefined;
-      if (!entry) throw new HttpError(404, "Not in this release");
-      file = catalog.objectPath(entry.sha256);
-      contentType = lookupMimeType(entry.path) || "application/octet-stream";
+      const file = catalog.manifestPath(sha);
+      const { size } = await stat(file);
+      const source: BodySource = { length: size, chunks: () => createReadStream(file, { highWaterMark: 256 * 1024 }) };
+      await sendBody(res, {
+        status: 200,
+        headers: { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" },
+        source,
+        plan: faults.takeBodyPlan(route.name, route.assetPath ?? undefined),
+        bandwidthBytesPerSecond: faults.bandwidthBytesPerSecond,
+        headOnly: req.method === "HEAD",
+      });
+      return;
     }
+    const entry = route.assetPath ? (await catalog.releaseEntries(sha)).get(route.assetPath) : undefined;
+    if (!entry) throw new HttpError(404, "Not in this release");
+    const file = catalog.objectPath(entry.sha256);
     const { size } = await stat(file);
-    const source: BodySource = { length: size, chunks: () => createReadStream(file, { highWaterMark: 256 * 1024 }) };
-    await sendBody(res, {
-      status: 200,
-      headers: { "Content-Type": contentType, "Cache-Control": "no-store" },
-      source,
-      plan: faults.takeBodyPlan(route.name, route.assetPath ?? undefined),
-      bandwidthBytesPerSecond: faults.bandwidthBytesPerSecond,
-      headOnly: req.method === "HEAD",
-    });
+    await serveFileRange(req, res, route, file, size, lookupMimeType(entry.path) || "application/octet-stream");
   };
 
   const handleAdmin = async (req: IncomingMessage, res: ServerResponse, rel: string): Promise<void> => {
@@ -358,6 +369,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     const entry: RequestLogEntry = { method: req.method ?? "", base, path: rel ?? url.pathname, status: 0, time: now() };
     res.on("close", () => {
       entry.status = res.statusCode;
+      entry.bodyBytes = bodyBytesSent(res);
       requestLog.push(entry);
       if (requestLog.length > REQUEST_LOG_LIMIT) requestLog.splice(0, requestLog.length - REQUEST_LOG_LIMIT);
       if (options.logRequests) log(`${entry.method} ${base} /${entry.path} ${entry.status}`);

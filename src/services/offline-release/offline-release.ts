@@ -136,13 +136,15 @@ class GrantedRelease implements OfflineRelease {
   }
 
   private send(url: string, init: RequestInit | undefined, grant: OfflineReleaseGrant): Promise<Response> {
-    // The caller's own headers are dropped: nothing but the grant reaches the endpoint.
+    // The caller's own headers are dropped: nothing but the grant reaches the endpoint, and the
+    // one open-ended range with which a broken transfer resumes.
+    const range = resumeRangeOf(init?.headers);
     return this.context.fetchImpl(url, {
       ...init,
       credentials: "omit",
       redirect: "manual",
       cache: "no-store",
-      headers: { Authorization: `Bearer ${grant.token}` },
+      headers: { Authorization: `Bearer ${grant.token}`, ...(range ? { Range: range } : {}) },
     });
   }
 
@@ -243,4 +245,17 @@ export async function openOfflineRelease(
 
   const firstGrant = await issue(undefined, true);
   return new GrantedRelease((sha256) => issue(sha256, true), context, nowSeconds, firstGrant);
+}
+
+const RESUME_RANGE = /^bytes=[0-9]{1,16}-$/;
+
+function resumeRangeOf(headers: RequestInit["headers"] | undefined): string | undefined {
+  if (headers === undefined || headers === null) return undefined;
+  let value: string | null | undefined;
+  try {
+    value = new Headers(headers).get("range");
+  } catch {
+    return undefined;
+  }
+  return value && RESUME_RANGE.test(value) ? value : undefined;
 }

@@ -152,25 +152,66 @@ async function requestAsset(
   fetchImpl: HttpRequestFunction,
   signal: AbortSignal,
   requestSignal: AbortSignal,
+  fromByte = 0,
 ): Promise<Response> {
   try {
-    return await fetchImpl(item.url, { method: "GET", cache: "no-store", credentials: "omit", signal: requestSignal });
+    return await fetchImpl(item.url, {
+      method: "GET",
+      cache: "no-store",
+      credentials: "omit",
+      signal: requestSignal,
+      ...(fromByte > 0 ? { headers: { Range: `bytes=${fromByte}-` } } : {}),
+    });
   } catch (error) {
     throw networkFailure(item, error, signal);
   }
 }
 
-// A body that breaks off is the network's failure, not the disk's.
+/** A body that broke off: the network's failure, not the disk's, and one a resume may heal. */
+class BodyBrokeOff {
+  constructor(readonly failure: Error) {}
+}
+
 async function readBodyChunk(
   reader: ReadableStreamDefaultReader<Uint8Array>,
   item: DownloadItem,
   signal: AbortSignal,
-): Promise<ReadableStreamReadResult<Uint8Array>> {
+): Promise<ReadableStreamReadResult<Uint8Array> | BodyBrokeOff> {
   try {
     return await reader.read();
   } catch (error) {
-    throw networkFailure(item, error, signal);
+    const failure = networkFailure(item, error, signal);
+    if (signal.aborted || isAbortError(failure)) throw failure;
+    return new BodyBrokeOff(failure);
   }
+}
+
+// Resumes within one attempt: a connection dropped at 90 % of a large asset should not cost the
+// whole asset again, nor turn into an issue of the sync.
+export const MAX_TRANSFER_RESUMES = 3;
+export const RESUME_BACKOFF_MS = 250;
+
+/** Whether a ranged answer continues exactly at `from` and runs to the asset's end. */
+function continuesAt(response: Response, from: number, size: number): boolean {
+  if (response.status !== 206 || !response.body) return false;
+  const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers?.get("content-range")?.trim() ?? "");
+  if (!range || Number(range[1]) !== from || Number(range[2]) !== size - 1 || Number(range[3]) !== size) return false;
+  return declaredLengthAbove(response, size - from) === undefined;
+}
+
+function backoff(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(abortErrorForSignal(signal));
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(abortErrorForSignal(signal));
+    };
+    const timer = setTimeout(() => {
+      signal.removeEventListener("abort", onAbort);
+      resolve();
+    }, ms);
+    signal.addEventListener("abort", onAbort, { once: true });
+  });
 }
 
 /** Downloads one asset into its place in the project cache, or fails leaving the old one. */
@@ -231,21 +272,80 @@ async function transferAsset(
   const onAbort = () => {
     reader?.cancel(abortErrorForSignal(signal)).catch(() => {});
   };
-  try {
+  const openSidecar = async () => {
     const handle = await open(sidecarPath, "wx");
-    writer = handle.createWriteStream();
+    const opened = handle.createWriteStream();
     // Errors surface through the waits below; without a listener one would end the process.
-    writer.on("error", () => {});
+    opened.on("error", () => {});
+    return opened;
+  };
+  try {
+    writer = await openSidecar();
     reader = body.getReader();
     signal.addEventListener("abort", onAbort, { once: true });
     if (signal.aborted) onAbort();
 
-    // Hashed as written, so the file is never read back.
-    const hash = item.digest ? createHash(digestAlgorithm(item.digest)) : undefined;
+    // Hashed as written, so the file is never read back; a resume carries the hash on.
+    const newHash = () => (item.digest ? createHash(digestAlgorithm(item.digest)) : undefined);
+    let hash = newHash();
     let received = 0;
     let lastReportAt: number | undefined;
+    let resumes = 0;
+    let restarted = false;
+
+    // After a break: the rest of the body from where it broke, or, where the server cannot say
+    // it continues there, the whole asset again, once. Fails with the first break when out of tries.
+    const carryOn = async (broken: BodyBrokeOff): Promise<void> => {
+      let wantWhole = false;
+      for (;;) {
+        if (resumes >= MAX_TRANSFER_RESUMES) throw broken.failure;
+        resumes += 1;
+        await reader?.cancel().catch(() => {});
+        await backoff(RESUME_BACKOFF_MS * resumes, signal);
+        await control.waitIfPaused();
+        throwIfAborted(signal);
+        let next: Response;
+        try {
+          next = await requestAsset(item, fetchImpl, signal, requestSignal, wantWhole ? 0 : received);
+        } catch (error) {
+          if (signal.aborted || isAbortError(error)) throw error;
+          continue;
+        }
+        if (!wantWhole && continuesAt(next, received, item.size)) {
+          reader = next.body!.getReader();
+          return;
+        }
+        const whole = next.status === 200 && next.body !== null && declaredLengthAbove(next, item.size) === undefined;
+        if (whole && !restarted) {
+          restarted = true;
+          await destroyWritable(writer);
+          await safeUnlink(sidecarPath);
+          writer = await openSidecar();
+          hash = newHash();
+          received = 0;
+          lastReportAt = undefined;
+          onProgress(0);
+          reader = next.body!.getReader();
+          return;
+        }
+        await cancelResponseBody(next);
+        // A range the server answered otherwise: the next try asks for the whole asset, once.
+        if (!restarted && next.ok) wantWhole = true;
+      }
+    };
+
     for (;;) {
-      const { done, value } = await readBodyChunk(reader, item, signal);
+      const read = await readBodyChunk(reader, item, signal);
+      if (read instanceof BodyBrokeOff) {
+        // Broken after its last byte: nothing is missing.
+        if (received === item.size) {
+          bodyFinished = true;
+          break;
+        }
+        await carryOn(read);
+        continue;
+      }
+      const { done, value } = read;
       if (done) {
         bodyFinished = true;
         break;

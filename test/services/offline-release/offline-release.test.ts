@@ -218,6 +218,17 @@ describe("the offline release", () => {
   });
 
   it.each([
+    ["bytes=1024-", "bytes=1024-"],
+    ["bytes=0-10", undefined],
+    ["bytes=5-, 9-", undefined],
+    ["items=3-", undefined],
+  ])("passes on the resume range %j only in its open-ended form", async (range, sent) => {
+    const release = await open();
+    await (await release.fetchFile(releaseUrl("index.html"), { headers: { Range: range } })).text();
+    expect(fileRequests()[0]?.headers.range).toBe(sent);
+  });
+
+  it.each([
     ["another release", () => releaseUrl("index.html", "b".repeat(64))],
     ["another host", () => `http://localhost:1/api/v1/offline-releases/${FINGERPRINT}/index.html`],
     ["a dot-dot segment", () => releaseUrl("x/../index.html")],

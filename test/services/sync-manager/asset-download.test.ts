@@ -158,3 +158,31 @@ describe("downloadFileWithProgress", () => {
     expect(await readFile(path.join(dir, "big.bin"), "utf8")).toBe("previous");
   });
 });
+
+describe("a body that breaks off", () => {
+  it("asks for the whole asset again, once, when a resume is answered with another range, and installs it", async () => {
+    const content = Buffer.alloc(256 * 1024, 7);
+    content.write("distinct start");
+    const ranges: (string | undefined)[] = [];
+    server.removeAllListeners("request");
+    server.on("request", (req, res) => {
+      ranges.push(req.headers.range);
+      if (ranges.length === 1) {
+        // Half the body, then the connection goes.
+        res.writeHead(200, { "Content-Length": String(content.length) });
+        res.write(content.subarray(0, content.length / 2), () => setTimeout(() => res.socket?.destroy(), 20));
+        return;
+      }
+      if (req.headers.range) {
+        res.writeHead(206, { "Content-Range": `bytes 0-${content.length - 1}/${content.length}`, "Content-Length": String(content.length) }).end(content);
+        return;
+      }
+      res.writeHead(200, { "Content-Length": String(content.length) }).end(content);
+    });
+    const download = item("asset.bin", content);
+    await downloadFileWithProgress(download, () => {}, control(), loopbackFetch);
+    expect(ranges).toEqual([undefined, `bytes=${content.length / 2}-`, undefined]);
+    expect(await readFile(download.targetPath)).toEqual(content);
+    expect(await listFiles(dir)).toEqual(["asset.bin"]);
+  });
+});

@@ -130,7 +130,8 @@ describe("download faults of the release endpoint", () => {
   it.each([
     { fault: "404", arm: () => service.faults.failNext({ route: "release-file", path: "app.js", status: 404 }), code: "ASSET_NOT_FOUND", message: 'Failed to download "app.js": HTTP 404', httpStatus: 404 },
     { fault: "500", arm: () => service.faults.failNext({ route: "release-file", path: "app.js", status: 500 }), code: "ASSET_HTTP_ERROR", message: 'Failed to download "app.js": HTTP 500', httpStatus: 500 },
-    { fault: "a reset mid-body", arm: () => service.faults.resetNext({ route: "release-file", path: "app.js", afterBytes: 10 }), code: "ASSET_NETWORK_ERROR", message: 'Network request failed for "app.js"' },
+    // The first break and each of the three resumes cut off: only then is it the asset's issue.
+    { fault: "four resets mid-body", arm: () => service.faults.resetNext({ route: "release-file", path: "app.js", afterBytes: 10, count: 4 }), code: "ASSET_NETWORK_ERROR", message: 'Network request failed for "app.js"' },
     { fault: "a longer declared length", arm: () => service.faults.misstateLengthNext({ route: "release-file", path: "app.js", mode: "more", declare: "sent" }), code: "ASSET_SIZE_MISMATCH", message: /^Size mismatch for "app\.js": expected \d+, response declared \d+$/ },
     { fault: "more bytes without a length", arm: () => service.faults.misstateLengthNext({ route: "release-file", path: "app.js", mode: "more", declare: "none" }), code: "ASSET_SIZE_MISMATCH", message: /^Size mismatch for "app\.js": expected \d+, received more than declared$/ },
     { fault: "a short body", arm: () => service.faults.misstateLengthNext({ route: "release-file", path: "app.js", mode: "fewer", bytes: 5, declare: "sent" }), code: "ASSET_SIZE_MISMATCH", message: /^Size mismatch for "app\.js": expected (\d+), received \d+$/ },
@@ -291,4 +292,81 @@ describe("a release of many files", () => {
     }
     // Two thousand downloads: seconds on an idle machine, far longer when every core is busy.
   }, 120_000);
+});
+
+describe("a transfer whose connection drops", () => {
+  const BIG = "bulk/0/0.bin";
+  const SIZE = 64 * 1024 * 1024;
+  const requestsFor = (since: number, assetPath: string) => fileRequests(since).filter((entry) => entry.path.endsWith(`/${assetPath}`));
+
+  beforeAll(async () => {
+    await service.publish("prism-palette", { files: 2, size: SIZE });
+  });
+
+  afterAll(async () => {
+    await service.publish("prism-palette");
+  });
+
+  it("resumes a 64 MiB asset after two resets from the bytes written, fetching under 1.1 times its size", async () => {
+    const { root, sync } = await engine();
+    const since = service.requestLog.length;
+    service.faults.resetNext({ route: "release-file", path: BIG, count: 2 });
+    const result = await sync("prism-palette");
+    expect(result).toMatchObject({ outcome: "complete", issueCount: 0, downloadedAssets: 2 });
+    const requests = requestsFor(since, BIG);
+    expect(requests.map((entry) => entry.status)).toEqual([200, 206, 206]);
+    const sent = requests.reduce((sum, entry) => sum + (entry.bodyBytes ?? 0), 0);
+    expect(sent).toBeLessThan(1.1 * SIZE);
+    const manifest = await currentManifest("prism-palette");
+    expect(await sha256OfFile(path.join(root, "prism-palette", BIG))).toBe(manifest.find((entry) => entry.path === BIG)!.sha256);
+    expect(await listSidecars(path.join(root, "prism-palette", "bulk", "0"))).toEqual([]);
+  });
+
+  it("reports four resets as the asset's network failure and leaves no sidecar", async () => {
+    const { root, sync } = await engine();
+    const since = service.requestLog.length;
+    service.faults.resetNext({ route: "release-file", path: BIG, count: 4, afterBytes: 1024 * 1024 });
+    const result = await sync("prism-palette");
+    expect(result).toMatchObject({ outcome: "partial", failedAssets: 1 });
+    expect(result.issues).toEqual([expect.objectContaining({ code: "ASSET_NETWORK_ERROR", assetPath: `"${BIG}"` })]);
+    expect(requestsFor(since, BIG).map((entry) => entry.status)).toEqual([200, 206, 206, 206]);
+    expect(await listSidecars(path.join(root, "prism-palette", "bulk", "0"))).toEqual([]);
+  });
+
+  it("starts again from zero, once, where the server answers a range with the whole file (scripted: the Range header is dropped)", async () => {
+    const ignoringRanges: typeof fetch = (url, init) => {
+      const headers = new Headers(init?.headers);
+      headers.delete("range");
+      return fetch(url, { ...init, headers });
+    };
+    const { root, sync } = await engine(ignoringRanges);
+    const since = service.requestLog.length;
+    service.faults.resetNext({ route: "release-file", path: BIG, afterBytes: 8 * 1024 * 1024 });
+    const result = await sync("prism-palette");
+    expect(result).toMatchObject({ outcome: "complete", issueCount: 0 });
+    expect(requestsFor(since, BIG).map((entry) => entry.status)).toEqual([200, 200]);
+    const manifest = await currentManifest("prism-palette");
+    expect(await sha256OfFile(path.join(root, "prism-palette", BIG))).toBe(manifest.find((entry) => entry.path === BIG)!.sha256);
+  });
+
+  it("renews a grant that the endpoint dropped before the resume, through the shared renewal", async () => {
+    // Scripted: the endpoint forgets its grants just as the resume is sent.
+    let forgotten = false;
+    const forgettingGrants: typeof fetch = (url, init) => {
+      if (!forgotten && new Headers(init?.headers).has("range")) {
+        forgotten = true;
+        service.faults.expireGrants();
+      }
+      return fetch(url, init);
+    };
+    const { sync } = await engine(forgettingGrants);
+    const since = service.requestLog.length;
+    service.faults.resetNext({ route: "release-file", path: BIG, afterBytes: 8 * 1024 * 1024 });
+    const result = await sync("prism-palette");
+    expect(result).toMatchObject({ outcome: "complete", issueCount: 0 });
+    expect(requestsFor(since, BIG).map((entry) => entry.status)).toEqual([200, 401, 206]);
+    const grants = service.requestLog.slice(since).filter((entry) => entry.path === "offline-grants");
+    // The first grant and one renewal.
+    expect(grants).toHaveLength(2);
+  });
 });
