@@ -117,7 +117,7 @@ const ALLOWED_LAYERS: Record<Layer, readonly string[]> = {
 
 /** npm packages each layer may import, for values and types alike. */
 const ALLOWED_PACKAGES: Record<Layer, readonly string[]> = {
-  "src/platform": ["puppeteer-core", "@napi-rs/keyring", "undici", "semver"],
+  "src/platform": ["puppeteer-core", "@napi-rs/keyring", "undici", "semver", "cli-progress"],
   "src/services": ["mime-types"],
   // Only to bundle the bridge's page script when run from the sources; a build ships it bundled.
   "src/main": ["esbuild"],

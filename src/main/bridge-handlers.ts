@@ -12,7 +12,7 @@ import { handleOpenProject } from "./open-project.js";
 import { handleCancelSync, handlePauseSync, handleResumeSync, handleSyncProject } from "./project-commands.js";
 import { handleRefreshProjects } from "./project-list.js";
 import { handleGetInitialState, handleLogin, handleLogout } from "./session-requests.js";
-import { handleGetSupportDiagnostics, handleOpenLogFolder } from "./support.js";
+import { handleGetSupportDiagnostics, handleOpenLogFolder, handleShareFavouriteProjects } from "./support.js";
 import { handleSetProjectAutoUpdate, handleSetUpdateCheckInterval } from "./update-settings.js";
 
 export function registerBridgeHandlers(ctx: CoreContext): void {
@@ -44,4 +44,5 @@ export function registerBridgeHandlers(ctx: CoreContext): void {
   registerBridgeHandler(ctx, "checkApplicationUpdate", () => handleCheckApplicationUpdate(ctx));
   registerBridgeHandler(ctx, "downloadApplicationUpdate", () => handleDownloadApplicationUpdate(ctx));
   registerBridgeHandler(ctx, "installApplicationUpdate", () => handleInstallApplicationUpdate(ctx));
+  registerBridgeHandler(ctx, "shareFavouriteProjects", (payload) => handleShareFavouriteProjects(ctx, payload));
 }

@@ -26,6 +26,7 @@ import type {
   ProjectPortStore,
   RememberedCredentialsStore,
   SessionStore,
+  SharedFavouritesStore,
   SyncMetadataStore,
 } from "../services/stores/index.js";
 import type { SupportLog } from "../services/support-log/index.js";
@@ -163,6 +164,8 @@ export interface CoreServices {
   cachedProjectsStore: CachedProjectsStore;
   portStore: ProjectPortStore;
   syncMetadataStore: SyncMetadataStore;
+  /** The page's favourites, as the page last shared them, for the command line. */
+  sharedFavouritesStore: SharedFavouritesStore;
   /** The service API: sign-in, session refresh, project list, sign-out. */
   apiClient: CoreApiClient;
   localWebServerManager: CoreLocalServers;

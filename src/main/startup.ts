@@ -14,6 +14,7 @@ import {
   ProjectPortStore,
   RememberedCredentialsStore,
   SessionStore,
+  SharedFavouritesStore,
   SyncMetadataStore,
 } from "../services/stores/index.js";
 import { createApplicationUpdateManager } from "./application-update.js";
@@ -81,6 +82,7 @@ export async function initializeServices(
   const cachedProjectsStore = new CachedProjectsStore(userDataDir, { now: foundation.now });
   const portStore = new ProjectPortStore(userDataDir, config.minProjectPort, config.maxProjectPort);
   const syncMetadataStore = new SyncMetadataStore(userDataDir);
+  const sharedFavouritesStore = new SharedFavouritesStore(userDataDir);
   // Before any server, sync or check can use a cache that a crash left half-changed.
   try {
     await recoverInterruptedWork(projectsRootDir, syncMetadataStore, foundation.logger, foundation.timers);
@@ -134,6 +136,7 @@ export async function initializeServices(
       cachedProjectsStore,
       portStore,
       syncMetadataStore,
+      sharedFavouritesStore,
       apiClient,
       localWebServerManager,
       downloadsApiClient,

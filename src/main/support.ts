@@ -3,7 +3,7 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import { scrubLogText } from "../services/support-log/index.js";
-import type { OpenLogFolderResult, SupportDiagnosticsResult } from "../shared/bridge-contract.js";
+import type { OpenLogFolderResult, ShareFavouriteProjectsResult, SupportDiagnosticsResult } from "../shared/bridge-contract.js";
 import type { CoreContext, CoreFoundation } from "./core-context.js";
 
 export const SUPPORT_DIAGNOSTIC_LOG_LINES = 200;
@@ -62,4 +62,11 @@ export async function buildSupportDiagnostics(ctx: CoreContext): Promise<string>
 
 export async function handleGetSupportDiagnostics(ctx: CoreContext): Promise<SupportDiagnosticsResult> {
   return { text: await buildSupportDiagnostics(ctx) };
+}
+
+/** The page's favourites, kept for `sync --favourites`; the page's own list stays the one shown. */
+export async function handleShareFavouriteProjects(ctx: CoreContext, payload: unknown): Promise<ShareFavouriteProjectsResult> {
+  const slugs = payload !== null && typeof payload === "object" ? (payload as { slugs?: unknown }).slugs : undefined;
+  if (!Array.isArray(slugs)) throw new TypeError("The favourites must be a list of project slugs");
+  return { slugs: await ctx.services.sharedFavouritesStore.save(slugs) };
 }

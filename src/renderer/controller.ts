@@ -79,6 +79,8 @@ export class LauncherPageController implements ScreenPage {
   private readonly now: () => number;
   private globalMessageDismissTimer: TimerHandle | null = null;
   private pinnedMessage: { text: string; type: ToastType; kind: PinnedMessageKind } | null = null;
+  /** The favourites last handed to the core, as JSON. */
+  private sharedFavourites: string | null = null;
   readonly effects: UiEffects;
   readonly sync: SyncControls;
   readonly settings: SettingsControls;
@@ -97,7 +99,7 @@ export class LauncherPageController implements ScreenPage {
     this.now = options.now ?? Date.now;
     this.effects = {
       setGlobalMessage: (message, messageOptions) => this.setGlobalMessage(message, messageOptions),
-      persistFavourites: () => persistFavouriteProjects(this.storage, this.ui.favouriteProjectSlugs),
+      persistFavourites: () => this.persistFavourites(),
       projectChanged: (slug) => this.projectChanged(slug),
       applicationUpdateInputsChanged: () => this.updateApplicationUpdateUI(),
       log: this.log,
@@ -434,8 +436,21 @@ export class LauncherPageController implements ScreenPage {
   handleToggleFavouriteProject(slug: string): void {
     const list = this.ui.favouriteProjectSlugs;
     this.ui.favouriteProjectSlugs = list.includes(slug) ? list.filter((entry) => entry !== slug) : [...list, slug];
-    persistFavouriteProjects(this.storage, this.ui.favouriteProjectSlugs);
+    this.persistFavourites();
     this.render();
+  }
+
+  /** Writes the list to the page's storage and hands a copy to the core, for the command line. */
+  private persistFavourites(): void {
+    persistFavouriteProjects(this.storage, this.ui.favouriteProjectSlugs);
+    const slugs = [...this.ui.favouriteProjectSlugs];
+    const text = JSON.stringify(slugs);
+    if (text === this.sharedFavourites) return;
+    this.sharedFavourites = text;
+    this.api.shareFavouriteProjects(slugs).catch(() => {
+      // Shared again with the next change; the page's own list is unaffected.
+      this.sharedFavourites = null;
+    });
   }
 
   getFavouriteProjects() {

@@ -188,6 +188,15 @@ export interface SupportDiagnosticsResult {
   text: string;
 }
 
+/** The favourites list the page keeps, shared with the core for the command line's `sync --favourites`. */
+export interface ShareFavouriteProjectsRequest {
+  slugs: string[];
+}
+
+export interface ShareFavouriteProjectsResult {
+  slugs: string[];
+}
+
 // ---------------------------------------------------------------------------------------------
 // Request operations.
 
@@ -213,6 +222,7 @@ export const BRIDGE_REQUEST_OPERATIONS = [
   "installApplicationUpdate",
   "openLogFolder",
   "getSupportDiagnostics",
+  "shareFavouriteProjects",
 ] as const;
 
 export type BridgeRequestName = (typeof BRIDGE_REQUEST_OPERATIONS)[number];
@@ -243,6 +253,7 @@ export interface BridgeRequests {
   installApplicationUpdate: { request: undefined; result: InstallApplicationUpdateResponse };
   openLogFolder: { request: undefined; result: OpenLogFolderResult };
   getSupportDiagnostics: { request: undefined; result: SupportDiagnosticsResult };
+  shareFavouriteProjects: { request: ShareFavouriteProjectsRequest; result: ShareFavouriteProjectsResult };
 }
 
 export type BridgeRequestRecord<Op extends BridgeRequestName> = BridgeRequests[Op]["request"];
@@ -280,6 +291,7 @@ export const BRIDGE_REQUEST_ARGUMENTS = {
   installApplicationUpdate: "none",
   openLogFolder: "none",
   getSupportDiagnostics: "none",
+  shareFavouriteProjects: ["slugs"],
 } as const satisfies { [Op in BridgeRequestName]: PackingOf<BridgeRequestRecord<Op>> };
 
 type Packing<Op extends BridgeRequestName> = (typeof BRIDGE_REQUEST_ARGUMENTS)[Op];

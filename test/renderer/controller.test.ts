@@ -259,6 +259,25 @@ describe("the projects screen", () => {
     expect(page.getFavouriteProjects().map((project) => project.name)).toEqual(["Harbor Hub", "Aurora Notes"]);
   });
 
+  it("hands each changed favourites list to the core once, and again after a refused hand-over", async () => {
+    let refuse = false;
+    const { page, bridge } = await signedInPage({
+      shareFavouriteProjects: (slugs: string[]) => (refuse ? Promise.reject(new Error("unavailable")) : { slugs }),
+    });
+    const start = bridge.calls.length;
+    const shared = () => bridge.calls.slice(start).filter(([name]) => name === "shareFavouriteProjects").map(([, args]) => args[0]);
+    page.handleToggleFavouriteProject("harbor-hub");
+    expect(shared()).toEqual([["harbor-hub"]]);
+    refuse = true;
+    page.handleToggleFavouriteProject("aurora-notes");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    refuse = false;
+    page.handleToggleFavouriteProject("aurora-notes");
+    page.handleToggleFavouriteProject("aurora-notes");
+    // The refused list is handed over again when the list comes back to it.
+    expect(shared()).toEqual([["harbor-hub"], ["harbor-hub", "aurora-notes"], ["harbor-hub"], ["harbor-hub", "aurora-notes"]]);
+  });
+
   it.each([["not json"], ['{"a":1}'], [""]])("reads the stored favourites %j as none", (stored) => {
     expect(loadFavouriteProjects(memoryStorage({ [FAVOURITE_PROJECTS_KEY]: stored }))).toEqual([]);
   });

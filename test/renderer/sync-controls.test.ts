@@ -185,7 +185,8 @@ describe("sync all favourites", () => {
     bridge.emit("onSyncProgress", { slug: "running-one", attemptId: "r" });
     page.work.pendingProjectCacheClearSlugs.add("clearing-one");
     await page.sync.handleSyncAllFavourites();
-    expect(bridge.calls.map(([name, args]) => `${name}:${String(args[0])}`)).toEqual(["resumeSync:paused-one", "syncProject:idle-one"]);
+    const syncCalls = bridge.calls.filter(([name]) => name !== "shareFavouriteProjects");
+    expect(syncCalls.map(([name, args]) => `${name}:${String(args[0])}`)).toEqual(["resumeSync:paused-one", "syncProject:idle-one"]);
     expect(most).toBe(1);
     expect(page.ui).toMatchObject({ globalMessage: "Favourite sync: Started 1, resumed 1, 1 already syncing, 1 failed.", globalMessageType: "error" });
     expect(page.ui.syncBySlug.get("paused-one")?.paused).toBe(false);

@@ -5,6 +5,7 @@ import type { ApplicationShell } from "../shell.js";
 import { defaultUserDataDir } from "../user-data-paths.js";
 import { ChromiumShell } from "./chromium-shell.js";
 import { findBrowser } from "./find-browser.js";
+import { isBrowserProfileInUse } from "./profile-lock.js";
 
 export { BROWSER_INSTALL_HINT, findBrowser } from "./find-browser.js";
 
@@ -74,10 +75,10 @@ export function findAppDir(fromDir: string): string {
   }
 }
 
-const APP_DIR = findAppDir(path.dirname(fileURLToPath(import.meta.url)));
+export const APP_DIR = findAppDir(path.dirname(fileURLToPath(import.meta.url)));
 
 /** The package's name and version; the name is also the class the desktop groups windows by. */
-function readManifest(appDir: string): { name: string; version: string } {
+export function readManifest(appDir: string): { name: string; version: string } {
   let manifest: { name?: unknown; version?: unknown } = {};
   try {
     manifest = JSON.parse(fs.readFileSync(path.join(appDir, "package.json"), "utf8")) as typeof manifest;
@@ -121,4 +122,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ApplicationS
     exitProcess,
     ...(options.log ? { log: options.log } : {}),
   });
+}
+
+/** Whether a launcher's browser runs on this user data directory's profile right now. */
+export function isLauncherBrowserRunning(userDataDir: string): boolean {
+  return isBrowserProfileInUse(path.join(userDataDir, "browser-profile"));
 }

@@ -50,3 +50,4 @@ export {
   type StoredSyncOutcome,
   type StoredSyncOutcomeKind,
 } from "./sync-metadata-store.js";
+export { normalizeFavouriteSlugs, SHARED_FAVOURITES_FILE_NAME, SharedFavouritesStore } from "./shared-favourites-store.js";

@@ -76,3 +76,5 @@ export type {
   SyncSource,
   SyncStage,
 } from "../../shared/sync-records.js";
+export { verifyProjectCache } from "./cache-verification.js";
+export type { CacheDifference, CacheDifferenceKind, CacheVerification } from "./cache-verification.js";

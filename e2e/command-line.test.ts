@@ -1,0 +1,219 @@
+// The command line end to end: the built launcher started as its own process with a command,
+// against the local service, on a user data directory of its own, with the real credential store.
+// Needs `npm run build` first (npm run test:e2e does it).
+import { spawn } from "node:child_process";
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startLocalService, type LocalService } from "../dev/service/index.js";
+import { repoRoot, startLauncher } from "./harness.js";
+import { supportLogFaults } from "./support-log-scan.js";
+import { until } from "./support.js";
+
+const entry = path.join(repoRoot, "dist", "main", "index.js");
+const NOTES = "aurora-notes";
+const ARCHIVE = "atlas-archive";
+
+let home: string;
+let userDataDir: string;
+let service: LocalService;
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function launcher(args: readonly string[], options: { input?: string; userDataDir?: string; viaTerminal?: boolean } = {}): Promise<Run> {
+  const dir = options.userDataDir ?? userDataDir;
+  const command = [process.execPath, entry, ...args, `--user-data-dir=${dir}`];
+  // `script` gives the command a terminal of its own, as a person at a prompt has.
+  const [file, argv] = options.viaTerminal
+    ? ["script", ["-qec", command.map((part) => `'${part.replace(/'/g, "'\\''")}'`).join(" "), "/dev/null"]]
+    : [command[0]!, command.slice(1)];
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, argv, {
+      env: { ...process.env, QUINTAVEX_API_BASE_URL: service.apiBaseUrl, QUINTAVEX_DOWNLOADS_API_BASE_URL: service.downloadsApiBaseUrl },
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    let stdout = "";
+    let stderr = "";
+    let answered = false;
+    child.stdout.on("data", (chunk) => {
+      stdout += chunk;
+      // Typed only once asked, as a person would; typed ahead, the terminal itself would echo it.
+      if (options.viaTerminal && !answered && stdout.includes("Password: ")) {
+        answered = true;
+        child.stdin.write(options.input ?? "");
+      }
+    });
+    child.stderr.on("data", (chunk) => (stderr += chunk));
+    const timer = setTimeout(() => child.kill("SIGKILL"), 60_000);
+    child.on("error", reject);
+    child.on("close", (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+    if (!options.viaTerminal) child.stdin.end(options.input ?? "");
+  });
+}
+
+const jsonLines = (text: string) => text.trim().split("\n").map((line) => JSON.parse(line) as Record<string, unknown>);
+
+beforeAll(async () => {
+  home = await fs.mkdtemp(path.join(os.tmpdir(), "qvx-cli-"));
+  userDataDir = path.join(home, "user-data");
+  service = await startLocalService({ dataDir: path.join(home, "service"), largeAssetBytes: 256 * 1024, log: () => {} });
+});
+
+afterAll(async () => {
+  await service?.close();
+  if (home) await fs.rm(home, { recursive: true, force: true });
+});
+
+describe("the command line", () => {
+  it("refuses every command but login before a sign-in, and a password given as an argument", async () => {
+    const status = await launcher(["status"]);
+    expect(status.code).toBe(4);
+    expect(status.stderr).toContain("Not signed in. Sign in with: quintavex-launcher login --email EMAIL");
+
+    const argument = await launcher(["login", "--email", service.accounts[0]!.email, "--password=secret"]);
+    expect(argument.code).toBe(1);
+    expect(argument.stderr).toContain("The password is never read from an argument");
+  });
+
+  it("signs in with the password from standard input, and says so without it when it is wrong", async () => {
+    const account = service.accounts[0]!;
+    const wrong = await launcher(["login", "--email", account.email, "--password-stdin"], { input: "not the password\n" });
+    expect(wrong.code).toBe(4);
+    expect(wrong.stderr.trim()).not.toBe("");
+
+    const right = await launcher(["login", "--email", account.email, "--password-stdin"], { input: `${account.password}\n` });
+    expect(right).toMatchObject({ code: 0, stderr: "" });
+    expect(right.stdout).toBe(`Signed in as ${account.email}; ${service.projects.length} projects listed.\n`);
+    // Nothing of it in the user data directory in the clear.
+    for (const name of await fs.readdir(userDataDir)) {
+      const file = path.join(userDataDir, name);
+      if ((await fs.stat(file)).isFile()) expect(await fs.readFile(file, "utf8")).not.toContain(account.password);
+    }
+  });
+
+  it.skipIf(process.platform === "win32")("reads a typed password from the terminal without echoing it", async () => {
+    const account = service.accounts[0]!;
+    const dir = path.join(home, "typed");
+    const run = await launcher(["login", "--email", account.email], { viaTerminal: true, input: `${account.password}\r`, userDataDir: dir });
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain("Password: ");
+    expect(run.stdout).toContain(`Signed in as ${account.email}`);
+    expect(run.stdout).not.toContain(account.password);
+
+    // On a terminal a sync draws a bar rather than lines.
+    const sync = await launcher(["sync", NOTES], { viaTerminal: true, userDataDir: dir });
+    expect(sync.code).toBe(0);
+    expect(sync.stdout).toMatch(new RegExp(`${NOTES} \\[[^\\]]*\\] 100%`));
+    expect(sync.stdout).not.toContain(`${NOTES}: syncing`);
+  });
+
+  it("lists the account's projects, as text and as JSON", async () => {
+    const text = await launcher(["list"]);
+    expect(text.code).toBe(0);
+    expect(text.stdout.trim().split("\n").map((line) => line.split("\t")[0]).sort()).toEqual(service.projects.map((p) => p.slug).sort());
+    const json = await launcher(["list", "--json"]);
+    const [listed] = jsonLines(json.stdout) as [{ offline: boolean; projects: { slug: string; localUrl: string }[] }];
+    expect(listed.offline).toBe(false);
+    expect(listed.projects.map((p) => p.slug).sort()).toEqual(service.projects.map((p) => p.slug).sort());
+  });
+
+  it("syncs a project with plain progress lines, then reports it complete and verified", async () => {
+    const run = await launcher(["sync", ARCHIVE]);
+    expect(run.code).toBe(0);
+    const lines = run.stdout.trim().split("\n");
+    expect(lines[0]).toMatch(new RegExp(`^${ARCHIVE}: syncing `));
+    expect(lines.some((line) => line.startsWith(`${ARCHIVE}: 100% (`))).toBe(true);
+    expect(lines.at(-1)).toMatch(new RegExp(`^${ARCHIVE}: complete, \\d+ assets \\(\\d+ downloaded, 0 unchanged, 0 failed\\)$`));
+
+    const status = await launcher(["status", "--json"]);
+    const [{ projects }] = jsonLines(status.stdout) as [{ projects: { slug: string; launchable: boolean; lastOutcome: { outcome: string } | null }[] }];
+    expect(projects.find((p) => p.slug === ARCHIVE)).toMatchObject({ launchable: true, lastOutcome: { outcome: "complete" } });
+    expect(projects.find((p) => p.slug === NOTES)).toMatchObject({ launchable: false, lastOutcome: null });
+
+    const verify = await launcher(["verify", ARCHIVE]);
+    expect(verify.code).toBe(0);
+    expect(verify.stdout).toMatch(/^atlas-archive: (\d+) of \1 assets match the release$/m);
+  });
+
+  it("reports what differs after the cache was changed behind the launcher's back", async () => {
+    const cache = path.join(userDataDir, "projects", ARCHIVE);
+    await fs.writeFile(path.join(cache, "index.html"), "<p>changed</p>");
+    await fs.rm(path.join(cache, "app.js"));
+    const run = await launcher(["verify", ARCHIVE, "--json"]);
+    expect(run.code).toBe(2);
+    const [report] = jsonLines(run.stdout) as [{ differences: { path: string; kind: string }[] }];
+    expect(report.differences).toEqual(
+      expect.arrayContaining([expect.objectContaining({ path: "app.js", kind: "missing" }), expect.objectContaining({ path: "index.html" })]),
+    );
+    expect(report.differences).toHaveLength(2);
+    // A sync repairs it.
+    expect((await launcher(["sync", ARCHIVE])).code).toBe(0);
+    expect((await launcher(["verify", ARCHIVE])).code).toBe(0);
+  });
+
+  it("exits 2 for a partial sync and 3 for a failed one, with JSON events for scripts", async () => {
+    service.faults.failNext({ route: "release-file", path: "index.html", status: 500 });
+    const partial = await launcher(["sync", NOTES, "--json"]);
+    expect(partial.code).toBe(2);
+    const events = jsonLines(partial.stdout);
+    expect(events[0]).toEqual({ event: "start", slug: NOTES, projectName: expect.any(String) });
+    expect(events.some((e) => e.event === "progress")).toBe(true);
+    const end = events.at(-1) as { event: string; result: { outcome: string; issues: { code: string }[] } };
+    expect(end.event).toBe("end");
+    expect(end.result.outcome).toBe("partial");
+    expect(end.result.issues.map((issue) => issue.code)).toEqual(["ASSET_HTTP_ERROR", "MISSING_ENTRYPOINT"]);
+
+    service.faults.failNext({ route: "offline-grants", status: 500 });
+    const failed = await launcher(["sync", NOTES]);
+    expect(failed.code).toBe(3);
+    expect(failed.stdout).toMatch(new RegExp(`^${NOTES}: failed, `, "m"));
+  });
+
+  it("syncs every listed project with --all, and refuses unknown projects and unshared favourites", async () => {
+    const all = await launcher(["sync", "--all", "--json"]);
+    expect(all.code).toBe(0);
+    const ends = jsonLines(all.stdout).filter((e) => e.event === "end");
+    expect(ends.map((e) => e.slug).sort()).toEqual(service.projects.map((p) => p.slug).sort());
+
+    const unknown = await launcher(["sync", "no-such-project"]);
+    expect(unknown).toMatchObject({ code: 3, stdout: "" });
+    expect(unknown.stderr).toContain("Not a listed project: no-such-project");
+
+    const favourites = await launcher(["sync", "--favourites"]);
+    expect(favourites.code).toBe(3);
+    expect(favourites.stderr).toContain("has not shared its favourites yet");
+  });
+
+  it("leaves the caches to a launcher window running on the directory, and syncs the favourites it shared", async () => {
+    // The window gets project ports from this worker's block.
+    await fs.rm(path.join(userDataDir, "project-ports.json"));
+    const window = await startLauncher({ userDataDir, service });
+    const page = <T>(expression: string) => window.window.executeJavaScript(expression) as Promise<T>;
+    await until(async () => (await page<number>(`document.querySelectorAll(".project-card").length`)) === service.projects.length, "the cards", 15_000);
+    await page(`document.querySelector('.project-card[data-slug="${NOTES}"] .favourite-toggle').click()`);
+    await until(async () => (await fs.readFile(path.join(userDataDir, "shared-favourites.json"), "utf8").catch(() => "")).includes(NOTES), "the shared favourites");
+
+    const held = await launcher(["sync", NOTES]);
+    expect(held).toMatchObject({ code: 5, stdout: "" });
+    expect(held.stderr).toContain("Another Quintavex Launcher is running on this user data directory");
+
+    await window.stop();
+    const favourites = await launcher(["sync", "--favourites", "--json"]);
+    expect(favourites.code).toBe(0);
+    expect(jsonLines(favourites.stdout).filter((e) => e.event === "end").map((e) => e.slug)).toEqual([NOTES]);
+  });
+
+  it("leaves a log fit to send", async () => {
+    const log = path.join(userDataDir, "logs", "launcher.log");
+    expect((await fs.readFile(log, "utf8")).length).toBeGreaterThan(0);
+    expect(await supportLogFaults([log], service.issuedSecrets())).toEqual([]);
+  });
+});
