@@ -192,7 +192,7 @@ describe("the command line", () => {
     expect(favourites.stderr).toContain("has not shared its favourites yet");
   });
 
-  it("leaves the caches to a launcher window running on the directory, and syncs the favourites it shared", async () => {
+  it("has a launcher window running on the directory do the work, printing the same progress", async () => {
     // The window gets project ports from this worker's block.
     await fs.rm(path.join(userDataDir, "project-ports.json"));
     const window = await startLauncher({ userDataDir, service });
@@ -200,15 +200,43 @@ describe("the command line", () => {
     await until(async () => (await page<number>(`document.querySelectorAll(".project-card").length`)) === service.projects.length, "the cards", 15_000);
     await page(`document.querySelector('.project-card[data-slug="${NOTES}"] .favourite-toggle').click()`);
     await until(async () => (await fs.readFile(path.join(userDataDir, "shared-favourites.json"), "utf8").catch(() => "")).includes(NOTES), "the shared favourites");
+    await page(`(() => {
+      window.recordedEnds = [];
+      quintavexLauncher.onSyncCompleted((payload) => window.recordedEnds.push(payload.slug));
+    })()`);
 
-    const held = await launcher(["sync", NOTES]);
-    expect(held).toMatchObject({ code: 5, stdout: "" });
-    expect(held.stderr).toContain("Another Quintavex Launcher is running on this user data directory");
+    const synced = await launcher(["sync", "--favourites", "--json"]);
+    expect(synced.code).toBe(0);
+    const events = jsonLines(synced.stdout);
+    expect(events[0]).toMatchObject({ event: "start", slug: NOTES });
+    expect(events.at(-1)).toMatchObject({ event: "end", slug: NOTES, result: { outcome: "complete" } });
+    // The window's own core ran it: its page heard of it, and its log has the outcome.
+    expect(await page<string[]>("window.recordedEnds")).toEqual([NOTES]);
+    expect(window.log.some((entry) => entry.message === "Quintavex project sync outcome" && entry.record?.slug === NOTES)).toBe(true);
 
+    const status = await launcher(["status"]);
+    expect(status.code).toBe(0);
+    expect(status.stdout).toMatch(new RegExp(`^${NOTES}: last sync complete at `, "m"));
+
+    const login = await launcher(["login", "--email", service.accounts[0]!.email, "--password-stdin"], { input: "x\n" });
+    expect(login).toMatchObject({ code: 5, stdout: "" });
+    expect(login.stderr).toContain("sign in from its window");
     await window.stop();
-    const favourites = await launcher(["sync", "--favourites", "--json"]);
-    expect(favourites.code).toBe(0);
-    expect(jsonLines(favourites.stdout).filter((e) => e.event === "end").map((e) => e.slug)).toEqual([NOTES]);
+  });
+
+  it("holds the directory while it runs its own core: a second command exits 5", async () => {
+    service.faults.setBandwidth(64 * 1024);
+    try {
+      await fs.rm(path.join(userDataDir, "projects", ARCHIVE), { recursive: true, force: true });
+      const first = launcher(["sync", ARCHIVE]);
+      await until(async () => (await fs.stat(path.join(userDataDir, "launcher.sock")).catch(() => null)) !== null, "the first command's socket", 15_000);
+      const second = await launcher(["status"]);
+      expect(second).toMatchObject({ code: 5, stdout: "" });
+      expect(second.stderr).toContain("A command of the Quintavex Launcher is running on this user data directory");
+      expect((await first).code).toBe(0);
+    } finally {
+      service.faults.setBandwidth(null);
+    }
   });
 
   it("leaves a log fit to send", async () => {

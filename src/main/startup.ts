@@ -172,7 +172,7 @@ export async function claimUserDataDir(core: CoreFoundation): Promise<boolean> {
   let claim: Awaited<ReturnType<NonNullable<CoreFoundation["claimInstance"]>>>;
   try {
     await fs.mkdir(core.shell.userDataDir, { recursive: true });
-    claim = await core.claimInstance(core.shell.userDataDir, (request) => handleInstanceRequest(core, request));
+    claim = await core.claimInstance(core.shell.userDataDir, (request, progress) => handleInstanceRequest(core, request, progress));
   } catch (error) {
     // A directory where no socket can live (a long path, an odd file system) still runs.
     core.logger.warn("The launcher could not take its place in the user data directory", { errorType: errorTypeOf(error) });

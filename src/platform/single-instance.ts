@@ -13,7 +13,11 @@ const ANSWER_TIMEOUT_MILLIS = 5000;
 const MAX_SOCKET_PATH_BYTES = 100;
 
 export type InstanceMessage = Record<string, unknown>;
-export type InstanceRequestHandler = (request: InstanceMessage) => Promise<InstanceMessage> | InstanceMessage;
+/** `progress` sends a line ahead of the answer, `{"type":"event","event":…}`, for long requests. */
+export type InstanceRequestHandler = (
+  request: InstanceMessage,
+  progress: (event: InstanceMessage) => void,
+) => Promise<InstanceMessage> | InstanceMessage;
 
 export type InstanceClaim =
   | { kind: "primary"; endpoint: string; close(): Promise<void> }
@@ -91,6 +95,46 @@ export function sendInstanceRequest(
   });
 }
 
+/**
+ * Sends one long request: each event line ahead of the answer goes to `onEvent`, and the answer
+ * comes back as for `sendInstanceRequest`. Only the connection has a time limit; the work may run
+ * as long as it takes, and ends for the caller when the launcher goes away.
+ */
+export function streamInstanceRequest(
+  endpoint: string,
+  request: InstanceMessage,
+  onEvent: (event: InstanceMessage) => void,
+  connectTimeoutMillis = ANSWER_TIMEOUT_MILLIS,
+): Promise<InstanceMessage> {
+  return new Promise((resolve, reject) => {
+    const socket = net.createConnection(endpoint);
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(Object.assign(new Error("The running launcher did not answer"), { code: "ETIMEDOUT" }));
+    }, connectTimeoutMillis);
+    let settled = false;
+    const finish = (error: Error | null, answer?: InstanceMessage) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      if (error) reject(error);
+      else resolve(answer ?? {});
+    };
+    socket.once("error", (error) => finish(error));
+    socket.once("close", () => finish(Object.assign(new Error("The running launcher closed the connection"), { code: "ECONNRESET" })));
+    socket.once("connect", () => {
+      clearTimeout(timer);
+      socket.write(`${JSON.stringify(request)}\n`);
+    });
+    readLines(socket, (line) => {
+      if (line.type === "event" && line.event !== null && typeof line.event === "object" && !Array.isArray(line.event)) {
+        onEvent(line.event as InstanceMessage);
+      } else finish(null, line);
+    });
+  });
+}
+
 function listen(server: net.Server, endpoint: string): Promise<void> {
   return new Promise((resolve, reject) => {
     server.once("error", reject);
@@ -109,8 +153,11 @@ function serve(handler: InstanceRequestHandler): net.Server {
     readLines(socket, (request) => {
       queue = queue.then(async () => {
         let answer: InstanceMessage;
+        const progress = (event: InstanceMessage) => {
+          if (!socket.destroyed) socket.write(`${JSON.stringify({ type: "event", event })}\n`);
+        };
         try {
-          answer = await handler(request);
+          answer = await handler(request, progress);
         } catch (error) {
           answer = { ok: false, error: error instanceof Error ? error.message : "The request failed" };
         }

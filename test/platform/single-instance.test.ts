@@ -5,12 +5,19 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { claimSingleInstance, INSTANCE_SOCKET_NAME, sendInstanceRequest, type InstanceClaim } from "../../src/platform/single-instance.js";
+import {
+  claimSingleInstance,
+  INSTANCE_SOCKET_NAME,
+  sendInstanceRequest,
+  streamInstanceRequest,
+  type InstanceClaim,
+  type InstanceRequestHandler,
+} from "../../src/platform/single-instance.js";
 
 let dir: string;
 const claims: InstanceClaim[] = [];
 
-async function claim(userDataDir: string, handler = (request: Record<string, unknown>) => ({ ok: true, seen: request.type })) {
+async function claim(userDataDir: string, handler: InstanceRequestHandler = (request) => ({ ok: true, seen: request.type })) {
   const result = await claimSingleInstance(userDataDir, handler);
   claims.push(result);
   return result;
@@ -26,6 +33,21 @@ afterEach(async () => {
 });
 
 describe.skipIf(process.platform === "win32")("single instance", () => {
+  it("streams a long request's events ahead of its answer, in order", async () => {
+    await claim(dir, async (request, progress) => {
+      for (let step = 1; step <= 3; step += 1) {
+        progress({ step });
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      return { ok: true, steps: 3, asked: request.type };
+    });
+    const events: unknown[] = [];
+    const answer = await streamInstanceRequest(path.join(dir, INSTANCE_SOCKET_NAME), { type: "command" }, (event) => events.push(event));
+    expect(events).toEqual([{ step: 1 }, { step: 2 }, { step: 3 }]);
+    expect(answer).toEqual({ ok: true, steps: 3, asked: "command" });
+    await expect(streamInstanceRequest(path.join(dir, "nobody.sock"), { type: "command" }, () => {})).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
   it("hands a second start on the same directory over to the first, and lets another directory run on its own", async () => {
     const first = await claim(dir);
     expect(first.kind).toBe("primary");

@@ -2,6 +2,13 @@
 // Everything goes through the same core, stores and log as the windowed launcher.
 import path from "node:path";
 import { isLauncherBrowserRunning } from "../../platform/chromium/index.js";
+import {
+  claimSingleInstance,
+  instanceEndpoint,
+  streamInstanceRequest,
+  type InstanceClaim,
+  type InstanceMessage,
+} from "../../platform/single-instance.js";
 import { defaultUserDataDir } from "../../platform/user-data-paths.js";
 import { createWindowlessShell } from "../../platform/windowless-shell.js";
 import { sanitizeDiagnosticText } from "../../services/diagnostics/index.js";
@@ -11,16 +18,11 @@ import { createCoreContext, type CoreContext, type CoreContextOptions, type Core
 import { prepareForShutdown } from "../shutdown.js";
 import { initializeServices } from "../startup.js";
 import { CommandLineUsageError, parseCommandLine, USAGE, type CommandLine } from "./arguments.js";
-import {
-  listedProjects,
-  loginForCommand,
-  projectStatuses,
-  syncProjectsForCommand,
-  verifyProjectForCommand,
-} from "./command-operations.js";
+import { loginForCommand, type projectStatuses, type ProjectVerification } from "./command-operations.js";
+import { runCommandRequest, type CommandRequest } from "./command-requests.js";
 import { CommandFailure, EXIT_CODE } from "./exit-codes.js";
 import { readPassword, type PasswordInput } from "./password-input.js";
-import { createSyncReporter, type OutputStream } from "./sync-report.js";
+import { createSyncReporter, type OutputStream, type SyncCommandEvent } from "./sync-report.js";
 
 export interface CommandLineIo {
   stdin: PasswordInput;
@@ -38,6 +40,8 @@ export type CommandLineCoreOptions = Pick<CoreContextOptions, "openSecureStorage
 };
 
 export const DIRECTORY_HELD_MESSAGE = "Another Quintavex Launcher is running on this user data directory";
+export const LOGIN_HELD_MESSAGE = "The Quintavex Launcher is running on this user data directory: sign in from its window";
+export const COMMAND_RUNNING_MESSAGE = "A command of the Quintavex Launcher is running on this user data directory";
 
 const quiet: CoreLogger = { info: () => {}, warn: () => {}, error: () => {} };
 
@@ -74,23 +78,59 @@ export async function runCommandLine(
     ? path.resolve(parsed.userDataDir)
     : defaultUserDataDir(APPLICATION_NAME, io.platform ?? process.platform, io.env);
 
-  // The window's core owns the caches while it runs; a second core must not change them under it.
+  // The launcher running on the directory owns its caches: it runs the command on its own core.
+  const endpoint = instanceEndpoint(userDataDir, io.platform ?? process.platform);
+  if (endpoint !== null && parsed.command !== "login") {
+    const delegated = await delegateCommand(endpoint, parsed, io);
+    if (delegated !== null) return delegated;
+  }
+  // A launcher that cannot be asked (one without the socket) still must not be worked around.
   if (isLauncherBrowserRunning(userDataDir)) {
-    io.stderr.write(`${DIRECTORY_HELD_MESSAGE}\n`);
+    io.stderr.write(`${parsed.command === "login" ? LOGIN_HELD_MESSAGE : DIRECTORY_HELD_MESSAGE}\n`);
     return EXIT_CODE.directoryHeld;
   }
 
-  // The password first: nothing else is worth starting until it is typed.
-  let password = "";
-  if (parsed.command === "login") {
-    try {
-      password = await readPassword(io.stdin, io.stderr, parsed.passwordStdin);
-    } catch (error) {
-      io.stderr.write(`${messageOf(error)}\n`);
-      return error instanceof CommandFailure ? error.exitCode : EXIT_CODE.unusable;
-    }
+  // While this command runs its own core it holds the directory; a later start is told so.
+  let claim: InstanceClaim | null = null;
+  try {
+    claim = await claimSingleInstance(userDataDir, refuseWhileCommandRuns, { firstRequest: { type: "command-probe" } });
+  } catch {
+    // A directory where no socket can live: the browser profile check above is what there is.
   }
+  if (claim?.kind === "secondary") {
+    io.stderr.write(`${parsed.command === "login" ? LOGIN_HELD_MESSAGE : DIRECTORY_HELD_MESSAGE}\n`);
+    return EXIT_CODE.directoryHeld;
+  }
+  try {
+    // The password before the core: nothing else is worth starting until it is typed.
+    let password = "";
+    if (parsed.command === "login") {
+      try {
+        password = await readPassword(io.stdin, io.stderr, parsed.passwordStdin);
+      } catch (error) {
+        io.stderr.write(`${messageOf(error)}\n`);
+        return error instanceof CommandFailure ? error.exitCode : EXIT_CODE.unusable;
+      }
+    }
+    return await runOnOwnCore(argv, parsed, io, userDataDir, password, coreOptions);
+  } finally {
+    if (claim?.kind === "primary") await claim.close();
+  }
+}
 
+function refuseWhileCommandRuns(request: InstanceMessage): InstanceMessage {
+  if (request.type === "command") return { ok: false, exitCode: EXIT_CODE.directoryHeld, error: COMMAND_RUNNING_MESSAGE };
+  return { ok: false, error: COMMAND_RUNNING_MESSAGE };
+}
+
+async function runOnOwnCore(
+  argv: readonly string[],
+  parsed: CommandLine,
+  io: CommandLineIo,
+  userDataDir: string,
+  password: string,
+  coreOptions: CommandLineCoreOptions,
+): Promise<number> {
   const supportLog = SupportLog.forUserDataDir(userDataDir);
   let ctx: CoreContext;
   try {
@@ -150,40 +190,45 @@ function when(time: number | null | undefined): string {
   return typeof time === "number" && Number.isFinite(time) ? new Date(time).toISOString() : "never";
 }
 
-async function runCommand(ctx: CoreContext, parsed: CommandLine, io: CommandLineIo, password: string): Promise<number> {
-  const { stdout } = io;
+function commandRequestOf(parsed: CommandLine): CommandRequest {
+  return {
+    type: "command",
+    command: parsed.command as CommandRequest["command"],
+    slugs: [...parsed.slugs],
+    all: parsed.all,
+    favourites: parsed.favourites,
+  };
+}
+
+/** Prints a command's answer, whichever core ran it, and gives its exit code. */
+function printAnswer(parsed: CommandLine, answer: InstanceMessage, out: OutputStream): number {
+  const exitCode = typeof answer.exitCode === "number" ? answer.exitCode : EXIT_CODE.failed;
   switch (parsed.command) {
-    case "login": {
-      const { projects } = await loginForCommand(ctx, parsed.email ?? "", password);
-      write(stdout, [`Signed in as ${parsed.email}; ${projects} project${projects === 1 ? "" : "s"} listed.`]);
-      return EXIT_CODE.complete;
-    }
     case "list": {
-      const projects = await listedProjects(ctx);
-      const listed = projects.map(({ slug, name, localUrl }) => ({ slug, name, localUrl }));
-      if (parsed.json) write(stdout, [JSON.stringify({ offline: ctx.state.isOffline, projects: listed })]);
-      else write(stdout, listed.length > 0 ? listed.map((p) => `${p.slug}\t${p.name}`) : ["No projects are listed for this account."]);
-      return EXIT_CODE.complete;
+      const listed = (Array.isArray(answer.projects) ? answer.projects : []) as { slug: string; name: string }[];
+      if (parsed.json) write(out, [JSON.stringify({ offline: answer.offline === true, projects: listed })]);
+      else write(out, listed.length > 0 ? listed.map((p) => `${p.slug}\t${p.name}`) : ["No projects are listed for this account."]);
+      return exitCode;
     }
     case "status": {
-      const status = await projectStatuses(ctx);
+      const status = answer.status as Awaited<ReturnType<typeof projectStatuses>>;
       if (parsed.json) {
-        write(stdout, [JSON.stringify(status)]);
-        return EXIT_CODE.complete;
+        write(out, [JSON.stringify(status)]);
+        return exitCode;
       }
       const lines = status.projects.map((p) => {
         const last = p.lastOutcome ? `last sync ${p.lastOutcome.outcome} at ${when(p.lastOutcome.completedAt)}` : "never synced";
         return `${p.slug}: ${last}; synced copy from ${when(p.lastSyncedAt)}; ${p.launchable ? "can be opened" : "cannot be opened"}`;
       });
       if (status.offline) lines.unshift("Offline: the last retrieved project list.");
-      write(stdout, lines);
-      return EXIT_CODE.complete;
+      write(out, lines);
+      return exitCode;
     }
     case "verify": {
-      const verification = await verifyProjectForCommand(ctx, parsed.slugs[0]!);
+      const verification = answer.verification as ProjectVerification;
       if (parsed.json) {
-        write(stdout, [JSON.stringify(verification)]);
-        return verification.exitCode;
+        write(out, [JSON.stringify(verification)]);
+        return exitCode;
       }
       const lines = [`${verification.slug}: ${verification.matchingAssets} of ${verification.checkedAssets} assets match the release`];
       if (verification.syncedFingerprint !== verification.releaseFingerprint) {
@@ -191,14 +236,46 @@ async function runCommand(ctx: CoreContext, parsed: CommandLine, io: CommandLine
       }
       for (const skipped of verification.skippedAssets) lines.push(`  ${skipped} is rewritten by every sync and not compared`);
       for (const difference of verification.differences) lines.push(`  ${difference.kind} ${difference.path}: ${difference.detail}`);
-      write(stdout, lines);
-      return verification.exitCode;
-    }
-    case "sync": {
-      const reporter = createSyncReporter(stdout, parsed.json);
-      const favourites = parsed.favourites ? (ctx.services.sharedFavouritesStore?.getSlugs() ?? null) : null;
-      const { exitCode } = await syncProjectsForCommand(ctx, parsed, (event) => reporter.report(event), favourites);
+      write(out, lines);
       return exitCode;
     }
+    default:
+      // A sync has printed its events as they came.
+      return exitCode;
   }
+}
+
+async function runCommand(ctx: CoreContext, parsed: CommandLine, io: CommandLineIo, password: string): Promise<number> {
+  if (parsed.command === "login") {
+    const { projects } = await loginForCommand(ctx, parsed.email ?? "", password);
+    write(io.stdout, [`Signed in as ${parsed.email}; ${projects} project${projects === 1 ? "" : "s"} listed.`]);
+    return EXIT_CODE.complete;
+  }
+  const reporter = createSyncReporter(io.stdout, parsed.json);
+  const answer = await runCommandRequest(ctx, parsed.command, commandRequestOf(parsed), (event) =>
+    reporter.report(event as unknown as SyncCommandEvent),
+  );
+  return printAnswer(parsed, answer, io.stdout);
+}
+
+/**
+ * Asks the launcher running on the directory to run the command, printing what it sends. Gives
+ * null when no launcher listens there.
+ */
+async function delegateCommand(endpoint: string, parsed: CommandLine, io: CommandLineIo): Promise<number | null> {
+  const reporter = createSyncReporter(io.stdout, parsed.json);
+  let answer: InstanceMessage;
+  try {
+    answer = await streamInstanceRequest(endpoint, commandRequestOf(parsed), (event) => reporter.report(event as unknown as SyncCommandEvent));
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code === "ENOENT" || code === "ECONNREFUSED") return null;
+    io.stderr.write(`The launcher running on this user data directory stopped answering: ${messageOf(error)}\n`);
+    return EXIT_CODE.failed;
+  }
+  if (answer.ok !== true) {
+    io.stderr.write(`${typeof answer.error === "string" ? answer.error : "The running launcher refused the command"}\n`);
+    return typeof answer.exitCode === "number" ? answer.exitCode : EXIT_CODE.directoryHeld;
+  }
+  return printAnswer(parsed, answer, io.stdout);
 }

@@ -80,6 +80,8 @@ export class PlainSyncReporter implements SyncReporter {
       this.#lastTenth.set(event.slug, -1);
       this.out.write(`${event.slug}: syncing ${event.projectName}\n`);
     } else if (event.event === "progress") {
+      // Before the manifest is read there is nothing to measure.
+      if (event.totalBytes === 0 && event.totalFiles === 0) return;
       const tenth = Math.floor(event.overallProgress / 10);
       if (tenth <= (this.#lastTenth.get(event.slug) ?? -1)) return;
       this.#lastTenth.set(event.slug, tenth);
