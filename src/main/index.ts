@@ -1,25 +1,43 @@
-// The launcher's entry: the desktop shell, the core around it, and signals as quit requests.
+// The launcher's entry: the desktop shell, the core around it, and signals as quit requests; or,
+// when the arguments name a command, the command line without any window.
 import { createChromiumShell } from "../platform/chromium/index.js";
 import { claimSingleInstance } from "../platform/single-instance.js";
 import { SupportLog } from "../services/support-log/index.js";
+import { commandLineCommandOf } from "./cli/arguments.js";
+import { runCommandLine } from "./cli/run-command-line.js";
 import { APPLICATION_NAME } from "./constants.js";
 import { createCoreFoundation } from "./core-context.js";
 import { registerLifecycleHandlers } from "./lifecycle.js";
 import { runLauncher } from "./startup.js";
 
-const shell = createChromiumShell({ argv: process.argv.slice(2), env: process.env, name: APPLICATION_NAME });
-shell.setName(APPLICATION_NAME);
+function startWindowedLauncher(argv: readonly string[]): void {
+  const shell = createChromiumShell({ argv, env: process.env, name: APPLICATION_NAME });
+  shell.setName(APPLICATION_NAME);
 
-const core = createCoreFoundation({
-  shell,
-  env: process.env,
-  supportLog: SupportLog.forUserDataDir(shell.userDataDir),
-  claimInstance: claimSingleInstance,
-});
-// Before start-up, so that a quit during start-up still runs the orderly shutdown.
-registerLifecycleHandlers(core);
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.on(signal, () => shell.requestQuit());
+  const core = createCoreFoundation({
+    shell,
+    env: process.env,
+    supportLog: SupportLog.forUserDataDir(shell.userDataDir),
+    claimInstance: claimSingleInstance,
+  });
+  // Before start-up, so that a quit during start-up still runs the orderly shutdown.
+  registerLifecycleHandlers(core);
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => shell.requestQuit());
+  }
+
+  void runLauncher(core);
 }
 
-void runLauncher(core);
+const argv = process.argv.slice(2);
+if (commandLineCommandOf(argv) !== null) {
+  void runCommandLine(argv, { stdin: process.stdin, stdout: process.stdout, stderr: process.stderr, env: process.env }).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+      process.exit(1);
+    },
+  );
+} else {
+  startWindowedLauncher(argv);
+}

@@ -150,7 +150,7 @@ export async function initializeServices(
 }
 
 /** The stored session goes into the core state; nothing is checked with the service until the page asks. */
-function loadStoredSession(ctx: CoreContext): void {
+export function loadStoredSession(ctx: CoreContext): void {
   const { sessionStore } = ctx.services;
   ctx.state.accessToken = sessionStore.getAccessToken();
   ctx.state.refreshToken = sessionStore.getRefreshToken();

@@ -4,7 +4,7 @@
 import { resolveSafeProjectDirectory } from "../../services/common/index.js";
 import { verifyProjectCache, type CacheDifference } from "../../services/sync-manager/index.js";
 import type { LastSyncOutcome, ProjectUpdateStatus, SyncProgressPayload, SyncResult } from "../../shared/bridge-contract.js";
-import { requireService, type CoreContext, type CoreProjectRecord } from "../core-context.js";
+import type { CoreContext, CoreProjectRecord } from "../core-context.js";
 import { admitProjectCommand, PROJECT_CACHE_BEING_CLEARED_MESSAGE } from "../project-commands.js";
 import { decorateLauncherState, refreshProjectsForSession } from "../project-list.js";
 import { handleLogin } from "../session-requests.js";
@@ -57,7 +57,7 @@ export async function syncProjectsForCommand(
 ): Promise<{ results: SyncResult[]; exitCode: number }> {
   const chosen = chooseProjects(await listedProjects(ctx), selection, favourites);
   if (chosen.length === 0) throw new CommandFailure("No project to sync", EXIT_CODE.failed);
-  const syncManager = requireService(ctx, "syncManager");
+  const syncManager = ctx.services.syncManager;
   const results: SyncResult[] = [];
   for (const { slug } of chosen) {
     if (ctx.registries.shutdownStarted) break;
@@ -98,7 +98,7 @@ export async function projectStatuses(ctx: CoreContext): Promise<{ offline: bool
   const state = await decorateLauncherState(ctx, {
     isAuthenticated: true,
     projects: [...ctx.state.projects],
-    lastSyncedAtBySlug: requireService(ctx, "syncMetadataStore").getLastSyncedAtFor(ctx.state.projects.map((p) => p.slug)),
+    lastSyncedAtBySlug: ctx.services.syncMetadataStore.getLastSyncedAtFor(ctx.state.projects.map((p) => p.slug)),
     authError: null,
   });
   const projects = state.projects.map((project) => {
@@ -137,12 +137,12 @@ export async function verifyProjectForCommand(ctx: CoreContext, slug: string, si
   const projects = await listedProjects(ctx);
   const project = projects.find((listed) => listed.slug === slug);
   if (!project) throw new CommandFailure(`Not a listed project: ${slug}`, EXIT_CODE.failed);
-  const metadata = requireService(ctx, "syncMetadataStore");
+  const metadata = ctx.services.syncMetadataStore;
   const syncedFingerprint = metadata.getLastSyncedManifestFingerprint(slug);
   if (syncedFingerprint === null) throw new CommandFailure(`${slug} has not been synced yet`, EXIT_CODE.failed);
-  const release = await requireService(ctx, "releaseOpener")(project, signal ?? null);
+  const release = await ctx.services.releaseOpener(project, signal ?? null);
   const { manifest, manifestUrl, fingerprint } = await release.readManifest();
-  const projectCache = resolveSafeProjectDirectory(ctx.registries.projectsRootDir!, slug);
+  const projectCache = resolveSafeProjectDirectory(ctx.projectsRootDir, slug);
   const releaseBaseUrl = manifestUrl.replace(/\/release_manifest\.json$/, "");
   const verification = await verifyProjectCache(projectCache, releaseBaseUrl, manifest, signal);
   const same = verification.differences.length === 0 && fingerprint === syncedFingerprint;

@@ -14,9 +14,17 @@ import { createWindowlessShell } from "../../platform/windowless-shell.js";
 import { sanitizeDiagnosticText } from "../../services/diagnostics/index.js";
 import { SupportLog } from "../../services/support-log/index.js";
 import { APPLICATION_NAME } from "../constants.js";
-import { createCoreContext, type CoreContext, type CoreContextOptions, type CoreLogger } from "../core-context.js";
+import {
+  completeCoreContext,
+  createCoreFoundation,
+  type CoreContext,
+  type CoreFoundationOptions,
+  type CoreLocalServers,
+  type CoreLogger,
+} from "../core-context.js";
+import { wireSyncManagerEvents } from "../project-commands.js";
 import { prepareForShutdown } from "../shutdown.js";
-import { initializeServices } from "../startup.js";
+import { initializeServices, loadStoredSession } from "../startup.js";
 import { CommandLineUsageError, parseCommandLine, USAGE, type CommandLine } from "./arguments.js";
 import { loginForCommand, type projectStatuses, type ProjectVerification } from "./command-operations.js";
 import { runCommandRequest, type CommandRequest } from "./command-requests.js";
@@ -35,7 +43,7 @@ export interface CommandLineIo {
 }
 
 /** For tests: what the core is built with besides the shell. */
-export type CommandLineCoreOptions = Pick<CoreContextOptions, "openSecureStorage" | "createHttpClient" | "now"> & {
+export type CommandLineCoreOptions = Partial<Pick<CoreFoundationOptions, "openSecureStorage" | "createHttpClient" | "now">> & {
   isPackaged?: boolean;
 };
 
@@ -166,6 +174,16 @@ async function runOnOwnCore(
   }
 }
 
+/** A run without windows serves no project: nothing would open the pages. */
+const NO_SERVERS: CoreLocalServers = {
+  updateProjects: async () => {},
+  stopAll: async () => {},
+  suspendProject: async () => {},
+  resumeProject: () => {},
+  servers: new Map(),
+  startFailures: new Map(),
+};
+
 /** The core over a shell without windows: the stores and services of the windowed launcher, serving nothing. */
 export async function startWindowlessCore(
   userDataDir: string,
@@ -173,12 +191,21 @@ export async function startWindowlessCore(
   supportLog: SupportLog | null,
   coreOptions: CommandLineCoreOptions = {},
 ): Promise<CoreContext> {
-  const { isPackaged, ...contextOptions } = coreOptions;
+  const { isPackaged, ...foundationOptions } = coreOptions;
   const shell = createWindowlessShell({ name: APPLICATION_NAME, userDataDir, isPackaged: isPackaged === true });
-  const ctx = createCoreContext({ shell, env, logger: quiet, supportLog, ...contextOptions });
+  const foundation = createCoreFoundation({ shell, env, logger: quiet, supportLog, ...foundationOptions });
   await shell.whenReady();
-  ctx.services.httpClients = { project: ctx.createHttpClient(), api: ctx.createHttpClient() };
-  await initializeServices(ctx, { windowless: true });
+  let started: CoreContext | null = null;
+  const core = (): CoreContext => {
+    if (!started) throw new Error("The launcher core is not started yet");
+    return started;
+  };
+  const httpClients = { project: foundation.createHttpClient(), api: foundation.createHttpClient() };
+  const { services, projectsRootDir } = await initializeServices(foundation, httpClients, core);
+  const ctx = completeCoreContext(foundation, { ...services, localWebServerManager: NO_SERVERS }, projectsRootDir);
+  started = ctx;
+  loadStoredSession(ctx);
+  wireSyncManagerEvents(ctx, services.syncManager);
   return ctx;
 }
 
