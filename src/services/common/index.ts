@@ -31,6 +31,7 @@ export {
   isSafeProjectSlug,
   isWindowsReservedPathSegment,
   resolveSafeManifestAssetPath,
+  resolveSafeManifestTargetPath,
   resolveSafeProjectDirectory,
 } from "./safe-paths.js";
 export type { SafeManifestAssetPath } from "./safe-paths.js";

@@ -126,15 +126,19 @@ export interface SafeManifestAssetPath {
 const PLAIN_PATH = /^[A-Za-z0-9_.~!'()+,;=@$&-]+(?:\/[A-Za-z0-9_.~!'()+,;=@$&-]+)*$/;
 const LONGEST_RESERVED_NAME = 7;
 
-function isSafePlainSegment(segment: string): boolean {
-  if (segment.length > MAX_PATH_SEGMENT_BYTES || segment === "." || segment === ".." || segment.endsWith(".")) return false;
-  const dot = segment.indexOf(".");
-  const stemLength = dot === -1 ? segment.length : dot;
+// The segment from `start` to `end` of a path that matched PLAIN_PATH, read in place: slicing
+// every segment of a hundred thousand paths is garbage the collector then has to sweep.
+function isSafePlainSegment(text: string, start: number, end: number): boolean {
+  const length = end - start;
+  if (length > MAX_PATH_SEGMENT_BYTES || text.charCodeAt(end - 1) === 0x2e) return false;
+  let dot = text.indexOf(".", start);
+  if (dot === -1 || dot > end) dot = end;
+  const stemLength = dot - start;
   if (stemLength < 3 || stemLength > LONGEST_RESERVED_NAME) return true;
   // Every reserved name starts with one of A, C, L, N, P.
-  const first = segment.charCodeAt(0) | 0x20;
+  const first = text.charCodeAt(start) | 0x20;
   if (first !== 0x61 && first !== 0x63 && first !== 0x6c && first !== 0x6e && first !== 0x70) return true;
-  return !isWindowsReservedPathSegment(segment);
+  return !isWindowsReservedPathSegment(text.slice(start, end));
 }
 
 let lastCache = { given: "", resolved: "", prefix: "" };
@@ -152,13 +156,23 @@ function refusedManifestPath(manifestPath: unknown): Error {
 }
 
 export function resolveSafeManifestAssetPath(projectCache: string, manifestPath: unknown): SafeManifestAssetPath {
+  const targetPath = resolveSafeManifestTargetPath(projectCache, manifestPath);
+  // Split on "/" and joined again, a checked path is the one given.
+  return { relativePath: manifestPath as string, targetPath };
+}
+
+/** As `resolveSafeManifestAssetPath`, for callers that need only the target: the relative path is the one given. */
+export function resolveSafeManifestTargetPath(projectCache: string, manifestPath: unknown): string {
   if (typeof manifestPath === "string" && manifestPath.length <= MAX_MANIFEST_PATH_BYTES && PLAIN_PATH.test(manifestPath)) {
-    const segments = manifestPath.split("/");
-    if (!segments.every(isSafePlainSegment)) throw refusedManifestPath(manifestPath);
+    for (let start = 0; start <= manifestPath.length; ) {
+      let end = manifestPath.indexOf("/", start);
+      if (end === -1) end = manifestPath.length;
+      if (!isSafePlainSegment(manifestPath, start, end)) throw refusedManifestPath(manifestPath);
+      start = end + 1;
+    }
     // Safe segments hold no separator and no dot segment, so joining them cannot leave the cache.
     const { prefix } = resolvedCache(projectCache);
-    const targetPath = prefix + (path.sep === "/" ? manifestPath : segments.join(path.sep));
-    return { relativePath: manifestPath, targetPath };
+    return prefix + (path.sep === "/" ? manifestPath : manifestPath.split("/").join(path.sep));
   }
   if (
     typeof manifestPath !== "string" ||
@@ -178,5 +192,5 @@ export function resolveSafeManifestAssetPath(projectCache: string, manifestPath:
   const cache = path.resolve(projectCache);
   const targetPath = path.join(cache, ...segments);
   if (!isPathStrictlyWithin(cache, targetPath)) throw refusedManifestPath(manifestPath);
-  return { relativePath: segments.join("/"), targetPath };
+  return targetPath;
 }

@@ -1,4 +1,4 @@
-import { fitsJoinedPathLimit, formatPathForError, resolveSafeManifestAssetPath } from "../common/index.js";
+import { fitsJoinedPathLimit, formatPathForError, resolveSafeManifestTargetPath } from "../common/index.js";
 import { MAX_SIDECAR_NAME_LENGTH } from "./sidecar-files.js";
 import { ProjectSyncError } from "./sync-error.js";
 
@@ -12,12 +12,15 @@ export interface ValidatedAsset {
 }
 
 const VALIDATION_STAGE = "validation";
-// A loop rather than a pattern: it runs for every entry of a manifest.
+// A table lookup in a loop rather than a pattern: it runs for every entry of a manifest.
+const HEX_DIGIT = new Uint8Array(128);
+for (const digit of "0123456789abcdefABCDEF") HEX_DIGIT[digit.charCodeAt(0)] = 1;
+
 function isHexOfLength(text: string, length: number): boolean {
   if (text.length !== length) return false;
   for (let i = 0; i < length; i += 1) {
     const c = text.charCodeAt(i);
-    if (!((c >= 0x30 && c <= 0x39) || (c >= 0x61 && c <= 0x66) || (c >= 0x41 && c <= 0x46))) return false;
+    if (c >= 128 || HEX_DIGIT[c] === 0) return false;
   }
   return true;
 }
@@ -82,7 +85,8 @@ export function validateManifestAsset(projectCache: string, releaseBaseUrl: stri
   }
   const record = entry as Record<string, unknown>;
   const rawPath = record.path;
-  const { relativePath, targetPath } = resolveSafeManifestAssetPath(projectCache, rawPath);
+  const targetPath = resolveSafeManifestTargetPath(projectCache, rawPath);
+  const relativePath = rawPath as string;
   // Found here, the path is this asset's issue; found by the write, it would fail mid-download.
   if (!fitsJoinedPathLimit(targetPath, MAX_SIDECAR_NAME_LENGTH)) {
     throw invalid("INVALID_ASSET_PATH", `Manifest asset path is too long for this system: ${formatPathForError(rawPath)}`, rawPath);

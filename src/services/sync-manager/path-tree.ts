@@ -4,6 +4,10 @@
 export interface PortablePathTreeNode {
   terminal: boolean;
   children: Map<string, PortablePathTreeNode>;
+  // On the root: the directory the last file went into, by its key. Manifests list a directory's
+  // files together, so the next file's parent is most often that one.
+  recentKey?: string;
+  recentNode?: PortablePathTreeNode;
 }
 
 export type PortablePathConflict = "duplicate" | "tree-conflict";
@@ -13,6 +17,9 @@ export function createPortablePathTreeNode(): PortablePathTreeNode {
 }
 
 const NO_CHILDREN: Map<string, PortablePathTreeNode> = new Map();
+// A file's node never changes (nothing is registered below a file, and it is terminal already),
+// so every file shares this one: a hundred thousand files need no hundred thousand nodes.
+const FILE_NODE: PortablePathTreeNode = Object.freeze({ terminal: true, children: NO_CHILDREN });
 
 const ASCII = /^[\x00-\x7f]*$/;
 
@@ -26,10 +33,13 @@ export function foldPathCase(text: string): string {
   return text.normalize("NFC").toLowerCase().toUpperCase().toLowerCase().normalize("NFC");
 }
 
-export function portablePathKey(relativePath: string): string[] {
+function portableKeyText(relativePath: string): string {
   // ASCII is its own normal form, and lower-casing alone folds it.
-  if (ASCII.test(relativePath)) return relativePath.toLowerCase().split("/");
-  return foldPathCase(relativePath).split("/");
+  return ASCII.test(relativePath) ? relativePath.toLowerCase() : foldPathCase(relativePath);
+}
+
+export function portablePathKey(relativePath: string): string[] {
+  return portableKeyText(relativePath).split("/");
 }
 
 /** Registers a path; a refused registration leaves the tree as it was, so the first one wins. */
@@ -37,7 +47,25 @@ export function registerPortableManifestPath(
   root: PortablePathTreeNode,
   relativePath: string,
 ): PortablePathConflict | null {
-  const segments = portablePathKey(relativePath);
+  const key = portableKeyText(relativePath);
+  const slash = key.lastIndexOf("/");
+  const recent = root.recentKey;
+  // A directory stays one (it never loses its children, so it never becomes a file), and the
+  // walk down to it finds no conflict: from there only the file's own name can clash.
+  if (recent !== undefined && recent.length === slash && key.startsWith(recent)) {
+    const parent = root.recentNode as PortablePathTreeNode;
+    const name = key.slice(slash + 1);
+    const existing = parent.children.get(name);
+    if (!existing) {
+      parent.children.set(name, FILE_NODE);
+      return null;
+    }
+    if (existing.terminal) return "duplicate";
+    if (existing.children.size > 0) return "tree-conflict";
+    existing.terminal = true;
+    return null;
+  }
+  const segments = key.split("/");
   let node = root;
   let depth = 0;
   // Walk the part that already exists; only there can a conflict be found.
@@ -57,9 +85,11 @@ export function registerPortableManifestPath(
     node = child;
   }
   if (depth < segments.length) {
-    // A file's node never gets children (nothing is registered below a file), so files share one
-    // empty map: a hundred thousand files need no hundred thousand maps.
-    node.children.set(segments[depth] as string, { terminal: true, children: NO_CHILDREN });
+    node.children.set(segments[depth] as string, FILE_NODE);
+    if (node !== root) {
+      root.recentKey = key.slice(0, slash);
+      root.recentNode = node;
+    }
     return null;
   }
   node.terminal = true;

@@ -66,6 +66,12 @@ describe("validateManifestAsset", () => {
     else expect(failure.assetPath).toBe("a.js");
   });
 
+  // The characters either side of each digit range, and wide ones whose low byte is a digit.
+  it.each(["/", ":", "@", "G", "`", "g", "\u0130", "\u0661", "\uFF41"])("refuses a digest holding %j", (c) => {
+    expect(failureOf({ path: "a.js", size: 1, sha256: "a".repeat(63) + c })).toMatchObject({ syncCode: "INVALID_ASSET_SHA256" });
+    expect(failureOf({ path: "a.js", size: 1, md5: c + "a".repeat(31) })).toMatchObject({ syncCode: "INVALID_ASSET_MD5" });
+  });
+
   it("tests the path before the size, and passes the unsafe path error unchanged", () => {
     const failure = failureOf({ path: 7, size: -1 });
     expect(isUnsafePathError(failure)).toBe(true);
@@ -136,6 +142,9 @@ describe("registerPortableManifestPath", () => {
     ["a path, then a file where its directory is", ["docs/readme.md", "DOCS"], [null, "tree-conflict"]],
     ["a deep file under a file", ["a/b", "a/b/c/d"], [null, "tree-conflict"]],
     ["siblings", ["a/b", "a/c", "b"], [null, null, null]],
+    ["a directory's files in a row, one again", ["d/a", "d/b", "D/B"], [null, null, "duplicate"]],
+    ["a file in a row where a directory is", ["d/x/y", "d/a", "d/X"], [null, null, "tree-conflict"]],
+    ["back to an earlier directory", ["d/a", "e/a", "d/A"], [null, null, "duplicate"]],
   ])("%s", (_name, paths, results) => {
     expect(register(paths)).toEqual(results);
   });
@@ -169,6 +178,35 @@ describe("registerPortableManifestPath", () => {
       if (forms.some((form) => foldPathCase(form) !== key)) strays.push(code.toString(16));
     }
     expect(strays).toEqual([]);
+  });
+
+  it("agrees with a plain set of files and directories over many mixed paths", () => {
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const names = ["a", "A", "b", "c"];
+    const files = new Set<string>();
+    const directories = new Set<string>();
+    const expected = (key: string): string | null => {
+      if (files.has(key)) return "duplicate";
+      const parts = key.split("/");
+      for (let depth = 1; depth < parts.length; depth += 1) if (files.has(parts.slice(0, depth).join("/"))) return "tree-conflict";
+      if (directories.has(key)) return "tree-conflict";
+      files.add(key);
+      for (let depth = 1; depth < parts.length; depth += 1) directories.add(parts.slice(0, depth).join("/"));
+      return null;
+    };
+    const root = createPortablePathTreeNode();
+    const mismatches: string[] = [];
+    for (let i = 0; i < 3000; i += 1) {
+      const path = Array.from({ length: 1 + random(4) }, () => names[random(names.length)]).join("/");
+      const got = registerPortableManifestPath(root, path);
+      const want = expected(path.toLowerCase());
+      if (got !== want) mismatches.push(`${i} ${path}: ${got} != ${want}`);
+    }
+    expect(mismatches).toEqual([]);
   });
 
   it("leaves the tree as it was after a refusal", () => {
