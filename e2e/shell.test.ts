@@ -224,7 +224,12 @@ describe("the desktop shell over Chromium", () => {
     );
     await until(() => asked.some((request) => request.url.startsWith("blob:")), "the blob navigation's decision");
     expect(asked.find((request) => request.url.startsWith("blob:"))).toMatchObject({ isMainFrame: true, kind: "navigate" });
-    await until(async () => (await window.executeJavaScript("location.href")) === `${site.origin}/`, "the page kept or back", 3000);
+    // The refused page goes back, and an evaluation that meets that navigation fails: ask again.
+    const href = () => window.executeJavaScript("location.href").catch((error: Error) => {
+      if (/navigated or closed|context was destroyed/i.test(error.message)) return undefined;
+      throw error;
+    });
+    await until(async () => (await href()) === `${site.origin}/`, "the page kept or back", 10_000);
     await sleep(300);
     expect(await window.executeJavaScript("document.title")).not.toBe("blob ran");
     expect(await window.executeJavaScript("location.href")).toBe(`${site.origin}/`);
