@@ -70,11 +70,16 @@ function readLines(socket: net.Socket, onLine: (message: InstanceMessage) => voi
   });
 }
 
-/** Sends one request to the launcher listening at `endpoint` and gives back its answer. */
-export function sendInstanceRequest(
+/**
+ * One request over one connection. `onEvent` takes the event lines ahead of the answer; the time
+ * limit covers the whole exchange, or with `connectOnly` just the connection.
+ */
+function exchange(
   endpoint: string,
   request: InstanceMessage,
-  timeoutMillis = ANSWER_TIMEOUT_MILLIS,
+  timeoutMillis: number,
+  connectOnly: boolean,
+  onEvent?: (event: InstanceMessage) => void,
 ): Promise<InstanceMessage> {
   return new Promise((resolve, reject) => {
     const socket = net.createConnection(endpoint);
@@ -82,7 +87,10 @@ export function sendInstanceRequest(
       socket.destroy();
       reject(Object.assign(new Error("The running launcher did not answer"), { code: "ETIMEDOUT" }));
     }, timeoutMillis);
+    let settled = false;
     const finish = (error: Error | null, answer?: InstanceMessage) => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
       socket.destroy();
       if (error) reject(error);
@@ -90,9 +98,25 @@ export function sendInstanceRequest(
     };
     socket.once("error", (error) => finish(error));
     socket.once("close", () => finish(Object.assign(new Error("The running launcher closed the connection"), { code: "ECONNRESET" })));
-    socket.once("connect", () => socket.write(`${JSON.stringify(request)}\n`));
-    readLines(socket, (answer) => finish(null, answer));
+    socket.once("connect", () => {
+      if (connectOnly) clearTimeout(timer);
+      socket.write(`${JSON.stringify(request)}\n`);
+    });
+    readLines(socket, (line) => {
+      if (onEvent && line.type === "event" && line.event !== null && typeof line.event === "object" && !Array.isArray(line.event)) {
+        onEvent(line.event as InstanceMessage);
+      } else finish(null, line);
+    });
   });
+}
+
+/** Sends one request to the launcher listening at `endpoint` and gives back its answer. */
+export function sendInstanceRequest(
+  endpoint: string,
+  request: InstanceMessage,
+  timeoutMillis = ANSWER_TIMEOUT_MILLIS,
+): Promise<InstanceMessage> {
+  return exchange(endpoint, request, timeoutMillis, false);
 }
 
 /**
@@ -106,33 +130,7 @@ export function streamInstanceRequest(
   onEvent: (event: InstanceMessage) => void,
   connectTimeoutMillis = ANSWER_TIMEOUT_MILLIS,
 ): Promise<InstanceMessage> {
-  return new Promise((resolve, reject) => {
-    const socket = net.createConnection(endpoint);
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(Object.assign(new Error("The running launcher did not answer"), { code: "ETIMEDOUT" }));
-    }, connectTimeoutMillis);
-    let settled = false;
-    const finish = (error: Error | null, answer?: InstanceMessage) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      socket.destroy();
-      if (error) reject(error);
-      else resolve(answer ?? {});
-    };
-    socket.once("error", (error) => finish(error));
-    socket.once("close", () => finish(Object.assign(new Error("The running launcher closed the connection"), { code: "ECONNRESET" })));
-    socket.once("connect", () => {
-      clearTimeout(timer);
-      socket.write(`${JSON.stringify(request)}\n`);
-    });
-    readLines(socket, (line) => {
-      if (line.type === "event" && line.event !== null && typeof line.event === "object" && !Array.isArray(line.event)) {
-        onEvent(line.event as InstanceMessage);
-      } else finish(null, line);
-    });
-  });
+  return exchange(endpoint, request, connectTimeoutMillis, true, onEvent);
 }
 
 function listen(server: net.Server, endpoint: string): Promise<void> {
