@@ -84,7 +84,8 @@ export class DomView implements PageView {
     const screen = renderProjects(this.page, this.actions);
     this.projectsScreen = screen;
     this.root.replaceChildren(screen.root);
-    screen.list.scrollTop = ui.projectsPanelScrollTop;
+    // A new list is at the top already; setting it anyway would lay out every card at once.
+    if (ui.projectsPanelScrollTop !== 0) screen.list.scrollTop = ui.projectsPanelScrollTop;
     if (focused) {
       const list = inFavourites ? screen.root.querySelector(".favourite-list") : screen.list;
       const target = findFocusTarget(this.root, focused, focused.slug === null ? null : list);
