@@ -1,5 +1,6 @@
 // The main window, project windows, and closing project windows with a forced close.
 import path from "node:path";
+import { preloadHttpClient } from "../platform/http-client.js";
 import type { ApplicationShell, ShellWindow } from "../platform/shell.js";
 import {
   isAllowedSecureSubframeNavigation,
@@ -39,7 +40,7 @@ export async function createMainWindow(ctx: CoreFoundation): Promise<ShellWindow
   // Requests can only come once the page has loaded, which is after `window` is set below.
   let window: ShellWindow | null = null;
   const bridgePageScript = await loadBridgePageScript();
-  const created = await shell.createWindow({
+  const creating = shell.createWindow({
     title: APPLICATION_NAME,
     ...MAIN_WINDOW_SIZE,
     iconPath,
@@ -51,6 +52,10 @@ export async function createMainWindow(ctx: CoreFoundation): Promise<ShellWindow
       },
     },
   });
+  // This thread only waits while the browser makes the window: the time to load the HTTP
+  // library, which the page's first request needs, rather than before the browser starts.
+  setImmediate(preloadHttpClient);
+  const created = await creating;
   window = created;
   restrictWindowNavigation(created, (target) => isLauncherPageNavigation(target, ctx.launcherPageUrl), {
     windowType: "launcher",

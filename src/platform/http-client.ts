@@ -1,5 +1,9 @@
-import { EnvHttpProxyAgent, fetch as undiciFetch, type Dispatcher } from "undici";
+import type { Dispatcher, fetch as UndiciFetch } from "undici";
 import type { HttpRequestFunction } from "./http.js";
+import { lazyModule } from "./lazy-module.js";
+
+// Loaded on the first request, or ahead of it by preloadHttpClient.
+const undici = lazyModule<typeof import("undici")>("undici");
 
 export interface HttpClientOptions {
   // Override the proxy settings that are otherwise read from HTTP_PROXY, HTTPS_PROXY and
@@ -11,22 +15,27 @@ export interface HttpClientOptions {
   dispatcher?: Dispatcher;
 }
 
-type UndiciInit = NonNullable<Parameters<typeof undiciFetch>[1]>;
+type UndiciInit = NonNullable<Parameters<typeof UndiciFetch>[1]>;
 
 // The launcher's HTTP client. There is no cookie jar and no HTTP cache behind it; besides, every
 // request goes out with `credentials: "omit"` (no user:password from a URL turned into an
 // Authorization header) and `cache: "no-store"`, whatever the caller asked for. Headers that the
 // caller sets, Cookie included, are sent as given. `redirect` and `signal` are the caller's.
 export function createHttpClient(options: HttpClientOptions = {}): HttpRequestFunction {
-  const dispatcher =
-    options.dispatcher ??
-    new EnvHttpProxyAgent({
-      ...(options.httpProxy !== undefined ? { httpProxy: options.httpProxy } : {}),
-      ...(options.httpsProxy !== undefined ? { httpsProxy: options.httpsProxy } : {}),
-      ...(options.noProxy !== undefined ? { noProxy: options.noProxy } : {}),
-    });
+  // The proxies are the environment's as the client is made, as the agent would read them then;
+  // the agent itself waits for the first request.
+  const { env } = process;
+  const httpProxy = options.httpProxy ?? env.http_proxy ?? env.HTTP_PROXY;
+  const httpsProxy = options.httpsProxy ?? env.https_proxy ?? env.HTTPS_PROXY;
+  let dispatcher = options.dispatcher;
 
   return async (url, init) => {
+    const { EnvHttpProxyAgent, fetch: undiciFetch } = undici();
+    dispatcher ??= new EnvHttpProxyAgent({
+      ...(httpProxy !== undefined ? { httpProxy } : {}),
+      ...(httpsProxy !== undefined ? { httpsProxy } : {}),
+      ...(options.noProxy !== undefined ? { noProxy: options.noProxy } : {}),
+    });
     const requestInit = {
       ...(init as UndiciInit | undefined),
       credentials: "omit",
@@ -37,4 +46,13 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpRequestFu
     // undici's Response has the WHATWG shape the rest of the launcher is typed against.
     return response as unknown as Response;
   };
+}
+
+/** Loads the client's library now, at a moment when nothing waits on this thread. */
+export function preloadHttpClient(): void {
+  try {
+    undici();
+  } catch {
+    // The first request meets the same failure and reports it.
+  }
 }

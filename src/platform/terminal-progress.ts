@@ -1,6 +1,9 @@
 // A progress bar on a terminal. The drawing, redrawing and width handling come from a kept
 // library rather than hand-written escape sequences.
-import cliProgress from "cli-progress";
+import type CliProgress from "cli-progress";
+import { lazyModule } from "./lazy-module.js";
+
+const cliProgress = lazyModule<typeof CliProgress>("cli-progress");
 
 export interface TerminalProgressBar {
   /** `fraction` from 0 to 1; `detail` is the text beside the bar. */
@@ -10,7 +13,8 @@ export interface TerminalProgressBar {
 }
 
 export function createTerminalProgressBar(stream: NodeJS.WritableStream, title: string): TerminalProgressBar {
-  const bar = new cliProgress.SingleBar(
+  const { SingleBar, Presets } = cliProgress();
+  const bar = new SingleBar(
     {
       stream: stream as NodeJS.WritableStream & { isTTY?: boolean },
       format: `${title.replace(/[{}]/g, "")} [{bar}] {percentage}% {detail}`,
@@ -19,7 +23,7 @@ export function createTerminalProgressBar(stream: NodeJS.WritableStream, title: 
       barsize: 30,
       fps: 10,
     },
-    cliProgress.Presets.shades_classic,
+    Presets.shades_classic,
   );
   bar.start(1000, 0, { detail: "" });
   let stopped = false;

@@ -1,8 +1,11 @@
 // The release feed: one JSON document per platform and architecture that names the newest
 // launcher version and its installer files. Everything in it is outside input and is checked
 // before anything is downloaded.
-import semver from "semver";
+import type Semver from "semver";
+import { lazyModule } from "../lazy-module.js";
 import { SelfUpdateError } from "./errors.js";
+
+const semver = lazyModule<typeof Semver>("semver");
 
 export type InstallerKind = "full" | "web";
 
@@ -57,7 +60,7 @@ function parseFile(value: unknown, feedUrl: string): FeedFile {
 
 export function parseReleaseFeed(value: unknown, feedUrl: string): ReleaseFeed {
   if (!isRecord(value)) throw invalid("not an object");
-  const version = typeof value.version === "string" ? semver.valid(value.version.trim()) : null;
+  const version = typeof value.version === "string" ? semver().valid(value.version.trim()) : null;
   if (!version) throw invalid("the version is not a semantic version");
   const releaseDate = typeof value.releaseDate === "string" && value.releaseDate.length <= 64 ? value.releaseDate : null;
   if (!Array.isArray(value.files) || value.files.length === 0 || value.files.length > 16) throw invalid("no file list");
@@ -71,7 +74,7 @@ export function pickInstaller(feed: ReleaseFeed, refuseWebInstallers: boolean): 
 
 /** True when the feed's version is newer than the running one (pre-releases compare too). */
 export function isNewerVersion(feedVersion: string, currentVersion: string): boolean {
-  const current = semver.valid(currentVersion.trim());
+  const current = semver().valid(currentVersion.trim());
   if (!current) throw new SelfUpdateError("UPDATE_VERSION_INVALID", "The running version is not a semantic version");
-  return semver.gt(feedVersion, current);
+  return semver().gt(feedVersion, current);
 }
