@@ -4,7 +4,7 @@
 // ever repairs; a sync that died in an install would leave a file missing.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { isProjectCacheLaunchable, isSafeProjectSlug, safeLstat } from "../services/common/index.js";
+import { isProjectCacheLaunchable, isSafeProjectSlug, runWithConcurrency, safeLstat } from "../services/common/index.js";
 import { sanitizeDiagnosticText } from "../services/diagnostics/index.js";
 import { recoverCacheLeftovers, WELL_KNOWN_CACHE_FILES } from "../services/sync-manager/index.js";
 import type { SyncMetadataStore } from "../services/stores/index.js";
@@ -28,6 +28,19 @@ function warn(logger: CoreLogger, message: string, slug: string | null, error: u
   });
 }
 
+// Each project's cache is its own: they are looked at side by side, a few at a time, which at
+// start-up with hundreds of projects saves most of the waiting. The results keep list order.
+const RECOVERY_CONCURRENCY = 8;
+
+async function inParallel<T, R>(items: readonly T[], work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  const indexed = items.map((item, index) => ({ item, index }));
+  await runWithConcurrency(indexed, RECOVERY_CONCURRENCY, async ({ item, index }) => {
+    results[index] = await work(item);
+  }, "settle");
+  return results;
+}
+
 async function listRoot(projectsRoot: string): Promise<string[]> {
   try {
     return await fs.readdir(projectsRoot);
@@ -48,13 +61,15 @@ export async function recoverInterruptedWork(
   const quarantined = new Set(names.map(quarantinedSlugOf).filter((slug): slug is string => slug !== undefined && isSafeProjectSlug(slug)));
 
   // Metadata first: should the removal below be cut short too, the next start clears it again.
-  for (const slug of metadata.getRecordedSlugs()) {
-    if (!isSafeProjectSlug(slug)) continue;
+  const recorded = metadata.getRecordedSlugs().filter(isSafeProjectSlug);
+  const forget = await inParallel(recorded, async (slug) => {
     const cache = path.join(projectsRoot, slug);
     const missing = (await safeLstat(cache).catch(() => undefined)) === undefined;
     // A cache beside a quarantine that opens was synced again after a clear whose removal failed.
-    const emptiedByClear = quarantined.has(slug) && !(await isProjectCacheLaunchable(projectsRoot, slug));
-    if (!missing && !emptiedByClear) continue;
+    return missing || (quarantined.has(slug) && !(await isProjectCacheLaunchable(projectsRoot, slug)));
+  });
+  for (const [index, slug] of recorded.entries()) {
+    if (!forget[index]) continue;
     try {
       await metadata.clearProjectMetadata(slug);
       report.metadataCleared.push(slug);
@@ -67,16 +82,21 @@ export async function recoverInterruptedWork(
     if (await removeProjectCacheQuarantines(projectsRoot, slug, logger, timers)) report.quarantinesRemoved.push(slug);
   }
 
-  for (const slug of names) {
-    if (!isSafeProjectSlug(slug)) continue;
+  const caches = names.filter(isSafeProjectSlug);
+  const leftovers = await inParallel(caches, async (slug): Promise<{ restored: number } | { error: unknown } | null> => {
     const cache = path.join(projectsRoot, slug);
     const status = await safeLstat(cache).catch(() => undefined);
-    if (!status?.isDirectory() || status.isSymbolicLink()) continue;
+    if (!status?.isDirectory() || status.isSymbolicLink()) return null;
     try {
-      report.filesRestored += (await recoverCacheLeftovers(cache, WELL_KNOWN_CACHE_FILES)).restored.length;
+      return { restored: (await recoverCacheLeftovers(cache, WELL_KNOWN_CACHE_FILES)).restored.length };
     } catch (error) {
-      warn(logger, "Unable to clean up after an interrupted sync", slug, error);
+      return { error };
     }
+  });
+  for (const [index, outcome] of leftovers.entries()) {
+    if (outcome === null) continue;
+    if ("error" in outcome) warn(logger, "Unable to clean up after an interrupted sync", caches[index]!, outcome.error);
+    else report.filesRestored += outcome.restored;
   }
   if (report.metadataCleared.length > 0 || report.filesRestored > 0) {
     logger.warn("Recovered from an interrupted sync or cache clear", {
