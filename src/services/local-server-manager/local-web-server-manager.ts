@@ -4,10 +4,12 @@
 // until it is resumed.
 import fs from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import { sanitizeDiagnosticText } from "../diagnostics/index.js";
 import type { AliasCache } from "../asset-aliases/index.js";
 import { assertDirectoryIsNotSymlinkSync, checkOptions, resolveSafeProjectDirectory } from "../common/index.js";
-import { prepareServedCache, sendPlainText, serveRequest } from "./serve-request.js";
+import { answerServingFailure, prepareServedCache, serveRequest } from "./serve-request.js";
+import type { ServingProcesses } from "./serving-processes.js";
 
 export const LOCAL_SERVER_HOST = "127.0.0.1";
 
@@ -64,10 +66,15 @@ export interface LocalServerTimers {
   clearTimeout(handle: unknown): void;
 }
 
+/** What the manager asks of the processes that serve beside it. */
+export type LocalServingProcesses = Pick<ServingProcesses, "share" | "unshare" | "close">;
+
 export interface LocalWebServerManagerOptions {
   logger?: LocalWebServerLogger;
   createServer?: LocalHttpServerFactory;
   timers?: LocalServerTimers;
+  /** Processes that take connections of every server too; none by default. */
+  servingProcesses?: LocalServingProcesses;
 }
 
 /**
@@ -113,12 +120,13 @@ export class LocalWebServerManager {
   private updateChain: Promise<void> = Promise.resolve();
   private readonly createServer: LocalHttpServerFactory;
   private readonly timers: LocalServerTimers;
+  private readonly servingProcesses: LocalServingProcesses | undefined;
 
   constructor(projectsRoot: string, options: LocalWebServerManagerOptions = {}) {
     if (typeof projectsRoot !== "string" || projectsRoot.length === 0) {
       throw new TypeError("LocalWebServerManager requires a projects root");
     }
-    checkOptions("LocalWebServerManager", options, { logger: true, createServer: true, timers: true });
+    checkOptions("LocalWebServerManager", options, { logger: true, createServer: true, timers: true, servingProcesses: true });
     const logger = options.logger ?? console;
     if (typeof logger?.info !== "function" || typeof logger.warn !== "function" || typeof logger.error !== "function") {
       throw new TypeError("LocalWebServerManager requires a logger with info, warn and error");
@@ -129,6 +137,7 @@ export class LocalWebServerManager {
     this.logger = logger;
     this.createServer = createServer;
     this.timers = options.timers ?? realTimers;
+    this.servingProcesses = options.servingProcesses;
   }
 
   /** Queues a reconciliation with a copy of the list; fails when that reconciliation fails. */
@@ -139,8 +148,10 @@ export class LocalWebServerManager {
     return this.enqueue(() => this.reconcile(list, generation));
   }
 
-  stopAll(): Promise<void> {
-    return this.updateProjects([]);
+  /** Stops every server, and the serving processes with them. */
+  async stopAll(): Promise<void> {
+    await this.updateProjects([]);
+    await this.servingProcesses?.close();
   }
 
   /** The mark holds from this call on, ahead of anything already queued. */
@@ -165,11 +176,11 @@ export class LocalWebServerManager {
     fs.mkdirSync(projectCache, { recursive: true });
     assertDirectoryIsNotSymlinkSync(projectCache, "project cache directory");
     const name = (project as { name?: unknown }).name;
-    const served = prepareServedCache(projectCache, typeof name === "string" && name !== "" ? name : slug);
+    const served = prepareServedCache(projectCache, typeof name === "string" && name !== "" ? name : slug, port);
 
     const server = this.createServer((request, response) => {
       serveRequest(this, served, request, response).catch((error: unknown) =>
-        this.handleServingFailure(slug, response, error),
+        answerServingFailure(this.logger, slug, response, error),
       );
     });
     await new Promise<void>((resolve, reject) => {
@@ -182,6 +193,7 @@ export class LocalWebServerManager {
     // An unheard server error would end the process.
     server.on("error", (error) => this.logger.error(`Local server error for ${slug}: ${messageOf(error)}`));
     this.servers.set(slug, { slug, port, projectCache, server });
+    if (server instanceof net.Server) this.servingProcesses?.share(slug, served, server);
     this.logger.info(`Started local server for ${slug} on port ${port}`);
   }
 
@@ -195,7 +207,8 @@ export class LocalWebServerManager {
     server.closeIdleConnections?.();
     const grace = this.timers.setTimeout(() => server.closeAllConnections?.(), LOCAL_SERVER_STOP_GRACE_MILLIS);
     try {
-      await closed;
+      // The port is free once the serving processes let go of it too.
+      await Promise.all([closed, this.servingProcesses?.unshare(slug)]);
     } finally {
       this.timers.clearTimeout(grace);
     }
@@ -206,16 +219,6 @@ export class LocalWebServerManager {
 
   serveRequest(projectCache: string, request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     return serveRequest(this, projectCache, request, response);
-  }
-
-  private handleServingFailure(slug: string, response: http.ServerResponse, error: unknown): void {
-    if (response.destroyed) return;
-    this.logger.error(`Failed serving ${slug}: ${messageOf(error)}`);
-    if (response.headersSent) {
-      response.destroy();
-      return;
-    }
-    sendPlainText(response, 500, "Internal server error");
   }
 
   // Each operation starts once the one before it has finished, whether it succeeded or not.

@@ -4,10 +4,11 @@ import path from "node:path";
 import { resolveAlias, type AliasCache } from "../asset-aliases/index.js";
 import { lookupMimeType } from "../mime-types/index.js";
 import { isPathStrictlyWithin } from "../common/index.js";
+import { sanitizeDiagnosticText } from "../diagnostics/index.js";
 import { readCall } from "./fs-calls.js";
 import {
+  INDEX_FILE_NAME,
   isAllowedHost,
-  pickFileWithStatsSync,
   requestHeaderValue,
   shouldUseIndexFallback,
   singleByteRange,
@@ -20,11 +21,29 @@ const PLAIN_TEXT = "text/plain; charset=utf-8";
 // last; a file up to SMALL_FILE_BYTES is read in one piece.
 const STREAM_CHUNK_BYTES = 1024 * 1024;
 const SMALL_FILE_BYTES = 64 * 1024;
-const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
+// Non-blocking so that a pipe put in a file's place cannot hold the open; it changes nothing for
+// regular files.
+const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
 
 export interface ServeRequestContext {
   aliasCache: AliasCache;
   logger: { warn(message: string, ...details: unknown[]): void };
+}
+
+/** Logs a request that failed; its client gets a 500, or a dropped connection once headers went. */
+export function answerServingFailure(
+  logger: { error(message: string): void },
+  slug: string,
+  response: ServerResponse,
+  error: unknown,
+): void {
+  if (response.destroyed) return;
+  logger.error(`Failed serving ${slug}: ${sanitizeDiagnosticText(error instanceof Error ? error.message : error)}`);
+  if (response.headersSent) {
+    response.destroy();
+    return;
+  }
+  sendPlainText(response, 500, "Internal server error");
 }
 
 export function sendPlainText(response: ServerResponse, status: number, body: string, headers: OutgoingHttpHeaders = {}): void {
@@ -64,26 +83,27 @@ interface OpenedFile {
 const DELETED_SUFFIX = " (deleted)";
 
 /**
- * A project cache as its server serves it: the cache's own path, its canonical path, and the cache
- * as it must appear in the location of every file served from it (its parent resolved, its own
- * name not, so that a cache directory swapped for a link serves nothing). Taken once per server
- * start; every request still looks at the current files.
+ * A project cache as its server serves it: the cache's own path, and the cache as it must appear
+ * in the location of every file served from it (its parent resolved, its own name not, so that a
+ * cache directory swapped for a link serves nothing). Taken once per server start; every request
+ * still looks at the current files.
  */
 export interface ServedCache {
   readonly cache: string;
-  readonly canonicalCache: string;
+  /** The port its server listens on, which the Host header must name. */
+  readonly port?: number;
   readonly anchoredCache: string;
   /** Named on the page a window shows before the project has been downloaded. */
   readonly projectName?: string;
 }
 
-export function prepareServedCache(projectCache: string, projectName?: string): ServedCache {
+export function prepareServedCache(projectCache: string, projectName?: string, port?: number): ServedCache {
   const cache = path.resolve(projectCache);
   return {
     cache,
-    canonicalCache: fs.realpathSync.native(cache),
     anchoredCache: path.join(fs.realpathSync.native(path.dirname(cache)), path.basename(cache)),
     ...(projectName ? { projectName } : {}),
+    ...(port === undefined ? {} : { port }),
   };
 }
 
@@ -139,11 +159,21 @@ function openedFileIsWithin(fd: number, stats: Stats, filePath: string, anchored
   }
 }
 
-// Opens the picked file without following a link at its last step, and only when it is still the
-// file that was checked and still inside the cache: anything put in its place meanwhile counts as
-// missing. The calls are synchronous: on files of the local cache they take microseconds, far
-// less than handing each one to the thread pool and back.
-function openPickedFile(picked: PickedFile, anchoredCache: string): OpenedFile | undefined {
+// Opens the file without following a link at its last step, and only when it is still the regular
+// file its path showed and lies inside the cache: anything put in its place meanwhile counts as
+// missing. The status taken first keeps anything but a regular file (a device behind a linked
+// directory, say) from being opened at all; where the file lies is asked of the descriptor, which
+// answers for the file actually opened, so the path is not resolved beforehand as well. The calls
+// are synchronous: on files of the local cache they take microseconds, far less than handing
+// each one to the thread pool and back.
+function openRegularFileWithin(filePath: string, anchoredCache: string): OpenedFile | undefined {
+  let picked: PickedFile;
+  try {
+    picked = { path: filePath, stats: fs.lstatSync(filePath) };
+  } catch {
+    return undefined;
+  }
+  if (!picked.stats.isFile()) return undefined;
   let fd: number;
   try {
     fd = fs.openSync(picked.path, OPEN_FLAGS);
@@ -161,6 +191,16 @@ function openPickedFile(picked: PickedFile, anchoredCache: string): OpenedFile |
   }
   fs.closeSync(fd);
   return undefined;
+}
+
+/** The file itself, else (when allowed) the cache's root index.html; a directory is never looked into. */
+function openServedFile(cache: string, anchoredCache: string, target: string, allowIndexFallback: boolean): PickedFile & OpenedFile | undefined {
+  const opened = openRegularFileWithin(target, anchoredCache);
+  if (opened) return { path: target, ...opened };
+  if (!allowIndexFallback) return undefined;
+  const index = path.join(cache, INDEX_FILE_NAME);
+  const openedIndex = openRegularFileWithin(index, anchoredCache);
+  return openedIndex && { path: index, ...openedIndex };
 }
 
 const closedEarly = () => new Error("Response closed before it was sent");
@@ -272,7 +312,8 @@ export async function serveRequest(
 ): Promise<void> {
   // Only the loopback names: a page elsewhere that rebinds its own name to 127.0.0.1 must not
   // read the cache.
-  if (!isAllowedHost(requestHeaderValue(request.headers, "host"), request.socket?.localPort)) {
+  const port = typeof projectCache === "string" ? undefined : projectCache.port;
+  if (!isAllowedHost(requestHeaderValue(request.headers, "host"), port ?? request.socket?.localPort)) {
     sendPlainText(response, 403, "Forbidden");
     return;
   }
@@ -291,17 +332,16 @@ export async function serveRequest(
     return;
   }
 
-  const { canonicalCache, anchoredCache } = served ?? servedCacheOrNone(cache);
-  const picked = canonicalCache === undefined ? undefined : pickFileWithStatsSync(canonicalCache, target, shouldUseIndexFallback(request, requestPath), cache);
-  const opened = picked && openPickedFile(picked, anchoredCache!);
-  if (!picked || !opened) {
+  const { anchoredCache } = served ?? servedCacheOrNone(cache);
+  const opened = anchoredCache === undefined ? undefined : openServedFile(cache, anchoredCache, target, shouldUseIndexFallback(request, requestPath));
+  if (!opened) {
     answerMissing(context, request, response, requestPath, served?.projectName);
     return;
   }
   try {
     const { size } = opened.stats;
     const headers: OutgoingHttpHeaders = {
-      "Content-Type": lookupMimeType(picked.path),
+      "Content-Type": lookupMimeType(opened.path),
       "Cache-Control": "no-cache",
       "Accept-Ranges": "bytes",
       "Content-Length": size,
@@ -336,7 +376,7 @@ export async function serveRequest(
 
 // Without a prepared cache (a direct call), the cache's paths are taken for this request; a cache
 // that is gone serves nothing.
-function servedCacheOrNone(cache: string): { canonicalCache?: string; anchoredCache?: string } {
+function servedCacheOrNone(cache: string): { anchoredCache?: string } {
   try {
     return prepareServedCache(cache);
   } catch {

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { readdirSync } from "node:fs";
 import { mkdir, rename, symlink, writeFile } from "node:fs/promises";
@@ -57,6 +58,11 @@ describe("serving a synced project", () => {
     await put(site.cache, "assets/logo.png", "logo");
     await put(path.dirname(site.cache), "secret", "outside the cache");
     await symlink(path.join(site.cache, "index.html"), path.join(site.cache, "link.html"));
+    // Linked directories: one that stays inside the cache, one that leads out of it to a file and
+    // to a pipe, which must never even be opened (an open would wait for a writer).
+    await symlink(path.join(site.cache, "assets"), path.join(site.cache, "linked-assets"));
+    await symlink(path.dirname(site.cache), path.join(site.cache, "out"));
+    execFileSync("mkfifo", [path.join(path.dirname(site.cache), "pipe"), path.join(site.cache, "pipe")]);
   });
   afterAll(() => site.dispose());
 
@@ -77,6 +83,11 @@ describe("serving a synced project", () => {
     ["/a%00b", {}, 404, "Cached project asset not found: a\u0000b"],
     ["//x?query#fragment", {}, 200, "x at the top"],
     ["///..%2f..%2fsecret", {}, 403, "Forbidden"],
+    ["/linked-assets/logo.png", {}, 200, "logo"],
+    ["/out/secret", {}, 404, "Cached project asset not found: out/secret"],
+    ["/out/secret", { accept: "text/html" }, 200, "root index"],
+    ["/out/pipe", {}, 404, "Cached project asset not found: out/pipe"],
+    ["/pipe", {}, 404, "Cached project asset not found: pipe"],
   ])("GET %s with %j answers %d", async (target, headers, status, body) => {
     const response = await site.get(target, headers);
     expect(response.status).toBe(status);
