@@ -11,10 +11,12 @@ import {
   formatPathForError,
   isAbortError,
   linkedSignal,
+  resolveSafeManifestTargetPath,
   throwIfAborted,
 } from "../common/index.js";
 import { cancelResponseBody } from "../project-manifest/response-body.js";
 import { DigestThreads } from "./digest-workers.js";
+import { buildAssetUrl } from "./manifest-asset.js";
 import { destroyWritable, endWritable, writeChunk } from "./file-writes.js";
 import { createSidecarPath, replaceFilePreservingPrevious, safeUnlink } from "./sidecar-files.js";
 import { isProjectSyncError, isSystemicFilesystemError, ProjectSyncError } from "./sync-error.js";
@@ -34,6 +36,33 @@ export interface DownloadItem {
   /** Lower-case hexadecimal, or empty. */
   digest: string;
   assetIndex: number;
+}
+
+/**
+ * An asset the plan still has to download: only what cannot be derived again. A plan may hold a
+ * hundred thousand of these for the whole download stage, so the paths, the URL and the progress
+ * key are made when the asset's turn comes (`downloadItemFor`).
+ */
+export type PlannedDownload = Pick<DownloadItem, "path" | "size" | "digest" | "assetIndex">;
+
+/** Where a plan's assets go and come from. */
+export interface DownloadPlace {
+  slug: string;
+  projectCache: string;
+  releaseBaseUrl: string;
+}
+
+/** The whole item for a planned asset; its path passed the manifest checks, so this cannot fail. */
+export function downloadItemFor(planned: PlannedDownload, place: DownloadPlace): DownloadItem {
+  return {
+    filename: `${place.slug}/${planned.path}`,
+    path: planned.path,
+    targetPath: resolveSafeManifestTargetPath(place.projectCache, planned.path),
+    url: buildAssetUrl(place.releaseBaseUrl, planned.path),
+    size: planned.size,
+    digest: planned.digest,
+    assetIndex: planned.assetIndex,
+  };
 }
 
 /** What a download uses of its attempt: the signal and the pause gate. */

@@ -18,9 +18,10 @@ export {
   PROGRESS_REPORT_INTERVAL_MS,
   calculateDigest,
   downloadFileWithProgress,
+  downloadItemFor,
   shouldDownloadFile,
 } from "./asset-download.js";
-export type { DownloadClock, DownloadControl, DownloadItem, DownloadProgressCallback } from "./asset-download.js";
+export type { DownloadClock, DownloadControl, DownloadItem, DownloadPlace, DownloadProgressCallback, PlannedDownload } from "./asset-download.js";
 export { DEFAULT_CANCELLATION_REASON, SyncAttemptControl, createAttempt } from "./attempt-control.js";
 export { destroyWritable, endWritable, writeChunk } from "./file-writes.js";
 export {

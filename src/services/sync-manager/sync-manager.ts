@@ -17,7 +17,14 @@ import {
   throwIfAborted,
 } from "../common/index.js";
 import { buildManifestCandidates, fetchManifest, type ManifestResult } from "../project-manifest/manifest-fetch.js";
-import { downloadFileWithProgress, shouldDownloadFile, type DownloadItem } from "./asset-download.js";
+import {
+  downloadFileWithProgress,
+  downloadItemFor,
+  shouldDownloadFile,
+  type DownloadItem,
+  type DownloadPlace,
+  type PlannedDownload,
+} from "./asset-download.js";
 import { createAttempt, SyncAttemptControl } from "./attempt-control.js";
 import type { ValidatedAsset } from "./manifest-asset.js";
 import {
@@ -101,6 +108,17 @@ type Observer<E extends SyncManagerEventName> = (payload: SyncManagerEvents[E]) 
 interface ActiveSync {
   control: SyncAttemptControl;
   pending: Promise<SyncResult>;
+}
+
+/** What the downloads and the end of an attempt need of its release. */
+interface SyncPlan {
+  release: SyncRelease | null;
+  fingerprint: string;
+  releaseBaseUrl: string;
+  downloads: PlannedDownload[];
+  hasEntryPoint: boolean;
+  /** Whether the manifest lists the asset aliases file. */
+  listsAliases: boolean;
 }
 
 /** One attempt's working state beyond its control. */
@@ -311,27 +329,23 @@ export class SyncManager {
     throwIfAborted(signal);
     this.#emitProgress(startingProgressPayload(this.#identity(run), control.source));
 
-    this.#stage(run, "manifest");
-    const { release, manifest } = await this.#readManifest(run);
-    throwIfAborted(signal);
-    const entries = manifest.manifest;
-    if (leftovers > 0) {
-      const paths = entries.map((entry) => (entry !== null && typeof entry === "object" ? (entry as { path?: unknown }).path : undefined));
-      await this.#recoverLeftovers(run, projectCache, paths, { removeUnmatched: true });
-    }
-    attempt.totalAssets = entries.length;
-    const releaseBaseUrl = manifest.manifestUrl.replace(/\/release_manifest\.json$/, "");
+    const plan = await this.#plan(run, projectCache, leftovers);
+    const { release } = plan;
 
-    const items = await this.#validateEntries(run, projectCache, releaseBaseUrl, entries, release !== null);
-
-    const tracker = new SyncProgressTracker(this.#identity(run), items.downloads, control);
+    const tracker = new SyncProgressTracker(this.#identity(run), plan.downloads, control);
     this.#emitProgress(tracker.snapshot(this.#now()));
 
     this.#stage(run, "download");
     // From the first replaced file until the end of the run, the cache is a mix of releases.
-    if (items.downloads.length > 0) await this.#metadata.markSyncIncomplete?.(slug, this.#now());
+    if (plan.downloads.length > 0) await this.#metadata.markSyncIncomplete?.(slug, this.#now());
     const fetchImpl = release ? (url: string | URL, init?: RequestInit) => release.fetchFile(url, init) : this.#fetchImpl;
-    await runWithConcurrency(items.downloads, MAX_CONCURRENT_DOWNLOADS, (item) => this.#downloadItem(run, tracker, item, fetchImpl), "settle");
+    const place: DownloadPlace = { slug, projectCache, releaseBaseUrl: plan.releaseBaseUrl };
+    await runWithConcurrency(
+      plan.downloads,
+      MAX_CONCURRENT_DOWNLOADS,
+      (planned) => this.#downloadItem(run, tracker, downloadItemFor(planned, place), fetchImpl),
+      "settle",
+    );
 
     throwIfAborted(signal);
     this.#stage(run, "navigation");
@@ -343,7 +357,7 @@ export class SyncManager {
       if (isSystemicFilesystemError(error)) throw error;
     }
 
-    if (!items.hasEntryPoint) {
+    if (!plan.hasEntryPoint) {
       this.#record(run, validationFailure("MANIFEST_MISSING_ENTRYPOINT", "Release manifest does not contain a valid index.html entry"), {});
     }
     const launchable = await isProjectCacheLaunchable(this.#projectsRoot, slug);
@@ -364,10 +378,8 @@ export class SyncManager {
     const completedAt = this.#now();
     const outcome: SyncOutcome = attempt.issueCount > 0 ? SYNC_OUTCOME.partial : SYNC_OUTCOME.complete;
     if (outcome === SYNC_OUTCOME.complete) {
-      if (release && !entries.some((entry) => (entry as { path?: unknown } | null)?.path === ASSET_ALIASES_FILE_NAME)) {
-        await removeIfPresent(path.join(projectCache, ASSET_ALIASES_FILE_NAME));
-      }
-      await this.#metadata.markProjectSynced(slug, completedAt, manifest.fingerprint);
+      if (release && !plan.listsAliases) await removeIfPresent(path.join(projectCache, ASSET_ALIASES_FILE_NAME));
+      await this.#metadata.markProjectSynced(slug, completedAt, plan.fingerprint);
     } else {
       await this.#metadata.clearSyncIncomplete?.(slug);
     }
@@ -380,6 +392,31 @@ export class SyncManager {
 
   #identity(run: AttemptRun) {
     return { slug: run.slug, projectName: run.projectName, attemptId: run.control.attempt.attemptId };
+  }
+
+  // The manifest's entries are referenced from this frame only: they are let go before the
+  // downloads begin, which keep just the plan.
+  async #plan(run: AttemptRun, projectCache: string, leftovers: number): Promise<SyncPlan> {
+    const { attempt, signal } = run.control;
+    this.#stage(run, "manifest");
+    const { release, manifest } = await this.#readManifest(run);
+    throwIfAborted(signal);
+    const entries = manifest.manifest;
+    if (leftovers > 0) {
+      const paths = entries.map((entry) => (entry !== null && typeof entry === "object" ? (entry as { path?: unknown }).path : undefined));
+      await this.#recoverLeftovers(run, projectCache, paths, { removeUnmatched: true });
+    }
+    attempt.totalAssets = entries.length;
+    const releaseBaseUrl = manifest.manifestUrl.replace(/\/release_manifest\.json$/, "");
+    const { downloads, hasEntryPoint } = await this.#validateEntries(run, projectCache, releaseBaseUrl, entries, release !== null);
+    return {
+      release,
+      fingerprint: manifest.fingerprint,
+      releaseBaseUrl,
+      downloads,
+      hasEntryPoint,
+      listsAliases: entries.some((entry) => (entry as { path?: unknown } | null)?.path === ASSET_ALIASES_FILE_NAME),
+    };
   }
 
   async #readManifest(run: AttemptRun): Promise<{ release: SyncRelease | null; manifest: ManifestResult }> {
@@ -424,10 +461,10 @@ export class SyncManager {
     releaseBaseUrl: string,
     entries: readonly unknown[],
     grantRoute: boolean,
-  ): Promise<{ downloads: DownloadItem[]; hasEntryPoint: boolean }> {
-    const { control, slug } = run;
+  ): Promise<{ downloads: PlannedDownload[]; hasEntryPoint: boolean }> {
+    const { control } = run;
     const { attempt, signal } = control;
-    const downloads: DownloadItem[] = [];
+    const downloads: PlannedDownload[] = [];
     this.#stage(run, "validation");
     const { checked, hasEntryPoint } = await checkManifestEntries(entries, { projectCache, releaseBaseUrl, grantRoute, signal });
     const parents = new ParentDirectories(projectCache);
@@ -451,7 +488,10 @@ export class SyncManager {
       },
       (entry, assetIndex, outcome) => {
         if (outcome.ok) {
-          if (outcome.value) downloads.push({ filename: `${slug}/${(entry as ValidatedAsset).path}`, ...(entry as ValidatedAsset), assetIndex });
+          if (outcome.value) {
+            const { path: assetPath, size, digest } = entry as ValidatedAsset;
+            downloads.push({ path: assetPath, size, digest, assetIndex });
+          }
           else attempt.unchangedAssets += 1;
           return true;
         }

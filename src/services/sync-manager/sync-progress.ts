@@ -70,7 +70,7 @@ export class SyncProgressTracker {
 
   constructor(
     private readonly identity: ProgressIdentity,
-    items: readonly DownloadItem[],
+    items: readonly Pick<DownloadItem, "size">[],
     private readonly control: ProgressControl,
   ) {
     this.totalFilesToDownload = items.length;

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { buildAssetUrl, createPortablePathTreeNode, foldPathCase, isProjectSyncError, registerPortableManifestPath, validateManifestAsset } from "../../../src/services/sync-manager/index.js";
+import { buildAssetUrl, createPortablePathTreeNode, downloadItemFor, foldPathCase, isProjectSyncError, registerPortableManifestPath, validateManifestAsset } from "../../../src/services/sync-manager/index.js";
 import { isUnsafePathError } from "../../../src/services/common/index.js";
 
 const cache = path.resolve("/projects/atlas");
@@ -100,6 +100,17 @@ describe("validateManifestAsset", () => {
       assetPath: "a.js",
     });
     expect(failure.cause).toBeInstanceOf(TypeError);
+  });
+});
+
+describe("downloadItemFor", () => {
+  it("makes again the target and URL that the checks gave, whatever the path needs", () => {
+    const paths = ["index.html", "img/a b.png", "caf\u00e9/\u6f22.js", "a#b/c%d.txt", "deep/er/(x)!~'.bin"];
+    for (const [assetIndex, assetPath] of paths.entries()) {
+      const checked = validateManifestAsset(cache, base, { path: assetPath, size: 7, sha256 });
+      const item = downloadItemFor({ path: checked.path, size: checked.size, digest: checked.digest, assetIndex }, { slug: "atlas", projectCache: cache, releaseBaseUrl: base });
+      expect(item, assetPath).toEqual({ ...checked, filename: `atlas/${assetPath}`, assetIndex });
+    }
   });
 });
 
