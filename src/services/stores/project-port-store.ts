@@ -65,7 +65,13 @@ export class ProjectPortStore {
       used.add(port);
     }
     const map = Object.fromEntries(ordered.map((slug) => [slug, ports.get(slug)!]));
-    await this.store.set({ map });
+    // In the queue, after the writes before it: a file that holds this map already is not
+    // written and flushed again at every refresh.
+    const next = { map };
+    await this.store.enqueue(() => {
+      if (JSON.stringify(this.store.get()) === JSON.stringify(next)) return undefined;
+      return this.store.persist(next);
+    });
     return map;
   }
 
