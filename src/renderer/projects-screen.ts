@@ -101,109 +101,116 @@ function logoutIcon(): SVGSVGElement {
   ]);
 }
 
-function renderCard(page: ScreenPage, actions: ProjectActions, project: ProjectRecord): CardParts {
-  const slug = project.slug;
-  const dot = el("span", { className: "status-dot", attrs: { "aria-hidden": "true" } });
-  const pill = el("span", { className: "status-pill", attrs: { "aria-live": "polite" } });
-  const favouriteToggle = el("button", {
-    className: "icon-button favourite-toggle",
-    attrs: { type: "button", "data-control": "favourite", ...MENU_SAFE },
-    on: { click: () => page.handleToggleFavouriteProject(slug) },
-  });
-  const menuId = `project-menu-${slug}`;
+/**
+ * A card's fixed structure: every element, class, fixed attribute and fixed text, with the
+ * per-project attributes present but empty so that a copy keeps their order. Built once; each
+ * card is a deep copy, which is several times faster than building 200 cards element by element.
+ */
+let cardSkeleton: HTMLElement | null = null;
+
+function buildCardSkeleton(): HTMLElement {
+  const menu = el("div", { className: "project-menu hidden", attrs: { id: "", role: "menu", "aria-label": "", ...MENU_SAFE } }, [
+    el("button", { className: "menu-item", attrs: { type: "button", role: "menuitem", "data-control": "cancel-sync", ...MENU_SAFE } }),
+    el("button", { className: "menu-item menu-item-danger", attrs: { type: "button", role: "menuitem", "data-control": "clear-cache", ...MENU_SAFE } }, [
+      binIcon(),
+      el("span"),
+    ]),
+  ]);
   const menuToggle = el("button", {
     className: "icon-button menu-toggle",
     text: "•••",
-    attrs: { type: "button", "data-control": "menu", "aria-label": "Project actions", "aria-haspopup": "menu", "aria-expanded": "false", "aria-controls": menuId, ...MENU_SAFE },
-    on: { click: () => page.toggleProjectMenu(slug) },
+    attrs: { type: "button", "data-control": "menu", "aria-label": "Project actions", "aria-haspopup": "menu", "aria-expanded": "false", "aria-controls": "", ...MENU_SAFE },
   });
-  const cancelItem = el("button", {
-    className: "menu-item",
-    attrs: { type: "button", role: "menuitem", "data-control": "cancel-sync", ...MENU_SAFE },
-    on: {
-      click: () => {
-        if (!actions.cancelSync) return;
-        page.closeProjectMenu();
-        actions.cancelSync(slug);
-      },
-    },
-  });
-  const clearItemLabel = el("span");
-  const clearItem = el(
-    "button",
-    {
-      className: "menu-item menu-item-danger",
-      attrs: { type: "button", role: "menuitem", "data-control": "clear-cache", ...MENU_SAFE },
-      on: {
-        click: () => {
-          if (!actions.clearCache) return;
-          page.closeProjectMenu();
-          actions.clearCache(slug);
-        },
-      },
-    },
-    [binIcon(), clearItemLabel],
-  );
-  const menu = el("div", { className: "project-menu hidden", attrs: { id: menuId, role: "menu", "aria-label": `${project.name} actions`, ...MENU_SAFE } }, [
-    cancelItem,
-    clearItem,
-  ]);
-  const detail = el("p", { className: "card-detail" });
-  const lastChecked = el("p", { className: "card-last-checked" });
-  const progressFill = el("div", { className: "progress-fill" });
   const progress = el(
     "div",
-    {
-      className: "progress",
-      attrs: { role: "progressbar", "aria-label": `${project.name} sync progress`, "aria-valuemin": 0, "aria-valuemax": 100 },
-    },
-    [progressFill],
+    { className: "progress", attrs: { role: "progressbar", "aria-label": "", "aria-valuemin": 0, "aria-valuemax": 100 } },
+    [el("div", { className: "progress-fill" })],
   );
-  const stats = el("p", { className: "card-stats" });
-  const openButton = el("button", {
-    className: "button button-primary",
-    text: "Open",
-    attrs: { type: "button", "data-control": "open" },
-    on: { click: () => void page.openProject(slug) },
-  });
-  const syncButton = el("button", {
-    className: "button button-secondary",
-    attrs: { type: "button", "data-control": "sync" },
-    on: { click: () => actions.primarySync?.(slug) },
-  });
-  const autoUpdate = el("input", {
-    attrs: { type: "checkbox", "data-control": "auto-update" },
-    on: { change: () => actions.setAutoUpdate?.(slug, autoUpdate.checked) },
-  });
-  const card = el("article", { className: "project-card", attrs: { "data-slug": slug, "aria-label": project.name } }, [
+  return el("article", { className: "project-card", attrs: { "data-slug": "", "aria-label": "" } }, [
     el("header", { className: "card-header" }, [
-      dot,
+      el("span", { className: "status-dot", attrs: { "aria-hidden": "true" } }),
       el("div", { className: "card-titles" }, [
-        el("h3", { className: "card-title", text: project.name, attrs: { title: project.name } }),
-        el("p", { className: "card-slug", text: slug, attrs: { title: slug } }),
+        el("h3", { className: "card-title", attrs: { title: "" } }),
+        el("p", { className: "card-slug", attrs: { title: "" } }),
       ]),
-      pill,
-      favouriteToggle,
+      el("span", { className: "status-pill", attrs: { "aria-live": "polite" } }),
+      el("button", { className: "icon-button favourite-toggle", attrs: { type: "button", "data-control": "favourite", ...MENU_SAFE } }),
       el("div", { className: "menu-anchor" }, [menuToggle, menu]),
     ]),
-    el("div", { className: "card-body" }, [detail, lastChecked, progress, stats]),
+    el("div", { className: "card-body" }, [
+      el("p", { className: "card-detail" }),
+      el("p", { className: "card-last-checked" }),
+      progress,
+      el("p", { className: "card-stats" }),
+    ]),
     el("footer", { className: "card-footer" }, [
-      el("div", { className: "card-buttons" }, [openButton, syncButton]),
+      el("div", { className: "card-buttons" }, [
+        el("button", { className: "button button-primary", text: "Open", attrs: { type: "button", "data-control": "open" } }),
+        el("button", { className: "button button-secondary", attrs: { type: "button", "data-control": "sync" } }),
+      ]),
       el("label", { className: "check-row check-row-small" }, [
-        autoUpdate,
+        el("input", { attrs: { type: "checkbox", "data-control": "auto-update" } }),
         el("span", { text: "Keep project content updated automatically" }),
       ]),
     ]),
   ]);
+}
+
+function part<T extends Element = HTMLElement>(card: HTMLElement, selector: string): T {
+  return card.querySelector(selector) as T;
+}
+
+function renderCard(page: ScreenPage, actions: ProjectActions, project: ProjectRecord): CardParts {
+  const { slug, name } = project;
+  const card = (cardSkeleton ??= buildCardSkeleton()).cloneNode(true) as HTMLElement;
+  // Names and slugs go in as attribute values and text, never as markup.
+  card.setAttribute("data-slug", slug);
+  card.setAttribute("aria-label", name);
+  const title = part(card, ".card-title");
+  title.textContent = name;
+  title.setAttribute("title", name);
+  const slugLine = part(card, ".card-slug");
+  slugLine.textContent = slug;
+  slugLine.setAttribute("title", slug);
+
+  const menuId = `project-menu-${slug}`;
+  const menuToggle = part<HTMLButtonElement>(card, ".menu-toggle");
+  menuToggle.setAttribute("aria-controls", menuId);
+  menuToggle.addEventListener("click", () => page.toggleProjectMenu(slug));
+  const menu = part(card, ".project-menu");
+  menu.setAttribute("id", menuId);
+  menu.setAttribute("aria-label", `${name} actions`);
+  const favouriteToggle = part<HTMLButtonElement>(card, ".favourite-toggle");
+  favouriteToggle.addEventListener("click", () => page.handleToggleFavouriteProject(slug));
+  const cancelItem = part<HTMLButtonElement>(menu, '[data-control="cancel-sync"]');
+  cancelItem.addEventListener("click", () => {
+    if (!actions.cancelSync) return;
+    page.closeProjectMenu();
+    actions.cancelSync(slug);
+  });
+  const clearItem = part<HTMLButtonElement>(menu, '[data-control="clear-cache"]');
+  clearItem.addEventListener("click", () => {
+    if (!actions.clearCache) return;
+    page.closeProjectMenu();
+    actions.clearCache(slug);
+  });
+  const progress = part(card, ".progress");
+  progress.setAttribute("aria-label", `${name} sync progress`);
+  const openButton = part<HTMLButtonElement>(card, '[data-control="open"]');
+  openButton.addEventListener("click", () => void page.openProject(slug));
+  const syncButton = part<HTMLButtonElement>(card, '[data-control="sync"]');
+  syncButton.addEventListener("click", () => actions.primarySync?.(slug));
+  const autoUpdate = part<HTMLInputElement>(card, '[data-control="auto-update"]');
+  autoUpdate.addEventListener("change", () => actions.setAutoUpdate?.(slug, autoUpdate.checked));
   return {
     card,
-    dot,
-    pill,
-    detail,
-    lastChecked,
+    dot: part(card, ".status-dot"),
+    pill: part(card, ".status-pill"),
+    detail: part(card, ".card-detail"),
+    lastChecked: part(card, ".card-last-checked"),
     progress,
-    progressFill,
-    stats,
+    progressFill: part(progress, ".progress-fill"),
+    stats: part(card, ".card-stats"),
     syncButton,
     openButton,
     favouriteToggle,
@@ -211,7 +218,7 @@ function renderCard(page: ScreenPage, actions: ProjectActions, project: ProjectR
     menu,
     cancelItem,
     clearItem,
-    clearItemLabel,
+    clearItemLabel: part(clearItem, "span"),
     autoUpdate,
   };
 }
