@@ -139,7 +139,10 @@ export class ServingProcesses {
     const children = this.children;
     this.children = [];
     this.started = false;
-    for (const entry of this.shared.values()) entry.server.once("connection", entry.onConnection);
+    for (const entry of this.shared.values()) {
+      entry.server.off("connection", entry.onConnection);
+      entry.server.once("connection", entry.onConnection);
+    }
     await Promise.all(children.map((child) => this.end(child)));
   }
 
