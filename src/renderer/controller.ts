@@ -154,9 +154,12 @@ export class LauncherPageController implements ScreenPage {
       },
     );
     this.ui.isLoadingProjects = true;
+    // Asked for before the loading screen is built, so that the core works on it meanwhile; the
+    // answer can only be taken once this task, and with it the screen, is done.
+    const initialState = this.askForInitialState();
     this.render();
     try {
-      const state = await this.api.getInitialState();
+      const state = await initialState;
       applySessionState(this.ui, this.work, this.effects, state);
     } catch {
       this.showAuthError(MESSAGES.initializeFailed);
@@ -166,6 +169,18 @@ export class LauncherPageController implements ScreenPage {
     for (const payload of queued) applySyncTerminalOutcome(this.ui, this.work, this.effects, payload);
     this.ui.isLoadingProjects = false;
     this.render();
+  }
+
+  private askForInitialState(): Promise<unknown> {
+    let asked: Promise<unknown>;
+    try {
+      asked = Promise.resolve(this.api.getInitialState());
+    } catch (error) {
+      asked = Promise.reject(error);
+    }
+    // Awaited by bootstrap; this only keeps a failure from counting as unhandled meanwhile.
+    asked.catch(() => undefined);
+    return asked;
   }
 
   private subscribe(): void {
