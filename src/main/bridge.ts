@@ -99,6 +99,7 @@ export async function handleBridgeMessage(ctx: CoreFoundation, window: ShellWind
   }
   let response: BridgeResponseMessage;
   try {
+    await ctx.registries.cacheRecovery;
     const result = await handler(record.payload);
     response = { kind: "response", id, ok: true, result };
   } catch (error) {

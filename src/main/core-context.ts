@@ -97,6 +97,11 @@ export interface CoreRegistries {
   sessionEpoch: number;
   readonly projectListRefresh: ProjectListRefreshes;
   readonly foregroundCheck: ForegroundChecks;
+  /**
+   * Settles once start-up has mended what a crash left in the project caches; it never fails.
+   * Whatever may use a cache (the page's requests, another start's commands) waits for it.
+   */
+  cacheRecovery: Promise<void>;
   // The flags below only ever go from false to true.
   shutdownStarted: boolean;
   shutdownCompletion: Promise<boolean> | null;
@@ -299,6 +304,7 @@ export function createCoreRegistries(timers: CoreTimers, logger: CoreLogger): Co
     sessionEpoch: 0,
     projectListRefresh: new ProjectListRefreshes(),
     foregroundCheck: new ForegroundChecks(),
+    cacheRecovery: Promise.resolve(),
     shutdownStarted: false,
     shutdownCompletion: null,
     normalQuit: null,

@@ -57,6 +57,7 @@ export async function initializeServices(
   foundation: CoreFoundation,
   httpClients: CoreHttpClients,
   core: () => CoreContext,
+  options: { recoverCachesMeanwhile?: boolean } = {},
 ): Promise<InitializedServices> {
   const { shell, config, state } = foundation;
   const userDataDir = shell.userDataDir;
@@ -83,12 +84,17 @@ export async function initializeServices(
   const portStore = new ProjectPortStore(userDataDir, config.minProjectPort, config.maxProjectPort);
   const syncMetadataStore = new SyncMetadataStore(userDataDir);
   const sharedFavouritesStore = new SharedFavouritesStore(userDataDir);
-  // Before any server, sync or check can use a cache that a crash left half-changed.
-  try {
-    await recoverInterruptedWork(projectsRootDir, syncMetadataStore, foundation.logger, foundation.timers);
-  } catch (error) {
-    foundation.logger.warn("Unable to check the project caches for interrupted work", { errorType: errorTypeOf(error) });
-  }
+  // Before any server, sync or check can use a cache that a crash left half-changed. Start-up
+  // lets it run while the main window is made: nothing reaches a cache before the page or
+  // another start asks, and those requests wait for it (`cacheRecovery`).
+  const recovery = recoverInterruptedWork(projectsRootDir, syncMetadataStore, foundation.logger, foundation.timers).then(
+    () => undefined,
+    (error: unknown) => {
+      foundation.logger.warn("Unable to check the project caches for interrupted work", { errorType: errorTypeOf(error) });
+    },
+  );
+  foundation.registries.cacheRecovery = recovery;
+  if (!options.recoverCachesMeanwhile) await recovery;
 
   const apiClient = new QuintavexApiClient(config.apiBaseUrl, httpClients.api);
   const localWebServerManager = new LocalWebServerManager(projectsRootDir, {
@@ -211,7 +217,7 @@ export async function startLauncher(foundation: CoreFoundation): Promise<CoreCon
     if (!started) throw new Error("The launcher core is not started yet");
     return started;
   };
-  const { services, projectsRootDir } = await initializeServices(foundation, httpClients, core);
+  const { services, projectsRootDir } = await initializeServices(foundation, httpClients, core, { recoverCachesMeanwhile: true });
   const ctx = completeCoreContext(foundation, services, projectsRootDir);
   started = ctx;
   loadStoredSession(ctx);
@@ -224,6 +230,8 @@ export async function startLauncher(foundation: CoreFoundation): Promise<CoreCon
       ctx.logger.error("Unable to open the launcher window", { errorType: errorTypeOf(error) }),
     );
   });
+  // Started means the caches are mended too; the page's requests have waited for it already.
+  await ctx.registries.cacheRecovery;
   return ctx;
 }
 

@@ -33,6 +33,7 @@ export async function handleCommandRequest(
     return { ok: false, exitCode: EXIT_CODE.directoryHeld, error: "The launcher on this user data directory cannot take commands now" };
   }
   try {
+    await ctx.registries.cacheRecovery;
     return { ok: true, ...(await runCommandRequest(ctx, command, request, progress)) };
   } catch (error) {
     if (error instanceof CommandFailure) return { ok: false, exitCode: error.exitCode, error: error.message };
