@@ -92,13 +92,22 @@ async function findPage(port: number, suffix: string, limitMs = 60_000): Promise
 
 const CARD_COUNT = `document.querySelectorAll(".project-card").length`;
 
-/** Waits until the page shows `count` cards. */
+// Settles after the next frame: an animation frame callback runs before that frame's style,
+// layout and paint, and a task queued from it runs once they are done.
+const NEXT_FRAME_DONE = `new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))`;
+
+/**
+ * Waits until the page shows `count` cards: they are in the document, and a frame with them has
+ * been laid out and painted. Being in the document alone is not being on screen, and which side
+ * of the first layout of 200 cards a look at the document falls on is chance.
+ */
 async function cardsShown(page: PageSession, count: number, limitMs = 60_000): Promise<void> {
   const deadline = performance.now() + limitMs;
   while ((await page.evaluate<number>(CARD_COUNT).catch(() => 0)) < count) {
     if (performance.now() > deadline) throw new Error(`No ${count} cards within ${limitMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+  await page.evaluate(NEXT_FRAME_DONE);
 }
 
 async function stopProcess(child: ChildProcess): Promise<void> {
