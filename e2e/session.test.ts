@@ -10,6 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "../dev/service/index.js";
+import { defaultServingProcessCount } from "../src/services/local-server-manager/index.js";
 import { LOGIN_ERROR_MESSAGES } from "../src/services/user-facing-errors/index.js";
 import type { LauncherState, LoginResult } from "../src/shared/bridge-contract.js";
 import { reserveProjectPorts, startLauncher, type Launcher } from "./harness.js";
@@ -419,6 +420,20 @@ describe("opening a listed project", () => {
     await until(async () => typeof (await title()) === "string", "the cached page to load");
     expect(await title()).toBe("Aurora from the cache");
     expect(await projectWindow.executeJavaScript("typeof quintavexLauncher")).toBe("undefined");
+
+    // The window's first connection started the serving processes (where the machine has cores
+    // to spare); the page loads again and again, whichever process answers.
+    if (defaultServingProcessCount() > 0) {
+      await until(() => run.log.some((entry) => entry.message.startsWith("Started serving processes")), "the serving processes");
+    }
+    const reloaded = () =>
+      projectWindow
+        .executeJavaScript("!('reloadMark' in window) && document.readyState === 'complete' && document.title")
+        .catch(() => null);
+    for (let reload = 0; reload < 4; reload += 1) {
+      await projectWindow.executeJavaScript("window.reloadMark = 1; setTimeout(() => location.reload()); 1");
+      await until(async () => (await reloaded()) === "Aurora from the cache", "the reloaded page");
+    }
 
     // A second open brings the same window back.
     expect(await run.page(`quintavexLauncher.openProject("aurora-notes")`)).toEqual({ slug: "aurora-notes", opened: true });

@@ -42,6 +42,7 @@ export function defaultServingProcessCount(): number {
 }
 
 export interface ServingProcessesLogger {
+  info(message: string): void;
   warn(message: string): void;
   error(message: string): void;
 }
@@ -124,6 +125,7 @@ export class ServingProcesses {
     this.started = true;
     for (const entry of this.shared.values()) entry.server.off("connection", entry.onConnection);
     for (let index = 0; index < this.count; index += 1) this.spawn();
+    this.logger.info(`Started serving processes ${this.processIds.join(", ")}`);
   }
 
   /** Settles once every process serves every shared socket it was sent. */

@@ -124,7 +124,7 @@ describe("serving processes", () => {
       script,
       `import http from "node:http";
 import { ServingProcesses } from ${JSON.stringify(pool)};
-const pool = new ServingProcesses({ count: 2, logger: console });
+const pool = new ServingProcesses({ count: 2, logger: { info() {}, warn: console.error, error: console.error } });
 const server = http.createServer();
 server.listen(0, "127.0.0.1", async () => {
   pool.share("site", { cache: ${JSON.stringify(cache)}, anchoredCache: ${JSON.stringify(cache)} }, server);
