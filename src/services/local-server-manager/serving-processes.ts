@@ -188,7 +188,10 @@ export class ServingProcesses {
   }
 
   private stopOn(child: ServingChild, slug: string): Promise<void> {
-    if (!child.serving.has(slug)) return Promise.resolve();
+    const serving = child.serving.get(slug);
+    if (!serving) return Promise.resolve();
+    // Whoever waits for it to serve need not wait any longer.
+    serving.resolve();
     child.serving.delete(slug);
     let stopping = child.stopping.get(slug);
     if (!stopping) {

@@ -107,6 +107,19 @@ describe("serving processes", () => {
     expect(pids.filter(isRunning)).toEqual([]);
   });
 
+  it("settle a wait for them when a server is unshared before they took it", async () => {
+    const port = await freePort();
+    const server = http.createServer();
+    await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+    pool.share("site", prepareServedCache(cache, "Site", port), server);
+    pool.start();
+    const ready = pool.ready();
+    await pool.unshare("site");
+    await ready;
+    await new Promise((resolve) => server.close(resolve));
+    expect(await refusesConnections(port)).toBe(true);
+  });
+
   it("replace a process that dies, which then serves every shared server", async () => {
     const port = await shareAlone();
     const [killed] = pool.processIds;
