@@ -457,15 +457,28 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
-  /** A refused address that reached the main frame anyway (held, so nothing of it ran): go back. */
+  /**
+   * A refused address that reached the main frame anyway (held, so nothing of it ran): go back.
+   * Right after that commit the page may not take commands yet ("Not attached to an active
+   * page"); it is asked again, going back only while the refused document is still the current
+   * entry, so a step that did happen is never taken twice.
+   */
   async #leaveRefusedDocument(url: string): Promise<void> {
     this.#refusedNonNetwork.delete(url);
-    try {
-      const { currentIndex, entries } = (await this.session.send("Page.getNavigationHistory")) as Protocol.Page.GetNavigationHistoryResponse;
-      const previous = entries[currentIndex - 1];
-      if (previous) await this.session.send("Page.navigateToHistoryEntry", { entryId: previous.id });
-    } catch {
-      // The window is going away; nothing of the held document ran.
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        const { currentIndex, entries } = (await this.session.send("Page.getNavigationHistory")) as Protocol.Page.GetNavigationHistoryResponse;
+        const previous = entries[currentIndex - 1];
+        if (entries[currentIndex]?.url === url && previous) {
+          await this.session.send("Page.navigateToHistoryEntry", { entryId: previous.id });
+        }
+        return;
+      } catch (error) {
+        // Otherwise the window is going away; nothing of the held document ran.
+        const notYet = error instanceof Error && error.message.includes("Not attached to an active page");
+        if (!notYet || attempt >= 40 || this.isPageDestroyed()) return;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
     }
   }
 
