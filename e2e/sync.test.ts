@@ -105,8 +105,16 @@ describe("project commands through the page", () => {
 
       const bytesAtResume = Number((await latestProgress(ARCHIVE))?.downloadedBytes);
       expect(await launcher("resumeSync", ARCHIVE)).toEqual({ slug: ARCHIVE, paused: false });
-      await until(async () => Number((await latestProgress(ARCHIVE))?.downloadedBytes) > bytesAtResume, "the download to go on", 15_000);
-      expect(await latestProgress(ARCHIVE)).toMatchObject({ paused: false });
+      // A figure from just before the resume may still reach the page after it was read, and it
+      // says paused; the download going on is the first figure past it that does not.
+      await until(
+        async () => {
+          const latest = await latestProgress(ARCHIVE);
+          return latest?.paused === false && Number(latest.downloadedBytes) > bytesAtResume;
+        },
+        "the download to go on",
+        15_000,
+      );
 
       const cancelled = await launcher<{ accepted: boolean; result: Record<string, unknown> }>("cancelSync", ARCHIVE);
       expect(cancelled).toMatchObject({ slug: ARCHIVE, accepted: true, result: { outcome: "cancelled", cancellationReason: "user", attemptId: started.attemptId } });
