@@ -53,6 +53,7 @@ const NON_NETWORK_URL = /^(?:data|blob|filesystem):/i;
 const NON_NETWORK_WORLD = "quintavex-navigation-guard";
 // Addresses the rule allowed, newest last; the script carries them, so keep it small.
 const MAX_ALLOWED_NON_NETWORK = 16;
+const MAX_LOADED_LOADERS = 8;
 
 function nonNetworkGuard(allowed: readonly string[]): string {
   return `(() => {
@@ -115,6 +116,8 @@ export class ChromiumWindow implements ShellWindow {
   #pageGone = false;
   readonly #contexts = new Map<number, ContextInfo>();
   readonly #loadWaiters = new Set<LoadWaiter>();
+  /** Loaders of the main frame whose load has been seen, the latest few. */
+  readonly #loadedLoaders: string[] = [];
 
   constructor(
     private readonly host: WindowHost,
@@ -247,6 +250,9 @@ export class ChromiumWindow implements ShellWindow {
     // A navigation within the document has no loader and no load event.
     if (!result.loaderId) return;
     const loaderId = result.loaderId;
+    // The answer and the page's load can come in one read of the pipe, the load handled before
+    // this continues; a load already seen counts.
+    if (this.#loadedLoaders.includes(loaderId)) return;
     await new Promise<void>((resolve, reject) => {
       const waiter: LoadWaiter = {
         loaderId,
@@ -513,6 +519,8 @@ export class ChromiumWindow implements ShellWindow {
 
   #onLifecycle(event: Protocol.Page.LifecycleEventEvent): void {
     if (event.name !== "load" || event.frameId !== this.id) return;
+    this.#loadedLoaders.push(event.loaderId);
+    if (this.#loadedLoaders.length > MAX_LOADED_LOADERS) this.#loadedLoaders.shift();
     for (const waiter of [...this.#loadWaiters]) {
       if (waiter.loaderId === event.loaderId) waiter.resolve();
     }
