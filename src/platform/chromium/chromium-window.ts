@@ -63,6 +63,21 @@ function nonNetworkGuard(allowed: readonly string[]): string {
 })();`;
 }
 
+/**
+ * Runs the operation, and again after a moment while it fails in a way that passes (up to
+ * `attempts` runs in all); any other failure, or the last, is its caller's.
+ */
+async function askingAgainWhile<T>(passes: (error: unknown) => boolean, attempts: number, operation: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await operation();
+    } catch (error) {
+      if (attempt >= attempts || !passes(error)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+}
+
 // A world of its own, so the page's scripts can neither see nor replace the title fallback.
 const TITLE_WORLD = "quintavex-window-title";
 
@@ -350,23 +365,19 @@ export class ChromiumWindow implements ShellWindow {
    * script never ran there, so it is tried again in the new one.
    */
   async #evaluateInMainWorld(expression: string, asUser = true): Promise<Protocol.Runtime.EvaluateResponse> {
-    for (let attempt = 1; ; attempt += 1) {
+    const staleWorld = (error: unknown) =>
+      error instanceof Error && error.message.includes("Cannot find context with specified id") && !this.isPageDestroyed();
+    return askingAgainWhile(staleWorld, 20, () => {
       const contextId = this.#mainWorldContextId();
-      try {
-        return await this.session.send("Runtime.evaluate", {
-          expression,
-          returnByValue: true,
-          awaitPromise: true,
-          // As if the user had acted: lets tooling open windows or arm beforeunload like a person would.
-          userGesture: asUser,
-          ...(contextId === undefined ? {} : { contextId }),
-        });
-      } catch (error) {
-        const staleWorld = error instanceof Error && error.message.includes("Cannot find context with specified id");
-        if (!staleWorld || attempt >= 20 || this.isPageDestroyed()) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
-    }
+      return this.session.send("Runtime.evaluate", {
+        expression,
+        returnByValue: true,
+        awaitPromise: true,
+        // As if the user had acted: lets tooling open windows or arm beforeunload like a person would.
+        userGesture: asUser,
+        ...(contextId === undefined ? {} : { contextId }),
+      });
+    });
   }
 
   async capturePage(size?: { width: number; height: number }): Promise<Buffer> {
@@ -471,20 +482,18 @@ export class ChromiumWindow implements ShellWindow {
    */
   async #leaveRefusedDocument(url: string): Promise<void> {
     this.#refusedNonNetwork.delete(url);
-    for (let attempt = 1; ; attempt += 1) {
-      try {
+    const notYet = (error: unknown) =>
+      error instanceof Error && error.message.includes("Not attached to an active page") && !this.isPageDestroyed();
+    try {
+      await askingAgainWhile(notYet, 40, async () => {
         const { currentIndex, entries } = (await this.session.send("Page.getNavigationHistory")) as Protocol.Page.GetNavigationHistoryResponse;
         const previous = entries[currentIndex - 1];
         if (entries[currentIndex]?.url === url && previous) {
           await this.session.send("Page.navigateToHistoryEntry", { entryId: previous.id });
         }
-        return;
-      } catch (error) {
-        // Otherwise the window is going away; nothing of the held document ran.
-        const notYet = error instanceof Error && error.message.includes("Not attached to an active page");
-        if (!notYet || attempt >= 40 || this.isPageDestroyed()) return;
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
+      });
+    } catch {
+      // The window is going away; nothing of the held document ran.
     }
   }
 

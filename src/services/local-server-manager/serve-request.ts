@@ -167,24 +167,24 @@ function openedFileIsWithin(fd: number, stats: Stats, filePath: string, anchored
 // are synchronous: on files of the local cache they take microseconds, far less than handing
 // each one to the thread pool and back.
 function openRegularFileWithin(filePath: string, anchoredCache: string): OpenedFile | undefined {
-  let picked: PickedFile;
+  let status: Stats;
   try {
-    picked = { path: filePath, stats: fs.lstatSync(filePath) };
+    status = fs.lstatSync(filePath);
   } catch {
     return undefined;
   }
-  if (!picked.stats.isFile()) return undefined;
+  if (!status.isFile()) return undefined;
   let fd: number;
   try {
-    fd = fs.openSync(picked.path, OPEN_FLAGS);
+    fd = fs.openSync(filePath, OPEN_FLAGS);
   } catch (error) {
     if (hasCode(error, "ENOENT", "ELOOP", "ENOTDIR")) return undefined;
     throw error;
   }
   try {
     const stats = fs.fstatSync(fd);
-    const same = stats.isFile() && stats.ino === picked.stats.ino && stats.dev === picked.stats.dev;
-    if (same && openedFileIsWithin(fd, stats, picked.path, anchoredCache)) return { fd, stats };
+    const same = stats.isFile() && stats.ino === status.ino && stats.dev === status.dev;
+    if (same && openedFileIsWithin(fd, stats, filePath, anchoredCache)) return { fd, stats };
   } catch (error) {
     fs.closeSync(fd);
     throw error;
@@ -310,10 +310,10 @@ export async function serveRequest(
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
+  const served = typeof projectCache === "string" ? undefined : projectCache;
   // Only the loopback names: a page elsewhere that rebinds its own name to 127.0.0.1 must not
   // read the cache.
-  const port = typeof projectCache === "string" ? undefined : projectCache.port;
-  if (!isAllowedHost(requestHeaderValue(request.headers, "host"), port ?? request.socket?.localPort)) {
+  if (!isAllowedHost(requestHeaderValue(request.headers, "host"), served?.port ?? request.socket?.localPort)) {
     sendPlainText(response, 403, "Forbidden");
     return;
   }
@@ -322,7 +322,6 @@ export async function serveRequest(
     sendPlainText(response, 405, "Method not allowed", { Allow: ALLOWED_METHODS });
     return;
   }
-  const served = typeof projectCache === "string" ? undefined : projectCache;
   const cache = served?.cache ?? path.resolve(projectCache as string);
   const requestPath = requestPathOf(request.url);
   const resolvedPath = await resolveAlias(context.aliasCache, cache, requestPath);
