@@ -17,7 +17,7 @@ import {
   SharedFavouritesStore,
   SyncMetadataStore,
 } from "../../services/stores/index.js";
-import { createApplicationUpdateManager } from "../updates/application-update.js";
+import { initializeApplicationUpdateManager } from "../updates/application-update.js";
 import { registerBridgeHandlers } from "../bridge/bridge-handlers.js";
 import { recoverInterruptedWork } from "../projects/cache-recovery.js";
 import {
@@ -133,7 +133,7 @@ export async function initializeServices(
   });
 
   // The launcher's own updates; it starts on the main page's first load.
-  const applicationUpdateManager = createApplicationUpdateManager(foundation);
+  const applicationUpdateManager = initializeApplicationUpdateManager(foundation);
 
   return {
     projectsRootDir,

@@ -48,7 +48,7 @@ export function getApplicationUpdatePolicy(
 }
 
 /** Builds the manager once, as the last service; it starts on the page's first load. */
-export function createApplicationUpdateManager(
+export function initializeApplicationUpdateManager(
   ctx: CoreFoundation,
   policy: ApplicationUpdatePolicy = getApplicationUpdatePolicy(ctx),
 ): ApplicationUpdateManager {
