@@ -24,6 +24,7 @@ import { ScriptedUpdaterEvents } from "../services/application-update-manager/sc
 import { KeySealedStringStorage } from "../../src/platform/secure-storage.js";
 import { ScriptedShell, ScriptedWindow, recordingLogger } from "./scripted-shell.js";
 import { coreWithServices, makeUserDataDir, RecordingServers } from "./session-harness.js";
+import { BUILT_BRIDGE_PAGE_SCRIPT } from "../built-launcher.js";
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 
@@ -79,6 +80,7 @@ async function setUp(options: { platform?: NodeJS.Platform; isPackaged?: boolean
   const updater = new ScriptedUpdater();
   const setup = { shell, updater, logger, created: 0 } as Setup;
   const foundation = createCoreFoundation({
+    bridgePageScriptPath: BUILT_BRIDGE_PAGE_SCRIPT,
     shell,
     env: {},
     logger,

@@ -6,13 +6,14 @@ import { openProjectWindow } from "../../src/main/windows/windows.js";
 import { deferred } from "../../src/services/common/index.js";
 import { projectRecord } from "./fixtures.js";
 import { ScriptedShell, ScriptedWindow, recordingLogger } from "./scripted-shell.js";
+import { BUILT_BRIDGE_PAGE_SCRIPT } from "../built-launcher.js";
 
 const ALPHA = projectRecord("alpha", 9001);
 
 function setUp(platform: NodeJS.Platform = "linux") {
   const shell = new ScriptedShell({ platform });
   const logger = recordingLogger();
-  const ctx = createCoreFoundation({ shell, env: {}, logger, launcherPagePath: "/scripted/app/renderer/index.html" });
+  const ctx = createCoreFoundation({ bridgePageScriptPath: BUILT_BRIDGE_PAGE_SCRIPT, shell, env: {}, logger, launcherPagePath: "/scripted/app/renderer/index.html" });
   ctx.state.projects = [ALPHA];
   registerLifecycleHandlers(ctx);
   return { shell, logger, ctx };

@@ -10,6 +10,7 @@ import {
 } from "../../src/main/windows/windows.js";
 import { projectRecord } from "./fixtures.js";
 import { ScriptedShell, ScriptedWindow, recordingLogger } from "./scripted-shell.js";
+import { BUILT_BRIDGE_PAGE_SCRIPT } from "../built-launcher.js";
 
 const PAGE = "/scripted/app/renderer/index.html";
 const ALPHA = projectRecord("alpha", 9001);
@@ -18,7 +19,7 @@ const BETA = projectRecord("beta", 9002);
 function setUp(platform: NodeJS.Platform = "linux") {
   const shell = new ScriptedShell({ platform });
   const logger = recordingLogger();
-  const ctx = createCoreFoundation({ shell, env: {}, logger, launcherPagePath: PAGE });
+  const ctx = createCoreFoundation({ bridgePageScriptPath: BUILT_BRIDGE_PAGE_SCRIPT, shell, env: {}, logger, launcherPagePath: PAGE });
   ctx.state.projects = [ALPHA, BETA];
   return { shell, logger, ctx };
 }

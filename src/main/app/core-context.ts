@@ -31,6 +31,7 @@ import type {
 } from "../../services/stores/index.js";
 import type { SupportLog } from "../../services/support-log/index.js";
 import type { BridgeRequestName, ProjectUpdateStatus } from "../../shared/bridge-contract.js";
+import { BRIDGE_PAGE_BUNDLE_NAME } from "../bridge/bridge-page-script.js";
 import { ForegroundChecks, ProjectCacheClears, ProjectListRefreshes, ProjectWindows } from "./running-work.js";
 
 export { errorTypeOf } from "./error-type.js";
@@ -205,6 +206,8 @@ export interface CoreFoundation {
   /** The launcher page's file; the main window may show nothing else. */
   readonly launcherPagePath: string;
   readonly launcherPageUrl: string;
+  /** The bridge's bundled page script. */
+  readonly bridgePageScriptPath: string;
   readonly createHttpClient: () => HttpRequestFunction;
   /** Opened once during start-up; both encrypted stores share it. */
   readonly openSecureStorage: () => Promise<SecureStringStorage & { readonly reason?: string }>;
@@ -246,6 +249,7 @@ export interface CoreFoundationOptions {
   logger?: CoreLogger;
   timers?: CoreTimers;
   launcherPagePath?: string;
+  bridgePageScriptPath?: string;
   createHttpClient?: () => HttpRequestFunction;
   openSecureStorage?: () => Promise<SecureStringStorage & { readonly reason?: string }>;
   now?: () => number;
@@ -275,13 +279,11 @@ export function createSelfUpdater(ctx: CoreFoundation): CoreApplicationUpdater {
 
 export type ClaimInstance = typeof claimSingleInstance;
 
-// The launcher page sits in the UI's directory beside the core's bundle (dist/renderer).
-export const DEFAULT_LAUNCHER_PAGE_PATH = path.join(
-  path.dirname(fileURLToPath(import.meta.url)),
-  "..",
-  "renderer",
-  "index.html",
-);
+// What the build puts beside the core's bundle (dist/main): the bridge's page script, and the UI's
+// directory with the launcher page (dist/renderer).
+const bundleDir = path.dirname(fileURLToPath(import.meta.url));
+export const DEFAULT_LAUNCHER_PAGE_PATH = path.join(bundleDir, "..", "renderer", "index.html");
+export const DEFAULT_BRIDGE_PAGE_SCRIPT_PATH = path.join(bundleDir, BRIDGE_PAGE_BUNDLE_NAME);
 
 export function createCoreState(): CoreState {
   return {
@@ -334,6 +336,7 @@ export function createCoreFoundation(options: CoreFoundationOptions): CoreFounda
     bridgeHandlers: new Map(),
     launcherPagePath,
     launcherPageUrl: pathToFileURL(launcherPagePath).href,
+    bridgePageScriptPath: path.resolve(options.bridgePageScriptPath ?? DEFAULT_BRIDGE_PAGE_SCRIPT_PATH),
     createHttpClient: options.createHttpClient ?? (() => createHttpClient()),
     openSecureStorage: options.openSecureStorage ?? (() => openKeyringSecureStorage()),
     now: options.now ?? Date.now,

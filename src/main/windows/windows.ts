@@ -40,7 +40,7 @@ export async function createMainWindow(ctx: CoreFoundation): Promise<ShellWindow
   const iconPath = getWindowIconPath(shell);
   // Requests can only come once the page has loaded, which is after `window` is set below.
   let window: ShellWindow | null = null;
-  const bridgePageScript = await loadBridgePageScript();
+  const bridgePageScript = await loadBridgePageScript(ctx.bridgePageScriptPath);
   const creating = shell.createWindow({
     title: APPLICATION_NAME,
     ...MAIN_WINDOW_SIZE,
