@@ -284,7 +284,7 @@ describe("the hand-off checks what it starts", () => {
   it.each([
     ["bytes overwritten after the download", async (file: string) => {
       const bytes = await fs.readFile(file);
-      bytes[1000] ^= 0xff;
+      bytes[1000] = bytes[1000]! ^ 0xff;
       await fs.writeFile(file, bytes);
     }],
     ["a file of another size in its place", async (file: string) => fs.appendFile(file, "x")],
