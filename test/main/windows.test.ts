@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createCoreFoundation } from "../../src/main/app/core-context.js";
 import {
   closeAllProjectWindows,
-  closeAllProjectWindowsAndWait,
   closeProjectWindowAndWait,
   createMainWindow,
   getWindowIconPath,
@@ -168,7 +167,7 @@ describe("closing project windows", () => {
     const windows = [await openProjectWindow(ctx, ALPHA), await openProjectWindow(ctx, BETA)] as ScriptedWindow[];
     for (const window of windows) window.vetoesClose = true;
 
-    const closing = closeAllProjectWindowsAndWait(ctx, 2000);
+    const closing = ctx.registries.projectWindows.cancelAll(2000);
     await vi.advanceTimersByTimeAsync(2000);
     await closing;
 
