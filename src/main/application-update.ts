@@ -73,12 +73,25 @@ export function createApplicationUpdateManager(
     clearTimeoutFn: (handle) => ctx.timers.clearTimeout(handle),
     onState: (state) => {
       void sendToRenderer(ctx, "onApplicationUpdateState", state);
+      for (const watcher of [...ctx.registries.applicationUpdateWatchers]) {
+        try {
+          watcher(state);
+        } catch (error) {
+          ctx.logger.warn("An application update state watcher failed", { errorType: errorTypeOf(error) });
+        }
+      }
       if (ctx.registries.applicationUpdateRestartRequested && state.status === "error") {
         recoverFromApplicationUpdateInstallFailure(ctx, "updater-error");
       }
     },
   });
   return manager;
+}
+
+/** Follows every new application update state until the returned function is called. */
+export function watchApplicationUpdateState(ctx: CoreFoundation, watcher: (state: ApplicationUpdateState) => void): () => void {
+  ctx.registries.applicationUpdateWatchers.add(watcher);
+  return () => void ctx.registries.applicationUpdateWatchers.delete(watcher);
 }
 
 export function handleGetApplicationUpdateState(ctx: CoreContext): ApplicationUpdateState {

@@ -25,12 +25,16 @@ import {
 import { wireSyncManagerEvents } from "../project-commands.js";
 import { prepareForShutdown } from "../shutdown.js";
 import { initializeServices, loadStoredSession } from "../startup.js";
-import { CommandLineUsageError, parseCommandLine, USAGE, type CommandLine } from "./arguments.js";
-import { loginForCommand, type projectStatuses, type ProjectVerification } from "./command-operations.js";
+import { APP_DIR, readManifest } from "../../platform/chromium/index.js";
+import type { ApplicationUpdateState } from "../../shared/bridge-contract.js";
+import { clearApplicationUpdateHandoffRecovery } from "../application-update.js";
+import { readInvocation, USAGE, type CommandLine } from "./arguments.js";
+import { loginForCommand, type projectStatuses, type ProjectVerification, type UpdateCommandReport } from "./command-operations.js";
 import { runCommandRequest, type CommandRequest } from "./command-requests.js";
 import { CommandFailure, EXIT_CODE } from "./exit-codes.js";
 import { readPassword, type PasswordInput } from "./password-input.js";
 import { createSyncReporter, type OutputStream, type SyncCommandEvent } from "./sync-report.js";
+import { createUpdateReporter, updateSummaryLines } from "./update-report.js";
 
 export interface CommandLineIo {
   stdin: PasswordInput;
@@ -43,8 +47,12 @@ export interface CommandLineIo {
 }
 
 /** For tests: what the core is built with besides the shell. */
-export type CommandLineCoreOptions = Partial<Pick<CoreFoundationOptions, "openSecureStorage" | "createHttpClient" | "now">> & {
+export type CommandLineCoreOptions = Partial<
+  Pick<CoreFoundationOptions, "openSecureStorage" | "createHttpClient" | "now" | "createApplicationUpdater">
+> & {
   isPackaged?: boolean;
+  /** The operating system the core takes itself to run on. */
+  platform?: NodeJS.Platform;
 };
 
 export const DIRECTORY_HELD_MESSAGE = "Another Quintavex Launcher is running on this user data directory";
@@ -70,18 +78,22 @@ export async function runCommandLine(
   io: CommandLineIo,
   coreOptions: CommandLineCoreOptions = {},
 ): Promise<number> {
-  let parsed: CommandLine;
-  try {
-    parsed = parseCommandLine(argv);
-  } catch (error) {
-    if (!(error instanceof CommandLineUsageError)) throw error;
-    io.stderr.write(`${error.message}\n\n${USAGE}\n`);
-    return EXIT_CODE.unusable;
+  const invocation = readInvocation(argv);
+  switch (invocation.kind) {
+    case "window":
+      io.stderr.write(`Name a command.\n\n${USAGE}\n`);
+      return EXIT_CODE.unusable;
+    case "usage-error":
+      io.stderr.write(`${invocation.message}\n\n${USAGE}\n`);
+      return EXIT_CODE.unusable;
+    case "help":
+      io.stdout.write(`${USAGE}\n`);
+      return EXIT_CODE.complete;
+    case "version":
+      io.stdout.write(`${APPLICATION_NAME} ${readManifest(APP_DIR).version}\n`);
+      return EXIT_CODE.complete;
   }
-  if (parsed.help) {
-    io.stdout.write(`${USAGE}\n`);
-    return EXIT_CODE.complete;
-  }
+  const parsed = invocation.commandLine;
   const userDataDir = parsed.userDataDir
     ? path.resolve(parsed.userDataDir)
     : defaultUserDataDir(APPLICATION_NAME, io.platform ?? process.platform, io.env);
@@ -142,7 +154,7 @@ async function runOnOwnCore(
   const supportLog = SupportLog.forUserDataDir(userDataDir);
   let ctx: CoreContext;
   try {
-    ctx = await startWindowlessCore(userDataDir, io.env, supportLog, { ...coreOptions, isPackaged: argv.includes("--packaged") });
+    ctx = await startWindowlessCore(userDataDir, io.env, supportLog, { ...coreOptions, isPackaged: parsed.packaged || coreOptions.isPackaged === true });
   } catch (error) {
     io.stderr.write(`The launcher could not start: ${messageOf(error)}\nIts log is at ${supportLog.filePath}\n`);
     supportLog.close();
@@ -169,6 +181,8 @@ async function runOnOwnCore(
     return EXIT_CODE.failed;
   } finally {
     removeInterrupt();
+    // After a hand-over the installer waits for this process to end; nothing is left to restart.
+    clearApplicationUpdateHandoffRecovery(ctx);
     await prepareForShutdown(ctx);
     supportLog.close();
   }
@@ -191,8 +205,15 @@ export async function startWindowlessCore(
   supportLog: SupportLog | null,
   coreOptions: CommandLineCoreOptions = {},
 ): Promise<CoreContext> {
-  const { isPackaged, ...foundationOptions } = coreOptions;
-  const shell = createWindowlessShell({ name: APPLICATION_NAME, userDataDir, isPackaged: isPackaged === true });
+  const { isPackaged, platform, ...foundationOptions } = coreOptions;
+  const shell = createWindowlessShell({
+    name: APPLICATION_NAME,
+    userDataDir,
+    isPackaged: isPackaged === true,
+    ...(platform ? { platform } : {}),
+    // The command ends the process itself once it has reported, also after a hand-over.
+    exitProcess: () => {},
+  });
   const foundation = createCoreFoundation({ shell, env, logger: quiet, supportLog, ...foundationOptions });
   await shell.whenReady();
   let started: CoreContext | null = null;
@@ -224,6 +245,7 @@ function commandRequestOf(parsed: CommandLine): CommandRequest {
     slugs: [...parsed.slugs],
     all: parsed.all,
     favourites: parsed.favourites,
+    install: parsed.install,
   };
 }
 
@@ -266,6 +288,12 @@ function printAnswer(parsed: CommandLine, answer: InstanceMessage, out: OutputSt
       write(out, lines);
       return exitCode;
     }
+    case "update": {
+      const update = answer.update as UpdateCommandReport;
+      if (parsed.json) write(out, [JSON.stringify({ event: "end", ...update })]);
+      else write(out, updateSummaryLines(update, APP_DIR));
+      return exitCode;
+    }
     default:
       // A sync has printed its events as they came.
       return exitCode;
@@ -278,10 +306,9 @@ async function runCommand(ctx: CoreContext, parsed: CommandLine, io: CommandLine
     write(io.stdout, [`Signed in as ${parsed.email}; ${projects} project${projects === 1 ? "" : "s"} listed.`]);
     return EXIT_CODE.complete;
   }
-  const reporter = createSyncReporter(io.stdout, parsed.json);
-  const answer = await runCommandRequest(ctx, parsed.command, commandRequestOf(parsed), (event) =>
-    reporter.report(event as unknown as SyncCommandEvent),
-  );
+  const reporter = commandReporter(io.stdout, parsed.json);
+  const answer = await runCommandRequest(ctx, parsed.command, commandRequestOf(parsed), reporter.report);
+  reporter.finish();
   return printAnswer(parsed, answer, io.stdout);
 }
 
@@ -290,19 +317,36 @@ async function runCommand(ctx: CoreContext, parsed: CommandLine, io: CommandLine
  * null when no launcher listens there.
  */
 async function delegateCommand(endpoint: string, parsed: CommandLine, io: CommandLineIo): Promise<number | null> {
-  const reporter = createSyncReporter(io.stdout, parsed.json);
+  const reporter = commandReporter(io.stdout, parsed.json);
   let answer: InstanceMessage;
   try {
-    answer = await streamInstanceRequest(endpoint, commandRequestOf(parsed), (event) => reporter.report(event as unknown as SyncCommandEvent));
+    answer = await streamInstanceRequest(endpoint, commandRequestOf(parsed), reporter.report);
   } catch (error) {
+    reporter.finish();
     const code = (error as { code?: unknown }).code;
     if (code === "ENOENT" || code === "ECONNREFUSED") return null;
     io.stderr.write(`The launcher running on this user data directory stopped answering: ${messageOf(error)}\n`);
     return EXIT_CODE.failed;
   }
+  reporter.finish();
   if (answer.ok !== true) {
     io.stderr.write(`${typeof answer.error === "string" ? answer.error : "The running launcher refused the command"}\n`);
     return typeof answer.exitCode === "number" ? answer.exitCode : EXIT_CODE.directoryHeld;
   }
   return printAnswer(parsed, answer, io.stdout);
+}
+
+/** Passes a command's events to the reporter of their kind: sync progress or update states. */
+function commandReporter(out: OutputStream & NodeJS.WritableStream, json: boolean) {
+  const sync = createSyncReporter(out, json);
+  const update = createUpdateReporter(out, json);
+  return {
+    report(event: InstanceMessage): void {
+      if (event.event === "state") update.state(event.state as ApplicationUpdateState);
+      else sync.report(event as unknown as SyncCommandEvent);
+    },
+    finish(): void {
+      update.finish();
+    },
+  };
 }
