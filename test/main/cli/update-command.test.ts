@@ -8,9 +8,10 @@ import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalService, type LauncherFeed, type LocalService } from "../../../dev/service/index.js";
-import { runCommandLine, type CommandLineCoreOptions } from "../../../src/main/cli/run-command-line.js";
-import { createCoreFoundation, type CoreFoundation } from "../../../src/main/core-context.js";
-import { registerLifecycleHandlers } from "../../../src/main/lifecycle.js";
+import { runOnOwnCore, type CommandCoreOptions } from "../../../src/main/app/command-core.js";
+import { createCoreFoundation, type CoreFoundation } from "../../../src/main/app/core-context.js";
+import { registerLifecycleHandlers } from "../../../src/main/app/lifecycle.js";
+import { runCommandLine } from "../../../src/main/cli/run-command-line.js";
 import { createHttpClient } from "../../../src/platform/http-client.js";
 import { KeySealedStringStorage } from "../../../src/platform/secure-storage.js";
 import { SelfUpdater, type InstallRequest } from "../../../src/platform/self-update/index.js";
@@ -59,7 +60,7 @@ function recordingUpdater(installs: InstallRequest[]) {
     });
 }
 
-async function run(args: string[], userDataDir: string, coreOptions: CommandLineCoreOptions = {}) {
+async function run(args: string[], userDataDir: string, coreOptions: CommandCoreOptions = {}) {
   const stdout = new PassThrough();
   const stderr = new PassThrough();
   let out = "";
@@ -72,14 +73,14 @@ async function run(args: string[], userDataDir: string, coreOptions: CommandLine
     stderr,
     env: env(),
     onInterrupt: () => () => {},
-  }, { openSecureStorage: async () => new KeySealedStringStorage(randomBytes(32)), ...coreOptions });
+  }, (ownCoreRun) => runOnOwnCore(ownCoreRun, { openSecureStorage: async () => new KeySealedStringStorage(randomBytes(32)), ...coreOptions }));
   return { code, stdout: out, stderr: err };
 }
 
 const jsonLines = (text: string) => text.trim().split("\n").map((line) => JSON.parse(line) as Record<string, unknown>);
 
 describe("update on an installed Windows build", () => {
-  const windows = (installs: InstallRequest[]): CommandLineCoreOptions => ({
+  const windows = (installs: InstallRequest[]): CommandCoreOptions => ({
     platform: "win32",
     isPackaged: true,
     createApplicationUpdater: recordingUpdater(installs),
