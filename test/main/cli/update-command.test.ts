@@ -41,6 +41,7 @@ function env(): NodeJS.ProcessEnv {
     QUINTAVEX_API_BASE_URL: service.apiBaseUrl,
     QUINTAVEX_DOWNLOADS_API_BASE_URL: service.downloadsApiBaseUrl,
     QUINTAVEX_LAUNCHER_UPDATES_URL: service.launcherReleasesBaseUrl,
+    QUINTAVEX_LAUNCHER_FEED_KEYS: service.launcherFeedPublicKey,
   };
 }
 
@@ -49,6 +50,7 @@ function recordingUpdater(installs: InstallRequest[]) {
   return (core: CoreFoundation) =>
     new SelfUpdater({
       feedBaseUrl: core.config.launcherUpdatesUrl,
+      publicKeys: core.config.launcherFeedPublicKeys,
       currentVersion: core.shell.version,
       platform: core.shell.platform,
       arch: "x64",
