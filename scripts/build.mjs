@@ -26,15 +26,6 @@ const bundles = [
     packages: "external",
   },
   {
-    // What a serving process runs, beside the core's bundle where the core looks for it.
-    entryPoints: [path.join(src, "services", "local-server-manager", "serving-process-entry.ts")],
-    outfile: path.join(dist, "main", "serving.js"),
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
-  },
-  {
     // The bridge's page script, on its own so the page runs exactly this code.
     entryPoints: [path.join(src, "main", "bridge", "page", "entry.ts")],
     outfile: path.join(dist, "main", "bridge-page.js"),
