@@ -49,9 +49,20 @@ describe("a disk that fills up (scripted ENOSPC)", () => {
     scripted.open = (file) => (file.endsWith(".download") && failures++ < failingOpens ? fsError("ENOSPC") : undefined);
     const failure = await syncFailure(engine().syncProject(projectRecord(SLUG, fixture.server), []));
     expect(failure).toMatchObject({ code: "ENOSPC" });
-    expect(failure.syncResult).toMatchObject({ outcome: "failed", issueCount: issues, downloadedAssets: downloaded });
+    // Nothing is installed by a failed attempt; what it verified waits staged for the next one.
+    expect(failure.syncResult).toMatchObject({ outcome: "failed", issueCount: issues, downloadedAssets: 0, launchable: false });
     expect(failure.syncResult.issues[0]).toMatchObject({ code: "FILESYSTEM_UNAVAILABLE", stage: "download", errorType: "Error" });
     expect(fixture.server.requests).toHaveLength(downloaded + issues);
+    const leftBehind = await listSidecars(cache());
+    expect(leftBehind).toHaveLength(downloaded);
+    expect(leftBehind.every((name) => name.endsWith(".staged"))).toBe(true);
+    expect(await listFiles(cache())).toEqual(leftBehind);
+
+    scripted.open = undefined;
+    fixture.server.requests.length = 0;
+    const next = await engine().syncProject(projectRecord(SLUG, fixture.server), []);
+    expect(next).toMatchObject({ outcome: "complete", downloadedAssets: 8 });
+    expect(fixture.server.requests).toHaveLength(8 - downloaded);
     expect(await listSidecars(cache())).toEqual([]);
   });
 
@@ -60,10 +71,11 @@ describe("a disk that fills up (scripted ENOSPC)", () => {
     scripted.rename = (from) => (from.endsWith(".rewrite") ? fsError("ENOSPC") : undefined);
     const failure = await syncFailure(engine().syncProject(projectRecord(SLUG, fixture.server), [projectRecord(SLUG, fixture.server)]));
     expect(failure.syncResult.issues).toEqual([
-      expect.objectContaining({ code: "FILESYSTEM_UNAVAILABLE", stage: "navigation", assetPath: '"data/navigation.json"' }),
+      expect.objectContaining({ code: "FILESYSTEM_UNAVAILABLE", stage: "install", assetPath: '"data/navigation.json"' }),
     ]);
-    expect(await readFile(cache("data/navigation.json"), "utf8")).toBe('["https://staging.disk-app.quintavex.app"]');
-    expect(await listSidecars(cache())).toEqual([]);
+    // The pass was undone whole: nothing of the release is in place, its downloads wait staged.
+    expect(await listFiles(cache())).toEqual((await listSidecars(cache())).sort());
+    expect((await listSidecars(cache())).map((name) => name.split(".").at(-1))).toEqual(["staged", "staged"]);
   });
 });
 
