@@ -10,9 +10,9 @@ import {
   handleCheckApplicationUpdate,
   handleDownloadApplicationUpdate,
   handleInstallApplicationUpdate,
-} from "../../src/main/application-update.js";
-import { createCoreFoundation } from "../../src/main/core-context.js";
-import { registerLifecycleHandlers } from "../../src/main/lifecycle.js";
+} from "../../src/main/updates/application-update.js";
+import { createCoreFoundation } from "../../src/main/app/core-context.js";
+import { registerLifecycleHandlers } from "../../src/main/app/lifecycle.js";
 import { startedCore } from "./session-harness.js";
 import { createHttpClient } from "../../src/platform/http-client.js";
 import { KeySealedStringStorage } from "../../src/platform/secure-storage.js";
@@ -44,13 +44,14 @@ it("finds, downloads through a wrong digest and a cut, resumes, verifies, and ha
   const installs: InstallRequest[] = [];
   const foundation = createCoreFoundation({
     shell,
-    env: { QUINTAVEX_LAUNCHER_UPDATES_URL: service.launcherReleasesBaseUrl },
+    env: { QUINTAVEX_LAUNCHER_UPDATES_URL: service.launcherReleasesBaseUrl, QUINTAVEX_LAUNCHER_FEED_KEYS: service.launcherFeedPublicKey },
     logger: recordingLogger(),
     launcherPagePath: path.join(root, "index.html"),
     openSecureStorage: async () => new KeySealedStringStorage(randomBytes(32)),
     createApplicationUpdater: (core) =>
       new SelfUpdater({
         feedBaseUrl: core.config.launcherUpdatesUrl,
+        publicKeys: core.config.launcherFeedPublicKeys,
         currentVersion: shell.version,
         platform: shell.platform,
         arch: "x64",

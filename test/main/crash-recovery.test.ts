@@ -8,7 +8,7 @@ import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { recoverInterruptedWork } from "../../src/main/cache-recovery.js";
+import { recoverInterruptedWork } from "../../src/main/projects/cache-recovery.js";
 import { isProjectCacheLaunchable, setCrashWindowHook, type CrashWindow } from "../../src/services/common/index.js";
 import { SyncMetadataStore } from "../../src/services/stores/sync-metadata-store.js";
 import { INSTALL_JOURNAL_NAME, SyncManager, previousSidecarPath } from "../../src/services/sync-manager/index.js";
