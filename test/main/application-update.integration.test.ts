@@ -112,6 +112,6 @@ it("finds, downloads through a wrong digest and a cut, resumes, verifies, and ha
   await expect(handleInstallApplicationUpdate(ctx)).resolves.toEqual({ accepted: true });
   expect(order).toEqual(["update checks stopped", "project auto-update stopped", "syncs cancelled", "servers stopped", "installer started", "quit"]);
   expect(installs).toEqual([expect.objectContaining({ installerPath: path.join(updatesDir, installer!), platform: "win32", silent: false, relaunch: true })]);
-  expect(ctx.registries.handoffRecoveryTimer).toBeNull();
+  expect(ctx.lifecycle.handoffRecoveryArmed).toBe(false);
   expect(shell.exitCodes).toEqual([]);
 });

@@ -238,7 +238,8 @@ describe("refusals of sync, cancel and clear", () => {
     registries.projectOperationBlocks.delete(block);
     registries.projectCacheClears.set("alpha", new Promise(() => {}));
     await expect(request(harness.ctx, operation, { slug: "alpha" })).rejects.toThrow(clearing);
-    registries.shutdownStarted = true;
+    // A shutdown that has begun and never ends.
+    void harness.ctx.lifecycle.shutDown(() => new Promise(() => {}), () => {});
     await expect(request(harness.ctx, operation, { slug: "beta" })).rejects.toThrow(UNAVAILABLE);
     // Nothing started, nothing was told to the auto-update manager.
     expect(harness.syncManager.getActiveSyncs()).toEqual([]);

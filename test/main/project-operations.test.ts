@@ -50,7 +50,7 @@ describe("project operation blocks", () => {
 
   it("refuse project commands once shutdown has started", () => {
     const ctx = setUp();
-    ctx.registries.shutdownStarted = true;
+    void ctx.lifecycle.shutDown(() => new Promise(() => {}), () => {});
     expect(() => ensureProjectOperationsAvailable(ctx)).toThrow(UNAVAILABLE);
   });
 

@@ -101,7 +101,7 @@ describe("a quit during start-up", () => {
     const starting = runLauncher(ctx);
     shell.requestQuit();
     await starting;
-    await ctx.registries.normalQuit;
+    await ctx.lifecycle.normalQuit;
 
     expect(shell.quitCount).toBe(1);
     expect(shell.exitCodes).toEqual([]);

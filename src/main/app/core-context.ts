@@ -33,6 +33,7 @@ import type {
 import { scrubLogValue, type SupportLog } from "../../services/support-log/index.js";
 import type { ApplicationUpdateState, BridgeRequestName, ProjectUpdateStatus } from "../../shared/bridge-contract.js";
 import { BRIDGE_PAGE_BUNDLE_NAME } from "../bridge/bridge-page-script.js";
+import { Lifecycle } from "./lifecycle-phase.js";
 import { ForegroundChecks, ProjectCacheClears, ProjectListRefreshes, ProjectWindows } from "./running-work.js";
 
 export { errorTypeOf } from "./error-type.js";
@@ -111,15 +112,6 @@ export interface CoreRegistries {
    * Whatever may use a cache (the page's requests, another start's commands) waits for it.
    */
   cacheRecovery: Promise<void>;
-  // The flags below only ever go from false to true.
-  shutdownStarted: boolean;
-  shutdownCompletion: Promise<boolean> | null;
-  normalQuit: Promise<void> | null;
-  finalQuitAllowed: boolean;
-  applicationUpdateRestartRequested: boolean;
-  applicationUpdateHandoffConfirmed: boolean;
-  applicationUpdateRecoveryStarted: boolean;
-  handoffRecoveryTimer: TimerHandle | null;
   /** Those who follow the launcher's own update state besides the page (a command's progress). */
   readonly applicationUpdateWatchers: Set<(state: ApplicationUpdateState) => void>;
 }
@@ -210,6 +202,8 @@ export interface CoreFoundation {
   readonly config: LauncherConfig;
   readonly logger: CoreLogger;
   readonly timers: CoreTimers;
+  /** Where the launcher is between start and quit; the quit's one state. */
+  readonly lifecycle: Lifecycle;
   readonly state: CoreState;
   readonly registries: CoreRegistries;
   readonly bridgeHandlers: Map<BridgeRequestName, BridgeHandler>;
@@ -318,14 +312,6 @@ export function createCoreRegistries(timers: CoreTimers, logger: CoreLogger): Co
     projectListRefresh: new ProjectListRefreshes(),
     foregroundCheck: new ForegroundChecks(),
     cacheRecovery: Promise.resolve(),
-    shutdownStarted: false,
-    shutdownCompletion: null,
-    normalQuit: null,
-    finalQuitAllowed: false,
-    applicationUpdateRestartRequested: false,
-    applicationUpdateHandoffConfirmed: false,
-    applicationUpdateRecoveryStarted: false,
-    handoffRecoveryTimer: null,
     applicationUpdateWatchers: new Set(),
   };
 }
@@ -343,6 +329,7 @@ export function createCoreFoundation(options: CoreFoundationOptions): CoreFounda
     config: buildConfig(options.env ?? process.env),
     logger,
     timers,
+    lifecycle: new Lifecycle(timers),
     state: createCoreState(),
     registries: createCoreRegistries(timers, logger),
     bridgeHandlers: new Map(),
