@@ -2,6 +2,7 @@
 // when the arguments name a command, the command line without any window.
 import { createChromiumShell } from "../platform/chromium/index.js";
 import { claimSingleInstance } from "../platform/single-instance.js";
+import { checkServiceAddresses } from "../services/config/index.js";
 import { SupportLog } from "../services/support-log/index.js";
 import { commandLineCommandOf } from "./cli/arguments.js";
 import { runCommandLine } from "./cli/run-command-line.js";
@@ -31,6 +32,13 @@ function startWindowedLauncher(argv: readonly string[]): void {
 }
 
 const argv = process.argv.slice(2);
+try {
+  // Before anything else: a run that may use only the local service sends nothing without it.
+  checkServiceAddresses(process.env);
+} catch (error) {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+}
 if (commandLineCommandOf(argv) !== null) {
   void runCommandLine(argv, { stdin: process.stdin, stdout: process.stdout, stderr: process.stderr, env: process.env }, runOnOwnCore).then(
     (code) => process.exit(code),
