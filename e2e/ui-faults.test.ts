@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "../dev/service/index.js";
+import { refreshProjectsForAutomaticUpdates } from "../src/main/project-list.js";
 import { signInThroughForm, startLauncher, type Launcher } from "./harness.js";
 import { until } from "./support.js";
 
@@ -120,6 +121,8 @@ describe("a sync that stops half way", () => {
     await click(syncButton(slug));
     await until(async () => (await pill(slug)) === "Up to date", `${slug} to finish`, 20_000);
     expect(await isDisabled(openButton(slug))).toBe(false);
+    // What the message said is over.
+    expect(await bannerText()).toBe("");
   });
 
   it("does not offer a copy left with files of two releases", async () => {
@@ -160,42 +163,84 @@ describe("messages", () => {
   const bannerText = () =>
     page<string>(`(() => { const b = document.querySelector(".global-message"); return b && !b.hidden ? b.textContent : ""; })()`);
   const nextFrames = () => page("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))");
-
-  it("keeps the favourites' sync summary after the syncs it started have completed, until it is dismissed", async () => {
-    const favourites = [service.projects[0]!.slug, service.projects[2]!.slug];
-    for (const slug of favourites) await click(card(slug, ".favourite-toggle"));
-    await page(`document.querySelector('[data-control="sync-all"]').click()`);
-    await until(async () => (await bannerText()).startsWith("Favourite sync:"), "the summary");
-    for (const slug of favourites) await until(async () => (await pill(slug)) === "Up to date", `${slug} to sync`, 20_000);
-    await nextFrames();
-    expect(await bannerText()).toBe("Favourite sync: Started 2, resumed 0, 0 already syncing.");
-    // The message area sits under the screen, which gives up the room: it covers no control.
-    expect(
-      await page<boolean>(`(() => {
-        const banner = document.querySelector(".global-message").getBoundingClientRect();
-        const screen = document.querySelector("#app").getBoundingClientRect();
-        return banner.height > 0 && screen.bottom <= banner.top + 0.5;
-      })()`),
-    ).toBe(true);
-    await click(".global-message-dismiss");
-    expect(await bannerText()).toBe("");
-    for (const slug of favourites) await click(card(slug, ".favourite-toggle"));
-  });
-
-  it("shows a sign-in failure beside the form as well", async () => {
-    await signOut();
-    const account = service.accounts[0]!;
-    await page(`(() => {
-      for (const [selector, value] of [["#login-email", ${js(account.email)}], ["#login-password", "not the password"]]) {
+  const fill = (email: string, password: string) =>
+    page(`(() => {
+      for (const [selector, value] of [["#login-email", ${js(email)}], ["#login-password", ${js(password)}]]) {
         const field = document.querySelector(selector);
         field.value = value;
         field.dispatchEvent(new Event("input", { bubbles: true }));
       }
       document.querySelector("#login-submit").click();
     })()`);
-    await until(async () => (await bannerText()) !== "", "the failure");
-    expect(await text("#login-error")).toBe(await bannerText());
-    expect(await page(`document.querySelector("#login-error").classList.contains("hidden")`)).toBe(false);
+  const loginError = () => page<string>(`(() => { const e = document.querySelector("#login-error"); return e && !e.classList.contains("hidden") ? e.textContent : ""; })()`);
+
+  async function failSync(slug: string): Promise<string> {
+    service.faults.failNext({ route: "release-manifest", status: 500 });
+    await click(syncButton(slug));
+    await until(async () => (await pill(slug)) === "Update Failed", `${slug} to fail`, 20_000);
+    const shown = await bannerText();
+    expect(shown).toMatch(/^The project could not be updated\./);
+    return shown;
+  }
+
+  it("lets the favourites' sync summary pass once its time is up, while the syncs it started go on", async () => {
+    const favourites = [service.projects[0]!.slug, service.projects[2]!.slug];
+    for (const slug of favourites) await click(card(slug, ".favourite-toggle"));
+    await page(`document.querySelector('[data-control="sync-all"]').click()`);
+    await until(async () => (await bannerText()).startsWith("Favourite sync:"), "the summary");
+    // Status updates of the syncs come meanwhile; the summary still goes after its time.
+    await until(async () => (await bannerText()) === "", "the summary to pass", 15_000);
+    for (const slug of favourites) await until(async () => (await pill(slug)) === "Up to date", `${slug} to sync`, 20_000);
+    await nextFrames();
+    expect(await bannerText()).toBe("");
+    for (const slug of favourites) await click(card(slug, ".favourite-toggle"));
+  });
+
+  it("ends a project's failure with its next complete sync, and brings it back neither then nor later", async () => {
+    const slug = service.projects[0]!.slug;
+    await failSync(slug);
+    await click(syncButton(slug));
+    await until(async () => (await pill(slug)) === "Up to date", `${slug} to sync`, 20_000);
+    await nextFrames();
+    expect(await bannerText()).toBe("");
+    // A passing message comes and goes; nothing older shows after it.
+    await click(card(slug, ".favourite-toggle"));
+    await page(`document.querySelector('[data-control="sync-all"]').click()`);
+    await until(async () => (await bannerText()).startsWith("Favourite sync:"), "the passing message");
+    await until(async () => (await bannerText()) === "", "the passing message to go", 15_000);
+    await click(card(slug, ".favourite-toggle"));
+  });
+
+  it("ends a project's failure at a sign-out the core pushes when the session expires", async () => {
+    const slug = service.projects[0]!.slug;
+    await failSync(slug);
+    // The service has forgotten the session: the list answers 401, and so does the renewal.
+    service.faults.failNext({ route: "projects", status: 401 });
+    service.faults.failNext({ route: "auth/refresh", status: 401 });
+    await refreshProjectsForAutomaticUpdates(run.ctx);
+    await until(async () => (await screenName()) === "sign-in", "the sign-in screen", 10_000);
+    await nextFrames();
+    expect(await bannerText()).toBe("");
+    expect(await loginError()).toBe("Session expired. Please sign in again.");
+    await signIn();
+    await click(syncButton(slug));
+    await until(async () => (await pill(slug)) === "Up to date", `${slug} to sync`, 20_000);
+  });
+
+  it("says a sign-in failure once, beside the form, and nothing of it once signed in", async () => {
+    await signOut();
+    const account = service.accounts[0]!;
+    // The service cannot be reached for this one sign-in.
+    service.faults.resetNext({ route: "auth/login", afterBytes: 0 });
+    await fill(account.email, account.password);
+    await until(async () => (await loginError()) !== "", "the failure");
+    await nextFrames();
+    expect({ inline: await loginError(), bar: await bannerText() }).toEqual({ inline: "We couldn't sign you in right now. Please try again in a moment.", bar: "" });
+    await signIn();
+    await nextFrames();
+    expect(await bannerText()).toBe("");
+    await signOut();
+    expect(await loginError()).toBe("");
     await signIn();
   });
 });
