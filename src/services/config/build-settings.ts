@@ -1,6 +1,9 @@
 // Values fixed when the launcher is built. Everything that names the service's hosts lives here,
 // so that a build for another deployment changes this one module.
 
+/** The product's name: its user data directory, its windows' title and class. */
+export const APPLICATION_NAME = "Quintavex Launcher";
+
 /** The service API used when `QUINTAVEX_API_BASE_URL` is unset or empty. */
 export const DEFAULT_API_BASE_URL = "https://api.quintavex.app/api/v1";
 
