@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "../dev/service/index.js";
-import { refreshProjectsForAutomaticUpdates } from "../src/main/project-list.js";
+import { refreshProjectsForAutomaticUpdates } from "../src/main/projects/project-list.js";
 import { signInThroughForm, startLauncher, type Launcher } from "./harness.js";
 import { until } from "./support.js";
 
