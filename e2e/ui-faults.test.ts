@@ -245,6 +245,69 @@ describe("messages", () => {
   });
 });
 
+describe("controls that stay under the pointer", () => {
+  const nextFrames = () => page("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))");
+  const boxes = () =>
+    page<{ slug: string; top: number; height: number }[]>(
+      `[...document.querySelectorAll(".project-card")].map((c) => { const r = c.getBoundingClientRect(); return { slug: c.dataset.slug, top: r.top, height: r.height }; })`,
+    );
+
+  it("keeps an open menu's items when the sync ends under it: Cancel sync stays in its place, disabled, until the menu closes", async () => {
+    const slug = service.projects[1]!.slug;
+    await service.publish(slug, { files: 20, size: 64 * 1024 });
+    const item = (control: string) =>
+      page<{ top: number; hidden: boolean; disabled: boolean; text: string }>(`(() => {
+        const node = document.querySelector(${js(card(slug, `[data-control="${control}"]`))});
+        return { top: node.getBoundingClientRect().top, hidden: node.classList.contains("hidden"), disabled: node.disabled, text: node.textContent.trim() };
+      })()`);
+    service.faults.setBandwidth(128 * 1024);
+    try {
+      await click(syncButton(slug));
+      await until(async () => (await pill(slug)) === "Syncing", `${slug} to sync`, 20_000);
+      await click(card(slug, ".menu-toggle"));
+      // The menu's opening transition over, it stands where the pointer finds it.
+      await page("Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished)).then(() => true)");
+      const before = { cancel: await item("cancel-sync"), clear: await item("clear-cache") };
+      expect(before.cancel).toMatchObject({ hidden: false, disabled: false, text: "Cancel sync" });
+      service.faults.setBandwidth(null);
+      await until(async () => (await pill(slug)) === "Up to date", `${slug} to finish`, 20_000);
+      await nextFrames();
+      expect(await page(`!document.querySelector(${js(card(slug, ".project-menu"))}).classList.contains("hidden")`)).toBe(true);
+      expect(await item("cancel-sync")).toEqual({ ...before.cancel, disabled: true });
+      expect((await item("clear-cache")).top).toBe(before.clear.top);
+      // A click on the disabled item asks nothing.
+      await click(card(slug, '[data-control="cancel-sync"]'));
+      expect(await page(`!!document.querySelector("dialog[open]")`)).toBe(false);
+    } finally {
+      service.faults.setBandwidth(null);
+    }
+    // Closed and opened again, the menu has what applies now.
+    await click(card(slug, ".menu-toggle"));
+    await click(card(slug, ".menu-toggle"));
+    expect(await item("cancel-sync")).toMatchObject({ hidden: true });
+    await click(card(slug, ".menu-toggle"));
+  });
+
+  it("gives the cards of a row one height, and keeps each card's height through a failed and a complete sync", async () => {
+    const slug = service.projects[0]!.slug;
+    const before = await boxes();
+    const rows = new Map<number, number[]>();
+    for (const box of before) rows.set(box.top, [...(rows.get(box.top) ?? []), box.height]);
+    expect(rows.size).toBeGreaterThan(1);
+    for (const heights of rows.values()) expect(new Set(heights).size).toBe(1);
+
+    service.faults.failNext({ route: "release-manifest", status: 500 });
+    await click(syncButton(slug));
+    await until(async () => (await pill(slug)) === "Update Failed", `${slug} to fail`, 20_000);
+    await nextFrames();
+    expect(await boxes()).toEqual(before);
+    await click(syncButton(slug));
+    await until(async () => (await pill(slug)) === "Up to date", `${slug} to sync`, 20_000);
+    await nextFrames();
+    expect(await boxes()).toEqual(before);
+  });
+});
+
 describe("what a card says about a sync", () => {
   const stats = (slug: string) => text(card(slug, ".card-stats"));
   const bannerText = () =>
