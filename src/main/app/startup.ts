@@ -1,9 +1,10 @@
 // Start-up: from the shell being ready to the main window showing the launcher page.
 import fs from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { QuintavexApiClient } from "../../services/api-client/index.js";
 import { sanitizeDiagnosticText } from "../../services/diagnostics/index.js";
-import { LocalWebServerManager, ServingProcesses, defaultServingProcessCount } from "../../services/local-server-manager/index.js";
+import { LocalWebServerManager } from "../../services/local-server-manager/index.js";
 import { ProjectAutoUpdateManager } from "../../services/project-auto-update-manager/index.js";
 import { ProjectUpdateChecker } from "../../services/project-update-checker/index.js";
 import { SyncManager } from "../../services/sync-manager/index.js";
@@ -36,7 +37,7 @@ import { openReleaseForSession } from "../projects/release-opener.js";
 import { hasAuthenticatedSessionForUpdates } from "../session/session-checks.js";
 import { handleInstanceRequest } from "../instance/instance-requests.js";
 import { prepareForShutdown } from "./shutdown.js";
-import { publishProjectUpdateStatus } from "../updates/update-status.js";
+import { logUpdateCheckOutcome, publishProjectUpdateStatus } from "../updates/update-status.js";
 import { createMainWindow } from "../windows/windows.js";
 
 function storeLogger(core: CoreFoundation) {
@@ -97,10 +98,7 @@ export async function initializeServices(
   if (!options.recoverCachesMeanwhile) await recovery;
 
   const apiClient = new QuintavexApiClient(config.apiBaseUrl, httpClients.api);
-  const localWebServerManager = new LocalWebServerManager(projectsRootDir, {
-    logger: foundation.logger,
-    servingProcesses: new ServingProcesses({ count: defaultServingProcessCount(), logger: foundation.logger }),
-  });
+  const localWebServerManager = new LocalWebServerManager(projectsRootDir, { logger: foundation.logger });
   // Only release access grants go to this one.
   const downloadsApiClient = new QuintavexApiClient(config.launcherDownloadsUrl, httpClients.api);
   const releaseOpener: ReleaseOpener = (project, signal) => openReleaseForSession(core(), project, signal);
@@ -126,7 +124,10 @@ export async function initializeServices(
     refreshProjects: ({ signal }) => refreshProjectsForAutomaticUpdates(core(), signal),
     isAuthenticated: () => hasAuthenticatedSessionForUpdates(foundation),
     isOffline: () => state.isOffline,
-    onStatus: (payload) => publishProjectUpdateStatus(core(), payload),
+    onStatus: (payload) => {
+      logUpdateCheckOutcome(core(), payload.slug, "automatic", payload.status);
+      return publishProjectUpdateStatus(core(), payload);
+    },
     logger: foundation.logger,
     setTimeoutFn: (callback, delayMillis) => foundation.timers.setTimeout(callback, delayMillis),
     clearTimeoutFn: (handle) => foundation.timers.clearTimeout(handle),
@@ -164,6 +165,8 @@ export function loadStoredSession(ctx: CoreContext): void {
   ctx.state.accessToken = sessionStore.getAccessToken();
   ctx.state.refreshToken = sessionStore.getRefreshToken();
   ctx.state.lastAuthenticatedAt = sessionStore.getLastAuthenticatedAt();
+  const signedIn = ctx.state.accessToken !== null || ctx.state.refreshToken !== null;
+  ctx.logger.info(signedIn ? "A stored session was found" : "No stored session; sign-in is needed");
 }
 
 /** The reaction to activation (macOS): a main window when no window of any kind is open. */
@@ -197,6 +200,22 @@ export async function claimUserDataDir(core: CoreFoundation): Promise<boolean> {
   return true;
 }
 
+/** What a supporter asks first: which launcher, on which system, with which browser and data. */
+export function logLauncherStart(foundation: CoreFoundation): void {
+  const { shell } = foundation;
+  foundation.logger.info("Launcher started", {
+    version: shell.version,
+    packaged: shell.isPackaged,
+    os: `${os.type()} ${os.release()}`,
+    platform: shell.platform,
+    arch: process.arch,
+    node: process.versions.node,
+    browser: shell.browserVersion ?? "unknown",
+    headless: shell.headless,
+    userDataDir: shell.userDataDir,
+  });
+}
+
 /**
  * From the shell being ready to the main window; gives back the started core, or null when
  * another launcher already runs on this user data directory and this one only handed over.
@@ -209,6 +228,7 @@ export async function startLauncher(foundation: CoreFoundation): Promise<CoreCon
     return null;
   }
   await shell.whenReady();
+  logLauncherStart(foundation);
   // Every window shares the one web session: no permission and no download, ever.
   await shell.webSession.lockDown();
   const httpClients: CoreHttpClients = { project: foundation.createHttpClient(), api: foundation.createHttpClient() };

@@ -21,3 +21,19 @@ export { DOWNLOADS_PAGE_HOST } from "../../shared/application-update.js";
 
 /** The launcher's own release feeds: "{base}/{platform}-{arch}.json". */
 export const DEFAULT_LAUNCHER_UPDATES_URL = "https://downloads.quintavex.app/api/v1/launcher-releases";
+
+// Filled in by the build from QUINTAVEX_BUILD_FEED_KEYS; a source run has none.
+declare const QUINTAVEX_BUILD_FEED_KEYS: string | undefined;
+
+/**
+ * The Ed25519 public keys whose signature makes a launcher feed count (Base64 of the 32 key
+ * bytes). More than one while a key is rotated; a build with none refuses every feed.
+ */
+export const LAUNCHER_FEED_PUBLIC_KEYS: readonly string[] = splitKeyList(
+  typeof QUINTAVEX_BUILD_FEED_KEYS === "string" ? QUINTAVEX_BUILD_FEED_KEYS : "",
+);
+
+/** Keys are listed with commas or white space between them. */
+export function splitKeyList(text: string): string[] {
+  return text.split(/[\s,]+/).filter((key) => key !== "");
+}
