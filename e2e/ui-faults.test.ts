@@ -315,8 +315,8 @@ describe("what a card says about a sync", () => {
 
   it("keeps the card's height when a sync starts, and says Paused in place of a speed and a time left while paused", async () => {
     const slug = service.projects[3]!.slug;
-    // Enough to watch: the sample project alone is done in an instant. A speed shows after 2 s and
-    // 512 KB; four downloads at 64 KB/s each take 20 s over these 5 MB, which leaves a busy machine
+    // Enough to watch: the sample project alone is done in an instant. A speed shows after 2 s of
+    // transfer; four downloads at 64 KB/s each take 20 s over these 5 MB, which leaves a busy machine
     // ample time to pause the sync before it ends.
     await service.publish(slug, { files: 80, size: 64 * 1024 });
     service.faults.setBandwidth(64 * 1024);
@@ -338,6 +338,24 @@ describe("what a card says about a sync", () => {
     } finally {
       service.faults.setBandwidth(null);
     }
+    await click(syncButton(slug));
+    await until(async () => (await pill(slug)) === "Up to date", `${slug} to finish`, 20_000);
+  });
+
+  it("shows a speed and a time left within seconds of bytes flowing on a slow link", async () => {
+    const slug = service.projects[2]!.slug;
+    // 256 KB at 2 KB/s a download: well over a minute, and never 512 KB.
+    await service.publish(slug, { files: 4, size: 64 * 1024 });
+    service.faults.setBandwidth(2 * 1024);
+    try {
+      await click(syncButton(slug));
+      await until(async () => /\/s {2}\| {2}ETA \d/.test((await stats(slug)) ?? ""), "a measured speed on the slow link", 15_000);
+    } finally {
+      service.faults.setBandwidth(null);
+    }
+    await click(card(slug, ".menu-toggle"));
+    await page(`[...document.querySelectorAll(${js(card(slug, ".menu-item"))})].find((item) => item.textContent.trim() === "Cancel sync").click()`);
+    await until(async () => (await pill(slug)) === "Update Cancelled", `${slug} to be cancelled`, 20_000);
     await click(syncButton(slug));
     await until(async () => (await pill(slug)) === "Up to date", `${slug} to finish`, 20_000);
   });
