@@ -19,6 +19,7 @@ import type { ShellWindow } from "../src/platform/shell.js";
 import { claimSingleInstance } from "../src/platform/single-instance.js";
 import { MAX_PROJECT_PORT, MIN_PROJECT_PORT } from "../src/services/config/index.js";
 import { SupportLog } from "../src/services/support-log/index.js";
+import type { ApplicationUpdateState } from "../src/shared/bridge-contract.js";
 import { supportLogFaults } from "./support-log-scan.js";
 import { sleep, until } from "./support.js";
 
@@ -332,3 +333,13 @@ export function accessibilityViolations(window: ShellWindow): Promise<{ id: stri
         .map((violation) => ({ id: violation.id, impact: violation.impact, targets: violation.nodes.map((node) => String(node.target)) })));
   })()`) as never;
 }
+
+/** A launcher update part way through its download, as the core would push it. */
+export const downloadingUpdate: ApplicationUpdateState = {
+  eligibility: "eligible",
+  status: "downloading",
+  currentVersion: "0.1.0",
+  availableVersion: "2.0.0",
+  progress: { percent: 42.6, bytesPerSecond: 900_000, transferred: 35_735_552, total: 83_886_080 },
+  error: null,
+};

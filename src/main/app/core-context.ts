@@ -31,7 +31,7 @@ import type {
   SyncMetadataStore,
 } from "../../services/stores/index.js";
 import { scrubLogValue, type SupportLog } from "../../services/support-log/index.js";
-import type { BridgeRequestName, ProjectUpdateStatus } from "../../shared/bridge-contract.js";
+import type { ApplicationUpdateState, BridgeRequestName, ProjectUpdateStatus } from "../../shared/bridge-contract.js";
 import { ForegroundChecks, ProjectCacheClears, ProjectListRefreshes, ProjectWindows } from "./running-work.js";
 
 export { errorTypeOf } from "./error-type.js";
@@ -119,6 +119,8 @@ export interface CoreRegistries {
   applicationUpdateHandoffConfirmed: boolean;
   applicationUpdateRecoveryStarted: boolean;
   handoffRecoveryTimer: TimerHandle | null;
+  /** Those who follow the launcher's own update state besides the page (a command's progress). */
+  readonly applicationUpdateWatchers: Set<(state: ApplicationUpdateState) => void>;
 }
 
 /** What the core asks of the project auto-update manager to keep its schedule with the session. */
@@ -322,6 +324,7 @@ export function createCoreRegistries(timers: CoreTimers, logger: CoreLogger): Co
     applicationUpdateHandoffConfirmed: false,
     applicationUpdateRecoveryStarted: false,
     handoffRecoveryTimer: null,
+    applicationUpdateWatchers: new Set(),
   };
 }
 

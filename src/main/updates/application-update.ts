@@ -77,12 +77,25 @@ export function initializeApplicationUpdateManager(
       logApplicationUpdateOutcome(ctx, lastStatus, state);
       lastStatus = state.status;
       void sendToRenderer(ctx, "onApplicationUpdateState", state);
+      for (const watcher of [...ctx.registries.applicationUpdateWatchers]) {
+        try {
+          watcher(state);
+        } catch (error) {
+          ctx.logger.warn("An application update state watcher failed", { errorType: errorTypeOf(error) });
+        }
+      }
       if (ctx.registries.applicationUpdateRestartRequested && state.status === "error") {
         recoverFromApplicationUpdateInstallFailure(ctx, "updater-error");
       }
     },
   });
   return manager;
+}
+
+/** Follows every new application update state until the returned function is called. */
+export function watchApplicationUpdateState(ctx: CoreFoundation, watcher: (state: ApplicationUpdateState) => void): () => void {
+  ctx.registries.applicationUpdateWatchers.add(watcher);
+  return () => void ctx.registries.applicationUpdateWatchers.delete(watcher);
 }
 
 /** A finished check or download of the launcher's own update, in the log. */
