@@ -6,6 +6,10 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 
+// Every launcher and command a benchmark starts inherits this and refuses any service address
+// but a loopback one, so nothing measured here can fall back to the real service.
+process.env.QUINTAVEX_LOOPBACK_ONLY = "1";
+
 export function hasCommand(name: string): boolean {
   return spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;
 }
