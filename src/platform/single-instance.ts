@@ -36,6 +36,7 @@ export function instanceEndpoint(userDataDir: string, platform: NodeJS.Platform 
   return Buffer.byteLength(socketPath) <= MAX_SOCKET_PATH_BYTES ? socketPath : null;
 }
 
+// The platform imports nothing of the launcher, so it keeps its own copy of this small helper.
 function isRecord(value: unknown): value is InstanceMessage {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }

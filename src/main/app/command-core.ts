@@ -4,7 +4,6 @@ import { SupportLog } from "../../services/support-log/index.js";
 import {
   commandReporter,
   commandRequestOf,
-  messageOf,
   printAnswer,
   write,
   type CommandLineIo,
@@ -17,6 +16,7 @@ import { runCommandRequest } from "../instance/command-requests.js";
 import type { CoreContext } from "./core-context.js";
 import { prepareForShutdown } from "./shutdown.js";
 import { startWindowlessCore, type CommandCoreOptions } from "./startup.js";
+import { messageOf } from "../../services/diagnostics/index.js";
 
 export type { CommandCoreOptions } from "./startup.js";
 

@@ -42,10 +42,10 @@ import {
   type CoreApplicationUpdater,
   type CoreFoundationOptions,
   type CoreLocalServers,
-  type CoreLogger,
+  type Logger,
   type CoreRegistries,
   type CoreState,
-  type CoreTimers,
+  type Timers,
   type CoreContext,
   type CoreFoundation,
   type CoreHttpClients,
@@ -99,7 +99,7 @@ export function createCoreState(): CoreState {
   };
 }
 
-export function createCoreRegistries(timers: CoreTimers, logger: CoreLogger): CoreRegistries {
+export function createCoreRegistries(timers: Timers, logger: Logger): CoreRegistries {
   return {
     mainWindow: null,
     instanceClaim: null,
@@ -211,6 +211,7 @@ export async function initializeServices(
     fetchImpl: httpClients.project,
     openRelease: releaseOpener,
     now: foundation.now,
+    timers: foundation.timers,
   });
 
   // A check costs one grant request: the grant names the published release's fingerprint.
@@ -392,7 +393,7 @@ export type CommandCoreOptions = Partial<
   platform?: NodeJS.Platform;
 };
 
-const quiet: CoreLogger = { info: () => {}, warn: () => {}, error: () => {} };
+const quiet: Logger = { info: () => {}, warn: () => {}, error: () => {} };
 
 /** A run without windows serves no project: nothing would open the pages. */
 const NO_SERVERS: CoreLocalServers = {

@@ -11,7 +11,7 @@ import {
 } from "../../platform/single-instance.js";
 import { defaultUserDataDir } from "../../platform/user-data-paths.js";
 import { APPLICATION_NAME } from "../../services/config/index.js";
-import { sanitizeDiagnosticText } from "../../services/diagnostics/index.js";
+import { messageOf } from "../../services/diagnostics/index.js";
 import { APP_DIR, readManifest } from "../../platform/chromium/index.js";
 import type { ApplicationUpdateState } from "../../shared/bridge-contract.js";
 import type { projectStatuses, ProjectVerification, UpdateCommandReport } from "../instance/command-operations.js";
@@ -47,10 +47,6 @@ export type RunOnOwnCore = (run: OwnCoreRun) => Promise<number>;
 export const DIRECTORY_HELD_MESSAGE = "Another Quintavex Launcher is running on this user data directory";
 export const LOGIN_HELD_MESSAGE = "The Quintavex Launcher is running on this user data directory: sign in from its window";
 export const COMMAND_RUNNING_MESSAGE = "A command of the Quintavex Launcher is running on this user data directory";
-
-export function messageOf(error: unknown): string {
-  return sanitizeDiagnosticText(error instanceof Error ? error.message : String(error));
-}
 
 export async function runCommandLine(
   argv: readonly string[],

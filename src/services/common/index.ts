@@ -49,3 +49,7 @@ export type { OptionNames } from "./options.js";
 export { crashWindow, setCrashWindowHook } from "./crash-windows.js";
 export type { CrashWindow, CrashWindowHook } from "./crash-windows.js";
 export { syncDirectory, syncFile } from "./durable-files.js";
+export { codeOf, hasCode } from "./errors.js";
+export type { LogRecord, Logger } from "./logger.js";
+export { realTimers } from "./timers.js";
+export type { TimerHandle, Timers } from "./timers.js";

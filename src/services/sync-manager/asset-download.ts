@@ -5,15 +5,7 @@ import fs, { constants as fsConstants } from "node:fs";
 import { open, rename } from "node:fs/promises";
 import type { Writable } from "node:stream";
 import type { HttpRequestFunction } from "../../platform/http.js";
-import {
-  abortErrorForSignal,
-  crashWindow,
-  formatPathForError,
-  isAbortError,
-  linkedSignal,
-  resolveSafeManifestTargetPath,
-  throwIfAborted,
-} from "../common/index.js";
+import { abortErrorForSignal, crashWindow, formatPathForError, isAbortError, linkedSignal, realTimers, resolveSafeManifestTargetPath, throwIfAborted, type Timers } from "../common/index.js";
 import { cancelResponseBody } from "../project-manifest/response-body.js";
 import { DigestThreads } from "./digest-workers.js";
 import { buildAssetUrl } from "./manifest-asset.js";
@@ -80,9 +72,12 @@ export interface DownloadControl {
 
 export type DownloadProgressCallback = (bytesReceived: number) => void;
 
-export interface DownloadClock {
+/** The clock and the timers a download reads its time from and waits its backoff with. */
+export interface DownloadClock extends Timers {
   now(): number;
 }
+
+const realClock: DownloadClock = { now: () => Date.now(), ...realTimers };
 
 function digestAlgorithm(expectedDigest: string): "sha256" | "md5" {
   return expectedDigest.length === 64 ? "sha256" : "md5";
@@ -235,14 +230,14 @@ function continuesAt(response: Response, from: number, size: number): boolean {
   return declaredLengthAbove(response, size - from) === undefined;
 }
 
-function backoff(ms: number, signal: AbortSignal): Promise<void> {
+function backoff(ms: number, signal: AbortSignal, timers: Timers): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal.aborted) return reject(abortErrorForSignal(signal));
     const onAbort = () => {
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
       reject(abortErrorForSignal(signal));
     };
-    const timer = setTimeout(() => {
+    const timer = timers.setTimeout(() => {
       signal.removeEventListener("abort", onAbort);
       resolve();
     }, ms);
@@ -256,7 +251,7 @@ export async function downloadFileWithProgress(
   onProgress: DownloadProgressCallback,
   control: DownloadControl,
   fetchImpl: HttpRequestFunction | null | undefined,
-  clock: DownloadClock = Date,
+  clock: DownloadClock = realClock,
 ): Promise<void> {
   const { signal } = control;
   throwIfAborted(signal);
@@ -337,7 +332,7 @@ async function transferAsset(
         if (resumes >= MAX_TRANSFER_RESUMES) throw broken.failure;
         resumes += 1;
         await reader?.cancel().catch(() => {});
-        await backoff(RESUME_BACKOFF_MS * resumes, signal);
+        await backoff(RESUME_BACKOFF_MS * resumes, signal, clock);
         await control.waitIfPaused();
         throwIfAborted(signal);
         let next: Response;

@@ -5,19 +5,7 @@ import path from "node:path";
 import type { HttpRequestFunction } from "../../platform/http.js";
 import { DIAGNOSTIC_TEXT_LIMITS, sanitizeDiagnosticText } from "../diagnostics/index.js";
 import type { OfflineRelease, OfflineReleaseProject } from "../offline-release/index.js";
-import {
-  abortErrorForSignal,
-  assertDirectoryIsNotSymlink,
-  checkOptions,
-  formatPathForError,
-  isAbortError,
-  isProjectCacheLaunchable,
-  resolveSafeManifestTargetPath,
-  resolveSafeProjectDirectory,
-  runWithConcurrency,
-  safeLstat,
-  throwIfAborted,
-} from "../common/index.js";
+import { abortErrorForSignal, assertDirectoryIsNotSymlink, checkOptions, formatPathForError, isAbortError, isProjectCacheLaunchable, realTimers, resolveSafeManifestTargetPath, resolveSafeProjectDirectory, runWithConcurrency, safeLstat, throwIfAborted, type Logger, type Timers } from "../common/index.js";
 import { buildManifestCandidates, fetchManifest, type ManifestResult } from "../project-manifest/manifest-fetch.js";
 import {
   downloadFileWithProgress,
@@ -59,10 +47,7 @@ export const MAX_CONCURRENT_DOWNLOADS = 4;
 const VALIDATION_CONCURRENCY = 32;
 export const ASSET_ALIASES_FILE_NAME = "asset-aliases.json";
 
-export interface SyncLogger {
-  warn(message: string, ...details: unknown[]): void;
-  error(message: string, ...details: unknown[]): void;
-}
+export type SyncLogger = Pick<Logger, "warn" | "error">;
 
 /** What the engine uses of the sync metadata store. */
 export interface SyncMetadataWriter {
@@ -84,6 +69,8 @@ export interface SyncManagerOptions {
   openRelease?: SyncReleaseOpener | null;
   /** Clock in epoch milliseconds. */
   now?: () => number;
+  /** What a download's backoff between resumes waits with. */
+  timers?: Timers;
 }
 
 export interface SyncProjectOptions {
@@ -176,6 +163,7 @@ export class SyncManager {
   readonly #fetchImpl: HttpRequestFunction;
   readonly #openRelease: SyncReleaseOpener | null;
   readonly #now: () => number;
+  readonly #timers: Timers;
   readonly #activeSyncs = new Map<string, ActiveSync>();
   readonly #observers = new Map<SyncManagerEventName, Set<Observer<SyncManagerEventName>>>();
 
@@ -187,7 +175,7 @@ export class SyncManager {
   ) {
     if (typeof projectsRoot !== "string" || projectsRoot.trim() === "") throw new TypeError("Projects root is required");
     if (typeof syncMetadataStore?.markProjectSynced !== "function") throw new TypeError("Sync metadata store is required");
-    checkOptions("SyncManager", options, { fetchImpl: true, openRelease: true, now: true });
+    checkOptions("SyncManager", options, { fetchImpl: true, openRelease: true, now: true, timers: true });
     const chosenLogger = logger ?? console;
     if (typeof chosenLogger.warn !== "function" || typeof chosenLogger.error !== "function") {
       throw new TypeError("Sync logger needs warn and error operations");
@@ -203,6 +191,7 @@ export class SyncManager {
     this.#fetchImpl = fetchImpl;
     this.#openRelease = options.openRelease ?? null;
     this.#now = options.now ?? Date.now;
+    this.#timers = options.timers ?? realTimers;
   }
 
   /** Subscribes to an event; gives back the unsubscription. */
@@ -677,7 +666,7 @@ export class SyncManager {
         },
         control,
         fetchImpl,
-        { now: this.#now },
+        { now: this.#now, setTimeout: this.#timers.setTimeout, clearTimeout: this.#timers.clearTimeout },
       );
       run.staged.push({ path: item.path, assetIndex: item.assetIndex });
       tracker.markInstalled(item);
