@@ -1,6 +1,6 @@
 // The launcher's entry: the desktop shell, the core around it, and signals as quit requests; or,
 // when the arguments name a command, the command line without any window.
-import { createChromiumShell } from "../platform/chromium/index.js";
+import { APP_DIR, createChromiumShell, readManifest } from "../platform/chromium/index.js";
 import { claimSingleInstance } from "../platform/single-instance.js";
 import { SupportLog } from "../services/support-log/index.js";
 import { commandLineCommandOf } from "./cli/arguments.js";
@@ -31,7 +31,9 @@ function startWindowedLauncher(argv: readonly string[]): void {
 }
 
 const argv = process.argv.slice(2);
-if (commandLineCommandOf(argv) !== null) {
+if (argv.includes("--version") && argv.every((arg) => arg === "--version" || arg === "--packaged")) {
+  process.stdout.write(`${readManifest(APP_DIR).version}\n`);
+} else if (commandLineCommandOf(argv) !== null) {
   void runCommandLine(argv, { stdin: process.stdin, stdout: process.stdout, stderr: process.stderr, env: process.env }, runOnOwnCore).then(
     (code) => process.exit(code),
     (error: unknown) => {
