@@ -1,9 +1,10 @@
 // The launcher's entry: the desktop shell, the core around it, and signals as quit requests; or,
 // when the arguments name a command, the command line without any window.
-import { APP_DIR, createChromiumShell, readManifest } from "../platform/chromium/index.js";
+import { createChromiumShell } from "../platform/chromium/index.js";
 import { claimSingleInstance } from "../platform/single-instance.js";
+import { checkServiceAddresses } from "../services/config/index.js";
 import { SupportLog } from "../services/support-log/index.js";
-import { commandLineCommandOf } from "./cli/arguments.js";
+import { readInvocation } from "./cli/arguments.js";
 import { runCommandLine } from "./cli/run-command-line.js";
 import { runOnOwnCore } from "./app/command-core.js";
 import { APPLICATION_NAME } from "../services/config/index.js";
@@ -31,9 +32,18 @@ function startWindowedLauncher(argv: readonly string[]): void {
 }
 
 const argv = process.argv.slice(2);
-if (argv.includes("--version") && argv.every((arg) => arg === "--version" || arg === "--packaged")) {
-  process.stdout.write(`${readManifest(APP_DIR).version}\n`);
-} else if (commandLineCommandOf(argv) !== null) {
+const invocation = readInvocation(argv);
+if (invocation.kind === "window" || invocation.kind === "command") {
+  try {
+    // Before any work: a run that may use only the local service sends nothing without it.
+    checkServiceAddresses(process.env);
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  }
+}
+// Help, the version and a mistake in the arguments never start a browser.
+if (invocation.kind !== "window") {
   void runCommandLine(argv, { stdin: process.stdin, stdout: process.stdout, stderr: process.stderr, env: process.env }, runOnOwnCore).then(
     (code) => process.exit(code),
     (error: unknown) => {

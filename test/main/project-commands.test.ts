@@ -10,7 +10,7 @@ import type { CoreLocalServers } from "../../src/main/app/core-context.js";
 import { handleClearProjectCache } from "../../src/main/projects/cache-clear.js";
 import { recoverInterruptedWork } from "../../src/main/projects/cache-recovery.js";
 import { handleSyncTerminalOutcome, wireSyncManagerEvents } from "../../src/main/projects/project-commands.js";
-import { createReleaseOpener } from "../../src/main/projects/release-opener.js";
+import { openReleaseForSession } from "../../src/main/projects/release-opener.js";
 import { hasActiveProjectOperations } from "../../src/main/projects/project-operations.js";
 import { prepareForShutdown } from "../../src/main/app/shutdown.js";
 import { createHttpClient } from "../../src/platform/http-client.js";
@@ -238,7 +238,8 @@ describe("refusals of sync, cancel and clear", () => {
     registries.projectOperationBlocks.delete(block);
     registries.projectCacheClears.set("alpha", new Promise(() => {}));
     await expect(request(harness.ctx, operation, { slug: "alpha" })).rejects.toThrow(clearing);
-    registries.shutdownStarted = true;
+    // A shutdown that has begun and never ends.
+    void harness.ctx.lifecycle.shutDown(() => new Promise(() => {}), () => {});
     await expect(request(harness.ctx, operation, { slug: "beta" })).rejects.toThrow(UNAVAILABLE);
     // Nothing started, nothing was told to the auto-update manager.
     expect(harness.syncManager.getActiveSyncs()).toEqual([]);
@@ -311,7 +312,8 @@ describe("cancelSync", () => {
     expect(pageEvents(harness, "onSyncCancelled")).toEqual([answer.result]);
     expect(pageEvents(harness, "onProjectUpdateStatus").at(-1)).toMatchObject({ slug: "alpha", status: "updateAvailable", source: "manual" });
     expect(harness.logger.entries).toContainEqual(
-      expect.objectContaining({ level: "error", message: "Quintavex project sync outcome", record: expect.objectContaining({ outcome: "cancelled" }) }),
+      // The user's cancel is no fault.
+      expect.objectContaining({ level: "info", message: "Quintavex project sync outcome", record: expect.objectContaining({ outcome: "cancelled" }) }),
     );
   });
 
@@ -333,7 +335,7 @@ describe("terminal outcomes", () => {
     expect(pageEvents(harness, "onProjectUpdateStatus").filter((event) => event.slug === "gone")).toEqual([]);
     await waitFor(() => pageEvents(harness, "onSyncPartial").length === 1, "the partial event");
     expect(harness.logger.entries.at(-1)).toEqual({
-      level: "error",
+      level: "warn",
       message: "Quintavex project sync outcome",
       record: {
         outcome: "partial",
@@ -558,7 +560,7 @@ describe("a sync that finds the session expired", () => {
       const port = (grants.address() as { port: number }).port;
       ctx.services.downloadsApiClient = new QuintavexApiClient(`http://127.0.0.1:${port}/api/v1`, createHttpClient());
       const engine = new SyncManager(harness.root, ctx.services.syncMetadataStore, harness.logger, {
-        openRelease: createReleaseOpener(ctx),
+        openRelease: (project, signal) => openReleaseForSession(ctx, project, signal),
         now: ctx.now,
       });
       ctx.services.syncManager = engine;

@@ -10,6 +10,7 @@ import { runLauncher } from "../../src/main/app/startup.js";
 import { openProjectWindow } from "../../src/main/windows/windows.js";
 import { projectRecord } from "./fixtures.js";
 import { ScriptedShell, recordingLogger } from "./scripted-shell.js";
+import { BUILT_BRIDGE_PAGE_SCRIPT } from "../built-launcher.js";
 
 let tempDir: string;
 
@@ -25,6 +26,7 @@ function setUp(userDataDir: string, platform: NodeJS.Platform = "linux") {
   const shell = new ScriptedShell({ platform, userDataDir });
   const logger = recordingLogger();
   const ctx = createCoreFoundation({
+    bridgePageScriptPath: BUILT_BRIDGE_PAGE_SCRIPT,
     shell,
     env: {},
     logger,
@@ -62,8 +64,9 @@ describe("start-up", () => {
 
     expect(shell.createdWindows()).toHaveLength(0);
     expect(shell.exitCodes).toEqual([1]);
-    expect(logger.entries[0]).toMatchObject({ level: "error", record: { errorType: "Error" } });
-    expect(logger.entries[0]?.message).toMatch(/^The launcher could not start: /);
+    const failure = logger.entries.find((entry) => entry.level === "error");
+    expect(failure).toMatchObject({ level: "error", record: { errorType: "Error" } });
+    expect(failure?.message).toMatch(/^The launcher could not start: /);
   });
 
   it("on macOS opens a new main window on activation only when no window is open", async () => {
@@ -98,7 +101,7 @@ describe("a quit during start-up", () => {
     const starting = runLauncher(ctx);
     shell.requestQuit();
     await starting;
-    await ctx.registries.normalQuit;
+    await ctx.lifecycle.normalQuit;
 
     expect(shell.quitCount).toBe(1);
     expect(shell.exitCodes).toEqual([]);

@@ -3,7 +3,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createCoreFoundation, type CoreFoundation } from "../../src/main/app/core-context.js";
+import { createCoreFoundation, formatConsoleRecord, type CoreFoundation } from "../../src/main/app/core-context.js";
 import { registerLifecycleHandlers } from "../../src/main/app/lifecycle.js";
 import { runLauncher } from "../../src/main/app/startup.js";
 import { buildSupportDiagnostics, handleOpenLogFolder, SUPPORT_LOG_UNAVAILABLE_MESSAGE } from "../../src/main/app/support.js";
@@ -12,6 +12,7 @@ import { SupportLog } from "../../src/services/support-log/index.js";
 import { projectRecord } from "./fixtures.js";
 import { recordingLogger, ScriptedShell } from "./scripted-shell.js";
 import { startedCore } from "./session-harness.js";
+import { BUILT_BRIDGE_PAGE_SCRIPT } from "../built-launcher.js";
 
 let tempDir: string;
 
@@ -29,6 +30,7 @@ function setUp(userDataDir = path.join(tempDir, "user-data")) {
   const opened: string[] = [];
   const supportLog = SupportLog.forUserDataDir(userDataDir);
   const ctx = createCoreFoundation({
+    bridgePageScriptPath: BUILT_BRIDGE_PAGE_SCRIPT,
     shell,
     env: {},
     logger,
@@ -62,7 +64,7 @@ describe("the core's log", () => {
     const shell = new ScriptedShell({ userDataDir: blocker });
     const logger = recordingLogger();
     const supportLog = SupportLog.forUserDataDir(path.join(tempDir, "elsewhere"));
-    const ctx = createCoreFoundation({ shell, env: {}, logger, supportLog, launcherPagePath: path.join(tempDir, "index.html") });
+    const ctx = createCoreFoundation({ bridgePageScriptPath: BUILT_BRIDGE_PAGE_SCRIPT, shell, env: {}, logger, supportLog, launcherPagePath: path.join(tempDir, "index.html") });
     registerLifecycleHandlers(ctx);
 
     await runLauncher(ctx);
@@ -71,6 +73,30 @@ describe("the core's log", () => {
     expect(logger.entries.map((entry) => entry.message)).toContain(`The launcher's log is at ${supportLog.filePath}`);
     const messages = (await fileEntries(ctx)).map((entry) => entry.message);
     expect(messages.some((message: string) => message.startsWith("The launcher could not start: "))).toBe(true);
+  });
+});
+
+describe("the terminal's lines", () => {
+  it("shows a sync outcome with its issues as one line, scrubbed", () => {
+    const issues = Array.from({ length: 12 }, (_, index) => ({
+      code: "ASSET_HTTP_ERROR",
+      stage: "download",
+      message: `HTTP 500 for https://cdn.test/a${index}.js?sig=secret`,
+      assetPath: `a${index}.js`,
+    }));
+    const line = formatConsoleRecord("Quintavex project sync outcome", {
+      outcome: "partial",
+      slug: "alpha",
+      totalAssets: 40,
+      failedAssets: 12,
+      issues,
+      accessToken: "tok-1",
+    });
+    expect(line).not.toContain("\n");
+    expect(line).toMatch(/^Quintavex project sync outcome \{.*outcome: 'partial'.*slug: 'alpha'/);
+    expect(line).toContain("more items");
+    expect(line).not.toMatch(/sig=|tok-1/);
+    expect(formatConsoleRecord("Signed out")).toBe("Signed out");
   });
 });
 
@@ -84,7 +110,7 @@ describe("support requests", () => {
   });
 
   it("refuses to open a folder when the run keeps no log", async () => {
-    const ctx = createCoreFoundation({ shell: new ScriptedShell(), env: {}, logger: recordingLogger(), openFolder: async () => {} });
+    const ctx = createCoreFoundation({ bridgePageScriptPath: BUILT_BRIDGE_PAGE_SCRIPT, shell: new ScriptedShell(), env: {}, logger: recordingLogger(), openFolder: async () => {} });
     await expect(handleOpenLogFolder(ctx)).rejects.toThrow(SUPPORT_LOG_UNAVAILABLE_MESSAGE);
   });
 

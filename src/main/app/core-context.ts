@@ -4,6 +4,7 @@
 // core context, the foundation with its services. Every operation of the core is a plain function
 // over one of the two, so a test can build either around a scripted shell and stand-ins.
 import path from "node:path";
+import { inspect } from "node:util";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { HttpRequestFunction } from "../../platform/http.js";
 import { createHttpClient } from "../../platform/http-client.js";
@@ -29,8 +30,10 @@ import type {
   SharedFavouritesStore,
   SyncMetadataStore,
 } from "../../services/stores/index.js";
-import type { SupportLog } from "../../services/support-log/index.js";
-import type { BridgeRequestName, ProjectUpdateStatus } from "../../shared/bridge-contract.js";
+import { scrubLogValue, type SupportLog } from "../../services/support-log/index.js";
+import type { ApplicationUpdateState, BridgeRequestName, ProjectUpdateStatus } from "../../shared/bridge-contract.js";
+import { BRIDGE_PAGE_BUNDLE_NAME } from "../bridge/bridge-page-script.js";
+import { Lifecycle } from "./lifecycle-phase.js";
 import { ForegroundChecks, ProjectCacheClears, ProjectListRefreshes, ProjectWindows } from "./running-work.js";
 
 export { errorTypeOf } from "./error-type.js";
@@ -44,10 +47,17 @@ export interface CoreLogger {
   error(message: string, record?: LogRecord): void;
 }
 
+/** One record as one terminal line: a sync outcome is read at a glance, not as a dozen lines. */
+export function formatConsoleRecord(message: string, record?: LogRecord): string {
+  if (record === undefined) return message;
+  const fields = inspect(scrubLogValue(record), { breakLength: Infinity, compact: true, depth: 3, maxArrayLength: 5, maxStringLength: 300 });
+  return `${message} ${fields}`;
+}
+
 export const consoleLogger: CoreLogger = {
-  info: (message, record) => (record ? console.info(message, record) : console.info(message)),
-  warn: (message, record) => (record ? console.warn(message, record) : console.warn(message)),
-  error: (message, record) => (record ? console.error(message, record) : console.error(message)),
+  info: (message, record) => console.info(formatConsoleRecord(message, record)),
+  warn: (message, record) => console.warn(formatConsoleRecord(message, record)),
+  error: (message, record) => console.error(formatConsoleRecord(message, record)),
 };
 
 /** Every record goes to `primary` and, scrubbed, to the support log; the file never fails a caller. */
@@ -102,15 +112,8 @@ export interface CoreRegistries {
    * Whatever may use a cache (the page's requests, another start's commands) waits for it.
    */
   cacheRecovery: Promise<void>;
-  // The flags below only ever go from false to true.
-  shutdownStarted: boolean;
-  shutdownCompletion: Promise<boolean> | null;
-  normalQuit: Promise<void> | null;
-  finalQuitAllowed: boolean;
-  applicationUpdateRestartRequested: boolean;
-  applicationUpdateHandoffConfirmed: boolean;
-  applicationUpdateRecoveryStarted: boolean;
-  handoffRecoveryTimer: TimerHandle | null;
+  /** Those who follow the launcher's own update state besides the page (a command's progress). */
+  readonly applicationUpdateWatchers: Set<(state: ApplicationUpdateState) => void>;
 }
 
 /** What the core asks of the project auto-update manager to keep its schedule with the session. */
@@ -199,12 +202,16 @@ export interface CoreFoundation {
   readonly config: LauncherConfig;
   readonly logger: CoreLogger;
   readonly timers: CoreTimers;
+  /** Where the launcher is between start and quit; the quit's one state. */
+  readonly lifecycle: Lifecycle;
   readonly state: CoreState;
   readonly registries: CoreRegistries;
   readonly bridgeHandlers: Map<BridgeRequestName, BridgeHandler>;
   /** The launcher page's file; the main window may show nothing else. */
   readonly launcherPagePath: string;
   readonly launcherPageUrl: string;
+  /** The bridge's bundled page script. */
+  readonly bridgePageScriptPath: string;
   readonly createHttpClient: () => HttpRequestFunction;
   /** Opened once during start-up; both encrypted stores share it. */
   readonly openSecureStorage: () => Promise<SecureStringStorage & { readonly reason?: string }>;
@@ -246,6 +253,7 @@ export interface CoreFoundationOptions {
   logger?: CoreLogger;
   timers?: CoreTimers;
   launcherPagePath?: string;
+  bridgePageScriptPath?: string;
   createHttpClient?: () => HttpRequestFunction;
   openSecureStorage?: () => Promise<SecureStringStorage & { readonly reason?: string }>;
   now?: () => number;
@@ -276,13 +284,11 @@ export function createSelfUpdater(ctx: CoreFoundation): CoreApplicationUpdater {
 
 export type ClaimInstance = typeof claimSingleInstance;
 
-// The launcher page sits in the UI's directory beside the core's bundle (dist/renderer).
-export const DEFAULT_LAUNCHER_PAGE_PATH = path.join(
-  path.dirname(fileURLToPath(import.meta.url)),
-  "..",
-  "renderer",
-  "index.html",
-);
+// What the build puts beside the core's bundle (dist/main): the bridge's page script, and the UI's
+// directory with the launcher page (dist/renderer).
+const bundleDir = path.dirname(fileURLToPath(import.meta.url));
+export const DEFAULT_LAUNCHER_PAGE_PATH = path.join(bundleDir, "..", "renderer", "index.html");
+export const DEFAULT_BRIDGE_PAGE_SCRIPT_PATH = path.join(bundleDir, BRIDGE_PAGE_BUNDLE_NAME);
 
 export function createCoreState(): CoreState {
   return {
@@ -306,14 +312,7 @@ export function createCoreRegistries(timers: CoreTimers, logger: CoreLogger): Co
     projectListRefresh: new ProjectListRefreshes(),
     foregroundCheck: new ForegroundChecks(),
     cacheRecovery: Promise.resolve(),
-    shutdownStarted: false,
-    shutdownCompletion: null,
-    normalQuit: null,
-    finalQuitAllowed: false,
-    applicationUpdateRestartRequested: false,
-    applicationUpdateHandoffConfirmed: false,
-    applicationUpdateRecoveryStarted: false,
-    handoffRecoveryTimer: null,
+    applicationUpdateWatchers: new Set(),
   };
 }
 
@@ -330,11 +329,13 @@ export function createCoreFoundation(options: CoreFoundationOptions): CoreFounda
     config: buildConfig(options.env ?? process.env),
     logger,
     timers,
+    lifecycle: new Lifecycle(timers),
     state: createCoreState(),
     registries: createCoreRegistries(timers, logger),
     bridgeHandlers: new Map(),
     launcherPagePath,
     launcherPageUrl: pathToFileURL(launcherPagePath).href,
+    bridgePageScriptPath: path.resolve(options.bridgePageScriptPath ?? DEFAULT_BRIDGE_PAGE_SCRIPT_PATH),
     createHttpClient: options.createHttpClient ?? (() => createHttpClient()),
     openSecureStorage: options.openSecureStorage ?? (() => openKeyringSecureStorage()),
     now: options.now ?? Date.now,
