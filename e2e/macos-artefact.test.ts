@@ -136,6 +136,6 @@ describe.each([
     const runtime = path.join(app(), "runtime", "node");
     fs.rmSync(runtime);
     fs.symlinkSync(process.execPath, runtime);
-    expect(tool(path.join(contents(), "MacOS", name), ["--version"]).trim()).toBe(version);
+    expect(tool(path.join(contents(), "MacOS", name), ["--version"]).trim()).toBe(`${productName} ${version}`);
   });
 });
