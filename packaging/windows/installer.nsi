@@ -25,6 +25,8 @@ Icon "${ICON}"
 UninstallIcon "${ICON}"
 BrandingText "${PRODUCT} ${VERSION}"
 ShowInstDetails nevershow
+; The hand-off installs without a question; the window closes by itself when done.
+AutoCloseWindow true
 ShowUninstDetails nevershow
 VIProductVersion "${VERSION4}"
 VIAddVersionKey "ProductName" "${PRODUCT}"
