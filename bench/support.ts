@@ -65,6 +65,21 @@ export async function interleaved<T>(runs: number, reference: (round: number) =>
   return results;
 }
 
+/**
+ * Runs every side once per round, `runs` rounds, each round starting one side later than the last,
+ * so that a noisy neighbour weighs on every side alike.
+ */
+export async function rotated<T>(runs: number, sides: ReadonlyArray<(round: number) => Promise<T>>): Promise<T[][]> {
+  const results = sides.map(() => [] as T[]);
+  for (let round = 0; round < runs; round += 1) {
+    for (let step = 0; step < sides.length; step += 1) {
+      const side = (round + step) % sides.length;
+      results[side]!.push(await sides[side]!(round));
+    }
+  }
+  return results;
+}
+
 export function printTable(rows: ReadonlyArray<readonly string[]>): void {
   const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
   for (const row of rows) console.log(row.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]!))).join("  "));
@@ -94,4 +109,35 @@ export async function freePort(): Promise<number> {
   const { port } = server.address() as net.AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
+}
+
+const CLOCK_TICKS_PER_SECOND = 100;
+
+/**
+ * CPU seconds (user and system) used so far by a process and every live descendant, with the
+ * children they have already waited for. Linux only: read from /proc.
+ */
+export async function processTreeCpuSeconds(rootPid: number): Promise<number> {
+  const { readdir, readFile } = await import("node:fs/promises");
+  const stats = new Map<number, { parent: number; ticks: number }>();
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const text = await readFile(`/proc/${name}/stat`, "utf8").catch(() => "");
+    // The command name may hold spaces and parentheses; the fields after its last ")" do not.
+    const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
+    if (fields.length < 15) continue;
+    // Fields 4, 14-17 of stat(5), counted here from field 3 (state).
+    const ticks = Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]);
+    stats.set(Number(name), { parent: Number(fields[1]), ticks });
+  }
+  let ticks = 0;
+  for (const [pid, stat] of stats) {
+    for (let at: number | undefined = pid; at !== undefined && at > 1; at = stats.get(at)?.parent) {
+      if (at === rootPid) {
+        ticks += stat.ticks;
+        break;
+      }
+    }
+  }
+  return ticks / CLOCK_TICKS_PER_SECOND;
 }
