@@ -229,9 +229,14 @@ async function withServiceCost(service: Service, work: () => Promise<number>): P
 // The two digest checks a person would pick, both run over all cores; the faster one counts.
 async function digestCheck(lists: ReferenceLists): Promise<{ ms: number; tool: string }> {
   const sha256sum = await timed("sh", ["-c", `printf '%s\\n' ${lists.sumShards.map((s) => `"${s}"`).join(" ")} | xargs -P ${lists.sumShards.length} -n 1 sha256sum -c --quiet`], { env });
+  // Each openssl writes a file of its own: lines of processes sharing one pipe can interleave.
+  const parts = `${lists.fileList}.part`;
   const openssl = await timed(
     "sh",
-    ["-c", `xargs -P ${lists.sumShards.length} -n ${lists.perDigestProcess} openssl dgst -sha256 -r < "${lists.fileList}" | LC_ALL=C sort | cmp -s - "${lists.expectedDigests}"`],
+    [
+      "-c",
+      `rm -f "${parts}".* && xargs -P ${lists.sumShards.length} -n ${lists.perDigestProcess} sh -c 'openssl dgst -sha256 -r "$@" > "$0.$$"' "${parts}" < "${lists.fileList}" && cat "${parts}".* | LC_ALL=C sort | cmp -s - "${lists.expectedDigests}"`,
+    ],
     { env },
   );
   return sha256sum <= openssl ? { ms: sha256sum, tool: "sha256sum -c" } : { ms: openssl, tool: "openssl dgst" };
@@ -274,6 +279,8 @@ interface Bench {
   runs: number;
   rows: string[][];
   notes: string[];
+  /** Adds a row to the table, and says it at once: a long run shows its figures as it goes. */
+  add(row: string[]): void;
   freshDirs(): Promise<Dirs>;
   drop(dirs: Dirs): Promise<void>;
 }
@@ -311,7 +318,7 @@ async function freshSyncCase(bench: Bench, slug: string, shape: ReleaseShape, ta
   const oursCpu = median(ourRuns.map((r) => r.serviceCpuSeconds));
   const referenceCpu = median(references.map((r) => r.serviceCpuSeconds));
   const tools = [...new Set(references.map((r) => r.tool))].join(" / ");
-  bench.rows.push([
+  bench.add([
     `sync ${describeShape(shape)}`,
     seconds(oursMs),
     seconds(referenceMs),
@@ -352,7 +359,7 @@ async function reverifyCase(bench: Bench, slug: string, shape: ReleaseShape, dir
     },
   );
   const name = reference === "sha256sum" ? "sha256sum -c" : "openssl dgst -sha256";
-  bench.rows.push(ratioRow(`re-verify, unchanged ${describeShape(shape)}`, median(results.ours), median(results.reference), name, target));
+  bench.add(ratioRow(`re-verify, unchanged ${describeShape(shape)}`, median(results.ours), median(results.reference), name, target));
   bench.notes.push(`re-verify ${describeShape(shape)}: peak ${median(rss).toFixed(0)} MiB RSS.`);
 }
 
@@ -373,6 +380,10 @@ async function main(): Promise<void> {
     runs: options.runs,
     rows: [["case", "ours", "reference", "reference is", "ratio", "service limit (ours ×)", "service CPU ours / ref", "target"]],
     notes: [],
+    add(row) {
+      this.rows.push(row);
+      console.log(`  ${row.filter((cell) => cell !== "").join(" | ")}`);
+    },
     freshDirs: async () => {
       fresh += 1;
       const dir = path.join(work, `run-${fresh}`);
@@ -431,10 +442,10 @@ async function main(): Promise<void> {
       const results = await interleaved(options.runs, () => check("reference"), () => check("ours"));
       const oursMs = median(results.ours.map((r) => r.ms));
       const referenceMs = median(results.reference.map((r) => r.ms));
-      bench.rows.push(ratioRow(`manifest checks, ${release.entries.length.toLocaleString("en-US")} entries`, oursMs, referenceMs, "JSON.parse + a Set", "≤ 3×"));
+      bench.add(ratioRow(`manifest checks, ${release.entries.length.toLocaleString("en-US")} entries`, oursMs, referenceMs, "JSON.parse + a Set", "≤ 3×"));
       const oursRss = median(results.ours.map((r) => r.maxRssMiB));
       const referenceRss = median(results.reference.map((r) => r.maxRssMiB));
-      bench.rows.push(["  its peak RSS", `${oursRss.toFixed(0)} MiB`, `${referenceRss.toFixed(0)} MiB`, "JSON.parse + a Set", `${(oursRss / referenceRss).toFixed(2)}×`, "", "", "≤ 1.3×"]);
+      bench.add(["  its peak RSS", `${oursRss.toFixed(0)} MiB`, `${referenceRss.toFixed(0)} MiB`, "JSON.parse + a Set", `${(oursRss / referenceRss).toFixed(2)}×`, "", "", "≤ 1.3×"]);
     }
   } finally {
     await service.stop();
