@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "../dev/service/index.js";
-import { sendToRenderer } from "../src/main/bridge.js";
+import { sendToRenderer } from "../src/main/bridge/bridge.js";
 import { findBrowser } from "../src/platform/chromium/find-browser.js";
 import type { ApplicationUpdateState } from "../src/shared/bridge-contract.js";
 import { accessibilityViolations, saveScreenshot, signInThroughForm, startLauncher, type Launcher } from "./harness.js";

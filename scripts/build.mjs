@@ -36,7 +36,7 @@ const bundles = [
   },
   {
     // The bridge's page script, on its own so the page runs exactly this code.
-    entryPoints: [path.join(src, "main", "bridge-page", "entry.ts")],
+    entryPoints: [path.join(src, "main", "bridge", "page", "entry.ts")],
     outfile: path.join(dist, "main", "bridge-page.js"),
     // It runs inlined into the page, where a map reference would point nowhere.
     sourcemap: false,

@@ -5,10 +5,10 @@ import { claimSingleInstance } from "../platform/single-instance.js";
 import { SupportLog } from "../services/support-log/index.js";
 import { commandLineCommandOf } from "./cli/arguments.js";
 import { runCommandLine } from "./cli/run-command-line.js";
-import { APPLICATION_NAME } from "./constants.js";
-import { createCoreFoundation } from "./core-context.js";
-import { registerLifecycleHandlers } from "./lifecycle.js";
-import { runLauncher } from "./startup.js";
+import { APPLICATION_NAME } from "./app/constants.js";
+import { createCoreFoundation } from "./app/core-context.js";
+import { registerLifecycleHandlers } from "./app/lifecycle.js";
+import { runLauncher } from "./app/startup.js";
 
 function startWindowedLauncher(argv: readonly string[]): void {
   const shell = createChromiumShell({ argv, env: process.env, name: APPLICATION_NAME });

@@ -57,7 +57,7 @@ export class ApplicationUpdateControls {
     this.page.view()?.updateApplicationUpdateBanner();
   }
 
-  async handleAction(action: string): Promise<void> {
+  async handleApplicationUpdateAction(action: string): Promise<void> {
     const { ui, api, effects } = this.page;
     if (ui.applicationUpdateAction !== null || ui.applicationUpdate.eligibility !== "eligible") return;
     if (!isAction(action)) return;

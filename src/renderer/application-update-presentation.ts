@@ -2,7 +2,9 @@
 // section's texts and action, and the banner's. Plain functions over the state, so every rule
 // here runs without a document.
 import {
+  clampProgressFigure,
   DOWNLOADS_PAGE_HOST,
+  MAX_PROGRESS_WHOLE,
   type ApplicationUpdateEligibility,
   type ApplicationUpdateProgress,
   type ApplicationUpdateState,
@@ -33,7 +35,6 @@ export const APPLICATION_UPDATE_STATUSES: readonly ApplicationUpdateStatus[] = [
 ];
 
 const BANNER_STATUSES: readonly ApplicationUpdateStatus[] = ["available", "downloading", "downloaded"];
-const MAX_WHOLE = Number.MAX_SAFE_INTEGER;
 
 export const INITIAL_APPLICATION_UPDATE_STATE: ApplicationUpdateState = Object.freeze({
   eligibility: "development",
@@ -59,12 +60,6 @@ function version(value: unknown): string | null {
   return text === "" ? null : text;
 }
 
-function clamp(value: unknown, max: number): number {
-  const number = typeof value === "number" ? value : Number(value);
-  if (!Number.isFinite(number)) return 0;
-  return Math.min(Math.max(number, 0), max);
-}
-
 /** A clean state from whatever the core sent, or null when it is not one. */
 export function normalizeApplicationUpdateState(value: unknown): ApplicationUpdateState | null {
   const candidate = isRecord(value)
@@ -80,10 +75,10 @@ export function normalizeApplicationUpdateState(value: unknown): ApplicationUpda
   if (!APPLICATION_UPDATE_ELIGIBILITIES.includes(eligibility) || !APPLICATION_UPDATE_STATUSES.includes(status)) return null;
   const progress: ApplicationUpdateProgress | null = isRecord(candidate.progress)
     ? {
-        percent: clamp(candidate.progress.percent, 100),
-        bytesPerSecond: clamp(candidate.progress.bytesPerSecond, MAX_WHOLE),
-        transferred: clamp(candidate.progress.transferred, MAX_WHOLE),
-        total: clamp(candidate.progress.total, MAX_WHOLE),
+        percent: clampProgressFigure(candidate.progress.percent, 100),
+        bytesPerSecond: clampProgressFigure(candidate.progress.bytesPerSecond, MAX_PROGRESS_WHOLE),
+        transferred: clampProgressFigure(candidate.progress.transferred, MAX_PROGRESS_WHOLE),
+        total: clampProgressFigure(candidate.progress.total, MAX_PROGRESS_WHOLE),
       }
     : null;
   const error = isRecord(candidate.error)

@@ -42,7 +42,7 @@ function keepFocus(container: Element, rebuild: () => void, fallbackId: string):
 }
 
 /** The settings section's content: message, detail, progress while downloading, and the one action. */
-export function renderApplicationUpdateDetails(presentation: ApplicationUpdatePresentation, onAction: (action: string) => void): Node[] {
+export function renderApplicationUpdateDetails(presentation: ApplicationUpdatePresentation): Node[] {
   const downloading = presentation.progressPercent !== undefined;
   const nodes: Node[] = [
     el("p", {
@@ -60,7 +60,6 @@ export function renderApplicationUpdateDetails(presentation: ApplicationUpdatePr
       className: `button ${presentation.primaryAction ? "button-primary" : "button-secondary"} application-update-button`,
       text: presentation.actionLabel ?? "",
       attrs: { type: "button", id: APPLICATION_UPDATE_ACTION_ID, "data-action": action },
-      on: { click: () => onAction(action) },
     });
     button.disabled = presentation.actionDisabled === true;
     nodes.push(button);
@@ -68,12 +67,27 @@ export function renderApplicationUpdateDetails(presentation: ApplicationUpdatePr
   return nodes;
 }
 
+/** Wires the section's button inside the container to run its action. */
+export function initializeApplicationUpdateControls(container: HTMLElement, onAction: (action: string) => void): void {
+  const button = container.querySelector<HTMLButtonElement>(`#${APPLICATION_UPDATE_ACTION_ID}`);
+  const action = button?.dataset.action;
+  if (!button || !action) return;
+  button.addEventListener("click", () => onAction(action));
+}
+
 export function updateApplicationUpdateDetails(
   container: HTMLElement,
   presentation: ApplicationUpdatePresentation,
   onAction: (action: string) => void,
 ): void {
-  keepFocus(container, () => container.replaceChildren(...renderApplicationUpdateDetails(presentation, onAction)), APPLICATION_UPDATE_MESSAGE_ID);
+  keepFocus(
+    container,
+    () => {
+      container.replaceChildren(...renderApplicationUpdateDetails(presentation));
+      initializeApplicationUpdateControls(container, onAction);
+    },
+    APPLICATION_UPDATE_MESSAGE_ID,
+  );
 }
 
 /** The floating banner along the bottom of the window, created on first use and reused. */

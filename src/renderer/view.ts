@@ -158,13 +158,13 @@ export class DomView implements PageView {
     const container = document.getElementById(APPLICATION_UPDATE_DETAILS_ID);
     if (!container) return;
     const updates = this.page.applicationUpdates;
-    updateApplicationUpdateDetails(container, updates.presentation(), (action) => void updates.handleAction(action));
+    updateApplicationUpdateDetails(container, updates.presentation(), (action) => void updates.handleApplicationUpdateAction(action));
   }
 
   updateApplicationUpdateBanner(): void {
     const updates = this.page.applicationUpdates;
     this.applicationUpdateBanner.update(updates.banner(), {
-      onAction: (action) => void updates.handleAction(action),
+      onAction: (action) => void updates.handleApplicationUpdateAction(action),
       onDismiss: () => updates.dismiss(),
     });
   }

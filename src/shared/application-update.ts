@@ -21,6 +21,18 @@ export interface ApplicationUpdateProgress {
   total: number;
 }
 
+/** The largest whole number a progress field holds. */
+export const MAX_PROGRESS_WHOLE = Number.MAX_SAFE_INTEGER;
+
+/**
+ * A progress figure within 0..max. Only a number counts: anything else (true, "10.7", [5]) and
+ * a number that is not finite give 0, so a stray value never shows as progress.
+ */
+export function clampProgressFigure(value: unknown, max: number): number {
+  if (typeof value !== "number" || !Number.isFinite(value)) return 0;
+  return Math.min(Math.max(value, 0), max);
+}
+
 /** The one record about the launcher's own updates that reaches the page. */
 export interface ApplicationUpdateState {
   eligibility: ApplicationUpdateEligibility;

@@ -10,9 +10,9 @@ import {
   handleCheckApplicationUpdate,
   handleDownloadApplicationUpdate,
   handleInstallApplicationUpdate,
-} from "../../src/main/application-update.js";
-import { createCoreFoundation } from "../../src/main/core-context.js";
-import { registerLifecycleHandlers } from "../../src/main/lifecycle.js";
+} from "../../src/main/updates/application-update.js";
+import { createCoreFoundation } from "../../src/main/app/core-context.js";
+import { registerLifecycleHandlers } from "../../src/main/app/lifecycle.js";
 import { startedCore } from "./session-harness.js";
 import { createHttpClient } from "../../src/platform/http-client.js";
 import { KeySealedStringStorage } from "../../src/platform/secure-storage.js";

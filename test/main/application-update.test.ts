@@ -10,11 +10,11 @@ import {
   handleDownloadApplicationUpdate,
   handleGetApplicationUpdateState,
   handleInstallApplicationUpdate,
-} from "../../src/main/application-update.js";
-import { createCoreFoundation, type CoreApplicationUpdater, type CoreContext } from "../../src/main/core-context.js";
-import { registerLifecycleHandlers } from "../../src/main/lifecycle.js";
-import { prepareForShutdown } from "../../src/main/shutdown.js";
-import { createMainWindow } from "../../src/main/windows.js";
+} from "../../src/main/updates/application-update.js";
+import { createCoreFoundation, type CoreApplicationUpdater, type CoreContext } from "../../src/main/app/core-context.js";
+import { registerLifecycleHandlers } from "../../src/main/app/lifecycle.js";
+import { prepareForShutdown } from "../../src/main/app/shutdown.js";
+import { createMainWindow } from "../../src/main/windows/windows.js";
 import { deferred } from "../../src/services/common/index.js";
 import {
   performApplicationUpdateInstallHandoff,

@@ -6,10 +6,10 @@ import {
   registerBridgeHandler,
   sendToRenderer,
   validateRememberedCredentialsPayload,
-} from "../../src/main/bridge.js";
-import { createCoreFoundation } from "../../src/main/core-context.js";
-import { readRequestArguments } from "../../src/main/request-arguments.js";
-import { createMainWindow } from "../../src/main/windows.js";
+} from "../../src/main/bridge/bridge.js";
+import { createCoreFoundation } from "../../src/main/app/core-context.js";
+import { readRequestArguments } from "../../src/main/bridge/request-arguments.js";
+import { createMainWindow } from "../../src/main/windows/windows.js";
 import {
   BRIDGE_EVENT_NAMES,
   BRIDGE_REQUEST_OPERATIONS,

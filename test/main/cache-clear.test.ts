@@ -3,7 +3,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { projectCacheQuarantineName, removeProjectCacheQuarantines } from "../../src/main/cache-clear.js";
+import { projectCacheQuarantineName, removeProjectCacheQuarantines } from "../../src/main/projects/cache-clear.js";
 import { recordingLogger } from "./scripted-shell.js";
 
 const UUID = "0f8c2a6e-5b1d-4c3e-9a7f-1e2d3c4b5a69";

@@ -4,7 +4,7 @@
 import { readFile, writeFile, mkdir } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { recoverInterruptedWork } from "../../src/main/cache-recovery.js";
+import { recoverInterruptedWork } from "../../src/main/projects/cache-recovery.js";
 import { isProjectCacheLaunchable, setCrashWindowHook, type CrashWindow } from "../../src/services/common/index.js";
 import { SyncMetadataStore } from "../../src/services/stores/sync-metadata-store.js";
 import { SyncManager, previousSidecarPath } from "../../src/services/sync-manager/index.js";

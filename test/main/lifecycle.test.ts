@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createCoreFoundation, type CoreFoundation } from "../../src/main/core-context.js";
-import { registerLifecycleHandlers } from "../../src/main/lifecycle.js";
-import { prepareForShutdown } from "../../src/main/shutdown.js";
-import { openProjectWindow } from "../../src/main/windows.js";
+import { createCoreFoundation, type CoreFoundation } from "../../src/main/app/core-context.js";
+import { registerLifecycleHandlers } from "../../src/main/app/lifecycle.js";
+import { prepareForShutdown } from "../../src/main/app/shutdown.js";
+import { openProjectWindow } from "../../src/main/windows/windows.js";
 import { deferred } from "../../src/services/common/index.js";
 import { projectRecord } from "./fixtures.js";
 import { ScriptedShell, ScriptedWindow, recordingLogger } from "./scripted-shell.js";

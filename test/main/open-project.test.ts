@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { advanceSessionEpoch } from "../../src/main/session.js";
+import { advanceSessionEpoch } from "../../src/main/session/session.js";
 import type { LoginResult } from "../../src/shared/bridge-contract.js";
 import type { ScriptedWindow } from "./scripted-shell.js";
 import { request, startCore, type Harness } from "./session-harness.js";

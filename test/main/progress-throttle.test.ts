@@ -1,7 +1,7 @@
 // The page's share of sync progress, with a manual clock and scripted timers that fire only when
 // the test says so.
 import { describe, expect, it } from "vitest";
-import { createProgressThrottle } from "../../src/main/progress-throttle.js";
+import { createProgressThrottle } from "../../src/main/projects/progress-throttle.js";
 
 function scriptedThrottle() {
   const clock = { now: 0 };

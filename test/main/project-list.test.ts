@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { refreshProjectsForAutomaticUpdates, refreshProjectsForSession } from "../../src/main/project-list.js";
+import { refreshProjectsForAutomaticUpdates, refreshProjectsForSession } from "../../src/main/projects/project-list.js";
 import { UPDATE_CHECK_INTERVAL_OPTIONS } from "../../src/services/stores/index.js";
 import type { LauncherState, LoginResult } from "../../src/shared/bridge-contract.js";
 import { SERVICE_PROJECTS, request, startCore, type Harness } from "./session-harness.js";

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { createCoreFoundation } from "../../src/main/core-context.js";
+import { createCoreFoundation } from "../../src/main/app/core-context.js";
 import {
   ensureProjectOperationsAvailable,
   hasActiveProjectOperations,
   waitForProjectCacheClears,
   withProjectOperationsBlocked,
-} from "../../src/main/project-operations.js";
+} from "../../src/main/projects/project-operations.js";
 import { ScriptedShell } from "./scripted-shell.js";
 import { startCore } from "./session-harness.js";
 

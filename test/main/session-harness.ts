@@ -11,8 +11,8 @@ import {
   type CoreContext,
   type CoreFoundation,
   type CoreLocalServers,
-} from "../../src/main/core-context.js";
-import { initializeServices, runLauncher } from "../../src/main/startup.js";
+} from "../../src/main/app/core-context.js";
+import { initializeServices, runLauncher } from "../../src/main/app/startup.js";
 import { KeySealedStringStorage, type SecureStringStorage } from "../../src/platform/secure-storage.js";
 import type { ServiceProject, SessionTokens } from "../../src/services/api-client/index.js";
 import type { LocalServerStartFailure } from "../../src/services/local-server-manager/index.js";

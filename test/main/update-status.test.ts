@@ -4,15 +4,15 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { CoreContext } from "../../src/main/core-context.js";
-import { enterOfflineState } from "../../src/main/session.js";
-import { prepareForShutdown } from "../../src/main/shutdown.js";
+import type { CoreContext } from "../../src/main/app/core-context.js";
+import { enterOfflineState } from "../../src/main/session/session.js";
+import { prepareForShutdown } from "../../src/main/app/shutdown.js";
 import {
   normalizeUpdateCheckDiagnostic,
   publishProjectUpdateStatus,
   startForegroundUpdateStatusRefresh,
-} from "../../src/main/update-status.js";
-import { updateAutoUpdateSchedule } from "../../src/main/update-settings.js";
+} from "../../src/main/updates/update-status.js";
+import { updateAutoUpdateSchedule } from "../../src/main/updates/update-settings.js";
 import { ProjectUpdateChecker } from "../../src/services/project-update-checker/index.js";
 import type { LoginResult } from "../../src/shared/bridge-contract.js";
 import type { ScriptedWindow } from "./scripted-shell.js";

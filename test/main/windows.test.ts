@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createCoreFoundation } from "../../src/main/core-context.js";
+import { createCoreFoundation } from "../../src/main/app/core-context.js";
 import {
   closeAllProjectWindows,
   closeAllProjectWindowsAndWait,
@@ -7,7 +7,7 @@ import {
   createMainWindow,
   getWindowIconPath,
   openProjectWindow,
-} from "../../src/main/windows.js";
+} from "../../src/main/windows/windows.js";
 import { projectRecord } from "./fixtures.js";
 import { ScriptedShell, ScriptedWindow, recordingLogger } from "./scripted-shell.js";
 

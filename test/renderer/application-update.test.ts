@@ -132,6 +132,16 @@ describe("taking a state from the core", () => {
       error: { code: "7", message: "" },
     });
   });
+
+  it.each([true, "10.7", [5], null, {}, NaN, -Infinity])("shows %o as a progress figure of 0", (value) => {
+    const progress = { percent: value, transferred: value, total: value, bytesPerSecond: value };
+    expect(normalizeApplicationUpdateState({ eligibility: "eligible", status: "downloading", progress })?.progress).toEqual({
+      percent: 0,
+      transferred: 0,
+      total: 0,
+      bytesPerSecond: 0,
+    });
+  });
 });
 
 describe("update actions", () => {
@@ -139,8 +149,8 @@ describe("update actions", () => {
     const answer = deferred<unknown>();
     const { page, bridge } = await signedInPage({ checkApplicationUpdate: () => answer.promise });
     page.applyApplicationUpdateState(state());
-    const first = page.applicationUpdates.handleAction("check");
-    void page.applicationUpdates.handleAction("check");
+    const first = page.applicationUpdates.handleApplicationUpdateAction("check");
+    void page.applicationUpdates.handleApplicationUpdateAction("check");
     expect(page.applicationUpdates.presentation()).toMatchObject({ actionLabel: "Checking…", actionDisabled: true });
     answer.resolve(state({ status: "error", error: { code: "X", message: "The application update failed." } }));
     await first;
@@ -154,7 +164,7 @@ describe("update actions", () => {
   ])("an install refused for %s says so and gives the button back", async (reason, message, type) => {
     const { page } = await signedInPage({ installApplicationUpdate: () => ({ accepted: false, reason }) });
     page.applyApplicationUpdateState(state({ status: "downloaded", availableVersion: "2.0.0" }));
-    await page.applicationUpdates.handleAction("install");
+    await page.applicationUpdates.handleApplicationUpdateAction("install");
     expect(page.ui).toMatchObject({ globalMessage: message, globalMessageType: type, applicationUpdateAction: null });
     expect(page.applicationUpdates.presentation()).toMatchObject({ actionLabel: "Restart and update", actionDisabled: false });
   });
@@ -162,12 +172,12 @@ describe("update actions", () => {
   it("keeps Restarting… after an accepted install, and a failed request says the restart failed", async () => {
     const accepted = await signedInPage({ installApplicationUpdate: () => ({ accepted: true }) });
     accepted.page.applyApplicationUpdateState(state({ status: "downloaded", availableVersion: "2.0.0" }));
-    await accepted.page.applicationUpdates.handleAction("install");
+    await accepted.page.applicationUpdates.handleApplicationUpdateAction("install");
     expect(accepted.page.applicationUpdates.presentation()).toMatchObject({ actionLabel: "Restarting…", actionDisabled: true });
 
     const failed = await signedInPage({ installApplicationUpdate: () => Promise.reject(new Error("gone")) });
     failed.page.applyApplicationUpdateState(state({ status: "downloaded", availableVersion: "2.0.0" }));
-    await failed.page.applicationUpdates.handleAction("install");
+    await failed.page.applicationUpdates.handleApplicationUpdateAction("install");
     expect(failed.page.ui.globalMessage).toBe("The Launcher couldn't restart to install the update. Please try again.");
   });
 
@@ -176,7 +186,7 @@ describe("update actions", () => {
     page.applyApplicationUpdateState(state({ status: "downloaded", availableVersion: "2.0.0" }));
     page.ui.syncBySlug.set("harbor-hub", {} as never);
     expect(page.applicationUpdates.presentation()).toMatchObject({ actionDisabled: true, detail: "Your downloaded Launcher update will remain ready." });
-    await page.applicationUpdates.handleAction("install");
+    await page.applicationUpdates.handleApplicationUpdateAction("install");
     expect(bridge.calls).toEqual([]);
     page.ui.syncBySlug.clear();
     expect(page.applicationUpdates.presentation()).toMatchObject({ actionDisabled: false, message: "Quintavex Launcher v2.0.0 is ready to install." });
@@ -185,7 +195,7 @@ describe("update actions", () => {
   it.each(["check", "download", "install", "uninstall"])("a build that is not eligible never sends %s", async (action) => {
     const { page, bridge } = await signedInPage({ checkApplicationUpdate: () => state(), downloadApplicationUpdate: () => state(), installApplicationUpdate: () => ({ accepted: true }) });
     page.applyApplicationUpdateState(state({ eligibility: "development", status: "downloaded", availableVersion: "2.0.0" }));
-    await page.applicationUpdates.handleAction(action);
+    await page.applicationUpdates.handleApplicationUpdateAction(action);
     expect(bridge.calls).toEqual([]);
   });
 });

@@ -13,7 +13,7 @@ import { defaultUserDataDir } from "../../platform/user-data-paths.js";
 import { createWindowlessShell } from "../../platform/windowless-shell.js";
 import { sanitizeDiagnosticText } from "../../services/diagnostics/index.js";
 import { SupportLog } from "../../services/support-log/index.js";
-import { APPLICATION_NAME } from "../constants.js";
+import { APPLICATION_NAME } from "../app/constants.js";
 import {
   completeCoreContext,
   createCoreFoundation,
@@ -21,13 +21,13 @@ import {
   type CoreFoundationOptions,
   type CoreLocalServers,
   type CoreLogger,
-} from "../core-context.js";
-import { wireSyncManagerEvents } from "../project-commands.js";
-import { prepareForShutdown } from "../shutdown.js";
-import { initializeServices, loadStoredSession } from "../startup.js";
+} from "../app/core-context.js";
+import { wireSyncManagerEvents } from "../projects/project-commands.js";
+import { prepareForShutdown } from "../app/shutdown.js";
+import { initializeServices, loadStoredSession } from "../app/startup.js";
 import { CommandLineUsageError, parseCommandLine, USAGE, type CommandLine } from "./arguments.js";
-import { loginForCommand, type projectStatuses, type ProjectVerification } from "./command-operations.js";
-import { runCommandRequest, type CommandRequest } from "./command-requests.js";
+import { loginForCommand, type projectStatuses, type ProjectVerification } from "../instance/command-operations.js";
+import { runCommandRequest, type CommandRequest } from "../instance/command-requests.js";
 import { CommandFailure, EXIT_CODE } from "./exit-codes.js";
 import { readPassword, type PasswordInput } from "./password-input.js";
 import { createSyncReporter, type OutputStream, type SyncCommandEvent } from "./sync-report.js";

@@ -2,11 +2,13 @@
 // work here, checks on a schedule, lets the user start the download and the install, and
 // condenses the updater's events into one small, sanitised state for the page.
 import { checkOptions } from "../common/index.js";
-import type {
-  ApplicationUpdateEligibility,
-  ApplicationUpdateProgress,
-  ApplicationUpdateState,
-  ApplicationUpdateStatus,
+import {
+  clampProgressFigure,
+  MAX_PROGRESS_WHOLE,
+  type ApplicationUpdateEligibility,
+  type ApplicationUpdateProgress,
+  type ApplicationUpdateState,
+  type ApplicationUpdateStatus,
 } from "../../shared/bridge-contract.js";
 
 export const APPLICATION_UPDATE_ELIGIBILITY = Object.freeze({
@@ -70,17 +72,14 @@ function round2HalfUp(value: number): number {
 }
 
 function clampWhole(value: unknown): number {
-  const number = typeof value === "number" ? value : Number(value);
-  if (!Number.isFinite(number)) return 0;
-  return Math.floor(Math.min(Math.max(number, 0), Number.MAX_SAFE_INTEGER));
+  return Math.floor(clampProgressFigure(value, MAX_PROGRESS_WHOLE));
 }
 
 function toProgress(value: unknown): ApplicationUpdateProgress | null {
   if (value === null || typeof value !== "object") return null;
   const record = value as Record<string, unknown>;
-  const percent = typeof record.percent === "number" ? record.percent : Number(record.percent);
   return {
-    percent: Number.isFinite(percent) ? round2HalfUp(Math.min(Math.max(percent, 0), 100)) : 0,
+    percent: round2HalfUp(clampProgressFigure(record.percent, 100)),
     bytesPerSecond: clampWhole(record.bytesPerSecond),
     transferred: clampWhole(record.transferred),
     total: clampWhole(record.total),
@@ -222,14 +221,18 @@ export class ApplicationUpdateManager {
     });
     const platform = options.platform ?? process.platform;
     const env = options.env ?? process.env;
-    const onState = options.onState ?? (() => {});
-    const setTimeoutFn = options.setTimeoutFn ?? ((callback, delay) => {
+    // Only a missing option takes the default; a null one is a caller's mistake, refused below.
+    const onState = options.onState === undefined ? () => {} : options.onState;
+    const setTimeoutFn = options.setTimeoutFn === undefined ? (callback: () => void, delay: number) => {
       const handle = setTimeout(callback, delay);
       // A pending check never keeps the process alive by itself.
       handle.unref?.();
       return handle;
-    });
-    const clearTimeoutFn = options.clearTimeoutFn ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+    } : options.setTimeoutFn;
+    const clearTimeoutFn =
+      options.clearTimeoutFn === undefined
+        ? (handle: TimerHandle) => clearTimeout(handle as ReturnType<typeof setTimeout>)
+        : options.clearTimeoutFn;
     if (typeof onState !== "function") throw new TypeError("onState must be a function");
     if (typeof setTimeoutFn !== "function" || typeof clearTimeoutFn !== "function") {
       throw new TypeError("The timer functions must be functions");

@@ -3,7 +3,9 @@ export {
   SUPPORT_LOG_FILE_NAME,
   SUPPORT_LOG_KEPT_FILES,
   SUPPORT_LOG_MAX_BYTES,
+  SUPPORT_LOG_RETRY_MILLIS,
   SupportLog,
+  type SupportLogFileSystem,
   type SupportLogLevel,
   type SupportLogOptions,
 } from "./support-log.js";

@@ -3,7 +3,12 @@
 // the launcher has no console anybody reads, so this file is the only record there is.
 //
 // Writes are synchronous on purpose: records are few and short, and a start-up failure that
-// exits at once must still leave its lines on disk. Writing never fails its caller.
+// exits at once must still leave its lines on disk. Writing never fails its caller: a line that
+// cannot be written is dropped, and the file is tried again a little later, so a disk that was
+// full for a while costs lines, never the rest of the run's log.
+//
+// The file is the launcher's own: a link in its place (to a file elsewhere) is never followed but
+// replaced by a file, as is anything else that is not a plain file.
 import fs from "node:fs";
 import path from "node:path";
 import { scrubLogText, scrubLogValue } from "./scrub-log-value.js";
@@ -15,13 +20,34 @@ export const SUPPORT_LOG_MAX_BYTES = 5 * 1024 * 1024;
 /** The current file and the rotated ones, together. */
 export const SUPPORT_LOG_KEPT_FILES = 3;
 
+/** After a failed write, lines are dropped for this long before the file is tried again. */
+export const SUPPORT_LOG_RETRY_MILLIS = 5000;
+
 export type SupportLogLevel = "info" | "warn" | "error";
+
+/** The few file calls the log makes; tests give a failing one to reach a full disk. */
+export interface SupportLogFileSystem {
+  openSync: typeof fs.openSync;
+  writeSync: (fd: number, buffer: Buffer, offset: number, length: number) => number;
+  closeSync: typeof fs.closeSync;
+}
 
 export interface SupportLogOptions {
   maxBytes?: number;
   keptFiles?: number;
   now?: () => number;
+  retryMillis?: number;
+  fileSystem?: SupportLogFileSystem;
 }
+
+// Where the OS has it the open itself refuses a link; elsewhere what was opened is compared with
+// what the name holds.
+const O_NOFOLLOW: number = fs.constants.O_NOFOLLOW ?? 0;
+// A FIFO put in the file's place would otherwise hold the open until something reads it.
+const O_NONBLOCK: number = process.platform === "win32" ? 0 : (fs.constants.O_NONBLOCK ?? 0);
+// Read as well as write: a file that ends inside a line is found by its last byte.
+const APPEND_FLAGS = fs.constants.O_RDWR | fs.constants.O_APPEND | fs.constants.O_CREAT | O_NOFOLLOW | O_NONBLOCK;
+const CREATE_FLAGS = APPEND_FLAGS | fs.constants.O_EXCL;
 
 export class SupportLog {
   readonly directory: string;
@@ -29,19 +55,26 @@ export class SupportLog {
   readonly #maxBytes: number;
   readonly #keptFiles: number;
   readonly #now: () => number;
+  readonly #retryMillis: number;
+  readonly #fs: SupportLogFileSystem;
   #fd: number | null = null;
   #size = 0;
-  /** Set after a failure to open or write: the disk is not asked again and again. */
-  #broken = false;
+  /** Set after a failure to open or write: lines are dropped, not retried on every one, until then. */
+  #retryAt: number | null = null;
+  #lostLines = 0;
+  /** The file may end inside a line (a write cut short): the next line starts on a line of its own. */
+  #midLine = false;
 
   constructor(directory: string, options: SupportLogOptions = {}) {
     if (typeof directory !== "string" || directory === "") throw new TypeError("The support log needs a directory");
-    checkOptions("SupportLog", options, { maxBytes: true, keptFiles: true, now: true });
+    checkOptions("SupportLog", options, { maxBytes: true, keptFiles: true, now: true, retryMillis: true, fileSystem: true });
     this.directory = directory;
     this.filePath = path.join(directory, SUPPORT_LOG_FILE_NAME);
     this.#maxBytes = options.maxBytes ?? SUPPORT_LOG_MAX_BYTES;
     this.#keptFiles = Math.max(1, Math.floor(options.keptFiles ?? SUPPORT_LOG_KEPT_FILES));
     this.#now = options.now ?? Date.now;
+    this.#retryMillis = Math.max(0, options.retryMillis ?? SUPPORT_LOG_RETRY_MILLIS);
+    this.#fs = options.fileSystem ?? fs;
   }
 
   /** The log of a user data directory. */
@@ -55,21 +88,27 @@ export class SupportLog {
   }
 
   write(level: SupportLogLevel, message: unknown, record?: unknown): void {
-    if (this.#broken) return;
-    const line = `${JSON.stringify({
-      time: new Date(this.#now()).toISOString(),
-      level,
-      message: scrubLogText(message),
-      record: record === undefined ? {} : scrubLogValue(record),
-    })}\n`;
-    const bytes = Buffer.from(line, "utf8");
+    const now = this.#now();
+    if (this.#retryAt !== null && now < this.#retryAt) {
+      this.#lostLines += 1;
+      return;
+    }
+    const lines: Buffer[] = [];
+    if (this.#retryAt !== null) {
+      lines.push(this.#line(now, "warn", "Support log lines were lost while the log could not be written", { lostLines: this.#lostLines }));
+    }
+    lines.push(this.#line(now, level, message, record));
     try {
       this.#open();
-      if (this.#size > 0 && this.#size + bytes.length > this.#maxBytes) this.#rotate();
-      fs.writeSync(this.#open(), bytes);
-      this.#size += bytes.length;
+      const length = lines.reduce((sum, line) => sum + line.length, 0);
+      if (this.#size > 0 && this.#size + length > this.#maxBytes) this.#rotate();
+      for (const line of lines) this.#append(line);
+      this.#retryAt = null;
+      this.#lostLines = 0;
     } catch {
-      this.#broken = true;
+      // The line that failed is lost with the ones dropped until the retry.
+      this.#lostLines += 1;
+      this.#retryAt = now + this.#retryMillis;
       this.close();
     }
   }
@@ -77,7 +116,7 @@ export class SupportLog {
   close(): void {
     if (this.#fd === null) return;
     try {
-      fs.closeSync(this.#fd);
+      this.#fs.closeSync(this.#fd);
     } catch {
       // Nothing more to lose.
     }
@@ -92,7 +131,7 @@ export class SupportLog {
       if (collected.length >= wanted) break;
       let text: string;
       try {
-        text = await fs.promises.readFile(file, "utf8");
+        text = await readPlainFile(file);
       } catch {
         break;
       }
@@ -102,13 +141,67 @@ export class SupportLog {
     return collected;
   }
 
+  #line(now: number, level: SupportLogLevel, message: unknown, record: unknown): Buffer {
+    const line = JSON.stringify({
+      time: new Date(now).toISOString(),
+      level,
+      message: scrubLogText(message),
+      record: record === undefined ? {} : scrubLogValue(record),
+    });
+    return Buffer.from(`${line}\n`, "utf8");
+  }
+
+  #append(line: Buffer): void {
+    const fd = this.#open();
+    const bytes = this.#midLine ? Buffer.concat([Buffer.from("\n"), line]) : line;
+    let offset = 0;
+    while (offset < bytes.length) {
+      // A short write leaves the file inside this line until the rest is written or the file is
+      // opened again.
+      this.#midLine = true;
+      const written = this.#fs.writeSync(fd, bytes, offset, bytes.length - offset);
+      offset += written;
+      this.#size += written;
+      if (written === 0) throw new Error("The support log took no bytes");
+    }
+    this.#midLine = false;
+  }
+
   #open(): number {
     if (this.#fd !== null) return this.#fd;
-    fs.mkdirSync(this.directory, { recursive: true, mode: 0o700 });
-    const fd = fs.openSync(this.filePath, "a", 0o600);
+    ensurePlainDirectory(this.directory);
+    let fd = this.#openPlainFile();
+    try {
+      const size = fs.fstatSync(fd).size;
+      this.#midLine = size > 0 && lastByte(fd, size) !== 0x0a;
+      this.#size = size;
+    } catch (error) {
+      this.#fs.closeSync(fd);
+      throw error;
+    }
     this.#fd = fd;
-    this.#size = fs.fstatSync(fd).size;
     return fd;
+  }
+
+  /** The file opened for appending, never through a link; anything but a plain file in its place is replaced. */
+  #openPlainFile(): number {
+    let fd: number | null = null;
+    try {
+      fd = this.#fs.openSync(this.filePath, APPEND_FLAGS, 0o600);
+    } catch (error) {
+      // ELOOP: a link (O_NOFOLLOW); ENXIO: a FIFO nobody reads; EISDIR: a directory.
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== "ELOOP" && code !== "ENXIO" && code !== "EISDIR" && code !== "EMLINK") throw error;
+    }
+    if (fd !== null) {
+      if (isTheFileAtPath(fd, this.filePath)) return fd;
+      this.#fs.closeSync(fd);
+    }
+    fs.rmSync(this.filePath, { recursive: true, force: true });
+    fd = this.#fs.openSync(this.filePath, CREATE_FLAGS, 0o600);
+    if (isTheFileAtPath(fd, this.filePath)) return fd;
+    this.#fs.closeSync(fd);
+    throw new Error("The support log file was replaced while it was opened");
   }
 
   #rotate(): void {
@@ -123,5 +216,47 @@ export class SupportLog {
       }
     }
     this.#size = 0;
+  }
+}
+
+/** The directory, made when missing; a link in its place is replaced by a directory. */
+function ensurePlainDirectory(directory: string): void {
+  let stats: fs.Stats | null = null;
+  try {
+    stats = fs.lstatSync(directory);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  if (stats?.isDirectory()) return;
+  if (stats?.isSymbolicLink()) fs.rmSync(directory, { force: true });
+  fs.mkdirSync(directory, { recursive: true, mode: 0o700 });
+}
+
+/** Whether an open descriptor is a plain file that the name still holds, not something reached through a link. */
+function isTheFileAtPath(fd: number, file: string): boolean {
+  const opened = fs.fstatSync(fd);
+  if (!opened.isFile()) return false;
+  let named: fs.Stats;
+  try {
+    named = fs.lstatSync(file);
+  } catch {
+    return false;
+  }
+  return named.isFile() && named.dev === opened.dev && named.ino === opened.ino;
+}
+
+function lastByte(fd: number, size: number): number {
+  const byte = Buffer.alloc(1);
+  return fs.readSync(fd, byte, 0, 1, size - 1) === 1 ? byte[0]! : 0x0a;
+}
+
+/** A kept file's text, read without following a link in its place. */
+async function readPlainFile(file: string): Promise<string> {
+  const handle = await fs.promises.open(file, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error("Not a plain file");
+    return await handle.readFile("utf8");
+  } finally {
+    await handle.close();
   }
 }

@@ -103,9 +103,11 @@ describe("eligibility", () => {
     const { on, checkForUpdates, downloadUpdate, quitAndInstall } = new ScriptedUpdater();
     expect(() => eligible({ updater: { on, checkForUpdates, downloadUpdate, quitAndInstall } })).toThrow("unsubscription");
     expect(() => eligible({ updater: null, isPackaged: false })).not.toThrow();
-    expect(() => eligible({ onState: 5 as never })).toThrow(TypeError);
-    expect(() => eligible({ setTimeoutFn: null as never })).not.toThrow();
-    expect(() => eligible({ clearTimeoutFn: "x" as never })).toThrow(TypeError);
+    // Only a missing option takes its default: a null one is refused like any other non-function.
+    for (const name of ["onState", "setTimeoutFn", "clearTimeoutFn"] as const) {
+      for (const value of [null, 5, "x"]) expect(() => eligible({ [name]: value as never }), `${name}: ${value}`).toThrow(TypeError);
+      expect(() => eligible({ [name]: undefined })).not.toThrow();
+    }
     // A logger handed over as the options record is refused rather than ignored.
     expect(() => new ApplicationUpdateManager({ warn() {}, error() {} } as never)).toThrow("does not take the option");
   });
@@ -114,7 +116,10 @@ describe("eligibility", () => {
 describe("the state record", () => {
   it.each([
     [{ percent: 150.456, transferred: 10.7, bytesPerSecond: -5, total: 1e20 }, { percent: 100, transferred: 10, bytesPerSecond: 0, total: Number.MAX_SAFE_INTEGER }],
-    [{ percent: 33.333, transferred: "12", bytesPerSecond: NaN, total: Infinity }, { percent: 33.33, transferred: 12, bytesPerSecond: 0, total: 0 }],
+    [{ percent: 33.333, transferred: 12, bytesPerSecond: NaN, total: Infinity }, { percent: 33.33, transferred: 12, bytesPerSecond: 0, total: 0 }],
+    // Only numbers count: a boolean, a numeric text or a one-element list is not a number.
+    [{ percent: true, transferred: "10.7", bytesPerSecond: [5], total: null }, { percent: 0, transferred: 0, bytesPerSecond: 0, total: 0 }],
+    [{ percent: "50", transferred: true, bytesPerSecond: "3", total: [1000] }, { percent: 0, transferred: 0, bytesPerSecond: 0, total: 0 }],
     [{ percent: 42.605, transferred: 0, bytesPerSecond: 3.9, total: 8 }, { percent: 42.61, transferred: 0, bytesPerSecond: 3, total: 8 }],
     [{ percent: -3 }, { percent: 0, transferred: 0, bytesPerSecond: 0, total: 0 }],
   ])("rounds and clamps progress %o", async (progress, expected) => {

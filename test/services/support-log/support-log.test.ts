@@ -1,3 +1,5 @@
+import { execFileSync } from "node:child_process";
+import fsSync from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -5,6 +7,42 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { REDACTED, scrubLogText, scrubLogValue, SupportLog } from "../../../src/services/support-log/index.js";
 
 let dir: string;
+
+// A full disk is a small tmpfs where this runs as root and may mount one.
+const canMountTmpfs = (() => {
+  if (process.platform !== "linux" || process.getuid?.() !== 0) return false;
+  const probe = fsSync.mkdtempSync(path.join(os.tmpdir(), "quintavex-mount-probe-"));
+  try {
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=16k", "tmpfs", probe], { stdio: "ignore" });
+    execFileSync("umount", [probe], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    fsSync.rmSync(probe, { recursive: true, force: true });
+  }
+})();
+
+async function fillDisk(file: string): Promise<void> {
+  const handle = await fs.open(file, "w");
+  try {
+    const block = Buffer.alloc(4096, 0x61);
+    for (;;) await handle.write(block);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOSPC") throw error;
+  } finally {
+    await handle.close();
+  }
+  // The last few bytes too, so not even a short line fits.
+  const rest = await fs.open(`${file}-rest`, "w");
+  try {
+    for (;;) await rest.write(Buffer.alloc(1, 0x61));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOSPC") throw error;
+  } finally {
+    await rest.close();
+  }
+}
 
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), "quintavex-support-log-"));
@@ -115,5 +153,156 @@ describe("what reaches the log", () => {
     cyclic.self = cyclic;
     expect(() => JSON.stringify(scrubLogValue(cyclic))).not.toThrow();
     expect(scrubLogText("x".repeat(10_000))).toHaveLength(4096);
+  });
+});
+
+describe("the support log after a failure", () => {
+  const enospc = () => Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+
+  it("drops lines while a scripted write fails, tries again after the pause, and ends a cut-short line first", async () => {
+    let clock = 1_000;
+    let failing = false;
+    let cutNext = false;
+    const fileSystem = {
+      openSync: fsSync.openSync,
+      closeSync: fsSync.closeSync,
+      writeSync: (fd: number, buffer: Buffer, offset: number, length: number) => {
+        if (cutNext) {
+          // Half of the line reaches the disk, then the disk is full.
+          cutNext = false;
+          failing = true;
+          return fsSync.writeSync(fd, buffer, offset, Math.floor(length / 2));
+        }
+        if (failing) throw enospc();
+        return fsSync.writeSync(fd, buffer, offset, length);
+      },
+    };
+    const log = SupportLog.forUserDataDir(dir, { now: () => clock, retryMillis: 5000, fileSystem });
+    log.write("info", "before the disk filled");
+    cutNext = true;
+    log.write("info", "cut short by the full disk");
+    failing = false;
+    clock += 1000;
+    log.write("info", "dropped: inside the pause");
+    log.write("info", "dropped too");
+    clock += 5000;
+    log.write("info", "after the pause");
+    log.close();
+
+    const text = await fs.readFile(log.filePath, "utf8");
+    const lines = text.split("\n").filter(Boolean);
+    // The cut line stays as it was cut; every line after it is whole again.
+    expect(lines[0] && JSON.parse(lines[0]).message).toBe("before the disk filled");
+    expect(() => JSON.parse(lines[1]!)).toThrow();
+    expect(lines.slice(2).map((line) => JSON.parse(line))).toMatchObject([
+      { level: "warn", message: "Support log lines were lost while the log could not be written", record: { lostLines: 3 } },
+      { level: "info", message: "after the pause" },
+    ]);
+  });
+
+  it("keeps failing quietly while a scripted write keeps failing, and asks the disk once per pause", () => {
+    let clock = 0;
+    let writes = 0;
+    const fileSystem = {
+      openSync: fsSync.openSync,
+      closeSync: fsSync.closeSync,
+      writeSync: () => {
+        writes += 1;
+        throw enospc();
+      },
+    };
+    const log = SupportLog.forUserDataDir(dir, { now: () => clock, retryMillis: 5000, fileSystem });
+    for (let index = 0; index < 100; index += 1) {
+      expect(() => log.write("error", `line ${index}`)).not.toThrow();
+      clock += 100;
+    }
+    log.close();
+    // 10 s of lines, one attempt per 5 s pause.
+    expect(writes).toBe(2);
+  });
+
+  it.runIf(canMountTmpfs)("loses lines on a full disk (a small tmpfs), never the log", async () => {
+    const mountPoint = path.join(dir, "small-disk");
+    await fs.mkdir(mountPoint);
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", mountPoint]);
+    try {
+      let clock = 0;
+      const log = SupportLog.forUserDataDir(mountPoint, { now: () => clock, retryMillis: 5000 });
+      log.write("info", "before the disk filled");
+      const filler = path.join(mountPoint, "filler");
+      await fillDisk(filler);
+      for (let index = 0; index < 50; index += 1) log.write("info", `while full ${index} ${"x".repeat(200)}`);
+      await fs.rm(filler);
+      clock += 6000;
+      log.write("info", "after space was freed");
+      log.write("info", "and the next line");
+      log.close();
+
+      const entries = (await fs.readFile(log.filePath, "utf8"))
+        .split("\n")
+        .filter(Boolean)
+        .flatMap((line) => {
+          try {
+            return [JSON.parse(line) as { message: string; record: Record<string, unknown> }];
+          } catch {
+            return []; // a line cut by the full disk
+          }
+        });
+      const messages = entries.map((entry) => entry.message);
+      expect(messages[0]).toBe("before the disk filled");
+      expect(messages.slice(-3)).toEqual([
+        "Support log lines were lost while the log could not be written",
+        "after space was freed",
+        "and the next line",
+      ]);
+      expect(Number(entries.at(-3)!.record.lostLines)).toBeGreaterThan(0);
+    } finally {
+      execFileSync("umount", [mountPoint]);
+    }
+  });
+});
+
+describe("the support log's file is its own", () => {
+  const outside = () => path.join(dir, "outside.txt");
+  const logFile = () => path.join(dir, "logs", "launcher.log");
+
+  const plants: Array<[string, () => Promise<unknown>]> = [
+    ["a link to a file elsewhere", async () => fs.symlink(outside(), logFile())],
+    ["a dangling link", async () => fs.symlink(path.join(dir, "nowhere", "x"), logFile())],
+    ["a link to a directory", async () => fs.symlink(dir, logFile())],
+    ["a directory", async () => fs.mkdir(logFile())],
+  ];
+  if (process.platform !== "win32") plants.push(["a FIFO", async () => execFileSync("mkfifo", [logFile()])]);
+
+  it.each(plants)("replaces %s in the file's place by a file and writes nothing through it", async (_kind, plant) => {
+    await fs.writeFile(outside(), "someone else's file\n");
+    await fs.mkdir(path.join(dir, "logs"));
+    await plant();
+    const log = SupportLog.forUserDataDir(dir);
+    log.write("info", "Launcher started");
+    log.close();
+
+    expect(await fs.readFile(outside(), "utf8")).toBe("someone else's file\n");
+    expect((await fs.lstat(logFile())).isFile()).toBe(true);
+    expect((await readLines(logFile())).map((entry) => entry.message)).toEqual(["Launcher started"]);
+  });
+
+  it("replaces a linked log folder by a folder of its own", async () => {
+    const elsewhere = path.join(dir, "elsewhere");
+    await fs.mkdir(elsewhere);
+    await fs.symlink(elsewhere, path.join(dir, "logs"));
+    const log = SupportLog.forUserDataDir(dir);
+    log.write("info", "Launcher started");
+    log.close();
+    expect(await fs.readdir(elsewhere)).toEqual([]);
+    expect((await fs.lstat(path.join(dir, "logs"))).isDirectory()).toBe(true);
+    expect(await log.readLastLines(5)).toHaveLength(1);
+  });
+
+  it("reads no lines through a link in a kept file's place", async () => {
+    await fs.writeFile(outside(), `${JSON.stringify({ message: "not ours" })}\n`);
+    await fs.mkdir(path.join(dir, "logs"));
+    await fs.symlink(outside(), logFile());
+    expect(await SupportLog.forUserDataDir(dir).readLastLines(5)).toEqual([]);
   });
 });

@@ -1,0 +1,346 @@
+// The records the core's operations work on. The foundation exists from the moment the core
+// loads: the shell, the configuration, the in-memory state, the registries and flags, the logger
+// and the timers. Start-up builds every service into one complete record and only then makes the
+// core context, the foundation with its services. Every operation of the core is a plain function
+// over one of the two, so a test can build either around a scripted shell and stand-ins.
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type { HttpRequestFunction } from "../../platform/http.js";
+import { createHttpClient } from "../../platform/http-client.js";
+import { createFolderOpener, type OpenFolder } from "../../platform/open-folder.js";
+import { openKeyringSecureStorage, type SecureStringStorage } from "../../platform/secure-storage.js";
+import { SelfUpdater } from "../../platform/self-update/index.js";
+import type { ApplicationShell, ShellWindow, Unsubscribe } from "../../platform/shell.js";
+import type { ApplicationUpdateManager, ApplicationUpdater } from "../../services/application-update-manager/index.js";
+import type { claimSingleInstance } from "../../platform/single-instance.js";
+import type { QuintavexApiClient } from "../../services/api-client/index.js";
+import { buildConfig, type LauncherConfig } from "../../services/config/index.js";
+import type { LocalServerStartFailure } from "../../services/local-server-manager/index.js";
+import type { OfflineRelease, OfflineReleaseProject } from "../../services/offline-release/index.js";
+import type { ProjectConfig } from "../../services/project-config/index.js";
+import type { UpdateCheckResult } from "../../services/project-update-checker/index.js";
+import type { SyncManager } from "../../services/sync-manager/index.js";
+import type {
+  AppSettingsStore,
+  CachedProjectsStore,
+  ProjectPortStore,
+  RememberedCredentialsStore,
+  SessionStore,
+  SharedFavouritesStore,
+  SyncMetadataStore,
+} from "../../services/stores/index.js";
+import type { SupportLog } from "../../services/support-log/index.js";
+import type { BridgeRequestName, ProjectUpdateStatus } from "../../shared/bridge-contract.js";
+import { ForegroundChecks, ProjectCacheClears, ProjectListRefreshes, ProjectWindows } from "./running-work.js";
+
+export { errorTypeOf } from "./error-type.js";
+export type { CancellationSource, InFlightProjectListRefresh } from "./running-work.js";
+
+export type LogRecord = Readonly<Record<string, unknown>>;
+
+export interface CoreLogger {
+  info(message: string, record?: LogRecord): void;
+  warn(message: string, record?: LogRecord): void;
+  error(message: string, record?: LogRecord): void;
+}
+
+export const consoleLogger: CoreLogger = {
+  info: (message, record) => (record ? console.info(message, record) : console.info(message)),
+  warn: (message, record) => (record ? console.warn(message, record) : console.warn(message)),
+  error: (message, record) => (record ? console.error(message, record) : console.error(message)),
+};
+
+/** Every record goes to `primary` and, scrubbed, to the support log; the file never fails a caller. */
+export function teeToSupportLog(primary: CoreLogger, supportLog: SupportLog): CoreLogger {
+  const both =
+    (level: keyof CoreLogger) =>
+    (message: string, record?: LogRecord): void => {
+      supportLog.write(level, message, record);
+      primary[level](message, record);
+    };
+  return { info: both("info"), warn: both("warn"), error: both("error") };
+}
+
+export type TimerHandle = unknown;
+
+export interface CoreTimers {
+  setTimeout(callback: () => void, delayMillis: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+// Looked up at call time, so fake timers installed after the core was built still apply.
+export const realTimers: CoreTimers = {
+  setTimeout: (callback, delayMillis) => globalThis.setTimeout(callback, delayMillis),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** A listed project: the record built from the service's list, with its port and addresses. */
+export type CoreProjectRecord = ProjectConfig;
+
+/** The core state: memory only, never stored as such. */
+export interface CoreState {
+  accessToken: string | null;
+  refreshToken: string | null;
+  lastAuthenticatedAt: number | null;
+  projects: CoreProjectRecord[];
+  isOffline: boolean;
+  updateStatusBySlug: Map<string, ProjectUpdateStatus>;
+}
+
+export interface CoreRegistries {
+  mainWindow: ShellWindow | null;
+  /** This launcher's hold on its user data directory, released at shutdown. */
+  instanceClaim: { close(): Promise<void> } | null;
+  readonly projectWindows: ProjectWindows;
+  readonly projectCacheClears: ProjectCacheClears;
+  projectOperationBlocks: Set<symbol>;
+  sessionEpoch: number;
+  readonly projectListRefresh: ProjectListRefreshes;
+  readonly foregroundCheck: ForegroundChecks;
+  /**
+   * Settles once start-up has mended what a crash left in the project caches; it never fails.
+   * Whatever may use a cache (the page's requests, another start's commands) waits for it.
+   */
+  cacheRecovery: Promise<void>;
+  // The flags below only ever go from false to true.
+  shutdownStarted: boolean;
+  shutdownCompletion: Promise<boolean> | null;
+  normalQuit: Promise<void> | null;
+  finalQuitAllowed: boolean;
+  applicationUpdateRestartRequested: boolean;
+  applicationUpdateHandoffConfirmed: boolean;
+  applicationUpdateRecoveryStarted: boolean;
+  handoffRecoveryTimer: TimerHandle | null;
+}
+
+/** What the core asks of the project auto-update manager to keep its schedule with the session. */
+export interface ProjectAutoUpdateControl {
+  /** False when it was running already. */
+  start(): boolean;
+  stop(): unknown;
+  /** Arms the next cycle with the current interval; false when it is not running. */
+  refresh(): unknown;
+  /** A user's sync or cancel supersedes any automatic check of the project in flight. */
+  invalidateProject(slug: string): unknown;
+  /** Keeps automatic updates off the project while its cache is cleared. */
+  blockProject(slug: string): unknown;
+  unblockProject(slug: string): unknown;
+}
+
+/** How the sync engine and the update checker reach a project's current release, through a grant. */
+export type ReleaseOpener = (project: OfflineReleaseProject, signal?: AbortSignal | null) => Promise<OfflineRelease>;
+
+/** The two request functions built at start-up: project content, and the service API. */
+export interface CoreHttpClients {
+  project: HttpRequestFunction;
+  api: HttpRequestFunction;
+}
+
+/** What the core asks of the service API. */
+export type CoreApiClient = Pick<QuintavexApiClient, "login" | "refresh" | "listAccessibleProjects" | "logout">;
+
+/** What the core asks of the local web server manager. */
+export interface CoreLocalServers {
+  updateProjects(projects: readonly CoreProjectRecord[]): Promise<void>;
+  stopAll(): Promise<void>;
+  /** Holds the project's server stopped from this call on; gives back when it has stopped. */
+  suspendProject(slug: string): Promise<void>;
+  resumeProject(slug: string): void;
+  /** The servers running now, by slug. */
+  readonly servers: ReadonlyMap<string, { readonly port: number }>;
+  /** Projects whose server could not start at the last reconciliation, by slug. */
+  readonly startFailures: ReadonlyMap<string, LocalServerStartFailure>;
+}
+
+/** What the core asks of the project update checker. */
+export interface CoreUpdateChecker {
+  determineStatus(project: CoreProjectRecord, options?: { signal?: AbortSignal | null }): Promise<UpdateCheckResult>;
+}
+
+/**
+ * The service instances, every one built by start-up before the core context exists. Each field
+ * is typed by what the core asks of it, so a test can put a stand-in in its place.
+ */
+export interface CoreServices {
+  httpClients: CoreHttpClients;
+  settingsStore: AppSettingsStore;
+  sessionStore: SessionStore;
+  rememberedCredentialsStore: RememberedCredentialsStore;
+  cachedProjectsStore: CachedProjectsStore;
+  portStore: ProjectPortStore;
+  syncMetadataStore: SyncMetadataStore;
+  /** The page's favourites, as the page last shared them, for the command line. */
+  sharedFavouritesStore: SharedFavouritesStore;
+  /** The service API: sign-in, session refresh, project list, sign-out. */
+  apiClient: CoreApiClient;
+  localWebServerManager: CoreLocalServers;
+  /** The release-downloads API; serves only release access grants. */
+  downloadsApiClient: QuintavexApiClient;
+  /** Reaches a project's current release under a grant (the sync engine and update checker). */
+  releaseOpener: ReleaseOpener;
+  /** The sync engine: one attempt per project, its events wired to the page. */
+  syncManager: SyncManager;
+  projectUpdateChecker: CoreUpdateChecker;
+  projectAutoUpdateManager: ProjectAutoUpdateControl;
+  /** The launcher's own updates; built last. */
+  applicationUpdateManager: ApplicationUpdateManager;
+}
+
+/** The self-updater as the core uses it: the manager's surface and the quit-to-install notice. */
+export interface CoreApplicationUpdater extends ApplicationUpdater {
+  onQuittingToInstall(listener: () => void): Unsubscribe;
+}
+
+export type BridgeHandler = (payload: unknown) => unknown;
+
+/** The core from the moment it loads, before start-up has built its services. */
+export interface CoreFoundation {
+  readonly shell: ApplicationShell;
+  readonly config: LauncherConfig;
+  readonly logger: CoreLogger;
+  readonly timers: CoreTimers;
+  readonly state: CoreState;
+  readonly registries: CoreRegistries;
+  readonly bridgeHandlers: Map<BridgeRequestName, BridgeHandler>;
+  /** The launcher page's file; the main window may show nothing else. */
+  readonly launcherPagePath: string;
+  readonly launcherPageUrl: string;
+  readonly createHttpClient: () => HttpRequestFunction;
+  /** Opened once during start-up; both encrypted stores share it. */
+  readonly openSecureStorage: () => Promise<SecureStringStorage & { readonly reason?: string }>;
+  /** The clock: epoch milliseconds. */
+  readonly now: () => number;
+  /** The log file in the user data directory, when this run keeps one. */
+  readonly supportLog: SupportLog | null;
+  /** Shows a folder in the desktop's file manager. */
+  readonly openFolder: OpenFolder;
+  /** Creates the self-updater; called only when self-update can work in this build. */
+  readonly createApplicationUpdater: (core: CoreFoundation) => CoreApplicationUpdater;
+  readonly claimInstance: ClaimInstance | null;
+}
+
+/** The started core: the foundation with every service and the projects root. */
+export interface CoreContext extends CoreFoundation {
+  readonly services: CoreServices;
+  /** "projects" under the user data directory; every project cache lives in it. */
+  readonly projectsRootDir: string;
+}
+
+/** Whether start-up has built the services yet; only shutdown needs to ask. */
+export function isCoreStarted(core: CoreFoundation): core is CoreContext {
+  return "services" in core;
+}
+
+/** Completes the foundation into the core context; the same object, so early holders see it too. */
+export function completeCoreContext(
+  foundation: CoreFoundation,
+  services: CoreServices,
+  projectsRootDir: string,
+): CoreContext {
+  return Object.assign(foundation, { services, projectsRootDir });
+}
+
+export interface CoreFoundationOptions {
+  shell: ApplicationShell;
+  env?: Readonly<Record<string, string | undefined>>;
+  logger?: CoreLogger;
+  timers?: CoreTimers;
+  launcherPagePath?: string;
+  createHttpClient?: () => HttpRequestFunction;
+  openSecureStorage?: () => Promise<SecureStringStorage & { readonly reason?: string }>;
+  now?: () => number;
+  /** Also writes every log record to this file. */
+  supportLog?: SupportLog | null;
+  openFolder?: OpenFolder;
+  createApplicationUpdater?: (core: CoreFoundation) => CoreApplicationUpdater;
+  /** Holds the user data directory for this launcher; without it, nothing is held (tests). */
+  claimInstance?: ClaimInstance | null;
+}
+
+/** The launcher's own updater over the configured feed, keeping its files in the user data directory. */
+export function createSelfUpdater(ctx: CoreFoundation): CoreApplicationUpdater {
+  const { shell } = ctx;
+  return new SelfUpdater({
+    feedBaseUrl: ctx.config.launcherUpdatesUrl,
+    currentVersion: shell.version,
+    platform: shell.platform,
+    arch: process.arch,
+    directory: path.join(shell.userDataDir, "launcher-updates"),
+    appDir: shell.appDir,
+    fetch: ctx.createHttpClient(),
+    requestQuit: () => shell.requestQuit(),
+    log: (message) => ctx.logger.warn(message),
+  });
+}
+
+export type ClaimInstance = typeof claimSingleInstance;
+
+// The launcher page sits in the UI's directory beside the core's bundle (dist/renderer).
+export const DEFAULT_LAUNCHER_PAGE_PATH = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  "..",
+  "renderer",
+  "index.html",
+);
+
+export function createCoreState(): CoreState {
+  return {
+    accessToken: null,
+    refreshToken: null,
+    lastAuthenticatedAt: null,
+    projects: [],
+    isOffline: false,
+    updateStatusBySlug: new Map(),
+  };
+}
+
+export function createCoreRegistries(timers: CoreTimers, logger: CoreLogger): CoreRegistries {
+  return {
+    mainWindow: null,
+    instanceClaim: null,
+    projectWindows: new ProjectWindows(timers, logger),
+    projectCacheClears: new ProjectCacheClears(timers),
+    projectOperationBlocks: new Set(),
+    sessionEpoch: 0,
+    projectListRefresh: new ProjectListRefreshes(),
+    foregroundCheck: new ForegroundChecks(),
+    cacheRecovery: Promise.resolve(),
+    shutdownStarted: false,
+    shutdownCompletion: null,
+    normalQuit: null,
+    finalQuitAllowed: false,
+    applicationUpdateRestartRequested: false,
+    applicationUpdateHandoffConfirmed: false,
+    applicationUpdateRecoveryStarted: false,
+    handoffRecoveryTimer: null,
+  };
+}
+
+export function createCoreFoundation(options: CoreFoundationOptions): CoreFoundation {
+  if (!options.shell) throw new TypeError("The launcher core needs a desktop shell");
+  if (options.now !== undefined && typeof options.now !== "function") throw new TypeError("The clock must be a function");
+  const launcherPagePath = path.resolve(options.launcherPagePath ?? DEFAULT_LAUNCHER_PAGE_PATH);
+  const supportLog = options.supportLog ?? null;
+  const given = options.logger ?? consoleLogger;
+  const logger = supportLog ? teeToSupportLog(given, supportLog) : given;
+  const timers = options.timers ?? realTimers;
+  return {
+    shell: options.shell,
+    config: buildConfig(options.env ?? process.env),
+    logger,
+    timers,
+    state: createCoreState(),
+    registries: createCoreRegistries(timers, logger),
+    bridgeHandlers: new Map(),
+    launcherPagePath,
+    launcherPageUrl: pathToFileURL(launcherPagePath).href,
+    createHttpClient: options.createHttpClient ?? (() => createHttpClient()),
+    openSecureStorage: options.openSecureStorage ?? (() => openKeyringSecureStorage()),
+    now: options.now ?? Date.now,
+    supportLog,
+    openFolder: options.openFolder ?? createFolderOpener(options.shell.platform),
+    createApplicationUpdater: options.createApplicationUpdater ?? createSelfUpdater,
+    claimInstance: options.claimInstance ?? null,
+  };
+}
+

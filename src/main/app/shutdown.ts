@@ -1,0 +1,63 @@
+// The one orderly shutdown that every way of quitting runs.
+import { settleShutdownCleanup } from "../../services/application-update-install-handoff/index.js";
+import { createAbortError } from "../../services/common/index.js";
+import { PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS } from "./constants.js";
+import { errorTypeOf, isCoreStarted, type CoreFoundation } from "./core-context.js";
+
+export interface ShutdownOptions {
+  /** Only the install hand-off sets it: the update manager keeps its listeners. */
+  preserveApplicationUpdateListeners?: boolean;
+  projectWindowCloseTimeoutMillis?: number;
+}
+
+/**
+ * Starts the shutdown cleanup on the first call; every call gives back that one completion, true
+ * when the cleanup succeeded. The completion never fails. Later calls' options are ignored.
+ */
+export function prepareForShutdown(core: CoreFoundation, options: ShutdownOptions = {}): Promise<boolean> {
+  const { registries } = core;
+  if (registries.shutdownCompletion) return registries.shutdownCompletion;
+  registries.shutdownStarted = true;
+  registries.shutdownCompletion = settleShutdownCleanup(
+    () => shutdownServices(core, options),
+    (error) => core.logger.warn("Launcher shutdown cleanup failed", { errorType: errorTypeOf(error) }),
+  );
+  return registries.shutdownCompletion;
+}
+
+/** The cleanup steps, in order, each awaited; a failing step ends the cleanup there. */
+export async function shutdownServices(core: CoreFoundation, options: ShutdownOptions = {}): Promise<void> {
+  const { registries } = core;
+  // A quit while start-up is still building the services finds none running yet.
+  const services = isCoreStarted(core) ? core.services : null;
+
+  // During the install hand-off the updater's listeners stay, so an error it reports during the
+  // install still reaches the core and starts the recovery.
+  const updates = services?.applicationUpdateManager;
+  if (options.preserveApplicationUpdateListeners) updates?.stopScheduling();
+  else updates?.stop();
+
+  // Then the automatic updates, so no new cycle starts what the steps below have to stop again.
+  services?.projectAutoUpdateManager.stop();
+
+  // Work the session started: the in-flight list refresh and the foreground update checks.
+  const reason = createAbortError();
+  registries.projectListRefresh.cancelAll(reason);
+  registries.foregroundCheck.cancelAll(reason);
+
+  // Project windows go before the servers: their pages are the servers' clients.
+  await registries.projectWindows.cancelAll(
+    options.projectWindowCloseTimeoutMillis ?? PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS,
+  );
+
+  // Every sync attempt settles before its cache clear or server goes.
+  await services?.syncManager.cancelAll({ reason: "shutdown" });
+
+  await registries.projectCacheClears.cancelAll();
+
+  await services?.localWebServerManager.stopAll();
+
+  // Last: until here a new start on this directory still hands over instead of racing the quit.
+  await registries.instanceClaim?.close();
+  registries.instanceClaim = null;
+}

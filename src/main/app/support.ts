@@ -1,0 +1,72 @@
+// Support: the log folder shown in the file manager, and one text that tells whoever helps the
+// user what runs where and what happened lately. Everything in it is scrubbed like the log.
+import fs from "node:fs/promises";
+import os from "node:os";
+import { scrubLogText } from "../../services/support-log/index.js";
+import type { OpenLogFolderResult, ShareFavouriteProjectsResult, SupportDiagnosticsResult } from "../../shared/bridge-contract.js";
+import type { CoreContext, CoreFoundation } from "./core-context.js";
+
+export const SUPPORT_DIAGNOSTIC_LOG_LINES = 200;
+export const SUPPORT_LOG_UNAVAILABLE_MESSAGE = "This launcher keeps no log file";
+
+function requireSupportLog(ctx: CoreFoundation) {
+  if (!ctx.supportLog) throw new Error(SUPPORT_LOG_UNAVAILABLE_MESSAGE);
+  return ctx.supportLog;
+}
+
+export async function handleOpenLogFolder(ctx: CoreFoundation): Promise<OpenLogFolderResult> {
+  const { directory } = requireSupportLog(ctx);
+  // The folder exists before anything was logged only if we make it.
+  await fs.mkdir(directory, { recursive: true, mode: 0o700 });
+  await ctx.openFolder(directory);
+  return { opened: true, folder: directory };
+}
+
+function time(value: number | null | undefined): string {
+  return typeof value === "number" && Number.isFinite(value) ? new Date(value).toISOString() : "never";
+}
+
+function projectLines(ctx: CoreContext): string[] {
+  const projects = ctx.state.projects;
+  if (projects.length === 0) return ["  (none listed)"];
+  const outcomes = ctx.services.syncMetadataStore.getLastSyncOutcomeFor(projects.map((project) => project.slug));
+  return projects.map((project) => {
+    const last = outcomes[project.slug];
+    const outcome = last
+      ? `${last.outcome} at ${time(last.completedAt)}, ${last.failedAssets} of ${last.totalAssets} assets failed` +
+        (last.issues[0] ? `, first issue ${last.issues[0].code}` : "")
+      : "not synced yet";
+    const status = ctx.state.updateStatusBySlug.get(project.slug);
+    return `  ${project.slug} (${project.name}): ${outcome}${status ? `; status ${status}` : ""}`;
+  });
+}
+
+/** The report text; each line goes through the log's scrubbing, so nothing secret can be pasted on. */
+export async function buildSupportDiagnostics(ctx: CoreContext): Promise<string> {
+  const { shell } = ctx;
+  const logLines = ctx.supportLog ? await ctx.supportLog.readLastLines(SUPPORT_DIAGNOSTIC_LOG_LINES) : [];
+  const lines = [
+    `${shell.name} ${shell.version}${shell.isPackaged ? "" : " (development run)"}`,
+    `Operating system: ${os.type()} ${os.release()} (${os.arch()}), platform ${shell.platform}`,
+    `Browser: ${shell.browserVersion ?? "unknown"}`,
+    `User data directory: ${shell.userDataDir}`,
+    `Log file: ${ctx.supportLog?.filePath ?? "none"}`,
+    `Signed in: ${ctx.state.accessToken !== null ? "yes" : "no"}${ctx.state.isOffline ? " (offline)" : ""}`,
+    "Projects:",
+    ...projectLines(ctx),
+    `Last ${SUPPORT_DIAGNOSTIC_LOG_LINES} log lines:`,
+    ...(logLines.length > 0 ? logLines : ["  (none)"]),
+  ];
+  return lines.map((line) => scrubLogText(line, Number.MAX_SAFE_INTEGER)).join("\n");
+}
+
+export async function handleGetSupportDiagnostics(ctx: CoreContext): Promise<SupportDiagnosticsResult> {
+  return { text: await buildSupportDiagnostics(ctx) };
+}
+
+/** The page's favourites, kept for `sync --favourites`; the page's own list stays the one shown. */
+export async function handleShareFavouriteProjects(ctx: CoreContext, payload: unknown): Promise<ShareFavouriteProjectsResult> {
+  const slugs = payload !== null && typeof payload === "object" ? (payload as { slugs?: unknown }).slugs : undefined;
+  if (!Array.isArray(slugs)) throw new TypeError("The favourites must be a list of project slugs");
+  return { slugs: await ctx.services.sharedFavouritesStore.save(slugs) };
+}

@@ -1,0 +1,48 @@
+// The bridge's request handlers, registered during start-up just before the main window opens.
+import {
+  handleCheckApplicationUpdate,
+  handleDownloadApplicationUpdate,
+  handleGetApplicationUpdateState,
+  handleInstallApplicationUpdate,
+} from "../updates/application-update.js";
+import { registerBridgeHandler, validateRememberedCredentialsPayload } from "./bridge.js";
+import { type CoreContext } from "../app/core-context.js";
+import { handleClearProjectCache } from "../projects/cache-clear.js";
+import { handleOpenProject } from "../projects/open-project.js";
+import { handleCancelSync, handlePauseSync, handleResumeSync, handleSyncProject } from "../projects/project-commands.js";
+import { handleRefreshProjects } from "../projects/project-list.js";
+import { handleGetInitialState, handleLogin, handleLogout } from "../session/session-requests.js";
+import { handleGetSupportDiagnostics, handleOpenLogFolder, handleShareFavouriteProjects } from "../app/support.js";
+import { handleSetProjectAutoUpdate, handleSetUpdateCheckInterval } from "../updates/update-settings.js";
+
+export function registerBridgeHandlers(ctx: CoreContext): void {
+  const credentials = ctx.services.rememberedCredentialsStore;
+  registerBridgeHandler(ctx, "getRememberedCredentials", () => credentials.getCredentials());
+  // The payload is checked before the store sees it; its failures are the request's.
+  registerBridgeHandler(ctx, "saveRememberedCredentials", (payload) =>
+    credentials.save(validateRememberedCredentialsPayload(payload)),
+  );
+  registerBridgeHandler(ctx, "migrateLegacyRememberedCredentials", (payload) =>
+    credentials.migrateLegacy(validateRememberedCredentialsPayload(payload)),
+  );
+
+  registerBridgeHandler(ctx, "getInitialState", () => handleGetInitialState(ctx));
+  registerBridgeHandler(ctx, "login", (payload) => handleLogin(ctx, payload));
+  registerBridgeHandler(ctx, "logout", () => handleLogout(ctx));
+  registerBridgeHandler(ctx, "refreshProjects", () => handleRefreshProjects(ctx));
+  registerBridgeHandler(ctx, "openProject", (payload) => handleOpenProject(ctx, payload));
+  registerBridgeHandler(ctx, "syncProject", (payload) => handleSyncProject(ctx, payload));
+  registerBridgeHandler(ctx, "pauseSync", (payload) => handlePauseSync(ctx, payload));
+  registerBridgeHandler(ctx, "resumeSync", (payload) => handleResumeSync(ctx, payload));
+  registerBridgeHandler(ctx, "cancelSync", (payload) => handleCancelSync(ctx, payload));
+  registerBridgeHandler(ctx, "clearProjectCache", (payload) => handleClearProjectCache(ctx, payload));
+  registerBridgeHandler(ctx, "setProjectAutoUpdate", (payload) => handleSetProjectAutoUpdate(ctx, payload));
+  registerBridgeHandler(ctx, "setUpdateCheckInterval", (payload) => handleSetUpdateCheckInterval(ctx, payload));
+  registerBridgeHandler(ctx, "openLogFolder", () => handleOpenLogFolder(ctx));
+  registerBridgeHandler(ctx, "getSupportDiagnostics", () => handleGetSupportDiagnostics(ctx));
+  registerBridgeHandler(ctx, "getApplicationUpdateState", () => handleGetApplicationUpdateState(ctx));
+  registerBridgeHandler(ctx, "checkApplicationUpdate", () => handleCheckApplicationUpdate(ctx));
+  registerBridgeHandler(ctx, "downloadApplicationUpdate", () => handleDownloadApplicationUpdate(ctx));
+  registerBridgeHandler(ctx, "installApplicationUpdate", () => handleInstallApplicationUpdate(ctx));
+  registerBridgeHandler(ctx, "shareFavouriteProjects", (payload) => handleShareFavouriteProjects(ctx, payload));
+}

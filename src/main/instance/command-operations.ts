@@ -1,0 +1,162 @@
+// What the command line asks of a core: the same list refresh, project commands, engine and stores
+// as the window uses. The command runs these on a core of its own, or asks a running launcher to
+// run them on its core (the caches then have one owner).
+import { resolveSafeProjectDirectory } from "../../services/common/index.js";
+import { verifyProjectCache, type CacheDifference } from "../../services/sync-manager/index.js";
+import type { LastSyncOutcome, ProjectUpdateStatus, SyncProgressPayload, SyncResult } from "../../shared/bridge-contract.js";
+import type { CoreContext, CoreProjectRecord } from "../app/core-context.js";
+import { admitProjectCommand, PROJECT_CACHE_BEING_CLEARED_MESSAGE } from "../projects/project-commands.js";
+import { decorateLauncherState, refreshProjectsForSession } from "../projects/project-list.js";
+import { handleLogin } from "../session/session-requests.js";
+import { CommandFailure, EXIT_CODE, exitCodeForOutcomes } from "../cli/exit-codes.js";
+import { progressEvent, type SyncCommandEvent } from "../cli/sync-report.js";
+
+export const NOT_SIGNED_IN_MESSAGE = "Not signed in. Sign in with: quintavex-launcher login --email EMAIL";
+
+export interface ProjectSelection {
+  slugs?: readonly string[];
+  all?: boolean;
+  favourites?: boolean;
+}
+
+/** The signed-in account's projects, online or from the cached list within the offline window. */
+export async function listedProjects(ctx: CoreContext): Promise<CoreProjectRecord[]> {
+  const result = await refreshProjectsForSession(ctx);
+  if (!result.isAuthenticated) {
+    throw new CommandFailure(result.authError ? `${result.authError} ${NOT_SIGNED_IN_MESSAGE}` : NOT_SIGNED_IN_MESSAGE, EXIT_CODE.notSignedIn);
+  }
+  return [...ctx.state.projects];
+}
+
+function chooseProjects(projects: readonly CoreProjectRecord[], selection: ProjectSelection, favourites: readonly string[] | null) {
+  if (selection.all) return [...projects];
+  const wanted = selection.favourites ? favourites : selection.slugs ?? [];
+  if (wanted === null) {
+    throw new CommandFailure(
+      "The launcher window has not shared its favourites yet: open the launcher once, then try again",
+      EXIT_CODE.failed,
+    );
+  }
+  const unknown = wanted.filter((slug) => !projects.some((project) => project.slug === slug));
+  if (selection.slugs && unknown.length > 0) {
+    throw new CommandFailure(`Not a listed project: ${unknown.join(", ")}`, EXIT_CODE.failed);
+  }
+  // Favourites of projects no longer listed are left out, as the window leaves them out.
+  return wanted.flatMap((slug) => projects.filter((project) => project.slug === slug));
+}
+
+/**
+ * Syncs the chosen projects one after another, telling `onEvent` what happens; a project whose
+ * sync already runs (started in the window, say) is joined rather than started again.
+ */
+export async function syncProjectsForCommand(
+  ctx: CoreContext,
+  selection: ProjectSelection,
+  onEvent: (event: SyncCommandEvent) => void,
+  favourites: readonly string[] | null = null,
+): Promise<{ results: SyncResult[]; exitCode: number }> {
+  const chosen = chooseProjects(await listedProjects(ctx), selection, favourites);
+  if (chosen.length === 0) throw new CommandFailure("No project to sync", EXIT_CODE.failed);
+  const syncManager = ctx.services.syncManager;
+  const results: SyncResult[] = [];
+  for (const { slug } of chosen) {
+    if (ctx.registries.shutdownStarted) break;
+    const project = admitProjectCommand(ctx, { slug }, PROJECT_CACHE_BEING_CLEARED_MESSAGE);
+    onEvent({ event: "start", slug, projectName: project.name });
+    const unsubscribe = syncManager.on("progress", (payload: SyncProgressPayload) => {
+      if (payload.slug === slug) onEvent(progressEvent(payload));
+    });
+    let result: SyncResult;
+    try {
+      ctx.services.projectAutoUpdateManager?.invalidateProject(slug);
+      result = await syncManager.syncProject(project, [...ctx.state.projects], { source: "manual" });
+    } catch (error) {
+      const failed = (error as { syncResult?: SyncResult } | null)?.syncResult;
+      if (!failed) throw error;
+      result = failed;
+    } finally {
+      unsubscribe();
+    }
+    results.push(result);
+    onEvent({ event: "end", slug, result });
+  }
+  if (results.length < chosen.length) throw new CommandFailure("The launcher is shutting down", EXIT_CODE.failed);
+  return { results, exitCode: exitCodeForOutcomes(results.map((result) => result.outcome)) };
+}
+
+export interface ProjectStatus {
+  slug: string;
+  name: string;
+  lastSyncedAt: number | null;
+  launchable: boolean;
+  updateStatus: ProjectUpdateStatus | null;
+  lastOutcome: Pick<LastSyncOutcome, "outcome" | "completedAt" | "failedAssets" | "issueCount" | "message"> | null;
+}
+
+export async function projectStatuses(ctx: CoreContext): Promise<{ offline: boolean; projects: ProjectStatus[] }> {
+  await listedProjects(ctx);
+  const state = await decorateLauncherState(ctx, {
+    isAuthenticated: true,
+    projects: [...ctx.state.projects],
+    lastSyncedAtBySlug: ctx.services.syncMetadataStore.getLastSyncedAtFor(ctx.state.projects.map((p) => p.slug)),
+    authError: null,
+  });
+  const projects = state.projects.map((project) => {
+    const last = state.lastSyncOutcomeBySlug[project.slug] ?? null;
+    return {
+      slug: project.slug,
+      name: project.name,
+      lastSyncedAt: state.lastSyncedAtBySlug[project.slug] ?? null,
+      launchable: state.launchableBySlug[project.slug] === true,
+      updateStatus: state.updateStatusBySlug[project.slug] ?? null,
+      lastOutcome: last && {
+        outcome: last.outcome,
+        completedAt: last.completedAt,
+        failedAssets: last.failedAssets,
+        issueCount: last.issueCount,
+        message: last.message,
+      },
+    };
+  });
+  return { offline: ctx.state.isOffline, projects };
+}
+
+export interface ProjectVerification {
+  slug: string;
+  releaseFingerprint: string;
+  syncedFingerprint: string | null;
+  checkedAssets: number;
+  matchingAssets: number;
+  skippedAssets: string[];
+  differences: CacheDifference[];
+  exitCode: number;
+}
+
+/** Re-hashes the cache against the published release; any difference, or an older sync, is partial. */
+export async function verifyProjectForCommand(ctx: CoreContext, slug: string, signal?: AbortSignal): Promise<ProjectVerification> {
+  const projects = await listedProjects(ctx);
+  const project = projects.find((listed) => listed.slug === slug);
+  if (!project) throw new CommandFailure(`Not a listed project: ${slug}`, EXIT_CODE.failed);
+  const metadata = ctx.services.syncMetadataStore;
+  const syncedFingerprint = metadata.getLastSyncedManifestFingerprint(slug);
+  if (syncedFingerprint === null) throw new CommandFailure(`${slug} has not been synced yet`, EXIT_CODE.failed);
+  const release = await ctx.services.releaseOpener(project, signal ?? null);
+  const { manifest, manifestUrl, fingerprint } = await release.readManifest();
+  const projectCache = resolveSafeProjectDirectory(ctx.projectsRootDir, slug);
+  const releaseBaseUrl = manifestUrl.replace(/\/release_manifest\.json$/, "");
+  const verification = await verifyProjectCache(projectCache, releaseBaseUrl, manifest, signal);
+  const same = verification.differences.length === 0 && fingerprint === syncedFingerprint;
+  return {
+    slug,
+    releaseFingerprint: fingerprint,
+    syncedFingerprint,
+    ...verification,
+    exitCode: same ? EXIT_CODE.complete : EXIT_CODE.partial,
+  };
+}
+
+export async function loginForCommand(ctx: CoreContext, email: string, password: string): Promise<{ projects: number }> {
+  const answer = await handleLogin(ctx, { email, password });
+  if (!answer.ok) throw new CommandFailure(answer.errorMessage, EXIT_CODE.notSignedIn);
+  return { projects: ctx.state.projects.length };
+}

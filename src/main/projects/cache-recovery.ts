@@ -1,0 +1,108 @@
+// At start, before any server, sync or check runs: mends what a crash left under the projects
+// root. A cache clear that died after isolating the cache but before forgetting the project's
+// sync metadata would otherwise leave "up to date" over an empty cache, which no automatic update
+// ever repairs; a sync that died in an install would leave a file missing.
+import fs from "node:fs/promises";
+import path from "node:path";
+import { isProjectCacheLaunchable, isSafeProjectSlug, runWithConcurrency, safeLstat } from "../../services/common/index.js";
+import { sanitizeDiagnosticText } from "../../services/diagnostics/index.js";
+import { recoverCacheLeftovers, WELL_KNOWN_CACHE_FILES } from "../../services/sync-manager/index.js";
+import type { SyncMetadataStore } from "../../services/stores/index.js";
+import { quarantinedSlugOf, removeProjectCacheQuarantines } from "./cache-clear.js";
+import { errorTypeOf, realTimers, type CoreLogger, type CoreTimers } from "../app/core-context.js";
+
+export interface StartupRecoveryReport {
+  /** Projects whose sync metadata was forgotten, as an interrupted clear would have done. */
+  metadataCleared: string[];
+  /** Projects whose quarantines were removed. */
+  quarantinesRemoved: string[];
+  /** Files put back from where an interrupted install had moved them. */
+  filesRestored: number;
+}
+
+function warn(logger: CoreLogger, message: string, slug: string | null, error: unknown): void {
+  logger.warn(message, {
+    slug,
+    errorType: errorTypeOf(error),
+    message: sanitizeDiagnosticText(error instanceof Error ? error.message : error),
+  });
+}
+
+// Each project's cache is its own: they are looked at side by side, a few at a time, which at
+// start-up with hundreds of projects saves most of the waiting. The results keep list order.
+const RECOVERY_CONCURRENCY = 8;
+
+async function inParallel<T, R>(items: readonly T[], work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  const indexed = items.map((item, index) => ({ item, index }));
+  await runWithConcurrency(indexed, RECOVERY_CONCURRENCY, async ({ item, index }) => {
+    results[index] = await work(item);
+  }, "settle");
+  return results;
+}
+
+async function listRoot(projectsRoot: string): Promise<string[]> {
+  try {
+    return await fs.readdir(projectsRoot);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "ENOENT") return [];
+    throw error;
+  }
+}
+
+export async function recoverInterruptedWork(
+  projectsRoot: string,
+  metadata: Pick<SyncMetadataStore, "getRecordedSlugs" | "clearProjectMetadata">,
+  logger: CoreLogger,
+  timers: CoreTimers = realTimers,
+): Promise<StartupRecoveryReport> {
+  const report: StartupRecoveryReport = { metadataCleared: [], quarantinesRemoved: [], filesRestored: 0 };
+  const names = await listRoot(projectsRoot);
+  const quarantined = new Set(names.map(quarantinedSlugOf).filter((slug): slug is string => slug !== undefined && isSafeProjectSlug(slug)));
+
+  // Metadata first: should the removal below be cut short too, the next start clears it again.
+  const recorded = metadata.getRecordedSlugs().filter(isSafeProjectSlug);
+  const forget = await inParallel(recorded, async (slug) => {
+    const cache = path.join(projectsRoot, slug);
+    const missing = (await safeLstat(cache).catch(() => undefined)) === undefined;
+    // A cache beside a quarantine that opens was synced again after a clear whose removal failed.
+    return missing || (quarantined.has(slug) && !(await isProjectCacheLaunchable(projectsRoot, slug)));
+  });
+  for (const [index, slug] of recorded.entries()) {
+    if (!forget[index]) continue;
+    try {
+      await metadata.clearProjectMetadata(slug);
+      report.metadataCleared.push(slug);
+    } catch (error) {
+      warn(logger, "Unable to forget the sync metadata of a missing project cache", slug, error);
+    }
+  }
+
+  for (const slug of quarantined) {
+    if (await removeProjectCacheQuarantines(projectsRoot, slug, logger, timers)) report.quarantinesRemoved.push(slug);
+  }
+
+  const caches = names.filter(isSafeProjectSlug);
+  const leftovers = await inParallel(caches, async (slug): Promise<{ restored: number } | { error: unknown } | null> => {
+    const cache = path.join(projectsRoot, slug);
+    const status = await safeLstat(cache).catch(() => undefined);
+    if (!status?.isDirectory() || status.isSymbolicLink()) return null;
+    try {
+      return { restored: (await recoverCacheLeftovers(cache, WELL_KNOWN_CACHE_FILES)).restored.length };
+    } catch (error) {
+      return { error };
+    }
+  });
+  for (const [index, outcome] of leftovers.entries()) {
+    if (outcome === null) continue;
+    if ("error" in outcome) warn(logger, "Unable to clean up after an interrupted sync", caches[index]!, outcome.error);
+    else report.filesRestored += outcome.restored;
+  }
+  if (report.metadataCleared.length > 0 || report.filesRestored > 0) {
+    logger.warn("Recovered from an interrupted sync or cache clear", {
+      metadataCleared: report.metadataCleared.length,
+      filesRestored: report.filesRestored,
+    });
+  }
+  return report;
+}

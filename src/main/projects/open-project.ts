@@ -1,0 +1,45 @@
+// The open request: a listed project with a launchable cache gets its window, or the window it
+// has comes to the front. The one wait (the cache test) lets anything else run, so every check
+// is made again after it.
+import type { OpenProjectResult, SlugRequest } from "../../shared/bridge-contract.js";
+import { readRequestArguments } from "../bridge/request-arguments.js";
+import type { CoreContext } from "../app/core-context.js";
+import { findListedProject, PROJECT_NOT_FOUND_MESSAGE } from "./project-commands.js";
+import { ensureProjectOperationsAvailable, isProjectSyncing } from "./project-operations.js";
+import { isProjectCopyLaunchable } from "./project-state.js";
+import { openProjectWindow } from "../windows/windows.js";
+
+function assertNotBusy(ctx: CoreContext, slug: string): void {
+  if (ctx.registries.projectCacheClears.has(slug)) throw new Error("Project cache is currently being cleared");
+  const failure = ctx.services.localWebServerManager.startFailures.get(slug);
+  if (failure) throw new Error(`The project's local server could not start on port ${failure.port}`);
+  if (isProjectSyncing(ctx, slug)) {
+    throw new Error("Wait for the active project update to finish or cancel it before opening");
+  }
+}
+
+export async function handleOpenProject(ctx: CoreContext, payload: unknown): Promise<OpenProjectResult> {
+  ensureProjectOperationsAvailable(ctx);
+  const epoch = ctx.registries.sessionEpoch;
+  const slug = readRequestArguments<SlugRequest>(payload).text("slug");
+  if (!findListedProject(ctx, slug)) throw new Error(PROJECT_NOT_FOUND_MESSAGE);
+  assertNotBusy(ctx, slug);
+  if (!(await isProjectCopyLaunchable(ctx, slug))) {
+    throw new Error("Project does not have a launchable local copy");
+  }
+
+  ensureProjectOperationsAvailable(ctx);
+  if (ctx.registries.sessionEpoch !== epoch) throw new Error("Project access changed while opening; please try again");
+  const project = findListedProject(ctx, slug);
+  if (!project) throw new Error("Project is no longer available");
+  assertNotBusy(ctx, slug);
+  const window = await openProjectWindow(ctx, project);
+  // Making the window waits on the browser; a sign-out meanwhile closed only the windows it
+  // could see, so a window of the old session goes here.
+  if (ctx.registries.sessionEpoch !== epoch || ctx.registries.shutdownStarted) {
+    if (ctx.registries.projectWindows.get(slug) === window) ctx.registries.projectWindows.delete(slug);
+    window.destroy();
+    throw new Error("Project access changed while opening; please try again");
+  }
+  return { slug, opened: true };
+}

@@ -1,0 +1,288 @@
+// The project list: refreshing it from the service (or from the cached list when offline), one
+// refresh per session epoch, and the launcher state the page is given.
+import { UPDATE_CHECK_INTERVAL_OPTIONS } from "../../services/stores/index.js";
+import { buildProjectConfigs } from "../../services/project-config/index.js";
+import {
+  LAUNCHER_AUTH_ERRORS,
+  OFFLINE_NOTICE_MESSAGE,
+  type LauncherRefreshResult,
+  type LauncherState,
+} from "../../shared/bridge-contract.js";
+import { sendToRenderer } from "../bridge/bridge.js";
+import {
+  errorTypeOf,
+  type CoreContext,
+  type CoreProjectRecord,
+  type InFlightProjectListRefresh,
+} from "../app/core-context.js";
+import { atStep } from "./failure-step.js";
+import { applyProjectList, getProjectStateSignature, isProjectCopyLaunchable, lastSyncedAtFor } from "./project-state.js";
+import { updateAutoUpdateSchedule } from "../updates/update-settings.js";
+import { startForegroundUpdateStatusRefresh } from "../updates/update-status.js";
+import { clearAuthenticatedState, combineCancellationSignals, enterOfflineState, tryRefreshSession } from "../session/session.js";
+import { hasRecentOfflineSession, isRefreshCurrent } from "../session/session-checks.js";
+
+function signedOut(authError: string | null): LauncherRefreshResult {
+  return { isAuthenticated: false, projects: [], lastSyncedAtBySlug: {}, authError };
+}
+
+function isEpochCurrent(ctx: CoreContext, epoch: number, signal: AbortSignal | undefined): boolean {
+  return signal?.aborted !== true && epoch === ctx.registries.sessionEpoch;
+}
+
+/** The core state as a refresh result, without asking anyone. */
+export function buildCurrentProjectsState(ctx: CoreContext): LauncherRefreshResult {
+  const { state } = ctx;
+  const offlineSession = state.isOffline && state.refreshToken !== null && hasRecentOfflineSession(ctx);
+  const isAuthenticated = state.accessToken !== null || offlineSession;
+  const projects = isAuthenticated ? [...state.projects] : [];
+  const result: LauncherRefreshResult = {
+    isAuthenticated,
+    projects,
+    lastSyncedAtBySlug: lastSyncedAtFor(ctx, projects),
+    authError: null,
+  };
+  if (state.isOffline && isAuthenticated) {
+    result.noticeMessage = OFFLINE_NOTICE_MESSAGE;
+    result.noticeType = "info";
+  }
+  return result;
+}
+
+/** The cached project list as an offline result, or none when there is no usable one. */
+export async function buildOfflineProjectsState(
+  ctx: CoreContext,
+  epoch: number,
+  signal?: AbortSignal,
+): Promise<LauncherRefreshResult | null> {
+  if (!isEpochCurrent(ctx, epoch, signal) || !hasRecentOfflineSession(ctx)) return null;
+  const cachedProjects = ctx.services.cachedProjectsStore;
+  if (cachedProjects.getLastRetrievedAt() === null) return null;
+  // The same port store as online, so every project keeps its address offline.
+  const records = await buildProjects(ctx, cachedProjects.getProjects());
+  if (!isEpochCurrent(ctx, epoch, signal)) return null;
+  enterOfflineState(ctx);
+  await updateLocalServers(ctx, records);
+  if (!isEpochCurrent(ctx, epoch, signal)) return null;
+  return {
+    isAuthenticated: true,
+    projects: [...records],
+    lastSyncedAtBySlug: lastSyncedAtFor(ctx, records),
+    authError: null,
+    noticeMessage: OFFLINE_NOTICE_MESSAGE,
+    noticeType: "info",
+  };
+}
+
+function buildProjects(ctx: CoreContext, projects: unknown): Promise<CoreProjectRecord[]> {
+  return atStep("buildProjectRecords", () =>
+    buildProjectConfigs(projects, ctx.services.portStore, ctx.config.projectDomain, {
+      warn: (message) => ctx.logger.warn(message),
+    }),
+  );
+}
+
+function updateLocalServers(ctx: CoreContext, projects: CoreProjectRecord[]): Promise<void> {
+  return atStep("updateLocalServers", () => applyProjectList(ctx, projects));
+}
+
+/** Signed out without an error: nothing is listed and nothing is served. */
+async function applySignedOutList(ctx: CoreContext, authError: string | null): Promise<LauncherRefreshResult> {
+  ctx.state.isOffline = false;
+  await updateLocalServers(ctx, []);
+  return signedOut(authError);
+}
+
+async function expireSession(ctx: CoreContext): Promise<LauncherRefreshResult> {
+  const applied = await atStep("clearSession", () => clearAuthenticatedState(ctx, { clearOfflineAccess: true }));
+  // A later sign-in or sign-out took over meanwhile; its state is the one to report.
+  return applied ? signedOut(LAUNCHER_AUTH_ERRORS.sessionExpired) : buildCurrentProjectsState(ctx);
+}
+
+/** Offline with the cached list when there is one; otherwise none, and the caller decides. */
+async function fallBackOffline(
+  ctx: CoreContext,
+  epoch: number,
+  signal: AbortSignal | undefined,
+): Promise<LauncherRefreshResult | null> {
+  enterOfflineState(ctx);
+  return buildOfflineProjectsState(ctx, epoch, signal);
+}
+
+/**
+ * One refresh of the list for the session of `epoch`. `sessionRefreshed` records that this
+ * refresh already renewed the session: a project list that still answers 401 after that means
+ * the session is of no use, rather than a reason to renew it again and again.
+ */
+async function refreshProjectsProper(
+  ctx: CoreContext,
+  flight: InFlightProjectListRefresh,
+  signal: AbortSignal | undefined,
+  sessionRefreshed: boolean,
+): Promise<LauncherRefreshResult> {
+  const { epoch } = flight;
+  const { state } = ctx;
+  if (!isEpochCurrent(ctx, epoch, signal)) return buildCurrentProjectsState(ctx);
+
+  if (state.accessToken === null && state.refreshToken !== null) {
+    const renewal = await atStep("refreshSession", () => tryRefreshSession(ctx, epoch, signal));
+    if (renewal.stale) return buildCurrentProjectsState(ctx);
+    if (renewal.networkUnavailable) {
+      const offline = await fallBackOffline(ctx, epoch, signal);
+      if (offline) return offline;
+      // Without the current epoch nothing here is this refresh's to change.
+      if (!isEpochCurrent(ctx, epoch, signal)) return buildCurrentProjectsState(ctx);
+      // The tokens stay for the next attempt.
+      return applySignedOutList(ctx, LAUNCHER_AUTH_ERRORS.noConnection);
+    }
+    if (!renewal.refreshed) return expireSession(ctx);
+    flight.accessToken = state.accessToken;
+    sessionRefreshed = true;
+  }
+
+  if (state.accessToken === null) return applySignedOutList(ctx, null);
+
+  const accessToken = state.accessToken;
+  const current = () => isRefreshCurrent(ctx, epoch, signal, accessToken);
+  try {
+    const serviceProjects = await atStep("requestProjects", () =>
+      ctx.services.apiClient.listAccessibleProjects(accessToken, signal),
+    );
+    if (!current()) return buildCurrentProjectsState(ctx);
+    const records = await buildProjects(ctx, serviceProjects);
+    if (!current()) return buildCurrentProjectsState(ctx);
+    state.isOffline = false;
+    await updateLocalServers(ctx, records);
+    if (!current()) return buildCurrentProjectsState(ctx);
+    await atStep("saveCachedProjects", () => ctx.services.cachedProjectsStore.saveProjects(serviceProjects, ctx.now()));
+    if (!current()) return buildCurrentProjectsState(ctx);
+    return {
+      isAuthenticated: true,
+      projects: [...records],
+      lastSyncedAtBySlug: lastSyncedAtFor(ctx, records),
+      authError: null,
+    };
+  } catch (error) {
+    if (!current()) return buildCurrentProjectsState(ctx);
+    const kind = errorTypeOf(error);
+    if (kind === "NetworkApiException") {
+      const offline = await fallBackOffline(ctx, epoch, signal);
+      if (offline) return offline;
+      if (!isEpochCurrent(ctx, epoch, signal)) return buildCurrentProjectsState(ctx);
+      throw error;
+    }
+    if (kind !== "UnauthorizedApiException") throw error;
+    if (sessionRefreshed) return expireSession(ctx);
+    const renewal = await atStep("refreshSession", () => tryRefreshSession(ctx, epoch, signal));
+    if (renewal.stale) return buildCurrentProjectsState(ctx);
+    if (renewal.refreshed) {
+      flight.accessToken = state.accessToken;
+      return refreshProjectsProper(ctx, flight, signal, true);
+    }
+    if (!renewal.networkUnavailable) return expireSession(ctx);
+    const offline = await fallBackOffline(ctx, epoch, signal);
+    if (offline) return offline;
+    if (!isEpochCurrent(ctx, epoch, signal)) return buildCurrentProjectsState(ctx);
+    // The access token is refused and the service cannot renew it now: drop it, keep the rest.
+    const applied = await atStep("clearSession", () => clearAuthenticatedState(ctx));
+    return applied ? signedOut(LAUNCHER_AUTH_ERRORS.noConnection) : buildCurrentProjectsState(ctx);
+  }
+}
+
+/**
+ * Refreshes the list, sharing the refresh already running for this session: same epoch and same
+ * access token. The epoch alone is not enough: sign-in moves it before its tokens are stored, and
+ * a refresh started in that gap works for nobody and ends signed out. The caller's signal cancels
+ * only a refresh this call starts; a new epoch and shutdown cancel it too.
+ */
+export async function refreshProjectsForSession(ctx: CoreContext, signal?: AbortSignal): Promise<LauncherRefreshResult> {
+  const { registries } = ctx;
+  const epoch = registries.sessionEpoch;
+  const accessToken = ctx.state.accessToken;
+  const refreshes = registries.projectListRefresh;
+  const inFlight = refreshes.current;
+  if (inFlight?.promise && inFlight.epoch === epoch && inFlight.accessToken === accessToken) return inFlight.promise;
+
+  const cancellation = new AbortController();
+  const combined = combineCancellationSignals(cancellation.signal, signal);
+  // Recorded before the refresh runs a single step, so whatever it starts sees itself in flight.
+  const record: InFlightProjectListRefresh = { promise: null, epoch, accessToken, cancellation };
+  refreshes.current = record;
+  const promise = Promise.resolve().then(() => refreshProjectsProper(ctx, record, combined, false));
+  record.promise = promise;
+  try {
+    return await promise;
+  } finally {
+    if (refreshes.current === record) refreshes.current = null;
+  }
+}
+
+/** The auto-update cycle's refresh: the page hears of it only when something it shows changed. */
+export async function refreshProjectsForAutomaticUpdates(
+  ctx: CoreContext,
+  signal?: AbortSignal,
+): Promise<CoreProjectRecord[]> {
+  const before = getProjectStateSignature(ctx);
+  const result = await refreshProjectsForSession(ctx, signal);
+  if (getProjectStateSignature(ctx) !== before) {
+    await sendToRenderer(ctx, "onProjectsStateUpdated", await decorateLauncherState(ctx, result));
+  }
+  return [...ctx.state.projects];
+}
+
+/** The listed projects whose local server could not start, with the port it tried. */
+export function serverFailuresFor(ctx: CoreContext, slugs: readonly string[]): LauncherState["serverFailureBySlug"] {
+  const failures: LauncherState["serverFailureBySlug"] = {};
+  const startFailures = ctx.services.localWebServerManager.startFailures;
+  for (const slug of slugs) {
+    const failure = startFailures.get(slug);
+    if (failure) failures[slug] = { port: failure.port, reason: failure.code === "EADDRINUSE" ? "portInUse" : "startFailed" };
+  }
+  return failures;
+}
+
+/** A refresh result with everything the core knows about each listed project. */
+export async function decorateLauncherState(ctx: CoreContext, result: LauncherRefreshResult): Promise<LauncherState> {
+  const projects = Array.isArray(result.projects) ? result.projects : [];
+  const slugs = projects.map((project) => project.slug);
+  const settingsStore = ctx.services.settingsStore;
+  const metadata = ctx.services.syncMetadataStore;
+
+  const settings: LauncherState["settings"] = {
+    updateCheckIntervalMinutes: settingsStore.getUpdateCheckIntervalMinutes(),
+    intervalOptions: UPDATE_CHECK_INTERVAL_OPTIONS.map(({ minutes, label }) => ({ minutes, label })),
+  };
+  if (slugs.length > 0) settings.autoUpdateEnabledBySlug = settingsStore.getAutoUpdateEnabledFor(slugs);
+  const launchable = await Promise.all(slugs.map((slug) => isProjectCopyLaunchable(ctx, slug)));
+  const launchableBySlug = Object.fromEntries(slugs.map((slug, index) => [slug, launchable[index] === true]));
+  // Read after the waits: a status published meanwhile (a foreground check that finished while
+  // the caches were tested) must not be overwritten by an older one when the page applies this.
+  const updateStatusBySlug: LauncherState["updateStatusBySlug"] = {};
+  for (const slug of slugs) {
+    const status = ctx.state.updateStatusBySlug.get(slug);
+    if (status !== undefined) updateStatusBySlug[slug] = status;
+  }
+  const activeSyncBySlug: LauncherState["activeSyncBySlug"] = {};
+  const listed = new Set(slugs);
+  for (const snapshot of ctx.services.syncManager.getActiveSyncs()) {
+    if (listed.has(snapshot.slug)) activeSyncBySlug[snapshot.slug] = snapshot;
+  }
+  return {
+    ...result,
+    settings,
+    serverFailureBySlug: serverFailuresFor(ctx, slugs),
+    updateStatusBySlug,
+    lastUpdateCheckedAtBySlug: metadata.getLastUpdateCheckedAtFor(slugs),
+    lastSyncOutcomeBySlug: metadata.getLastSyncOutcomeFor(slugs) as LauncherState["lastSyncOutcomeBySlug"],
+    launchableBySlug,
+    activeSyncBySlug,
+  };
+}
+
+/** The `refreshProjects` request; a refresh that fails fails the request. */
+export async function handleRefreshProjects(ctx: CoreContext): Promise<LauncherState> {
+  const result = await refreshProjectsForSession(ctx);
+  updateAutoUpdateSchedule(ctx);
+  startForegroundUpdateStatusRefresh(ctx);
+  return decorateLauncherState(ctx, result);
+}

@@ -1,0 +1,37 @@
+// The guard that keeps project commands away while sign-in, sign-out or shutdown runs.
+import { PROJECT_OPERATIONS_UNAVAILABLE_MESSAGE } from "../app/constants.js";
+import type { CoreContext, CoreFoundation } from "../app/core-context.js";
+
+export function ensureProjectOperationsAvailable(ctx: CoreFoundation): void {
+  const { registries } = ctx;
+  if (registries.shutdownStarted || registries.projectOperationBlocks.size > 0) {
+    throw new Error(PROJECT_OPERATIONS_UNAVAILABLE_MESSAGE);
+  }
+}
+
+/** Holds a block of its own for the whole run of `operation`; blocks nest. */
+export async function withProjectOperationsBlocked<T>(ctx: CoreFoundation, operation: () => Promise<T>): Promise<T> {
+  const token = Symbol("project-operation-block");
+  ctx.registries.projectOperationBlocks.add(token);
+  try {
+    return await operation();
+  } finally {
+    ctx.registries.projectOperationBlocks.delete(token);
+  }
+}
+
+/** Whether the sync engine runs an attempt for the slug. */
+export function isProjectSyncing(ctx: CoreContext, slug: string): boolean {
+  return ctx.services.syncManager.isSyncing(slug);
+}
+
+export function hasActiveProjectOperations(ctx: CoreContext): boolean {
+  const { registries } = ctx;
+  const activeSyncs = ctx.services.syncManager.getActiveSyncs().length;
+  return activeSyncs > 0 || registries.projectCacheClears.size > 0 || registries.projectOperationBlocks.size > 0;
+}
+
+/** Returns only once no clear is registered, including clears that started while it waited. */
+export function waitForProjectCacheClears(ctx: CoreFoundation): Promise<void> {
+  return ctx.registries.projectCacheClears.waitForAll();
+}

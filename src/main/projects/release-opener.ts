@@ -1,0 +1,32 @@
+// The release opener: how the sync engine and the update checker reach a project's current
+// release, through a grant issued for the signed-in session that was current when they asked.
+import { openOfflineRelease, type OfflineRelease, type OfflineReleaseProject } from "../../services/offline-release/index.js";
+import type { CoreContext, ReleaseOpener } from "../app/core-context.js";
+import { refreshProjectsForSession } from "./project-list.js";
+
+export function openReleaseForSession(
+  ctx: CoreContext,
+  project: OfflineReleaseProject,
+  signal?: AbortSignal | null,
+): Promise<OfflineRelease> {
+  const epoch = ctx.registries.sessionEpoch;
+  const sameSession = () => ctx.registries.sessionEpoch === epoch;
+  return openOfflineRelease(project, {
+    apiClient: ctx.services.downloadsApiClient,
+    fetchImpl: ctx.services.httpClients.project,
+    signal: signal ?? null,
+    now: ctx.now,
+    // A session that changed meanwhile (sign-out, another account) lends this release nothing.
+    getAccessToken: () => (sameSession() ? ctx.state.accessToken : null),
+    // A list refresh that meets an expired token refreshes the session on its way.
+    refreshAccessToken: async () => {
+      if (!sameSession()) return;
+      await refreshProjectsForSession(ctx, signal ?? undefined);
+    },
+  });
+}
+
+/** The opener bound to one core, for wiring a sync engine or checker by hand. */
+export function createReleaseOpener(ctx: CoreContext): ReleaseOpener {
+  return (project, signal) => openReleaseForSession(ctx, project, signal);
+}

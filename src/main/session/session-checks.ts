@@ -1,0 +1,27 @@
+// What the session in the core state allows, asked by the session's own operations, the list
+// refresh and the automatic update schedule alike.
+import { OFFLINE_SESSION_WINDOW_MILLIS } from "../app/constants.js";
+import type { CoreFoundation } from "../app/core-context.js";
+
+/** The last sign-in is at most 30 days old; the boundary itself is inside. */
+export function hasRecentOfflineSession(ctx: CoreFoundation): boolean {
+  const { lastAuthenticatedAt } = ctx.state;
+  return lastAuthenticatedAt !== null && ctx.now() - lastAuthenticatedAt <= OFFLINE_SESSION_WINDOW_MILLIS;
+}
+
+export function hasAuthenticatedSessionForUpdates(ctx: CoreFoundation): boolean {
+  const { state } = ctx;
+  return (
+    state.accessToken !== null || (state.isOffline && state.refreshToken !== null && hasRecentOfflineSession(ctx))
+  );
+}
+
+/** Whether a result obtained in `epoch` with `accessToken` may still touch the state. */
+export function isRefreshCurrent(
+  ctx: CoreFoundation,
+  epoch: number,
+  signal: AbortSignal | undefined,
+  accessToken: string | null = ctx.state.accessToken,
+): boolean {
+  return signal?.aborted !== true && epoch === ctx.registries.sessionEpoch && ctx.state.accessToken === accessToken;
+}

@@ -1,0 +1,168 @@
+// The signed-in session in the core state: the session epoch, the session refresh, saving and
+// clearing the session, and offline mode.
+import type { SessionTokens } from "../../services/api-client/index.js";
+import { createAbortError, isAbortError } from "../../services/common/index.js";
+import { errorTypeOf, type CoreContext } from "../app/core-context.js";
+import { waitForProjectCacheClears, withProjectOperationsBlocked } from "../projects/project-operations.js";
+import { reconcileProjectUpdateStatuses } from "../projects/project-state.js";
+import { updateAutoUpdateSchedule } from "../updates/update-settings.js";
+import { failCheckingStatusesOnOffline, startForegroundUpdateStatusRefresh } from "../updates/update-status.js";
+import { closeAllProjectWindows } from "../windows/windows.js";
+
+export const SECURE_STORAGE_UNAVAILABLE_SESSION_WARNING =
+  "Secure storage is unavailable; the session is limited to this launch";
+
+export interface SessionRefreshResult {
+  refreshed: boolean;
+  networkUnavailable: boolean;
+  /** The result no longer applies; the caller only reports the current state. */
+  stale?: true;
+}
+
+const STALE_REFRESH: SessionRefreshResult = Object.freeze({ refreshed: false, networkUnavailable: false, stale: true });
+
+/**
+ * Moves the session epoch on and stops the work of the old one at once: the in-flight list
+ * refresh and every running foreground update check.
+ */
+export function advanceSessionEpoch(ctx: CoreContext): number {
+  const { registries } = ctx;
+  registries.sessionEpoch += 1;
+  const reason = createAbortError();
+  registries.projectListRefresh.cancelAll(reason);
+  registries.foregroundCheck.cancelAll(reason);
+  return registries.sessionEpoch;
+}
+
+/** One signal that is cancelled as soon as any given one is; absent ones are dropped. */
+export function combineCancellationSignals(...signals: (AbortSignal | null | undefined)[]): AbortSignal | undefined {
+  const present = signals.filter((signal): signal is AbortSignal => signal !== null && signal !== undefined);
+  if (present.length === 0) return undefined;
+  if (present.length === 1) return present[0];
+  return AbortSignal.any(present);
+}
+
+/**
+ * Stores the session, then takes it into the core state unless the epoch moved meanwhile. The
+ * store is written first: a clear that moved the epoch writes it again afterwards, so it wins.
+ */
+export async function saveAuthenticatedSession(ctx: CoreContext, tokens: SessionTokens, epoch: number): Promise<boolean> {
+  const authenticatedAt = ctx.now();
+  const stored = await ctx.services.sessionStore.saveSession(
+    tokens.accessToken,
+    tokens.refreshToken,
+    authenticatedAt,
+  );
+  if (!stored) ctx.logger.warn(SECURE_STORAGE_UNAVAILABLE_SESSION_WARNING);
+  if (epoch !== ctx.registries.sessionEpoch) return false;
+  ctx.state.accessToken = tokens.accessToken;
+  ctx.state.refreshToken = tokens.refreshToken;
+  ctx.state.lastAuthenticatedAt = authenticatedAt;
+  return true;
+}
+
+/** Trades the held refresh token for new tokens; failures other than the expected kinds are raised. */
+export async function tryRefreshSession(
+  ctx: CoreContext,
+  epoch: number = ctx.registries.sessionEpoch,
+  signal?: AbortSignal,
+): Promise<SessionRefreshResult> {
+  const notedRefreshToken = ctx.state.refreshToken;
+  if (notedRefreshToken === null) return { refreshed: false, networkUnavailable: false };
+  let tokens: SessionTokens;
+  try {
+    tokens = await ctx.services.apiClient.refresh(notedRefreshToken, signal);
+  } catch (error) {
+    if (signal?.aborted === true || isAbortError(error)) return { ...STALE_REFRESH };
+    const name = errorTypeOf(error);
+    if (name === "NetworkApiException") return { refreshed: false, networkUnavailable: true };
+    if (name === "UnauthorizedApiException") return { refreshed: false, networkUnavailable: false };
+    throw error;
+  }
+  if (epoch !== ctx.registries.sessionEpoch || ctx.state.refreshToken !== notedRefreshToken) return { ...STALE_REFRESH };
+  // The service has spent the old refresh token: the rotated one is kept even when the caller
+  // gave up meanwhile, or the next refresh would find the session gone.
+  if (!(await saveAuthenticatedSession(ctx, tokens, epoch))) return { ...STALE_REFRESH };
+  if (signal?.aborted === true) return { ...STALE_REFRESH };
+  return { refreshed: true, networkUnavailable: false };
+}
+
+export interface ClearAuthenticatedStateOptions {
+  /** Also forget the refresh token, the last sign-in time and the cached project list. */
+  clearOfflineAccess?: boolean;
+}
+
+async function persistClear(ctx: CoreContext, clearOfflineAccess: boolean): Promise<void> {
+  const sessionStore = ctx.services.sessionStore;
+  if (!clearOfflineAccess) {
+    await sessionStore.saveAccessToken(null);
+    return;
+  }
+  const { accessToken, refreshToken, lastAuthenticatedAt } = ctx.state;
+  await sessionStore.clear();
+  try {
+    await ctx.services.cachedProjectsStore.clear();
+  } catch (error) {
+    // The session stays in the core state, so the stored one must match it again.
+    try {
+      await sessionStore.saveSession(accessToken, refreshToken, lastAuthenticatedAt);
+    } catch (restoreError) {
+      ctx.logger.warn("Failed to restore the stored session", { errorType: errorTypeOf(restoreError) });
+    }
+    throw error;
+  }
+}
+
+/**
+ * Ends the session (sign-out, expiry, rollback of a sign-in). Gives false when a later epoch
+ * superseded this clear before it took effect.
+ */
+export function clearAuthenticatedState(
+  ctx: CoreContext,
+  options: ClearAuthenticatedStateOptions = {},
+): Promise<boolean> {
+  const clearOfflineAccess = options.clearOfflineAccess === true;
+  return withProjectOperationsBlocked(ctx, async () => {
+    const clearEpoch = advanceSessionEpoch(ctx);
+    ctx.services.projectAutoUpdateManager.stop();
+    await ctx.services.syncManager.cancelAll({ reason: "logout" });
+    await waitForProjectCacheClears(ctx);
+    try {
+      await persistClear(ctx, clearOfflineAccess);
+    } catch (error) {
+      // The core state keeps the session, so its schedule and statuses carry on.
+      if (clearEpoch === ctx.registries.sessionEpoch) {
+        updateAutoUpdateSchedule(ctx, { reschedule: true });
+        startForegroundUpdateStatusRefresh(ctx);
+      }
+      throw error;
+    }
+    if (clearEpoch !== ctx.registries.sessionEpoch) return false;
+    const { state } = ctx;
+    state.accessToken = null;
+    if (clearOfflineAccess) {
+      state.refreshToken = null;
+      state.lastAuthenticatedAt = null;
+    }
+    state.isOffline = false;
+    state.projects = [];
+    reconcileProjectUpdateStatuses(ctx, []);
+    // Windows are asked first: their pages are the servers' clients.
+    closeAllProjectWindows(ctx);
+    await ctx.services.localWebServerManager.updateProjects([]);
+    return true;
+  });
+}
+
+/** The list now comes from the cached copy because the service could not be reached. */
+export function enterOfflineState(ctx: CoreContext): void {
+  const { state, registries } = ctx;
+  if (state.isOffline) return;
+  state.isOffline = true;
+  // A running automatic cycle admits no further project.
+  ctx.services.projectAutoUpdateManager.refresh();
+  const reason = createAbortError();
+  registries.foregroundCheck.cancelAll(reason);
+  // Whatever started those checks, none of them can finish now.
+  failCheckingStatusesOnOffline(ctx);
+}

@@ -1,0 +1,170 @@
+// The core's side of the launcher's own updates: the policy, the manager and its state on the
+// page, the four update requests, and the guarded install hand-off with its recovery restart.
+import fs from "node:fs";
+import path from "node:path";
+import {
+  ApplicationUpdateManager,
+  determineApplicationUpdateEligibility,
+  type ApplicationUpdatePolicy,
+} from "../../services/application-update-manager/index.js";
+import {
+  performApplicationUpdateInstallHandoff,
+  type ApplicationUpdateRecoveryReason,
+} from "../../services/application-update-install-handoff/index.js";
+import type { ApplicationUpdateState, InstallApplicationUpdateResponse } from "../../shared/bridge-contract.js";
+import { sendToRenderer } from "../bridge/bridge.js";
+import { errorTypeOf, type CoreContext, type CoreFoundation } from "../app/core-context.js";
+import { hasActiveProjectOperations } from "../projects/project-operations.js";
+import { prepareForShutdown } from "../app/shutdown.js";
+
+/** How long the installer has to take over before the current version is started again. */
+export function applicationUpdateHandoffTimeoutMillis(platform: string): number {
+  return platform === "darwin" ? 180_000 : 30_000;
+}
+
+/** True only when the package metadata holds `quintavexWindowsAutoUpdateEnabled: true`. */
+export function readWindowsUpdatesEnabled(appDir: string): boolean {
+  try {
+    const metadata = JSON.parse(fs.readFileSync(path.join(appDir, "package.json"), "utf8")) as Record<string, unknown>;
+    return metadata.quintavexWindowsAutoUpdateEnabled === true;
+  } catch {
+    return false;
+  }
+}
+
+export function getApplicationUpdatePolicy(
+  ctx: CoreFoundation,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): ApplicationUpdatePolicy {
+  const { shell } = ctx;
+  const isWindows = shell.platform === "win32";
+  return {
+    isPackaged: shell.isPackaged,
+    isMas: shell.isStoreBuild,
+    isPortable: isWindows && Boolean(env.PORTABLE_EXECUTABLE_FILE || env.PORTABLE_EXECUTABLE_DIR),
+    platform: shell.platform,
+    windowsUpdatesEnabled: readWindowsUpdatesEnabled(shell.appDir),
+  };
+}
+
+/** Builds the manager once, as the last service; it starts on the page's first load. */
+export function initializeApplicationUpdateManager(
+  ctx: CoreFoundation,
+  policy: ApplicationUpdatePolicy = getApplicationUpdatePolicy(ctx),
+): ApplicationUpdateManager {
+  const eligibility = determineApplicationUpdateEligibility(policy);
+  // The platform's updater is created only where it can work.
+  let updater = null;
+  if (eligibility === "eligible") {
+    updater = ctx.createApplicationUpdater(ctx);
+    updater.onQuittingToInstall(() => confirmApplicationUpdateInstallHandoff(ctx));
+  }
+  const manager = new ApplicationUpdateManager({
+    ...policy,
+    updater,
+    currentVersion: ctx.shell.version,
+    logger: ctx.logger,
+    setTimeoutFn: (callback, delayMillis) => {
+      const handle = ctx.timers.setTimeout(callback, delayMillis);
+      // A pending check never keeps the process alive by itself.
+      (handle as { unref?: () => void } | null)?.unref?.();
+      return handle;
+    },
+    clearTimeoutFn: (handle) => ctx.timers.clearTimeout(handle),
+    onState: (state) => {
+      void sendToRenderer(ctx, "onApplicationUpdateState", state);
+      if (ctx.registries.applicationUpdateRestartRequested && state.status === "error") {
+        recoverFromApplicationUpdateInstallFailure(ctx, "updater-error");
+      }
+    },
+  });
+  return manager;
+}
+
+export function handleGetApplicationUpdateState(ctx: CoreContext): ApplicationUpdateState {
+  return ctx.services.applicationUpdateManager.getState();
+}
+
+async function runManagerRequest(
+  ctx: CoreContext,
+  run: (manager: ApplicationUpdateManager) => Promise<unknown>,
+  warning: string,
+): Promise<ApplicationUpdateState> {
+  const manager = ctx.services.applicationUpdateManager;
+  if (!ctx.registries.shutdownStarted) {
+    try {
+      await run(manager);
+    } catch (error) {
+      ctx.logger.warn(warning, { errorType: errorTypeOf(error) });
+    }
+  }
+  return manager.getState();
+}
+
+export function handleCheckApplicationUpdate(ctx: CoreContext): Promise<ApplicationUpdateState> {
+  return runManagerRequest(ctx, (manager) => manager.checkForUpdates(), "Application update check failed");
+}
+
+export function handleDownloadApplicationUpdate(ctx: CoreContext): Promise<ApplicationUpdateState> {
+  return runManagerRequest(ctx, (manager) => manager.downloadUpdate(), "Application update download failed");
+}
+
+export async function handleInstallApplicationUpdate(ctx: CoreContext): Promise<InstallApplicationUpdateResponse> {
+  const { registries } = ctx;
+  const manager = ctx.services.applicationUpdateManager;
+  const state = manager.getState();
+  if (state.eligibility !== "eligible") return { accepted: false, reason: "unsupported" };
+  if (state.status !== "downloaded") return { accepted: false, reason: "not-ready" };
+  if (registries.applicationUpdateRestartRequested || registries.shutdownStarted) return { accepted: false, reason: "already-restarting" };
+  if (hasActiveProjectOperations(ctx)) return { accepted: false, reason: "project-operation-active" };
+  // No wait between the tests and this flag, so two requests cannot both pass.
+  registries.applicationUpdateRestartRequested = true;
+  // Armed before the cleanup: a cleanup that never ends must not leave the launcher stuck.
+  scheduleApplicationUpdateHandoffRecovery(ctx);
+  return performApplicationUpdateInstallHandoff({
+    prepareForShutdown: () => prepareForShutdown(ctx, { preserveApplicationUpdateListeners: true }),
+    quitAndInstall: () => manager.quitAndInstall(),
+    recover: (reason) => recoverFromApplicationUpdateInstallFailure(ctx, reason),
+    scheduleRecovery: () => scheduleApplicationUpdateHandoffRecovery(ctx),
+  });
+}
+
+export function scheduleApplicationUpdateHandoffRecovery(ctx: CoreFoundation): void {
+  const { registries } = ctx;
+  if (registries.applicationUpdateHandoffConfirmed || registries.applicationUpdateRecoveryStarted) return;
+  if (registries.handoffRecoveryTimer !== null) return;
+  registries.handoffRecoveryTimer = ctx.timers.setTimeout(() => {
+    registries.handoffRecoveryTimer = null;
+    recoverFromApplicationUpdateInstallFailure(ctx, "handoff-timeout");
+  }, applicationUpdateHandoffTimeoutMillis(ctx.shell.platform));
+}
+
+export function clearApplicationUpdateHandoffRecovery(ctx: CoreFoundation): void {
+  const { registries } = ctx;
+  if (registries.handoffRecoveryTimer === null) return;
+  ctx.timers.clearTimeout(registries.handoffRecoveryTimer);
+  registries.handoffRecoveryTimer = null;
+}
+
+/** Starts the current version again and ends this process at once; happens at most once. */
+export function recoverFromApplicationUpdateInstallFailure(ctx: CoreFoundation, reason: ApplicationUpdateRecoveryReason): boolean {
+  const { registries, shell } = ctx;
+  if (!registries.applicationUpdateRestartRequested || registries.applicationUpdateRecoveryStarted) return false;
+  registries.applicationUpdateRecoveryStarted = true;
+  clearApplicationUpdateHandoffRecovery(ctx);
+  ctx.logger.warn("Application update install handoff failed; restarting the current version", { reason });
+  try {
+    shell.relaunch();
+  } catch (error) {
+    ctx.logger.warn("The Launcher could not schedule its recovery restart", { errorType: errorTypeOf(error) });
+  }
+  registries.finalQuitAllowed = true;
+  // Not a quit request: a project page's unload handler could veto that, and the restart with it.
+  shell.exit(0);
+  return true;
+}
+
+/** The updater announced its quit: let that quit through. */
+export function confirmApplicationUpdateInstallHandoff(ctx: CoreFoundation): void {
+  if (ctx.registries.applicationUpdateRestartRequested) ctx.registries.finalQuitAllowed = true;
+}

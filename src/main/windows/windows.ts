@@ -1,0 +1,180 @@
+// The main window, project windows, and closing project windows with a forced close.
+import path from "node:path";
+import { preloadHttpClient } from "../../platform/http-client.js";
+import type { ApplicationShell, ShellWindow } from "../../platform/shell.js";
+import {
+  isAllowedSecureSubframeNavigation,
+  isLauncherPageNavigation,
+  parseAccessibleProjectNavigation,
+  parseProjectLocalUrl,
+  restrictWindowNavigation,
+} from "../../services/window-navigation/index.js";
+import { handleBridgeMessage } from "../bridge/bridge.js";
+import { loadBridgePageScript } from "../bridge/bridge-page-script.js";
+import { APPLICATION_NAME, PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS } from "../app/constants.js";
+import { errorTypeOf, isCoreStarted, type CoreFoundation, type CoreProjectRecord } from "../app/core-context.js";
+
+export const MAIN_WINDOW_SIZE = { width: 1360, height: 860, minWidth: 1100, minHeight: 700 } as const;
+export const PROJECT_WINDOW_SIZE = { width: 1400, height: 900, minWidth: 960, minHeight: 640 } as const;
+
+type IconShell = Pick<ApplicationShell, "platform" | "isPackaged" | "resourcesDir" | "appDir">;
+
+/** Windows and Linux windows carry the application's icon; elsewhere the application's own is used. */
+export function getWindowIconPath(shell: IconShell): string | null {
+  if (shell.platform === "win32") {
+    return shell.isPackaged
+      ? path.join(shell.resourcesDir, "icons", "windows", "icon.ico")
+      : path.join(shell.appDir, "build", "windows", "icon.ico");
+  }
+  if (shell.platform === "linux") {
+    return shell.isPackaged
+      ? path.join(shell.resourcesDir, "icons", "linux", "512x512.png")
+      : path.join(shell.appDir, "build", "linux", "icons", "512x512.png");
+  }
+  return null;
+}
+
+export async function createMainWindow(ctx: CoreFoundation): Promise<ShellWindow> {
+  const { shell, registries, logger } = ctx;
+  const iconPath = getWindowIconPath(shell);
+  // Requests can only come once the page has loaded, which is after `window` is set below.
+  let window: ShellWindow | null = null;
+  const bridgePageScript = await loadBridgePageScript();
+  const creating = shell.createWindow({
+    title: APPLICATION_NAME,
+    ...MAIN_WINDOW_SIZE,
+    iconPath,
+    bridge: {
+      pageScript: bridgePageScript,
+      pageUrl: ctx.launcherPageUrl,
+      onMessage: (text) => {
+        if (window) void handleBridgeMessage(ctx, window, text);
+      },
+    },
+  });
+  // This thread only waits while the browser makes the window: the time to load the HTTP
+  // library, which the page's first request needs, rather than before the browser starts.
+  setImmediate(preloadHttpClient);
+  const created = await creating;
+  window = created;
+  restrictWindowNavigation(created, (target) => isLauncherPageNavigation(target, ctx.launcherPageUrl), {
+    windowType: "launcher",
+    logger,
+  });
+  // Later loads do not start it again; starting a started manager does nothing anyway. A window
+  // made before start-up has built the services (only tests make one) has no manager to start.
+  created.on("did-finish-load", ({ firstLoad }) => {
+    if (firstLoad && isCoreStarted(ctx)) ctx.services.applicationUpdateManager.start();
+  });
+  created.on("closed", () => {
+    if (registries.mainWindow === created) registries.mainWindow = null;
+  });
+  registries.mainWindow = created;
+  try {
+    await created.loadFile(ctx.launcherPagePath);
+  } catch (error) {
+    logger.error("Unable to load the launcher page", { errorType: errorTypeOf(error) });
+  }
+  return created;
+}
+
+/** A listed project's address, as the guard of project windows accepts it. */
+export function parseListedProjectNavigation(ctx: CoreFoundation, target: unknown): URL | null {
+  return parseAccessibleProjectNavigation(target, ctx.state.projects);
+}
+
+async function focusWindow(ctx: CoreFoundation, window: ShellWindow): Promise<void> {
+  try {
+    await window.focus();
+  } catch (error) {
+    ctx.logger.warn("Unable to bring a project window to the front", { errorType: errorTypeOf(error) });
+  }
+}
+
+/** What a project window needs of the project's record. */
+export type ProjectWindowTarget = Pick<CoreProjectRecord, "slug" | "name" | "localUrl">;
+
+/** Opens the project's window, or brings its open window to the front without reloading it. */
+export async function openProjectWindow(ctx: CoreFoundation, project: ProjectWindowTarget): Promise<ShellWindow> {
+  const { registries } = ctx;
+  const existing = registries.projectWindows.get(project.slug);
+  if (existing && !existing.isDestroyed()) {
+    await focusWindow(ctx, existing);
+    return existing;
+  }
+  // Creating a window waits on the shell; a second open of the slug meanwhile joins this one
+  // instead of making another window.
+  const pending = registries.projectWindows.pending.get(project.slug);
+  if (pending) {
+    const window = await pending;
+    await focusWindow(ctx, window);
+    return window;
+  }
+  const creation = createProjectWindow(ctx, project);
+  registries.projectWindows.pending.set(project.slug, creation);
+  try {
+    return await creation;
+  } finally {
+    registries.projectWindows.pending.delete(project.slug);
+  }
+}
+
+async function createProjectWindow(ctx: CoreFoundation, project: ProjectWindowTarget): Promise<ShellWindow> {
+  const { registries, timers, logger } = ctx;
+  const slug = project.slug;
+  const localUrl = parseProjectLocalUrl(project.localUrl);
+  const window = await ctx.shell.createWindow({
+    title: project.name,
+    ...PROJECT_WINDOW_SIZE,
+    iconPath: getWindowIconPath(ctx.shell),
+    hideMenu: true,
+  });
+  const isListedProjectNavigation = (target: string) => parseListedProjectNavigation(ctx, target) !== null;
+  restrictWindowNavigation(window, isListedProjectNavigation, {
+    windowType: "project",
+    logger,
+    // A listed address asked for as a new window opens in this window instead, once the page's
+    // request has been refused.
+    handleAllowedNewWindow: (target) => {
+      const url = parseListedProjectNavigation(ctx, target);
+      if (!url) return;
+      timers.setTimeout(() => {
+        if (!window.isDestroyed()) window.loadURL(url.href).catch(() => {});
+      }, 0);
+    },
+    isAllowedSubframeNavigation: (target) =>
+      isListedProjectNavigation(target) || isAllowedSecureSubframeNavigation(target),
+  });
+  // Not awaited: a page whose server is down is not reported.
+  window.loadURL(localUrl.href).catch(() => {});
+  window.on("closed", () => {
+    registries.projectWindows.forget(slug, window);
+  });
+  registries.projectWindows.set(slug, window);
+  return window;
+}
+
+/** Asks the project's window to close; its page may veto, and nothing waits. */
+export function closeProjectWindow(ctx: CoreFoundation, slug: string): void {
+  ctx.registries.projectWindows.close(slug);
+}
+
+/** Closes the project's window, destroying it when it is still open after the timeout. */
+export function closeProjectWindowAndWait(
+  ctx: CoreFoundation,
+  slug: string,
+  timeoutMillis: number = PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS,
+): Promise<void> {
+  return ctx.registries.projectWindows.closeAndWait(slug, timeoutMillis);
+}
+
+export function closeAllProjectWindowsAndWait(
+  ctx: CoreFoundation,
+  timeoutMillis: number = PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS,
+): Promise<void> {
+  return ctx.registries.projectWindows.cancelAll(timeoutMillis);
+}
+
+export function closeAllProjectWindows(ctx: CoreFoundation): void {
+  ctx.registries.projectWindows.closeAll();
+}
