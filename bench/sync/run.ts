@@ -111,8 +111,11 @@ async function startService(dataDir: string): Promise<Service> {
   };
 }
 
+// The local service's limit, the entry page included: a release of 100,000 files holds 99,999 and it.
+const MAX_RELEASE_ENTRIES = 100_000;
+
 async function publish(service: Service, slug: string, shape: ReleaseShape): Promise<void> {
-  await run(tsx, [path.join(root, "dev/service/cli.ts"), "publish", slug, "--files", String(shape.count + 1), "--size", String(shape.size), "--data-dir", service.dataDir], { cwd: root, env });
+  await run(tsx, [path.join(root, "dev/service/cli.ts"), "publish", slug, "--files", String(Math.min(shape.count + 1, MAX_RELEASE_ENTRIES)), "--size", String(shape.size), "--data-dir", service.dataDir], { cwd: root, env });
 }
 
 interface Release {
