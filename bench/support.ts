@@ -141,3 +141,11 @@ export async function processTreeCpuSeconds(rootPid: number): Promise<number> {
   }
   return ticks / CLOCK_TICKS_PER_SECOND;
 }
+
+/** nginx's own files for a run from `dir`: where it keeps its pid, its errors and its temporary files. */
+export function nginxHousekeeping(dir: string): { main: string; http: string } {
+  return {
+    main: `pid ${dir}/nginx.pid;\nerror_log ${dir}/nginx-error.log warn;`,
+    http: ["client_body", "proxy", "fastcgi", "uwsgi", "scgi"].map((kind) => `  ${kind}_temp_path ${dir}/nginx-${kind === "client_body" ? "body" : kind};`).join("\n"),
+  };
+}
