@@ -10,7 +10,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeEach } from "vitest";
 import type { LocalService } from "../dev/service/index.js";
-import { APPLICATION_NAME } from "../src/main/app/constants.js";
+import { APPLICATION_NAME } from "../src/services/config/index.js";
 import { createCoreFoundation, type CoreContext, type LogRecord } from "../src/main/app/core-context.js";
 import { registerLifecycleHandlers } from "../src/main/app/lifecycle.js";
 import { runLauncher } from "../src/main/app/startup.js";

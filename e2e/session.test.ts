@@ -10,7 +10,6 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "../dev/service/index.js";
-import { defaultServingProcessCount } from "../src/services/local-server-manager/index.js";
 import { LOGIN_ERROR_MESSAGES } from "../src/services/user-facing-errors/index.js";
 import type { LauncherState, LoginResult } from "../src/shared/bridge-contract.js";
 import { reserveProjectPorts, startLauncher, type Launcher } from "./harness.js";
@@ -421,11 +420,7 @@ describe("opening a listed project", () => {
     expect(await title()).toBe("Aurora from the cache");
     expect(await projectWindow.executeJavaScript("typeof quintavexLauncher")).toBe("undefined");
 
-    // The window's first connection started the serving processes (where the machine has cores
-    // to spare); the page loads again and again, whichever process answers.
-    if (defaultServingProcessCount() > 0) {
-      await until(() => run.log.some((entry) => entry.message.startsWith("Started serving processes")), "the serving processes");
-    }
+    // The page loads again and again from the same server.
     const reloaded = () =>
       projectWindow
         .executeJavaScript("!('reloadMark' in window) && document.readyState === 'complete' && document.title")

@@ -24,15 +24,8 @@ const bundles = [
     format: "esm",
     target: "node20",
     packages: "external",
-  },
-  {
-    // What a serving process runs, beside the core's bundle where the core looks for it.
-    entryPoints: [path.join(src, "services", "local-server-manager", "serving-process-entry.ts")],
-    outfile: path.join(dist, "main", "serving.js"),
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
+    // The feed keys this build trusts; see README, "Launcher updates".
+    define: { QUINTAVEX_BUILD_FEED_KEYS: JSON.stringify(process.env.QUINTAVEX_BUILD_FEED_KEYS ?? "") },
   },
   {
     // The bridge's page script, on its own so the page runs exactly this code.

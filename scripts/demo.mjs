@@ -86,6 +86,8 @@ const launcher = spawn(
       ...process.env,
       QUINTAVEX_API_BASE_URL: service.apiBaseUrl,
       QUINTAVEX_DOWNLOADS_API_BASE_URL: service.downloadsApiBaseUrl,
+      QUINTAVEX_LAUNCHER_UPDATES_URL: service.launcherReleasesBaseUrl,
+      QUINTAVEX_LAUNCHER_FEED_KEYS: service.launcherFeedPublicKey,
     },
   },
 );

@@ -41,6 +41,12 @@ function targetOf(site: ImportSite): string {
   return resolved.split("/").slice(0, 2).join("/");
 }
 
+/** The room of src/main a relative import lands in ("src/main/app"), or null outside src/main. */
+function mainRoomOf(site: ImportSite): string | null {
+  const resolved = path.posix.normalize(path.posix.join(path.posix.dirname(site.file), site.specifier)).split("/");
+  return resolved[0] === "src" && resolved[1] === "main" && resolved.length > 3 ? resolved.slice(0, 3).join("/") : null;
+}
+
 /** Import and export specifiers that all say `type` make the statement type-only. */
 function allTypeSpecifiers(elements: ts.NodeArray<ts.ImportSpecifier | ts.ExportSpecifier>): boolean {
   return elements.length > 0 && elements.every((element) => element.isTypeOnly);
@@ -186,6 +192,16 @@ const RULES: Rule[] = [
       packageOf(site.specifier) === "puppeteer-core" && layerOf(site.file) !== "src/platform" ? "uses puppeteer-core" : null,
   },
   {
+    // The client runs in its own short process; the launcher's code reaches it only as types.
+    name: "the command-line client imports nothing that runs in the windowed launcher",
+    dirs: ["src/main/cli"],
+    check(site) {
+      if (!isRelative(site.specifier) || site.typeOnly) return null;
+      const room = mainRoomOf(site);
+      return room !== null && room !== "src/main/cli" ? `the command-line client may not import ${room}` : null;
+    },
+  },
+  {
     name: "only the platform layer uses the browser driver, the keyring module and the HTTP client",
     dirs: ["src"],
     check: (site) =>
@@ -213,6 +229,22 @@ describe("the launcher's imports", () => {
   });
 });
 
+/** Files at the top of src/main besides its entry: everything else lives in a room. */
+function filesOutsideRooms(root: string): string[] {
+  return sourceFiles(root, "src/main").filter((file) => file.split("/").length === 3 && file !== "src/main/index.ts");
+}
+
+describe("src/main's rooms", () => {
+  it("holds only the entry at the top of src/main", () => {
+    expect(filesOutsideRooms(repoRoot)).toEqual([]);
+  });
+
+  it("catches a module at the top of src/main, and passes one in a room", () => {
+    expect(filesOutsideRooms(path.join(fixturesRoot, "main-top-file"))).toEqual(["src/main/helpers.ts"]);
+    expect(filesOutsideRooms(path.join(fixturesRoot, "clean"))).toEqual([]);
+  });
+});
+
 describe("each rule catches the fixture that breaks it", () => {
   // Each fixture is a small tree that breaks one rule; the "clean" tree breaks none.
   const cases: [rule: string, fixture: string, expected: string[]][] = [
@@ -235,6 +267,14 @@ describe("each rule catches the fixture that breaks it", () => {
     [RULES[5]!.name, "browser-outside", ["e2e/drive.ts:1 puppeteer-core: uses puppeteer-core"]],
     [
       RULES[6]!.name,
+      "cli-imports-launcher",
+      [
+        "src/main/cli/run.ts:3 ../app/startup.js: the command-line client may not import src/main/app",
+        "src/main/cli/run.ts:4 ../instance/requests.js: the command-line client may not import src/main/instance",
+      ],
+    ],
+    [
+      RULES[7]!.name,
       "platform-packages-outside",
       ["src/main/keys.ts:1 @napi-rs/keyring: uses @napi-rs/keyring", "src/services/fetch.ts:1 undici: uses undici"],
     ],

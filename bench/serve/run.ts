@@ -17,11 +17,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { once } from "node:events";
-import {
-  LocalWebServerManager,
-  ServingProcesses,
-  defaultServingProcessCount,
-} from "../../src/services/local-server-manager/index.js";
+import { LocalWebServerManager } from "../../src/services/local-server-manager/index.js";
 import { fileURLToPath } from "node:url";
 import { ensureCommands, freePort, hasCommand, machineLine, median, nginxHousekeeping, parseFlags, printTable } from "../support.js";
 
@@ -215,10 +211,9 @@ async function main(): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "bench-serve-"));
   let nginx: ReturnType<typeof spawn> | undefined;
   let nodeStatic: ReturnType<typeof spawn> | undefined;
-  // As the launcher builds it: serving processes beside the main thread.
+  // As the launcher builds it: every project served on the launcher's own thread.
   const logger = { info: () => {}, warn: () => {}, error: (message: string) => console.error(message) };
-  const servingProcesses = new ServingProcesses({ count: defaultServingProcessCount(), logger });
-  const manager = new LocalWebServerManager(path.join(dir, "projects"), { logger, servingProcesses });
+  const manager = new LocalWebServerManager(path.join(dir, "projects"), { logger });
   try {
     const cache = path.join(dir, "projects", SLUG);
     await mkdir(cache, { recursive: true });
@@ -231,10 +226,6 @@ async function main(): Promise<void> {
 
     const localPort = await freePort();
     await manager.updateProjects([{ slug: SLUG, port: localPort }]);
-    // The serving processes start at a server's first connection; measured once they serve, as
-    // nginx is once its workers run.
-    await (await fetch(`http://127.0.0.1:${localPort}/index.html`)).arrayBuffer();
-    await servingProcesses.ready();
 
     const nginxPort = await freePort();
     const configPath = path.join(dir, "nginx.conf");
@@ -252,7 +243,7 @@ async function main(): Promise<void> {
 
     console.log(
       `wrk: up to ${options.threads} threads, ${options.durationSeconds} s per run, median of ${options.runs}; ` +
-        `nginx ${options.nginxWorkers} worker(s) with sendfile; ours: the main thread and ${servingProcesses.processIds.length} serving process(es)`,
+        `nginx ${options.nginxWorkers} worker(s) with sendfile; ours: the launcher's own thread`,
     );
     const rows: Row[] = [];
     for (const [file, size, connections, target] of [

@@ -101,7 +101,10 @@ async function main(): Promise<number> {
     console.log(`Sign in as ${account.email} with password ${fromEnv ? "(from QUINTAVEX_DEMO_PASSWORD)" : account.password}`);
   }
   console.log(`Admin token (fault knobs at ${service.apiBaseUrl}/admin/faults): ${service.adminToken}`);
-  console.log(`Launcher settings: QUINTAVEX_API_BASE_URL=${service.apiBaseUrl} QUINTAVEX_DOWNLOADS_API_BASE_URL=${service.downloadsApiBaseUrl}`);
+  console.log(
+    `Launcher settings: QUINTAVEX_API_BASE_URL=${service.apiBaseUrl} QUINTAVEX_DOWNLOADS_API_BASE_URL=${service.downloadsApiBaseUrl} ` +
+      `QUINTAVEX_LAUNCHER_UPDATES_URL=${service.launcherReleasesBaseUrl} QUINTAVEX_LAUNCHER_FEED_KEYS=${service.launcherFeedPublicKey}`,
+  );
   console.log("Press Ctrl+C to stop.");
 
   await new Promise<void>((resolve) => {

@@ -20,6 +20,7 @@ import {
 import { ServiceFaults, type RouteName } from "./faults.js";
 import { bodyBytesSent, HttpError, isRecord, readJsonBody, sendBody, sendJson, type BodySource } from "./http.js";
 import { LauncherReleases, type LauncherFeed, type PublishLauncherReleaseOptions } from "./launcher-releases.js";
+import { openSigningKey, publicKeyText } from "./launcher-signing.js";
 
 export { DEFAULT_SAMPLE_PROJECTS, type SampleProjectDefinition, type SampleTemplate, type SyntheticReleaseSpec } from "./content.js";
 export {
@@ -41,6 +42,7 @@ export {
   type LauncherPlatform,
   type PublishLauncherReleaseOptions,
 } from "./launcher-releases.js";
+export { generateSigningKey, openSigningKey, publicKeyText, signFeed, type SignedFeedDocument } from "./launcher-signing.js";
 
 export const DEFAULT_DATA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../.service-data");
 export const DEFAULT_PRIMARY_DOMAIN = "quintavex.app";
@@ -104,6 +106,8 @@ export interface LocalService {
   readonly downloadsApiBaseUrl: string;
   /** The base of the launcher's release feeds: "{base}/{platform}-{arch}.json". */
   readonly launcherReleasesBaseUrl: string;
+  /** The public key of the service's feed signatures, as the launcher's QUINTAVEX_LAUNCHER_FEED_KEYS takes it. */
+  readonly launcherFeedPublicKey: string;
   readonly adminToken: string;
   readonly accounts: readonly ServiceAccount[];
   /** The projects with their current releases, as of now. */
@@ -148,6 +152,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   }
   const catalog = await ReleaseCatalog.open(dataDir, settings, identities, now);
   const launcherReleases = new LauncherReleases(dataDir);
+  const launcherFeedPublicKey = publicKeyText(await openSigningKey(dataDir));
 
   const accounts = (options.accounts ?? [demoAccount(settings.primaryDomain, identities.map((p) => p.slug))]).map((a) => ({
     email: a.email,
@@ -418,6 +423,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   log(`Service API:           ${apiBaseUrl}`);
   log(`Release downloads API: ${downloadsApiBaseUrl}`);
   log(`Launcher releases:     ${launcherReleasesBaseUrl}`);
+  log(`Launcher feed key:     ${launcherFeedPublicKey}`);
   log(`Data folder:           ${dataDir}`);
   for (const p of catalog.projects) log(`  ${p.slug} (${p.name}): release ${p.releases[p.releases.length - 1]!.number}`);
 
@@ -426,6 +432,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     apiBaseUrl,
     downloadsApiBaseUrl,
     launcherReleasesBaseUrl,
+    launcherFeedPublicKey,
     adminToken,
     accounts,
     get projects() {
@@ -491,6 +498,7 @@ function launcherPublishOptions(body: Record<string, unknown>): PublishLauncherR
     arch: body.arch as string,
     version: body.version as string,
     ...(typeof body.releaseDate === "string" ? { releaseDate: body.releaseDate } : {}),
+    ...(typeof body.expiresAt === "string" ? { expiresAt: body.expiresAt } : {}),
     // Over HTTP only generated content: a path would let a caller publish any file of this machine.
     ...(files ? { files: files.map((f) => (isRecord(f) ? { name: f.name as string, kind: f.kind as "full", ...(f.size !== undefined ? { size: f.size as number } : {}) } : (f as never))) } : {}),
   };

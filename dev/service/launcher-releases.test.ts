@@ -1,9 +1,9 @@
-import { createHash } from "node:crypto";
+import { createHash, createPublicKey, verify } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startLocalService, type LauncherFeed, type LocalService } from "./index.js";
+import { startLocalService, type LauncherFeed, type LocalService, type SignedFeedDocument } from "./index.js";
 
 let service: LocalService;
 let dataDir: string;
@@ -35,13 +35,21 @@ const feedUrl = () => `${service.launcherReleasesBaseUrl}/windows-x64.json`;
 const fileUrl = (name = "Setup-2.0.0.exe") => new URL(feed.files.find((f) => f.url.endsWith(name))!.url, feedUrl()).href;
 const sha512 = (data: Buffer) => createHash("sha512").update(data).digest("hex");
 const bytes = async (res: Response) => Buffer.from(await res.arrayBuffer());
+/** The served document's signed feed, once its signature verifies with the service's printed key. */
+async function signedFeed(res: Response): Promise<LauncherFeed> {
+  const document = (await res.json()) as SignedFeedDocument;
+  const key = createPublicKey({ key: { kty: "OKP", crv: "Ed25519", x: Buffer.from(service.launcherFeedPublicKey, "base64").toString("base64url") }, format: "jwk" });
+  expect(verify(null, Buffer.from(document.signed, "utf8"), key, Buffer.from(document.signatures[0]!, "base64"))).toBe(true);
+  return JSON.parse(document.signed) as LauncherFeed;
+}
 
 describe("launcher release feeds", () => {
-  it("serve the published version with files whose sizes and digests match what is downloaded", async () => {
+  it("serve the published version, signed for its platform with an expiry, with files whose sizes and digests match what is downloaded", async () => {
     const res = await fetch(feedUrl());
     expect(res.status).toBe(200);
-    const served = (await res.json()) as LauncherFeed;
-    expect(served.version).toBe("2.0.0");
+    const served = await signedFeed(res);
+    expect(served).toMatchObject({ platform: "windows", arch: "x64", version: "2.0.0" });
+    expect(Date.parse(served.expiresAt)).toBeGreaterThan(Date.now());
     expect(served.files.map((f) => f.kind)).toEqual(["full", "web"]);
     const body = await bytes(await fetch(fileUrl()));
     expect(body.length).toBe(served.files[0]!.size);
@@ -92,7 +100,7 @@ describe("launcher release feeds", () => {
     expect((await admin({ platform: "macos", arch: "arm64", version: "2.1.0", files: [{ name: "../x.zip" }] })).status).toBe(400);
     const res = await admin({ platform: "macos", arch: "arm64", version: "2.1.0", files: [{ name: "Launcher-2.1.0.zip", size: 5000 }] });
     expect(res.status).toBe(200);
-    const published = (await (await fetch(`${service.launcherReleasesBaseUrl}/macos-arm64.json`)).json()) as LauncherFeed;
+    const published = await signedFeed(await fetch(`${service.launcherReleasesBaseUrl}/macos-arm64.json`));
     expect(published).toMatchObject({ version: "2.1.0", files: [{ size: 5000, kind: "full" }] });
   });
 });

@@ -1,12 +1,14 @@
 // Launcher releases: one feed per platform and architecture, naming the newest version and its
-// installer files with their sizes and SHA-512 digests. Kept as files in the data folder and read
-// on every request, so a publish from another process shows at once.
-import { createHash, randomUUID } from "node:crypto";
+// installer files with their sizes and SHA-512 digests, signed with the service's own key when it
+// is published. Kept as files in the data folder and read on every request, so a publish from
+// another process shows at once.
+import { createHash, randomUUID, type KeyObject } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { copyFile, mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import semver from "semver";
 import { seededChunks } from "./content.js";
+import { openSigningKey, signFeed, type SignedFeedDocument } from "./launcher-signing.js";
 
 export const LAUNCHER_PLATFORMS = ["windows", "macos", "linux"] as const;
 export type LauncherPlatform = (typeof LAUNCHER_PLATFORMS)[number];
@@ -28,6 +30,10 @@ export interface PublishLauncherReleaseOptions {
   releaseDate?: string;
   /** One full installer of 1 MiB by default. */
   files?: LauncherInstallerInput[];
+  /** When the signed feed stops counting; 30 days after publishing by default. */
+  expiresAt?: string;
+  /** Signs with these keys instead of the service's own (tests: a key the launcher does not know). */
+  signingKeys?: KeyObject[];
 }
 
 export interface LauncherFeedFile {
@@ -37,16 +43,28 @@ export interface LauncherFeedFile {
   kind: InstallerKind;
 }
 
+/** What a feed's signature covers. */
 export interface LauncherFeed {
+  platform: LauncherPlatform;
+  arch: string;
   version: string;
   releaseDate: string;
+  expiresAt: string;
   files: LauncherFeedFile[];
 }
 
-interface StoredFeeds {
-  format: 1;
-  feeds: Record<string, { version: string; releaseDate: string; files: { name: string; size: number; sha512: string; kind: InstallerKind }[] }>;
+interface StoredFeed {
+  version: string;
+  files: { name: string; size: number; sha512: string; kind: InstallerKind }[];
+  document: SignedFeedDocument;
 }
+
+interface StoredFeeds {
+  format: 2;
+  feeds: Record<string, StoredFeed>;
+}
+
+const DEFAULT_FEED_LIFETIME_MILLIS = 30 * 24 * 60 * 60 * 1000;
 
 const ROOT = "launcher-releases";
 const FEEDS_FILE = "feeds.json";
@@ -69,28 +87,17 @@ export class LauncherReleases {
   private async read(): Promise<StoredFeeds> {
     try {
       const value = JSON.parse(await readFile(path.join(this.root, FEEDS_FILE), "utf8")) as StoredFeeds;
-      if (value?.format === 1 && value.feeds && typeof value.feeds === "object") return value;
+      // Feeds of the unsigned format are dropped: no launcher takes them any more.
+      if (value?.format === 2 && value.feeds && typeof value.feeds === "object") return value;
     } catch {
       // No release published yet.
     }
-    return { format: 1, feeds: {} };
+    return { format: 2, feeds: {} };
   }
 
-  /** The feed of a platform and architecture, file addresses relative to the feed itself. */
-  async feed(platform: string, arch: string): Promise<LauncherFeed | null> {
-    const key = feedKey(platform, arch);
-    const entry = (await this.read()).feeds[key];
-    if (!entry) return null;
-    return {
-      version: entry.version,
-      releaseDate: entry.releaseDate,
-      files: entry.files.map((file) => ({
-        url: `files/${key}/${encodeURIComponent(entry.version)}/${encodeURIComponent(file.name)}`,
-        size: file.size,
-        sha512: file.sha512,
-        kind: file.kind,
-      })),
-    };
+  /** The signed document served for a platform and architecture. */
+  async feed(platform: string, arch: string): Promise<SignedFeedDocument | null> {
+    return (await this.read()).feeds[feedKey(platform, arch)]?.document ?? null;
   }
 
   /** The stored installer a file address (below "files/") names, or null. */
@@ -143,12 +150,29 @@ export class LauncherReleases {
       for await (const chunk of createReadStream(target)) hash.update(chunk as Buffer);
       files.push({ name: input.name, size: (await stat(target)).size, sha512: hash.digest("hex"), kind });
     }
+    const expiresAt = options.expiresAt ?? new Date(Date.now() + DEFAULT_FEED_LIFETIME_MILLIS).toISOString();
+    if (Number.isNaN(Date.parse(expiresAt))) throw new RangeError("expiresAt must be a time");
+    // File addresses are relative to the feed itself.
+    const payload: LauncherFeed = {
+      platform: options.platform,
+      arch: options.arch,
+      version,
+      releaseDate: options.releaseDate ?? new Date().toISOString(),
+      expiresAt,
+      files: files.map((entry) => ({
+        url: `files/${key}/${encodeURIComponent(version)}/${encodeURIComponent(entry.name)}`,
+        size: entry.size,
+        sha512: entry.sha512,
+        kind: entry.kind,
+      })),
+    };
+    const document = signFeed(payload, options.signingKeys ?? [await openSigningKey(this.dataDir)]);
     const feeds = await this.read();
-    feeds.feeds[key] = { version, releaseDate: options.releaseDate ?? new Date().toISOString(), files };
+    feeds.feeds[key] = { version, files, document };
     const file = path.join(this.root, FEEDS_FILE);
     const temp = `${file}.${randomUUID()}.tmp`;
     await writeFile(temp, JSON.stringify(feeds, null, 2));
     await rename(temp, file);
-    return (await this.feed(options.platform, options.arch))!;
+    return payload;
   }
 }

@@ -5,7 +5,8 @@ import { claimSingleInstance } from "../platform/single-instance.js";
 import { SupportLog } from "../services/support-log/index.js";
 import { commandLineCommandOf } from "./cli/arguments.js";
 import { runCommandLine } from "./cli/run-command-line.js";
-import { APPLICATION_NAME } from "./app/constants.js";
+import { runOnOwnCore } from "./app/command-core.js";
+import { APPLICATION_NAME } from "../services/config/index.js";
 import { createCoreFoundation } from "./app/core-context.js";
 import { registerLifecycleHandlers } from "./app/lifecycle.js";
 import { runLauncher } from "./app/startup.js";
@@ -31,7 +32,7 @@ function startWindowedLauncher(argv: readonly string[]): void {
 
 const argv = process.argv.slice(2);
 if (commandLineCommandOf(argv) !== null) {
-  void runCommandLine(argv, { stdin: process.stdin, stdout: process.stdout, stderr: process.stderr, env: process.env }).then(
+  void runCommandLine(argv, { stdin: process.stdin, stdout: process.stdout, stderr: process.stderr, env: process.env }, runOnOwnCore).then(
     (code) => process.exit(code),
     (error: unknown) => {
       process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);

@@ -44,13 +44,14 @@ it("finds, downloads through a wrong digest and a cut, resumes, verifies, and ha
   const installs: InstallRequest[] = [];
   const foundation = createCoreFoundation({
     shell,
-    env: { QUINTAVEX_LAUNCHER_UPDATES_URL: service.launcherReleasesBaseUrl },
+    env: { QUINTAVEX_LAUNCHER_UPDATES_URL: service.launcherReleasesBaseUrl, QUINTAVEX_LAUNCHER_FEED_KEYS: service.launcherFeedPublicKey },
     logger: recordingLogger(),
     launcherPagePath: path.join(root, "index.html"),
     openSecureStorage: async () => new KeySealedStringStorage(randomBytes(32)),
     createApplicationUpdater: (core) =>
       new SelfUpdater({
         feedBaseUrl: core.config.launcherUpdatesUrl,
+        publicKeys: core.config.launcherFeedPublicKeys,
         currentVersion: shell.version,
         platform: shell.platform,
         arch: "x64",

@@ -5,7 +5,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startLocalService, type LocalService } from "../../dev/service/index.js";
+import { generateSigningKey, openSigningKey, publicKeyText, signFeed, startLocalService, type LocalService } from "../../dev/service/index.js";
 import { createHttpClient } from "../../src/platform/http-client.js";
 import { SelfUpdater, type InstallRequest, type SelfUpdaterOptions } from "../../src/platform/self-update/index.js";
 
@@ -47,6 +47,7 @@ function updater(overrides: Partial<SelfUpdaterOptions> = {}) {
   const directory = path.join(root, `updates-${dirCount++}`);
   const instance = new SelfUpdater({
     feedBaseUrl: service.launcherReleasesBaseUrl,
+    publicKeys: [service.launcherFeedPublicKey],
     currentVersion: "1.0.0",
     platform: "win32",
     arch: "x64",
@@ -74,7 +75,6 @@ describe("checking the feed", () => {
   it.each([
     ["1.0.0", ["checking", "available"], true],
     ["2.0.0", ["checking", "not-available"], false],
-    ["2.1.0-beta.1", ["checking", "not-available"], false],
     ["2.0.0-rc.1", ["checking", "available"], true],
   ])("from %s", async (currentVersion, expected, available) => {
     const { instance, recorded } = updater({ currentVersion });
@@ -85,7 +85,7 @@ describe("checking the feed", () => {
   it.each([
     ["a 500", () => service.faults.failNext({ route: "launcher-feed", status: 500 }), "UPDATE_HTTP_ERROR"],
     ["a missing feed", null, "UPDATE_HTTP_ERROR"],
-    ["a body that is not the feed", () => service.faults.serveWrongBody({ route: "launcher-feed", path: "windows-x64", body: '{"version":"x"}' }), "UPDATE_FEED_INVALID"],
+    ["a body that is not JSON", () => service.faults.serveWrongBody({ route: "launcher-feed", path: "windows-x64", body: "{", count: 1 }), "UPDATE_FEED_INVALID"],
     ["a web installer alone, refused", null, "UPDATE_NO_INSTALLER"],
   ])("fails on %s with an error event and a rejected check", async (what, arm, code) => {
     arm?.();
@@ -213,5 +213,165 @@ describe("quit and install", () => {
     const request = { installerPath: path.join(root, "x"), platform: "linux" as const, silent: false, relaunch: true, pid: 1, appDir: root };
     expect(() => platformInstallStep(request, () => {})).toThrow(expect.objectContaining({ code: "UPDATE_UNSUPPORTED_PLATFORM" }));
     expect(existsSync(request.installerPath)).toBe(false);
+  });
+});
+
+describe("the signed feed", () => {
+  const other = generateSigningKey();
+  const payload = (changes: Record<string, unknown> = {}) => ({
+    platform: "windows",
+    arch: "x64",
+    version: "2.0.0",
+    releaseDate: "2026-12-01T10:00:00.000Z",
+    expiresAt: new Date(Date.now() + 3_600_000).toISOString(),
+    files: [{ url: "files/windows-x64/2.0.0/Setup-2.0.0.exe", size: SIZE, sha512: "a".repeat(128), kind: "full" }],
+    ...changes,
+  });
+  const serve = (document: unknown) =>
+    service.faults.serveWrongBody({ route: "launcher-feed", path: "windows-x64", body: JSON.stringify(document), count: 1 });
+  const own = () => openSigningKey(service.dataDir);
+
+  it.each([
+    ["no signature: the document of old", async () => payload(), "UPDATE_FEED_UNSIGNED"],
+    ["another key's signature", async () => signFeed(payload(), [other]), "UPDATE_SIGNATURE_INVALID"],
+    [
+      "a signed text changed after signing",
+      async () => {
+        const document = signFeed(payload(), [await own()]);
+        return { ...document, signed: document.signed.replace('"2.0.0"', '"9.0.0"') };
+      },
+      "UPDATE_SIGNATURE_INVALID",
+    ],
+    ["a signature over another document", async () => ({ signed: JSON.stringify(payload({ version: "9.0.0" })), signatures: signFeed(payload(), [await own()]).signatures }), "UPDATE_SIGNATURE_INVALID"],
+    ["a feed for macOS", async () => signFeed(payload({ platform: "macos" }), [await own()]), "UPDATE_FEED_WRONG_TARGET"],
+    ["a feed for arm64", async () => signFeed(payload({ arch: "arm64" }), [await own()]), "UPDATE_FEED_WRONG_TARGET"],
+    ["an expired feed", async () => signFeed(payload({ expiresAt: new Date(Date.now() - 1000).toISOString() }), [await own()]), "UPDATE_FEED_EXPIRED"],
+    ["a feed with no expiry", async () => signFeed(payload({ expiresAt: undefined }), [await own()]), "UPDATE_FEED_INVALID"],
+    ["an older version than the running one", async () => signFeed(payload({ version: "0.9.0" }), [await own()]), "UPDATE_FEED_OLDER"],
+  ])("refuses %s with an error and offers nothing", async (_what, document, code) => {
+    serve(await document());
+    const { instance, recorded } = updater();
+    await expect(instance.checkForUpdates()).rejects.toMatchObject({ code });
+    expect(names(recorded)).toEqual(["checking", "error"]);
+    await expect(instance.downloadUpdate()).rejects.toMatchObject({ code: "UPDATE_NOT_CHECKED" });
+  });
+
+  it("refuses every feed in a build without a key, and takes any one key of a rotation", async () => {
+    await expect(updater({ publicKeys: [] }).instance.checkForUpdates()).rejects.toMatchObject({ code: "UPDATE_SIGNATURE_INVALID" });
+    await expect(updater({ publicKeys: ["not a key"] }).instance.checkForUpdates()).rejects.toMatchObject({ code: "UPDATE_SIGNATURE_INVALID" });
+    // The launcher knows the new key and the old one; the feed is signed with the old one.
+    const otherKey = publicKeyText(other);
+    await expect(updater({ publicKeys: [otherKey, service.launcherFeedPublicKey] }).instance.checkForUpdates()).resolves.toMatchObject({ isUpdateAvailable: true });
+    // The service signs with old and new; a launcher that knows only the new one takes it.
+    serve(signFeed(payload(), [await own(), other]));
+    await expect(updater({ publicKeys: [otherKey] }).instance.checkForUpdates()).resolves.toMatchObject({ isUpdateAvailable: true });
+  });
+
+  it("takes the expiry from the signed text, against the updater's clock", async () => {
+    const { instance } = updater({ clock: () => Date.now() + 40 * 24 * 3_600_000 });
+    await expect(instance.checkForUpdates()).rejects.toMatchObject({ code: "UPDATE_FEED_EXPIRED" });
+  });
+});
+
+describe("the hand-off checks what it starts", () => {
+  async function downloaded(overrides: Partial<SelfUpdaterOptions> = {}) {
+    const made = updater(overrides);
+    await made.instance.checkForUpdates();
+    const file = await made.instance.downloadUpdate();
+    return { ...made, file };
+  }
+
+  it.each([
+    ["bytes overwritten after the download", async (file: string) => {
+      const bytes = await fs.readFile(file);
+      bytes[1000] = bytes[1000]! ^ 0xff;
+      await fs.writeFile(file, bytes);
+    }],
+    ["a file of another size in its place", async (file: string) => fs.appendFile(file, "x")],
+    ["a link to an identical copy in its place", async (file: string) => {
+      const copy = path.join(root, `copy-${dirCount}`);
+      await fs.rename(file, copy);
+      await fs.symlink(copy, file);
+    }],
+    ["the file gone", async (file: string) => fs.rm(file)],
+    ["the folder opened to other users", async (file: string) => fs.chmod(path.dirname(file), 0o777)],
+    ["the folder swapped for a link to a copy", async (file: string) => {
+      const copy = path.join(root, `folder-copy-${dirCount}`);
+      await fs.rename(path.dirname(file), copy);
+      await fs.symlink(copy, path.dirname(file));
+    }],
+  ])("refuses %s, with nothing started and no quit", async (_what, spoil) => {
+    const { instance, recorded, file } = await downloaded();
+    await spoil(file);
+    expect(() => instance.quitAndInstall()).toThrow(expect.objectContaining({ code: expect.stringMatching(/^UPDATE_(INSTALLER_CHANGED|FOLDER_UNSAFE)$/) }));
+    expect(recorded.installs).toEqual([]);
+    expect(recorded.order).toEqual([]);
+    expect(recorded.events.at(-1)?.[0]).toBe("error");
+    expect(instance.installPendingOnQuit()).toBe(false);
+    expect(recorded.installs).toEqual([]);
+  });
+
+  it("keeps the updates folder to its owner", async () => {
+    const { directory } = await downloaded();
+    expect((await fs.stat(directory)).mode & 0o777).toBe(0o700);
+    // A folder left wider by an older launcher is narrowed by the next download.
+    await fs.chmod(directory, 0o755);
+    const again = updater({ directory });
+    await again.instance.checkForUpdates();
+    await again.instance.downloadUpdate();
+    expect((await fs.stat(directory)).mode & 0o777).toBe(0o700);
+  });
+
+  it.each([
+    ["win32", "windows", "arm64", "installer-3.0.0.exe"],
+    ["darwin", "macos", "x64", "installer-3.0.0.zip"],
+  ] as const)("names the %s installer from its own table, not from the address", async (platform, feedPlatform, arch, expected) => {
+    await service.publishLauncherRelease({ platform: feedPlatform, arch, version: "3.0.0", files: [{ name: "Setup-3.0.0.bat", size: 2000 }] });
+    const { file } = await downloaded({ platform, arch });
+    expect(path.basename(file)).toBe(expected);
+  });
+});
+
+describe("time limits", () => {
+  const limits = { connectMillis: 300, idleMillis: 300, overallMillis: 60_000 };
+
+  it.each([
+    ["a feed at one byte per 500 ms (idle)", () => service.faults.slowNext({ route: "launcher-feed", bytesPerSecond: 2 }), { feedLimits: limits }],
+    ["a feed at one byte per 500 ms (overall)", () => service.faults.slowNext({ route: "launcher-feed", bytesPerSecond: 2 }), { feedLimits: { ...limits, idleMillis: 60_000, overallMillis: 1500 } }],
+    ["a feed whose answer never starts (connect)", () => service.faults.setLatency(20_000), { feedLimits: limits }],
+  ])("ends a check on %s in an error, and the next check is a new one", async (_what, arm, overrides) => {
+    arm();
+    const { instance, recorded } = updater(overrides);
+    const stalled = instance.checkForUpdates();
+    await expect(stalled).rejects.toMatchObject({ code: "UPDATE_TIMEOUT" });
+    expect(recorded.events.at(-1)).toEqual(["error", expect.objectContaining({ code: "UPDATE_TIMEOUT" })]);
+    service.faults.clear();
+    const next = instance.checkForUpdates();
+    expect(next).not.toBe(stalled);
+    await expect(next).resolves.toMatchObject({ isUpdateAvailable: true });
+  });
+
+  it("ends a download at one byte per 500 ms in an error, keeping what arrived for a resume", async () => {
+    const { instance, directory } = updater({ installerLimits: limits });
+    await instance.checkForUpdates();
+    service.faults.slowNext({ route: "launcher-file", bytesPerSecond: 2 });
+    await expect(instance.downloadUpdate()).rejects.toMatchObject({ code: "UPDATE_TIMEOUT" });
+    service.faults.clear();
+    await expect(instance.downloadUpdate()).resolves.toMatch(/installer-2\.0\.0\.exe$/);
+    expect(await fs.readdir(directory)).toEqual(["installer-2.0.0.exe"]);
+  });
+
+  it("ends a check whose HTTP client ignores the abort and never answers (scripted client)", async () => {
+    const real = createHttpClient();
+    let calls = 0;
+    const { instance } = updater({
+      feedLimits: limits,
+      fetch: (url, init) => (++calls === 1 ? new Promise<Response>(() => {}) : real(url, init)),
+    });
+    const stalled = instance.checkForUpdates();
+    await expect(stalled).rejects.toMatchObject({ code: "UPDATE_TIMEOUT" });
+    const next = instance.checkForUpdates();
+    expect(next).not.toBe(stalled);
+    await expect(next).resolves.toMatchObject({ isUpdateAvailable: true });
   });
 });

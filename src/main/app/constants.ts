@@ -1,5 +1,3 @@
-export const APPLICATION_NAME = "Quintavex Launcher";
-
 /** How long a signed-in session keeps working without reaching the service. */
 export const OFFLINE_SESSION_WINDOW_MILLIS = 2_592_000_000;
 

@@ -262,6 +262,7 @@ export function createSelfUpdater(ctx: CoreFoundation): CoreApplicationUpdater {
   const { shell } = ctx;
   return new SelfUpdater({
     feedBaseUrl: ctx.config.launcherUpdatesUrl,
+    publicKeys: ctx.config.launcherFeedPublicKeys,
     currentVersion: shell.version,
     platform: shell.platform,
     arch: process.arch,

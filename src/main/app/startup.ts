@@ -3,7 +3,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { QuintavexApiClient } from "../../services/api-client/index.js";
 import { sanitizeDiagnosticText } from "../../services/diagnostics/index.js";
-import { LocalWebServerManager, ServingProcesses, defaultServingProcessCount } from "../../services/local-server-manager/index.js";
+import { LocalWebServerManager } from "../../services/local-server-manager/index.js";
 import { ProjectAutoUpdateManager } from "../../services/project-auto-update-manager/index.js";
 import { ProjectUpdateChecker } from "../../services/project-update-checker/index.js";
 import { SyncManager } from "../../services/sync-manager/index.js";
@@ -97,10 +97,7 @@ export async function initializeServices(
   if (!options.recoverCachesMeanwhile) await recovery;
 
   const apiClient = new QuintavexApiClient(config.apiBaseUrl, httpClients.api);
-  const localWebServerManager = new LocalWebServerManager(projectsRootDir, {
-    logger: foundation.logger,
-    servingProcesses: new ServingProcesses({ count: defaultServingProcessCount(), logger: foundation.logger }),
-  });
+  const localWebServerManager = new LocalWebServerManager(projectsRootDir, { logger: foundation.logger });
   // Only release access grants go to this one.
   const downloadsApiClient = new QuintavexApiClient(config.launcherDownloadsUrl, httpClients.api);
   const releaseOpener: ReleaseOpener = (project, signal) => openReleaseForSession(core(), project, signal);

@@ -1,5 +1,5 @@
-// `quintavex-launcher COMMAND …`: the launcher's core without a window, for scripted setups.
-// Everything goes through the same core, stores and log as the windowed launcher.
+// `quintavex-launcher COMMAND …`: the command-line client. The launcher running on the directory
+// runs the command; otherwise a core of the command's own does (given by the entry), and this prints.
 import path from "node:path";
 import { isLauncherBrowserRunning } from "../../platform/chromium/index.js";
 import {
@@ -10,24 +10,11 @@ import {
   type InstanceMessage,
 } from "../../platform/single-instance.js";
 import { defaultUserDataDir } from "../../platform/user-data-paths.js";
-import { createWindowlessShell } from "../../platform/windowless-shell.js";
+import { APPLICATION_NAME } from "../../services/config/index.js";
 import { sanitizeDiagnosticText } from "../../services/diagnostics/index.js";
-import { SupportLog } from "../../services/support-log/index.js";
-import { APPLICATION_NAME } from "../app/constants.js";
-import {
-  completeCoreContext,
-  createCoreFoundation,
-  type CoreContext,
-  type CoreFoundationOptions,
-  type CoreLocalServers,
-  type CoreLogger,
-} from "../app/core-context.js";
-import { wireSyncManagerEvents } from "../projects/project-commands.js";
-import { prepareForShutdown } from "../app/shutdown.js";
-import { initializeServices, loadStoredSession } from "../app/startup.js";
+import type { projectStatuses, ProjectVerification } from "../instance/command-operations.js";
+import type { CommandRequest } from "../instance/command-requests.js";
 import { CommandLineUsageError, parseCommandLine, USAGE, type CommandLine } from "./arguments.js";
-import { loginForCommand, type projectStatuses, type ProjectVerification } from "../instance/command-operations.js";
-import { runCommandRequest, type CommandRequest } from "../instance/command-requests.js";
 import { CommandFailure, EXIT_CODE } from "./exit-codes.js";
 import { readPassword, type PasswordInput } from "./password-input.js";
 import { createSyncReporter, type OutputStream, type SyncCommandEvent } from "./sync-report.js";
@@ -42,33 +29,30 @@ export interface CommandLineIo {
   onInterrupt?: (handler: () => void) => () => void;
 }
 
-/** For tests: what the core is built with besides the shell. */
-export type CommandLineCoreOptions = Partial<Pick<CoreFoundationOptions, "openSecureStorage" | "createHttpClient" | "now">> & {
-  isPackaged?: boolean;
-};
+/** What a command run on a core of its own gets, once this process holds the directory. */
+export interface OwnCoreRun {
+  argv: readonly string[];
+  parsed: CommandLine;
+  io: CommandLineIo;
+  userDataDir: string;
+  password: string;
+}
+
+/** Runs the command on a core of the command's own; gives the exit code. */
+export type RunOnOwnCore = (run: OwnCoreRun) => Promise<number>;
 
 export const DIRECTORY_HELD_MESSAGE = "Another Quintavex Launcher is running on this user data directory";
 export const LOGIN_HELD_MESSAGE = "The Quintavex Launcher is running on this user data directory: sign in from its window";
 export const COMMAND_RUNNING_MESSAGE = "A command of the Quintavex Launcher is running on this user data directory";
 
-const quiet: CoreLogger = { info: () => {}, warn: () => {}, error: () => {} };
-
-function processInterrupts(handler: () => void): () => void {
-  const signals = ["SIGINT", "SIGTERM"] as const;
-  for (const signal of signals) process.on(signal, handler);
-  return () => {
-    for (const signal of signals) process.off(signal, handler);
-  };
-}
-
-function messageOf(error: unknown): string {
+export function messageOf(error: unknown): string {
   return sanitizeDiagnosticText(error instanceof Error ? error.message : String(error));
 }
 
 export async function runCommandLine(
   argv: readonly string[],
   io: CommandLineIo,
-  coreOptions: CommandLineCoreOptions = {},
+  runOnOwnCore: RunOnOwnCore,
 ): Promise<number> {
   let parsed: CommandLine;
   try {
@@ -120,7 +104,7 @@ export async function runCommandLine(
         return error instanceof CommandFailure ? error.exitCode : EXIT_CODE.unusable;
       }
     }
-    return await runOnOwnCore(argv, parsed, io, userDataDir, password, coreOptions);
+    return await runOnOwnCore({ argv, parsed, io, userDataDir, password });
   } finally {
     if (claim?.kind === "primary") await claim.close();
   }
@@ -131,85 +115,7 @@ function refuseWhileCommandRuns(request: InstanceMessage): InstanceMessage {
   return { ok: false, error: COMMAND_RUNNING_MESSAGE };
 }
 
-async function runOnOwnCore(
-  argv: readonly string[],
-  parsed: CommandLine,
-  io: CommandLineIo,
-  userDataDir: string,
-  password: string,
-  coreOptions: CommandLineCoreOptions,
-): Promise<number> {
-  const supportLog = SupportLog.forUserDataDir(userDataDir);
-  let ctx: CoreContext;
-  try {
-    ctx = await startWindowlessCore(userDataDir, io.env, supportLog, { ...coreOptions, isPackaged: argv.includes("--packaged") });
-  } catch (error) {
-    io.stderr.write(`The launcher could not start: ${messageOf(error)}\nIts log is at ${supportLog.filePath}\n`);
-    supportLog.close();
-    return EXIT_CODE.unusable;
-  }
-
-  let interrupted = false;
-  const removeInterrupt = (io.onInterrupt ?? processInterrupts)(() => {
-    interrupted = true;
-    // Every running sync ends cancelled; the command then reports and exits.
-    void prepareForShutdown(ctx);
-  });
-  try {
-    const code = await runCommand(ctx, parsed, io, password);
-    return interrupted ? EXIT_CODE.interrupted : code;
-  } catch (error) {
-    if (interrupted) return EXIT_CODE.interrupted;
-    if (error instanceof CommandFailure) {
-      io.stderr.write(`${error.message}\n`);
-      return error.exitCode;
-    }
-    ctx.logger.error(`The command failed: ${messageOf(error)}`);
-    io.stderr.write(`The command failed: ${messageOf(error)}\nThe launcher's log is at ${supportLog.filePath}\n`);
-    return EXIT_CODE.failed;
-  } finally {
-    removeInterrupt();
-    await prepareForShutdown(ctx);
-    supportLog.close();
-  }
-}
-
-/** A run without windows serves no project: nothing would open the pages. */
-const NO_SERVERS: CoreLocalServers = {
-  updateProjects: async () => {},
-  stopAll: async () => {},
-  suspendProject: async () => {},
-  resumeProject: () => {},
-  servers: new Map(),
-  startFailures: new Map(),
-};
-
-/** The core over a shell without windows: the stores and services of the windowed launcher, serving nothing. */
-export async function startWindowlessCore(
-  userDataDir: string,
-  env: NodeJS.ProcessEnv,
-  supportLog: SupportLog | null,
-  coreOptions: CommandLineCoreOptions = {},
-): Promise<CoreContext> {
-  const { isPackaged, ...foundationOptions } = coreOptions;
-  const shell = createWindowlessShell({ name: APPLICATION_NAME, userDataDir, isPackaged: isPackaged === true });
-  const foundation = createCoreFoundation({ shell, env, logger: quiet, supportLog, ...foundationOptions });
-  await shell.whenReady();
-  let started: CoreContext | null = null;
-  const core = (): CoreContext => {
-    if (!started) throw new Error("The launcher core is not started yet");
-    return started;
-  };
-  const httpClients = { project: foundation.createHttpClient(), api: foundation.createHttpClient() };
-  const { services, projectsRootDir } = await initializeServices(foundation, httpClients, core);
-  const ctx = completeCoreContext(foundation, { ...services, localWebServerManager: NO_SERVERS }, projectsRootDir);
-  started = ctx;
-  loadStoredSession(ctx);
-  wireSyncManagerEvents(ctx, services.syncManager);
-  return ctx;
-}
-
-function write(out: OutputStream, lines: readonly string[]): void {
+export function write(out: OutputStream, lines: readonly string[]): void {
   if (lines.length > 0) out.write(`${lines.join("\n")}\n`);
 }
 
@@ -217,7 +123,7 @@ function when(time: number | null | undefined): string {
   return typeof time === "number" && Number.isFinite(time) ? new Date(time).toISOString() : "never";
 }
 
-function commandRequestOf(parsed: CommandLine): CommandRequest {
+export function commandRequestOf(parsed: CommandLine): CommandRequest {
   return {
     type: "command",
     command: parsed.command as CommandRequest["command"],
@@ -228,7 +134,7 @@ function commandRequestOf(parsed: CommandLine): CommandRequest {
 }
 
 /** Prints a command's answer, whichever core ran it, and gives its exit code. */
-function printAnswer(parsed: CommandLine, answer: InstanceMessage, out: OutputStream): number {
+export function printAnswer(parsed: CommandLine, answer: InstanceMessage, out: OutputStream): number {
   const exitCode = typeof answer.exitCode === "number" ? answer.exitCode : EXIT_CODE.failed;
   switch (parsed.command) {
     case "list": {
@@ -270,19 +176,6 @@ function printAnswer(parsed: CommandLine, answer: InstanceMessage, out: OutputSt
       // A sync has printed its events as they came.
       return exitCode;
   }
-}
-
-async function runCommand(ctx: CoreContext, parsed: CommandLine, io: CommandLineIo, password: string): Promise<number> {
-  if (parsed.command === "login") {
-    const { projects } = await loginForCommand(ctx, parsed.email ?? "", password);
-    write(io.stdout, [`Signed in as ${parsed.email}; ${projects} project${projects === 1 ? "" : "s"} listed.`]);
-    return EXIT_CODE.complete;
-  }
-  const reporter = createSyncReporter(io.stdout, parsed.json);
-  const answer = await runCommandRequest(ctx, parsed.command, commandRequestOf(parsed), (event) =>
-    reporter.report(event as unknown as SyncCommandEvent),
-  );
-  return printAnswer(parsed, answer, io.stdout);
 }
 
 /**

@@ -11,7 +11,8 @@ import {
 } from "../../services/window-navigation/index.js";
 import { handleBridgeMessage } from "../bridge/bridge.js";
 import { loadBridgePageScript } from "../bridge/bridge-page-script.js";
-import { APPLICATION_NAME, PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS } from "../app/constants.js";
+import { APPLICATION_NAME } from "../../services/config/index.js";
+import { PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS } from "../app/constants.js";
 import { errorTypeOf, isCoreStarted, type CoreFoundation, type CoreProjectRecord } from "../app/core-context.js";
 
 export const MAIN_WINDOW_SIZE = { width: 1360, height: 860, minWidth: 1100, minHeight: 700 } as const;

@@ -1,13 +1,14 @@
 // Downloading one installer into the updater's folder: resumed with a Range request when an
-// earlier run left part of the same file, reported as progress at most four times a second, and
-// kept only once its size and SHA-512 match the feed.
+// earlier run left part of the same file, reported as progress at most four times a second, kept
+// only once its size and SHA-512 match the feed, and checked once more right before it is started.
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { closeSync, constants, createReadStream, fstatSync, lstatSync, openSync, readSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { HttpRequestFunction } from "../http.js";
 import { SelfUpdateError } from "./errors.js";
 import type { FeedFile } from "./feed.js";
+import { LimitedRequest, type RequestLimits, type RequestTimers } from "./request-limits.js";
 
 export interface DownloadProgress {
   percent: number;
@@ -24,6 +25,9 @@ export interface DownloadRequest {
   onProgress: (progress: DownloadProgress) => void;
   /** Milliseconds on a monotonic clock. */
   now: () => number;
+  platform: NodeJS.Platform;
+  limits: RequestLimits;
+  timers: RequestTimers;
 }
 
 export const PROGRESS_INTERVAL_MILLIS = 250;
@@ -34,10 +38,65 @@ interface PartialRecord {
   sha512: string;
 }
 
-/** Where the verified installer of a version lives; the name never comes from the feed as such. */
-export function installerPath(directory: string, version: string, url: string): string {
-  const ext = path.posix.extname(new URL(url).pathname).toLowerCase();
-  return path.join(directory, `installer-${version}${/^\.[a-z0-9]{1,8}$/.test(ext) ? ext : ""}`);
+// What the platform's install step starts: an installer program on Windows, an archive of the app
+// bundle on macOS. Never taken from the feed's address, which would choose how the file is run.
+const INSTALLER_EXTENSIONS: Partial<Record<NodeJS.Platform, string>> = { win32: ".exe", darwin: ".zip" };
+
+/** Where the verified installer of a version lives; nothing of the name comes from the feed but the checked version. */
+export function installerPath(directory: string, version: string, platform: NodeJS.Platform): string {
+  return path.join(directory, `installer-${version}${INSTALLER_EXTENSIONS[platform] ?? ""}`);
+}
+
+const POSIX = process.platform !== "win32";
+
+function refuseFolder(directory: string, reason: string): never {
+  throw new SelfUpdateError("UPDATE_FOLDER_UNSAFE", `The updates folder ${directory} ${reason}`);
+}
+
+/** The folder is a directory of this user's that no one else may write (mode 700 on POSIX); never a link. */
+function checkFolder(directory: string, stat: { isDirectory(): boolean; isSymbolicLink(): boolean; mode: number; uid: number }): void {
+  if (stat.isSymbolicLink() || !stat.isDirectory()) refuseFolder(directory, "is not a directory");
+  if (POSIX) {
+    if (stat.uid !== process.getuid!()) refuseFolder(directory, "belongs to another user");
+    if ((stat.mode & 0o077) !== 0) refuseFolder(directory, "may be written by other users");
+  }
+}
+
+/** Makes the folder with mode 700, or narrows an existing one of ours to it. */
+export async function prepareUpdatesFolder(directory: string): Promise<void> {
+  await fs.mkdir(directory, { recursive: true, mode: 0o700 });
+  const stat = await fs.lstat(directory);
+  if (POSIX && !stat.isSymbolicLink() && stat.isDirectory() && stat.uid === process.getuid!() && (stat.mode & 0o077) !== 0) {
+    await fs.chmod(directory, 0o700);
+    return checkFolder(directory, await fs.lstat(directory));
+  }
+  checkFolder(directory, stat);
+}
+
+/**
+ * Right before the hand-off: the installer is a regular file, not a link, directly inside the
+ * updates folder, and its bytes are still those the signed feed names. Synchronous, so nothing
+ * runs between this check and the start.
+ */
+export function verifyInstallerBeforeStart(installer: string, directory: string, file: Pick<FeedFile, "size" | "sha512">): void {
+  if (path.dirname(path.resolve(installer)) !== path.resolve(directory)) throw new SelfUpdateError("UPDATE_INSTALLER_CHANGED", "The installer is not in the updates folder");
+  checkFolder(directory, lstatSync(directory));
+  const link = lstatSync(installer, { throwIfNoEntry: false });
+  if (!link || link.isSymbolicLink() || !link.isFile()) throw new SelfUpdateError("UPDATE_INSTALLER_CHANGED", "The installer is not a regular file");
+  // O_NOFOLLOW: a link put in its place between the two calls is not opened either.
+  const fd = openSync(installer, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile() || stat.size !== file.size || stat.ino !== link.ino) {
+      throw new SelfUpdateError("UPDATE_INSTALLER_CHANGED", "The installer changed after its download");
+    }
+    const hash = createHash("sha512");
+    const buffer = Buffer.allocUnsafe(1024 * 1024);
+    for (let read; (read = readSync(fd, buffer, 0, buffer.length, null)) > 0; ) hash.update(buffer.subarray(0, read));
+    if (hash.digest("hex") !== file.sha512) throw new SelfUpdateError("UPDATE_INSTALLER_CHANGED", "The installer changed after its download");
+  } finally {
+    closeSync(fd);
+  }
 }
 
 async function readPartialRecord(file: string): Promise<PartialRecord | null> {
@@ -89,10 +148,10 @@ async function removeOthers(directory: string, keep: readonly string[]): Promise
 /** Downloads and verifies; gives back the installer's path. */
 export async function downloadInstaller(request: DownloadRequest): Promise<string> {
   const { file, directory } = request;
-  const target = installerPath(directory, request.version, file.url);
+  const target = installerPath(directory, request.version, request.platform);
   const partial = `${target}.partial`;
   const record = `${target}.partial.json`;
-  await fs.mkdir(directory, { recursive: true });
+  await prepareUpdatesFolder(directory);
   await removeOthers(directory, [target, partial, record]);
 
   if ((await sizeOf(target)) === file.size && (await sha512Of(target)) === file.sha512) return target;
@@ -107,15 +166,37 @@ export async function downloadInstaller(request: DownloadRequest): Promise<strin
   }
   await fs.writeFile(record, JSON.stringify({ url: file.url, size: file.size, sha512: file.sha512 } satisfies PartialRecord));
 
+  const limited = new LimitedRequest("installer", request.limits, request.timers);
+  try {
+    return await receive(request, limited, target, partial, record, offset);
+  } finally {
+    limited.end();
+  }
+}
+
+async function receive(
+  request: DownloadRequest,
+  limited: LimitedRequest,
+  target: string,
+  partial: string,
+  record: string,
+  offset: number,
+): Promise<string> {
+  const { file } = request;
   let response: Response;
   try {
-    response = await request.fetch(file.url, {
-      redirect: "follow",
-      headers: offset > 0 ? { Range: `bytes=${offset}-` } : {},
-    });
+    response = await limited.guard(
+      request.fetch(file.url, {
+        redirect: "follow",
+        headers: offset > 0 ? { Range: `bytes=${offset}-` } : {},
+        signal: limited.signal,
+      }),
+    );
   } catch (error) {
+    if (error instanceof SelfUpdateError) throw error;
     throw new SelfUpdateError("UPDATE_NETWORK_ERROR", "The installer could not be requested", { cause: error });
   }
+  limited.responded();
   if (offset > 0 && response.status === 206) {
     if (rangeStart(response.headers.get("content-range"), file.size) !== offset) {
       await response.body?.cancel().catch(() => {});
@@ -142,11 +223,17 @@ export async function downloadInstaller(request: DownloadRequest): Promise<strin
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>;
       try {
-        chunk = await reader.read();
+        chunk = await limited.guard(reader.read());
       } catch (error) {
+        if (error instanceof SelfUpdateError) {
+          // Not awaited: a stalled body may never answer its cancel either.
+          void reader.cancel().catch(() => {});
+          throw error;
+        }
         throw new SelfUpdateError("UPDATE_NETWORK_ERROR", "The installer download broke off", { cause: error });
       }
       if (chunk.done) break;
+      limited.activity();
       if (written + chunk.value.byteLength > file.size) {
         await reader.cancel().catch(() => {});
         await handle.close();

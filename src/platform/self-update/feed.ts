@@ -1,6 +1,7 @@
-// The release feed: one JSON document per platform and architecture that names the newest
-// launcher version and its installer files. Everything in it is outside input and is checked
-// before anything is downloaded.
+// The release feed: one signed JSON document per platform and architecture that names the newest
+// launcher version and its installer files. Everything in it is outside input: the signature is
+// checked first, then what it covers, before anything is downloaded.
+import { createPublicKey, verify, type KeyObject } from "node:crypto";
 import type Semver from "semver";
 import { lazyModule } from "../lazy-module.js";
 import { SelfUpdateError } from "./errors.js";
@@ -24,11 +25,53 @@ export interface ReleaseFeed {
   files: FeedFile[];
 }
 
+/** What a signed feed must be for: this launcher's platform and architecture, at this time. */
+export interface FeedTarget {
+  /** As the feed names it: "windows", "macos", "linux". */
+  platform: string;
+  arch: string;
+  /** Epoch milliseconds. */
+  now: number;
+}
+
 export const MAX_FEED_BYTES = 64 * 1024;
 // An installer larger than this is not one of ours.
 export const MAX_INSTALLER_BYTES = 4 * 1024 * 1024 * 1024;
 
 const SHA512_HEX = /^[0-9a-f]{128}$/;
+
+// The DER prefix of an Ed25519 public key; the 32 key bytes follow it.
+const ED25519_SPKI_PREFIX = Buffer.from("302a300506032b6570032100", "hex");
+const MAX_SIGNATURES = 8;
+
+/** The configured public keys (Base64 of the 32 key bytes); one that is not a key is left out. */
+export function readFeedPublicKeys(texts: readonly string[]): KeyObject[] {
+  const keys: KeyObject[] = [];
+  for (const text of texts) {
+    const raw = Buffer.from(text, "base64");
+    if (raw.length !== 32 || raw.toString("base64") !== text) continue;
+    keys.push(createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, raw]), format: "der", type: "spki" }));
+  }
+  return keys;
+}
+
+/**
+ * The signed text of a feed document, once one of its signatures verifies with one of the keys.
+ * With no key, nothing verifies.
+ */
+export function verifyFeedSignature(document: unknown, keys: readonly KeyObject[]): string {
+  if (!isRecord(document) || typeof document.signed !== "string" || !Array.isArray(document.signatures)) {
+    throw new SelfUpdateError("UPDATE_FEED_UNSIGNED", "The release feed is not signed");
+  }
+  const bytes = Buffer.from(document.signed, "utf8");
+  const signatures = document.signatures.slice(0, MAX_SIGNATURES).filter((value): value is string => typeof value === "string");
+  for (const signature of signatures) {
+    const raw = Buffer.from(signature, "base64");
+    if (raw.length !== 64) continue;
+    if (keys.some((key) => verify(null, bytes, key, raw))) return document.signed;
+  }
+  throw new SelfUpdateError("UPDATE_SIGNATURE_INVALID", "The release feed is not signed with a trusted key");
+}
 
 function invalid(reason: string): SelfUpdateError {
   return new SelfUpdateError("UPDATE_FEED_INVALID", `The release feed is invalid: ${reason}`);
@@ -58,6 +101,24 @@ function parseFile(value: unknown, feedUrl: string): FeedFile {
   return { url: resolved.href, size, sha512: sha512.toLowerCase(), kind };
 }
 
+/** Checks what the signature covers against the launcher asking, then parses the rest. */
+export function parseSignedFeed(signed: string, feedUrl: string, target: FeedTarget): ReleaseFeed {
+  let value: unknown;
+  try {
+    value = JSON.parse(signed);
+  } catch (error) {
+    throw new SelfUpdateError("UPDATE_FEED_INVALID", "The signed release feed is not JSON", { cause: error });
+  }
+  if (!isRecord(value)) throw invalid("not an object");
+  if (value.platform !== target.platform || value.arch !== target.arch) {
+    throw new SelfUpdateError("UPDATE_FEED_WRONG_TARGET", "The release feed is for another platform or architecture");
+  }
+  const expiresAt = typeof value.expiresAt === "string" ? Date.parse(value.expiresAt) : Number.NaN;
+  if (!Number.isFinite(expiresAt)) throw invalid("no expiry time");
+  if (expiresAt <= target.now) throw new SelfUpdateError("UPDATE_FEED_EXPIRED", "The release feed has expired");
+  return parseReleaseFeed(value, feedUrl);
+}
+
 export function parseReleaseFeed(value: unknown, feedUrl: string): ReleaseFeed {
   if (!isRecord(value)) throw invalid("not an object");
   const version = typeof value.version === "string" ? semver().valid(value.version.trim()) : null;
@@ -72,9 +133,9 @@ export function pickInstaller(feed: ReleaseFeed, refuseWebInstallers: boolean): 
   return feed.files.find((file) => file.kind === "full") ?? (refuseWebInstallers ? null : (feed.files.find((file) => file.kind === "web") ?? null));
 }
 
-/** True when the feed's version is newer than the running one (pre-releases compare too). */
-export function isNewerVersion(feedVersion: string, currentVersion: string): boolean {
+/** How the feed's version compares with the running one (pre-releases compare too): 1 newer, 0 the same, -1 older. */
+export function compareWithRunning(feedVersion: string, currentVersion: string): number {
   const current = semver().valid(currentVersion.trim());
   if (!current) throw new SelfUpdateError("UPDATE_VERSION_INVALID", "The running version is not a semantic version");
-  return semver().gt(feedVersion, current);
+  return semver().compare(feedVersion, current);
 }

@@ -1,12 +1,21 @@
-// The launcher's own updater: checks a JSON release feed for a newer version, downloads and
-// verifies its installer, and hands over to the installer when asked. The application update
-// manager is its only user.
+// The launcher's own updater: checks a signed JSON release feed for a newer version, downloads and
+// verifies its installer, and hands over to the installer when asked, after checking the file
+// once more. The application update manager is its only user.
 import type { HttpRequestFunction } from "../http.js";
 import type { Unsubscribe } from "../shell.js";
-import { downloadInstaller, type DownloadProgress } from "./download.js";
+import type { KeyObject } from "node:crypto";
+import { downloadInstaller, verifyInstallerBeforeStart, type DownloadProgress } from "./download.js";
 import { asSelfUpdateError, SelfUpdateError } from "./errors.js";
-import { isNewerVersion, MAX_FEED_BYTES, parseReleaseFeed, pickInstaller, type FeedFile } from "./feed.js";
+import { compareWithRunning, MAX_FEED_BYTES, parseSignedFeed, pickInstaller, readFeedPublicKeys, verifyFeedSignature, type FeedFile } from "./feed.js";
 import { platformInstallStep, type InstallStep } from "./install-step.js";
+import {
+  FEED_REQUEST_LIMITS,
+  INSTALLER_REQUEST_LIMITS,
+  LimitedRequest,
+  realRequestTimers,
+  type RequestLimits,
+  type RequestTimers,
+} from "./request-limits.js";
 
 export interface UpdateInfo {
   version: string;
@@ -42,6 +51,13 @@ export interface SelfUpdaterOptions {
   pid?: number;
   /** Monotonic milliseconds, for download speed and progress pacing. */
   now?: () => number;
+  /** Epoch milliseconds, against the feed's expiry. */
+  clock?: () => number;
+  /** The Ed25519 public keys a feed must be signed with (Base64 of the 32 key bytes). */
+  publicKeys: readonly string[];
+  feedLimits?: RequestLimits;
+  installerLimits?: RequestLimits;
+  timers?: RequestTimers;
   log?: (message: string) => void;
 }
 
@@ -57,11 +73,15 @@ interface Offer {
 
 const FEED_PLATFORM: Partial<Record<NodeJS.Platform, string>> = { win32: "windows", darwin: "macos", linux: "linux" };
 
-export function feedUrlFor(base: string, platform: NodeJS.Platform, arch: string): string {
-  return `${base.replace(/\/+$/, "")}/${FEED_PLATFORM[platform] ?? platform}-${arch}.json`;
+function feedPlatform(platform: NodeJS.Platform): string {
+  return FEED_PLATFORM[platform] ?? platform;
 }
 
-async function readFeedText(response: Response): Promise<string> {
+export function feedUrlFor(base: string, platform: NodeJS.Platform, arch: string): string {
+  return `${base.replace(/\/+$/, "")}/${feedPlatform(platform)}-${arch}.json`;
+}
+
+async function readFeedText(response: Response, limited: LimitedRequest): Promise<string> {
   const declared = Number(response.headers.get("content-length"));
   if (Number.isFinite(declared) && declared > MAX_FEED_BYTES) throw new SelfUpdateError("UPDATE_FEED_INVALID", "The release feed is too large");
   const reader = response.body?.getReader();
@@ -69,8 +89,16 @@ async function readFeedText(response: Response): Promise<string> {
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    let read: ReadableStreamReadResult<Uint8Array>;
+    try {
+      read = await limited.guard(reader.read());
+    } catch (error) {
+      void reader.cancel().catch(() => {});
+      throw error;
+    }
+    const { done, value } = read;
     if (done) break;
+    limited.activity();
     total += value.byteLength;
     if (total > MAX_FEED_BYTES) {
       await reader.cancel().catch(() => {});
@@ -93,9 +121,12 @@ export class SelfUpdater {
   readonly #options: SelfUpdaterOptions;
   readonly #installStep: InstallStep;
   readonly #now: () => number;
+  readonly #clock: () => number;
+  readonly #keys: KeyObject[];
+  readonly #timers: RequestTimers;
   readonly #listeners = new Map<SelfUpdaterEvent, Set<(...args: never[]) => void>>();
   #offer: Offer | null = null;
-  #downloaded: { path: string; info: UpdateInfo } | null = null;
+  #downloaded: { path: string; info: UpdateInfo; file: FeedFile } | null = null;
   #check: Promise<CheckResult> | null = null;
   #download: Promise<string> | null = null;
 
@@ -106,9 +137,13 @@ export class SelfUpdater {
     if (typeof options.fetch !== "function" || typeof options.requestQuit !== "function") {
       throw new TypeError("The updater needs an HTTP client and a way to quit");
     }
+    if (!Array.isArray(options.publicKeys)) throw new TypeError("The updater needs the list of feed keys");
     this.#options = options;
     this.#installStep = options.installStep ?? platformInstallStep;
     this.#now = options.now ?? (() => performance.now());
+    this.#clock = options.clock ?? Date.now;
+    this.#keys = readFeedPublicKeys(options.publicKeys);
+    this.#timers = options.timers ?? realRequestTimers;
     this.feedUrl = feedUrlFor(options.feedBaseUrl, options.platform, options.arch);
   }
 
@@ -154,25 +189,48 @@ export class SelfUpdater {
     return this.#check;
   }
 
+  async #readFeed(): Promise<string> {
+    const limited = new LimitedRequest("release feed", this.#options.feedLimits ?? FEED_REQUEST_LIMITS, this.#timers);
+    try {
+      const response = await limited.guard(
+        this.#options.fetch(this.feedUrl, { redirect: "follow", headers: { Accept: "application/json" }, signal: limited.signal }),
+      );
+      limited.responded();
+      if (response.status !== 200) {
+        void response.body?.cancel().catch(() => {});
+        throw new SelfUpdateError("UPDATE_HTTP_ERROR", `The release feed answered HTTP ${response.status}`);
+      }
+      return await readFeedText(response, limited);
+    } finally {
+      limited.end();
+    }
+  }
+
   async #runCheck(): Promise<CheckResult> {
     this.#emit("checking");
     let offer: Offer | null;
     try {
-      const response = await this.#options.fetch(this.feedUrl, { redirect: "follow", headers: { Accept: "application/json" } });
-      if (response.status !== 200) {
-        await response.body?.cancel().catch(() => {});
-        throw new SelfUpdateError("UPDATE_HTTP_ERROR", `The release feed answered HTTP ${response.status}`);
-      }
       let value: unknown;
+      const text = await this.#readFeed();
       try {
-        value = JSON.parse(await readFeedText(response));
+        value = JSON.parse(text);
       } catch (error) {
-        if (error instanceof SelfUpdateError) throw error;
         throw new SelfUpdateError("UPDATE_FEED_INVALID", "The release feed is not JSON", { cause: error });
       }
-      const feed = parseReleaseFeed(value, this.feedUrl);
+      // Nothing of the document counts before its signature does.
+      const signed = verifyFeedSignature(value, this.#keys);
+      const feed = parseSignedFeed(signed, this.feedUrl, {
+        platform: feedPlatform(this.#options.platform),
+        arch: this.#options.arch,
+        now: this.#clock(),
+      });
       const info = { version: feed.version, releaseDate: feed.releaseDate };
-      if (!isNewerVersion(feed.version, this.#options.currentVersion)) {
+      const order = compareWithRunning(feed.version, this.#options.currentVersion);
+      if (order < 0) {
+        // A signed feed for an older version is a replayed or stale one: never offered.
+        throw new SelfUpdateError("UPDATE_FEED_OLDER", "The release feed names an older version than the running one");
+      }
+      if (order === 0) {
         offer = null;
         this.#offer = null;
         this.#emit("not-available", info);
@@ -210,12 +268,15 @@ export class SelfUpdater {
         directory: this.#options.directory,
         fetch: this.#options.fetch,
         now: this.#now,
+        platform: this.#options.platform,
+        limits: this.#options.installerLimits ?? INSTALLER_REQUEST_LIMITS,
+        timers: this.#timers,
         onProgress: (progress) => this.#emit("progress", progress),
       });
     } catch (error) {
       this.#fail(error, "UPDATE_DOWNLOAD_FAILED", "The installer could not be downloaded");
     }
-    this.#downloaded = { path: installer, info: offer.info };
+    this.#downloaded = { path: installer, info: offer.info, file: offer.file };
     this.#emit("downloaded", offer.info);
     return installer;
   }
@@ -242,6 +303,8 @@ export class SelfUpdater {
     const downloaded = this.#downloaded;
     if (!downloaded) throw new SelfUpdateError("UPDATE_NOT_DOWNLOADED", "No update has been downloaded");
     try {
+      // Hours may have passed since the download: what starts is what the signed feed named.
+      verifyInstallerBeforeStart(downloaded.path, this.#options.directory, downloaded.file);
       this.#installStep(
         {
           installerPath: downloaded.path,

@@ -3,6 +3,8 @@ import {
   DEFAULT_LAUNCHER_DOWNLOADS_URL,
   DEFAULT_LAUNCHER_UPDATES_URL,
   DEFAULT_PROJECT_DOMAIN,
+  LAUNCHER_FEED_PUBLIC_KEYS,
+  splitKeyList,
 } from "./build-settings.js";
 
 export * from "./build-settings.js";
@@ -17,6 +19,8 @@ export interface LauncherConfig {
   launcherDownloadsUrl: string;
   /** The base of the launcher's own release feeds. */
   launcherUpdatesUrl: string;
+  /** The keys a launcher feed must be signed with (one of them). */
+  launcherFeedPublicKeys: readonly string[];
   minProjectPort: number;
   maxProjectPort: number;
 }
@@ -36,6 +40,8 @@ export function buildConfig(env: Environment = process.env): LauncherConfig {
     projectDomain: readSetting(env, "QUINTAVEX_PROJECT_DOMAIN", DEFAULT_PROJECT_DOMAIN),
     launcherDownloadsUrl: readSetting(env, "QUINTAVEX_DOWNLOADS_API_BASE_URL", DEFAULT_LAUNCHER_DOWNLOADS_URL),
     launcherUpdatesUrl: readSetting(env, "QUINTAVEX_LAUNCHER_UPDATES_URL", DEFAULT_LAUNCHER_UPDATES_URL),
+    // The variable replaces the build's list whole, so a rotation can also drop a key.
+    launcherFeedPublicKeys: env.QUINTAVEX_LAUNCHER_FEED_KEYS ? splitKeyList(env.QUINTAVEX_LAUNCHER_FEED_KEYS) : LAUNCHER_FEED_PUBLIC_KEYS,
     minProjectPort: MIN_PROJECT_PORT,
     maxProjectPort: MAX_PROJECT_PORT,
   };

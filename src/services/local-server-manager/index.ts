@@ -1,9 +1,6 @@
 export { LOCAL_SERVER_HOST, LocalWebServerManager } from "./local-web-server-manager.js";
-export { ServingProcesses, defaultServingProcessCount } from "./serving-processes.js";
-export type { ServingProcessEntry, ServingProcessesOptions } from "./serving-processes.js";
 export type {
   LocalHttpServer,
-  LocalServingProcesses,
   LocalHttpServerFactory,
   LocalServerProject,
   LocalServerStartFailure,

@@ -4,12 +4,10 @@
 // until it is resumed.
 import fs from "node:fs";
 import http from "node:http";
-import net from "node:net";
 import { sanitizeDiagnosticText } from "../diagnostics/index.js";
 import type { AliasCache } from "../asset-aliases/index.js";
 import { assertDirectoryIsNotSymlinkSync, checkOptions, resolveSafeProjectDirectory } from "../common/index.js";
 import { answerServingFailure, prepareServedCache, serveRequest } from "./serve-request.js";
-import type { ServingProcesses } from "./serving-processes.js";
 
 export const LOCAL_SERVER_HOST = "127.0.0.1";
 
@@ -66,15 +64,10 @@ export interface LocalServerTimers {
   clearTimeout(handle: unknown): void;
 }
 
-/** What the manager asks of the processes that serve beside it. */
-export type LocalServingProcesses = Pick<ServingProcesses, "share" | "unshare" | "close">;
-
 export interface LocalWebServerManagerOptions {
   logger?: LocalWebServerLogger;
   createServer?: LocalHttpServerFactory;
   timers?: LocalServerTimers;
-  /** Processes that take connections of every server too; none by default. */
-  servingProcesses?: LocalServingProcesses;
 }
 
 /**
@@ -120,13 +113,12 @@ export class LocalWebServerManager {
   private updateChain: Promise<void> = Promise.resolve();
   private readonly createServer: LocalHttpServerFactory;
   private readonly timers: LocalServerTimers;
-  private readonly servingProcesses: LocalServingProcesses | undefined;
 
   constructor(projectsRoot: string, options: LocalWebServerManagerOptions = {}) {
     if (typeof projectsRoot !== "string" || projectsRoot.length === 0) {
       throw new TypeError("LocalWebServerManager requires a projects root");
     }
-    checkOptions("LocalWebServerManager", options, { logger: true, createServer: true, timers: true, servingProcesses: true });
+    checkOptions("LocalWebServerManager", options, { logger: true, createServer: true, timers: true });
     const logger = options.logger ?? console;
     if (typeof logger?.info !== "function" || typeof logger.warn !== "function" || typeof logger.error !== "function") {
       throw new TypeError("LocalWebServerManager requires a logger with info, warn and error");
@@ -137,7 +129,6 @@ export class LocalWebServerManager {
     this.logger = logger;
     this.createServer = createServer;
     this.timers = options.timers ?? realTimers;
-    this.servingProcesses = options.servingProcesses;
   }
 
   /** Queues a reconciliation with a copy of the list; fails when that reconciliation fails. */
@@ -148,10 +139,9 @@ export class LocalWebServerManager {
     return this.enqueue(() => this.reconcile(list, generation));
   }
 
-  /** Stops every server, and the serving processes with them. */
+  /** Stops every server. */
   async stopAll(): Promise<void> {
     await this.updateProjects([]);
-    await this.servingProcesses?.close();
   }
 
   /** The mark holds from this call on, ahead of anything already queued. */
@@ -193,7 +183,6 @@ export class LocalWebServerManager {
     // An unheard server error would end the process.
     server.on("error", (error) => this.logger.error(`Local server error for ${slug}: ${messageOf(error)}`));
     this.servers.set(slug, { slug, port, projectCache, server });
-    if (server instanceof net.Server) this.servingProcesses?.share(slug, served, server);
     this.logger.info(`Started local server for ${slug} on port ${port}`);
   }
 
@@ -207,8 +196,7 @@ export class LocalWebServerManager {
     server.closeIdleConnections?.();
     const grace = this.timers.setTimeout(() => server.closeAllConnections?.(), LOCAL_SERVER_STOP_GRACE_MILLIS);
     try {
-      // The port is free once the serving processes let go of it too.
-      await Promise.all([closed, this.servingProcesses?.unshare(slug)]);
+      await closed;
     } finally {
       this.timers.clearTimeout(grace);
     }

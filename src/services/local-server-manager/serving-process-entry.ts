@@ -1,4 +1,0 @@
-// The script a serving process runs.
-import { runServingProcess } from "./serving-process.js";
-
-runServingProcess();
