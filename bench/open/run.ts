@@ -7,19 +7,22 @@
 // A cold open is the first load in a fresh browser profile; a warm open is a new tab on the same
 // address in that browser, as opening the project window again does. Each figure is the median of
 // --runs, the servers taking turns; the time is the page's own, from navigation start to the end
-// of its load event. The requests column counts what went to the server (304 answers included)
-// on the warm open. nginx comes from the distribution; it is installed when missing and the
-// benchmark runs as root.
+// of its load event. Our servers run in a process of their own, as in the launcher's core. The
+// requests column counts what went to the server (304 answers included). nginx comes from the
+// distribution; it is installed when missing and the benchmark runs as root.
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import puppeteer, { type Browser } from "puppeteer-core";
-import { LocalWebServerManager } from "../../src/services/local-server-manager/index.js";
+import { fileURLToPath } from "node:url";
 import { findBrowser } from "../../src/platform/chromium/find-browser.js";
 import { seededBytes } from "../../dev/service/content.js";
 import { ensureCommands, freePort, hasCommand, machineLine, median, nginxHousekeeping, parseFlags, printTable, rotated } from "../support.js";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, "../..");
 
 function parseSize(text: string): number {
   const match = /^(\d+)([KMG]?)$/i.exec(text.trim());
@@ -159,10 +162,10 @@ async function coldAndWarm(executablePath: string, profile: string, url: string)
   }
 }
 
-async function stop(child: ChildProcess | undefined): Promise<void> {
+async function stop(child: ChildProcess | undefined, signal: NodeJS.Signals = "SIGQUIT"): Promise<void> {
   if (!child || child.exitCode !== null || child.signalCode !== null) return;
   const exited = once(child, "exit");
-  child.kill("SIGQUIT");
+  child.kill(signal);
   await exited;
 }
 
@@ -173,20 +176,17 @@ async function main(): Promise<void> {
   if (!found.found) throw new Error("No Chromium-family browser found");
   const work = await mkdtemp(path.join(os.tmpdir(), "bench-open-"));
   const projectsRoot = path.join(work, "projects");
-  // The browser asks for a favicon that neither project has; that warning says nothing here.
-  const logger = { info: () => {}, warn: () => {}, error: (message: string) => console.error(message) };
-  const manager = new LocalWebServerManager(projectsRoot, { logger });
   let nginx: ChildProcess | undefined;
+  let ours: ChildProcess | undefined;
   try {
     console.log(`Writing ${options.modules} modules and ${options.images} images…`);
     const dirs = await writeProjects(projectsRoot, options.modules, options.images, options.imageSize);
     // nginx workers run as an unprivileged user when started as root.
     for (const entry of [work, projectsRoot]) await chmod(entry, 0o755);
     const ports = { modules: await freePort(), images: await freePort(), nginxModules: await freePort(), nginxImages: await freePort() };
-    await manager.updateProjects([
-      { slug: "modules", port: ports.modules },
-      { slug: "images", port: ports.images },
-    ]);
+    ours = spawn(path.join(root, "node_modules", ".bin", "tsx"), [path.join(here, "serve.ts"), projectsRoot, `modules=${ports.modules}`, `images=${ports.images}`], {
+      stdio: ["ignore", "ignore", "inherit"],
+    });
     const config = path.join(work, "nginx.conf");
     await writeFile(config, nginxConfig(work, [
       { port: ports.nginxModules, root: dirs.modules },
@@ -225,7 +225,7 @@ async function main(): Promise<void> {
     console.log(`ratio = ours / nginx; medians of ${options.runs} runs in headless Chromium over loopback, the servers taking turns`);
   } finally {
     await stop(nginx);
-    await manager.stopAll();
+    await stop(ours, "SIGTERM");
     await rm(work, { recursive: true, force: true });
   }
 }
