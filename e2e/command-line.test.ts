@@ -72,6 +72,49 @@ afterAll(async () => {
   if (home) await fs.rm(home, { recursive: true, force: true });
 });
 
+describe("help, the version and mistakes", () => {
+  it.each([["--help"], ["-h"], ["help"], ["sync", "--help"]])("%s prints the usage, exits 0 and starts nothing", async (...args) => {
+    const dir = path.join(home, "help");
+    const run = await launcher(args, { userDataDir: dir });
+    expect(run).toMatchObject({ code: 0, stderr: "" });
+    for (const part of ["Commands:", "update --install", "open the launcher window", "Options:", "--user-data-dir=PATH", "Environment:", "QUINTAVEX_API_BASE_URL", "Exit codes:", "130"]) {
+      expect(run.stdout).toContain(part);
+    }
+    // No core and no browser: not even the user data directory was made.
+    expect(await fs.stat(dir).catch(() => null)).toBeNull();
+  });
+
+  it("--version prints the version and exits 0", async () => {
+    const { version } = JSON.parse(await fs.readFile(path.join(repoRoot, "package.json"), "utf8")) as { version: string };
+    const run = await launcher(["--version"], { userDataDir: path.join(home, "version") });
+    expect(run).toEqual({ code: 0, stdout: `Quintavex Launcher ${version}\n`, stderr: "" });
+  });
+
+  it.each([
+    [["bogus"], "Unknown command: bogus"],
+    [["--bogus"], "Unknown option: --bogus"],
+    [["status", "--bogus"], "Unknown option: --bogus"],
+  ])("%j says what is wrong, prints the usage and exits 1", async (args, message) => {
+    const dir = path.join(home, "mistake");
+    const run = await launcher(args, { userDataDir: dir });
+    expect(run).toMatchObject({ code: 1, stdout: "" });
+    expect(run.stderr.startsWith(`${message}\n\nUsage: quintavex-launcher`)).toBe(true);
+    expect(await fs.stat(dir).catch(() => null)).toBeNull();
+  });
+
+  it("update says why a development run and an unpacked archive do not update themselves", async () => {
+    const development = await launcher(["update"], { userDataDir: path.join(home, "update") });
+    expect(development).toMatchObject({ code: 0, stderr: "" });
+    expect(development.stdout).toMatch(/^Quintavex Launcher v\S+ is a development build: it does not update itself\.\n$/);
+    const install = await launcher(["update", "--install"], { userDataDir: path.join(home, "update") });
+    expect(install.code).toBe(1);
+    // The source tree is not under /usr: it counts as an unpacked archive.
+    const packaged = await launcher(["update", "--packaged"], { userDataDir: path.join(home, "update") });
+    expect(packaged).toMatchObject({ code: 0, stderr: "" });
+    expect(packaged.stdout).toContain("runs from an unpacked archive: to update it, unpack the new version's archive");
+  });
+});
+
 describe("the command line", () => {
   it("refuses every command but login before a sign-in, and a password given as an argument", async () => {
     const status = await launcher(["status"]);

@@ -83,11 +83,29 @@ describe("the support log", () => {
     const lines = (await fs.readFile(run.supportLog.filePath, "utf8")).split("\n").filter(Boolean).map((line) => JSON.parse(line));
     const outcomes = lines.filter((entry) => entry.message === "Quintavex project sync outcome");
     expect(outcomes.map((entry) => [entry.level, entry.record.outcome])).toEqual([
-      ["error", "partial"],
+      ["warn", "partial"],
       ["info", "complete"],
     ]);
+    // A path is the path, not a quoted text that the file's JSON quotes again.
+    const paths = outcomes[0].record.issues.map((issue: { assetPath?: string }) => issue.assetPath);
+    expect(new Set(paths)).toEqual(new Set(["app.js", "index.html"]));
     expect(lines.some((entry) => entry.message === "Login request failed")).toBe(true);
     expect(await supportLogFaults(run.supportLog.files(), service.issuedSecrets())).toEqual([]);
+  });
+
+  it("tells a supporter which launcher ran where, its sign-in and update checks, without the e-mail", async () => {
+    const lines = (await fs.readFile(run.supportLog.filePath, "utf8")).split("\n").filter(Boolean).map((line) => JSON.parse(line));
+    const started = lines.find((entry) => entry.message === "Launcher started");
+    const { version } = JSON.parse(await fs.readFile(path.resolve("package.json"), "utf8")) as { version: string };
+    expect(started?.record).toMatchObject({ version, platform: process.platform, userDataDir });
+    expect(started?.record.os).toContain(os.release());
+    expect(started?.record.browser).toMatch(/^\S+\/\d+/);
+    const messages = lines.map((entry) => entry.message);
+    expect(messages).toContain("Signed in");
+    expect(messages).toContain("Quintavex project update check outcome");
+    expect(lines.find((entry) => entry.message === "Launcher updates")?.record).toEqual({ eligibility: "development" });
+    const text = await fs.readFile(run.supportLog.filePath, "utf8");
+    expect(text).not.toContain(service.accounts[0]!.email);
   });
 
   it("shows the log folder and copies a report from the settings dialog's Support section", async () => {
@@ -121,6 +139,9 @@ describe("the support log", () => {
     await until(() => page<boolean>(`document.querySelector("#login-email") !== null`), "the sign-in screen after the sign-out", 15_000);
     await run.stop();
     expect(await supportLogFaults(run.supportLog.files(), service.issuedSecrets())).toEqual([]);
+    const text = await fs.readFile(run.supportLog.filePath, "utf8");
+    expect(text).toContain('"message":"Signed out"');
+    expect(text).not.toContain(service.accounts[0]!.email);
     const last = (await fs.readFile(run.supportLog.filePath, "utf8")).trim().split("\n").length;
     expect(last).toBeGreaterThan(5);
   });

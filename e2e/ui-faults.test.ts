@@ -1,13 +1,15 @@
 // What a user meets in the real window, end to end: the built page in the real launcher over
 // headless Chromium, against the local service, driven through its own controls: statuses after
-// signing in again, an interrupted first download, and the messages a sync leaves.
+// signing in again, an interrupted first download, a cancelled update, and the messages a sync leaves.
 // Needs `npm run build` first (npm run test:e2e does it).
+import { existsSync } from "node:fs";
 import fs from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "../dev/service/index.js";
+import { stagedFilePath } from "../src/services/sync-manager/index.js";
 import { signInThroughForm, startLauncher, type Launcher } from "./harness.js";
 import { until } from "./support.js";
 
@@ -101,6 +103,27 @@ describe("a sync that stops half way", () => {
     }
   }
 
+  /** The asset paths asked of the service for its files since `mark`, in order. */
+  const fileRequests = (mark: number) =>
+    service.requestLog
+      .slice(mark)
+      .filter((entry) => entry.base === "downloads" && entry.path.startsWith("offline-releases/") && !entry.path.endsWith("/release_manifest.json"))
+      .map((entry) => decodeURIComponent(entry.path.split("/").slice(2).join("/")));
+
+  async function cacheEntries(dir: string): Promise<string[]> {
+    const entries = await fs.readdir(dir, { recursive: true, withFileTypes: true });
+    return entries.filter((entry) => entry.isFile()).map((entry) => path.relative(dir, path.join(entry.parentPath, entry.name)).split(path.sep).join("/")).sort();
+  }
+  const isOwn = (file: string) => path.posix.basename(file).startsWith(".quintavex-");
+  const listOwnFiles = async (dir: string) => (await cacheEntries(dir)).filter(isOwn);
+
+  /** The cache's files, the launcher's own left out, with their bytes. */
+  async function releaseFiles(dir: string): Promise<Map<string, Buffer>> {
+    const files = new Map<string, Buffer>();
+    for (const file of (await cacheEntries(dir)).filter((name) => !isOwn(name))) files.set(file, await fs.readFile(path.join(dir, file)));
+    return files;
+  }
+
   async function expectIncomplete(slug: string): Promise<void> {
     expect(await text(card(slug, ".card-detail"))).toBe("Download incomplete: choose Update now to finish it");
     expect(await isDisabled(openButton(slug))).toBe(true);
@@ -122,12 +145,42 @@ describe("a sync that stops half way", () => {
     expect(await isDisabled(openButton(slug))).toBe(false);
   });
 
-  it("does not offer a copy left with files of two releases", async () => {
+  it("keeps the whole earlier release, openable, when an update is cancelled, and Update now then fetches only what was not yet verified", async () => {
     const slug = service.projects[1]!.slug;
     expect(await pill(slug)).toBe("Up to date");
+    await click(card(slug, ".favourite-toggle"));
+    const cacheDir = path.join(userDataDir, "projects", slug);
+    const port = run.ctx.services.localWebServerManager.servers.get(slug)!.port;
+    const release1 = await releaseFiles(cacheDir);
+    expect(release1.size).toBeGreaterThan(1);
+
     await service.publish(slug, { files: 40, size: 64 * 1024 });
+    const firstMark = service.requestLog.length;
     await cancelPartWay(slug);
-    await expectIncomplete(slug);
+    const firstAttempt = fileRequests(firstMark);
+
+    // The copy is release 1, whole, as the project's server sends it.
+    expect([...(await releaseFiles(cacheDir)).keys()]).toEqual([...release1.keys()]);
+    for (const [file, bytes] of release1) {
+      const served = Buffer.from(await (await fetch(`http://127.0.0.1:${port}/${file}`)).arrayBuffer());
+      expect(served.equals(bytes), file).toBe(true);
+    }
+    expect(await text(card(slug, ".card-detail"))).toMatch(/^Cached project copy remains available\. Last updated: /);
+    expect(await isDisabled(openButton(slug))).toBe(false);
+    expect(await isDisabled(`.favourite-row[data-slug="${slug}"] [data-control="open"]`)).toBe(false);
+
+    // What the cancelled attempt verified waits staged; Update now asks only for the rest.
+    const verified = new Set(firstAttempt.filter((file) => existsSync(stagedFilePath(path.join(cacheDir, ...file.split("/"))))));
+    expect(verified.size).toBeGreaterThan(0);
+    const secondMark = service.requestLog.length;
+    await click(syncButton(slug));
+    await until(async () => (await pill(slug)) === "Up to date", `${slug} to finish`, 20_000);
+    const secondAttempt = fileRequests(secondMark);
+    expect(secondAttempt.filter((file) => verified.has(file))).toEqual([]);
+    const changed = new Set([...firstAttempt, ...secondAttempt]);
+    expect(secondAttempt).toHaveLength(changed.size - verified.size);
+    expect((await listOwnFiles(cacheDir)).length).toBe(0);
+    await click(card(slug, ".favourite-toggle"));
   });
 });
 

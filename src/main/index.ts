@@ -3,7 +3,7 @@
 import { createChromiumShell } from "../platform/chromium/index.js";
 import { claimSingleInstance } from "../platform/single-instance.js";
 import { SupportLog } from "../services/support-log/index.js";
-import { commandLineCommandOf } from "./cli/arguments.js";
+import { readInvocation } from "./cli/arguments.js";
 import { runCommandLine } from "./cli/run-command-line.js";
 import { runOnOwnCore } from "./app/command-core.js";
 import { APPLICATION_NAME } from "../services/config/index.js";
@@ -31,7 +31,8 @@ function startWindowedLauncher(argv: readonly string[]): void {
 }
 
 const argv = process.argv.slice(2);
-if (commandLineCommandOf(argv) !== null) {
+// Help, the version and a mistake in the arguments never start a browser.
+if (readInvocation(argv).kind !== "window") {
   void runCommandLine(argv, { stdin: process.stdin, stdout: process.stdout, stderr: process.stderr, env: process.env }, runOnOwnCore).then(
     (code) => process.exit(code),
     (error: unknown) => {

@@ -202,7 +202,11 @@ export async function claimSingleInstance(
     return {
       kind: "primary",
       endpoint,
-      close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+      // Stops listening (the socket file goes at once) without waiting for the connections open
+      // now: one of them may be waiting for this very shutdown, as a command's update does.
+      close: async () => {
+        server.close();
+      },
     };
   }
   throw new Error("Another launcher is starting on the same user data directory");

@@ -1,13 +1,17 @@
-// Crashes in the middle of an install, injected by holding the work at a crash window for good:
-// nothing after that point runs, as after a kill. A new engine and the start-up recovery then
-// play the next launcher start over the same directories.
-import { readFile, writeFile, mkdir } from "node:fs/promises";
+// Crashes in the middle of a sync and its install: a sync in a process of its own killed at a
+// crash window, or, for many rounds in a row, the work held at a window for good so that nothing
+// after that point runs. A new engine and the start-up recovery then play the next launcher start
+// over the same directories.
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { recoverInterruptedWork } from "../../src/main/projects/cache-recovery.js";
 import { isProjectCacheLaunchable, setCrashWindowHook, type CrashWindow } from "../../src/services/common/index.js";
 import { SyncMetadataStore } from "../../src/services/stores/sync-metadata-store.js";
-import { SyncManager, previousSidecarPath } from "../../src/services/sync-manager/index.js";
+import { INSTALL_JOURNAL_NAME, SyncManager, previousSidecarPath } from "../../src/services/sync-manager/index.js";
 import {
   listFiles,
   listSidecars,
@@ -29,66 +33,105 @@ const engine = () => new SyncManager(fixture.root, new SyncMetadataStore(fixture
 const sync = () => engine().syncProject(projectRecord(SLUG, fixture.server), []);
 
 /**
- * Starts a sync that "crashes" when it reaches the window for the named file: from then on every
- * window holds for good, so no later install or removal runs, as after a kill.
+ * Starts a sync that "crashes" when it reaches the window for the named file ("" for any): from
+ * then on every window holds for good, so no later install or removal runs, as after a kill.
  */
 async function crashAt(window: CrashWindow, file: string): Promise<void> {
   let crashed = false;
   let reached!: () => void;
   const reachedOnce = new Promise<void>((resolve) => (reached = resolve));
   setCrashWindowHook((at, detail) => {
-    if (!crashed && !(at === window && detail === cache(file))) return;
+    if (!crashed && !(at === window && (file === "" || detail === cache(file)))) return;
     crashed = true;
     reached();
     return new Promise<void>(() => {});
   });
   void sync();
   await reachedOnce;
-  setCrashWindowHook(undefined);
 }
 
+/** The next start's recovery; the crashed attempt's work, held at its windows, stays held. */
 async function restart() {
   const logger = recordingLogger();
   const report = await recoverInterruptedWork(fixture.root, new SyncMetadataStore(fixture.userData), logger);
+  setCrashWindowHook(undefined);
   return { report, logger };
 }
 
 afterEach(() => setCrashWindowHook(undefined));
 
-describe("a crash during an install (crash injected by a hook)", () => {
+const CHILD = fileURLToPath(new URL("./install-crash-child.ts", import.meta.url));
+
+/** Runs a sync in a process of its own that is killed (SIGKILL) at the window for the file. */
+async function killedAt(window: CrashWindow, file: string): Promise<void> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", CHILD, fixture.root, fixture.userData, JSON.stringify(projectRecord(SLUG, fixture.server)), window, file && cache(file)],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let output = "";
+  child.stdout.on("data", (chunk) => (output += chunk));
+  child.stderr.on("data", (chunk) => (output += chunk));
+  const [, signal] = (await once(child, "exit")) as [number | null, NodeJS.Signals | null];
+  expect(signal, `the sync was to be killed at ${window}: ${output}`).toBe("SIGKILL");
+}
+
+/** The release the cache holds, when it holds one whole. */
+async function wholeRelease(): Promise<"V1" | "V2" | "a mix"> {
+  const files = (await listFiles(cache())).filter((file) => !file.split("/").at(-1)!.startsWith(".quintavex-"));
+  for (const [name, release] of [["V1", V1], ["V2", V2]] as const) {
+    if (files.join() !== Object.keys(release).sort().join()) continue;
+    const bodies = await Promise.all(files.map((file) => readFile(cache(file), "utf8")));
+    if (bodies.every((body, index) => body === release[files[index] as keyof typeof release])) return name;
+  }
+  return "a mix";
+}
+
+const unreachable = () => Promise.reject(new TypeError("fetch failed: the service is unreachable"));
+
+describe("the launcher killed during a sync (SIGKILL at each step of the install)", () => {
   it.each([
-    ["sidecar written", "download-written", 0],
-    ["old file aside", "previous-aside", 1],
-  ] as const)("at %s: the next start leaves index.html at version 1 and no sidecar", async (_name, window, restored) => {
+    ["a download verified, before the pass", "download-written", "app.js", "V1"],
+    ["the journal written, nothing moved", "install-journal-written", "", "V2"],
+    ["an old file moved aside", "previous-aside", "app.js", "V2"],
+    ["a staged file put in place", "staged-placed", "css/site.css", "V2"],
+    ["every file in place, the journal not removed", "install-cleaned", "", "V2"],
+  ] as const)("after %s, the next start offline leaves one whole release and a launchable project", async (_name, window, file, expected) => {
     fixture.server.publish(V1);
     expect((await sync()).outcome).toBe("complete");
     fixture.server.publish(V2);
-    await crashAt(window, "index.html");
-    expect((await listSidecars(cache())).length).toBeGreaterThan(0);
+    await killedAt(window, file);
 
-    const { report } = await restart();
-    expect(report.filesRestored).toBe(restored);
-    expect(await readFile(cache("index.html"), "utf8")).toBe(V1["index.html"]);
+    // The next start, with the service unreachable: the start-up recovery, then a sync that
+    // cannot reach the service.
+    await restart();
+    expect(await wholeRelease()).toBe(expected);
     expect(await isProjectCacheLaunchable(fixture.root, SLUG)).toBe(true);
-    expect(await listSidecars(cache())).toEqual([]);
+    expect(new SyncMetadataStore(fixture.userData).isSyncIncomplete(SLUG)).toBe(false);
+    expect(await listSidecars(cache())).not.toContain(INSTALL_JOURNAL_NAME);
+    const offline = new SyncManager(fixture.root, new SyncMetadataStore(fixture.userData), silentLogger, { fetchImpl: unreachable });
+    const failed = await offline.syncProject(projectRecord(SLUG, fixture.server), []).catch((error: { syncResult: { outcome: string; launchable: boolean } }) => error.syncResult);
+    expect(failed).toMatchObject({ outcome: "failed", launchable: true });
+    expect(await wholeRelease()).toBe(expected);
 
-    const next = await sync();
-    expect(next.outcome).toBe("complete");
-    expect(await readFile(cache("index.html"), "utf8")).toBe(V2["index.html"]);
+    // Back online, the next sync ends with the new release and nothing of ours beside it.
+    fixture.server.requests.length = 0;
+    expect(await sync()).toMatchObject({ outcome: "complete" });
+    expect(await wholeRelease()).toBe("V2");
     expect(await listSidecars(cache())).toEqual([]);
+    // Whatever the killed attempt had verified is not fetched again.
+    if (expected === "V2") expect(fixture.server.requests).toEqual([]);
   });
 
-  it("puts a file the start cannot name back at the next attempt, before deciding what to download", async () => {
+  it("puts back at the next attempt a file an older launcher left aside under a name the start cannot know", async () => {
     fixture.server.publish(V1);
     await sync();
-    fixture.server.publish(V2);
-    await crashAt("previous-aside", "css/site.css");
-    // Only a manifest names it: the start keeps its previous version aside.
+    // What a crash of an older launcher left: the file moved aside, and nothing in its place.
+    await rename(cache("css/site.css"), previousSidecarPath(cache("css/site.css")));
     await restart();
     expect(await listFiles(cache())).not.toContain("css/site.css");
     expect(await listSidecars(cache())).toHaveLength(1);
 
-    fixture.server.publish(V1);
     fixture.server.requests.length = 0;
     const next = await sync();
     expect(next.outcome).toBe("complete");
@@ -115,14 +158,15 @@ describe("a crash during an install (crash injected by a hook)", () => {
   });
 
   it("survives crash after crash in either window, each start and sync leaving a whole cache", async () => {
-    const windows = ["download-written", "previous-aside"] as const;
+    const windows = ["download-written", "previous-aside", "staged-placed", "install-journal-written"] as const;
     const files = Object.keys(V1);
     fixture.server.publish(V1);
     await sync();
     for (let round = 0; round < attackCount(4); round += 1) {
       const release = round % 2 === 0 ? V2 : V1;
       fixture.server.publish(release);
-      await crashAt(windows[round % 2]!, files[Math.floor(round / 2) % files.length]!);
+      const window = windows[round % windows.length]!;
+      await crashAt(window, window === "install-journal-written" ? "" : files[Math.floor(round / 2) % files.length]!);
       await restart();
       expect(await isProjectCacheLaunchable(fixture.root, SLUG)).toBe(true);
       expect(await sync()).toMatchObject({ outcome: "complete" });

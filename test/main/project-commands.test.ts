@@ -311,7 +311,8 @@ describe("cancelSync", () => {
     expect(pageEvents(harness, "onSyncCancelled")).toEqual([answer.result]);
     expect(pageEvents(harness, "onProjectUpdateStatus").at(-1)).toMatchObject({ slug: "alpha", status: "updateAvailable", source: "manual" });
     expect(harness.logger.entries).toContainEqual(
-      expect.objectContaining({ level: "error", message: "Quintavex project sync outcome", record: expect.objectContaining({ outcome: "cancelled" }) }),
+      // The user's cancel is no fault.
+      expect.objectContaining({ level: "info", message: "Quintavex project sync outcome", record: expect.objectContaining({ outcome: "cancelled" }) }),
     );
   });
 
@@ -333,7 +334,7 @@ describe("terminal outcomes", () => {
     expect(pageEvents(harness, "onProjectUpdateStatus").filter((event) => event.slug === "gone")).toEqual([]);
     await waitFor(() => pageEvents(harness, "onSyncPartial").length === 1, "the partial event");
     expect(harness.logger.entries.at(-1)).toEqual({
-      level: "error",
+      level: "warn",
       message: "Quintavex project sync outcome",
       record: {
         outcome: "partial",

@@ -469,3 +469,37 @@ describe("remembered credentials requests", () => {
     await expect(request(ctx, "migrateLegacyRememberedCredentials", [])).rejects.toThrow("Invalid remembered credentials request");
   });
 });
+
+describe("the supporter's trail in the log", () => {
+  it("logs the sign-in, going offline and back, an expired session and the sign-out, never the e-mail", async () => {
+    const harness = await core();
+    const { ctx, api, logger } = harness;
+    await signIn(harness);
+    api.listScript.answer(new NetworkApiException("Unable to reach quintavex-api.", new Error("refused")));
+    await refreshProjectsForSession(ctx);
+    // Still offline: said once, not at every refresh.
+    await refreshProjectsForSession(ctx);
+    api.listScript.answer(SERVICE_PROJECTS);
+    await refreshProjectsForSession(ctx);
+    const expired = new UnauthorizedApiException("Session expired. Please sign in again.");
+    api.listScript.answer(expired);
+    api.refreshScript.answer(expired);
+    await refreshProjectsForSession(ctx);
+    api.listScript.answer(SERVICE_PROJECTS);
+    await signIn(harness);
+    await request(ctx, "logout", undefined);
+
+    const session = /^(Signed|The service|The session)/;
+    const trail = logger.entries.filter((entry) => entry.level === "info" && session.test(entry.message)).map((entry) => entry.message);
+    expect(trail).toEqual([
+      "Signed in",
+      "The service cannot be reached; working offline with the cached project list",
+      "The service can be reached again; back online",
+      "The session expired; signed out until the next sign-in",
+      "Signed in",
+      "Signed out",
+    ]);
+    expect(logger.entries.find((entry) => entry.message === "Signed in")?.record).toEqual({ projects: SERVICE_PROJECTS.length });
+    expect(JSON.stringify(logger.entries)).not.toContain("user@example.test");
+  });
+});

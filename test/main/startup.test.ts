@@ -62,8 +62,9 @@ describe("start-up", () => {
 
     expect(shell.createdWindows()).toHaveLength(0);
     expect(shell.exitCodes).toEqual([1]);
-    expect(logger.entries[0]).toMatchObject({ level: "error", record: { errorType: "Error" } });
-    expect(logger.entries[0]?.message).toMatch(/^The launcher could not start: /);
+    const failure = logger.entries.find((entry) => entry.level === "error");
+    expect(failure).toMatchObject({ level: "error", record: { errorType: "Error" } });
+    expect(failure?.message).toMatch(/^The launcher could not start: /);
   });
 
   it("on macOS opens a new main window on activation only when no window is open", async () => {

@@ -3,7 +3,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createCoreFoundation, type CoreFoundation } from "../../src/main/app/core-context.js";
+import { createCoreFoundation, formatConsoleRecord, type CoreFoundation } from "../../src/main/app/core-context.js";
 import { registerLifecycleHandlers } from "../../src/main/app/lifecycle.js";
 import { runLauncher } from "../../src/main/app/startup.js";
 import { buildSupportDiagnostics, handleOpenLogFolder, SUPPORT_LOG_UNAVAILABLE_MESSAGE } from "../../src/main/app/support.js";
@@ -71,6 +71,30 @@ describe("the core's log", () => {
     expect(logger.entries.map((entry) => entry.message)).toContain(`The launcher's log is at ${supportLog.filePath}`);
     const messages = (await fileEntries(ctx)).map((entry) => entry.message);
     expect(messages.some((message: string) => message.startsWith("The launcher could not start: "))).toBe(true);
+  });
+});
+
+describe("the terminal's lines", () => {
+  it("shows a sync outcome with its issues as one line, scrubbed", () => {
+    const issues = Array.from({ length: 12 }, (_, index) => ({
+      code: "ASSET_HTTP_ERROR",
+      stage: "download",
+      message: `HTTP 500 for https://cdn.test/a${index}.js?sig=secret`,
+      assetPath: `a${index}.js`,
+    }));
+    const line = formatConsoleRecord("Quintavex project sync outcome", {
+      outcome: "partial",
+      slug: "alpha",
+      totalAssets: 40,
+      failedAssets: 12,
+      issues,
+      accessToken: "tok-1",
+    });
+    expect(line).not.toContain("\n");
+    expect(line).toMatch(/^Quintavex project sync outcome \{.*outcome: 'partial'.*slug: 'alpha'/);
+    expect(line).toContain("more items");
+    expect(line).not.toMatch(/sig=|tok-1/);
+    expect(formatConsoleRecord("Signed out")).toBe("Signed out");
   });
 });
 

@@ -4,6 +4,7 @@ import { createWindowlessShell } from "../../platform/windowless-shell.js";
 import { APPLICATION_NAME } from "../../services/config/index.js";
 import { SupportLog } from "../../services/support-log/index.js";
 import {
+  commandReporter,
   commandRequestOf,
   messageOf,
   printAnswer,
@@ -13,11 +14,18 @@ import {
 } from "../cli/run-command-line.js";
 import type { CommandLine } from "../cli/arguments.js";
 import { CommandFailure, EXIT_CODE } from "../cli/exit-codes.js";
-import { createSyncReporter, type SyncCommandEvent } from "../cli/sync-report.js";
 import { loginForCommand } from "../instance/command-operations.js";
 import { runCommandRequest } from "../instance/command-requests.js";
 import { wireSyncManagerEvents } from "../projects/project-commands.js";
-import { completeCoreContext, createCoreFoundation, type CoreContext, type CoreLocalServers, type CoreLogger } from "./core-context.js";
+import { clearApplicationUpdateHandoffRecovery } from "../updates/application-update.js";
+import {
+  completeCoreContext,
+  createCoreFoundation,
+  type CoreContext,
+  type CoreFoundationOptions,
+  type CoreLocalServers,
+  type CoreLogger,
+} from "./core-context.js";
 import { prepareForShutdown } from "./shutdown.js";
 import { initializeServices, loadStoredSession } from "./startup.js";
 
@@ -31,12 +39,21 @@ function processInterrupts(handler: () => void): () => void {
   };
 }
 
+/** For tests: what the core is built with besides the shell. */
+export type CommandCoreOptions = Partial<
+  Pick<CoreFoundationOptions, "openSecureStorage" | "createHttpClient" | "now" | "createApplicationUpdater">
+> & {
+  isPackaged?: boolean;
+  /** The operating system the core takes itself to run on. */
+  platform?: NodeJS.Platform;
+};
+
 /** Runs a command on a core of its own, for a command line that holds the directory. */
-export async function runOnOwnCore({ argv, parsed, io, userDataDir, password }: OwnCoreRun): Promise<number> {
+export async function runOnOwnCore({ parsed, io, userDataDir, password }: OwnCoreRun, options: CommandCoreOptions = {}): Promise<number> {
   const supportLog = SupportLog.forUserDataDir(userDataDir);
   let ctx: CoreContext;
   try {
-    ctx = await startWindowlessCore(userDataDir, io.env, supportLog, { isPackaged: argv.includes("--packaged") });
+    ctx = await startWindowlessCore(userDataDir, io.env, supportLog, { ...options, isPackaged: parsed.packaged || options.isPackaged === true });
   } catch (error) {
     io.stderr.write(`The launcher could not start: ${messageOf(error)}\nIts log is at ${supportLog.filePath}\n`);
     supportLog.close();
@@ -63,6 +80,8 @@ export async function runOnOwnCore({ argv, parsed, io, userDataDir, password }: 
     return EXIT_CODE.failed;
   } finally {
     removeInterrupt();
+    // After a hand-over the installer waits for this process to end; nothing is left to restart.
+    clearApplicationUpdateHandoffRecovery(ctx);
     await prepareForShutdown(ctx);
     supportLog.close();
   }
@@ -83,10 +102,18 @@ export async function startWindowlessCore(
   userDataDir: string,
   env: NodeJS.ProcessEnv,
   supportLog: SupportLog | null,
-  { isPackaged }: { isPackaged: boolean },
+  options: CommandCoreOptions = {},
 ): Promise<CoreContext> {
-  const shell = createWindowlessShell({ name: APPLICATION_NAME, userDataDir, isPackaged });
-  const foundation = createCoreFoundation({ shell, env, logger: quiet, supportLog });
+  const { isPackaged, platform, ...foundationOptions } = options;
+  const shell = createWindowlessShell({
+    name: APPLICATION_NAME,
+    userDataDir,
+    isPackaged: isPackaged === true,
+    ...(platform ? { platform } : {}),
+    // The command ends the process itself once it has reported, also after a hand-over.
+    exitProcess: () => {},
+  });
+  const foundation = createCoreFoundation({ shell, env, logger: quiet, supportLog, ...foundationOptions });
   await shell.whenReady();
   let started: CoreContext | null = null;
   const core = (): CoreContext => {
@@ -108,9 +135,8 @@ async function runCommand(ctx: CoreContext, parsed: CommandLine, io: CommandLine
     write(io.stdout, [`Signed in as ${parsed.email}; ${projects} project${projects === 1 ? "" : "s"} listed.`]);
     return EXIT_CODE.complete;
   }
-  const reporter = createSyncReporter(io.stdout, parsed.json);
-  const answer = await runCommandRequest(ctx, parsed.command, commandRequestOf(parsed), (event) =>
-    reporter.report(event as unknown as SyncCommandEvent),
-  );
+  const reporter = commandReporter(io.stdout, parsed.json);
+  const answer = await runCommandRequest(ctx, parsed.command, commandRequestOf(parsed), reporter.report);
+  reporter.finish();
   return printAnswer(parsed, answer, io.stdout);
 }

@@ -4,6 +4,7 @@
 // core context, the foundation with its services. Every operation of the core is a plain function
 // over one of the two, so a test can build either around a scripted shell and stand-ins.
 import path from "node:path";
+import { inspect } from "node:util";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { HttpRequestFunction } from "../../platform/http.js";
 import { createHttpClient } from "../../platform/http-client.js";
@@ -29,8 +30,8 @@ import type {
   SharedFavouritesStore,
   SyncMetadataStore,
 } from "../../services/stores/index.js";
-import type { SupportLog } from "../../services/support-log/index.js";
-import type { BridgeRequestName, ProjectUpdateStatus } from "../../shared/bridge-contract.js";
+import { scrubLogValue, type SupportLog } from "../../services/support-log/index.js";
+import type { ApplicationUpdateState, BridgeRequestName, ProjectUpdateStatus } from "../../shared/bridge-contract.js";
 import { ForegroundChecks, ProjectCacheClears, ProjectListRefreshes, ProjectWindows } from "./running-work.js";
 
 export { errorTypeOf } from "./error-type.js";
@@ -44,10 +45,17 @@ export interface CoreLogger {
   error(message: string, record?: LogRecord): void;
 }
 
+/** One record as one terminal line: a sync outcome is read at a glance, not as a dozen lines. */
+export function formatConsoleRecord(message: string, record?: LogRecord): string {
+  if (record === undefined) return message;
+  const fields = inspect(scrubLogValue(record), { breakLength: Infinity, compact: true, depth: 3, maxArrayLength: 5, maxStringLength: 300 });
+  return `${message} ${fields}`;
+}
+
 export const consoleLogger: CoreLogger = {
-  info: (message, record) => (record ? console.info(message, record) : console.info(message)),
-  warn: (message, record) => (record ? console.warn(message, record) : console.warn(message)),
-  error: (message, record) => (record ? console.error(message, record) : console.error(message)),
+  info: (message, record) => console.info(formatConsoleRecord(message, record)),
+  warn: (message, record) => console.warn(formatConsoleRecord(message, record)),
+  error: (message, record) => console.error(formatConsoleRecord(message, record)),
 };
 
 /** Every record goes to `primary` and, scrubbed, to the support log; the file never fails a caller. */
@@ -111,6 +119,8 @@ export interface CoreRegistries {
   applicationUpdateHandoffConfirmed: boolean;
   applicationUpdateRecoveryStarted: boolean;
   handoffRecoveryTimer: TimerHandle | null;
+  /** Those who follow the launcher's own update state besides the page (a command's progress). */
+  readonly applicationUpdateWatchers: Set<(state: ApplicationUpdateState) => void>;
 }
 
 /** What the core asks of the project auto-update manager to keep its schedule with the session. */
@@ -314,6 +324,7 @@ export function createCoreRegistries(timers: CoreTimers, logger: CoreLogger): Co
     applicationUpdateHandoffConfirmed: false,
     applicationUpdateRecoveryStarted: false,
     handoffRecoveryTimer: null,
+    applicationUpdateWatchers: new Set(),
   };
 }
 

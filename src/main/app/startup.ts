@@ -1,5 +1,6 @@
 // Start-up: from the shell being ready to the main window showing the launcher page.
 import fs from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { QuintavexApiClient } from "../../services/api-client/index.js";
 import { sanitizeDiagnosticText } from "../../services/diagnostics/index.js";
@@ -36,7 +37,7 @@ import { openReleaseForSession } from "../projects/release-opener.js";
 import { hasAuthenticatedSessionForUpdates } from "../session/session-checks.js";
 import { handleInstanceRequest } from "../instance/instance-requests.js";
 import { prepareForShutdown } from "./shutdown.js";
-import { publishProjectUpdateStatus } from "../updates/update-status.js";
+import { logUpdateCheckOutcome, publishProjectUpdateStatus } from "../updates/update-status.js";
 import { createMainWindow } from "../windows/windows.js";
 
 function storeLogger(core: CoreFoundation) {
@@ -123,7 +124,10 @@ export async function initializeServices(
     refreshProjects: ({ signal }) => refreshProjectsForAutomaticUpdates(core(), signal),
     isAuthenticated: () => hasAuthenticatedSessionForUpdates(foundation),
     isOffline: () => state.isOffline,
-    onStatus: (payload) => publishProjectUpdateStatus(core(), payload),
+    onStatus: (payload) => {
+      logUpdateCheckOutcome(core(), payload.slug, "automatic", payload.status);
+      return publishProjectUpdateStatus(core(), payload);
+    },
     logger: foundation.logger,
     setTimeoutFn: (callback, delayMillis) => foundation.timers.setTimeout(callback, delayMillis),
     clearTimeoutFn: (handle) => foundation.timers.clearTimeout(handle),
@@ -161,6 +165,8 @@ export function loadStoredSession(ctx: CoreContext): void {
   ctx.state.accessToken = sessionStore.getAccessToken();
   ctx.state.refreshToken = sessionStore.getRefreshToken();
   ctx.state.lastAuthenticatedAt = sessionStore.getLastAuthenticatedAt();
+  const signedIn = ctx.state.accessToken !== null || ctx.state.refreshToken !== null;
+  ctx.logger.info(signedIn ? "A stored session was found" : "No stored session; sign-in is needed");
 }
 
 /** The reaction to activation (macOS): a main window when no window of any kind is open. */
@@ -194,6 +200,22 @@ export async function claimUserDataDir(core: CoreFoundation): Promise<boolean> {
   return true;
 }
 
+/** What a supporter asks first: which launcher, on which system, with which browser and data. */
+export function logLauncherStart(foundation: CoreFoundation): void {
+  const { shell } = foundation;
+  foundation.logger.info("Launcher started", {
+    version: shell.version,
+    packaged: shell.isPackaged,
+    os: `${os.type()} ${os.release()}`,
+    platform: shell.platform,
+    arch: process.arch,
+    node: process.versions.node,
+    browser: shell.browserVersion ?? "unknown",
+    headless: shell.headless,
+    userDataDir: shell.userDataDir,
+  });
+}
+
 /**
  * From the shell being ready to the main window; gives back the started core, or null when
  * another launcher already runs on this user data directory and this one only handed over.
@@ -206,6 +228,7 @@ export async function startLauncher(foundation: CoreFoundation): Promise<CoreCon
     return null;
   }
   await shell.whenReady();
+  logLauncherStart(foundation);
   // Every window shares the one web session: no permission and no download, ever.
   await shell.webSession.lockDown();
   const httpClients: CoreHttpClients = { project: foundation.createHttpClient(), api: foundation.createHttpClient() };

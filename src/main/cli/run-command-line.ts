@@ -12,12 +12,15 @@ import {
 import { defaultUserDataDir } from "../../platform/user-data-paths.js";
 import { APPLICATION_NAME } from "../../services/config/index.js";
 import { sanitizeDiagnosticText } from "../../services/diagnostics/index.js";
-import type { projectStatuses, ProjectVerification } from "../instance/command-operations.js";
+import { APP_DIR, readManifest } from "../../platform/chromium/index.js";
+import type { ApplicationUpdateState } from "../../shared/bridge-contract.js";
+import type { projectStatuses, ProjectVerification, UpdateCommandReport } from "../instance/command-operations.js";
 import type { CommandRequest } from "../instance/command-requests.js";
-import { CommandLineUsageError, parseCommandLine, USAGE, type CommandLine } from "./arguments.js";
+import { readInvocation, USAGE, type CommandLine } from "./arguments.js";
 import { CommandFailure, EXIT_CODE } from "./exit-codes.js";
 import { readPassword, type PasswordInput } from "./password-input.js";
 import { createSyncReporter, type OutputStream, type SyncCommandEvent } from "./sync-report.js";
+import { createUpdateReporter, updateSummaryLines } from "./update-report.js";
 
 export interface CommandLineIo {
   stdin: PasswordInput;
@@ -54,18 +57,22 @@ export async function runCommandLine(
   io: CommandLineIo,
   runOnOwnCore: RunOnOwnCore,
 ): Promise<number> {
-  let parsed: CommandLine;
-  try {
-    parsed = parseCommandLine(argv);
-  } catch (error) {
-    if (!(error instanceof CommandLineUsageError)) throw error;
-    io.stderr.write(`${error.message}\n\n${USAGE}\n`);
-    return EXIT_CODE.unusable;
+  const invocation = readInvocation(argv);
+  switch (invocation.kind) {
+    case "window":
+      io.stderr.write(`Name a command.\n\n${USAGE}\n`);
+      return EXIT_CODE.unusable;
+    case "usage-error":
+      io.stderr.write(`${invocation.message}\n\n${USAGE}\n`);
+      return EXIT_CODE.unusable;
+    case "help":
+      io.stdout.write(`${USAGE}\n`);
+      return EXIT_CODE.complete;
+    case "version":
+      io.stdout.write(`${APPLICATION_NAME} ${readManifest(APP_DIR).version}\n`);
+      return EXIT_CODE.complete;
   }
-  if (parsed.help) {
-    io.stdout.write(`${USAGE}\n`);
-    return EXIT_CODE.complete;
-  }
+  const parsed = invocation.commandLine;
   const userDataDir = parsed.userDataDir
     ? path.resolve(parsed.userDataDir)
     : defaultUserDataDir(APPLICATION_NAME, io.platform ?? process.platform, io.env);
@@ -130,6 +137,7 @@ export function commandRequestOf(parsed: CommandLine): CommandRequest {
     slugs: [...parsed.slugs],
     all: parsed.all,
     favourites: parsed.favourites,
+    install: parsed.install,
   };
 }
 
@@ -172,6 +180,12 @@ export function printAnswer(parsed: CommandLine, answer: InstanceMessage, out: O
       write(out, lines);
       return exitCode;
     }
+    case "update": {
+      const update = answer.update as UpdateCommandReport;
+      if (parsed.json) write(out, [JSON.stringify({ event: "end", ...update })]);
+      else write(out, updateSummaryLines(update, APP_DIR));
+      return exitCode;
+    }
     default:
       // A sync has printed its events as they came.
       return exitCode;
@@ -183,19 +197,36 @@ export function printAnswer(parsed: CommandLine, answer: InstanceMessage, out: O
  * null when no launcher listens there.
  */
 async function delegateCommand(endpoint: string, parsed: CommandLine, io: CommandLineIo): Promise<number | null> {
-  const reporter = createSyncReporter(io.stdout, parsed.json);
+  const reporter = commandReporter(io.stdout, parsed.json);
   let answer: InstanceMessage;
   try {
-    answer = await streamInstanceRequest(endpoint, commandRequestOf(parsed), (event) => reporter.report(event as unknown as SyncCommandEvent));
+    answer = await streamInstanceRequest(endpoint, commandRequestOf(parsed), reporter.report);
   } catch (error) {
+    reporter.finish();
     const code = (error as { code?: unknown }).code;
     if (code === "ENOENT" || code === "ECONNREFUSED") return null;
     io.stderr.write(`The launcher running on this user data directory stopped answering: ${messageOf(error)}\n`);
     return EXIT_CODE.failed;
   }
+  reporter.finish();
   if (answer.ok !== true) {
     io.stderr.write(`${typeof answer.error === "string" ? answer.error : "The running launcher refused the command"}\n`);
     return typeof answer.exitCode === "number" ? answer.exitCode : EXIT_CODE.directoryHeld;
   }
   return printAnswer(parsed, answer, io.stdout);
+}
+
+/** Passes a command's events to the reporter of their kind: sync progress or update states. */
+export function commandReporter(out: OutputStream & NodeJS.WritableStream, json: boolean) {
+  const sync = createSyncReporter(out, json);
+  const update = createUpdateReporter(out, json);
+  return {
+    report(event: InstanceMessage): void {
+      if (event.event === "state") update.state(event.state as ApplicationUpdateState);
+      else sync.report(event as unknown as SyncCommandEvent);
+    },
+    finish(): void {
+      update.finish();
+    },
+  };
 }

@@ -3,11 +3,24 @@
 // run them on its core (the caches then have one owner).
 import { resolveSafeProjectDirectory } from "../../services/common/index.js";
 import { verifyProjectCache, type CacheDifference } from "../../services/sync-manager/index.js";
-import type { LastSyncOutcome, ProjectUpdateStatus, SyncProgressPayload, SyncResult } from "../../shared/bridge-contract.js";
+import type {
+  ApplicationUpdateState,
+  InstallApplicationUpdateRefusal,
+  LastSyncOutcome,
+  ProjectUpdateStatus,
+  SyncProgressPayload,
+  SyncResult,
+} from "../../shared/bridge-contract.js";
 import type { CoreContext, CoreProjectRecord } from "../app/core-context.js";
 import { admitProjectCommand, PROJECT_CACHE_BEING_CLEARED_MESSAGE } from "../projects/project-commands.js";
 import { decorateLauncherState, refreshProjectsForSession } from "../projects/project-list.js";
 import { handleLogin } from "../session/session-requests.js";
+import {
+  handleCheckApplicationUpdate,
+  handleDownloadApplicationUpdate,
+  handleInstallApplicationUpdate,
+  watchApplicationUpdateState,
+} from "../updates/application-update.js";
 import { CommandFailure, EXIT_CODE, exitCodeForOutcomes } from "../cli/exit-codes.js";
 import { progressEvent, type SyncCommandEvent } from "../cli/sync-report.js";
 
@@ -159,4 +172,62 @@ export async function loginForCommand(ctx: CoreContext, email: string, password:
   const answer = await handleLogin(ctx, { email, password });
   if (!answer.ok) throw new CommandFailure(answer.errorMessage, EXIT_CODE.notSignedIn);
   return { projects: ctx.state.projects.length };
+}
+
+/** What `update` found or did; `downloaded` and `downloading` are the window's own doing. */
+export type UpdateCommandOutcome =
+  | "not-eligible"
+  | "up-to-date"
+  | "available"
+  | "downloading"
+  | "downloaded"
+  | "handed-over"
+  | "failed"
+  | "install-refused";
+
+export interface UpdateCommandReport {
+  outcome: UpdateCommandOutcome;
+  state: ApplicationUpdateState;
+  /** Why the install was refused, with the outcome "install-refused". */
+  refusal: InstallApplicationUpdateRefusal | null;
+  exitCode: number;
+}
+
+/**
+ * The launcher's own update, as the window's Settings does it: check; with `install`, download
+ * (or join the download running), then the guarded hand-off to the installer. `onState` hears
+ * every state on the way.
+ */
+export async function updateForCommand(
+  ctx: CoreContext,
+  install: boolean,
+  onState: (state: ApplicationUpdateState) => void,
+): Promise<UpdateCommandReport> {
+  const report = (outcome: UpdateCommandOutcome, state: ApplicationUpdateState, exitCode: number, refusal: InstallApplicationUpdateRefusal | null = null) => ({
+    outcome,
+    state,
+    refusal,
+    exitCode,
+  });
+  const unwatch = watchApplicationUpdateState(ctx, onState);
+  try {
+    const before = ctx.services.applicationUpdateManager.getState();
+    if (before.eligibility !== "eligible") return report("not-eligible", before, install ? EXIT_CODE.unusable : EXIT_CODE.complete);
+    // A download running or done in the window is taken as it is; the manager does not check then.
+    let state = await handleCheckApplicationUpdate(ctx);
+    if (state.status === "error") return report("failed", state, EXIT_CODE.failed);
+    if (state.status === "up-to-date" || state.status === "idle") return report("up-to-date", state, EXIT_CODE.complete);
+    if (!install) {
+      const outcome = state.status === "downloaded" ? "downloaded" : state.status === "downloading" ? "downloading" : "available";
+      return report(outcome, state, EXIT_CODE.complete);
+    }
+    if (state.status !== "downloaded") state = await handleDownloadApplicationUpdate(ctx);
+    if (state.status !== "downloaded") return report("failed", state, EXIT_CODE.failed);
+    const response = await handleInstallApplicationUpdate(ctx);
+    const after = ctx.services.applicationUpdateManager.getState();
+    if (!response.accepted) return report(after.status === "error" ? "failed" : "install-refused", after, EXIT_CODE.failed, response.reason);
+    return report("handed-over", after, EXIT_CODE.complete);
+  } finally {
+    unwatch();
+  }
 }

@@ -3,19 +3,20 @@
 import type { InstanceMessage } from "../../platform/single-instance.js";
 import { sanitizeDiagnosticText } from "../../services/diagnostics/index.js";
 import type { CoreContext } from "../app/core-context.js";
-import { listedProjects, projectStatuses, syncProjectsForCommand, verifyProjectForCommand } from "./command-operations.js";
+import { listedProjects, projectStatuses, syncProjectsForCommand, updateForCommand, verifyProjectForCommand } from "./command-operations.js";
 import { CommandFailure, EXIT_CODE } from "../cli/exit-codes.js";
 
 /** What the command line sends: the command and what it names. */
 export interface CommandRequest extends InstanceMessage {
   type: "command";
-  command: "sync" | "status" | "verify" | "list";
+  command: "sync" | "status" | "verify" | "list" | "update";
   slugs: string[];
   all: boolean;
   favourites: boolean;
+  install: boolean;
 }
 
-const RUNNABLE = new Set(["sync", "status", "verify", "list"]);
+const RUNNABLE = new Set(["sync", "status", "verify", "list", "update"]);
 
 function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string" && entry.length <= 63) : [];
@@ -59,6 +60,10 @@ export async function runCommandRequest(
     }
     case "status":
       return { exitCode: EXIT_CODE.complete, status: await projectStatuses(ctx) };
+    case "update": {
+      const update = await updateForCommand(ctx, request.install === true, (state) => progress({ event: "state", state }));
+      return { exitCode: update.exitCode, update };
+    }
     case "list": {
       const projects = await listedProjects(ctx);
       return { exitCode: EXIT_CODE.complete, offline: ctx.state.isOffline, projects: projects.map(({ slug, name, localUrl }) => ({ slug, name, localUrl })) };

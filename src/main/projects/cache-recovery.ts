@@ -6,7 +6,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { isProjectCacheLaunchable, isSafeProjectSlug, runWithConcurrency, safeLstat } from "../../services/common/index.js";
 import { sanitizeDiagnosticText } from "../../services/diagnostics/index.js";
-import { recoverCacheLeftovers, WELL_KNOWN_CACHE_FILES } from "../../services/sync-manager/index.js";
+import { recoverCacheLeftovers, recoverInstallJournal, WELL_KNOWN_CACHE_FILES } from "../../services/sync-manager/index.js";
 import type { SyncMetadataStore } from "../../services/stores/index.js";
 import { quarantinedSlugOf, removeProjectCacheQuarantines } from "./cache-clear.js";
 import { errorTypeOf, realTimers, type CoreLogger, type CoreTimers } from "../app/core-context.js";
@@ -18,6 +18,8 @@ export interface StartupRecoveryReport {
   quarantinesRemoved: string[];
   /** Files put back from where an interrupted install had moved them. */
   filesRestored: number;
+  /** Files an interrupted install pass had still to put in place, put there from its journal. */
+  filesInstalled: number;
 }
 
 function warn(logger: CoreLogger, message: string, slug: string | null, error: unknown): void {
@@ -56,7 +58,7 @@ export async function recoverInterruptedWork(
   logger: CoreLogger,
   timers: CoreTimers = realTimers,
 ): Promise<StartupRecoveryReport> {
-  const report: StartupRecoveryReport = { metadataCleared: [], quarantinesRemoved: [], filesRestored: 0 };
+  const report: StartupRecoveryReport = { metadataCleared: [], quarantinesRemoved: [], filesRestored: 0, filesInstalled: 0 };
   const names = await listRoot(projectsRoot);
   const quarantined = new Set(names.map(quarantinedSlugOf).filter((slug): slug is string => slug !== undefined && isSafeProjectSlug(slug)));
 
@@ -83,12 +85,16 @@ export async function recoverInterruptedWork(
   }
 
   const caches = names.filter(isSafeProjectSlug);
-  const leftovers = await inParallel(caches, async (slug): Promise<{ restored: number } | { error: unknown } | null> => {
+  type Mended = { restored: number; installed: number } | { error: unknown } | null;
+  const leftovers = await inParallel(caches, async (slug): Promise<Mended> => {
     const cache = path.join(projectsRoot, slug);
     const status = await safeLstat(cache).catch(() => undefined);
     if (!status?.isDirectory() || status.isSymbolicLink()) return null;
     try {
-      return { restored: (await recoverCacheLeftovers(cache, WELL_KNOWN_CACHE_FILES)).restored.length };
+      // The journal first: it names every file of the interrupted pass, which no other record does.
+      const journal = await recoverInstallJournal(cache);
+      const restored = (await recoverCacheLeftovers(cache, WELL_KNOWN_CACHE_FILES)).restored.length;
+      return { restored: restored + (journal?.restored ?? 0), installed: journal?.placed ?? 0 };
     } catch (error) {
       return { error };
     }
@@ -96,12 +102,16 @@ export async function recoverInterruptedWork(
   for (const [index, outcome] of leftovers.entries()) {
     if (outcome === null) continue;
     if ("error" in outcome) warn(logger, "Unable to clean up after an interrupted sync", caches[index]!, outcome.error);
-    else report.filesRestored += outcome.restored;
+    else {
+      report.filesRestored += outcome.restored;
+      report.filesInstalled += outcome.installed;
+    }
   }
-  if (report.metadataCleared.length > 0 || report.filesRestored > 0) {
+  if (report.metadataCleared.length > 0 || report.filesRestored > 0 || report.filesInstalled > 0) {
     logger.warn("Recovered from an interrupted sync or cache clear", {
       metadataCleared: report.metadataCleared.length,
       filesRestored: report.filesRestored,
+      filesInstalled: report.filesInstalled,
     });
   }
   return report;

@@ -111,7 +111,26 @@ function countOf(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
-/** Logs one line per finished attempt; anything but a complete sync is an error. */
+/**
+ * An issue as the log shows it. Its asset path is in its diagnostic form, a quoted text, which
+ * the log's own JSON would quote a second time: there it is the plain path.
+ */
+function issueForLog(issue: unknown): unknown {
+  if (issue === null || typeof issue !== "object") return issue;
+  const { assetPath } = issue as { assetPath?: unknown };
+  if (typeof assetPath !== "string" || !/^".*"$/s.test(assetPath)) return issue;
+  try {
+    const plain: unknown = JSON.parse(assetPath);
+    return typeof plain === "string" ? { ...issue, assetPath: plain } : issue;
+  } catch {
+    return issue;
+  }
+}
+
+/**
+ * Logs one line per finished attempt. A cancel (the user's, a sign-out's, the quit's) is no
+ * fault: it is information like a complete sync; a partial sync is a warning, a failed one an error.
+ */
 export function logSyncDiagnostic(ctx: CoreContext, result: unknown): void {
   const value = (result !== null && typeof result === "object" ? result : {}) as Partial<Record<keyof SyncResult, unknown>>;
   const outcome = textOr(value.outcome, "unknown");
@@ -126,9 +145,10 @@ export function logSyncDiagnostic(ctx: CoreContext, result: unknown): void {
     issueCount: countOf(value.issueCount),
     launchable: value.launchable === true,
     message: typeof value.message === "string" ? value.message : "",
-    issues: Array.isArray(value.issues) ? value.issues : [],
+    issues: Array.isArray(value.issues) ? value.issues.map(issueForLog) : [],
   };
-  if (outcome === "complete") ctx.logger.info("Quintavex project sync outcome", record);
+  if (outcome === "complete" || outcome === "cancelled") ctx.logger.info("Quintavex project sync outcome", record);
+  else if (outcome === "partial") ctx.logger.warn("Quintavex project sync outcome", record);
   else ctx.logger.error("Quintavex project sync outcome", record);
 }
 

@@ -19,7 +19,13 @@ import { atStep } from "./failure-step.js";
 import { applyProjectList, getProjectStateSignature, isProjectCopyLaunchable, lastSyncedAtFor } from "./project-state.js";
 import { updateAutoUpdateSchedule } from "../updates/update-settings.js";
 import { startForegroundUpdateStatusRefresh } from "../updates/update-status.js";
-import { clearAuthenticatedState, combineCancellationSignals, enterOfflineState, tryRefreshSession } from "../session/session.js";
+import {
+  clearAuthenticatedState,
+  combineCancellationSignals,
+  enterOfflineState,
+  leaveOfflineState,
+  tryRefreshSession,
+} from "../session/session.js";
 import { hasRecentOfflineSession, isRefreshCurrent } from "../session/session-checks.js";
 
 function signedOut(authError: string | null): LauncherRefreshResult {
@@ -95,6 +101,7 @@ async function applySignedOutList(ctx: CoreContext, authError: string | null): P
 
 async function expireSession(ctx: CoreContext): Promise<LauncherRefreshResult> {
   const applied = await atStep("clearSession", () => clearAuthenticatedState(ctx, { clearOfflineAccess: true }));
+  if (applied) ctx.logger.info("The session expired; signed out until the next sign-in");
   // A later sign-in or sign-out took over meanwhile; its state is the one to report.
   return applied ? signedOut(LAUNCHER_AUTH_ERRORS.sessionExpired) : buildCurrentProjectsState(ctx);
 }
@@ -151,7 +158,7 @@ async function refreshProjectsProper(
     if (!current()) return buildCurrentProjectsState(ctx);
     const records = await buildProjects(ctx, serviceProjects);
     if (!current()) return buildCurrentProjectsState(ctx);
-    state.isOffline = false;
+    leaveOfflineState(ctx);
     await updateLocalServers(ctx, records);
     if (!current()) return buildCurrentProjectsState(ctx);
     await atStep("saveCachedProjects", () => ctx.services.cachedProjectsStore.saveProjects(serviceProjects, ctx.now()));

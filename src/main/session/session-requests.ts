@@ -75,6 +75,8 @@ export async function handleLogin(ctx: CoreContext, payload: unknown): Promise<L
       }
       updateAutoUpdateSchedule(ctx, { reschedule: true });
       startForegroundUpdateStatusRefresh(ctx);
+      // Never the e-mail: the log is sent to strangers.
+      ctx.logger.info("Signed in", { projects: result.projects.length });
       return { ok: true, state: await atStep("launcherState", () => decorateLauncherState(ctx, result)) };
     } catch (error) {
       // The service took the credentials: say which step failed and why, so the log explains it.
@@ -106,6 +108,7 @@ export async function handleLogin(ctx: CoreContext, payload: unknown): Promise<L
 export async function handleLogout(ctx: CoreContext): Promise<LauncherState> {
   const { accessToken, refreshToken } = ctx.state;
   await clearAuthenticatedState(ctx, { clearOfflineAccess: true });
+  ctx.logger.info("Signed out");
   if (accessToken !== null || refreshToken !== null) {
     ctx.services.apiClient
       .logout(accessToken, refreshToken)

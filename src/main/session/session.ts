@@ -154,11 +154,19 @@ export function clearAuthenticatedState(
   });
 }
 
+/** The service answered the list again after offline mode. */
+export function leaveOfflineState(ctx: CoreContext): void {
+  if (!ctx.state.isOffline) return;
+  ctx.state.isOffline = false;
+  ctx.logger.info("The service can be reached again; back online");
+}
+
 /** The list now comes from the cached copy because the service could not be reached. */
 export function enterOfflineState(ctx: CoreContext): void {
   const { state, registries } = ctx;
   if (state.isOffline) return;
   state.isOffline = true;
+  ctx.logger.info("The service cannot be reached; working offline with the cached project list");
   // A running automatic cycle admits no further project.
   ctx.services.projectAutoUpdateManager.refresh();
   const reason = createAbortError();

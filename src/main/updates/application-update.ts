@@ -59,6 +59,8 @@ export function initializeApplicationUpdateManager(
     updater = ctx.createApplicationUpdater(ctx);
     updater.onQuittingToInstall(() => confirmApplicationUpdateInstallHandoff(ctx));
   }
+  ctx.logger.info("Launcher updates", { eligibility });
+  let lastStatus: ApplicationUpdateState["status"] = "idle";
   const manager = new ApplicationUpdateManager({
     ...policy,
     updater,
@@ -72,13 +74,37 @@ export function initializeApplicationUpdateManager(
     },
     clearTimeoutFn: (handle) => ctx.timers.clearTimeout(handle),
     onState: (state) => {
+      logApplicationUpdateOutcome(ctx, lastStatus, state);
+      lastStatus = state.status;
       void sendToRenderer(ctx, "onApplicationUpdateState", state);
+      for (const watcher of [...ctx.registries.applicationUpdateWatchers]) {
+        try {
+          watcher(state);
+        } catch (error) {
+          ctx.logger.warn("An application update state watcher failed", { errorType: errorTypeOf(error) });
+        }
+      }
       if (ctx.registries.applicationUpdateRestartRequested && state.status === "error") {
         recoverFromApplicationUpdateInstallFailure(ctx, "updater-error");
       }
     },
   });
   return manager;
+}
+
+/** Follows every new application update state until the returned function is called. */
+export function watchApplicationUpdateState(ctx: CoreFoundation, watcher: (state: ApplicationUpdateState) => void): () => void {
+  ctx.registries.applicationUpdateWatchers.add(watcher);
+  return () => void ctx.registries.applicationUpdateWatchers.delete(watcher);
+}
+
+/** A finished check or download of the launcher's own update, in the log. */
+function logApplicationUpdateOutcome(ctx: CoreFoundation, previous: ApplicationUpdateState["status"], state: ApplicationUpdateState): void {
+  if (state.status === previous) return;
+  const record = { status: state.status, currentVersion: state.currentVersion, availableVersion: state.availableVersion };
+  if (state.status === "error") ctx.logger.warn("Launcher update failed", { ...record, code: state.error?.code ?? null, after: previous });
+  else if (state.status === "up-to-date" || state.status === "available") ctx.logger.info("Launcher update check outcome", record);
+  else if (state.status === "downloaded") ctx.logger.info("Launcher update downloaded", record);
 }
 
 export function handleGetApplicationUpdateState(ctx: CoreContext): ApplicationUpdateState {

@@ -87,6 +87,12 @@ export function publishProjectUpdateStatus(ctx: CoreContext, publication: Projec
   return sendToRenderer(ctx, "onProjectUpdateStatus", payload);
 }
 
+/** A check's answer in the log; a failed check is logged with its diagnostic where it is published. */
+export function logUpdateCheckOutcome(ctx: CoreContext, slug: string, source: string, status: unknown): void {
+  if (status !== PROJECT_UPDATE_STATUS.upToDate && status !== PROJECT_UPDATE_STATUS.updateAvailable) return;
+  ctx.logger.info("Quintavex project update check outcome", { slug, source, status });
+}
+
 /** The stored last update check time, or none when unset or unreadable. */
 export function safeLastUpdateCheckedAt(ctx: CoreContext, slug: string): number | null {
   try {
@@ -146,6 +152,7 @@ async function checkProjectInForeground(
     // Going offline, a sync, a cache clear or a sign-out publishes or resets the status instead.
     if (!isForegroundCheckCurrent(ctx, epoch, slug, signal, expectedFingerprint) || result.stale === true) return;
     publishForeground({ status: result.status, lastCheckedAt: result.lastCheckedAt, diagnostic: result.diagnostic });
+    logUpdateCheckOutcome(ctx, slug, "foreground", result.status);
   } catch (error) {
     if (signal.aborted) return;
     ctx.logger.warn("Project update status check failed", { slug, errorType: errorTypeOf(error) });

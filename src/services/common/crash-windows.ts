@@ -3,10 +3,16 @@
 // else sets the hook.
 
 export type CrashWindow =
-  /** A downloaded file is complete in its sidecar and not yet installed. */
+  /** A downloaded file is complete in its sidecar and not yet staged. */
   | "download-written"
+  /** An install pass has written its journal and moved nothing yet. */
+  | "install-journal-written"
   /** The version being replaced is in its "previous" sidecar and the new one not yet in place. */
   | "previous-aside"
+  /** A staged file is in place; the pass has not ended. */
+  | "staged-placed"
+  /** Every staged file is in place and the versions they replaced are removed; the journal is not. */
+  | "install-cleaned"
   /** A cache being cleared is in its quarantine and its sync metadata not yet cleared. */
   | "cache-quarantined";
 

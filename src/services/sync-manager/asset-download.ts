@@ -2,7 +2,7 @@
 // size, prove its size and digest, and install it in place of the old one.
 import { createHash } from "node:crypto";
 import fs, { constants as fsConstants } from "node:fs";
-import { open } from "node:fs/promises";
+import { open, rename } from "node:fs/promises";
 import type { Writable } from "node:stream";
 import type { HttpRequestFunction } from "../../platform/http.js";
 import {
@@ -18,7 +18,7 @@ import { cancelResponseBody } from "../project-manifest/response-body.js";
 import { DigestThreads } from "./digest-workers.js";
 import { buildAssetUrl } from "./manifest-asset.js";
 import { destroyWritable, endWritable, writeChunk } from "./file-writes.js";
-import { createSidecarPath, replaceFilePreservingPrevious, safeUnlink } from "./sidecar-files.js";
+import { createSidecarPath, replaceFilePreservingPrevious, safeUnlink, stagedFilePath } from "./sidecar-files.js";
 import { isProjectSyncError, isSystemicFilesystemError, ProjectSyncError } from "./sync-error.js";
 
 export const PROGRESS_REPORT_INTERVAL_MS = 250;
@@ -36,6 +36,11 @@ export interface DownloadItem {
   /** Lower-case hexadecimal, or empty. */
   digest: string;
   assetIndex: number;
+  /**
+   * Where the verified file waits for the install pass of its attempt; without one it is
+   * installed at the target at once.
+   */
+  stagedPath?: string;
 }
 
 /**
@@ -52,12 +57,14 @@ export interface DownloadPlace {
   releaseBaseUrl: string;
 }
 
-/** The whole item for a planned asset; its path passed the manifest checks, so this cannot fail. */
+/** The whole item for a planned asset, staged; its path passed the manifest checks, so this cannot fail. */
 export function downloadItemFor(planned: PlannedDownload, place: DownloadPlace): DownloadItem {
+  const targetPath = resolveSafeManifestTargetPath(place.projectCache, planned.path);
   return {
     filename: `${place.slug}/${planned.path}`,
     path: planned.path,
-    targetPath: resolveSafeManifestTargetPath(place.projectCache, planned.path),
+    targetPath,
+    stagedPath: stagedFilePath(targetPath),
     url: buildAssetUrl(place.releaseBaseUrl, planned.path),
     size: planned.size,
     digest: planned.digest,
@@ -243,7 +250,7 @@ function backoff(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-/** Downloads one asset into its place in the project cache, or fails leaving the old one. */
+/** Downloads one asset into its staged file (or its place in the project cache), or fails leaving the old one. */
 export async function downloadFileWithProgress(
   item: DownloadItem,
   onProgress: DownloadProgressCallback,
@@ -411,7 +418,9 @@ async function transferAsset(
     }
     throwIfAborted(signal);
     await crashWindow("download-written", item.targetPath);
-    await replaceFilePreservingPrevious(sidecarPath, item.targetPath, item.path);
+    // A staged file of an earlier attempt that did not match is replaced by this one.
+    if (item.stagedPath !== undefined) await rename(sidecarPath, item.stagedPath);
+    else await replaceFilePreservingPrevious(sidecarPath, item.targetPath, item.path);
   } catch (error) {
     signal.removeEventListener("abort", onAbort);
     if (reader && !bodyFinished) await reader.cancel(error).catch(() => {});

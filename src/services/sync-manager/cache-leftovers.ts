@@ -1,5 +1,6 @@
 // What a crash leaves in a project cache: downloads and rewrites never installed, and versions
-// moved aside for an install that never finished. Recovery runs when nothing else writes the
+// moved aside for an install that never finished. Staged files stay: each is a verified download
+// that the next attempt may install without fetching it again. Recovery runs when nothing else writes the
 // cache (at launcher start, and at the start of a sync attempt, which is alone on its cache).
 import type { Dirent } from "node:fs";
 import { readdir, rename } from "node:fs/promises";
@@ -18,6 +19,8 @@ export interface CacheRecovery {
   removed: number;
   /** "Previous" sidecars whose target is missing but not among the names given: kept. */
   unmatched: number;
+  /** Staged files found, kept for the attempt to reuse or remove. */
+  staged: string[];
 }
 
 export interface CacheRecoveryOptions {
@@ -67,7 +70,7 @@ function namesByDirectory(projectCache: string, relativePaths: Iterable<unknown>
 }
 
 /**
- * Removes the "download" and "rewrite" sidecars of the cache, puts back every named file that is
+ * Removes the "download" and "rewrite" sidecars of the cache, lists its staged files, puts back every named file that is
  * missing while its "previous" sidecar is there, and removes "previous" sidecars whose file is in
  * place. A "previous" sidecar of a missing file that no given name claims is kept, so that an
  * attempt that knows the release can still put it back, unless `removeUnmatched` says the names
@@ -78,7 +81,7 @@ export async function recoverCacheLeftovers(
   relativePaths: Iterable<unknown>,
   options: CacheRecoveryOptions = {},
 ): Promise<CacheRecovery> {
-  const recovery: CacheRecovery = { restored: [], removed: 0, unmatched: 0 };
+  const recovery: CacheRecovery = { restored: [], removed: 0, unmatched: 0, staged: [] };
   const claimed = namesByDirectory(projectCache, relativePaths);
   for (const { directory, entries } of await listDirectories(projectCache)) {
     const previousById = new Map<string, string>();
@@ -87,6 +90,10 @@ export async function recoverCacheLeftovers(
       if (!sidecar) continue;
       if (sidecar.suffix === "previous") {
         previousById.set(sidecar.id, entry.name);
+        continue;
+      }
+      if (sidecar.suffix === "staged") {
+        recovery.staged.push(path.join(directory, entry.name));
         continue;
       }
       await safeUnlink(path.join(directory, entry.name));

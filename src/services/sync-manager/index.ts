@@ -11,6 +11,8 @@ export type { PortablePathConflict, PortablePathTreeNode } from "./path-tree.js"
 export { buildAssetUrl, validateManifestAsset } from "./manifest-asset.js";
 export { WELL_KNOWN_CACHE_FILES, recoverCacheLeftovers } from "./cache-leftovers.js";
 export type { CacheRecovery, CacheRecoveryOptions } from "./cache-leftovers.js";
+export { installJournalPath, installStagedFiles, recoverInstallJournal } from "./install-pass.js";
+export type { InstallEntry, JournalRecovery } from "./install-pass.js";
 export type { ValidatedAsset } from "./manifest-asset.js";
 export { checkManifestEntries } from "./manifest-validation.js";
 export type { CheckedManifestEntry } from "./manifest-validation.js";
@@ -29,13 +31,17 @@ export {
   NAVIGATION_FILE_PATH,
   readUtf8FileWithLimit,
   replaceNavigationUrlsForProject,
+  rewriteNavigationFile,
 } from "./navigation-rewrite.js";
 export type { NavigationProject } from "./navigation-rewrite.js";
 export { randomId } from "./random-id.js";
 export {
+  INSTALL_JOURNAL_NAME,
   MAX_SIDECAR_NAME_LENGTH,
   SIDECAR_PREFIX,
   createSidecarPath,
+  isLauncherFileName,
+  stagedFilePath,
   parseSidecarName,
   previousSidecarPath,
   replaceFilePreservingPrevious,

@@ -106,29 +106,57 @@ export async function replaceNavigationUrlsForProject(
   _logger: unknown,
   signal?: AbortSignal | null,
 ): Promise<void> {
+  const rewritten = await rewriteNavigationFile(projectCache, projectSlug, knownProjects, signal);
+  if (rewritten === null) return;
+  const { targetPath } = resolveSafeManifestAssetPath(projectCache, NAVIGATION_FILE_PATH);
+  try {
+    await replaceFilePreservingPrevious(rewritten, targetPath, NAVIGATION_FILE_PATH);
+  } catch (error) {
+    await safeUnlink(rewritten);
+    throw navigationFailure(error, projectSlug, signal);
+  }
+}
+
+/**
+ * Writes the navigation file with the known projects' staging addresses rewritten into a "rewrite"
+ * sidecar beside it, for the caller to install; null when the cache has no navigation file.
+ * `sourcePath` is read in the file's place: the staged download of a new version of it.
+ */
+export async function rewriteNavigationFile(
+  projectCache: string,
+  projectSlug: string,
+  knownProjects: readonly NavigationProject[] | null | undefined,
+  signal?: AbortSignal | null,
+  sourcePath?: string,
+): Promise<string | null> {
   throwIfAborted(signal);
   const { targetPath } = resolveSafeManifestAssetPath(projectCache, NAVIGATION_FILE_PATH);
   await assertSafeExistingParentDirectories(projectCache, NAVIGATION_FILE_PATH);
-  const stats = await safeLstat(targetPath);
+  const readPath = sourcePath ?? targetPath;
+  const stats = await safeLstat(readPath);
   throwIfAborted(signal);
   if (stats?.isSymbolicLink()) throw unsafePathError("navigation file");
-  if (!stats || !stats.isFile()) return;
+  if (!stats || !stats.isFile()) return null;
 
   const sidecarPath = createSidecarPath(targetPath, "rewrite");
   try {
-    const text = await readUtf8FileWithLimit(targetPath, MAX_NAVIGATION_BYTES, signal);
+    const text = await readUtf8FileWithLimit(readPath, MAX_NAVIGATION_BYTES, signal);
     throwIfAborted(signal);
     const rewritten = rewriteAddresses(text, Array.isArray(knownProjects) ? knownProjects : [], signal);
     throwIfAborted(signal);
     await safeUnlink(sidecarPath);
     await writeFile(sidecarPath, rewritten, { encoding: "utf8", flag: "wx" });
     throwIfAborted(signal);
-    await replaceFilePreservingPrevious(sidecarPath, targetPath, NAVIGATION_FILE_PATH);
+    return sidecarPath;
   } catch (error) {
     await safeUnlink(sidecarPath);
-    if (signal?.aborted || isAbortError(error)) throw abortErrorForSignal(signal, error);
-    if (isUnsafePathError(error) || isProjectSyncError(error)) throw error;
-    if (isSystemicFilesystemError(error)) throw markSystemic(error);
-    throw navigationError("NAVIGATION_REWRITE_FAILED", `Failed to update navigation.json for ${projectSlug}`, error);
+    throw navigationFailure(error, projectSlug, signal);
   }
+}
+
+function navigationFailure(error: unknown, projectSlug: string, signal?: AbortSignal | null): unknown {
+  if (signal?.aborted || isAbortError(error)) return abortErrorForSignal(signal, error);
+  if (isUnsafePathError(error) || isProjectSyncError(error)) return error;
+  if (isSystemicFilesystemError(error)) return markSystemic(error);
+  return navigationError("NAVIGATION_REWRITE_FAILED", `Failed to update navigation.json for ${projectSlug}`, error);
 }

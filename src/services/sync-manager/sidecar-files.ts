@@ -7,10 +7,12 @@ import { crashWindow, formatPathForError, safeLstat } from "../common/index.js";
 import { randomId } from "./random-id.js";
 import { ProjectSyncError } from "./sync-error.js";
 
-export type SidecarSuffix = "download" | "previous" | "rewrite";
+export type SidecarSuffix = "download" | "previous" | "rewrite" | "staged";
 
 export const SIDECAR_PREFIX = ".quintavex-";
-const SIDECAR_SUFFIXES: readonly SidecarSuffix[] = ["download", "previous", "rewrite"];
+const SIDECAR_SUFFIXES: readonly SidecarSuffix[] = ["download", "previous", "rewrite", "staged"];
+/** The journal of an install pass, at the top of the project cache while the pass runs. */
+export const INSTALL_JOURNAL_NAME = `${SIDECAR_PREFIX}install.journal`;
 const UUID_LENGTH = 36;
 /** The longest sidecar name, which every asset's directory must still have room for. */
 export const MAX_SIDECAR_NAME_LENGTH =
@@ -34,7 +36,24 @@ export function previousSidecarPath(targetPath: string): string {
   return path.join(path.dirname(targetPath), `${SIDECAR_PREFIX}${sidecarIdForName(path.basename(targetPath))}.previous`);
 }
 
-const SIDECAR_NAME = /^\.quintavex-([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|[0-9a-f]{32})\.(download|previous|rewrite)$/;
+/**
+ * Where a verified download waits for the install pass: named after its target, so that the next
+ * attempt finds it again and, when its digest still matches, installs it without a download.
+ */
+export function stagedFilePath(targetPath: string): string {
+  return path.join(path.dirname(targetPath), `${SIDECAR_PREFIX}${sidecarIdForName(path.basename(targetPath))}.staged`);
+}
+
+const SIDECAR_ID = "([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|[0-9a-f]{32})";
+const SIDECAR_NAME = new RegExp(`^\\.quintavex-${SIDECAR_ID}\\.(download|previous|rewrite|staged)$`);
+// Case folded: on a volume that ignores case, ".QUINTAVEX-…" is the same file as ours. The
+// journal's temporary file ends in a suffix of its own.
+const OWN_NAME = new RegExp(`^\\.quintavex-(?:${SIDECAR_ID}\\.(?:download|previous|rewrite|staged)|install\\.journal(?:\\.[^/]*)?)$`, "i");
+
+/** Whether a file name is one the launcher itself writes in a project cache. */
+export function isLauncherFileName(name: string): boolean {
+  return name.charCodeAt(0) === 0x2e && OWN_NAME.test(name);
+}
 
 /** The id and suffix of a sidecar name of the launcher's own making; none for any other name. */
 export function parseSidecarName(name: string): { id: string; suffix: SidecarSuffix } | undefined {

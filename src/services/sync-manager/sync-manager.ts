@@ -1,6 +1,6 @@
 // Brings one project's cache up to date with its current release, one attempt at a time per
 // project; further requests for a project join the attempt that is running.
-import { mkdir, unlink } from "node:fs/promises";
+import { mkdir, statfs, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { HttpRequestFunction } from "../../platform/http.js";
 import { DIAGNOSTIC_TEXT_LIMITS, sanitizeDiagnosticText } from "../diagnostics/index.js";
@@ -12,8 +12,10 @@ import {
   formatPathForError,
   isAbortError,
   isProjectCacheLaunchable,
+  resolveSafeManifestTargetPath,
   resolveSafeProjectDirectory,
   runWithConcurrency,
+  safeLstat,
   throwIfAborted,
 } from "../common/index.js";
 import { buildManifestCandidates, fetchManifest, type ManifestResult } from "../project-manifest/manifest-fetch.js";
@@ -36,7 +38,9 @@ import {
   validationFailure,
 } from "./manifest-validation.js";
 import { recoverCacheLeftovers, WELL_KNOWN_CACHE_FILES, type CacheRecoveryOptions } from "./cache-leftovers.js";
-import { NAVIGATION_FILE_PATH, replaceNavigationUrlsForProject } from "./navigation-rewrite.js";
+import { installStagedFiles, recoverInstallJournal, type InstallEntry } from "./install-pass.js";
+import { NAVIGATION_FILE_PATH, rewriteNavigationFile } from "./navigation-rewrite.js";
+import { safeUnlink, stagedFilePath } from "./sidecar-files.js";
 import { isSystemicFilesystemError, ProjectSyncError } from "./sync-error.js";
 import { issueFromError, partialResultMessage, recordIssue, type IssueContext } from "./sync-issues.js";
 import { startingProgressPayload, SyncProgressTracker } from "./sync-progress.js";
@@ -116,6 +120,8 @@ interface SyncPlan {
   fingerprint: string;
   releaseBaseUrl: string;
   downloads: PlannedDownload[];
+  /** Assets whose staged file from an earlier attempt still matches: installed without a download. */
+  reused: Array<InstallEntry & { assetIndex: number }>;
   hasEntryPoint: boolean;
   /** Whether the manifest lists the asset aliases file. */
   listsAliases: boolean;
@@ -130,6 +136,16 @@ interface AttemptRun {
   projectName: string;
   /** Failures already recorded as issues where they happened. */
   recorded: WeakSet<object>;
+  /** Verified files waiting for the install pass, with the asset index of each. */
+  staged: Array<InstallEntry & { assetIndex: number }>;
+}
+
+/** What the start of an attempt found left in the cache. */
+interface Leftovers {
+  /** Moved-aside files that no well-known name claimed. */
+  unmatched: number;
+  /** Staged files of earlier attempts. */
+  staged: Set<string>;
 }
 
 function textOf(value: unknown): string {
@@ -226,6 +242,7 @@ export class SyncManager {
       slug,
       projectName: textOf(project?.name),
       recorded: new WeakSet(),
+      staged: [],
     };
     const entry = { control } as ActiveSync;
     this.#activeSyncs.set(slug, entry);
@@ -325,19 +342,25 @@ export class SyncManager {
     await mkdir(projectCache, { recursive: true });
     await assertDirectoryIsNotSymlink(projectCache, "project cache directory");
     // Before anything reads the cache: an earlier attempt may have crashed half-way.
+    await this.#recoverInstall(run, projectCache);
     const leftovers = await this.#recoverLeftovers(run, projectCache, WELL_KNOWN_CACHE_FILES);
     throwIfAborted(signal);
     this.#emitProgress(startingProgressPayload(this.#identity(run), control.source));
 
     const plan = await this.#plan(run, projectCache, leftovers);
     const { release } = plan;
+    run.staged.push(...plan.reused);
 
     const tracker = new SyncProgressTracker(this.#identity(run), plan.downloads, control);
     this.#emitProgress(tracker.snapshot(this.#now()));
 
     this.#stage(run, "download");
-    // From the first replaced file until the end of the run, the cache is a mix of releases.
-    if (plan.downloads.length > 0) await this.#metadata.markSyncIncomplete?.(slug, this.#now());
+    await this.#checkFreeSpace(projectCache, plan.downloads);
+    // A copy that was never whole is a mix from its first installed file on; a whole one stays
+    // whole, since nothing is installed before the pass.
+    if ((plan.downloads.length > 0 || plan.reused.length > 0) && this.#storedLastSyncedAt(slug) === null) {
+      await this.#metadata.markSyncIncomplete?.(slug, this.#now());
+    }
     const fetchImpl = release ? (url: string | URL, init?: RequestInit) => release.fetchFile(url, init) : this.#fetchImpl;
     const place: DownloadPlace = { slug, projectCache, releaseBaseUrl: plan.releaseBaseUrl };
     await runWithConcurrency(
@@ -349,19 +372,29 @@ export class SyncManager {
 
     throwIfAborted(signal);
     this.#stage(run, "navigation");
+    const stagedNavigation = run.staged.find((entry) => entry.path === NAVIGATION_FILE_PATH);
+    let rewritten: string | null = null;
     try {
-      await replaceNavigationUrlsForProject(projectCache, slug, run.knownProjects, this.#logger, signal);
+      rewritten = await rewriteNavigationFile(projectCache, slug, run.knownProjects, signal, stagedNavigation?.sourcePath);
     } catch (error) {
       if (isCancellation(error, signal)) throw abortErrorForSignal(signal, error);
       this.#record(run, error, { stage: "navigation", ...(isSystemicFilesystemError(error) ? { assetPath: NAVIGATION_FILE_PATH } : {}) });
       if (isSystemicFilesystemError(error)) throw error;
     }
 
+    // From here on a cancellation is refused: the pass is short and leaves one release whole.
+    try {
+      control.beginCompletion();
+    } catch (error) {
+      if (rewritten !== null) await safeUnlink(rewritten);
+      throw error;
+    }
+    const installed = await this.#install(run, projectCache, stagedNavigation, rewritten);
+
     if (!plan.hasEntryPoint) {
       this.#record(run, validationFailure("MANIFEST_MISSING_ENTRYPOINT", "Release manifest does not contain a valid index.html entry"), {});
     }
     const launchable = await isProjectCacheLaunchable(this.#projectsRoot, slug);
-    throwIfAborted(signal);
     if (!launchable) {
       this.#record(
         run,
@@ -374,7 +407,7 @@ export class SyncManager {
       );
     }
 
-    control.beginCompletion();
+    attempt.downloadedAssets = installed;
     const completedAt = this.#now();
     const outcome: SyncOutcome = attempt.issueCount > 0 ? SYNC_OUTCOME.partial : SYNC_OUTCOME.complete;
     if (outcome === SYNC_OUTCOME.complete) {
@@ -390,30 +423,112 @@ export class SyncManager {
     });
   }
 
+  /**
+   * The install pass: every staged file and the rewritten navigation file in place at once.
+   * Gives back how many assets it installed. A target that is not a regular file is its asset's
+   * issue; a pass that fails leaves the old files in place and fails the attempt.
+   */
+  async #install(
+    run: AttemptRun,
+    projectCache: string,
+    stagedNavigation: InstallEntry | undefined,
+    rewritten: string | null,
+  ): Promise<number> {
+    const entries: InstallEntry[] = [];
+    let assets = 0;
+    for (const entry of run.staged) {
+      const existing = await safeLstat(entry.targetPath);
+      if (existing && !existing.isFile()) {
+        this.#record(
+          run,
+          new ProjectSyncError(`Cached target is not a regular file: ${formatPathForError(entry.path)}`, {
+            syncCode: "CACHE_TARGET_CONFLICT",
+            syncStage: "install",
+            assetPath: entry.path,
+          }),
+          { assetIndex: entry.assetIndex },
+        );
+        await safeUnlink(entry.sourcePath);
+        if (entry === stagedNavigation && rewritten !== null) await safeUnlink(rewritten);
+        continue;
+      }
+      assets += 1;
+      // The rewrite goes in for the downloaded navigation file, which it was made from.
+      entries.push(entry === stagedNavigation && rewritten !== null ? { ...entry, sourcePath: rewritten } : entry);
+    }
+    if (rewritten !== null && stagedNavigation === undefined) {
+      entries.push({ path: NAVIGATION_FILE_PATH, targetPath: resolveSafeManifestTargetPath(projectCache, NAVIGATION_FILE_PATH), sourcePath: rewritten });
+    }
+    try {
+      await installStagedFiles(projectCache, entries);
+    } catch (error) {
+      // The staged files stay for the next attempt; the rewrite is made again from them.
+      if (rewritten !== null) await safeUnlink(rewritten);
+      this.#record(run, error, { stage: "install" });
+      throw error;
+    }
+    // The downloaded navigation file was installed in its rewritten form.
+    if (stagedNavigation !== undefined && rewritten !== null) await safeUnlink(stagedNavigation.sourcePath);
+    run.staged.length = 0;
+    return assets;
+  }
+
+  // Refused before the first byte rather than failing half way: until the install pass, the old
+  // files stay beside every staged one, so the release's changed files need room of their own.
+  async #checkFreeSpace(projectCache: string, downloads: readonly PlannedDownload[]): Promise<void> {
+    let needed = 0;
+    for (const planned of downloads) needed += planned.size;
+    if (needed === 0) return;
+    let free: number;
+    try {
+      const stats = await statfs(projectCache);
+      free = Number(stats.bavail) * Number(stats.bsize);
+    } catch {
+      // Where the system cannot say, the writes find out.
+      return;
+    }
+    if (!Number.isFinite(free) || needed <= free) return;
+    throw new ProjectSyncError(`Not enough free disk space for this update: ${needed} bytes needed, ${free} available`, {
+      syncCode: "FILESYSTEM_UNAVAILABLE",
+      syncStage: "download",
+    });
+  }
+
   #identity(run: AttemptRun) {
     return { slug: run.slug, projectName: run.projectName, attemptId: run.control.attempt.attemptId };
   }
 
   // The manifest's entries are referenced from this frame only: they are let go before the
   // downloads begin, which keep just the plan.
-  async #plan(run: AttemptRun, projectCache: string, leftovers: number): Promise<SyncPlan> {
+  async #plan(run: AttemptRun, projectCache: string, leftovers: Leftovers): Promise<SyncPlan> {
     const { attempt, signal } = run.control;
     this.#stage(run, "manifest");
     const { release, manifest } = await this.#readManifest(run);
     throwIfAborted(signal);
     const entries = manifest.manifest;
-    if (leftovers > 0) {
+    if (leftovers.unmatched > 0) {
       const paths = entries.map((entry) => (entry !== null && typeof entry === "object" ? (entry as { path?: unknown }).path : undefined));
       await this.#recoverLeftovers(run, projectCache, paths, { removeUnmatched: true });
     }
     attempt.totalAssets = entries.length;
     const releaseBaseUrl = manifest.manifestUrl.replace(/\/release_manifest\.json$/, "");
-    const { downloads, hasEntryPoint } = await this.#validateEntries(run, projectCache, releaseBaseUrl, entries, release !== null);
+    const { downloads, reused, hasEntryPoint } = await this.#validateEntries(
+      run,
+      projectCache,
+      releaseBaseUrl,
+      entries,
+      release !== null,
+      leftovers.staged,
+    );
+    // Staged files the release no longer wants, or whose content no longer matches, take room only.
+    const kept = new Set(reused.map((entry) => entry.sourcePath));
+    for (const staged of leftovers.staged) if (!kept.has(staged)) await safeUnlink(staged);
     return {
       release,
       fingerprint: manifest.fingerprint,
       releaseBaseUrl,
       downloads,
+      reused,
       hasEntryPoint,
       listsAliases: entries.some((entry) => (entry as { path?: unknown } | null)?.path === ASSET_ALIASES_FILE_NAME),
     };
@@ -430,28 +545,46 @@ export class SyncManager {
     return { release: null, manifest };
   }
 
-  /** Mends what a crash left in the cache; gives back how many moved-aside files no name claimed. */
+  /** Finishes an install pass that a crash cut short, before anything reads the cache. */
+  async #recoverInstall(run: AttemptRun, projectCache: string): Promise<void> {
+    try {
+      const recovery = await recoverInstallJournal(projectCache);
+      if (recovery !== null) {
+        this.#logger.warn("Finished an interrupted install from its journal", { slug: run.slug, ...recovery });
+      }
+    } catch (error) {
+      if (isSystemicFilesystemError(error)) throw error;
+      // The journal stays; the files it names are checked against the release as usual.
+      this.#warnFailure("Unable to finish an interrupted install", run.slug, error);
+    }
+  }
+
+  #warnFailure(message: string, slug: string, error: unknown): void {
+    this.#logger.warn(message, {
+      slug,
+      errorType: error instanceof Error ? error.name : "UnknownError",
+      message: sanitizeDiagnosticText(error instanceof Error ? error.message : error),
+    });
+  }
+
+  /** Mends what a crash left in the cache; gives back the moved-aside files no name claimed and the staged files. */
   async #recoverLeftovers(
     run: AttemptRun,
     projectCache: string,
     names: Iterable<unknown>,
     options?: CacheRecoveryOptions,
-  ): Promise<number> {
+  ): Promise<Leftovers> {
     try {
       const recovery = await recoverCacheLeftovers(projectCache, names, options);
       if (recovery.restored.length > 0) {
         this.#logger.warn("Restored project files left aside by an interrupted sync", { slug: run.slug, files: recovery.restored.length });
       }
-      return recovery.unmatched;
+      return { unmatched: recovery.unmatched, staged: new Set(recovery.staged) };
     } catch (error) {
       if (isSystemicFilesystemError(error)) throw error;
       // What could not be mended is downloaded again where it differs; the attempt goes on.
-      this.#logger.warn("Unable to clean up after an interrupted sync", {
-        slug: run.slug,
-        errorType: error instanceof Error ? error.name : "UnknownError",
-        message: sanitizeDiagnosticText(error instanceof Error ? error.message : error),
-      });
-      return 0;
+      this.#warnFailure("Unable to clean up after an interrupted sync", run.slug, error);
+      return { unmatched: 0, staged: new Set() };
     }
   }
 
@@ -461,10 +594,12 @@ export class SyncManager {
     releaseBaseUrl: string,
     entries: readonly unknown[],
     grantRoute: boolean,
-  ): Promise<{ downloads: PlannedDownload[]; hasEntryPoint: boolean }> {
+    stagedFiles: ReadonlySet<string>,
+  ): Promise<{ downloads: PlannedDownload[]; reused: SyncPlan["reused"]; hasEntryPoint: boolean }> {
     const { control } = run;
     const { attempt, signal } = control;
     const downloads: PlannedDownload[] = [];
+    const reused: SyncPlan["reused"] = [];
     this.#stage(run, "validation");
     const { checked, hasEntryPoint } = await checkManifestEntries(entries, { projectCache, releaseBaseUrl, grantRoute, signal });
     const parents = new ParentDirectories(projectCache);
@@ -482,16 +617,21 @@ export class SyncManager {
         throwIfAborted(signal);
         await parents.ensure(entry.path);
         throwIfAborted(signal);
-        const mustDownload = await shouldDownloadFile(entry.targetPath, entry.size, entry.digest, signal);
+        if (!(await shouldDownloadFile(entry.targetPath, entry.size, entry.digest, signal))) return "current";
         throwIfAborted(signal);
-        return mustDownload;
+        // Verified by an attempt that did not get to install it; its content is checked again.
+        const staged = stagedFiles.size > 0 ? stagedFilePath(entry.targetPath) : undefined;
+        if (staged !== undefined && stagedFiles.has(staged) && !(await shouldDownloadFile(staged, entry.size, entry.digest, signal))) {
+          return "staged";
+        }
+        throwIfAborted(signal);
+        return "download";
       },
       (entry, assetIndex, outcome) => {
         if (outcome.ok) {
-          if (outcome.value) {
-            const { path: assetPath, size, digest } = entry as ValidatedAsset;
-            downloads.push({ path: assetPath, size, digest, assetIndex });
-          }
+          const { path: assetPath, size, digest, targetPath } = entry as ValidatedAsset;
+          if (outcome.value === "download") downloads.push({ path: assetPath, size, digest, assetIndex });
+          else if (outcome.value === "staged") reused.push({ path: assetPath, targetPath, sourcePath: stagedFilePath(targetPath), assetIndex });
           else attempt.unchangedAssets += 1;
           return true;
         }
@@ -512,7 +652,7 @@ export class SyncManager {
     );
     if (ending !== undefined) throw ending;
     throwIfAborted(signal);
-    return { downloads, hasEntryPoint };
+    return { downloads, reused, hasEntryPoint };
   }
 
   async #downloadItem(run: AttemptRun, tracker: SyncProgressTracker, item: DownloadItem, fetchImpl: HttpRequestFunction): Promise<void> {
@@ -530,7 +670,7 @@ export class SyncManager {
         fetchImpl,
         { now: this.#now },
       );
-      control.attempt.downloadedAssets += 1;
+      run.staged.push({ path: item.path, targetPath: item.targetPath, sourcePath: item.stagedPath as string, assetIndex: item.assetIndex });
       tracker.markInstalled(item);
     } catch (error) {
       if (isCancellation(error, signal)) throw abortErrorForSignal(signal, error);

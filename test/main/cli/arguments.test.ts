@@ -1,18 +1,32 @@
 import { describe, expect, it } from "vitest";
-import { commandLineCommandOf, parseCommandLine, PASSWORD_ARGUMENT_REFUSED } from "../../../src/main/cli/arguments.js";
+import { parseCommandLine, PASSWORD_ARGUMENT_REFUSED, readInvocation } from "../../../src/main/cli/arguments.js";
 import { exitCodeForOutcomes } from "../../../src/main/cli/exit-codes.js";
 
-describe("telling a command from the windowed launcher", () => {
+describe("telling the window from a command, help and the version", () => {
   it.each([
-    [[], null],
-    [["--headless"], null],
-    [["--user-data-dir", "sync"], null],
-    [["--user-data-dir", "/tmp/x", "--packaged"], null],
-    [["--browser=/usr/bin/chromium", "status"], "status"],
-    [["--user-data-dir", "/tmp/x", "sync", "a"], "sync"],
-    [["something-else"], null],
-  ] as const)("%j is %s", (argv, command) => {
-    expect(commandLineCommandOf(argv)).toBe(command);
+    [[], { kind: "window" }],
+    [["--headless"], { kind: "window" }],
+    [["--user-data-dir", "sync"], { kind: "window" }],
+    [["--user-data-dir", "/tmp/x", "--packaged"], { kind: "window" }],
+    [["--browser=/usr/bin/chromium", "status"], { kind: "command", commandLine: expect.objectContaining({ command: "status" }) }],
+    [["--user-data-dir", "/tmp/x", "sync", "a"], { kind: "command", commandLine: expect.objectContaining({ command: "sync", slugs: ["a"] }) }],
+    [["update", "--install", "--packaged"], { kind: "command", commandLine: expect.objectContaining({ command: "update", install: true, packaged: true }) }],
+    [["--help"], { kind: "help" }],
+    [["-h"], { kind: "help" }],
+    [["help"], { kind: "help" }],
+    [["--headless", "help"], { kind: "help" }],
+    [["sync", "--help"], { kind: "help" }],
+    [["--user-data-dir", "help"], { kind: "window" }],
+    [["--version"], { kind: "version" }],
+    [["status", "--version"], { kind: "version" }],
+    [["bogus"], { kind: "usage-error", message: "Unknown command: bogus" }],
+    [["--bogus"], { kind: "usage-error", message: "Unknown option: --bogus" }],
+    [["--headless", "--bogus=1"], { kind: "usage-error", message: "Unknown option: --bogus" }],
+    [["--user-data-dir"], { kind: "usage-error", message: "--user-data-dir needs a value" }],
+    [["sync", "--bogus"], { kind: "usage-error", message: "Unknown option: --bogus" }],
+    [["status", "--install"], { kind: "usage-error", message: "status takes no --install" }],
+  ] as const)("%j", (argv, invocation) => {
+    expect(readInvocation(argv)).toEqual(invocation);
   });
 });
 

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { buildAssetUrl, createPortablePathTreeNode, downloadItemFor, foldPathCase, isProjectSyncError, registerPortableManifestPath, validateManifestAsset } from "../../../src/services/sync-manager/index.js";
+import { buildAssetUrl, createPortablePathTreeNode, downloadItemFor, foldPathCase, isProjectSyncError, registerPortableManifestPath, stagedFilePath, validateManifestAsset } from "../../../src/services/sync-manager/index.js";
 import { isUnsafePathError } from "../../../src/services/common/index.js";
 
 const cache = path.resolve("/projects/atlas");
@@ -92,6 +92,37 @@ describe("validateManifestAsset", () => {
     });
   });
 
+  const UUID = "0f8c2a6e-5b1d-4c3e-9a7f-1e2d3c4b5a69";
+  it.each([
+    [`.quintavex-${UUID}.download`],
+    [`.quintavex-${UUID}.previous`],
+    [`css/.quintavex-${UUID}.rewrite`],
+    [`deep/er/.quintavex-${"ab".repeat(16)}.staged`],
+    [`.QUINTAVEX-${UUID.toUpperCase()}.PREVIOUS`],
+    [`.Quintavex-${UUID}.Staged/inside.js`],
+    [".quintavex-install.journal"],
+    [".quintavex-install.journal.0f8c2a6e"],
+    ["data/.quintavex-install.journal"],
+  ])("refuses %j, a name the launcher writes in a cache", (assetPath) => {
+    expect(failureOf({ path: assetPath, size: 1 })).toMatchObject({
+      syncCode: "INVALID_ASSET_PATH",
+      syncStage: "validation",
+      assetPath,
+      message: `Manifest asset path is a name the launcher keeps for itself: ${JSON.stringify(assetPath)}`,
+    });
+  });
+
+  it.each([
+    [".quintavex-look-alike.download"],
+    [`.quintavex-${UUID}.downloads`],
+    [`x.quintavex-${UUID}.staged`],
+    [`.quintavex-${UUID.slice(1)}.previous`],
+    [".quintavex-install.journalx"],
+    [".quintavex-"],
+  ])("accepts %j, which is not", (assetPath) => {
+    expect(validateManifestAsset(cache, base, { path: assetPath, size: 1 }).path).toBe(assetPath);
+  });
+
   it("refuses a release base that does not parse, keeping the cause", () => {
     const failure = failureOf({ path: "a.js", size: 1 }, "not a url");
     expect(failure).toMatchObject({
@@ -109,7 +140,7 @@ describe("downloadItemFor", () => {
     for (const [assetIndex, assetPath] of paths.entries()) {
       const checked = validateManifestAsset(cache, base, { path: assetPath, size: 7, sha256 });
       const item = downloadItemFor({ path: checked.path, size: checked.size, digest: checked.digest, assetIndex }, { slug: "atlas", projectCache: cache, releaseBaseUrl: base });
-      expect(item, assetPath).toEqual({ ...checked, filename: `atlas/${assetPath}`, assetIndex });
+      expect(item, assetPath).toEqual({ ...checked, filename: `atlas/${assetPath}`, assetIndex, stagedPath: stagedFilePath(checked.targetPath) });
     }
   });
 });

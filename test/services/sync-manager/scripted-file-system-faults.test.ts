@@ -1,5 +1,5 @@
-// Faults a real disk cannot be made to show on demand (a full disk, a refused rename) are
-// scripted here by standing in for two file system calls; everything else is real.
+// Faults a real disk cannot be made to show on demand (a full disk, a refused rename, little free
+// space) are scripted here by standing in for three file system calls; everything else is real.
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
@@ -8,7 +8,12 @@ import { replaceFilePreservingPrevious, SyncManager } from "../../../src/service
 import { listFiles, listSidecars, loopbackFetch, projectRecord, silentLogger, syncFailure, useReleaseFixture } from "./sync-support.js";
 
 type Fault = (first: string, second?: string) => Error | undefined;
-const scripted = vi.hoisted(() => ({ open: undefined as Fault | undefined, rename: undefined as Fault | undefined }));
+const scripted = vi.hoisted(() => ({
+  open: undefined as Fault | undefined,
+  rename: undefined as Fault | undefined,
+  /** Bytes the disk has free, when scripted. */
+  freeBytes: undefined as number | undefined,
+}));
 
 vi.mock("node:fs/promises", async (importOriginal) => {
   const actual = await importOriginal<typeof import("node:fs/promises")>();
@@ -22,7 +27,11 @@ vi.mock("node:fs/promises", async (importOriginal) => {
     if (failure) throw failure;
     return actual.rename(from, to);
   }) as typeof actual.rename;
-  return { ...actual, open, rename, default: { ...actual, open, rename } };
+  const statfs = (async (target: Parameters<typeof actual.statfs>[0]) => {
+    const stats = await actual.statfs(target);
+    return scripted.freeBytes === undefined ? stats : { ...stats, bsize: 1, bavail: scripted.freeBytes };
+  }) as typeof actual.statfs;
+  return { ...actual, open, rename, statfs, default: { ...actual, open, rename, statfs } };
 });
 
 function fsError(code: string): Error {
@@ -32,6 +41,7 @@ function fsError(code: string): Error {
 const fixture = useReleaseFixture(() => {
   scripted.open = undefined;
   scripted.rename = undefined;
+  scripted.freeBytes = undefined;
 });
 
 const SLUG = "disk-app";
@@ -49,9 +59,20 @@ describe("a disk that fills up (scripted ENOSPC)", () => {
     scripted.open = (file) => (file.endsWith(".download") && failures++ < failingOpens ? fsError("ENOSPC") : undefined);
     const failure = await syncFailure(engine().syncProject(projectRecord(SLUG, fixture.server), []));
     expect(failure).toMatchObject({ code: "ENOSPC" });
-    expect(failure.syncResult).toMatchObject({ outcome: "failed", issueCount: issues, downloadedAssets: downloaded });
+    // Nothing is installed by a failed attempt; what it verified waits staged for the next one.
+    expect(failure.syncResult).toMatchObject({ outcome: "failed", issueCount: issues, downloadedAssets: 0, launchable: false });
     expect(failure.syncResult.issues[0]).toMatchObject({ code: "FILESYSTEM_UNAVAILABLE", stage: "download", errorType: "Error" });
     expect(fixture.server.requests).toHaveLength(downloaded + issues);
+    const leftBehind = await listSidecars(cache());
+    expect(leftBehind).toHaveLength(downloaded);
+    expect(leftBehind.every((name) => name.endsWith(".staged"))).toBe(true);
+    expect(await listFiles(cache())).toEqual(leftBehind);
+
+    scripted.open = undefined;
+    fixture.server.requests.length = 0;
+    const next = await engine().syncProject(projectRecord(SLUG, fixture.server), []);
+    expect(next).toMatchObject({ outcome: "complete", downloadedAssets: 8 });
+    expect(fixture.server.requests).toHaveLength(8 - downloaded);
     expect(await listSidecars(cache())).toEqual([]);
   });
 
@@ -60,10 +81,47 @@ describe("a disk that fills up (scripted ENOSPC)", () => {
     scripted.rename = (from) => (from.endsWith(".rewrite") ? fsError("ENOSPC") : undefined);
     const failure = await syncFailure(engine().syncProject(projectRecord(SLUG, fixture.server), [projectRecord(SLUG, fixture.server)]));
     expect(failure.syncResult.issues).toEqual([
-      expect.objectContaining({ code: "FILESYSTEM_UNAVAILABLE", stage: "navigation", assetPath: '"data/navigation.json"' }),
+      expect.objectContaining({ code: "FILESYSTEM_UNAVAILABLE", stage: "install", assetPath: '"data/navigation.json"' }),
     ]);
-    expect(await readFile(cache("data/navigation.json"), "utf8")).toBe('["https://staging.disk-app.quintavex.app"]');
-    expect(await listSidecars(cache())).toEqual([]);
+    // The pass was undone whole: nothing of the release is in place, its downloads wait staged.
+    expect(await listFiles(cache())).toEqual((await listSidecars(cache())).sort());
+    expect((await listSidecars(cache())).map((name) => name.split(".").at(-1))).toEqual(["staged", "staged"]);
+  });
+});
+
+describe("free space for the staged files (scripted)", () => {
+  it("refuses an update with no room for its changed files beside the old ones before any download, and counts staged ones as there", async () => {
+    const v1 = eightAssets();
+    fixture.server.publish(v1);
+    await engine().syncProject(projectRecord(SLUG, fixture.server), []);
+    const v2 = Object.fromEntries(Object.entries(v1).map(([file, body]) => [file, `${body} and more of version 2`]));
+    fixture.server.publish(v2);
+    const needed = Object.values(v2).reduce((sum, body) => sum + Buffer.byteLength(body), 0);
+
+    scripted.freeBytes = needed - 1;
+    fixture.server.requests.length = 0;
+    const failure = await syncFailure(engine().syncProject(projectRecord(SLUG, fixture.server), []));
+    expect(failure.syncResult).toMatchObject({ outcome: "failed", launchable: true });
+    expect(failure.syncResult.issues[0]).toMatchObject({
+      code: "FILESYSTEM_UNAVAILABLE",
+      stage: "download",
+      message: `Not enough free disk space for this update: ${needed} bytes needed, ${needed - 1} available`,
+    });
+    expect(fixture.server.requests).toEqual([]);
+    for (const [file, body] of Object.entries(v1)) expect(await readFile(cache(file), "utf8")).toBe(body);
+
+    // With one file verified and staged by an attempt that failed, that file takes no more room.
+    scripted.freeBytes = undefined;
+    let opened = 0;
+    scripted.open = (file) => (file.endsWith(".download") && opened++ >= 1 ? fsError("ENOSPC") : undefined);
+    await syncFailure(engine().syncProject(projectRecord(SLUG, fixture.server), []));
+    scripted.open = undefined;
+    const staged = (await listSidecars(cache())).filter((name) => name.endsWith(".staged"));
+    expect(staged).toHaveLength(1);
+    const stagedBytes = (await readFile(cache(staged[0]!))).length;
+    scripted.freeBytes = needed - stagedBytes;
+    expect(await engine().syncProject(projectRecord(SLUG, fixture.server), [])).toMatchObject({ outcome: "complete", downloadedAssets: 8 });
+    for (const [file, body] of Object.entries(v2)) expect(await readFile(cache(file), "utf8")).toBe(body);
   });
 });
 

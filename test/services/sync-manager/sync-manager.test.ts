@@ -5,7 +5,10 @@ import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { SyncMetadataStore } from "../../../src/services/stores/sync-metadata-store.js";
 import {
+  INSTALL_JOURNAL_NAME,
   SyncManager,
+  previousSidecarPath,
+  stagedFilePath,
   type SyncMetadataWriter,
   type SyncReleaseOpener,
   type SyncResult,
@@ -272,6 +275,33 @@ describe("issues and outcomes", () => {
     expect(result.issues).toEqual([expect.objectContaining({ code: "INVALID_ASSET_PATH", stage: "validation", assetIndex: 3 })]);
     expect(fixture.server.requests).not.toContain(tooLong);
     expect(await listFiles(cache())).toEqual(["app.js", "css/site.css", "index.html"]);
+  });
+
+  it("refuses manifest paths named like the launcher's own files before any download, and installs every other asset", async () => {
+    fixture.server.publish(SITE);
+    await publicEngine().syncProject(project(), []);
+    const update = { ...SITE, "app.js": "console.log(2);" };
+    fixture.server.publish(update);
+    const own = [
+      path.basename(previousSidecarPath(cache("app.js"))),
+      `css/${path.basename(stagedFilePath(cache("css/site.css")))}`,
+      ".quintavex-0f8c2a6e-5b1d-4c3e-9a7f-1e2d3c4b5a69.download",
+      "css/.QUINTAVEX-0F8C2A6E-5B1D-4C3E-9A7F-1E2D3C4B5A69.REWRITE",
+      INSTALL_JOURNAL_NAME,
+    ];
+    for (const name of own) {
+      fixture.server.files.set(name, Buffer.from("not an asset"));
+      fixture.server.manifest.push(entryFor(name, "not an asset"));
+    }
+    fixture.server.requests.length = 0;
+    const result = await publicEngine().syncProject(project(), []);
+    expect(result).toMatchObject({ outcome: "partial", downloadedAssets: 1, unchangedAssets: 2, failedAssets: own.length, launchable: true });
+    expect(result.issues.map((issue) => [issue.code, issue.stage, issue.assetIndex])).toEqual(
+      own.map((_name, index) => ["INVALID_ASSET_PATH", "validation", 3 + index]),
+    );
+    expect(fixture.server.requests).toEqual(["app.js"]);
+    expect(await listFiles(cache())).toEqual(["app.js", "css/site.css", "index.html"]);
+    for (const [file, body] of Object.entries(update)) expect(await readFile(cache(file), "utf8")).toBe(body);
   });
 
   it("only logs a failure to store the outcome; the terminal event still carries the result", async () => {
