@@ -4,8 +4,9 @@
 //
 //   npm run bench:open [-- --runs=5] [--modules=2000] [--images=50] [--image-size=4M]
 //
-// A cold open is the first load in a fresh browser profile; a warm open is a new tab on the same
-// address in that browser, as opening the project window again does. Each figure is the median of
+// Each open runs in the launcher's own desktop shell (bench/open/browse.ts). A cold open is the
+// first load in a fresh browser profile; a warm open is a second window on the same address in
+// that browser, as opening the project window again does. Each figure is the median of
 // --runs, the servers taking turns; the time is the page's own, from navigation start to the end
 // of its load event. Our servers run in a process of their own, as in the launcher's core. The
 // requests column counts what went to the server (304 answers included). nginx comes from the
@@ -15,14 +16,16 @@ import { once } from "node:events";
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import puppeteer, { type Browser } from "puppeteer-core";
+import { build } from "esbuild";
 import { fileURLToPath } from "node:url";
 import { findBrowser } from "../../src/platform/chromium/find-browser.js";
 import { seededBytes } from "../../dev/service/content.js";
-import { ensureCommands, freePort, hasCommand, machineLine, median, nginxHousekeeping, parseFlags, printTable, rotated } from "../support.js";
+import { ensureCommands, freePort, hasCommand, machineLine, median, nginxHousekeeping, parseFlags, printTable, rotated, run } from "../support.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "../..");
+// Beside the built core, so that the shell finds the same packages and application folder.
+const browseScript = path.join(root, "dist", "bench-open-browse.mjs");
 
 function parseSize(text: string): number {
   const match = /^(\d+)([KMG]?)$/i.exec(text.trim());
@@ -58,6 +61,9 @@ function bitmap(seed: string, bytes: number): Buffer {
   return Buffer.concat([header, seededBytes(seed, pixels)]);
 }
 
+// The browser keeps the timing of 250 loads by default; the pages make room for all of theirs.
+const COUNT_EVERY_LOAD = "<script>performance.setResourceTimingBufferSize(1000000)</script>";
+
 /** Writes the two projects; gives back their entry pages' paths. */
 async function writeProjects(root: string, modules: number, images: number, imageSize: number): Promise<{ modules: string; images: string }> {
   const modulesDir = path.join(root, "modules");
@@ -68,7 +74,7 @@ async function writeProjects(root: string, modules: number, images: number, imag
     imports.push(`import { twice${i} } from "./m/${i}.js";`);
   }
   await writeFile(path.join(modulesDir, "main.js"), `${imports.join("\n")}\nwindow.modulesSum = ${Array.from({ length: modules }, (_, i) => `twice${i}()`).join(" + ") || "0"};\n`);
-  await writeFile(path.join(modulesDir, "index.html"), `<!doctype html><html><head><meta charset="utf-8"><title>modules</title><script type="module" src="main.js"></script></head><body>${modules} modules</body></html>\n`);
+  await writeFile(path.join(modulesDir, "index.html"), `<!doctype html><html><head><meta charset="utf-8"><title>modules</title>${COUNT_EVERY_LOAD}<script type="module" src="main.js"></script></head><body>${modules} modules</body></html>\n`);
 
   const imagesDir = path.join(root, "images");
   await mkdir(path.join(imagesDir, "img"), { recursive: true });
@@ -77,7 +83,7 @@ async function writeProjects(root: string, modules: number, images: number, imag
     await writeFile(path.join(imagesDir, "img", `${i}.bmp`), bitmap(`bench-open:${i}`, imageSize));
     tags.push(`<img src="img/${i}.bmp" width="64" height="64" alt="">`);
   }
-  await writeFile(path.join(imagesDir, "index.html"), `<!doctype html><html><head><meta charset="utf-8"><title>images</title></head><body>${tags.join("\n")}</body></html>\n`);
+  await writeFile(path.join(imagesDir, "index.html"), `<!doctype html><html><head><meta charset="utf-8"><title>images</title>${COUNT_EVERY_LOAD}</head><body>${tags.join("\n")}</body></html>\n`);
   return { modules: modulesDir, images: imagesDir };
 }
 
@@ -119,45 +125,12 @@ interface Open {
   requests: number;
 }
 
-// navigation start to the end of the load event, by the page's own clock.
-const LOAD_TIME = `new Promise((resolve) => {
-  const read = () => {
-    const [entry] = performance.getEntriesByType("navigation");
-    if (entry && entry.loadEventEnd > 0) resolve(entry.loadEventEnd);
-    else setTimeout(read, 5);
-  };
-  read();
-})`;
-
-async function openIn(browser: Browser, url: string): Promise<Open> {
-  const page = await browser.newPage();
-  let requests = 0;
-  page.on("response", (response) => {
-    if (!response.fromCache() && !response.url().startsWith("data:")) requests += 1;
-  });
+/** A cold open in a fresh profile, then a warm one in a second window of the same browser. */
+async function coldAndWarm(browser: string, profile: string, url: string): Promise<{ cold: Open; warm: Open }> {
   try {
-    await page.goto(url, { waitUntil: "load", timeout: 120_000 });
-    const ms = (await page.evaluate(LOAD_TIME)) as number;
-    return { ms, requests };
+    const output = await run(process.execPath, [browseScript, profile, browser, url]);
+    return JSON.parse(output.trim().split("\n").at(-1)!) as { cold: Open; warm: Open };
   } finally {
-    await page.close();
-  }
-}
-
-/** A cold open in a fresh profile, then a warm one in a new tab of the same browser. */
-async function coldAndWarm(executablePath: string, profile: string, url: string): Promise<{ cold: Open; warm: Open }> {
-  const browser = await puppeteer.launch({
-    executablePath,
-    headless: true,
-    userDataDir: profile,
-    args: [...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), "--no-first-run", "--no-default-browser-check", "--disable-background-networking"],
-  });
-  try {
-    const cold = await openIn(browser, url);
-    const warm = await openIn(browser, url);
-    return { cold, warm };
-  } finally {
-    await browser.close();
     await rm(profile, { recursive: true, force: true });
   }
 }
@@ -179,6 +152,7 @@ async function main(): Promise<void> {
   let nginx: ChildProcess | undefined;
   let ours: ChildProcess | undefined;
   try {
+    await build({ entryPoints: [path.join(here, "browse.ts")], outfile: browseScript, bundle: true, platform: "node", format: "esm", target: "node20", packages: "external", logLevel: "warning" });
     console.log(`Writing ${options.modules} modules and ${options.images} images…`);
     const dirs = await writeProjects(projectsRoot, options.modules, options.images, options.imageSize);
     // nginx workers run as an unprivileged user when started as root.
