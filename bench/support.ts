@@ -4,6 +4,10 @@ import { once } from "node:events";
 import net from "node:net";
 import os from "node:os";
 
+// Every launcher and command a benchmark starts inherits this and refuses any service address
+// but a loopback one, so nothing measured here can fall back to the real service.
+process.env.QUINTAVEX_LOOPBACK_ONLY = "1";
+
 export function hasCommand(name: string): boolean {
   return spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;
 }

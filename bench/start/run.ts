@@ -20,7 +20,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import WebSocket from "ws";
-import { startLocalService } from "../../dev/service/index.js";
+import { loopbackLauncherEnvironment, startLocalService } from "../../dev/service/index.js";
 import { findBrowser } from "../../src/platform/chromium/find-browser.js";
 import { ensureCommands, freePort, interleaved, machineLine, median, parseFlags, printTable, processTreeCpuSeconds, processTreePss } from "../support.js";
 
@@ -195,7 +195,7 @@ async function main(): Promise<void> {
   const service = await startLocalService({ dataDir: path.join(work, "service"), projects, largeAssetBytes: 1024, log: () => {} });
   const account = service.accounts[0]!;
   const userData = path.join(work, "user-data");
-  const env = { ...process.env, QUINTAVEX_API_BASE_URL: service.apiBaseUrl, QUINTAVEX_DOWNLOADS_API_BASE_URL: service.downloadsApiBaseUrl };
+  const env = { ...process.env, ...loopbackLauncherEnvironment(service) };
   const launcherArgs = (wrapper: string) => [entry, "--headless", `--user-data-dir=${userData}`, `--browser=${wrapper}`];
   const LAUNCHER_PAGE = "/renderer/index.html";
   try {

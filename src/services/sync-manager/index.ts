@@ -67,7 +67,7 @@ export type {
   SyncRelease,
   SyncReleaseOpener,
 } from "./sync-manager.js";
-export { MIN_SPEED_SAMPLE_BYTES, MIN_SPEED_SAMPLE_MS, SyncProgressTracker, startingProgressPayload } from "./sync-progress.js";
+export { MIN_SPEED_SAMPLE_MS, SyncProgressTracker, startingProgressPayload } from "./sync-progress.js";
 export type { ProgressControl, ProgressIdentity } from "./sync-progress.js";
 export { SYNC_TERMINAL_EVENTS, copyProgressPayload } from "./sync-types.js";
 export type { SyncAttempt, SyncFailure, SyncProjectRecord, SyncTerminalEvent } from "./sync-types.js";
