@@ -238,6 +238,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher>
     // No file manager pops up on the test machine; the request is recorded instead.
     openFolder: async (folder) => void openedFolders.push(folder),
     launcherPagePath: pagePath,
+    bridgePageScriptPath: path.join(repoRoot, "dist", "main", "bridge-page.js"),
     claimInstance: claimSingleInstance,
     ...(options.now ? { now: options.now } : {}),
   });
