@@ -9,8 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "../dev/service/index.js";
 import { sendToRenderer } from "../src/main/bridge/bridge.js";
 import { findBrowser } from "../src/platform/chromium/find-browser.js";
-import type { ApplicationUpdateState } from "../src/shared/bridge-contract.js";
-import { accessibilityViolations, saveScreenshot, signInThroughForm, startLauncher, type Launcher } from "./harness.js";
+import { accessibilityViolations, downloadingUpdate as downloading, saveScreenshot, signInThroughForm, startLauncher, type Launcher } from "./harness.js";
 import { until } from "./support.js";
 
 let home: string;
@@ -38,15 +37,6 @@ afterAll(async () => {
   await service?.close();
   if (home) await fs.rm(home, { recursive: true, force: true });
 });
-
-const downloading: ApplicationUpdateState = {
-  eligibility: "eligible",
-  status: "downloading",
-  currentVersion: "0.1.0",
-  availableVersion: "2.0.0",
-  progress: { percent: 42.6, bytesPerSecond: 900_000, transferred: 35_735_552, total: 83_886_080 },
-  error: null,
-};
 
 async function openSettings(launcher: Launcher): Promise<void> {
   await launcher.page(`document.querySelector(".settings-button").click()`);

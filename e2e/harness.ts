@@ -9,9 +9,10 @@ import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeEach } from "vitest";
-import type { LocalService } from "../dev/service/index.js";
+import { loopbackLauncherEnvironment, type LauncherAddresses, type LocalService } from "../dev/service/index.js";
 import { APPLICATION_NAME } from "../src/services/config/index.js";
-import { createCoreFoundation, type CoreContext, type LogRecord } from "../src/main/app/core-context.js";
+import { type CoreContext, type LogRecord } from "../src/main/app/core-context.js";
+import { createCoreFoundation } from "../src/main/app/startup.js";
 import { registerLifecycleHandlers } from "../src/main/app/lifecycle.js";
 import { runLauncher } from "../src/main/app/startup.js";
 import { createChromiumShell } from "../src/platform/chromium/index.js";
@@ -19,6 +20,7 @@ import type { ShellWindow } from "../src/platform/shell.js";
 import { claimSingleInstance } from "../src/platform/single-instance.js";
 import { MAX_PROJECT_PORT, MIN_PROJECT_PORT } from "../src/services/config/index.js";
 import { SupportLog } from "../src/services/support-log/index.js";
+import type { ApplicationUpdateState } from "../src/shared/bridge-contract.js";
 import { supportLogFaults } from "./support-log-scan.js";
 import { sleep, until } from "./support.js";
 
@@ -139,7 +141,7 @@ export interface Launcher {
 export interface LauncherOptions {
   userDataDir: string;
   /** The service to talk to; its projects get ports from this worker's block unless stored already. */
-  service?: Pick<LocalService, "apiBaseUrl" | "downloadsApiBaseUrl"> & Partial<Pick<LocalService, "projects" | "issuedSecrets">>;
+  service?: Pick<LocalService, "apiBaseUrl" | "downloadsApiBaseUrl"> & Partial<Pick<LocalService, "projects" | "issuedSecrets" | "launcherReleasesBaseUrl">>;
   /** Overrides the service's addresses (a relay in front of it, or nowhere at all). */
   apiBaseUrl?: string;
   downloadsApiBaseUrl?: string;
@@ -154,6 +156,14 @@ export interface LauncherOptions {
 
 // Nothing listens here: calls to the service fail at once instead of leaving the machine.
 export const NOWHERE = "http://127.0.0.1:9/api/v1";
+
+/** Every address at a refused loopback port: a launcher that must not reach any service. */
+export const NOWHERE_ADDRESSES: LauncherAddresses = { apiBaseUrl: NOWHERE, downloadsApiBaseUrl: NOWHERE, launcherReleasesBaseUrl: NOWHERE };
+
+/** The environment for a launcher or command a suite starts as a process of its own. */
+export function launcherProcessEnv(addresses: LauncherAddresses = NOWHERE_ADDRESSES): NodeJS.ProcessEnv {
+  return { ...process.env, ...loopbackLauncherEnvironment(addresses) };
+}
 
 interface Started {
   launcher: Launcher;
@@ -219,12 +229,17 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher>
   const openedFolders: string[] = [];
   const foundation = createCoreFoundation({
     shell,
-    env: { QUINTAVEX_API_BASE_URL: apiBaseUrl, QUINTAVEX_DOWNLOADS_API_BASE_URL: downloadsApiBaseUrl },
+    env: loopbackLauncherEnvironment({
+      apiBaseUrl,
+      downloadsApiBaseUrl,
+      launcherReleasesBaseUrl: options.service?.launcherReleasesBaseUrl ?? NOWHERE,
+    }),
     logger: { info: at("info"), warn: at("warn"), error: at("error") },
     supportLog,
     // No file manager pops up on the test machine; the request is recorded instead.
     openFolder: async (folder) => void openedFolders.push(folder),
     launcherPagePath: pagePath,
+    bridgePageScriptPath: path.join(repoRoot, "dist", "main", "bridge-page.js"),
     claimInstance: claimSingleInstance,
     ...(options.now ? { now: options.now } : {}),
   });
@@ -320,3 +335,13 @@ export function accessibilityViolations(window: ShellWindow): Promise<{ id: stri
         .map((violation) => ({ id: violation.id, impact: violation.impact, targets: violation.nodes.map((node) => String(node.target)) })));
   })()`) as never;
 }
+
+/** A launcher update part way through its download, as the core would push it. */
+export const downloadingUpdate: ApplicationUpdateState = {
+  eligibility: "eligible",
+  status: "downloading",
+  currentVersion: "0.1.0",
+  availableVersion: "2.0.0",
+  progress: { percent: 42.6, bytesPerSecond: 900_000, transferred: 35_735_552, total: 83_886_080 },
+  error: null,
+};

@@ -10,7 +10,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { INSTANCE_SOCKET_NAME } from "../src/platform/single-instance.js";
 import { NOT_ANSWERING_MESSAGE } from "../src/main/cli/run-command-line.js";
-import { NOWHERE, repoRoot, startLauncher, type Launcher } from "./harness.js";
+import { launcherProcessEnv, repoRoot, startLauncher, type Launcher } from "./harness.js";
 import { until } from "./support.js";
 
 let home: string;
@@ -22,7 +22,7 @@ function startBuiltLauncher(
   args: readonly string[] = ["--headless"],
 ): { child: ChildProcess; exit: Promise<number | null>; output: () => { stdout: string; stderr: string } } {
   const child = spawn(process.execPath, [path.join(repoRoot, "dist", "main", "index.js"), ...args, `--user-data-dir=${userDataDir}`], {
-    env: { ...process.env, QUINTAVEX_API_BASE_URL: NOWHERE, QUINTAVEX_DOWNLOADS_API_BASE_URL: NOWHERE },
+    env: launcherProcessEnv(),
     stdio: ["ignore", "pipe", "pipe"],
   });
   children.push(child);

@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "../dev/service/index.js";
+import { refreshProjectsForAutomaticUpdates } from "../src/main/projects/project-list.js";
 import { stagedFilePath } from "../src/services/sync-manager/index.js";
 import { signInThroughForm, startLauncher, type Launcher } from "./harness.js";
 import { until } from "./support.js";
@@ -143,6 +144,8 @@ describe("a sync that stops half way", () => {
     await click(syncButton(slug));
     await until(async () => (await pill(slug)) === "Up to date", `${slug} to finish`, 20_000);
     expect(await isDisabled(openButton(slug))).toBe(false);
+    // What the message said is over.
+    expect(await bannerText()).toBe("");
   });
 
   it("keeps the whole earlier release, openable, when an update is cancelled, and Update now then fetches only what was not yet verified", async () => {
@@ -213,43 +216,148 @@ describe("messages", () => {
   const bannerText = () =>
     page<string>(`(() => { const b = document.querySelector(".global-message"); return b && !b.hidden ? b.textContent : ""; })()`);
   const nextFrames = () => page("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))");
-
-  it("keeps the favourites' sync summary after the syncs it started have completed, until it is dismissed", async () => {
-    const favourites = [service.projects[0]!.slug, service.projects[2]!.slug];
-    for (const slug of favourites) await click(card(slug, ".favourite-toggle"));
-    await page(`document.querySelector('[data-control="sync-all"]').click()`);
-    await until(async () => (await bannerText()).startsWith("Favourite sync:"), "the summary");
-    for (const slug of favourites) await until(async () => (await pill(slug)) === "Up to date", `${slug} to sync`, 20_000);
-    await nextFrames();
-    expect(await bannerText()).toBe("Favourite sync: Started 2, resumed 0, 0 already syncing.");
-    // The message area sits under the screen, which gives up the room: it covers no control.
-    expect(
-      await page<boolean>(`(() => {
-        const banner = document.querySelector(".global-message").getBoundingClientRect();
-        const screen = document.querySelector("#app").getBoundingClientRect();
-        return banner.height > 0 && screen.bottom <= banner.top + 0.5;
-      })()`),
-    ).toBe(true);
-    await click(".global-message-dismiss");
-    expect(await bannerText()).toBe("");
-    for (const slug of favourites) await click(card(slug, ".favourite-toggle"));
-  });
-
-  it("shows a sign-in failure beside the form as well", async () => {
-    await signOut();
-    const account = service.accounts[0]!;
-    await page(`(() => {
-      for (const [selector, value] of [["#login-email", ${js(account.email)}], ["#login-password", "not the password"]]) {
+  const fill = (email: string, password: string) =>
+    page(`(() => {
+      for (const [selector, value] of [["#login-email", ${js(email)}], ["#login-password", ${js(password)}]]) {
         const field = document.querySelector(selector);
         field.value = value;
         field.dispatchEvent(new Event("input", { bubbles: true }));
       }
       document.querySelector("#login-submit").click();
     })()`);
-    await until(async () => (await bannerText()) !== "", "the failure");
-    expect(await text("#login-error")).toBe(await bannerText());
-    expect(await page(`document.querySelector("#login-error").classList.contains("hidden")`)).toBe(false);
+  const loginError = () => page<string>(`(() => { const e = document.querySelector("#login-error"); return e && !e.classList.contains("hidden") ? e.textContent : ""; })()`);
+
+  async function failSync(slug: string): Promise<string> {
+    service.faults.failNext({ route: "release-manifest", status: 500 });
+    await click(syncButton(slug));
+    await until(async () => (await pill(slug)) === "Update Failed", `${slug} to fail`, 20_000);
+    const shown = await bannerText();
+    expect(shown).toMatch(/^The project could not be updated\./);
+    return shown;
+  }
+
+  it("lets the favourites' sync summary pass once its time is up, while the syncs it started go on", async () => {
+    const favourites = [service.projects[0]!.slug, service.projects[2]!.slug];
+    for (const slug of favourites) await click(card(slug, ".favourite-toggle"));
+    await page(`document.querySelector('[data-control="sync-all"]').click()`);
+    await until(async () => (await bannerText()).startsWith("Favourite sync:"), "the summary");
+    // Status updates of the syncs come meanwhile; the summary still goes after its time.
+    await until(async () => (await bannerText()) === "", "the summary to pass", 15_000);
+    for (const slug of favourites) await until(async () => (await pill(slug)) === "Up to date", `${slug} to sync`, 20_000);
+    await nextFrames();
+    expect(await bannerText()).toBe("");
+    for (const slug of favourites) await click(card(slug, ".favourite-toggle"));
+  });
+
+  it("ends a project's failure with its next complete sync, and brings it back neither then nor later", async () => {
+    const slug = service.projects[0]!.slug;
+    await failSync(slug);
+    await click(syncButton(slug));
+    await until(async () => (await pill(slug)) === "Up to date", `${slug} to sync`, 20_000);
+    await nextFrames();
+    expect(await bannerText()).toBe("");
+    // A passing message comes and goes; nothing older shows after it.
+    await click(card(slug, ".favourite-toggle"));
+    await page(`document.querySelector('[data-control="sync-all"]').click()`);
+    await until(async () => (await bannerText()).startsWith("Favourite sync:"), "the passing message");
+    await until(async () => (await bannerText()) === "", "the passing message to go", 15_000);
+    await click(card(slug, ".favourite-toggle"));
+  });
+
+  it("ends a project's failure at a sign-out the core pushes when the session expires", async () => {
+    const slug = service.projects[0]!.slug;
+    await failSync(slug);
+    // The service has forgotten the session: the list answers 401, and so does the renewal.
+    service.faults.failNext({ route: "projects", status: 401 });
+    service.faults.failNext({ route: "auth/refresh", status: 401 });
+    await refreshProjectsForAutomaticUpdates(run.ctx);
+    await until(async () => (await screenName()) === "sign-in", "the sign-in screen", 10_000);
+    await nextFrames();
+    expect(await bannerText()).toBe("");
+    expect(await loginError()).toBe("Session expired. Please sign in again.");
     await signIn();
+    await click(syncButton(slug));
+    await until(async () => (await pill(slug)) === "Up to date", `${slug} to sync`, 20_000);
+  });
+
+  it("says a sign-in failure once, beside the form, and nothing of it once signed in", async () => {
+    await signOut();
+    const account = service.accounts[0]!;
+    // The service cannot be reached for this one sign-in.
+    service.faults.resetNext({ route: "auth/login", afterBytes: 0 });
+    await fill(account.email, account.password);
+    await until(async () => (await loginError()) !== "", "the failure");
+    await nextFrames();
+    expect({ inline: await loginError(), bar: await bannerText() }).toEqual({ inline: "We couldn't sign you in right now. Please try again in a moment.", bar: "" });
+    await signIn();
+    await nextFrames();
+    expect(await bannerText()).toBe("");
+    await signOut();
+    expect(await loginError()).toBe("");
+    await signIn();
+  });
+});
+
+describe("controls that stay under the pointer", () => {
+  const nextFrames = () => page("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))");
+  const boxes = () =>
+    page<{ slug: string; top: number; height: number }[]>(
+      `[...document.querySelectorAll(".project-card")].map((c) => { const r = c.getBoundingClientRect(); return { slug: c.dataset.slug, top: r.top, height: r.height }; })`,
+    );
+
+  it("keeps an open menu's items when the sync ends under it: Cancel sync stays in its place, disabled, until the menu closes", async () => {
+    const slug = service.projects[1]!.slug;
+    await service.publish(slug, { files: 20, size: 64 * 1024 });
+    const item = (control: string) =>
+      page<{ top: number; hidden: boolean; disabled: boolean; text: string }>(`(() => {
+        const node = document.querySelector(${js(card(slug, `[data-control="${control}"]`))});
+        return { top: node.getBoundingClientRect().top, hidden: node.classList.contains("hidden"), disabled: node.disabled, text: node.textContent.trim() };
+      })()`);
+    service.faults.setBandwidth(128 * 1024);
+    try {
+      await click(syncButton(slug));
+      await until(async () => (await pill(slug)) === "Syncing", `${slug} to sync`, 20_000);
+      await click(card(slug, ".menu-toggle"));
+      // The menu's opening transition over, it stands where the pointer finds it.
+      await page("Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished)).then(() => true)");
+      const before = { cancel: await item("cancel-sync"), clear: await item("clear-cache") };
+      expect(before.cancel).toMatchObject({ hidden: false, disabled: false, text: "Cancel sync" });
+      service.faults.setBandwidth(null);
+      await until(async () => (await pill(slug)) === "Up to date", `${slug} to finish`, 20_000);
+      await nextFrames();
+      expect(await page(`!document.querySelector(${js(card(slug, ".project-menu"))}).classList.contains("hidden")`)).toBe(true);
+      expect(await item("cancel-sync")).toEqual({ ...before.cancel, disabled: true });
+      expect((await item("clear-cache")).top).toBe(before.clear.top);
+      // A click on the disabled item asks nothing.
+      await click(card(slug, '[data-control="cancel-sync"]'));
+      expect(await page(`!!document.querySelector("dialog[open]")`)).toBe(false);
+    } finally {
+      service.faults.setBandwidth(null);
+    }
+    // Closed and opened again, the menu has what applies now.
+    await click(card(slug, ".menu-toggle"));
+    await click(card(slug, ".menu-toggle"));
+    expect(await item("cancel-sync")).toMatchObject({ hidden: true });
+    await click(card(slug, ".menu-toggle"));
+  });
+
+  it("gives the cards of a row one height, and keeps each card's height through a failed and a complete sync", async () => {
+    const slug = service.projects[0]!.slug;
+    const before = await boxes();
+    const rows = new Map<number, number[]>();
+    for (const box of before) rows.set(box.top, [...(rows.get(box.top) ?? []), box.height]);
+    expect(rows.size).toBeGreaterThan(1);
+    for (const heights of rows.values()) expect(new Set(heights).size).toBe(1);
+
+    service.faults.failNext({ route: "release-manifest", status: 500 });
+    await click(syncButton(slug));
+    await until(async () => (await pill(slug)) === "Update Failed", `${slug} to fail`, 20_000);
+    await nextFrames();
+    expect(await boxes()).toEqual(before);
+    await click(syncButton(slug));
+    await until(async () => (await pill(slug)) === "Up to date", `${slug} to sync`, 20_000);
+    await nextFrames();
+    expect(await boxes()).toEqual(before);
   });
 });
 
@@ -260,8 +368,8 @@ describe("what a card says about a sync", () => {
 
   it("keeps the card's height when a sync starts, and says Paused in place of a speed and a time left while paused", async () => {
     const slug = service.projects[3]!.slug;
-    // Enough to watch: the sample project alone is done in an instant. A speed shows after 2 s and
-    // 512 KB; four downloads at 64 KB/s each take 20 s over these 5 MB, which leaves a busy machine
+    // Enough to watch: the sample project alone is done in an instant. A speed shows after 2 s of
+    // transfer; four downloads at 64 KB/s each take 20 s over these 5 MB, which leaves a busy machine
     // ample time to pause the sync before it ends.
     await service.publish(slug, { files: 80, size: 64 * 1024 });
     service.faults.setBandwidth(64 * 1024);
@@ -283,6 +391,24 @@ describe("what a card says about a sync", () => {
     } finally {
       service.faults.setBandwidth(null);
     }
+    await click(syncButton(slug));
+    await until(async () => (await pill(slug)) === "Up to date", `${slug} to finish`, 20_000);
+  });
+
+  it("shows a speed and a time left within seconds of bytes flowing on a slow link", async () => {
+    const slug = service.projects[2]!.slug;
+    // 256 KB at 2 KB/s a download: well over a minute, and never 512 KB.
+    await service.publish(slug, { files: 4, size: 64 * 1024 });
+    service.faults.setBandwidth(2 * 1024);
+    try {
+      await click(syncButton(slug));
+      await until(async () => /\/s {2}\| {2}ETA \d/.test((await stats(slug)) ?? ""), "a measured speed on the slow link", 15_000);
+    } finally {
+      service.faults.setBandwidth(null);
+    }
+    await click(card(slug, ".menu-toggle"));
+    await page(`[...document.querySelectorAll(${js(card(slug, ".menu-item"))})].find((item) => item.textContent.trim() === "Cancel sync").click()`);
+    await until(async () => (await pill(slug)) === "Update Cancelled", `${slug} to be cancelled`, 20_000);
     await click(syncButton(slug));
     await until(async () => (await pill(slug)) === "Up to date", `${slug} to finish`, 20_000);
   });

@@ -28,7 +28,7 @@ import {
   isCurrentProjectSlug,
   type DiagnosticLog,
   type MessageOptions,
-  type PinnedMessageKind,
+  type MessageSubject,
   type UiEffects,
   type UiState,
   type UiWorkingSets,
@@ -56,6 +56,18 @@ export const MESSAGES = {
 
 type TimerHandle = ReturnType<typeof setTimeout>;
 
+interface HeldMessage {
+  text: string;
+  type: ToastType;
+  about: MessageSubject | null;
+}
+
+function sameSubject(about: MessageSubject | null, subject: MessageSubject): boolean {
+  if (about === null) return false;
+  if (typeof about === "string" || typeof subject === "string") return about === subject;
+  return about.project === subject.project;
+}
+
 export interface ControllerOptions {
   api: QuintavexLauncherApi;
   storage: KeyValueStorage | null;
@@ -78,7 +90,10 @@ export class LauncherPageController implements ScreenPage {
   private readonly clearTimer: (handle: TimerHandle) => void;
   private readonly now: () => number;
   private globalMessageDismissTimer: TimerHandle | null = null;
-  private pinnedMessage: { text: string; type: ToastType; kind: PinnedMessageKind } | null = null;
+  /** An error that waits for the user, or for what it reports to be over. */
+  private standingMessage: HeldMessage | null = null;
+  /** Information or success, for its time. */
+  private passingMessage: HeldMessage | null = null;
   /** The favourites last handed to the core, as JSON. */
   private sharedFavourites: string | null = null;
   readonly effects: UiEffects;
@@ -99,6 +114,7 @@ export class LauncherPageController implements ScreenPage {
     this.now = options.now ?? Date.now;
     this.effects = {
       setGlobalMessage: (message, messageOptions) => this.setGlobalMessage(message, messageOptions),
+      endMessagesAbout: (subject) => this.endMessagesAbout(subject),
       persistFavourites: () => this.persistFavourites(),
       projectChanged: (slug) => this.projectChanged(slug),
       applicationUpdateInputsChanged: () => this.updateApplicationUpdateUI(),
@@ -234,51 +250,66 @@ export class LauncherPageController implements ScreenPage {
 
   // -------------------------------------------------------------------------------------------
   // Global message banner.
+  //
+  // Information and success pass after their time, and nothing else cuts them short but a newer
+  // message. An error waits until the user dismisses it or until what it reports is over
+  // (`endMessagesAbout`); a passing message shows over it meanwhile, and then it shows again.
 
   setGlobalMessage(message: string | null | undefined, options: MessageOptions = {}): void {
     const text = message === undefined || message === null ? "" : String(message);
     const type = normalizeToastType(options.type ?? "error");
     this.stopDismissTimer();
-    if (text !== "" && options.kind) {
-      this.pinnedMessage = { text, type, kind: options.kind };
-      this.showMessage(text, type, true);
-      return;
-    }
+    this.passingMessage = null;
     if (text === "") {
-      // Clearing ends a passing message; a pinned one comes back.
-      this.showPinnedMessage();
+      this.standingMessage = null;
+      this.showCurrentMessage();
       return;
     }
-    this.showMessage(text, type, false);
-    // Errors wait for the user; other passing messages go after their time.
+    const held: HeldMessage = { text, type, about: options.about ?? null };
     const dismissAfter = options.autoDismissMs ?? (type === "error" ? 0 : GLOBAL_MESSAGE_DISMISS_MS);
-    if (dismissAfter > 0) {
+    if (dismissAfter <= 0) {
+      this.standingMessage = held;
+    } else {
+      this.passingMessage = held;
       const timer = this.setTimer(() => {
         if (this.globalMessageDismissTimer !== timer) return;
         this.globalMessageDismissTimer = null;
-        this.showPinnedMessage();
+        this.passingMessage = null;
+        this.showCurrentMessage();
       }, dismissAfter);
       this.globalMessageDismissTimer = timer;
     }
+    this.showCurrentMessage();
   }
 
-  /** The banner's dismiss button: the message shown goes; a pinned one under it comes back. */
+  endMessagesAbout(subject: MessageSubject | "everything"): void {
+    const over = (held: HeldMessage | null) => held !== null && (subject === "everything" || sameSubject(held.about, subject));
+    const passingOver = over(this.passingMessage);
+    const standingOver = over(this.standingMessage);
+    if (!passingOver && !standingOver) return;
+    if (passingOver) {
+      this.stopDismissTimer();
+      this.passingMessage = null;
+    }
+    if (standingOver) this.standingMessage = null;
+    this.showCurrentMessage();
+  }
+
+  /** The banner's dismiss button: the message shown goes; an error under it shows again. */
   dismissGlobalMessage(): void {
-    this.stopDismissTimer();
-    if (this.ui.globalMessagePinned) this.pinnedMessage = null;
-    this.showPinnedMessage();
+    if (this.passingMessage) {
+      this.stopDismissTimer();
+      this.passingMessage = null;
+    } else {
+      this.standingMessage = null;
+    }
+    this.showCurrentMessage();
   }
 
-  private showPinnedMessage(): void {
-    const pinned = this.pinnedMessage;
-    if (pinned) this.showMessage(pinned.text, pinned.type, true);
-    else this.showMessage(null, this.ui.globalMessageType, false);
-  }
-
-  private showMessage(text: string | null, type: ToastType, pinned: boolean): void {
-    this.ui.globalMessage = text;
-    this.ui.globalMessageType = type;
-    this.ui.globalMessagePinned = pinned;
+  private showCurrentMessage(): void {
+    const shown = this.passingMessage ?? this.standingMessage;
+    this.ui.globalMessage = shown?.text ?? null;
+    this.ui.globalMessageType = shown?.type ?? this.ui.globalMessageType;
     this.view?.updateGlobalMessageBanner();
   }
 
@@ -294,9 +325,10 @@ export class LauncherPageController implements ScreenPage {
     }
   }
 
-  showAuthError(message: string | null): void {
+  /** A sign-in failure shows beside the form; on the projects screen the bar says it. */
+  showAuthError(message: string | null, about?: MessageSubject): void {
     this.ui.authError = message === null || message === "" ? null : message;
-    if (this.ui.authError) this.setGlobalMessage(this.ui.authError, { type: "error" });
+    if (this.ui.authError && this.ui.isAuthenticated) this.setGlobalMessage(this.ui.authError, { type: "error", about });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -384,7 +416,7 @@ export class LauncherPageController implements ScreenPage {
         const message = isRecord(answer) && typeof answer.errorMessage === "string" ? answer.errorMessage : "";
         this.showAuthError(message || MESSAGES.signInFailed);
       } else {
-        // An earlier failure, which waited for the user, is over.
+        // Whatever the sign-in screen said is over once signed in.
         this.clearGlobalMessage();
         await this.persistRememberedCredentials();
         if (!this.ui.rememberPassword) this.ui.loginPassword = "";
@@ -405,9 +437,6 @@ export class LauncherPageController implements ScreenPage {
       const state = await this.api.logout();
       applySessionState(this.ui, this.work, this.effects, state);
       this.ui.syncBySlug.clear();
-      // Nothing of the signed-out session stays on screen.
-      this.pinnedMessage = null;
-      this.clearGlobalMessage();
     } catch {
       this.showAuthError(MESSAGES.logoutFailed);
     }
@@ -422,13 +451,14 @@ export class LauncherPageController implements ScreenPage {
     if (this.ui.isLoadingProjects || this.ui.isLoggingOut) return;
     this.ui.isLoadingProjects = true;
     this.ui.authError = null;
-    this.clearGlobalMessage();
     this.render();
     try {
       const state = await this.api.refreshProjects();
+      // A refresh that answered says the service is reachable again, unless it came back offline.
+      this.endMessagesAbout("connection");
       applySessionState(this.ui, this.work, this.effects, state);
     } catch {
-      this.showAuthError(MESSAGES.refreshFailed);
+      this.showAuthError(MESSAGES.refreshFailed, "connection");
     }
     this.ui.isLoadingProjects = false;
     this.render();

@@ -140,11 +140,11 @@ export function renderLogin(page: ScreenPage): HTMLElement {
         ]),
       ]),
       submit,
-      // Beside the form as well as in the banner, which may be dismissed or replaced.
+      // The sign-in screen's one place for its errors, next to the fields they concern.
       el("p", {
         className: ui.authError ? "form-error" : "form-error hidden",
         text: ui.authError ?? "",
-        attrs: { id: "login-error" },
+        attrs: { id: "login-error", role: "alert" },
       }),
     ],
   );

@@ -237,6 +237,8 @@ export function applyProjectUiState(
     setVariant(parts.pill, "status-", STATUS_CLASSES, state.statusClass);
     setText(parts.pill, state.statusLabel);
     setText(parts.detail, state.statusDetail);
+    // The line keeps two lines' room in every state; the whole text stays at hand when it is cut.
+    parts.detail.title = state.statusDetail;
     setText(parts.lastChecked, state.lastCheckedText);
     toggleClass(parts.lastChecked, "hidden", !state.showLastChecked);
     toggleClass(parts.progress, "hidden", !state.showProgress);
@@ -251,9 +253,12 @@ export function applyProjectUiState(
     parts.openButton.disabled = !state.openEnabled;
     parts.clearItem.disabled = state.clearCacheDisabled || !actions.clearCache;
     setText(parts.clearItemLabel, state.clearCacheButtonLabel);
-    parts.cancelItem.disabled = state.cancelSyncDisabled || !actions.cancelSync;
-    setText(parts.cancelItem, state.cancelSyncButtonLabel);
-    toggleClass(parts.cancelItem, "hidden", !state.showCancelSync);
+    // An open menu keeps its items where the pointer found them: one that no longer applies is
+    // disabled in its place, and one that now applies waits for the menu's next opening.
+    const menuOpen = !parts.menu.classList.contains("hidden");
+    if (!menuOpen) toggleClass(parts.cancelItem, "hidden", !state.showCancelSync);
+    parts.cancelItem.disabled = !state.showCancelSync || state.cancelSyncDisabled || !actions.cancelSync;
+    if (state.showCancelSync || !menuOpen) setText(parts.cancelItem, state.cancelSyncButtonLabel);
     const favouriteLabel = state.isFavourite ? "Remove from favourites" : "Add to favourites";
     setText(parts.favouriteToggle, state.isFavourite ? "★" : "☆");
     toggleClass(parts.favouriteToggle, "is-favourite", state.isFavourite);

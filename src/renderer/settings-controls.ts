@@ -128,9 +128,10 @@ export class SettingsControls {
       work.terminalSyncOutcomeBySlug.delete(slug);
       ui.updateStatusBySlug.set(slug, "updateAvailable");
       ui.lastUpdateCheckedAtBySlug.delete(slug);
+      // The project starts over: what was said about its syncs no longer holds.
+      page.effects.endMessagesAbout({ project: slug });
       if (result.serverRestarted === false) page.effects.setGlobalMessage(SETTINGS_MESSAGES.serverNotRestarted, { type: "error" });
       else if (result.filesRemoved === false) page.effects.setGlobalMessage(SETTINGS_MESSAGES.filesLeft, { type: "info" });
-      else page.effects.setGlobalMessage(null, { autoDismissMs: 0 });
       page.scheduleProjectCardUpdate(slug);
     } catch {
       page.effects.setGlobalMessage(SETTINGS_MESSAGES.clearFailed, { type: "error" });

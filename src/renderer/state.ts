@@ -73,7 +73,6 @@ export interface UiState {
   globalMessage: string | null;
   globalMessageType: ToastType;
   /** The message shown is a summary or an outcome that stays until dismissed. */
-  globalMessagePinned: boolean;
   loginEmail: string;
   loginPassword: string;
   rememberEmail: boolean;
@@ -132,7 +131,6 @@ export function createUiState(): UiState {
     syncBySlug: new Map(),
     globalMessage: null,
     globalMessageType: "error",
-    globalMessagePinned: false,
     loginEmail: "",
     loginPassword: "",
     rememberEmail: false,
@@ -175,19 +173,18 @@ export interface DiagnosticLog {
 export interface MessageOptions {
   type?: ToastType;
   autoDismissMs?: number;
-  /**
-   * A summary or a sync's outcome: it stays until the user dismisses it or a newer message of
-   * its kind replaces it. Other messages show over it for their time, and clearing them brings
-   * it back.
-   */
-  kind?: PinnedMessageKind;
+  /** What the message reports; it goes when that is over (`endMessagesAbout`). */
+  about?: MessageSubject;
 }
 
-export type PinnedMessageKind = "summary" | "outcome";
+/** A project's sync, or the link to the service. */
+export type MessageSubject = { project: string } | "connection";
 
 /** What a state change may cause outside the record. */
 export interface UiEffects {
   setGlobalMessage(message: string | null, options?: MessageOptions): void;
+  /** What the messages about `subject` report is over; "everything" at a sign-out. */
+  endMessagesAbout(subject: MessageSubject | "everything"): void;
   persistFavourites(): void;
   /** A project's card must be brought up to date (or the screen rebuilt). */
   projectChanged(slug: string): void;
@@ -430,12 +427,13 @@ export function applySyncTerminalOutcome(ui: UiState, work: UiWorkingSets, effec
     const time = completeSyncTime(payload) ?? effects.now();
     ui.lastSyncedAtBySlug.set(slug, time);
     ui.lastUpdateCheckedAtBySlug.set(slug, time);
-    if (manual) effects.setGlobalMessage(null, { autoDismissMs: 0 });
+    // Whatever was said about this project's sync is over now, whoever started it.
+    effects.endMessagesAbout({ project: slug });
   } else {
     const status: ProjectUpdateStatus = kind === "partial" || kind === "cancelled" ? "updateAvailable" : "checkFailed";
     ui.updateStatusBySlug.set(slug, status);
     const message = manual ? outcomeMessage(payload, kind, launchable) : null;
-    if (message) effects.setGlobalMessage(message[0], { type: message[1], kind: "outcome" });
+    if (message) effects.setGlobalMessage(message[0], { type: message[1], about: { project: slug } });
   }
   effects.projectChanged(slug);
   effects.applicationUpdateInputsChanged();
@@ -542,7 +540,10 @@ export function applySessionState(
   receivedAt: number = work.updateStatusEventCount,
 ): void {
   const state = isRecord(input) ? input : {};
+  const signedOut = ui.isAuthenticated && state.isAuthenticated !== true;
   ui.isAuthenticated = state.isAuthenticated === true;
+  // Nothing said during a session outlives it, however the sign-out came.
+  if (signedOut) effects.endMessagesAbout("everything");
   ui.projects = readProjects(state.projects);
   ui.lastSyncedAtBySlug = mapOf(state.lastSyncedAtBySlug, asTimestamp);
 
@@ -566,10 +567,11 @@ export function applySessionState(
 
   ui.authError = textOrNull(state.authError);
   if (ui.authError !== null) {
-    effects.setGlobalMessage(ui.authError, { type: "error" });
+    // The sign-in form shows its own error beside the fields; only a signed-in screen needs the bar.
+    if (ui.isAuthenticated) effects.setGlobalMessage(ui.authError, { type: "error" });
   } else if ("noticeMessage" in state && textOrNull(state.noticeMessage) !== null) {
     const type = state.noticeType === undefined || state.noticeType === null ? "info" : normalizeToastType(state.noticeType);
-    effects.setGlobalMessage(String(state.noticeMessage), { type });
+    effects.setGlobalMessage(String(state.noticeMessage), { type, about: "connection" });
   }
 
   if (!ui.isAuthenticated) {

@@ -51,7 +51,6 @@ export class SyncControls {
     const own = createOwnSyncRecord();
     page.ui.syncBySlug.set(slug, own);
     page.updateApplicationUpdateUI();
-    page.effects.setGlobalMessage(null, { autoDismissMs: 0 });
     page.closeProjectMenu();
     page.projectChanged(slug);
     try {
@@ -158,6 +157,6 @@ export class SyncControls {
       }
     }
     const summary = favouriteSyncSummary(counts);
-    page.effects.setGlobalMessage(summary.text, { type: summary.type, kind: "summary" });
+    page.effects.setGlobalMessage(summary.text, { type: summary.type });
   }
 }

@@ -119,7 +119,11 @@ export class DomView implements PageView {
   }
 
   syncProjectMenuVisibility(): void {
-    if (this.projectsScreen) syncProjectMenuVisibility(this.projectsScreen, this.page.ui.openContextMenuSlug);
+    if (!this.projectsScreen) return;
+    const closing = [...this.projectsScreen.cards].filter(([slug, parts]) => slug !== this.page.ui.openContextMenuSlug && !parts.menu.classList.contains("hidden"));
+    syncProjectMenuVisibility(this.projectsScreen, this.page.ui.openContextMenuSlug);
+    // A menu kept its items while open; closed, it takes the ones that apply now.
+    for (const [slug] of closing) this.updateProjectCardUI(slug);
   }
 
   focusFirstProjectMenuItem(slug: string): void {

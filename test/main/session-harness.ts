@@ -5,13 +5,8 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import {
-  completeCoreContext,
-  createCoreFoundation,
-  type CoreContext,
-  type CoreFoundation,
-  type CoreLocalServers,
-} from "../../src/main/app/core-context.js";
+import { completeCoreContext, type CoreContext, type CoreFoundation, type CoreLocalServers } from "../../src/main/app/core-context.js";
+import { createCoreFoundation } from "../../src/main/app/startup.js";
 import { initializeServices, runLauncher } from "../../src/main/app/startup.js";
 import { KeySealedStringStorage, type SecureStringStorage } from "../../src/platform/secure-storage.js";
 import type { ServiceProject, SessionTokens } from "../../src/services/api-client/index.js";
@@ -19,6 +14,7 @@ import type { LocalServerStartFailure } from "../../src/services/local-server-ma
 import { ScriptedShell, recordingLogger } from "./scripted-shell.js";
 
 import { deferred, type Deferred } from "../../src/services/common/index.js";
+import { BUILT_BRIDGE_PAGE_SCRIPT } from "../built-launcher.js";
 
 export { deferred, type Deferred };
 
@@ -122,6 +118,7 @@ export async function startCore(options: HarnessOptions = {}): Promise<Harness> 
   const clock = { now: options.now ?? Date.UTC(2030, 0, 1) };
   const secureStorage = options.secureStorage ?? new KeySealedStringStorage(randomBytes(32));
   const ctx = createCoreFoundation({
+    bridgePageScriptPath: BUILT_BRIDGE_PAGE_SCRIPT,
     shell,
     env: {},
     logger,

@@ -42,7 +42,7 @@ describe("start-up", () => {
     expect(page.work.pendingInitialSyncTerminalPayloads).toHaveLength(1);
     failInitial(new Error("down"));
     await started;
-    expect(page.ui.globalMessage).toBe(MESSAGES.initializeFailed);
+    expect(page.ui).toMatchObject({ authError: MESSAGES.initializeFailed, globalMessage: null });
     expect(page.work.pendingInitialSyncTerminalPayloads).toHaveLength(0);
     expect(page.ui.isAuthenticated).toBe(false);
   });
@@ -122,7 +122,7 @@ describe("signing in and out", () => {
   it("needs both fields", async () => {
     const { page, bridge } = makePage({});
     await page.handleLogin("   ", "pw");
-    expect(page.ui.globalMessage).toBe(MESSAGES.credentialsRequired);
+    expect(page.ui.authError).toBe(MESSAGES.credentialsRequired);
     expect(bridge.calls).toEqual([]);
   });
 
@@ -130,12 +130,12 @@ describe("signing in and out", () => {
     ["a refusal with a text", () => ({ ok: false, errorMessage: "Check your email and password." }), "Check your email and password."],
     ["a refusal without one", () => ({ ok: false }), MESSAGES.signInFailed],
     ["a failed request", () => Promise.reject(new Error("gone")), MESSAGES.signInFailed],
-  ])("shows %s as an error and keeps the typed values", async (_case, answer, shown) => {
+  ])("shows %s beside the form once and keeps the typed values", async (_case, answer, shown) => {
     const { page } = makePage({ login: answer });
     page.ui.loginEmail = "ada@example.test";
     page.ui.loginPassword = "typed";
     await page.handleLogin(page.ui.loginEmail, page.ui.loginPassword);
-    expect(page.ui).toMatchObject({ globalMessage: shown, globalMessageType: "error", isSubmittingLogin: false, isAuthenticated: false });
+    expect(page.ui).toMatchObject({ authError: shown, globalMessage: null, isSubmittingLogin: false, isAuthenticated: false });
     expect(page.ui.loginPassword).toBe("typed");
   });
 
@@ -335,7 +335,7 @@ describe("the global message banner (scripted timers)", () => {
 
   it("gives a newer message its full time and never lets an old timer clear it", () => {
     const { page } = makePage({});
-    page.setGlobalMessage("first");
+    page.setGlobalMessage("first", { type: "info" });
     vi.advanceTimersByTime(3000);
     page.setGlobalMessage("second", { type: "success" });
     vi.advanceTimersByTime(3000);
@@ -356,20 +356,54 @@ describe("the global message banner (scripted timers)", () => {
     expect(page.ui.globalMessage).toBeNull();
   });
 
-  it("keeps a summary or an outcome through clears and passing messages, until dismissed or replaced by its kind", () => {
-    const { page } = makePage({});
-    page.setGlobalMessage("Favourite sync: Started 2, resumed 0, 0 already syncing.", { type: "success", kind: "summary" });
-    // A sync that completes clears the banner; the summary is not its to clear.
-    page.clearGlobalMessage();
-    vi.advanceTimersByTime(60_000);
-    expect(page.ui).toMatchObject({ globalMessage: "Favourite sync: Started 2, resumed 0, 0 already syncing.", globalMessagePinned: true });
-    page.setGlobalMessage("The project needs a usable cached index page before it can be opened.", { type: "info" });
-    expect(page.ui.globalMessagePinned).toBe(false);
-    vi.advanceTimersByTime(4200);
+  it("lets information pass after its time whatever status updates come meanwhile", async () => {
+    const { page, bridge } = await signedInPage({ syncProject: () => ({ attemptId: "a2" }) });
+    page.setGlobalMessage("Favourite sync: Started 2, resumed 0, 0 already syncing.", { type: "success" });
+    // Routine work: a sync starts, another ends complete, a state arrives.
+    await page.sync.startSyncProject("aurora-notes");
+    bridge.emit("onSyncCompleted", { slug: "harbor-hub", attemptId: "a1", outcome: "complete", launchable: true });
+    page.onProjectsStateUpdated(signedInState);
+    vi.advanceTimersByTime(4100);
     expect(page.ui.globalMessage).toBe("Favourite sync: Started 2, resumed 0, 0 already syncing.");
-    page.setGlobalMessage("Favourite sync: Started 0, resumed 1, 0 already syncing.", { type: "success", kind: "summary" });
-    expect(page.ui.globalMessage).toBe("Favourite sync: Started 0, resumed 1, 0 already syncing.");
-    page.dismissGlobalMessage();
+    vi.advanceTimersByTime(100);
+    expect(page.ui.globalMessage).toBeNull();
+  });
+
+  it("keeps an error through passing messages until what it reports is over, and never brings it back", async () => {
+    const { page, bridge } = await signedInPage({ refreshProjects: () => signedInState });
+    const failed = { slug: "harbor-hub", attemptId: "a1", outcome: "failed", issues: [{ message: "Offline manifest failed (HTTP 500)" }] };
+    bridge.emit("onSyncError", failed);
+    const error = page.ui.globalMessage;
+    expect(error).toMatch(/^The project could not be updated\./);
+    page.setGlobalMessage("note", { type: "info" });
+    vi.advanceTimersByTime(4200);
+    expect(page.ui.globalMessage).toBe(error);
+    // Another project's sync ends nothing of it; its own next complete sync does.
+    bridge.emit("onSyncCompleted", { slug: "aurora-notes", attemptId: "b1", outcome: "complete" });
+    expect(page.ui.globalMessage).toBe(error);
+    bridge.emit("onSyncCompleted", { slug: "harbor-hub", attemptId: "a2", outcome: "complete" });
+    expect(page.ui.globalMessage).toBeNull();
+    // A later clear or passing message has nothing to bring back.
+    page.setGlobalMessage("note", { type: "info" });
+    vi.advanceTimersByTime(4200);
+    page.clearGlobalMessage();
+    expect(page.ui.globalMessage).toBeNull();
+
+    // A failed refresh waits until a refresh answers.
+    page.showAuthError(MESSAGES.refreshFailed, "connection");
+    bridge.emit("onSyncCompleted", { slug: "harbor-hub", attemptId: "a3", outcome: "complete" });
+    expect(page.ui.globalMessage).toBe(MESSAGES.refreshFailed);
+    await page.handleRefreshProjects();
+    expect(page.ui.globalMessage).toBeNull();
+  });
+
+  it("ends every message at a sign-out the core pushes, and shows the sign-in error beside the form only", async () => {
+    const { page, bridge } = await signedInPage();
+    bridge.emit("onSyncError", { slug: "harbor-hub", attemptId: "a1", outcome: "failed" });
+    page.setGlobalMessage("note", { type: "info" });
+    page.onProjectsStateUpdated({ ...signedOutState, authError: "Your session expired. Please sign in again." });
+    expect(page.ui).toMatchObject({ isAuthenticated: false, globalMessage: null, authError: "Your session expired. Please sign in again." });
+    vi.advanceTimersByTime(4200);
     expect(page.ui.globalMessage).toBeNull();
   });
 

@@ -202,7 +202,7 @@ describe("clearing a project's cache", () => {
     [{ serverRestarted: true, filesRemoved: true }, null, "error"],
   ])("after a clear answered %j says %j", async (flags, message, type) => {
     const { page, view } = await signedInPage({ clearProjectCache: () => ({ slug: HUB, launchable: false, ...flags }) });
-    page.setGlobalMessage("earlier");
+    page.setGlobalMessage("earlier", { about: { project: HUB } });
     view.confirmAnswers.push(true);
     await page.settings.handleClearProjectCache(HUB);
     expect(page.ui.globalMessage).toBe(message);

@@ -30,6 +30,7 @@ function setup() {
   ) as unknown as UiEffects["log"];
   const effects: UiEffects = {
     setGlobalMessage: (message, options) => messages.push([message, options?.type]),
+    endMessagesAbout: (subject) => messages.push([null, subject]),
     persistFavourites: () => {
       persisted += 1;
     },
@@ -264,7 +265,7 @@ describe("sync events", () => {
   });
 
   it.each([
-    [{ outcome: "complete" }, "upToDate", [[null, undefined]]],
+    [{ outcome: "complete" }, "upToDate", [[null, { project: "aurora-notes" }]]],
     [{ outcome: "partial", failedAssets: 1, launchable: true }, "updateAvailable", [["Update finished with 1 asset unavailable. The cached project can still be opened.", "info"]]],
     [{ outcome: "partial", failedAssets: 2 }, "updateAvailable", [["Update finished with 2 assets unavailable. The project entry point is not available yet.", "info"]]],
     [{ outcome: "cancelled", cancellationReason: "user" }, "updateAvailable", [["Project update cancelled.", "info"]]],

@@ -17,7 +17,8 @@ describe("starting a sync from the card", () => {
     page.toggleProjectMenu(HUB);
     const started = page.sync.handlePrimarySyncAction(HUB);
     expect(card(page)).toMatchObject({ statusLabel: "Syncing", statusDetail: "0% complete", showProgress: true, progressPercent: 0, syncButtonLabel: "Pause sync" });
-    expect(page.ui).toMatchObject({ globalMessage: null, openContextMenuSlug: null });
+    // A new attempt is no answer to what the message says; its outcome will be.
+    expect(page.ui).toMatchObject({ globalMessage: "old message", openContextMenuSlug: null });
     expect(page.isApplicationUpdateInstallBlocked()).toBe(true);
     answer.resolve({ alreadySyncing: false, started: true, attemptId: "a1" });
     await started;

@@ -5,17 +5,14 @@
 // over one of the two, so a test can build either around a scripted shell and stand-ins.
 import path from "node:path";
 import { inspect } from "node:util";
-import { fileURLToPath, pathToFileURL } from "node:url";
 import type { HttpRequestFunction } from "../../platform/http.js";
-import { createHttpClient } from "../../platform/http-client.js";
-import { createFolderOpener, type OpenFolder } from "../../platform/open-folder.js";
-import { openKeyringSecureStorage, type SecureStringStorage } from "../../platform/secure-storage.js";
-import { SelfUpdater } from "../../platform/self-update/index.js";
+import type { OpenFolder } from "../../platform/open-folder.js";
+import type { SecureStringStorage } from "../../platform/secure-storage.js";
 import type { ApplicationShell, ShellWindow, Unsubscribe } from "../../platform/shell.js";
 import type { ApplicationUpdateManager, ApplicationUpdater } from "../../services/application-update-manager/index.js";
 import type { claimSingleInstance } from "../../platform/single-instance.js";
 import type { QuintavexApiClient } from "../../services/api-client/index.js";
-import { buildConfig, type LauncherConfig } from "../../services/config/index.js";
+import type { LauncherConfig } from "../../services/config/index.js";
 import type { LocalServerStartFailure } from "../../services/local-server-manager/index.js";
 import type { OfflineRelease, OfflineReleaseProject } from "../../services/offline-release/index.js";
 import type { ProjectConfig } from "../../services/project-config/index.js";
@@ -32,7 +29,9 @@ import type {
 } from "../../services/stores/index.js";
 import { scrubLogValue, type SupportLog } from "../../services/support-log/index.js";
 import type { ApplicationUpdateState, BridgeRequestName, ProjectUpdateStatus } from "../../shared/bridge-contract.js";
-import { ForegroundChecks, ProjectCacheClears, ProjectListRefreshes, ProjectWindows } from "./running-work.js";
+
+import type { Lifecycle } from "./lifecycle-phase.js";
+import type { ForegroundChecks, ProjectCacheClears, ProjectListRefreshes, ProjectWindows } from "./running-work.js";
 
 export { errorTypeOf } from "./error-type.js";
 export type { CancellationSource, InFlightProjectListRefresh } from "./running-work.js";
@@ -110,15 +109,6 @@ export interface CoreRegistries {
    * Whatever may use a cache (the page's requests, another start's commands) waits for it.
    */
   cacheRecovery: Promise<void>;
-  // The flags below only ever go from false to true.
-  shutdownStarted: boolean;
-  shutdownCompletion: Promise<boolean> | null;
-  normalQuit: Promise<void> | null;
-  finalQuitAllowed: boolean;
-  applicationUpdateRestartRequested: boolean;
-  applicationUpdateHandoffConfirmed: boolean;
-  applicationUpdateRecoveryStarted: boolean;
-  handoffRecoveryTimer: TimerHandle | null;
   /** Those who follow the launcher's own update state besides the page (a command's progress). */
   readonly applicationUpdateWatchers: Set<(state: ApplicationUpdateState) => void>;
 }
@@ -209,12 +199,16 @@ export interface CoreFoundation {
   readonly config: LauncherConfig;
   readonly logger: CoreLogger;
   readonly timers: CoreTimers;
+  /** Where the launcher is between start and quit; the quit's one state. */
+  readonly lifecycle: Lifecycle;
   readonly state: CoreState;
   readonly registries: CoreRegistries;
   readonly bridgeHandlers: Map<BridgeRequestName, BridgeHandler>;
   /** The launcher page's file; the main window may show nothing else. */
   readonly launcherPagePath: string;
   readonly launcherPageUrl: string;
+  /** The bridge's bundled page script. */
+  readonly bridgePageScriptPath: string;
   readonly createHttpClient: () => HttpRequestFunction;
   /** Opened once during start-up; both encrypted stores share it. */
   readonly openSecureStorage: () => Promise<SecureStringStorage & { readonly reason?: string }>;
@@ -256,6 +250,7 @@ export interface CoreFoundationOptions {
   logger?: CoreLogger;
   timers?: CoreTimers;
   launcherPagePath?: string;
+  bridgePageScriptPath?: string;
   createHttpClient?: () => HttpRequestFunction;
   openSecureStorage?: () => Promise<SecureStringStorage & { readonly reason?: string }>;
   now?: () => number;
@@ -267,92 +262,4 @@ export interface CoreFoundationOptions {
   claimInstance?: ClaimInstance | null;
 }
 
-/** The launcher's own updater over the configured feed, keeping its files in the user data directory. */
-export function createSelfUpdater(ctx: CoreFoundation): CoreApplicationUpdater {
-  const { shell } = ctx;
-  return new SelfUpdater({
-    feedBaseUrl: ctx.config.launcherUpdatesUrl,
-    publicKeys: ctx.config.launcherFeedPublicKeys,
-    currentVersion: shell.version,
-    platform: shell.platform,
-    arch: process.arch,
-    directory: path.join(shell.userDataDir, "launcher-updates"),
-    appDir: shell.appDir,
-    fetch: ctx.createHttpClient(),
-    requestQuit: () => shell.requestQuit(),
-    log: (message) => ctx.logger.warn(message),
-  });
-}
-
 export type ClaimInstance = typeof claimSingleInstance;
-
-// The launcher page sits in the UI's directory beside the core's bundle (dist/renderer).
-export const DEFAULT_LAUNCHER_PAGE_PATH = path.join(
-  path.dirname(fileURLToPath(import.meta.url)),
-  "..",
-  "renderer",
-  "index.html",
-);
-
-export function createCoreState(): CoreState {
-  return {
-    accessToken: null,
-    refreshToken: null,
-    lastAuthenticatedAt: null,
-    projects: [],
-    isOffline: false,
-    updateStatusBySlug: new Map(),
-  };
-}
-
-export function createCoreRegistries(timers: CoreTimers, logger: CoreLogger): CoreRegistries {
-  return {
-    mainWindow: null,
-    instanceClaim: null,
-    projectWindows: new ProjectWindows(timers, logger),
-    projectCacheClears: new ProjectCacheClears(timers),
-    projectOperationBlocks: new Set(),
-    sessionEpoch: 0,
-    projectListRefresh: new ProjectListRefreshes(),
-    foregroundCheck: new ForegroundChecks(),
-    cacheRecovery: Promise.resolve(),
-    shutdownStarted: false,
-    shutdownCompletion: null,
-    normalQuit: null,
-    finalQuitAllowed: false,
-    applicationUpdateRestartRequested: false,
-    applicationUpdateHandoffConfirmed: false,
-    applicationUpdateRecoveryStarted: false,
-    handoffRecoveryTimer: null,
-    applicationUpdateWatchers: new Set(),
-  };
-}
-
-export function createCoreFoundation(options: CoreFoundationOptions): CoreFoundation {
-  if (!options.shell) throw new TypeError("The launcher core needs a desktop shell");
-  if (options.now !== undefined && typeof options.now !== "function") throw new TypeError("The clock must be a function");
-  const launcherPagePath = path.resolve(options.launcherPagePath ?? DEFAULT_LAUNCHER_PAGE_PATH);
-  const supportLog = options.supportLog ?? null;
-  const given = options.logger ?? consoleLogger;
-  const logger = supportLog ? teeToSupportLog(given, supportLog) : given;
-  const timers = options.timers ?? realTimers;
-  return {
-    shell: options.shell,
-    config: buildConfig(options.env ?? process.env),
-    logger,
-    timers,
-    state: createCoreState(),
-    registries: createCoreRegistries(timers, logger),
-    bridgeHandlers: new Map(),
-    launcherPagePath,
-    launcherPageUrl: pathToFileURL(launcherPagePath).href,
-    createHttpClient: options.createHttpClient ?? (() => createHttpClient()),
-    openSecureStorage: options.openSecureStorage ?? (() => openKeyringSecureStorage()),
-    now: options.now ?? Date.now,
-    supportLog,
-    openFolder: options.openFolder ?? createFolderOpener(options.shell.platform),
-    createApplicationUpdater: options.createApplicationUpdater ?? createSelfUpdater,
-    claimInstance: options.claimInstance ?? null,
-  };
-}
-

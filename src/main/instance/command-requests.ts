@@ -24,7 +24,7 @@ export interface CommandChannel {
 
 export async function handleCommandRequest(ctx: CoreContext, request: CommandRequest, channel: CommandChannel): Promise<InstanceAnswer> {
   // Only the launcher with the core that owns the caches runs commands.
-  if (ctx.registries.shutdownStarted) {
+  if (ctx.lifecycle.isShuttingDown) {
     return refusal(EXIT_CODE.directoryHeld, "The launcher on this user data directory cannot take commands now");
   }
   try {

@@ -23,7 +23,7 @@ export const MAX_WAITING_REQUESTS = 4;
 /** The main window comes to the front; a launcher without one (its window closed) opens it. */
 async function focusMainWindow(ctx: CoreFoundation): Promise<InstanceAnswer> {
   const { registries } = ctx;
-  if (registries.shutdownStarted) return refusal(EXIT_CODE.directoryHeld, "The launcher is quitting");
+  if (ctx.lifecycle.isShuttingDown) return refusal(EXIT_CODE.directoryHeld, "The launcher is quitting");
   const window = registries.mainWindow;
   if (window && !window.isDestroyed()) await window.focus();
   // Before start-up has made it, the window shows of itself.

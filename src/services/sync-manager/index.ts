@@ -6,7 +6,7 @@ export {
   isSystemicFilesystemError,
 } from "./sync-error.js";
 export type { ProjectSyncErrorOptions } from "./sync-error.js";
-export { createPortablePathTreeNode, foldPathCase, portablePathKey, registerPortableManifestPath } from "./path-tree.js";
+export { createPortablePathTreeNode, foldPathCase, registerPortableManifestPath } from "./path-tree.js";
 export type { PortablePathConflict, PortablePathTreeNode } from "./path-tree.js";
 export { buildAssetUrl, validateManifestAsset } from "./manifest-asset.js";
 export { WELL_KNOWN_CACHE_FILES, recoverCacheLeftovers } from "./cache-leftovers.js";
@@ -67,7 +67,7 @@ export type {
   SyncRelease,
   SyncReleaseOpener,
 } from "./sync-manager.js";
-export { MIN_SPEED_SAMPLE_BYTES, MIN_SPEED_SAMPLE_MS, SyncProgressTracker, startingProgressPayload } from "./sync-progress.js";
+export { MIN_SPEED_SAMPLE_MS, SyncProgressTracker, startingProgressPayload } from "./sync-progress.js";
 export type { ProgressControl, ProgressIdentity } from "./sync-progress.js";
 export { SYNC_TERMINAL_EVENTS, copyProgressPayload } from "./sync-types.js";
 export type { SyncAttempt, SyncFailure, SyncProjectRecord, SyncTerminalEvent } from "./sync-types.js";

@@ -2,9 +2,12 @@
 import type { DownloadItem } from "./asset-download.js";
 import type { ActiveDownloadEntry, SyncProgressPayload, SyncSource } from "../../shared/sync-records.js";
 
-/** A speed is only shown after this much transfer, net of pauses. */
+/**
+ * A speed is shown after this much transfer, net of pauses, whatever the rate: an average over
+ * two seconds is a fair figure, and a slow link needs it most. A sync whose downloads end sooner
+ * never needs one.
+ */
 export const MIN_SPEED_SAMPLE_MS = 2000;
-export const MIN_SPEED_SAMPLE_BYTES = 512 * 1024;
 
 /** What the tracker reads of its attempt's control. */
 export interface ProgressControl {
@@ -117,7 +120,8 @@ export class SyncProgressTracker {
     if (this.transferStartedAt !== null) {
       const pausedMs = this.control.pausedMsAt(now) - this.#pausedMsBeforeTransfer;
       const elapsedSeconds = Math.max(0, (now - this.transferStartedAt - pausedMs) / 1000);
-      if (elapsedSeconds * 1000 >= MIN_SPEED_SAMPLE_MS && downloaded >= MIN_SPEED_SAMPLE_BYTES) {
+      // With nothing left in the count (a failed download took its bytes away) the last average stands.
+      if (elapsedSeconds * 1000 >= MIN_SPEED_SAMPLE_MS && downloaded > 0) {
         speed = downloaded / elapsedSeconds;
         this.lastAverageSpeedBytesPerSecond = speed;
       }

@@ -9,7 +9,8 @@ import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalService, type LauncherFeed, type LocalService } from "../../../dev/service/index.js";
 import { runOnOwnCore, type CommandCoreOptions } from "../../../src/main/app/command-core.js";
-import { createCoreFoundation, type CoreFoundation } from "../../../src/main/app/core-context.js";
+import { type CoreFoundation } from "../../../src/main/app/core-context.js";
+import { createCoreFoundation } from "../../../src/main/app/startup.js";
 import { registerLifecycleHandlers } from "../../../src/main/app/lifecycle.js";
 import { runCommandLine } from "../../../src/main/cli/run-command-line.js";
 import { createHttpClient } from "../../../src/platform/http-client.js";
@@ -18,6 +19,7 @@ import { SelfUpdater, type InstallRequest } from "../../../src/platform/self-upd
 import { claimSingleInstance } from "../../../src/platform/single-instance.js";
 import { ScriptedShell, recordingLogger } from "../scripted-shell.js";
 import { startedCore } from "../session-harness.js";
+import { BUILT_BRIDGE_PAGE_SCRIPT } from "../../built-launcher.js";
 
 const repoRoot = path.resolve(import.meta.dirname, "../../..");
 const { version: CURRENT } = JSON.parse(await fs.readFile(path.join(repoRoot, "package.json"), "utf8")) as { version: string };
@@ -134,6 +136,7 @@ describe("update on an installed Windows build", () => {
     const windowInstalls: InstallRequest[] = [];
     const shell = new ScriptedShell({ platform: "win32", isPackaged: true, version: CURRENT, appDir: repoRoot, userDataDir });
     const foundation = createCoreFoundation({
+      bridgePageScriptPath: BUILT_BRIDGE_PAGE_SCRIPT,
       shell,
       env: env(),
       logger: recordingLogger(),
@@ -154,7 +157,7 @@ describe("update on an installed Windows build", () => {
       expect(commandInstalls).toEqual([]);
       expect(windowInstalls).toHaveLength(1);
       expect(shell.quitCount).toBe(1);
-      expect(ctx.registries.finalQuitAllowed).toBe(true);
+      expect(ctx.lifecycle.quitAllowed).toBe(true);
     } finally {
       await ctx.registries.instanceClaim?.close();
     }

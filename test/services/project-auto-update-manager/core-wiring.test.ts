@@ -7,7 +7,8 @@ import { rm } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "../../../dev/service/index.js";
-import { createCoreFoundation, type CoreContext, type CoreTimers } from "../../../src/main/app/core-context.js";
+import { type CoreContext, type CoreTimers } from "../../../src/main/app/core-context.js";
+import { createCoreFoundation } from "../../../src/main/app/startup.js";
 import { prepareForShutdown } from "../../../src/main/app/shutdown.js";
 import { RecordingServers, startedCore as startCoreOn } from "../../main/session-harness.js";
 import { KeySealedStringStorage } from "../../../src/platform/secure-storage.js";
@@ -16,6 +17,7 @@ import { waitFor } from "../../main/session-harness.js";
 import { recordingLogger, type ScriptedWindow, ScriptedShell } from "../../main/scripted-shell.js";
 import { tempDir } from "../sync-manager/sync-support.js";
 import { MINUTE } from "./support.js";
+import { BUILT_BRIDGE_PAGE_SCRIPT } from "../../built-launcher.js";
 
 const SLUG = "aurora-notes";
 
@@ -67,6 +69,7 @@ async function startedCore() {
   const logger = recordingLogger();
   const secureStorage = new KeySealedStringStorage(randomBytes(32));
   const foundation = createCoreFoundation({
+    bridgePageScriptPath: BUILT_BRIDGE_PAGE_SCRIPT,
     shell: new ScriptedShell({ userDataDir }),
     env: { QUINTAVEX_API_BASE_URL: service.apiBaseUrl, QUINTAVEX_DOWNLOADS_API_BASE_URL: service.downloadsApiBaseUrl },
     logger,

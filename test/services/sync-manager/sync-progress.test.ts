@@ -60,20 +60,23 @@ describe("SyncProgressTracker", () => {
     expect(after).toMatchObject({ downloadedBytes: 0, overallProgress: 50, completedFiles: 1, activeDownloads: [] });
   });
 
-  it("shows no speed until 2 seconds and 512 KiB have passed, then repeats the last average", () => {
+  it.each([
+    ["a slow link", 2 * 1024],
+    ["a fast one", 8 * MiB],
+  ])("shows a speed and a time left once 2 seconds of transfer have passed on %s, then keeps the last average", (_link, rate) => {
     const file = item("f", 100 * MiB);
     const tracker = new SyncProgressTracker(identity, [file, item("g", MiB)], scriptedControl());
     tracker.reportDownloadProgress(file, 1);
     expect(tracker.snapshot(10_000)).toMatchObject({ speedBytesPerSecond: 0, estimatedSecondsRemaining: null });
-    tracker.reportDownloadProgress(file, 400 * 1024);
-    expect(tracker.snapshot(13_000).speedBytesPerSecond).toBe(0);
-    tracker.reportDownloadProgress(file, 4 * MiB);
-    const measured = tracker.snapshot(14_000);
-    expect(measured.speedBytesPerSecond).toBe(MiB);
-    expect(measured.estimatedSecondsRemaining).toBe(97);
-    // The download fails: its bytes leave the count, and the figure below 512 KiB keeps the last average.
+    tracker.reportDownloadProgress(file, rate * 1.9);
+    expect(tracker.snapshot(11_900)).toMatchObject({ speedBytesPerSecond: 0, estimatedSecondsRemaining: null });
+    tracker.reportDownloadProgress(file, rate * 2);
+    const measured = tracker.snapshot(12_000);
+    expect(measured.speedBytesPerSecond).toBe(rate);
+    expect(measured.estimatedSecondsRemaining).toBe(Math.ceil((101 * MiB - rate * 2) / rate));
+    // The download fails: its bytes leave the count, and the last average stands.
     tracker.finishFile(file);
-    expect(tracker.snapshot(20_000)).toMatchObject({ downloadedBytes: 0, speedBytesPerSecond: MiB });
+    expect(tracker.snapshot(20_000)).toMatchObject({ downloadedBytes: 0, speedBytesPerSecond: rate });
   });
 
   it("does not count paused time, neither a pause during the transfer nor one before its first byte", () => {
