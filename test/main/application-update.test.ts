@@ -11,12 +11,13 @@ import {
   handleGetApplicationUpdateState,
   handleInstallApplicationUpdate,
 } from "../../src/main/updates/application-update.js";
-import { createCoreFoundation, type CoreApplicationUpdater, type CoreContext } from "../../src/main/app/core-context.js";
+import { type CoreApplicationUpdater, type CoreContext } from "../../src/main/app/core-context.js";
+import { createCoreFoundation } from "../../src/main/app/startup.js";
 import { registerLifecycleHandlers } from "../../src/main/app/lifecycle.js";
 import { prepareForShutdown } from "../../src/main/app/shutdown.js";
 import { createMainWindow } from "../../src/main/windows/windows.js";
 import { deferred } from "../../src/services/common/index.js";
-import { performApplicationUpdateInstallHandoff } from "../../src/services/application-update-install-handoff/index.js";
+import { performApplicationUpdateInstallHandoff } from "../../src/services/application-update-manager/index.js";
 import { ScriptedUpdaterEvents } from "../services/application-update-manager/scripted-updater-events.js";
 import { KeySealedStringStorage } from "../../src/platform/secure-storage.js";
 import { ScriptedShell, ScriptedWindow, recordingLogger } from "./scripted-shell.js";
