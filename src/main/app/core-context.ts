@@ -27,7 +27,7 @@ import type {
   SharedFavouritesStore,
   SyncMetadataStore,
 } from "../../services/stores/index.js";
-import type { LogRecord, Logger, Timers } from "../../services/common/index.js";
+import type { CrashWindowHook, LogRecord, Logger, Timers } from "../../services/common/index.js";
 import { scrubLogValue, type SupportLog } from "../../services/support-log/index.js";
 import type { ApplicationUpdateState, BridgeRequestName, ProjectUpdateStatus } from "../../shared/bridge-contract.js";
 
@@ -206,6 +206,8 @@ export interface CoreFoundation {
   /** Creates the self-updater; called only when self-update can work in this build. */
   readonly createApplicationUpdater: (core: CoreFoundation) => CoreApplicationUpdater;
   readonly claimInstance: ClaimInstance | null;
+  /** Holds the work at a crash window; only tests pass one. */
+  readonly crashWindowHook: CrashWindowHook;
 }
 
 /** The started core: the foundation with every service and the projects root. */
@@ -245,6 +247,8 @@ export interface CoreFoundationOptions {
   createApplicationUpdater?: (core: CoreFoundation) => CoreApplicationUpdater;
   /** Holds the user data directory for this launcher; without it, nothing is held (tests). */
   claimInstance?: ClaimInstance | null;
+  /** For the crash tests: holds the sync and the cache clear at a crash window. */
+  crashWindowHook?: CrashWindowHook;
 }
 
 export type ClaimInstance = typeof claimSingleInstance;

@@ -65,6 +65,7 @@ import { ForegroundChecks, ProjectCacheClears, ProjectListRefreshes, ProjectWind
 import { prepareForShutdown } from "./shutdown.js";
 import { logUpdateCheckOutcome, publishProjectUpdateStatus } from "../updates/update-status.js";
 import { createMainWindow } from "../windows/windows.js";
+import { noCrashWindows } from "../../services/common/index.js";
 
 /** The launcher's own updater over the configured feed, keeping its files in the user data directory. */
 export function createSelfUpdater(ctx: CoreFoundation): CoreApplicationUpdater {
@@ -142,6 +143,7 @@ export function createCoreFoundation(options: CoreFoundationOptions): CoreFounda
     openFolder: options.openFolder ?? createFolderOpener(options.shell.platform),
     createApplicationUpdater: options.createApplicationUpdater ?? createSelfUpdater,
     claimInstance: options.claimInstance ?? null,
+    crashWindowHook: options.crashWindowHook ?? noCrashWindows,
   };
 }
 
@@ -213,6 +215,7 @@ export async function initializeServices(
     openRelease: releaseOpener,
     now: foundation.now,
     timers: foundation.timers,
+    crashWindowHook: foundation.crashWindowHook,
   });
 
   // A check costs one grant request: the grant names the published release's fingerprint.

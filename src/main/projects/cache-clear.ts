@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { sanitizeDiagnosticText } from "../../services/diagnostics/index.js";
-import { codeOf, crashWindow, hasCode, resolveSafeProjectDirectory } from "../../services/common/index.js";
+import { codeOf, hasCode, resolveSafeProjectDirectory } from "../../services/common/index.js";
 import type { ClearProjectCacheResult } from "../../shared/bridge-contract.js";
 import { PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS } from "../app/constants.js";
 import { errorTypeOf, realTimers, type CoreContext, type Logger, type CoreProjectRecord, type Timers } from "../app/core-context.js";
@@ -153,7 +153,7 @@ async function clearSuspendedProjectCache(
     if (!hasCode(error, "ENOENT")) throw new Error("Project cache could not be isolated for clearing", { cause: error });
   }
 
-  if (isolated) await crashWindow("cache-quarantined", cacheDirectory);
+  if (isolated) await ctx.crashWindowHook("cache-quarantined", cacheDirectory);
   try {
     await metadata.clearProjectMetadata(slug);
   } catch (error) {

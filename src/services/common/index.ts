@@ -46,7 +46,7 @@ export {
 } from "./cache-directories.js";
 export { checkOptions } from "./options.js";
 export type { OptionNames } from "./options.js";
-export { crashWindow, setCrashWindowHook } from "./crash-windows.js";
+export { noCrashWindows } from "./crash-windows.js";
 export type { CrashWindow, CrashWindowHook } from "./crash-windows.js";
 export { syncDirectory, syncFile } from "./durable-files.js";
 export { codeOf, hasCode } from "./errors.js";

@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import fs, { constants as fsConstants } from "node:fs";
 import { open, rename } from "node:fs/promises";
 import type { HttpRequestFunction } from "../../platform/http.js";
-import { abortErrorForSignal, crashWindow, formatPathForError, isAbortError, linkedSignal, realTimers, resolveSafeManifestTargetPath, throwIfAborted, type Timers } from "../common/index.js";
+import { abortErrorForSignal, formatPathForError, noCrashWindows, isAbortError, linkedSignal, realTimers, resolveSafeManifestTargetPath, throwIfAborted, type CrashWindowHook, type Timers } from "../common/index.js";
 import { cancelResponseBody } from "../project-manifest/response-body.js";
 import { DigestThreads } from "./digest-workers.js";
 import { buildAssetUrl } from "./manifest-asset.js";
@@ -251,6 +251,7 @@ export async function downloadFileWithProgress(
   control: DownloadControl,
   fetchImpl: HttpRequestFunction | null | undefined,
   clock: DownloadClock = realClock,
+  crashWindow: CrashWindowHook = noCrashWindows,
 ): Promise<void> {
   const { signal } = control;
   throwIfAborted(signal);
@@ -261,7 +262,7 @@ export async function downloadFileWithProgress(
   throwIfAborted(signal);
   const request = linkedSignal(signal);
   try {
-    await transferAsset(item, onProgress, control, fetchImpl, clock, sidecarPath, request.signal);
+    await transferAsset(item, onProgress, control, fetchImpl, clock, crashWindow, sidecarPath, request.signal);
   } finally {
     request.unlink();
   }
@@ -273,6 +274,7 @@ async function transferAsset(
   control: DownloadControl,
   fetchImpl: HttpRequestFunction,
   clock: DownloadClock,
+  crashWindow: CrashWindowHook,
   sidecarPath: string,
   requestSignal: AbortSignal,
 ): Promise<void> {
@@ -408,7 +410,7 @@ async function transferAsset(
     await crashWindow("download-written", item.targetPath);
     // A staged file of an earlier attempt that did not match is replaced by this one.
     if (item.stagedPath !== undefined) await rename(sidecarPath, item.stagedPath);
-    else await replaceFilePreservingPrevious(sidecarPath, item.targetPath, item.path);
+    else await replaceFilePreservingPrevious(sidecarPath, item.targetPath, item.path, crashWindow);
   } catch (error) {
     signal.removeEventListener("abort", onAbort);
     if (reader && !bodyFinished) await reader.cancel(error).catch(() => {});
