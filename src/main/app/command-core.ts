@@ -1,7 +1,5 @@
 // A command's own core: the windowed launcher's stores and services over a shell without windows,
 // for a command line that found no launcher running on the directory.
-import { createWindowlessShell } from "../../platform/windowless-shell.js";
-import { APPLICATION_NAME } from "../../services/config/index.js";
 import { SupportLog } from "../../services/support-log/index.js";
 import {
   commandReporter,
@@ -16,19 +14,11 @@ import type { CommandLine } from "../cli/arguments.js";
 import { CommandFailure, EXIT_CODE } from "../cli/exit-codes.js";
 import { loginForCommand } from "../instance/command-operations.js";
 import { runCommandRequest } from "../instance/command-requests.js";
-import { wireSyncManagerEvents } from "../projects/project-commands.js";
-import {
-  completeCoreContext,
-  createCoreFoundation,
-  type CoreContext,
-  type CoreFoundationOptions,
-  type CoreLocalServers,
-  type CoreLogger,
-} from "./core-context.js";
+import type { CoreContext } from "./core-context.js";
 import { prepareForShutdown } from "./shutdown.js";
-import { initializeServices, loadStoredSession } from "./startup.js";
+import { startWindowlessCore, type CommandCoreOptions } from "./startup.js";
 
-const quiet: CoreLogger = { info: () => {}, warn: () => {}, error: () => {} };
+export type { CommandCoreOptions } from "./startup.js";
 
 function processInterrupts(handler: () => void): () => void {
   const signals = ["SIGINT", "SIGTERM"] as const;
@@ -39,14 +29,6 @@ function processInterrupts(handler: () => void): () => void {
 }
 
 /** For tests: what the core is built with besides the shell. */
-export type CommandCoreOptions = Partial<
-  Pick<CoreFoundationOptions, "openSecureStorage" | "createHttpClient" | "now" | "createApplicationUpdater">
-> & {
-  isPackaged?: boolean;
-  /** The operating system the core takes itself to run on. */
-  platform?: NodeJS.Platform;
-};
-
 /** Runs a command on a core of its own, for a command line that holds the directory. */
 export async function runOnOwnCore({ parsed, io, userDataDir, password }: OwnCoreRun, options: CommandCoreOptions = {}): Promise<number> {
   const supportLog = SupportLog.forUserDataDir(userDataDir);
@@ -84,48 +66,6 @@ export async function runOnOwnCore({ parsed, io, userDataDir, password }: OwnCor
     await prepareForShutdown(ctx);
     supportLog.close();
   }
-}
-
-/** A run without windows serves no project: nothing would open the pages. */
-const NO_SERVERS: CoreLocalServers = {
-  updateProjects: async () => {},
-  stopAll: async () => {},
-  suspendProject: async () => {},
-  resumeProject: () => {},
-  servers: new Map(),
-  startFailures: new Map(),
-};
-
-/** The core over a shell without windows: the stores and services of the windowed launcher, serving nothing. */
-export async function startWindowlessCore(
-  userDataDir: string,
-  env: NodeJS.ProcessEnv,
-  supportLog: SupportLog | null,
-  options: CommandCoreOptions = {},
-): Promise<CoreContext> {
-  const { isPackaged, platform, ...foundationOptions } = options;
-  const shell = createWindowlessShell({
-    name: APPLICATION_NAME,
-    userDataDir,
-    isPackaged: isPackaged === true,
-    ...(platform ? { platform } : {}),
-    // The command ends the process itself once it has reported, also after a hand-over.
-    exitProcess: () => {},
-  });
-  const foundation = createCoreFoundation({ shell, env, logger: quiet, supportLog, ...foundationOptions });
-  await shell.whenReady();
-  let started: CoreContext | null = null;
-  const core = (): CoreContext => {
-    if (!started) throw new Error("The launcher core is not started yet");
-    return started;
-  };
-  const httpClients = { project: foundation.createHttpClient(), api: foundation.createHttpClient() };
-  const { services, projectsRootDir } = await initializeServices(foundation, httpClients, core);
-  const ctx = completeCoreContext(foundation, { ...services, localWebServerManager: NO_SERVERS }, projectsRootDir);
-  started = ctx;
-  loadStoredSession(ctx);
-  wireSyncManagerEvents(ctx, services.syncManager);
-  return ctx;
 }
 
 async function runCommand(ctx: CoreContext, parsed: CommandLine, io: CommandLineIo, password: string): Promise<number> {
