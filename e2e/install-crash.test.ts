@@ -55,8 +55,12 @@ const openDisabled = (run: Launcher) =>
 async function syncOnline(): Promise<void> {
   const run = await startLauncher({ userDataDir, service });
   try {
-    await until(() => run.page<boolean>(`document.querySelector(".login-screen, .projects-screen") !== null`), "a screen", 15_000);
-    if (await run.page<boolean>(`document.querySelector(".login-screen") !== null`)) await signInThroughForm(run, service);
+    // Signed in once, the stored session is loaded at start; the page may show its sign-in form
+    // for a moment before the projects.
+    if (run.ctx.state.accessToken === null) {
+      await until(() => run.page<boolean>(`document.querySelector("#login-email") !== null`), "the sign-in form", 15_000);
+      await signInThroughForm(run, service);
+    }
     await untilCardShown(run);
     await run.page(`quintavexLauncher.syncProject(${js(slug)})`);
     await until(
