@@ -1,17 +1,18 @@
 // A command's own core: the windowed launcher's stores and services over a shell without windows,
 // for a command line that found no launcher running on the directory.
 import { SupportLog } from "../../services/support-log/index.js";
+import { CommandFailure, EXIT_CODE, type ExitCode } from "../../shared/instance-contract.js";
 import {
   commandReporter,
   commandRequestOf,
   messageOf,
-  printAnswer,
+  printResult,
+  processInterrupts,
   write,
   type CommandLineIo,
   type OwnCoreRun,
 } from "../cli/run-command-line.js";
 import type { CommandLine } from "../cli/arguments.js";
-import { CommandFailure, EXIT_CODE } from "../cli/exit-codes.js";
 import { loginForCommand } from "../instance/command-operations.js";
 import { runCommandRequest } from "../instance/command-requests.js";
 import type { CoreContext } from "./core-context.js";
@@ -20,17 +21,8 @@ import { startWindowlessCore, type CommandCoreOptions } from "./startup.js";
 
 export type { CommandCoreOptions } from "./startup.js";
 
-function processInterrupts(handler: () => void): () => void {
-  const signals = ["SIGINT", "SIGTERM"] as const;
-  for (const signal of signals) process.on(signal, handler);
-  return () => {
-    for (const signal of signals) process.off(signal, handler);
-  };
-}
-
-/** For tests: what the core is built with besides the shell. */
 /** Runs a command on a core of its own, for a command line that holds the directory. */
-export async function runOnOwnCore({ parsed, io, userDataDir, password }: OwnCoreRun, options: CommandCoreOptions = {}): Promise<number> {
+export async function runOnOwnCore({ parsed, io, userDataDir, password }: OwnCoreRun, options: CommandCoreOptions = {}): Promise<ExitCode> {
   const supportLog = SupportLog.forUserDataDir(userDataDir);
   let ctx: CoreContext;
   try {
@@ -42,13 +34,15 @@ export async function runOnOwnCore({ parsed, io, userDataDir, password }: OwnCor
   }
 
   let interrupted = false;
+  const interruption = new AbortController();
   const removeInterrupt = (io.onInterrupt ?? processInterrupts)(() => {
     interrupted = true;
-    // Every running sync ends cancelled; the command then reports and exits.
+    // The command's sync ends cancelled and is reported; what else runs stops with the core.
+    interruption.abort();
     void prepareForShutdown(ctx);
   });
   try {
-    const code = await runCommand(ctx, parsed, io, password);
+    const code = await runCommand(ctx, parsed, io, password, interruption.signal);
     return interrupted ? EXIT_CODE.interrupted : code;
   } catch (error) {
     if (interrupted) return EXIT_CODE.interrupted;
@@ -68,14 +62,19 @@ export async function runOnOwnCore({ parsed, io, userDataDir, password }: OwnCor
   }
 }
 
-async function runCommand(ctx: CoreContext, parsed: CommandLine, io: CommandLineIo, password: string): Promise<number> {
+async function runCommand(ctx: CoreContext, parsed: CommandLine, io: CommandLineIo, password: string, signal: AbortSignal): Promise<ExitCode> {
   if (parsed.command === "login") {
     const { projects } = await loginForCommand(ctx, parsed.email ?? "", password);
     write(io.stdout, [`Signed in as ${parsed.email}; ${projects} project${projects === 1 ? "" : "s"} listed.`]);
     return EXIT_CODE.complete;
   }
   const reporter = commandReporter(io.stdout, parsed.json);
-  const answer = await runCommandRequest(ctx, parsed.command, commandRequestOf(parsed), reporter.report);
-  reporter.finish();
-  return printAnswer(parsed, answer, io.stdout);
+  try {
+    const { exitCode, result } = await runCommandRequest(ctx, commandRequestOf(parsed), { progress: reporter.report, signal });
+    reporter.finish();
+    printResult(parsed, result, io.stdout);
+    return exitCode;
+  } finally {
+    reporter.finish();
+  }
 }

@@ -57,7 +57,8 @@ import { refreshProjectsForAutomaticUpdates } from "../projects/project-list.js"
 import { wireSyncManagerEvents } from "../projects/project-commands.js";
 import { openReleaseForSession } from "../projects/release-opener.js";
 import { hasAuthenticatedSessionForUpdates } from "../session/session-checks.js";
-import { handleInstanceRequest } from "../instance/instance-requests.js";
+import { instanceConnections } from "../instance/instance-requests.js";
+import { instanceLine, isAnswerLine, readInstanceLine } from "../../shared/instance-contract.js";
 import { registerLifecycleHandlers } from "./lifecycle.js";
 import { Lifecycle } from "./lifecycle-phase.js";
 import { ForegroundChecks, ProjectCacheClears, ProjectListRefreshes, ProjectWindows } from "./running-work.js";
@@ -288,7 +289,10 @@ export async function claimUserDataDir(core: CoreFoundation): Promise<boolean> {
   let claim: Awaited<ReturnType<NonNullable<CoreFoundation["claimInstance"]>>>;
   try {
     await fs.mkdir(core.shell.userDataDir, { recursive: true });
-    claim = await core.claimInstance(core.shell.userDataDir, (request, progress) => handleInstanceRequest(core, request, progress));
+    claim = await core.claimInstance(core.shell.userDataDir, instanceConnections(core), {
+      firstRequest: instanceLine({ type: "focus" }),
+      isAnswer: isAnswerLine,
+    });
   } catch (error) {
     // A directory where no socket can live (a long path, an odd file system) still runs.
     core.logger.warn("The launcher could not take its place in the user data directory", { errorType: errorTypeOf(error) });
@@ -296,7 +300,7 @@ export async function claimUserDataDir(core: CoreFoundation): Promise<boolean> {
   }
   if (claim.kind === "secondary") {
     core.logger.info("Another launcher runs on this user data directory; it was asked to show its window", {
-      answered: claim.answer.ok === true,
+      answered: readInstanceLine(claim.answer)?.type === "answer",
     });
     return false;
   }
