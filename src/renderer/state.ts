@@ -43,6 +43,8 @@ export type UiSyncRecord = Pick<
 export interface ServerFailure {
   port: number;
   portInUse: boolean;
+  /** The program that holds the port, where the core could tell. */
+  holder: { pid: number; name: string } | null;
 }
 
 export interface UiSettings {
@@ -91,6 +93,8 @@ export interface UiWorkingSets {
   pendingAutoUpdateSlugs: Set<string>;
   pendingProjectCacheClearSlugs: Set<string>;
   pendingProjectCancelSlugs: Set<string>;
+  /** Projects being moved to another port. */
+  pendingPortMoveSlugs: Set<string>;
   loggedSyncAttemptIds: Set<string>;
   terminalSyncOutcomeBySlug: Map<string, SyncOutcomeRecord>;
   pendingInitialSyncTerminalPayloads: unknown[];
@@ -151,6 +155,7 @@ export function createWorkingSets(): UiWorkingSets {
     pendingAutoUpdateSlugs: new Set(),
     pendingProjectCacheClearSlugs: new Set(),
     pendingProjectCancelSlugs: new Set(),
+    pendingPortMoveSlugs: new Set(),
     loggedSyncAttemptIds: new Set(),
     terminalSyncOutcomeBySlug: new Map(),
     pendingInitialSyncTerminalPayloads: [],
@@ -246,7 +251,10 @@ function readServerFailures(value: unknown): Map<string, ServerFailure> {
   if (!isRecord(value)) return failures;
   for (const [slug, entry] of Object.entries(value)) {
     if (!isRecord(entry) || !Number.isInteger(entry.port)) continue;
-    failures.set(slug, { port: entry.port as number, portInUse: entry.reason === "portInUse" });
+    const holder = isRecord(entry.holder) && Number.isInteger(entry.holder.pid) && typeof entry.holder.name === "string"
+      ? { pid: entry.holder.pid as number, name: entry.holder.name.replace(/[\u0000-\u001f\u007f]/g, "?").slice(0, 64) }
+      : null;
+    failures.set(slug, { port: entry.port as number, portInUse: entry.reason === "portInUse", holder });
   }
   return failures;
 }
@@ -580,6 +588,7 @@ export function applySessionState(
     ui.settingsError = null;
     ui.syncBySlug = new Map();
     work.pendingProjectCancelSlugs.clear();
+    work.pendingPortMoveSlugs.clear();
     work.pendingProjectCacheClearSlugs.clear();
     work.terminalSyncOutcomeBySlug.clear();
     work.updateStatusEventBySlug.clear();
