@@ -7,5 +7,8 @@ export default defineConfig({
     hookTimeout: 60_000,
     // End-to-end suites each start a browser; keep a few in flight, not one per core.
     maxWorkers: 4,
+    // Every launcher and command a suite starts inherits this: one started without the local
+    // service's addresses refuses to run instead of trying the real service.
+    env: { QUINTAVEX_LOOPBACK_ONLY: "1" },
   },
 });

@@ -11,7 +11,7 @@ export default defineConfig({
       "test/services/sync-manager/manifest-asset.test.ts",
       "test/services/common/safe-paths.test.ts",
     ],
-    env: { QUINTAVEX_SOAK_SECONDS: process.env.QUINTAVEX_SOAK_SECONDS ?? "60" },
+    env: { QUINTAVEX_SOAK_SECONDS: process.env.QUINTAVEX_SOAK_SECONDS ?? "60", QUINTAVEX_LOOPBACK_ONLY: "1" },
     testTimeout: 30 * 60_000,
     hookTimeout: 60_000,
     maxWorkers: 1,

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "../dev/service/index.js";
-import { repoRoot, startLauncher } from "./harness.js";
+import { launcherProcessEnv, repoRoot, startLauncher } from "./harness.js";
 import { supportLogFaults } from "./support-log-scan.js";
 import { until } from "./support.js";
 
@@ -34,7 +34,7 @@ function launcher(args: readonly string[], options: { input?: string; userDataDi
     : [command[0]!, command.slice(1)];
   return new Promise((resolve, reject) => {
     const child = spawn(file, argv, {
-      env: { ...process.env, QUINTAVEX_API_BASE_URL: service.apiBaseUrl, QUINTAVEX_DOWNLOADS_API_BASE_URL: service.downloadsApiBaseUrl },
+      env: launcherProcessEnv(service),
       stdio: ["pipe", "pipe", "pipe"],
     });
     let stdout = "";

@@ -12,7 +12,8 @@ import { BROWSER_INSTALL_HINT } from "../src/platform/chromium/index.js";
 import type { ShellWindow } from "../src/platform/shell.js";
 import type { ProjectConfig } from "../src/services/project-config/index.js";
 import { BRIDGE_EVENT_NAMES, BRIDGE_REQUEST_OPERATIONS } from "../src/shared/bridge-contract.js";
-import { builtPage, NOWHERE, repoRoot as root, startLauncher, type Launcher } from "./harness.js";
+import { loopbackLauncherEnvironment } from "../dev/service/index.js";
+import { builtPage, launcherProcessEnv, NOWHERE_ADDRESSES, repoRoot as root, startLauncher, type Launcher } from "./harness.js";
 import { sleep, until } from "./support.js";
 
 interface ProjectServer {
@@ -212,7 +213,7 @@ describe("the built launcher", () => {
   it("exits 1 with the install hint when no browser is available", () => {
     const emptyPath = fs.mkdtempSync(path.join(os.tmpdir(), "qvx-nobrowser-"));
     const run = spawnSync(process.execPath, [path.join(root, "dist", "main", "index.js"), "--headless"], {
-      env: { PATH: emptyPath, HOME: emptyPath },
+      env: { PATH: emptyPath, HOME: emptyPath, ...loopbackLauncherEnvironment(NOWHERE_ADDRESSES) },
       encoding: "utf8",
       timeout: 20_000,
     });
@@ -226,7 +227,7 @@ describe("the built launcher", () => {
     const userData = path.join(home, "user-data");
     const child = spawn(process.execPath, [path.join(root, "scripts", "start.mjs"), "--headless", `--user-data-dir=${userData}`], {
       cwd: root,
-      env: { ...process.env, QUINTAVEX_API_BASE_URL: NOWHERE, QUINTAVEX_DOWNLOADS_API_BASE_URL: NOWHERE },
+      env: launcherProcessEnv(),
       stdio: ["ignore", "pipe", "pipe"],
     });
     let output = "";

@@ -1,12 +1,15 @@
 // The end-to-end harness itself: its ports stay in the launcher's range and away from taken
-// ones, and its stop fails when the launcher does not quit.
+// ones, its stop fails when the launcher does not quit, and nothing it starts reaches out.
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import fs from "node:fs/promises";
+import http from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MAX_PROJECT_PORT, MIN_PROJECT_PORT } from "../src/services/config/index.js";
-import { reserveProjectPorts, startLauncher } from "./harness.js";
+import { checkServiceAddresses, MAX_PROJECT_PORT, MIN_PROJECT_PORT, SERVICE_ADDRESS_VARIABLES } from "../src/services/config/index.js";
+import { launcherProcessEnv, repoRoot, reserveProjectPorts, startLauncher } from "./harness.js";
 
 let home: string;
 
@@ -55,5 +58,62 @@ describe("the end-to-end harness", () => {
     launcher.ctx.shell.on("quit-requested", (event) => event.preventDefault());
     await expect(launcher.stop()).rejects.toThrow(/did not quit within 1000 ms/);
     expect(launcher.window.isDestroyed()).toBe(true);
+  });
+});
+
+describe("nothing a suite starts reaches out", () => {
+  function run(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stderr: string }> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, [path.join(repoRoot, "dist", "main", "index.js"), ...args], { env, stdio: ["ignore", "ignore", "pipe"] });
+      let stderr = "";
+      child.stderr.on("data", (chunk) => (stderr += chunk));
+      child.on("error", reject);
+      child.on("close", (code) => resolve({ code, stderr }));
+    });
+  }
+
+  it("gives every process loopback addresses and the marker", () => {
+    const env = launcherProcessEnv();
+    expect(env.QUINTAVEX_LOOPBACK_ONLY).toBe("1");
+    expect(() => checkServiceAddresses(env)).not.toThrow();
+    // The suites' own process carries the marker, so whatever they start inherits it.
+    expect(process.env.QUINTAVEX_LOOPBACK_ONLY).toBe("1");
+  });
+
+  it.each([
+    ["the launcher", ["--headless"]],
+    ["a command", ["sync", "--all"]],
+  ])("%s started without the local service's addresses fails at once, says why, and sends nothing", async (_what, args) => {
+    // Every request would go through this proxy: it counts what tried to leave.
+    let attempts = 0;
+    const proxy = http.createServer((_request, response) => {
+      attempts += 1;
+      response.writeHead(502).end();
+    });
+    proxy.on("connect", (_request, socket) => {
+      attempts += 1;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
+    const proxyUrl = `http://127.0.0.1:${(proxy.address() as net.AddressInfo).port}`;
+    try {
+      const env: NodeJS.ProcessEnv = { ...process.env, HTTPS_PROXY: proxyUrl, HTTP_PROXY: proxyUrl, NO_PROXY: "" };
+      for (const name of SERVICE_ADDRESS_VARIABLES) delete env[name];
+      const userDataDir = path.join(home, `unaddressed-${args[0]}`);
+      const missing = await run([...args, `--user-data-dir=${userDataDir}`], env);
+      expect(missing.code).toBe(1);
+      expect(missing.stderr).toContain("QUINTAVEX_LOOPBACK_ONLY is set but QUINTAVEX_API_BASE_URL is not");
+
+      // The real service's address given outright is refused the same way.
+      const remote = await run([...args, `--user-data-dir=${userDataDir}`], { ...launcherProcessEnv(), ...env, QUINTAVEX_API_BASE_URL: "https://api.quintavex.app/api/v1" });
+      expect(remote.code).toBe(1);
+      expect(remote.stderr).toContain("QUINTAVEX_API_BASE_URL is not a loopback address");
+
+      expect(attempts).toBe(0);
+      // Refused before anything started: no data directory, no browser profile.
+      expect(existsSync(userDataDir)).toBe(false);
+    } finally {
+      await new Promise((resolve) => proxy.close(resolve));
+    }
   });
 });

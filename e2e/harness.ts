@@ -9,7 +9,7 @@ import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeEach } from "vitest";
-import type { LocalService } from "../dev/service/index.js";
+import { loopbackLauncherEnvironment, type LauncherAddresses, type LocalService } from "../dev/service/index.js";
 import { APPLICATION_NAME } from "../src/services/config/index.js";
 import { createCoreFoundation, type CoreContext, type LogRecord } from "../src/main/app/core-context.js";
 import { registerLifecycleHandlers } from "../src/main/app/lifecycle.js";
@@ -149,7 +149,7 @@ export interface Launcher {
 export interface LauncherOptions {
   userDataDir: string;
   /** The service to talk to; its projects get ports from this worker's block unless stored already. */
-  service?: Pick<LocalService, "apiBaseUrl" | "downloadsApiBaseUrl"> & Partial<Pick<LocalService, "projects" | "issuedSecrets">>;
+  service?: Pick<LocalService, "apiBaseUrl" | "downloadsApiBaseUrl"> & Partial<Pick<LocalService, "projects" | "issuedSecrets" | "launcherReleasesBaseUrl">>;
   /** Overrides the service's addresses (a relay in front of it, or nowhere at all). */
   apiBaseUrl?: string;
   downloadsApiBaseUrl?: string;
@@ -164,6 +164,14 @@ export interface LauncherOptions {
 
 // Nothing listens here: calls to the service fail at once instead of leaving the machine.
 export const NOWHERE = "http://127.0.0.1:9/api/v1";
+
+/** Every address at a refused loopback port: a launcher that must not reach any service. */
+export const NOWHERE_ADDRESSES: LauncherAddresses = { apiBaseUrl: NOWHERE, downloadsApiBaseUrl: NOWHERE, launcherReleasesBaseUrl: NOWHERE };
+
+/** The environment for a launcher or command a suite starts as a process of its own. */
+export function launcherProcessEnv(addresses: LauncherAddresses = NOWHERE_ADDRESSES): NodeJS.ProcessEnv {
+  return { ...process.env, ...loopbackLauncherEnvironment(addresses) };
+}
 
 interface Started {
   launcher: Launcher;
@@ -229,12 +237,17 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher>
   const openedFolders: string[] = [];
   const foundation = createCoreFoundation({
     shell,
-    env: { QUINTAVEX_API_BASE_URL: apiBaseUrl, QUINTAVEX_DOWNLOADS_API_BASE_URL: downloadsApiBaseUrl },
+    env: loopbackLauncherEnvironment({
+      apiBaseUrl,
+      downloadsApiBaseUrl,
+      launcherReleasesBaseUrl: options.service?.launcherReleasesBaseUrl ?? NOWHERE,
+    }),
     logger: { info: at("info"), warn: at("warn"), error: at("error") },
     supportLog,
     // No file manager pops up on the test machine; the request is recorded instead.
     openFolder: async (folder) => void openedFolders.push(folder),
     launcherPagePath: pagePath,
+    bridgePageScriptPath: path.join(repoRoot, "dist", "main", "bridge-page.js"),
     claimInstance: claimSingleInstance,
     ...(options.now ? { now: options.now } : {}),
   });

@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { startLocalService, type LocalService } from "../dev/service/index.js";
+import { loopbackLauncherEnvironment, startLocalService, type LocalService } from "../dev/service/index.js";
 import { BROWSER_INSTALL_HINT, findBrowser } from "../src/platform/chromium/find-browser.js";
 import { reserveProjectPorts } from "./harness.js";
 import { until } from "./support.js";
@@ -121,8 +121,7 @@ describe.each(artefacts)("$kind", ({ kind, unpack, command, appDir }) => {
       HOME: home,
       PATH: barePath,
       ...(process.env.DBUS_SESSION_BUS_ADDRESS ? { DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS } : {}),
-      QUINTAVEX_API_BASE_URL: service.apiBaseUrl,
-      QUINTAVEX_DOWNLOADS_API_BASE_URL: service.downloadsApiBaseUrl,
+      ...loopbackLauncherEnvironment(service),
     });
     const portFile = path.join(userDataDir, "browser-profile", "DevToolsActivePort");
     await until(() => fs.existsSync(portFile) && fs.readFileSync(portFile, "utf8").includes("\n"), `the browser (${launcher.output()})`, 20_000);

@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "../dev/service/index.js";
 import { LOGIN_ERROR_MESSAGES } from "../src/services/user-facing-errors/index.js";
 import type { LauncherState, LoginResult } from "../src/shared/bridge-contract.js";
-import { reserveProjectPorts, startLauncher, type Launcher } from "./harness.js";
+import { launcherProcessEnv, reserveProjectPorts, startLauncher, type Launcher } from "./harness.js";
 import { until } from "./support.js";
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -161,7 +161,7 @@ describe("sign-in and the stored session", () => {
 
     const logged = svc.requestLog.length;
     const child = spawn(process.execPath, [builtEntry, "--headless", `--user-data-dir=${dir}`], {
-      env: { ...process.env, QUINTAVEX_API_BASE_URL: svc.apiBaseUrl, QUINTAVEX_DOWNLOADS_API_BASE_URL: svc.downloadsApiBaseUrl },
+      env: launcherProcessEnv(svc),
       stdio: ["ignore", "pipe", "pipe"],
     });
     let output = "";

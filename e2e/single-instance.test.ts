@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { INSTANCE_SOCKET_NAME } from "../src/platform/single-instance.js";
-import { NOWHERE, repoRoot, startLauncher, type Launcher } from "./harness.js";
+import { launcherProcessEnv, repoRoot, startLauncher, type Launcher } from "./harness.js";
 import { until } from "./support.js";
 
 let home: string;
@@ -17,7 +17,7 @@ const children: ChildProcess[] = [];
 
 function startBuiltLauncher(userDataDir: string): { child: ChildProcess; exit: Promise<number | null> } {
   const child = spawn(process.execPath, [path.join(repoRoot, "dist", "main", "index.js"), "--headless", `--user-data-dir=${userDataDir}`], {
-    env: { ...process.env, QUINTAVEX_API_BASE_URL: NOWHERE, QUINTAVEX_DOWNLOADS_API_BASE_URL: NOWHERE },
+    env: launcherProcessEnv(),
     stdio: "ignore",
   });
   children.push(child);

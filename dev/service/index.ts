@@ -134,6 +134,27 @@ interface Route {
   launcher?: { key: string; version?: string; name?: string };
 }
 
+/** The addresses a launcher is pointed at; "nowhere" runs give a refused loopback port for each. */
+export interface LauncherAddresses {
+  apiBaseUrl: string;
+  downloadsApiBaseUrl: string;
+  launcherReleasesBaseUrl: string;
+}
+
+/**
+ * The environment of every launcher and command a test or benchmark starts: these loopback
+ * addresses, and the marker with which the launcher refuses to run without them (or with any
+ * other), so that nothing falls back to the real service.
+ */
+export function loopbackLauncherEnvironment(addresses: LauncherAddresses): Record<string, string> {
+  return {
+    QUINTAVEX_LOOPBACK_ONLY: "1",
+    QUINTAVEX_API_BASE_URL: addresses.apiBaseUrl,
+    QUINTAVEX_DOWNLOADS_API_BASE_URL: addresses.downloadsApiBaseUrl,
+    QUINTAVEX_LAUNCHER_UPDATES_URL: addresses.launcherReleasesBaseUrl,
+  };
+}
+
 export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
   const host = options.host ?? "127.0.0.1";
   if (!isLoopback(host)) throw new Error(`The local service listens on loopback only, not on ${host}`);

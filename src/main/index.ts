@@ -2,6 +2,7 @@
 // when the arguments name a command, the command line without any window.
 import { createChromiumShell } from "../platform/chromium/index.js";
 import { claimSingleInstance } from "../platform/single-instance.js";
+import { checkServiceAddresses } from "../services/config/index.js";
 import { SupportLog } from "../services/support-log/index.js";
 import { readInvocation } from "./cli/arguments.js";
 import { runCommandLine } from "./cli/run-command-line.js";
@@ -31,8 +32,18 @@ function startWindowedLauncher(argv: readonly string[]): void {
 }
 
 const argv = process.argv.slice(2);
+const invocation = readInvocation(argv);
+if (invocation.kind === "window" || invocation.kind === "command") {
+  try {
+    // Before any work: a run that may use only the local service sends nothing without it.
+    checkServiceAddresses(process.env);
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  }
+}
 // Help, the version and a mistake in the arguments never start a browser.
-if (readInvocation(argv).kind !== "window") {
+if (invocation.kind !== "window") {
   void runCommandLine(argv, { stdin: process.stdin, stdout: process.stdout, stderr: process.stderr, env: process.env }, runOnOwnCore).then(
     (code) => process.exit(code),
     (error: unknown) => {

@@ -34,7 +34,53 @@ function readSetting(env: Environment, name: string, fallback: string): string {
   return value === undefined || value === "" ? fallback : value;
 }
 
+/**
+ * Set by the test and benchmark harnesses for every launcher and command they start: such a run
+ * only ever talks to the local service, so an address that is missing (and would fall back to
+ * the real service) or that is not a loopback one is refused before anything is sent. A user's
+ * run never has it, and gets the built-in addresses as always.
+ */
+export const LOOPBACK_ONLY_VARIABLE = "QUINTAVEX_LOOPBACK_ONLY";
+
+/** The service addresses a loopback-only run must be given. */
+export const SERVICE_ADDRESS_VARIABLES = [
+  "QUINTAVEX_API_BASE_URL",
+  "QUINTAVEX_DOWNLOADS_API_BASE_URL",
+  "QUINTAVEX_LAUNCHER_UPDATES_URL",
+] as const;
+
+export class LoopbackOnlyError extends Error {
+  override readonly name = "LoopbackOnlyError";
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
+  if (host === "localhost" || host === "::1") return true;
+  return /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/** Refuses, in a loopback-only run, any service address that is missing or not on loopback. */
+export function checkServiceAddresses(env: Environment = process.env): void {
+  if (readSetting(env, LOOPBACK_ONLY_VARIABLE, "") === "") return;
+  for (const name of SERVICE_ADDRESS_VARIABLES) {
+    const value = readSetting(env, name, "");
+    if (value === "") {
+      throw new LoopbackOnlyError(`${LOOPBACK_ONLY_VARIABLE} is set but ${name} is not: this run may use the local service only`);
+    }
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      throw new LoopbackOnlyError(`${LOOPBACK_ONLY_VARIABLE} is set but ${name} is not an address: ${value}`);
+    }
+    if (!isLoopbackHost(url.hostname)) {
+      throw new LoopbackOnlyError(`${LOOPBACK_ONLY_VARIABLE} is set but ${name} is not a loopback address: ${url.origin}`);
+    }
+  }
+}
+
 export function buildConfig(env: Environment = process.env): LauncherConfig {
+  checkServiceAddresses(env);
   return {
     apiBaseUrl: readSetting(env, "QUINTAVEX_API_BASE_URL", DEFAULT_API_BASE_URL),
     projectDomain: readSetting(env, "QUINTAVEX_PROJECT_DOMAIN", DEFAULT_PROJECT_DOMAIN),
