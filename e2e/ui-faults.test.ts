@@ -294,6 +294,23 @@ describe("messages", () => {
     return shown;
   }
 
+  it("says in plain words what a failed or partial update means for the user, after the message's own text", async () => {
+    const slug = service.projects[2]!.slug;
+    expect(await failSync(slug)).toBe(
+      "The project could not be updated. Offline manifest failed (HTTP 500). The Quintavex service had a problem. Please try again later.",
+    );
+    // A new release whose entry page arrives spoiled: the rest is installed, the page is not.
+    await service.publish(slug);
+    service.faults.serveWrongBody({ route: "release-file", path: "index.html", count: 1 });
+    await click(syncButton(slug));
+    await until(async () => (await bannerText()).startsWith("Update finished with 1 asset unavailable."), "the partial outcome", 20_000);
+    const said = await bannerText();
+    expect(said).toContain('Checksum mismatch for "index.html". A downloaded file');
+    expect(said.endsWith("Choose Update now to download it again.")).toBe(true);
+    await click(syncButton(slug));
+    await until(async () => (await pill(slug)) === "Up to date", `${slug} to sync`, 20_000);
+  });
+
   it("lets the favourites' sync summary pass once its time is up, while the syncs it started go on", async () => {
     const favourites = [service.projects[0]!.slug, service.projects[2]!.slug];
     for (const slug of favourites) await click(card(slug, ".favourite-toggle"));

@@ -155,6 +155,7 @@ export function showClearProjectCacheConfirmation(question: ClearCacheQuestion):
     keep: "Keep cache",
     act: "Clear cache",
     danger: true,
+    idPrefix: "clear-cache",
   });
 }
 
@@ -165,6 +166,7 @@ export function showUseAnotherPortConfirmation(question: PortMoveQuestion): Prom
     keep: "Keep port",
     act: "Use another port",
     danger: false,
+    idPrefix: "use-another-port",
   });
 }
 
@@ -174,6 +176,8 @@ interface Confirmation {
   keep: string;
   act: string;
   danger: boolean;
+  /** Names the title and the text, for assistive technology. */
+  idPrefix: string;
 }
 
 /** A modal question; answers exactly once, true for its action, and keeps the focus on "keep". */
@@ -186,12 +190,12 @@ function showConfirmation(question: Confirmation): Promise<boolean> {
       "dialog",
       {
         className: "dialog confirm-dialog",
-        attrs: { role: "alertdialog", "aria-modal": "true", "aria-labelledby": "confirm-title", "aria-describedby": "confirm-text" },
+        attrs: { role: "alertdialog", "aria-modal": "true", "aria-labelledby": `${question.idPrefix}-title`, "aria-describedby": `${question.idPrefix}-text` },
       },
       [
         el("div", { className: "dialog-panel confirm-panel" }, [
-          el("h2", { className: "dialog-title", text: question.title, attrs: { id: "confirm-title" } }),
-          el("p", { className: "dialog-text", text: question.text, attrs: { id: "confirm-text" } }),
+          el("h2", { className: "dialog-title", text: question.title, attrs: { id: `${question.idPrefix}-title` } }),
+          el("p", { className: "dialog-text", text: question.text, attrs: { id: `${question.idPrefix}-text` } }),
           el("footer", { className: "dialog-footer" }, [keep, act]),
         ]),
       ],
