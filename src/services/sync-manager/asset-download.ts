@@ -273,6 +273,11 @@ export async function downloadFileWithProgress(
   }
 }
 
+/**
+ * `requestSignal` follows the attempt's signal for this one asset: every wait below that listens
+ * for a cancel listens on it, so the attempt's own signal holds one listener per running
+ * download, however many waits each has open.
+ */
 async function transferAsset(
   item: DownloadItem,
   onProgress: DownloadProgressCallback,
@@ -318,7 +323,7 @@ async function transferAsset(
   try {
     writer = await openSidecar();
     reader = body.getReader();
-    signal.addEventListener("abort", onAbort, { once: true });
+    requestSignal.addEventListener("abort", onAbort, { once: true });
     if (signal.aborted) onAbort();
 
     // Hashed as written, so the file is never read back; a resume carries the hash on.
@@ -337,7 +342,7 @@ async function transferAsset(
         if (resumes >= MAX_TRANSFER_RESUMES) throw broken.failure;
         resumes += 1;
         await reader?.cancel().catch(() => {});
-        await backoff(RESUME_BACKOFF_MS * resumes, signal);
+        await backoff(RESUME_BACKOFF_MS * resumes, requestSignal);
         await control.waitIfPaused();
         throwIfAborted(signal);
         let next: Response;
@@ -392,7 +397,7 @@ async function transferAsset(
       if (received + value.byteLength > item.size) {
         throw syncError(item, "ASSET_SIZE_MISMATCH", "integrity", `Size mismatch for ${shown}: expected ${item.size}, received more than declared`);
       }
-      await writeChunk(writer, value, signal);
+      await writeChunk(writer, value, requestSignal);
       hash?.update(value);
       received += value.byteLength;
       const now = clock.now();
@@ -401,10 +406,10 @@ async function transferAsset(
         lastReportAt = now;
       }
     }
-    signal.removeEventListener("abort", onAbort);
+    requestSignal.removeEventListener("abort", onAbort);
 
     throwIfAborted(signal);
-    await endWritable(writer, signal);
+    await endWritable(writer, requestSignal);
     throwIfAborted(signal);
     if (received > 0) onProgress(received);
     if (received !== item.size) {
@@ -422,7 +427,7 @@ async function transferAsset(
     if (item.stagedPath !== undefined) await rename(sidecarPath, item.stagedPath);
     else await replaceFilePreservingPrevious(sidecarPath, item.targetPath, item.path);
   } catch (error) {
-    signal.removeEventListener("abort", onAbort);
+    requestSignal.removeEventListener("abort", onAbort);
     if (reader && !bodyFinished) await reader.cancel(error).catch(() => {});
     else if (!reader) await cancelResponseBody(response);
     await destroyWritable(writer);
