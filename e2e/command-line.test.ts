@@ -367,7 +367,7 @@ describe("the command line on a terminal", () => {
         onOutput: (stdout, child) => {
           if (!typed && /\/30 files/.test(stdout)) {
             typed = true;
-            child.stdin.write("\u0003");
+            child.stdin?.write("\u0003");
           }
         },
       });
