@@ -30,7 +30,7 @@ import {
   SyncMetadataStore,
 } from "../../services/stores/index.js";
 import { applicationUpdateStateListener, confirmApplicationUpdateInstallHandoff } from "../updates/application-update.js";
-import { registerBridgeHandlers } from "../bridge/bridge-handlers.js";
+import { registerBridgeHandlers } from "./bridge-handlers.js";
 import { BRIDGE_PAGE_BUNDLE_NAME } from "../bridge/bridge-page-script.js";
 import { recoverInterruptedWork } from "../projects/cache-recovery.js";
 import {
