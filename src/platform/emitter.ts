@@ -1,17 +1,16 @@
 import type { Unsubscribe } from "./shell.js";
 
 type Listener<A extends unknown[]> = (...args: A) => void;
+type Listeners<Events extends { [K in keyof Events]: unknown[] }> = { [K in keyof Events]?: Set<Listener<Events[K]>> };
 
 /** A small typed event emitter; a throwing listener does not stop the others. */
 export class TypedEmitter<Events extends { [K in keyof Events]: unknown[] }> {
-  // One set per event, each typed by its own event's arguments.
-  #listeners: { [E in keyof Events]?: Set<Listener<Events[E]>> } = {};
+  #listeners: Listeners<Events> = {};
 
   constructor(private readonly onListenerError: (error: unknown) => void = () => {}) {}
 
   on<E extends keyof Events>(event: E, listener: Listener<Events[E]>): Unsubscribe {
-    const set = this.#listeners[event] ?? new Set<Listener<Events[E]>>();
-    this.#listeners[event] = set;
+    const set = (this.#listeners[event] ??= new Set<Listener<Events[E]>>());
     set.add(listener);
     return () => {
       set.delete(listener);
