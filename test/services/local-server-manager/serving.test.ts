@@ -22,6 +22,7 @@ const OWN_FILES = [
   ".quintavex-install.journal",
   `.quintavex-install.journal.${UUID}`,
   `.QUINTAVEX-${UUID.toUpperCase()}.STAGED`,
+  `\u0130/.quintavex-${UUID}.staged`,
 ];
 const THOUSAND = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 
@@ -102,7 +103,7 @@ describe("serving a synced project", () => {
     ["/out/pipe", {}, 404, "Cached project asset not found: out/pipe"],
     ["/pipe", {}, 404, "Cached project asset not found: pipe"],
     // Answered as missing files, whatever the spelling of the request.
-    ...OWN_FILES.map((own): [string, Record<string, string>, number, string] => [`/${own}`, {}, 404, `Cached project asset not found: ${own}`]),
+    ...OWN_FILES.map((own): [string, Record<string, string>, number, string] => [encodeURI(`/${own}`), {}, 404, `Cached project asset not found: ${own}`]),
     [`/.quintavex-${UUID}.staged`, NAVIGATE, 404, `Cached project asset not found: .quintavex-${UUID}.staged`],
     [`/%2Equintavex-${UUID}.staged`, {}, 404, `Cached project asset not found: .quintavex-${UUID}.staged`],
     [`/assets/../.quintavex-install.journal`, { accept: "text/html" }, 404, "Cached project asset not found: .quintavex-install.journal"],
