@@ -61,6 +61,8 @@ export function isLauncherFileName(name: string): boolean {
  */
 export function pathNamesLauncherFile(relativePath: string): boolean {
   const lower = relativePath.toLowerCase();
+  // Lower case may change the length (İ gives two units), and positions in it then name others.
+  if (lower.length !== relativePath.length) return relativePath.split("/").some(isLauncherFileName);
   for (let at = lower.indexOf(SIDECAR_PREFIX); at !== -1; at = lower.indexOf(SIDECAR_PREFIX, at + 1)) {
     if (at !== 0 && lower.charCodeAt(at - 1) !== 0x2f) continue;
     const end = relativePath.indexOf("/", at);
