@@ -2,7 +2,9 @@
 import { spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
 import net from "node:net";
+import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
+import path from "node:path";
 
 // Every launcher and command a benchmark starts inherits this and refuses any service address
 // but a loopback one, so nothing measured here can fall back to the real service.
@@ -98,4 +100,26 @@ export async function freePort(): Promise<number> {
   const { port } = server.address() as net.AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
+}
+
+/**
+ * Without a D-Bus session, runs this benchmark again inside one with a throwaway unlocked keyring
+ * (the stored session needs a Secret Service), sets the exit code and gives true; otherwise false.
+ */
+export async function restartedInKeyringSession(name: string): Promise<boolean> {
+  if (process.env.DBUS_SESSION_BUS_ADDRESS) return false;
+  ensureCommands([
+    ["dbus-run-session", "dbus"],
+    ["gnome-keyring-daemon", "gnome-keyring"],
+  ]);
+  const keyringHome = await mkdtemp(path.join(os.tmpdir(), `bench-${name}-keyring-`));
+  const script = `printf %s bench-keyring | gnome-keyring-daemon --unlock --components=secrets >/dev/null && exec "$0" "$@"`;
+  const child = spawn("dbus-run-session", ["--", "sh", "-c", script, process.execPath, ...process.execArgv, ...process.argv.slice(1)], {
+    stdio: "inherit",
+    env: { ...process.env, XDG_DATA_HOME: keyringHome },
+  });
+  const [code] = (await once(child, "exit")) as [number | null];
+  await rm(keyringHome, { recursive: true, force: true });
+  process.exitCode = code ?? 1;
+  return true;
 }

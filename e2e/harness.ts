@@ -247,6 +247,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher>
       await options.openFolder?.(folder);
     },
     launcherPagePath: pagePath,
+    bridgePageScriptPath: path.join(repoRoot, "dist", "main", "bridge-page.js"),
     claimInstance: claimSingleInstance,
     ...(options.now ? { now: options.now } : {}),
   });

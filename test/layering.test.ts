@@ -125,8 +125,7 @@ const ALLOWED_LAYERS: Record<Layer, readonly string[]> = {
 const ALLOWED_PACKAGES: Record<Layer, readonly string[]> = {
   "src/platform": ["puppeteer-core", "@napi-rs/keyring", "undici", "semver", "cli-progress"],
   "src/services": ["mime-types"],
-  // Only to bundle the bridge's page script when run from the sources; a build ships it bundled.
-  "src/main": ["esbuild"],
+  "src/main": [],
   "src/renderer": [],
   "src/shared": [],
 };

@@ -19,7 +19,7 @@ import { build } from "esbuild";
 import WebSocket from "ws";
 import { loopbackLauncherEnvironment, startLocalService } from "../../dev/service/index.js";
 import { findBrowser } from "../../src/platform/chromium/find-browser.js";
-import { ensureCommands, freePort, interleaved, machineLine, median, parseFlags, printTable } from "../support.js";
+import { freePort, interleaved, machineLine, median, parseFlags, printTable, restartedInKeyringSession } from "../support.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const entry = path.join(root, "dist", "main", "index.js");
@@ -133,22 +133,7 @@ async function timeToCards(command: string, args: string[], port: number, suffix
 }
 
 async function main(): Promise<void> {
-  if (!process.env.DBUS_SESSION_BUS_ADDRESS) {
-    ensureCommands([
-      ["dbus-run-session", "dbus"],
-      ["gnome-keyring-daemon", "gnome-keyring"],
-    ]);
-    const keyringHome = await mkdtemp(path.join(os.tmpdir(), "bench-start-keyring-"));
-    const script = `printf %s bench-keyring | gnome-keyring-daemon --unlock --components=secrets >/dev/null && exec "$0" "$@"`;
-    const child = spawn("dbus-run-session", ["--", "sh", "-c", script, process.execPath, ...process.execArgv, ...process.argv.slice(1)], {
-      stdio: "inherit",
-      env: { ...process.env, XDG_DATA_HOME: keyringHome },
-    });
-    const [code] = (await once(child, "exit")) as [number | null];
-    await rm(keyringHome, { recursive: true, force: true });
-    process.exitCode = code ?? 1;
-    return;
-  }
+  if (await restartedInKeyringSession("start")) return;
   const options = parseOptions(process.argv.slice(2));
   if (!existsSync(entry)) throw new Error("The launcher is not built: run `npm run build` first");
   const found = findBrowser({ setting: process.env.QUINTAVEX_BROWSER });

@@ -18,6 +18,7 @@ import { createHttpClient } from "../../src/platform/http-client.js";
 import { KeySealedStringStorage } from "../../src/platform/secure-storage.js";
 import { SelfUpdater, type InstallRequest } from "../../src/platform/self-update/index.js";
 import { ScriptedShell, recordingLogger } from "./scripted-shell.js";
+import { BUILT_BRIDGE_PAGE_SCRIPT } from "../built-launcher.js";
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 const SIZE = 1_500_000;
@@ -43,6 +44,7 @@ it("finds, downloads through a wrong digest and a cut, resumes, verifies, and ha
   const order: string[] = [];
   const installs: InstallRequest[] = [];
   const foundation = createCoreFoundation({
+    bridgePageScriptPath: BUILT_BRIDGE_PAGE_SCRIPT,
     shell,
     env: { QUINTAVEX_LAUNCHER_UPDATES_URL: service.launcherReleasesBaseUrl, QUINTAVEX_LAUNCHER_FEED_KEYS: service.launcherFeedPublicKey },
     logger: recordingLogger(),
@@ -110,6 +112,6 @@ it("finds, downloads through a wrong digest and a cut, resumes, verifies, and ha
   await expect(handleInstallApplicationUpdate(ctx)).resolves.toEqual({ accepted: true });
   expect(order).toEqual(["update checks stopped", "project auto-update stopped", "syncs cancelled", "servers stopped", "installer started", "quit"]);
   expect(installs).toEqual([expect.objectContaining({ installerPath: path.join(updatesDir, installer!), platform: "win32", silent: false, relaunch: true })]);
-  expect(ctx.registries.handoffRecoveryTimer).toBeNull();
+  expect(ctx.lifecycle.handoffRecoveryArmed).toBe(false);
   expect(shell.exitCodes).toEqual([]);
 });

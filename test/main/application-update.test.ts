@@ -16,14 +16,12 @@ import { registerLifecycleHandlers } from "../../src/main/app/lifecycle.js";
 import { prepareForShutdown } from "../../src/main/app/shutdown.js";
 import { createMainWindow } from "../../src/main/windows/windows.js";
 import { deferred } from "../../src/services/common/index.js";
-import {
-  performApplicationUpdateInstallHandoff,
-  settleShutdownCleanup,
-} from "../../src/services/application-update-install-handoff/index.js";
+import { performApplicationUpdateInstallHandoff } from "../../src/services/application-update-install-handoff/index.js";
 import { ScriptedUpdaterEvents } from "../services/application-update-manager/scripted-updater-events.js";
 import { KeySealedStringStorage } from "../../src/platform/secure-storage.js";
 import { ScriptedShell, ScriptedWindow, recordingLogger } from "./scripted-shell.js";
 import { coreWithServices, makeUserDataDir, RecordingServers } from "./session-harness.js";
+import { BUILT_BRIDGE_PAGE_SCRIPT } from "../built-launcher.js";
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 
@@ -79,6 +77,7 @@ async function setUp(options: { platform?: NodeJS.Platform; isPackaged?: boolean
   const updater = new ScriptedUpdater();
   const setup = { shell, updater, logger, created: 0 } as Setup;
   const foundation = createCoreFoundation({
+    bridgePageScriptPath: BUILT_BRIDGE_PAGE_SCRIPT,
     shell,
     env: {},
     logger,
@@ -189,10 +188,10 @@ describe("install refusals", () => {
     }],
   ])("%s, with nothing changed", async (reason, make) => {
     const setup = await make();
-    const before = { ...setup.ctx.registries };
+    const before = setup.ctx.lifecycle.phase;
     await expect(handleInstallApplicationUpdate(setup.ctx)).resolves.toEqual({ accepted: false, reason });
-    expect(setup.ctx.registries.applicationUpdateRestartRequested).toBe(false);
-    expect(setup.ctx.registries.handoffRecoveryTimer).toBe(before.handoffRecoveryTimer);
+    expect(setup.ctx.lifecycle.phase).toBe(before);
+    expect(setup.ctx.lifecycle.handoffRecoveryArmed).toBe(false);
     expect(setup.updater.calls.filter((c) => c.startsWith("install"))).toEqual([]);
   });
 
@@ -217,7 +216,7 @@ describe("the install hand-off", () => {
     setup.updater.announceQuit();
     setup.shell.requestQuit();
     expect(setup.shell.quitCount).toBe(1);
-    expect(setup.ctx.registries.handoffRecoveryTimer).toBeNull();
+    expect(setup.ctx.lifecycle.handoffRecoveryArmed).toBe(false);
     vi.advanceTimersByTime(60_000);
     expect(setup.shell.exitCodes).toEqual([]);
   });
@@ -231,7 +230,7 @@ describe("the install hand-off", () => {
     // The listeners stayed subscribed through the shutdown.
     setup.updater.emit("error", { code: "UPDATE_INSTALL_FAILED" });
     expect(recoveries(setup)).toEqual([{ reason: "updater-error" }]);
-    expect([setup.shell.relaunches, setup.shell.exitCodes, setup.ctx.registries.finalQuitAllowed]).toEqual([1, [0], true]);
+    expect([setup.shell.relaunches, setup.shell.exitCodes, setup.ctx.lifecycle.quitAllowed]).toEqual([1, [0], true]);
     servers.resolve();
     await install;
     vi.advanceTimersByTime(60_000);
@@ -280,8 +279,5 @@ describe("hand-off pieces", () => {
       accepted: false,
       reason: "shutdown-cleanup-failed",
     });
-    await expect(settleShutdownCleanup(undefined, () => {})).rejects.toThrow(TypeError);
-    await expect(settleShutdownCleanup(async () => {}, undefined)).rejects.toThrow(TypeError);
-    await expect(settleShutdownCleanup(async () => { throw new Error("x"); }, () => { throw new Error("y"); })).resolves.toBe(false);
   });
 });

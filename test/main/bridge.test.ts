@@ -20,6 +20,7 @@ import {
   type SyncResult,
 } from "../../src/shared/bridge-contract.js";
 import { ScriptedShell, ScriptedWindow, recordingLogger } from "./scripted-shell.js";
+import { BUILT_BRIDGE_PAGE_SCRIPT } from "../built-launcher.js";
 
 /**
  * The core with its main window, and the bridge script running in a separate JavaScript realm
@@ -28,7 +29,7 @@ import { ScriptedShell, ScriptedWindow, recordingLogger } from "./scripted-shell
 async function setUp() {
   const shell = new ScriptedShell();
   const logger = recordingLogger();
-  const ctx = createCoreFoundation({ shell, env: {}, logger, launcherPagePath: "/scripted/app/renderer/index.html" });
+  const ctx = createCoreFoundation({ bridgePageScriptPath: BUILT_BRIDGE_PAGE_SCRIPT, shell, env: {}, logger, launcherPagePath: "/scripted/app/renderer/index.html" });
   const window = (await createMainWindow(ctx)) as ScriptedWindow;
   const pageErrors: unknown[][] = [];
   const page = vm.createContext({ console: { error: (...args: unknown[]) => pageErrors.push(args) } });
@@ -188,7 +189,7 @@ describe("sendToRenderer", () => {
   });
 
   it("drops an event when no main window was ever created", async () => {
-    const ctx = createCoreFoundation({ shell: new ScriptedShell(), env: {}, logger: recordingLogger() });
+    const ctx = createCoreFoundation({ bridgePageScriptPath: BUILT_BRIDGE_PAGE_SCRIPT, shell: new ScriptedShell(), env: {}, logger: recordingLogger() });
     await expect(sendToRenderer(ctx, "onSyncError", {} as SyncResult)).resolves.toBeUndefined();
   });
 
@@ -209,7 +210,7 @@ describe("sendToRenderer", () => {
 
 describe("registerBridgeHandler", () => {
   it("takes one handler per known operation", async () => {
-    const ctx = createCoreFoundation({ shell: new ScriptedShell(), env: {} });
+    const ctx = createCoreFoundation({ bridgePageScriptPath: BUILT_BRIDGE_PAGE_SCRIPT, shell: new ScriptedShell(), env: {} });
     registerBridgeHandler(ctx, "logout", () => ({}) as never);
     expect(() => registerBridgeHandler(ctx, "logout", () => ({}) as never)).toThrow("already registered");
     expect(() => registerBridgeHandler(ctx, "readFile" as BridgeRequestName, () => ({}) as never)).toThrow(TypeError);

@@ -1,18 +1,20 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createCoreFoundation, type CoreFoundation } from "../../src/main/app/core-context.js";
 import { registerLifecycleHandlers } from "../../src/main/app/lifecycle.js";
+import { Lifecycle } from "../../src/main/app/lifecycle-phase.js";
 import { prepareForShutdown } from "../../src/main/app/shutdown.js";
 import { openProjectWindow } from "../../src/main/windows/windows.js";
 import { deferred } from "../../src/services/common/index.js";
 import { projectRecord } from "./fixtures.js";
 import { ScriptedShell, ScriptedWindow, recordingLogger } from "./scripted-shell.js";
+import { BUILT_BRIDGE_PAGE_SCRIPT } from "../built-launcher.js";
 
 const ALPHA = projectRecord("alpha", 9001);
 
 function setUp(platform: NodeJS.Platform = "linux") {
   const shell = new ScriptedShell({ platform });
   const logger = recordingLogger();
-  const ctx = createCoreFoundation({ shell, env: {}, logger, launcherPagePath: "/scripted/app/renderer/index.html" });
+  const ctx = createCoreFoundation({ bridgePageScriptPath: BUILT_BRIDGE_PAGE_SCRIPT, shell, env: {}, logger, launcherPagePath: "/scripted/app/renderer/index.html" });
   ctx.state.projects = [ALPHA];
   registerLifecycleHandlers(ctx);
   return { shell, logger, ctx };
@@ -41,10 +43,10 @@ describe("quit requests", () => {
 
     expect(shell.quitRequests.map((request) => request.defaultPrevented)).toEqual([true, true]);
     expect(shell.quitCount).toBe(0);
-    expect(ctx.registries.shutdownStarted).toBe(true);
+    expect(ctx.lifecycle.isShuttingDown).toBe(true);
 
     clear.resolve();
-    await ctx.registries.normalQuit;
+    await ctx.lifecycle.normalQuit;
 
     expect(projectWindow.closeRequests).toBe(1);
     expect(shell.quitCount).toBe(1);
@@ -67,7 +69,7 @@ describe("quit requests", () => {
     };
 
     shell.requestQuit();
-    await ctx.registries.normalQuit;
+    await ctx.lifecycle.normalQuit;
 
     expect(shell.quitCount).toBe(1);
     expect(logger.entries).toContainEqual({
@@ -82,20 +84,20 @@ describe("quit requests", () => {
 
   it("vetoes and ignores a quit during an install hand-off", async () => {
     const { shell, ctx } = setUp();
-    ctx.registries.applicationUpdateRestartRequested = true;
+    ctx.lifecycle.acceptUpdateInstall();
 
     shell.requestQuit();
 
     expect(shell.quitRequests[0]?.defaultPrevented).toBe(true);
-    expect(ctx.registries.shutdownStarted).toBe(false);
-    expect(ctx.registries.normalQuit).toBeNull();
+    expect(ctx.lifecycle.phase).toBe("quittingForUpdate");
+    expect(ctx.lifecycle.normalQuit).toBeNull();
     expect(shell.quitCount).toBe(0);
 
     // Once the hand-off allows it, the updater's own quit goes through.
-    ctx.registries.finalQuitAllowed = true;
+    ctx.lifecycle.updaterQuitting();
     shell.requestQuit();
     expect(shell.quitCount).toBe(1);
-    expect(ctx.registries.applicationUpdateHandoffConfirmed).toBe(true);
+    expect(ctx.lifecycle.phase).toBe("handedOver");
   });
 
   it("runs the orderly shutdown when the browser has gone, then quits", async () => {
@@ -106,7 +108,7 @@ describe("quit requests", () => {
     expect(shell.quitRequests[0]?.vetoable).toBe(false);
     expect(shell.quitCount).toBe(0);
 
-    await ctx.registries.normalQuit;
+    await ctx.lifecycle.normalQuit;
 
     expect(projectWindow.closeRequests).toBe(1);
     expect(shell.quitCount).toBe(1);
@@ -116,15 +118,15 @@ describe("quit requests", () => {
     vi.useFakeTimers();
     const { shell, ctx } = setUp();
     const recovery = vi.fn();
-    ctx.registries.applicationUpdateRestartRequested = true;
-    ctx.registries.handoffRecoveryTimer = ctx.timers.setTimeout(recovery, 30_000);
-    ctx.registries.finalQuitAllowed = true;
+    ctx.lifecycle.acceptUpdateInstall();
+    ctx.lifecycle.armHandoffRecovery(recovery, 30_000);
+    ctx.lifecycle.updaterQuitting();
 
     shell.requestQuit();
     await vi.runAllTimersAsync();
 
     expect(recovery).not.toHaveBeenCalled();
-    expect(ctx.registries.handoffRecoveryTimer).toBeNull();
+    expect(ctx.lifecycle.handoffRecoveryArmed).toBe(false);
   });
 });
 
@@ -168,5 +170,59 @@ describe("shutdown", () => {
 
     expect([refresh, ...checks].map((source) => source.signal.aborted)).toEqual([true, true, true]);
     expect(refresh.signal.reason).toMatchObject({ name: "AbortError" });
+  });
+});
+
+describe("the lifecycle's phase", () => {
+  const timers = { setTimeout: () => "timer", clearTimeout: () => {} };
+  const neverEnds = () => new Promise<never>(() => {});
+  type Step = (lifecycle: Lifecycle) => unknown;
+  const accept: Step = (lifecycle) => lifecycle.acceptUpdateInstall();
+  const shutDown: Step = (lifecycle) => lifecycle.shutDown(neverEnds, () => {});
+
+  it.each<[string, Step[], string, { quitAllowed: boolean; shuttingDown: boolean }]>([
+    ["a new launcher", [], "starting", { quitAllowed: false, shuttingDown: false }],
+    ["a started one", [(l) => l.markRunning()], "running", { quitAllowed: false, shuttingDown: false }],
+    ["a shutdown under way", [(l) => l.markRunning(), shutDown], "shuttingDown", { quitAllowed: false, shuttingDown: true }],
+    ["a finished shutdown", [shutDown, (l) => l.allowQuit()], "exiting", { quitAllowed: true, shuttingDown: true }],
+    ["an accepted install", [(l) => l.markRunning(), accept], "quittingForUpdate", { quitAllowed: false, shuttingDown: true }],
+    ["its shutdown leaves it an update", [accept, shutDown, (l) => l.allowQuit()], "quittingForUpdate", { quitAllowed: false, shuttingDown: true }],
+    ["the updater's quit", [accept, (l) => l.updaterQuitting()], "installingUpdate", { quitAllowed: true, shuttingDown: true }],
+    ["a hand-off that failed", [accept, (l) => l.beginUpdateRecovery()], "recoveringFromUpdate", { quitAllowed: true, shuttingDown: true }],
+    ["no update once a shutdown began", [shutDown, accept, (l) => l.updaterQuitting()], "shuttingDown", { quitAllowed: false, shuttingDown: true }],
+    ["no way back to running", [shutDown, (l) => l.markRunning()], "shuttingDown", { quitAllowed: false, shuttingDown: true }],
+  ])("%s", (_name, steps, phase, expected) => {
+    const lifecycle = new Lifecycle(timers);
+    for (const step of steps) step(lifecycle);
+    expect({ phase: lifecycle.phase, quitAllowed: lifecycle.quitAllowed, shuttingDown: lifecycle.isShuttingDown }).toEqual({ phase, ...expected });
+  });
+
+  it("accepts one install, runs one recovery, and arms no recovery outside a hand-off", () => {
+    const lifecycle = new Lifecycle(timers);
+    lifecycle.armHandoffRecovery(() => {}, 1000);
+    expect(lifecycle.handoffRecoveryArmed).toBe(false);
+    expect([lifecycle.acceptUpdateInstall(), lifecycle.acceptUpdateInstall()]).toEqual([true, false]);
+    lifecycle.armHandoffRecovery(() => {}, 1000);
+    expect(lifecycle.handoffRecoveryArmed).toBe(true);
+    expect([lifecycle.beginUpdateRecovery(), lifecycle.beginUpdateRecovery()]).toEqual([true, false]);
+    expect(lifecycle.handoffRecoveryArmed).toBe(false);
+  });
+
+  it("gives every caller the one shutdown's completion, false after a failing cleanup", async () => {
+    const lifecycle = new Lifecycle(timers);
+    const failures: unknown[] = [];
+    const first = lifecycle.shutDown(async () => {
+      throw new RangeError("step failed");
+    }, (error) => failures.push(error));
+    expect(lifecycle.shutDown(async () => {}, () => {})).toBe(first);
+    await expect(first).resolves.toBe(false);
+    expect(failures).toEqual([new RangeError("step failed")]);
+    // Not even a failing report of the failure makes the completion fail.
+    const reportFails = new Lifecycle(timers).shutDown(async () => {
+      throw new Error("x");
+    }, () => {
+      throw new Error("y");
+    });
+    await expect(reportFails).resolves.toBe(false);
   });
 });

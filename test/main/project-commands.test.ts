@@ -10,7 +10,7 @@ import type { CoreLocalServers } from "../../src/main/app/core-context.js";
 import { handleClearProjectCache } from "../../src/main/projects/cache-clear.js";
 import { recoverInterruptedWork } from "../../src/main/projects/cache-recovery.js";
 import { handleSyncTerminalOutcome, wireSyncManagerEvents } from "../../src/main/projects/project-commands.js";
-import { createReleaseOpener } from "../../src/main/projects/release-opener.js";
+import { openReleaseForSession } from "../../src/main/projects/release-opener.js";
 import { hasActiveProjectOperations } from "../../src/main/projects/project-operations.js";
 import { prepareForShutdown } from "../../src/main/app/shutdown.js";
 import { createHttpClient } from "../../src/platform/http-client.js";
@@ -238,7 +238,8 @@ describe("refusals of sync, cancel and clear", () => {
     registries.projectOperationBlocks.delete(block);
     registries.projectCacheClears.set("alpha", new Promise(() => {}));
     await expect(request(harness.ctx, operation, { slug: "alpha" })).rejects.toThrow(clearing);
-    registries.shutdownStarted = true;
+    // A shutdown that has begun and never ends.
+    void harness.ctx.lifecycle.shutDown(() => new Promise(() => {}), () => {});
     await expect(request(harness.ctx, operation, { slug: "beta" })).rejects.toThrow(UNAVAILABLE);
     // Nothing started, nothing was told to the auto-update manager.
     expect(harness.syncManager.getActiveSyncs()).toEqual([]);
@@ -559,7 +560,7 @@ describe("a sync that finds the session expired", () => {
       const port = (grants.address() as { port: number }).port;
       ctx.services.downloadsApiClient = new QuintavexApiClient(`http://127.0.0.1:${port}/api/v1`, createHttpClient());
       const engine = new SyncManager(harness.root, ctx.services.syncMetadataStore, harness.logger, {
-        openRelease: createReleaseOpener(ctx),
+        openRelease: (project, signal) => openReleaseForSession(ctx, project, signal),
         now: ctx.now,
       });
       ctx.services.syncManager = engine;

@@ -8,11 +8,12 @@ import {
 } from "../../src/main/projects/project-operations.js";
 import { ScriptedShell } from "./scripted-shell.js";
 import { startCore } from "./session-harness.js";
+import { BUILT_BRIDGE_PAGE_SCRIPT } from "../built-launcher.js";
 
 const UNAVAILABLE = "Project operations are temporarily unavailable";
 
 function setUp() {
-  return createCoreFoundation({ shell: new ScriptedShell(), env: {} });
+  return createCoreFoundation({ bridgePageScriptPath: BUILT_BRIDGE_PAGE_SCRIPT, shell: new ScriptedShell(), env: {} });
 }
 
 describe("project operation blocks", () => {
@@ -49,7 +50,7 @@ describe("project operation blocks", () => {
 
   it("refuse project commands once shutdown has started", () => {
     const ctx = setUp();
-    ctx.registries.shutdownStarted = true;
+    void ctx.lifecycle.shutDown(() => new Promise(() => {}), () => {});
     expect(() => ensureProjectOperationsAvailable(ctx)).toThrow(UNAVAILABLE);
   });
 

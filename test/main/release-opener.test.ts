@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "../../dev/service/index.js";
-import { createReleaseOpener } from "../../src/main/projects/release-opener.js";
+import { openReleaseForSession } from "../../src/main/projects/release-opener.js";
 import { advanceSessionEpoch } from "../../src/main/session/session.js";
 import { createHttpClient } from "../../src/platform/http-client.js";
 import { QuintavexApiClient } from "../../src/services/api-client/index.js";
@@ -32,7 +32,7 @@ describe("the release opener", () => {
     const tokens = await new QuintavexApiClient(service.apiBaseUrl, http).login(account.email, account.password);
     harness.ctx.state.accessToken = tokens.accessToken;
     harness.ctx.services.downloadsApiClient = new QuintavexApiClient(service.downloadsApiBaseUrl, http);
-    harness.ctx.services.releaseOpener = createReleaseOpener(harness.ctx);
+    harness.ctx.services.releaseOpener = (project, signal) => openReleaseForSession(harness.ctx, project, signal);
     return harness;
   }
 

@@ -19,6 +19,7 @@ import type { LocalServerStartFailure } from "../../src/services/local-server-ma
 import { ScriptedShell, recordingLogger } from "./scripted-shell.js";
 
 import { deferred, type Deferred } from "../../src/services/common/index.js";
+import { BUILT_BRIDGE_PAGE_SCRIPT } from "../built-launcher.js";
 
 export { deferred, type Deferred };
 
@@ -122,6 +123,7 @@ export async function startCore(options: HarnessOptions = {}): Promise<Harness> 
   const clock = { now: options.now ?? Date.UTC(2030, 0, 1) };
   const secureStorage = options.secureStorage ?? new KeySealedStringStorage(randomBytes(32));
   const ctx = createCoreFoundation({
+    bridgePageScriptPath: BUILT_BRIDGE_PAGE_SCRIPT,
     shell,
     env: {},
     logger,

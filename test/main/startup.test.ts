@@ -10,6 +10,7 @@ import { runLauncher } from "../../src/main/app/startup.js";
 import { openProjectWindow } from "../../src/main/windows/windows.js";
 import { projectRecord } from "./fixtures.js";
 import { ScriptedShell, recordingLogger } from "./scripted-shell.js";
+import { BUILT_BRIDGE_PAGE_SCRIPT } from "../built-launcher.js";
 
 let tempDir: string;
 
@@ -25,6 +26,7 @@ function setUp(userDataDir: string, platform: NodeJS.Platform = "linux") {
   const shell = new ScriptedShell({ platform, userDataDir });
   const logger = recordingLogger();
   const ctx = createCoreFoundation({
+    bridgePageScriptPath: BUILT_BRIDGE_PAGE_SCRIPT,
     shell,
     env: {},
     logger,
@@ -99,7 +101,7 @@ describe("a quit during start-up", () => {
     const starting = runLauncher(ctx);
     shell.requestQuit();
     await starting;
-    await ctx.registries.normalQuit;
+    await ctx.lifecycle.normalQuit;
 
     expect(shell.quitCount).toBe(1);
     expect(shell.exitCodes).toEqual([]);

@@ -12,6 +12,7 @@ import { SupportLog } from "../../src/services/support-log/index.js";
 import { projectRecord } from "./fixtures.js";
 import { recordingLogger, ScriptedShell } from "./scripted-shell.js";
 import { startedCore } from "./session-harness.js";
+import { BUILT_BRIDGE_PAGE_SCRIPT } from "../built-launcher.js";
 
 let tempDir: string;
 
@@ -29,6 +30,7 @@ function setUp(userDataDir = path.join(tempDir, "user-data")) {
   const opened: string[] = [];
   const supportLog = SupportLog.forUserDataDir(userDataDir);
   const ctx = createCoreFoundation({
+    bridgePageScriptPath: BUILT_BRIDGE_PAGE_SCRIPT,
     shell,
     env: {},
     logger,
@@ -62,7 +64,7 @@ describe("the core's log", () => {
     const shell = new ScriptedShell({ userDataDir: blocker });
     const logger = recordingLogger();
     const supportLog = SupportLog.forUserDataDir(path.join(tempDir, "elsewhere"));
-    const ctx = createCoreFoundation({ shell, env: {}, logger, supportLog, launcherPagePath: path.join(tempDir, "index.html") });
+    const ctx = createCoreFoundation({ bridgePageScriptPath: BUILT_BRIDGE_PAGE_SCRIPT, shell, env: {}, logger, supportLog, launcherPagePath: path.join(tempDir, "index.html") });
     registerLifecycleHandlers(ctx);
 
     await runLauncher(ctx);
@@ -128,7 +130,7 @@ describe("support requests", () => {
   });
 
   it("refuses to open a folder when the run keeps no log", async () => {
-    const ctx = createCoreFoundation({ shell: new ScriptedShell(), env: {}, logger: recordingLogger(), openFolder: async () => {} });
+    const ctx = createCoreFoundation({ bridgePageScriptPath: BUILT_BRIDGE_PAGE_SCRIPT, shell: new ScriptedShell(), env: {}, logger: recordingLogger(), openFolder: async () => {} });
     await expect(handleOpenLogFolder(ctx)).rejects.toThrow(SUPPORT_LOG_UNAVAILABLE_MESSAGE);
   });
 

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createCoreFoundation } from "../../src/main/app/core-context.js";
 import {
   closeAllProjectWindows,
-  closeAllProjectWindowsAndWait,
   closeProjectWindowAndWait,
   createMainWindow,
   getWindowIconPath,
@@ -10,6 +9,7 @@ import {
 } from "../../src/main/windows/windows.js";
 import { projectRecord } from "./fixtures.js";
 import { ScriptedShell, ScriptedWindow, recordingLogger } from "./scripted-shell.js";
+import { BUILT_BRIDGE_PAGE_SCRIPT } from "../built-launcher.js";
 
 const PAGE = "/scripted/app/renderer/index.html";
 const ALPHA = projectRecord("alpha", 9001);
@@ -18,7 +18,7 @@ const BETA = projectRecord("beta", 9002);
 function setUp(platform: NodeJS.Platform = "linux") {
   const shell = new ScriptedShell({ platform });
   const logger = recordingLogger();
-  const ctx = createCoreFoundation({ shell, env: {}, logger, launcherPagePath: PAGE });
+  const ctx = createCoreFoundation({ bridgePageScriptPath: BUILT_BRIDGE_PAGE_SCRIPT, shell, env: {}, logger, launcherPagePath: PAGE });
   ctx.state.projects = [ALPHA, BETA];
   return { shell, logger, ctx };
 }
@@ -167,7 +167,7 @@ describe("closing project windows", () => {
     const windows = [await openProjectWindow(ctx, ALPHA), await openProjectWindow(ctx, BETA)] as ScriptedWindow[];
     for (const window of windows) window.vetoesClose = true;
 
-    const closing = closeAllProjectWindowsAndWait(ctx, 2000);
+    const closing = ctx.registries.projectWindows.cancelAll(2000);
     await vi.advanceTimersByTimeAsync(2000);
     await closing;
 

@@ -17,7 +17,6 @@ import { CommandFailure, EXIT_CODE } from "../cli/exit-codes.js";
 import { loginForCommand } from "../instance/command-operations.js";
 import { runCommandRequest } from "../instance/command-requests.js";
 import { wireSyncManagerEvents } from "../projects/project-commands.js";
-import { clearApplicationUpdateHandoffRecovery } from "../updates/application-update.js";
 import {
   completeCoreContext,
   createCoreFoundation,
@@ -81,7 +80,7 @@ export async function runOnOwnCore({ parsed, io, userDataDir, password }: OwnCor
   } finally {
     removeInterrupt();
     // After a hand-over the installer waits for this process to end; nothing is left to restart.
-    clearApplicationUpdateHandoffRecovery(ctx);
+    ctx.lifecycle.disarmHandoffRecovery();
     await prepareForShutdown(ctx);
     supportLog.close();
   }

@@ -1,12 +1,6 @@
 /** How long a signed-in session keeps working without reaching the service. */
 export const OFFLINE_SESSION_WINDOW_MILLIS = 2_592_000_000;
 
-/** How long the installer has to take over after an accepted install; the macOS one is slower. */
-export function applicationUpdateHandoffTimeoutMillis(platform: NodeJS.Platform): number {
-  return platform === "darwin" ? 180_000 : 30_000;
-}
-export const APPLICATION_UPDATE_HANDOFF_TIMEOUT_MILLIS = applicationUpdateHandoffTimeoutMillis(process.platform);
-
 /** A project page that vetoes its closing is destroyed after this long. */
 export const PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS = 2000;
 

@@ -32,6 +32,8 @@ import type {
 } from "../../services/stores/index.js";
 import { scrubLogValue, type SupportLog } from "../../services/support-log/index.js";
 import type { ApplicationUpdateState, BridgeRequestName, ProjectUpdateStatus } from "../../shared/bridge-contract.js";
+import { BRIDGE_PAGE_BUNDLE_NAME } from "../bridge/bridge-page-script.js";
+import { Lifecycle } from "./lifecycle-phase.js";
 import { ForegroundChecks, ProjectCacheClears, ProjectListRefreshes, ProjectWindows } from "./running-work.js";
 
 export { errorTypeOf } from "./error-type.js";
@@ -110,15 +112,6 @@ export interface CoreRegistries {
    * Whatever may use a cache (the page's requests, another start's commands) waits for it.
    */
   cacheRecovery: Promise<void>;
-  // The flags below only ever go from false to true.
-  shutdownStarted: boolean;
-  shutdownCompletion: Promise<boolean> | null;
-  normalQuit: Promise<void> | null;
-  finalQuitAllowed: boolean;
-  applicationUpdateRestartRequested: boolean;
-  applicationUpdateHandoffConfirmed: boolean;
-  applicationUpdateRecoveryStarted: boolean;
-  handoffRecoveryTimer: TimerHandle | null;
   /** Those who follow the launcher's own update state besides the page (a command's progress). */
   readonly applicationUpdateWatchers: Set<(state: ApplicationUpdateState) => void>;
 }
@@ -209,12 +202,16 @@ export interface CoreFoundation {
   readonly config: LauncherConfig;
   readonly logger: CoreLogger;
   readonly timers: CoreTimers;
+  /** Where the launcher is between start and quit; the quit's one state. */
+  readonly lifecycle: Lifecycle;
   readonly state: CoreState;
   readonly registries: CoreRegistries;
   readonly bridgeHandlers: Map<BridgeRequestName, BridgeHandler>;
   /** The launcher page's file; the main window may show nothing else. */
   readonly launcherPagePath: string;
   readonly launcherPageUrl: string;
+  /** The bridge's bundled page script. */
+  readonly bridgePageScriptPath: string;
   readonly createHttpClient: () => HttpRequestFunction;
   /** Opened once during start-up; both encrypted stores share it. */
   readonly openSecureStorage: () => Promise<SecureStringStorage & { readonly reason?: string }>;
@@ -256,6 +253,7 @@ export interface CoreFoundationOptions {
   logger?: CoreLogger;
   timers?: CoreTimers;
   launcherPagePath?: string;
+  bridgePageScriptPath?: string;
   createHttpClient?: () => HttpRequestFunction;
   openSecureStorage?: () => Promise<SecureStringStorage & { readonly reason?: string }>;
   now?: () => number;
@@ -286,13 +284,11 @@ export function createSelfUpdater(ctx: CoreFoundation): CoreApplicationUpdater {
 
 export type ClaimInstance = typeof claimSingleInstance;
 
-// The launcher page sits in the UI's directory beside the core's bundle (dist/renderer).
-export const DEFAULT_LAUNCHER_PAGE_PATH = path.join(
-  path.dirname(fileURLToPath(import.meta.url)),
-  "..",
-  "renderer",
-  "index.html",
-);
+// What the build puts beside the core's bundle (dist/main): the bridge's page script, and the UI's
+// directory with the launcher page (dist/renderer).
+const bundleDir = path.dirname(fileURLToPath(import.meta.url));
+export const DEFAULT_LAUNCHER_PAGE_PATH = path.join(bundleDir, "..", "renderer", "index.html");
+export const DEFAULT_BRIDGE_PAGE_SCRIPT_PATH = path.join(bundleDir, BRIDGE_PAGE_BUNDLE_NAME);
 
 export function createCoreState(): CoreState {
   return {
@@ -316,14 +312,6 @@ export function createCoreRegistries(timers: CoreTimers, logger: CoreLogger): Co
     projectListRefresh: new ProjectListRefreshes(),
     foregroundCheck: new ForegroundChecks(),
     cacheRecovery: Promise.resolve(),
-    shutdownStarted: false,
-    shutdownCompletion: null,
-    normalQuit: null,
-    finalQuitAllowed: false,
-    applicationUpdateRestartRequested: false,
-    applicationUpdateHandoffConfirmed: false,
-    applicationUpdateRecoveryStarted: false,
-    handoffRecoveryTimer: null,
     applicationUpdateWatchers: new Set(),
   };
 }
@@ -341,11 +329,13 @@ export function createCoreFoundation(options: CoreFoundationOptions): CoreFounda
     config: buildConfig(options.env ?? process.env),
     logger,
     timers,
+    lifecycle: new Lifecycle(timers),
     state: createCoreState(),
     registries: createCoreRegistries(timers, logger),
     bridgeHandlers: new Map(),
     launcherPagePath,
     launcherPageUrl: pathToFileURL(launcherPagePath).href,
+    bridgePageScriptPath: path.resolve(options.bridgePageScriptPath ?? DEFAULT_BRIDGE_PAGE_SCRIPT_PATH),
     createHttpClient: options.createHttpClient ?? (() => createHttpClient()),
     openSecureStorage: options.openSecureStorage ?? (() => openKeyringSecureStorage()),
     now: options.now ?? Date.now,

@@ -1,7 +1,6 @@
 // The application's life-cycle events: all windows closed, quit requested, about to quit.
 import type { QuitRequestEvent } from "../../platform/shell.js";
 import type { CoreFoundation } from "./core-context.js";
-import { clearApplicationUpdateHandoffRecovery } from "../updates/application-update.js";
 import { prepareForShutdown } from "./shutdown.js";
 
 /**
@@ -9,22 +8,19 @@ import { prepareForShutdown } from "./shutdown.js";
  * runs, and the quit is requested again once it has settled, whatever its outcome.
  */
 export function handleQuitRequested(ctx: CoreFoundation, event: QuitRequestEvent): void {
-  const { registries, shell } = ctx;
-  if (registries.finalQuitAllowed) return;
+  const { lifecycle, shell } = ctx;
+  if (lifecycle.quitAllowed) return;
   // Also when the browser has gone and the quit can no longer be stopped: vetoing it keeps the
   // process alive until the shutdown has run.
   event.preventDefault();
-  if (registries.applicationUpdateRestartRequested || registries.normalQuit) return;
-  registries.normalQuit = prepareForShutdown(ctx).then(() => {
-    registries.finalQuitAllowed = true;
-    shell.requestQuit();
-  });
+  lifecycle.quitNormally(
+    () => prepareForShutdown(ctx),
+    () => shell.requestQuit(),
+  );
 }
 
 export function handleWillQuit(ctx: CoreFoundation): void {
-  const { registries } = ctx;
-  if (registries.applicationUpdateRestartRequested) registries.applicationUpdateHandoffConfirmed = true;
-  clearApplicationUpdateHandoffRecovery(ctx);
+  ctx.lifecycle.quitUnderway();
 }
 
 export function registerLifecycleHandlers(ctx: CoreFoundation): void {

@@ -1,5 +1,4 @@
 // The one orderly shutdown that every way of quitting runs.
-import { settleShutdownCleanup } from "../../services/application-update-install-handoff/index.js";
 import { createAbortError } from "../../services/common/index.js";
 import { PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS } from "./constants.js";
 import { errorTypeOf, isCoreStarted, type CoreFoundation } from "./core-context.js";
@@ -15,14 +14,10 @@ export interface ShutdownOptions {
  * when the cleanup succeeded. The completion never fails. Later calls' options are ignored.
  */
 export function prepareForShutdown(core: CoreFoundation, options: ShutdownOptions = {}): Promise<boolean> {
-  const { registries } = core;
-  if (registries.shutdownCompletion) return registries.shutdownCompletion;
-  registries.shutdownStarted = true;
-  registries.shutdownCompletion = settleShutdownCleanup(
+  return core.lifecycle.shutDown(
     () => shutdownServices(core, options),
     (error) => core.logger.warn("Launcher shutdown cleanup failed", { errorType: errorTypeOf(error) }),
   );
-  return registries.shutdownCompletion;
 }
 
 /** The cleanup steps, in order, each awaited; a failing step ends the cleanup there. */

@@ -171,7 +171,7 @@ export function loadStoredSession(ctx: CoreContext): void {
 
 /** The reaction to activation (macOS): a main window when no window of any kind is open. */
 export async function handleActivate(ctx: CoreContext): Promise<void> {
-  if (ctx.shell.windows().length > 0 || ctx.registries.shutdownStarted) return;
+  if (ctx.shell.windows().length > 0 || ctx.lifecycle.isShuttingDown) return;
   await createMainWindow(ctx);
 }
 
@@ -223,7 +223,7 @@ export function logLauncherStart(foundation: CoreFoundation): void {
 export async function startLauncher(foundation: CoreFoundation): Promise<CoreContext | null> {
   const { shell } = foundation;
   if (!(await claimUserDataDir(foundation))) {
-    foundation.registries.finalQuitAllowed = true;
+    foundation.lifecycle.allowQuit();
     shell.exit(0);
     return null;
   }
@@ -252,6 +252,7 @@ export async function startLauncher(foundation: CoreFoundation): Promise<CoreCon
   });
   // Started means the caches are mended too; the page's requests have waited for it already.
   await ctx.registries.cacheRecovery;
+  ctx.lifecycle.markRunning();
   return ctx;
 }
 
@@ -267,13 +268,13 @@ export async function runLauncher(foundation: CoreFoundation): Promise<CoreConte
     return await startLauncher(foundation);
   } catch (error) {
     // A quit during start-up tears the shell down under it; that quit finishes on its own.
-    if (foundation.registries.shutdownStarted) return null;
+    if (foundation.lifecycle.isShuttingDown) return null;
     const message = error instanceof Error ? error.message : String(error);
     foundation.logger.error(`The launcher could not start: ${sanitizeDiagnosticText(message)}`, { errorType: errorTypeOf(error) });
     // Started from a desktop entry nobody sees the console; the file is what a user can send.
     if (foundation.supportLog) foundation.logger.error(`${STARTUP_FAILURE_LOG_NOTICE} ${foundation.supportLog.filePath}`);
     await prepareForShutdown(foundation);
-    foundation.registries.finalQuitAllowed = true;
+    foundation.lifecycle.allowQuit();
     foundation.shell.exit(1);
     return null;
   }

@@ -73,7 +73,7 @@ export async function syncProjectsForCommand(
   const syncManager = ctx.services.syncManager;
   const results: SyncResult[] = [];
   for (const { slug } of chosen) {
-    if (ctx.registries.shutdownStarted) break;
+    if (ctx.lifecycle.isShuttingDown) break;
     const project = admitProjectCommand(ctx, { slug }, PROJECT_CACHE_BEING_CLEARED_MESSAGE);
     onEvent({ event: "start", slug, projectName: project.name });
     const unsubscribe = syncManager.on("progress", (payload: SyncProgressPayload) => {

@@ -30,7 +30,7 @@ export async function handleCommandRequest(
   const command = typeof request.command === "string" ? request.command : "";
   if (!RUNNABLE.has(command)) return { ok: false, exitCode: EXIT_CODE.unusable, error: "This command is not run by a launcher window" };
   // Only the launcher with the core that owns the caches runs commands; a window still starting has none yet.
-  if (!ctx.services.syncManager || ctx.registries.shutdownStarted) {
+  if (!ctx.services.syncManager || ctx.lifecycle.isShuttingDown) {
     return { ok: false, exitCode: EXIT_CODE.directoryHeld, error: "The launcher on this user data directory cannot take commands now" };
   }
   try {

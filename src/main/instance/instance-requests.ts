@@ -14,7 +14,7 @@ type InstanceRequestHandlerFor = (
 /** The main window comes to the front; a launcher without one (its window closed) opens it. */
 async function focusMainWindow(ctx: CoreFoundation): Promise<InstanceMessage> {
   const { registries } = ctx;
-  if (registries.shutdownStarted) return { ok: false, error: "The launcher is quitting" };
+  if (ctx.lifecycle.isShuttingDown) return { ok: false, error: "The launcher is quitting" };
   const window = registries.mainWindow;
   if (window && !window.isDestroyed()) await window.focus();
   // Before start-up has made it, the window shows of itself.

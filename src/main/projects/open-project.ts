@@ -36,7 +36,7 @@ export async function handleOpenProject(ctx: CoreContext, payload: unknown): Pro
   const window = await openProjectWindow(ctx, project);
   // Making the window waits on the browser; a sign-out meanwhile closed only the windows it
   // could see, so a window of the old session goes here.
-  if (ctx.registries.sessionEpoch !== epoch || ctx.registries.shutdownStarted) {
+  if (ctx.registries.sessionEpoch !== epoch || ctx.lifecycle.isShuttingDown) {
     if (ctx.registries.projectWindows.get(slug) === window) ctx.registries.projectWindows.delete(slug);
     window.destroy();
     throw new Error("Project access changed while opening; please try again");

@@ -4,7 +4,7 @@ import type { CoreContext, CoreFoundation } from "../app/core-context.js";
 
 export function ensureProjectOperationsAvailable(ctx: CoreFoundation): void {
   const { registries } = ctx;
-  if (registries.shutdownStarted || registries.projectOperationBlocks.size > 0) {
+  if (ctx.lifecycle.isShuttingDown || registries.projectOperationBlocks.size > 0) {
     throw new Error(PROJECT_OPERATIONS_UNAVAILABLE_MESSAGE);
   }
 }

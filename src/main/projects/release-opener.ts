@@ -25,8 +25,3 @@ export function openReleaseForSession(
     },
   });
 }
-
-/** The opener bound to one core, for wiring a sync engine or checker by hand. */
-export function createReleaseOpener(ctx: CoreContext): ReleaseOpener {
-  return (project, signal) => openReleaseForSession(ctx, project, signal);
-}

@@ -84,7 +84,7 @@ export function initializeApplicationUpdateManager(
           ctx.logger.warn("An application update state watcher failed", { errorType: errorTypeOf(error) });
         }
       }
-      if (ctx.registries.applicationUpdateRestartRequested && state.status === "error") {
+      if (ctx.lifecycle.isQuittingForUpdate && state.status === "error") {
         recoverFromApplicationUpdateInstallFailure(ctx, "updater-error");
       }
     },
@@ -117,7 +117,7 @@ async function runManagerRequest(
   warning: string,
 ): Promise<ApplicationUpdateState> {
   const manager = ctx.services.applicationUpdateManager;
-  if (!ctx.registries.shutdownStarted) {
+  if (!ctx.lifecycle.isShuttingDown) {
     try {
       await run(manager);
     } catch (error) {
@@ -136,15 +136,14 @@ export function handleDownloadApplicationUpdate(ctx: CoreContext): Promise<Appli
 }
 
 export async function handleInstallApplicationUpdate(ctx: CoreContext): Promise<InstallApplicationUpdateResponse> {
-  const { registries } = ctx;
   const manager = ctx.services.applicationUpdateManager;
   const state = manager.getState();
   if (state.eligibility !== "eligible") return { accepted: false, reason: "unsupported" };
   if (state.status !== "downloaded") return { accepted: false, reason: "not-ready" };
-  if (registries.applicationUpdateRestartRequested || registries.shutdownStarted) return { accepted: false, reason: "already-restarting" };
+  if (ctx.lifecycle.isShuttingDown) return { accepted: false, reason: "already-restarting" };
   if (hasActiveProjectOperations(ctx)) return { accepted: false, reason: "project-operation-active" };
-  // No wait between the tests and this flag, so two requests cannot both pass.
-  registries.applicationUpdateRestartRequested = true;
+  // No wait between the tests and this step, so two requests cannot both pass.
+  ctx.lifecycle.acceptUpdateInstall();
   // Armed before the cleanup: a cleanup that never ends must not leave the launcher stuck.
   scheduleApplicationUpdateHandoffRecovery(ctx);
   return performApplicationUpdateInstallHandoff({
@@ -156,35 +155,22 @@ export async function handleInstallApplicationUpdate(ctx: CoreContext): Promise<
 }
 
 export function scheduleApplicationUpdateHandoffRecovery(ctx: CoreFoundation): void {
-  const { registries } = ctx;
-  if (registries.applicationUpdateHandoffConfirmed || registries.applicationUpdateRecoveryStarted) return;
-  if (registries.handoffRecoveryTimer !== null) return;
-  registries.handoffRecoveryTimer = ctx.timers.setTimeout(() => {
-    registries.handoffRecoveryTimer = null;
-    recoverFromApplicationUpdateInstallFailure(ctx, "handoff-timeout");
-  }, applicationUpdateHandoffTimeoutMillis(ctx.shell.platform));
-}
-
-export function clearApplicationUpdateHandoffRecovery(ctx: CoreFoundation): void {
-  const { registries } = ctx;
-  if (registries.handoffRecoveryTimer === null) return;
-  ctx.timers.clearTimeout(registries.handoffRecoveryTimer);
-  registries.handoffRecoveryTimer = null;
+  ctx.lifecycle.armHandoffRecovery(
+    () => recoverFromApplicationUpdateInstallFailure(ctx, "handoff-timeout"),
+    applicationUpdateHandoffTimeoutMillis(ctx.shell.platform),
+  );
 }
 
 /** Starts the current version again and ends this process at once; happens at most once. */
 export function recoverFromApplicationUpdateInstallFailure(ctx: CoreFoundation, reason: ApplicationUpdateRecoveryReason): boolean {
-  const { registries, shell } = ctx;
-  if (!registries.applicationUpdateRestartRequested || registries.applicationUpdateRecoveryStarted) return false;
-  registries.applicationUpdateRecoveryStarted = true;
-  clearApplicationUpdateHandoffRecovery(ctx);
+  const { shell } = ctx;
+  if (!ctx.lifecycle.beginUpdateRecovery()) return false;
   ctx.logger.warn("Application update install handoff failed; restarting the current version", { reason });
   try {
     shell.relaunch();
   } catch (error) {
     ctx.logger.warn("The Launcher could not schedule its recovery restart", { errorType: errorTypeOf(error) });
   }
-  registries.finalQuitAllowed = true;
   // Not a quit request: a project page's unload handler could veto that, and the restart with it.
   shell.exit(0);
   return true;
@@ -192,5 +178,5 @@ export function recoverFromApplicationUpdateInstallFailure(ctx: CoreFoundation, 
 
 /** The updater announced its quit: let that quit through. */
 export function confirmApplicationUpdateInstallHandoff(ctx: CoreFoundation): void {
-  if (ctx.registries.applicationUpdateRestartRequested) ctx.registries.finalQuitAllowed = true;
+  ctx.lifecycle.updaterQuitting();
 }

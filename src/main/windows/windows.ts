@@ -40,7 +40,7 @@ export async function createMainWindow(ctx: CoreFoundation): Promise<ShellWindow
   const iconPath = getWindowIconPath(shell);
   // Requests can only come once the page has loaded, which is after `window` is set below.
   let window: ShellWindow | null = null;
-  const bridgePageScript = await loadBridgePageScript();
+  const bridgePageScript = await loadBridgePageScript(ctx.bridgePageScriptPath);
   const creating = shell.createWindow({
     title: APPLICATION_NAME,
     ...MAIN_WINDOW_SIZE,
@@ -155,11 +155,6 @@ async function createProjectWindow(ctx: CoreFoundation, project: ProjectWindowTa
   return window;
 }
 
-/** Asks the project's window to close; its page may veto, and nothing waits. */
-export function closeProjectWindow(ctx: CoreFoundation, slug: string): void {
-  ctx.registries.projectWindows.close(slug);
-}
-
 /** Closes the project's window, destroying it when it is still open after the timeout. */
 export function closeProjectWindowAndWait(
   ctx: CoreFoundation,
@@ -167,13 +162,6 @@ export function closeProjectWindowAndWait(
   timeoutMillis: number = PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS,
 ): Promise<void> {
   return ctx.registries.projectWindows.closeAndWait(slug, timeoutMillis);
-}
-
-export function closeAllProjectWindowsAndWait(
-  ctx: CoreFoundation,
-  timeoutMillis: number = PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS,
-): Promise<void> {
-  return ctx.registries.projectWindows.cancelAll(timeoutMillis);
 }
 
 export function closeAllProjectWindows(ctx: CoreFoundation): void {

@@ -36,23 +36,3 @@ export async function performApplicationUpdateInstallHandoff(
   scheduleRecovery();
   return { accepted: true };
 }
-
-/** Runs the shutdown task; true on success, false (after telling `onFailure`) on failure. Never fails. */
-export async function settleShutdownCleanup(
-  task: (() => Promise<unknown>) | undefined,
-  onFailure: ((error: unknown) => void) | undefined,
-): Promise<boolean> {
-  if (typeof task !== "function") throw new TypeError("The shutdown cleanup needs a task");
-  if (typeof onFailure !== "function") throw new TypeError("The shutdown cleanup needs a failure callback");
-  try {
-    await task();
-    return true;
-  } catch (error) {
-    try {
-      onFailure(error);
-    } catch {
-      // Nothing is left to tell.
-    }
-    return false;
-  }
-}

@@ -11,8 +11,6 @@ export type {
 export {
   INDEX_FILE_NAME,
   acceptsHtml,
-  isSafeFileWithinProject,
-  pickFileToServe,
   requestHeaderValue,
   shouldUseIndexFallback,
   singleByteRange,

@@ -205,10 +205,6 @@ export class LocalWebServerManager {
     this.logger.info(`Stopped local server for ${slug}`);
   }
 
-  serveRequest(projectCache: string, request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-    return serveRequest(this, projectCache, request, response);
-  }
-
   // Each operation starts once the one before it has finished, whether it succeeded or not.
   private enqueue(operation: () => Promise<void>): Promise<void> {
     const run = this.updateChain.then(operation, operation);

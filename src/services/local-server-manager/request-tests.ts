@@ -89,71 +89,7 @@ export function shouldUseIndexFallback(request: RequestLike, requestPath: string
   return acceptsHtml(request.headers);
 }
 
-/**
- * The status of a regular file (not a link) whose canonical path lies strictly within the
- * canonical project cache; none otherwise. Never fails. Synchronous: see `openPickedFile`.
- */
-export function statSafeFileWithinCanonicalCache(canonicalCache: string, filePath: string): Stats | undefined {
-  try {
-    const stats = fs.lstatSync(filePath);
-    if (!stats.isFile() || stats.isSymbolicLink()) return undefined;
-    return isPathStrictlyWithin(canonicalCache, fs.realpathSync.native(filePath)) ? stats : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-export async function statSafeFileWithinProject(projectCache: string, filePath: string): Promise<Stats | undefined> {
-  try {
-    return statSafeFileWithinCanonicalCache(fs.realpathSync.native(projectCache), filePath);
-  } catch {
-    return undefined;
-  }
-}
-
-export async function isSafeFileWithinProject(projectCache: string, filePath: string): Promise<boolean> {
-  return (await statSafeFileWithinProject(projectCache, filePath)) !== undefined;
-}
-
 export interface PickedFile {
   path: string;
   stats: Stats;
-}
-
-/**
- * The file itself, else (when allowed) the cache's root index.html; a directory is never looked
- * into. `projectCache` is the cache's path, `canonicalCache` the same resolved.
- */
-export function pickFileWithStatsSync(
-  canonicalCache: string,
-  filePath: string,
-  allowIndexFallback: boolean,
-  projectCache: string,
-): PickedFile | undefined {
-  const stats = statSafeFileWithinCanonicalCache(canonicalCache, filePath);
-  if (stats) return { path: filePath, stats };
-  if (!allowIndexFallback) return undefined;
-  const index = path.join(projectCache, INDEX_FILE_NAME);
-  const indexStats = statSafeFileWithinCanonicalCache(canonicalCache, index);
-  return indexStats ? { path: index, stats: indexStats } : undefined;
-}
-
-export async function pickFileWithStats(
-  projectCache: string,
-  filePath: string,
-  allowIndexFallback: boolean,
-): Promise<PickedFile | undefined> {
-  try {
-    return pickFileWithStatsSync(fs.realpathSync.native(projectCache), filePath, allowIndexFallback, projectCache);
-  } catch {
-    return undefined;
-  }
-}
-
-export async function pickFileToServe(
-  projectCache: string,
-  filePath: string,
-  allowIndexFallback: boolean,
-): Promise<string | undefined> {
-  return (await pickFileWithStats(projectCache, filePath, allowIndexFallback))?.path;
 }

@@ -306,14 +306,13 @@ function answerMissing(
 
 export async function serveRequest(
   context: ServeRequestContext,
-  projectCache: string | ServedCache,
+  served: ServedCache,
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
-  const served = typeof projectCache === "string" ? undefined : projectCache;
   // Only the loopback names: a page elsewhere that rebinds its own name to 127.0.0.1 must not
   // read the cache.
-  if (!isAllowedHost(requestHeaderValue(request.headers, "host"), served?.port ?? request.socket?.localPort)) {
+  if (!isAllowedHost(requestHeaderValue(request.headers, "host"), served.port ?? request.socket?.localPort)) {
     sendPlainText(response, 403, "Forbidden");
     return;
   }
@@ -322,7 +321,7 @@ export async function serveRequest(
     sendPlainText(response, 405, "Method not allowed", { Allow: ALLOWED_METHODS });
     return;
   }
-  const cache = served?.cache ?? path.resolve(projectCache as string);
+  const { cache, anchoredCache } = served;
   const requestPath = requestPathOf(request.url);
   const resolvedPath = await resolveAlias(context.aliasCache, cache, requestPath);
   const target = path.resolve(path.join(cache, resolvedPath));
@@ -331,10 +330,9 @@ export async function serveRequest(
     return;
   }
 
-  const { anchoredCache } = served ?? servedCacheOrNone(cache);
-  const opened = anchoredCache === undefined ? undefined : openServedFile(cache, anchoredCache, target, shouldUseIndexFallback(request, requestPath));
+  const opened = openServedFile(cache, anchoredCache, target, shouldUseIndexFallback(request, requestPath));
   if (!opened) {
-    answerMissing(context, request, response, requestPath, served?.projectName);
+    answerMissing(context, request, response, requestPath, served.projectName);
     return;
   }
   try {
@@ -373,12 +371,3 @@ export async function serveRequest(
   }
 }
 
-// Without a prepared cache (a direct call), the cache's paths are taken for this request; a cache
-// that is gone serves nothing.
-function servedCacheOrNone(cache: string): { anchoredCache?: string } {
-  try {
-    return prepareServedCache(cache);
-  } catch {
-    return {};
-  }
-}

@@ -6,7 +6,7 @@ export {
   isSystemicFilesystemError,
 } from "./sync-error.js";
 export type { ProjectSyncErrorOptions } from "./sync-error.js";
-export { createPortablePathTreeNode, foldPathCase, portablePathKey, registerPortableManifestPath } from "./path-tree.js";
+export { createPortablePathTreeNode, foldPathCase, registerPortableManifestPath } from "./path-tree.js";
 export type { PortablePathConflict, PortablePathTreeNode } from "./path-tree.js";
 export { buildAssetUrl, validateManifestAsset } from "./manifest-asset.js";
 export { WELL_KNOWN_CACHE_FILES, recoverCacheLeftovers } from "./cache-leftovers.js";

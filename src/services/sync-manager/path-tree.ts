@@ -38,10 +38,6 @@ function portableKeyText(relativePath: string): string {
   return ASCII.test(relativePath) ? relativePath.toLowerCase() : foldPathCase(relativePath);
 }
 
-export function portablePathKey(relativePath: string): string[] {
-  return portableKeyText(relativePath).split("/");
-}
-
 /** Registers a path; a refused registration leaves the tree as it was, so the first one wins. */
 export function registerPortableManifestPath(
   root: PortablePathTreeNode,

@@ -18,6 +18,7 @@ import { SelfUpdater, type InstallRequest } from "../../../src/platform/self-upd
 import { claimSingleInstance } from "../../../src/platform/single-instance.js";
 import { ScriptedShell, recordingLogger } from "../scripted-shell.js";
 import { startedCore } from "../session-harness.js";
+import { BUILT_BRIDGE_PAGE_SCRIPT } from "../../built-launcher.js";
 
 const repoRoot = path.resolve(import.meta.dirname, "../../..");
 const { version: CURRENT } = JSON.parse(await fs.readFile(path.join(repoRoot, "package.json"), "utf8")) as { version: string };
@@ -134,6 +135,7 @@ describe("update on an installed Windows build", () => {
     const windowInstalls: InstallRequest[] = [];
     const shell = new ScriptedShell({ platform: "win32", isPackaged: true, version: CURRENT, appDir: repoRoot, userDataDir });
     const foundation = createCoreFoundation({
+      bridgePageScriptPath: BUILT_BRIDGE_PAGE_SCRIPT,
       shell,
       env: env(),
       logger: recordingLogger(),
@@ -154,7 +156,7 @@ describe("update on an installed Windows build", () => {
       expect(commandInstalls).toEqual([]);
       expect(windowInstalls).toHaveLength(1);
       expect(shell.quitCount).toBe(1);
-      expect(ctx.registries.finalQuitAllowed).toBe(true);
+      expect(ctx.lifecycle.quitAllowed).toBe(true);
     } finally {
       await ctx.registries.instanceClaim?.close();
     }

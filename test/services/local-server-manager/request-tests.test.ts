@@ -4,8 +4,6 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   acceptsHtml,
-  isSafeFileWithinProject,
-  pickFileToServe,
   requestHeaderValue,
   shouldUseIndexFallback,
   singleByteRange,
@@ -84,49 +82,5 @@ describe("shouldUseIndexFallback", () => {
     ["GET", "v1.2/about", html, true],
   ])("%s %j with %j gives %s", (method, requestPath, headers, expected) => {
     expect(shouldUseIndexFallback({ method, headers }, requestPath)).toBe(expected);
-  });
-});
-
-describe("isSafeFileWithinProject and pickFileToServe", () => {
-  let root: string;
-  let cache: string;
-
-  beforeAll(async () => {
-    root = await mkdtemp(path.join(os.tmpdir(), "safe-file-"));
-    cache = path.join(root, "site");
-    await mkdir(path.join(cache, "docs"), { recursive: true });
-    await writeFile(path.join(cache, "index.html"), "root");
-    await writeFile(path.join(cache, "docs", "index.html"), "docs");
-    await writeFile(path.join(root, "outside.txt"), "secret");
-    await symlink(path.join(cache, "index.html"), path.join(cache, "inner-link.html"));
-    await symlink(path.join(root, "outside.txt"), path.join(cache, "outer-link.txt"));
-    await symlink(root, path.join(cache, "up"));
-  });
-
-  afterAll(async () => {
-    await rm(root, { recursive: true, force: true });
-  });
-
-  it.each([
-    ["index.html", true],
-    ["docs/index.html", true],
-    ["docs", false],
-    ["inner-link.html", false],
-    ["outer-link.txt", false],
-    ["up/outside.txt", false],
-    ["missing.txt", false],
-  ])("%s is safe: %s", async (relative, expected) => {
-    expect(await isSafeFileWithinProject(cache, path.join(cache, relative))).toBe(expected);
-  });
-
-  it("a file outside the cache is not safe", async () => {
-    expect(await isSafeFileWithinProject(cache, path.join(root, "outside.txt"))).toBe(false);
-  });
-
-  it("falls back to the root index.html only when allowed, never into a directory", async () => {
-    const index = path.join(cache, "index.html");
-    expect(await pickFileToServe(cache, path.join(cache, "docs"), true)).toBe(index);
-    expect(await pickFileToServe(cache, path.join(cache, "docs"), false)).toBeUndefined();
-    expect(await pickFileToServe(cache, path.join(cache, "docs", "index.html"), true)).toBe(path.join(cache, "docs", "index.html"));
   });
 });

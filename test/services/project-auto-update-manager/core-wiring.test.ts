@@ -16,6 +16,7 @@ import { waitFor } from "../../main/session-harness.js";
 import { recordingLogger, type ScriptedWindow, ScriptedShell } from "../../main/scripted-shell.js";
 import { tempDir } from "../sync-manager/sync-support.js";
 import { MINUTE } from "./support.js";
+import { BUILT_BRIDGE_PAGE_SCRIPT } from "../../built-launcher.js";
 
 const SLUG = "aurora-notes";
 
@@ -67,6 +68,7 @@ async function startedCore() {
   const logger = recordingLogger();
   const secureStorage = new KeySealedStringStorage(randomBytes(32));
   const foundation = createCoreFoundation({
+    bridgePageScriptPath: BUILT_BRIDGE_PAGE_SCRIPT,
     shell: new ScriptedShell({ userDataDir }),
     env: { QUINTAVEX_API_BASE_URL: service.apiBaseUrl, QUINTAVEX_DOWNLOADS_API_BASE_URL: service.downloadsApiBaseUrl },
     logger,
