@@ -170,3 +170,89 @@ export async function openKeyringSecureStorage(
   }
   return new KeySealedStringStorage(Uint8Array.from(stored), randomBytes);
 }
+
+/** How long start-up waits for the credential store before it goes on without it. */
+export const SECURE_STORAGE_ANSWER_MILLIS = 3000;
+
+type OpenedStorage = SecureStringStorage & { readonly reason?: string };
+
+/**
+ * Stands in for a storage whose credential store has not answered yet (it may be showing its
+ * unlock prompt): unavailable until the store answers, then whatever it opened. The stores ask
+ * at every use, so a late answer counts from then on.
+ */
+export class LateSecureStringStorage implements SecureStringStorage {
+  #current: OpenedStorage;
+
+  constructor(pending: Promise<OpenedStorage>, waitingReason: string) {
+    this.#current = new UnavailableSecureStringStorage(waitingReason);
+    pending.then(
+      (storage) => {
+        this.#current = storage;
+      },
+      (error: unknown) => {
+        this.#current = new UnavailableSecureStringStorage(`The credential store could not be read: ${describeFailure(error)}`);
+      },
+    );
+  }
+
+  get reason(): string | undefined {
+    return this.#current.reason;
+  }
+
+  isEncryptionAvailable(): boolean {
+    return this.#current.isEncryptionAvailable();
+  }
+
+  encryptString(plainText: string): Uint8Array {
+    return this.#current.encryptString(plainText);
+  }
+
+  decryptString(sealed: Uint8Array): string {
+    return this.#current.decryptString(sealed);
+  }
+}
+
+export interface SecureStorageWaitOptions {
+  waitMillis?: number;
+  setTimeout: (callback: () => void, delayMillis: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+  /** Told when a store that did not answer in time answers after all. */
+  onLateAnswer?: (storage: OpenedStorage) => void;
+}
+
+/**
+ * Opens the storage, waiting for the credential store only so long: a store that does not answer
+ * in time goes on answering in the background while the launcher works without it, as it does
+ * when there is no store at all.
+ */
+export async function openSecureStorageWithin(
+  open: () => Promise<OpenedStorage>,
+  options: SecureStorageWaitOptions,
+): Promise<OpenedStorage> {
+  const waitMillis = options.waitMillis ?? SECURE_STORAGE_ANSWER_MILLIS;
+  let pending: Promise<OpenedStorage>;
+  try {
+    pending = Promise.resolve(open());
+  } catch (error) {
+    pending = Promise.reject(error);
+  }
+  let timer: unknown;
+  const late = Symbol("late");
+  const first = await Promise.race([
+    pending.catch((error: unknown) => new UnavailableSecureStringStorage(`The credential store could not be read: ${describeFailure(error)}`)),
+    new Promise<typeof late>((resolve) => {
+      timer = options.setTimeout(() => resolve(late), waitMillis);
+    }),
+  ]);
+  options.clearTimeout(timer);
+  if (first !== late) return first;
+  pending.then(
+    (storage) => options.onLateAnswer?.(storage),
+    () => undefined,
+  );
+  return new LateSecureStringStorage(
+    pending,
+    `The credential store did not answer within ${Math.round(waitMillis / 1000)} s (it may be waiting to be unlocked); going on without it for now`,
+  );
+}

@@ -11,6 +11,7 @@ import {
   type CoreContext,
   type CoreFoundation,
   type CoreLocalServers,
+  type CoreTimers,
 } from "../../src/main/app/core-context.js";
 import { initializeServices, runLauncher } from "../../src/main/app/startup.js";
 import { KeySealedStringStorage, type SecureStringStorage } from "../../src/platform/secure-storage.js";
@@ -99,6 +100,9 @@ export class RecordingServers implements CoreLocalServers {
 export interface HarnessOptions {
   userDataDir?: string;
   secureStorage?: SecureStringStorage;
+  /** Opens the secure storage instead of handing `secureStorage` over at once. */
+  openSecureStorage?: () => Promise<SecureStringStorage>;
+  timers?: CoreTimers;
   now?: number;
 }
 
@@ -129,7 +133,8 @@ export async function startCore(options: HarnessOptions = {}): Promise<Harness> 
     logger,
     now: () => clock.now,
     launcherPagePath: path.join(userDataDir, "launcher.html"),
-    openSecureStorage: async () => secureStorage,
+    openSecureStorage: options.openSecureStorage ?? (async () => secureStorage),
+    ...(options.timers ? { timers: options.timers } : {}),
   });
   const started = await startedCore(ctx);
   const api = new ScriptedApi();

@@ -2,6 +2,7 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { openSecureStorageWithin } from "../../platform/secure-storage.js";
 import { QuintavexApiClient } from "../../services/api-client/index.js";
 import { sanitizeDiagnosticText } from "../../services/diagnostics/index.js";
 import { LocalWebServerManager } from "../../services/local-server-manager/index.js";
@@ -68,8 +69,17 @@ export async function initializeServices(
 
   const settingsStore = new AppSettingsStore(userDataDir);
 
-  // Both encrypted stores share one secure storage, opened once.
-  const secureStorage = await foundation.openSecureStorage();
+  // Both encrypted stores share one secure storage, opened once. A credential store that waits
+  // for its unlock prompt does not hold the window back: it answers in the background.
+  const secureStorage = await openSecureStorageWithin(foundation.openSecureStorage, {
+    setTimeout: (callback, delayMillis) => foundation.timers.setTimeout(callback, delayMillis),
+    clearTimeout: (handle) => foundation.timers.clearTimeout(handle),
+    onLateAnswer: (storage) =>
+      foundation.logger.info("The credential store answered late", {
+        available: isEncryptionAvailable(storage),
+        ...(storage.reason ? { reason: sanitizeDiagnosticText(storage.reason) } : {}),
+      }),
+  });
   if (!isEncryptionAvailable(secureStorage)) {
     // The reason names what failed in the credential store, never a key or a sealed text.
     foundation.logger.warn("Secure storage is unavailable", {
