@@ -16,7 +16,7 @@ import { registerLifecycleHandlers } from "../../src/main/app/lifecycle.js";
 import { prepareForShutdown } from "../../src/main/app/shutdown.js";
 import { createMainWindow } from "../../src/main/windows/windows.js";
 import { deferred } from "../../src/services/common/index.js";
-import { performApplicationUpdateInstallHandoff } from "../../src/services/application-update-install-handoff/index.js";
+import { performApplicationUpdateInstallHandoff } from "../../src/services/application-update-manager/index.js";
 import { ScriptedUpdaterEvents } from "../services/application-update-manager/scripted-updater-events.js";
 import { KeySealedStringStorage } from "../../src/platform/secure-storage.js";
 import { ScriptedShell, ScriptedWindow, recordingLogger } from "./scripted-shell.js";

@@ -1,16 +1,13 @@
-// The core's side of the launcher's own updates: the policy, the manager and its state on the
-// page, the four update requests, and the guarded install hand-off with its recovery restart.
-import fs from "node:fs";
-import path from "node:path";
+// The core's side of the launcher's own updates: the manager and its state on the page, the four
+// update requests, and the guarded install hand-off with its recovery restart.
 import {
   ApplicationUpdateManager,
   determineApplicationUpdateEligibility,
-  type ApplicationUpdatePolicy,
-} from "../../services/application-update-manager/index.js";
-import {
   performApplicationUpdateInstallHandoff,
+  readApplicationUpdatePolicy,
+  type ApplicationUpdatePolicy,
   type ApplicationUpdateRecoveryReason,
-} from "../../services/application-update-install-handoff/index.js";
+} from "../../services/application-update-manager/index.js";
 import type { ApplicationUpdateState, InstallApplicationUpdateResponse } from "../../shared/bridge-contract.js";
 import { sendToRenderer } from "../bridge/bridge.js";
 import { errorTypeOf, type CoreContext, type CoreFoundation } from "../app/core-context.js";
@@ -22,35 +19,10 @@ export function applicationUpdateHandoffTimeoutMillis(platform: string): number 
   return platform === "darwin" ? 180_000 : 30_000;
 }
 
-/** True only when the package metadata holds `quintavexWindowsAutoUpdateEnabled: true`. */
-export function readWindowsUpdatesEnabled(appDir: string): boolean {
-  try {
-    const metadata = JSON.parse(fs.readFileSync(path.join(appDir, "package.json"), "utf8")) as Record<string, unknown>;
-    return metadata.quintavexWindowsAutoUpdateEnabled === true;
-  } catch {
-    return false;
-  }
-}
-
-export function getApplicationUpdatePolicy(
-  ctx: CoreFoundation,
-  env: Readonly<Record<string, string | undefined>> = process.env,
-): ApplicationUpdatePolicy {
-  const { shell } = ctx;
-  const isWindows = shell.platform === "win32";
-  return {
-    isPackaged: shell.isPackaged,
-    isMas: shell.isStoreBuild,
-    isPortable: isWindows && Boolean(env.PORTABLE_EXECUTABLE_FILE || env.PORTABLE_EXECUTABLE_DIR),
-    platform: shell.platform,
-    windowsUpdatesEnabled: readWindowsUpdatesEnabled(shell.appDir),
-  };
-}
-
 /** Builds the manager once, as the last service; it starts on the page's first load. */
 export function initializeApplicationUpdateManager(
   ctx: CoreFoundation,
-  policy: ApplicationUpdatePolicy = getApplicationUpdatePolicy(ctx),
+  policy: ApplicationUpdatePolicy = readApplicationUpdatePolicy(ctx.shell, process.env),
 ): ApplicationUpdateManager {
   const eligibility = determineApplicationUpdateEligibility(policy);
   // The platform's updater is created only where it can work.

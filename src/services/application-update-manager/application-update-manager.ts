@@ -2,6 +2,7 @@
 // work here, checks on a schedule, lets the user start the download and the install, and
 // condenses the updater's events into one small, sanitised state for the page.
 import { checkOptions } from "../common/index.js";
+import { determineApplicationUpdateEligibility } from "./update-policy.js";
 import {
   clampProgressFigure,
   MAX_PROGRESS_WHOLE,
@@ -42,23 +43,6 @@ const ELIGIBILITIES = new Set<string>(Object.values(APPLICATION_UPDATE_ELIGIBILI
 const STATUSES = new Set<string>(Object.values(APPLICATION_UPDATE_STATUS));
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
-
-export interface ApplicationUpdatePolicy {
-  isPackaged: boolean;
-  isMas: boolean;
-  isPortable: boolean;
-  platform: string;
-  windowsUpdatesEnabled: boolean;
-}
-
-export function determineApplicationUpdateEligibility(policy: Partial<ApplicationUpdatePolicy>): ApplicationUpdateEligibility {
-  if (!policy.isPackaged) return "development";
-  if (policy.isMas) return "mac-app-store";
-  if (policy.platform === "win32" && policy.isPortable) return "windows-portable";
-  if (policy.platform !== "win32" && policy.platform !== "darwin") return "unsupported-platform";
-  if (policy.platform === "win32" && !policy.windowsUpdatesEnabled) return "windows-manual-only";
-  return "eligible";
-}
 
 function sanitizeVersion(value: unknown): string | null {
   if (value === undefined || value === null || value === "") return null;

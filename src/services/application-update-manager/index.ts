@@ -1,1 +1,3 @@
 export * from "./application-update-manager.js";
+export * from "./install-handoff.js";
+export * from "./update-policy.js";
