@@ -1,4 +1,6 @@
+import { spawn, type ChildProcess } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes as cryptoRandomBytes } from "node:crypto";
+import { createRequire } from "node:module";
 import { AsyncEntry } from "@napi-rs/keyring";
 
 // String encryption backed by the OS credential store. One random 256-bit key lives in the
@@ -111,6 +113,80 @@ export type KeyringEntryFactory = (service: string, account: string) => KeyringK
 // platforms ignore the option.
 export const defaultKeyringEntryFactory: KeyringEntryFactory = (service, account) =>
   new AsyncEntry(service, account, { linux: { store: "secret-service" } });
+
+// Each credential store call of the launcher's own runs in a short-lived process of its own. A
+// call that waits on an unlock prompt blocks a thread of the process making it, and Node.js
+// waits for that thread before a process can exit: in-process, a prompt nobody answers would
+// keep the launcher (or a command) from ever ending. A helper process is simply ended instead.
+const KEYRING_HELPER_SCRIPT = `
+const [modulePath, service, account, operation, secret] = process.argv.slice(1);
+const { AsyncEntry } = require(modulePath);
+const entry = new AsyncEntry(service, account, { linux: { store: "secret-service" } });
+const answer = (record) => process.stdout.write(JSON.stringify(record));
+(operation === "set" ? entry.setSecret(Buffer.from(secret, "base64")).then(() => null) : entry.getSecret()).then(
+  (value) => answer({ ok: true, value: value === null || value === undefined ? null : Buffer.from(value).toString("base64") }),
+  (error) => answer({ ok: false, message: error instanceof Error ? error.message : String(error) }),
+);
+`;
+
+const runningHelpers = new Set<ChildProcess>();
+let helpersEndedAtExit = false;
+
+function runKeyringHelper(service: string, account: string, args: string[], signal?: AbortSignal): Promise<string | null> {
+  if (!helpersEndedAtExit) {
+    helpersEndedAtExit = true;
+    process.once("exit", () => {
+      for (const helper of runningHelpers) helper.kill("SIGKILL");
+    });
+  }
+  const modulePath = createRequire(import.meta.url).resolve("@napi-rs/keyring");
+  return new Promise((resolve, reject) => {
+    const helper = spawn(process.execPath, ["-e", KEYRING_HELPER_SCRIPT, modulePath, service, account, ...args], {
+      stdio: ["ignore", "pipe", "pipe"],
+      ...(signal ? { signal } : {}),
+    });
+    runningHelpers.add(helper);
+    // A helper left waiting on a prompt never keeps the launcher alive.
+    helper.unref();
+    let output = "";
+    let errors = "";
+    helper.stdout!.setEncoding("utf8").on("data", (text: string) => (output += text));
+    helper.stderr!.setEncoding("utf8").on("data", (text: string) => (errors += text));
+    (helper.stdout as unknown as { unref?: () => void }).unref?.();
+    (helper.stderr as unknown as { unref?: () => void }).unref?.();
+    helper.once("error", (error) => {
+      runningHelpers.delete(helper);
+      reject(error);
+    });
+    helper.once("close", (code) => {
+      runningHelpers.delete(helper);
+      const answer = parseHelperAnswer(output);
+      if (answer?.ok === true) resolve(typeof answer.value === "string" ? answer.value : null);
+      else if (answer) reject(new Error(String(answer.message)));
+      else reject(new Error(`The credential store helper ended with code ${code}: ${errors.trim().split("\n").at(-1) ?? ""}`));
+    });
+  });
+}
+
+function parseHelperAnswer(output: string): { ok?: unknown; value?: unknown; message?: unknown } | null {
+  try {
+    const parsed: unknown = JSON.parse(output);
+    return parsed !== null && typeof parsed === "object" ? (parsed as { ok?: unknown }) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Entries whose every call runs in a helper process (see above). */
+export const helperProcessKeyringEntryFactory: KeyringEntryFactory = (service, account) => ({
+  async getSecret(signal) {
+    const value = await runKeyringHelper(service, account, ["get"], signal);
+    return value === null ? null : Buffer.from(value, "base64");
+  },
+  async setSecret(secret, signal) {
+    await runKeyringHelper(service, account, ["set", Buffer.from(secret).toString("base64")], signal);
+  },
+});
 
 export interface KeyringSecureStorageOptions {
   service?: string;

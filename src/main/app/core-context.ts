@@ -9,7 +9,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import type { HttpRequestFunction } from "../../platform/http.js";
 import { createHttpClient } from "../../platform/http-client.js";
 import { createFolderOpener, type OpenFolder } from "../../platform/open-folder.js";
-import { openKeyringSecureStorage, type SecureStringStorage } from "../../platform/secure-storage.js";
+import { helperProcessKeyringEntryFactory, openKeyringSecureStorage, type SecureStringStorage } from "../../platform/secure-storage.js";
 import { SelfUpdater } from "../../platform/self-update/index.js";
 import type { ApplicationShell, ShellWindow, Unsubscribe } from "../../platform/shell.js";
 import type { ApplicationUpdateManager, ApplicationUpdater } from "../../services/application-update-manager/index.js";
@@ -337,7 +337,7 @@ export function createCoreFoundation(options: CoreFoundationOptions): CoreFounda
     launcherPageUrl: pathToFileURL(launcherPagePath).href,
     bridgePageScriptPath: path.resolve(options.bridgePageScriptPath ?? DEFAULT_BRIDGE_PAGE_SCRIPT_PATH),
     createHttpClient: options.createHttpClient ?? (() => createHttpClient()),
-    openSecureStorage: options.openSecureStorage ?? (() => openKeyringSecureStorage()),
+    openSecureStorage: options.openSecureStorage ?? (() => openKeyringSecureStorage({ entryFactory: helperProcessKeyringEntryFactory })),
     now: options.now ?? Date.now,
     supportLog,
     openFolder: options.openFolder ?? createFolderOpener(options.shell.platform),
