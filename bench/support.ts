@@ -71,6 +71,21 @@ export async function interleaved<T>(runs: number, reference: (round: number) =>
   return results;
 }
 
+/**
+ * Runs every side once per round, `runs` rounds, each round starting one side later than the last,
+ * so that a noisy neighbour weighs on every side alike.
+ */
+export async function rotated<T>(runs: number, sides: ReadonlyArray<(round: number) => Promise<T>>): Promise<T[][]> {
+  const results = sides.map(() => [] as T[]);
+  for (let round = 0; round < runs; round += 1) {
+    for (let step = 0; step < sides.length; step += 1) {
+      const side = (round + step) % sides.length;
+      results[side]!.push(await sides[side]!(round));
+    }
+  }
+  return results;
+}
+
 export function printTable(rows: ReadonlyArray<readonly string[]>): void {
   const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
   for (const row of rows) console.log(row.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]!))).join("  "));
@@ -100,6 +115,85 @@ export async function freePort(): Promise<number> {
   const { port } = server.address() as net.AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
+}
+
+const CLOCK_TICKS_PER_SECOND = 100;
+
+/**
+ * A process and its live descendants, each with the CPU ticks (user and system) it has used,
+ * those of the children it has already waited for included. Linux only: read from /proc.
+ */
+async function processTree(rootPid: number): Promise<Map<number, number>> {
+  const { readdir, readFile } = await import("node:fs/promises");
+  const stats = new Map<number, { parent: number; ticks: number }>();
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const text = await readFile(`/proc/${name}/stat`, "utf8").catch(() => "");
+    // The command name may hold spaces and parentheses; the fields after its last ")" do not.
+    const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
+    if (fields.length < 15) continue;
+    // Fields 4 and 14 to 17 of stat(5), counted here from field 3 (state).
+    const ticks = Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]);
+    stats.set(Number(name), { parent: Number(fields[1]), ticks });
+  }
+  const tree = new Map<number, number>();
+  for (const [pid, stat] of stats) {
+    for (let at: number | undefined = pid; at !== undefined && at > 1; at = stats.get(at)?.parent) {
+      if (at === rootPid) {
+        tree.set(pid, stat.ticks);
+        break;
+      }
+    }
+  }
+  return tree;
+}
+
+/** CPU seconds used so far by a process and its descendants. */
+export async function processTreeCpuSeconds(rootPid: number): Promise<number> {
+  let ticks = 0;
+  for (const used of (await processTree(rootPid)).values()) ticks += used;
+  return ticks / CLOCK_TICKS_PER_SECOND;
+}
+
+/**
+ * What a process is: "node", or which of the browser's processes. The browser rewrites its
+ * processes' command lines, so they are told apart by the flags each kind keeps.
+ */
+async function processKind(pid: number): Promise<string> {
+  const { readFile } = await import("node:fs/promises");
+  const name = (await readFile(`/proc/${pid}/comm`, "utf8").catch(() => "?")).trim();
+  if (name === "node") return "node";
+  const command = (await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "")).replaceAll("\0", " ");
+  if (command.includes("--renderer-client-id=")) return "browser renderers";
+  if (command.includes("--gpu-preferences=")) return "browser GPU";
+  if (command.includes("--no-startup-window")) return "browser main";
+  return "browser others";
+}
+
+/**
+ * The proportional set size of a process and its descendants, in MiB (shared pages counted once),
+ * in all and by kind (`processKind`).
+ */
+export async function processTreePss(rootPid: number): Promise<{ totalMiB: number; byKind: Map<string, number> }> {
+  const { readFile } = await import("node:fs/promises");
+  const byKind = new Map<string, number>();
+  let totalMiB = 0;
+  for (const pid of (await processTree(rootPid)).keys()) {
+    const rollup = await readFile(`/proc/${pid}/smaps_rollup`, "utf8").catch(() => "");
+    const mib = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) / 1024;
+    const kind = await processKind(pid);
+    byKind.set(kind, (byKind.get(kind) ?? 0) + mib);
+    totalMiB += mib;
+  }
+  return { totalMiB, byKind };
+}
+
+/** nginx's own files for a run from `dir`: where it keeps its pid, its errors and its temporary files. */
+export function nginxHousekeeping(dir: string): { main: string; http: string } {
+  return {
+    main: `pid ${dir}/nginx.pid;\nerror_log ${dir}/nginx-error.log warn;`,
+    http: ["client_body", "proxy", "fastcgi", "uwsgi", "scgi"].map((kind) => `  ${kind}_temp_path ${dir}/nginx-${kind === "client_body" ? "body" : kind};`).join("\n"),
+  };
 }
 
 /**

@@ -1,7 +1,7 @@
 // The command line end to end: the built launcher started as its own process with a command,
 // against the local service, on a user data directory of its own, with the real credential store.
 // Needs `npm run build` first (npm run test:e2e does it).
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -25,7 +25,15 @@ interface Run {
   stderr: string;
 }
 
-function launcher(args: readonly string[], options: { input?: string; userDataDir?: string; viaTerminal?: boolean } = {}): Promise<Run> {
+interface RunOptions {
+  input?: string;
+  userDataDir?: string;
+  viaTerminal?: boolean;
+  /** Told of the output so far on each chunk, with the process, e.g. to interrupt it. */
+  onOutput?: (stdout: string, child: ChildProcess) => void;
+}
+
+function launcher(args: readonly string[], options: RunOptions = {}): Promise<Run> {
   const dir = options.userDataDir ?? userDataDir;
   const command = [process.execPath, entry, ...args, `--user-data-dir=${dir}`];
   // `script` gives the command a terminal of its own, as a person at a prompt has.
@@ -42,6 +50,7 @@ function launcher(args: readonly string[], options: { input?: string; userDataDi
     let answered = false;
     child.stdout.on("data", (chunk) => {
       stdout += chunk;
+      options.onOutput?.(stdout, child);
       // Typed only once asked, as a person would; typed ahead, the terminal itself would echo it.
       if (options.viaTerminal && !answered && stdout.includes("Password: ")) {
         answered = true;
@@ -230,9 +239,10 @@ describe("the command line", () => {
     expect(unknown).toMatchObject({ code: 3, stdout: "" });
     expect(unknown.stderr).toContain("Not a listed project: no-such-project");
 
+    // Nothing shared to go by is a mistake in the arguments, with the way out.
     const favourites = await launcher(["sync", "--favourites"]);
-    expect(favourites.code).toBe(3);
-    expect(favourites.stderr).toContain("has not shared its favourites yet");
+    expect(favourites).toMatchObject({ code: 1, stdout: "" });
+    expect(favourites.stderr).toBe("The launcher window has not shared its favourites yet: open the launcher once, then try again\n");
   });
 
   it("has a launcher window running on the directory do the work, printing the same progress", async () => {
@@ -264,6 +274,27 @@ describe("the command line", () => {
     const login = await launcher(["login", "--email", service.accounts[0]!.email, "--password-stdin"], { input: "x\n" });
     expect(login).toMatchObject({ code: 5, stdout: "" });
     expect(login.stderr).toContain("sign in from its window");
+
+    // Ctrl+C on the command cancels the sync it asked the window for, and the command exits 130.
+    service.faults.setBandwidth(64 * 1024);
+    try {
+      await fs.rm(path.join(userDataDir, "projects", ARCHIVE), { recursive: true, force: true });
+      let interrupted = false;
+      const cancelled = await launcher(["sync", ARCHIVE, "--json"], {
+        onOutput: (stdout, child) => {
+          if (!interrupted && stdout.includes(`"event":"progress"`)) {
+            interrupted = true;
+            child.kill("SIGINT");
+          }
+        },
+      });
+      expect(cancelled.code).toBe(130);
+      expect(jsonLines(cancelled.stdout).at(-1)).toMatchObject({ event: "end", slug: ARCHIVE, result: { outcome: "cancelled" } });
+      expect(window.log.some((entry) => entry.message === "Quintavex project sync outcome" && entry.record?.slug === ARCHIVE && entry.record?.outcome === "cancelled")).toBe(true);
+      expect(window.ctx.services.syncManager.getActiveSyncs()).toEqual([]);
+    } finally {
+      service.faults.setBandwidth(null);
+    }
     await window.stop();
   });
 

@@ -3,11 +3,13 @@
 // on another directory runs on its own.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
+import net from "node:net";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { INSTANCE_SOCKET_NAME } from "../src/platform/single-instance.js";
+import { NOT_ANSWERING_MESSAGE } from "../src/main/cli/run-command-line.js";
 import { launcherProcessEnv, repoRoot, startLauncher, type Launcher } from "./harness.js";
 import { until } from "./support.js";
 
@@ -15,13 +17,20 @@ let home: string;
 let first: Launcher;
 const children: ChildProcess[] = [];
 
-function startBuiltLauncher(userDataDir: string): { child: ChildProcess; exit: Promise<number | null> } {
-  const child = spawn(process.execPath, [path.join(repoRoot, "dist", "main", "index.js"), "--headless", `--user-data-dir=${userDataDir}`], {
+function startBuiltLauncher(
+  userDataDir: string,
+  args: readonly string[] = ["--headless"],
+): { child: ChildProcess; exit: Promise<number | null>; output: () => { stdout: string; stderr: string } } {
+  const child = spawn(process.execPath, [path.join(repoRoot, "dist", "main", "index.js"), ...args, `--user-data-dir=${userDataDir}`], {
     env: launcherProcessEnv(),
-    stdio: "ignore",
+    stdio: ["ignore", "pipe", "pipe"],
   });
   children.push(child);
-  return { child, exit: new Promise((resolve) => child.once("exit", (code) => resolve(code))) };
+  let stdout = "";
+  let stderr = "";
+  child.stdout!.on("data", (chunk) => (stdout += chunk));
+  child.stderr!.on("data", (chunk) => (stderr += chunk));
+  return { child, exit: new Promise((resolve) => child.once("exit", (code) => resolve(code))), output: () => ({ stdout, stderr }) };
 }
 
 beforeAll(async () => {
@@ -55,5 +64,41 @@ describe("one launcher per user data directory", () => {
     child.kill("SIGTERM");
     expect(await exit).toBe(0);
     expect(existsSync(path.join(other, INSTANCE_SOCKET_NAME))).toBe(false);
+  });
+
+  it("closes a connection that sends requests and never reads the answers, and keeps its own memory", async () => {
+    const socket = path.join(home, "user-data", INSTANCE_SOCKET_NAME);
+    const client = net.createConnection(socket);
+    client.pause();
+    client.on("error", () => {});
+    await new Promise<void>((resolve) => client.once("connect", () => resolve()));
+    const before = process.memoryUsage().rss;
+    // Far more requests than a connection may have waiting, none of their answers read.
+    const burst = `${JSON.stringify({ type: "command", command: "status", slugs: [], all: false, favourites: false, install: false })}\n`.repeat(20_000);
+    let written = 0;
+    while (written < 100 && !client.destroyed && client.write(burst)) written += 1;
+    client.resume();
+    await new Promise<void>((resolve) => (client.destroyed ? resolve() : client.once("close", () => resolve())));
+    // Bounded: nowhere near the hundreds of MB that every request answered into the void would take.
+    expect(process.memoryUsage().rss - before).toBeLessThan(64 * 1024 * 1024);
+    // The launcher still answers everyone else.
+    const { exit } = startBuiltLauncher(path.join(home, "user-data"));
+    expect(await exit).toBe(0);
+  });
+
+  it.skipIf(process.platform === "win32")("gives up on a launcher that has stopped, with exit 5", async () => {
+    const frozen = path.join(home, "frozen-user-data");
+    const { child } = startBuiltLauncher(frozen);
+    await until(() => existsSync(path.join(frozen, INSTANCE_SOCKET_NAME)), "the launcher to hold its directory", 15_000);
+    child.kill("SIGSTOP");
+    try {
+      const command = startBuiltLauncher(frozen, ["status", "--json"]);
+      expect(await command.exit).toBe(5);
+      expect(command.output().stdout).toBe("");
+      expect(command.output().stderr).toContain(NOT_ANSWERING_MESSAGE);
+    } finally {
+      child.kill("SIGCONT");
+      child.kill("SIGTERM");
+    }
   });
 });

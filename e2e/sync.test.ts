@@ -1,8 +1,10 @@
 // Project commands end to end: the real launcher over headless Chromium against the local
 // service, asked through the page's own `quintavexLauncher` object. A sync's progress and end
-// reach the page, the synced project opens on its local server, a capped download can be paused,
-// resumed and cancelled, and a cleared cache leaves the project without a launchable copy.
+// reach the page, the synced project opens on its local server and an open window reloads onto a
+// newer release's bytes, a capped download can be paused, resumed and cancelled, and a cleared
+// cache leaves the project without a launchable copy.
 // Needs `npm run build` first (npm run test:e2e does it).
+import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -33,6 +35,16 @@ const launcher = <T = Record<string, unknown>>(operation: string, ...args: unkno
   );
 const eventsOf = async (event: string, slug: string) =>
   (await inPage<PageEvent[]>("window.recordedSyncEvents")).filter((entry) => entry.event === event && entry.payload.slug === slug).map((entry) => entry.payload);
+/** Every file below `dir`, by its path relative to it, with its SHA-256. */
+async function digestsBelow(dir: string): Promise<Map<string, string>> {
+  const digests = new Map<string, string>();
+  for (const entry of await fs.readdir(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    digests.set(path.relative(dir, file).split(path.sep).join("/"), createHash("sha256").update(await fs.readFile(file)).digest("hex"));
+  }
+  return digests;
+}
 const latestProgress = async (slug: string) => (await eventsOf("onSyncProgress", slug)).at(-1);
 
 beforeAll(async () => {
@@ -88,6 +100,38 @@ describe("project commands through the page", () => {
       "the synced page in the project window",
     );
     expect(projectWindow.currentURL()).toBe(project.localUrl);
+  });
+
+  it("reloads an open project window onto the new bytes of every file a sync changed", async () => {
+    const cache = path.join(ctx.projectsRootDir, NOTES);
+    const projectWindow = ctx.registries.projectWindows.get(NOTES)!;
+    const project = ctx.state.projects.find((listed) => listed.slug === NOTES)!;
+    const before = await digestsBelow(cache);
+    const released = await service.publish(NOTES);
+
+    await launcher("syncProject", NOTES);
+    await until(async () => (await eventsOf("onSyncCompleted", NOTES)).length === 2, "the second completed event", 15_000);
+    const after = await digestsBelow(cache);
+    const changed = [...after.keys()].filter((file) => after.get(file) !== before.get(file));
+    // The page, its styles and its script all change with the release.
+    expect(changed).toEqual(expect.arrayContaining(["index.html", "styles.css", "app.js"]));
+
+    await projectWindow.executeJavaScript("location.reload()").catch(() => undefined);
+    await until(
+      async () =>
+        (await projectWindow.executeJavaScript("document.readyState === 'complete' && document.getElementById('release').textContent").catch(() => null)) ===
+        `Release ${released.releaseNumber}`,
+      "the new release in the project window",
+    );
+    // What the window would take from its cache, when it holds anything, must be what is on disk.
+    const seen = (await projectWindow.executeJavaScript(`Promise.all(${JSON.stringify([...after.keys()])}.map(async (file) => {
+      const response = await fetch(new URL(file, ${JSON.stringify(project.localUrl)}), { cache: "force-cache" });
+      const digest = await crypto.subtle.digest("SHA-256", await response.arrayBuffer());
+      return [file, [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, "0")).join("")];
+    }))`)) as Array<[string, string]>;
+    expect(new Map(seen)).toEqual(after);
+    const accent = /--accent: ([^;]+);/.exec(await fs.readFile(path.join(cache, "styles.css"), "utf8"))![1];
+    expect(await projectWindow.executeJavaScript("getComputedStyle(document.documentElement).getPropertyValue('--accent').trim()")).toBe(accent);
   });
 
   it("pauses, resumes and cancels a capped download of the large asset", async () => {

@@ -19,7 +19,7 @@ import path from "node:path";
 import { once } from "node:events";
 import { LocalWebServerManager } from "../../src/services/local-server-manager/index.js";
 import { fileURLToPath } from "node:url";
-import { ensureCommands, freePort, hasCommand, machineLine, median, parseFlags, printTable } from "../support.js";
+import { ensureCommands, freePort, hasCommand, machineLine, median, nginxHousekeeping, parseFlags, printTable } from "../support.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -99,8 +99,7 @@ async function writeFileOfSize(filePath: string, size: number): Promise<void> {
 function nginxConfig(dir: string, cache: string, port: number, workers: string): string {
   return `worker_processes ${workers};
 daemon off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/nginx-error.log warn;
+${nginxHousekeeping(dir).main}
 events { worker_connections 4096; }
 http {
   access_log off;
@@ -109,11 +108,7 @@ http {
   keepalive_requests 1000000;
   types { text/html html; application/octet-stream bin; }
   default_type application/octet-stream;
-  client_body_temp_path ${dir}/nginx-body;
-  proxy_temp_path ${dir}/nginx-proxy;
-  fastcgi_temp_path ${dir}/nginx-fastcgi;
-  uwsgi_temp_path ${dir}/nginx-uwsgi;
-  scgi_temp_path ${dir}/nginx-scgi;
+${nginxHousekeeping(dir).http}
   server {
     listen 127.0.0.1:${port};
     root ${cache};

@@ -2,8 +2,11 @@
 // 200 rendered cards; beside the launcher's own shell (the same Chromium on its pipe) showing a
 // static page of those 200 cards. Both are watched the same way, over a debugging port that a
 // wrapper adds to the browser's flags. Prints medians of --runs, interleaved.
+// The idle case (npm run bench:idle) lets each side sit once its cards show, then measures the
+// whole process tree (the Node process and every browser process under it): its proportional
+// set size, and the CPU seconds it uses over --idle-seconds.
 //
-//   npm run bench:start [-- --runs=3] [--projects=200]
+//   npm run bench:start [-- --runs=3] [--projects=200] [--cases=start,idle] [--idle-seconds=60]
 //
 // Needs the built launcher (npm run build), Chromium, and a Secret Service for the stored
 // session: without a D-Bus session it starts itself again inside one with a throwaway keyring,
@@ -19,14 +22,21 @@ import { build } from "esbuild";
 import WebSocket from "ws";
 import { loopbackLauncherEnvironment, startLocalService } from "../../dev/service/index.js";
 import { findBrowser } from "../../src/platform/chromium/find-browser.js";
-import { freePort, interleaved, machineLine, median, parseFlags, printTable, restartedInKeyringSession } from "../support.js";
+import { freePort, interleaved, machineLine, median, parseFlags, printTable, processTreeCpuSeconds, processTreePss, restartedInKeyringSession } from "../support.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const entry = path.join(root, "dist", "main", "index.js");
 
 function parseOptions(argv: string[]) {
-  const values = parseFlags(argv, ["runs", "projects"]);
-  return { runs: Number(values.get("runs") ?? 3), projects: Number(values.get("projects") ?? 200) };
+  const values = parseFlags(argv, ["runs", "projects", "cases", "idle-seconds"]);
+  const cases = (values.get("cases") ?? "start").split(",");
+  for (const name of cases) if (name !== "start" && name !== "idle") throw new Error(`Unknown case: ${name}`);
+  return {
+    runs: Number(values.get("runs") ?? 3),
+    projects: Number(values.get("projects") ?? 200),
+    cases,
+    idleSeconds: Number(values.get("idle-seconds") ?? 60),
+  };
 }
 
 // The browser as the launcher finds it, plus a debugging port for the benchmark to watch with.
@@ -132,6 +142,32 @@ async function timeToCards(command: string, args: string[], port: number, suffix
   }
 }
 
+// Time for a side to finish what it does after its first frame before it counts as idle.
+const SETTLE_MS = 10_000;
+
+interface IdleFigures {
+  pssMiB: number;
+  byKind: Map<string, number>;
+  cpuSeconds: number;
+}
+
+/** Starts a process, waits until its page shows the cards and it has settled, measures its tree idle; then stops it. */
+async function idleFigures(command: string, args: string[], port: number, suffix: string, count: number, env: NodeJS.ProcessEnv, seconds: number): Promise<IdleFigures> {
+  const child = spawn(command, args, { stdio: ["ignore", "ignore", "inherit"], env });
+  try {
+    const page = await findPage(port, suffix);
+    await cardsShown(page, count);
+    page.close();
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const { totalMiB: pssMiB, byKind } = await processTreePss(child.pid!);
+    const before = await processTreeCpuSeconds(child.pid!);
+    await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+    return { pssMiB, byKind, cpuSeconds: (await processTreeCpuSeconds(child.pid!)) - before };
+  } finally {
+    await stopProcess(child);
+  }
+}
+
 async function main(): Promise<void> {
   if (await restartedInKeyringSession("start")) return;
   const options = parseOptions(process.argv.slice(2));
@@ -187,28 +223,65 @@ async function main(): Promise<void> {
     const reference = path.join(root, "dist", "bench-start-reference.mjs");
     await build({ entryPoints: [path.join(root, "bench/start/reference.ts")], outfile: reference, bundle: true, platform: "node", format: "esm", target: "node20", packages: "external", logLevel: "warning" });
 
-    console.log(`Timing start-up to ${options.projects} cards…`);
-    const results = await interleaved(
-      options.runs,
-      async () => {
-        const port = await freePort();
-        const wrapper = await browserWrapper(work, found.executablePath, port);
-        return timeToCards(process.execPath, [reference, path.join(work, "reference-data"), wrapper, path.join(staticDir, "cards.html")], port, "/cards.html", options.projects, env);
-      },
-      async () => {
-        const port = await freePort();
-        return timeToCards(process.execPath, launcherArgs(await browserWrapper(work, found.executablePath, port)), port, LAUNCHER_PAGE, options.projects, env);
-      },
-    );
-    const ours = median(results.ours);
-    const referenceMs = median(results.reference);
+    const referenceSide = async () => {
+      const port = await freePort();
+      const wrapper = await browserWrapper(work, found.executablePath, port);
+      return { port, args: [reference, path.join(work, "reference-data"), wrapper, path.join(staticDir, "cards.html")], suffix: "/cards.html" };
+    };
+    const ourSide = async () => {
+      const port = await freePort();
+      return { port, args: launcherArgs(await browserWrapper(work, found.executablePath, port)), suffix: LAUNCHER_PAGE };
+    };
+    const rows: string[][] = [["case", "ours", "reference", "reference is", "ratio", "target"]];
+    const notes: string[] = [];
+    if (options.cases.includes("start")) {
+      console.log(`Timing start-up to ${options.projects} cards…`);
+      const results = await interleaved(
+        options.runs,
+        async () => {
+          const side = await referenceSide();
+          return timeToCards(process.execPath, side.args, side.port, side.suffix, options.projects, env);
+        },
+        async () => {
+          const side = await ourSide();
+          return timeToCards(process.execPath, side.args, side.port, side.suffix, options.projects, env);
+        },
+      );
+      const ours = median(results.ours);
+      const referenceMs = median(results.reference);
+      rows.push([`start to ${options.projects} rendered cards (stored session)`, `${ours.toFixed(0)} ms`, `${referenceMs.toFixed(0)} ms`, `shell + static page of ${options.projects} cards`, `${(ours / referenceMs).toFixed(2)}×`, "≤ 1.1×"]);
+      notes.push(`start-up: ours ${results.ours.map((ms) => ms.toFixed(0)).join(", ")} ms; reference ${results.reference.map((ms) => ms.toFixed(0)).join(", ")} ms`);
+    }
+    if (options.cases.includes("idle")) {
+      console.log(`Idle with ${options.projects} cards shown, ${options.idleSeconds} s each…`);
+      const results = await interleaved(
+        options.runs,
+        async () => {
+          const side = await referenceSide();
+          return idleFigures(process.execPath, side.args, side.port, side.suffix, options.projects, env, options.idleSeconds);
+        },
+        async () => {
+          const side = await ourSide();
+          return idleFigures(process.execPath, side.args, side.port, side.suffix, options.projects, env, options.idleSeconds);
+        },
+      );
+      const pss = { ours: median(results.ours.map((r) => r.pssMiB)), reference: median(results.reference.map((r) => r.pssMiB)) };
+      const cpu = { ours: median(results.ours.map((r) => r.cpuSeconds)), reference: median(results.reference.map((r) => r.cpuSeconds)) };
+      const shell = `shell + static page of ${options.projects} cards`;
+      rows.push([`idle PSS, whole tree, ${options.projects} projects`, `${pss.ours.toFixed(0)} MiB`, `${pss.reference.toFixed(0)} MiB`, shell, `${(pss.ours / pss.reference).toFixed(2)}×`, "≤ 1.1×"]);
+      rows.push([`idle CPU over ${options.idleSeconds} s, whole tree`, `${cpu.ours.toFixed(2)} s`, `${cpu.reference.toFixed(2)} s`, shell, `${(cpu.ours / cpu.reference).toFixed(2)}×`, "≤ 1.5×"]);
+      notes.push(`idle PSS: ours ${results.ours.map((r) => r.pssMiB.toFixed(0)).join(", ")} MiB; reference ${results.reference.map((r) => r.pssMiB.toFixed(0)).join(", ")} MiB`);
+      for (const [side, runs] of [["ours", results.ours], ["reference", results.reference]] as const) {
+        const kinds = [...runs.at(-1)!.byKind].sort((a, b) => b[1] - a[1]).map(([kind, mib]) => `${kind} ${mib.toFixed(0)}`);
+        notes.push(`idle PSS of ${side} by process kind, MiB (last run): ${kinds.join(", ")}`);
+      }
+      notes.push(`idle CPU: ours ${results.ours.map((r) => r.cpuSeconds.toFixed(2)).join(", ")} s; reference ${results.reference.map((r) => r.cpuSeconds.toFixed(2)).join(", ")} s`);
+    }
     console.log("");
     console.log(machineLine());
-    printTable([
-      ["case", "ours", "reference", "reference is", "ratio", "target"],
-      [`start to ${options.projects} rendered cards (stored session)`, `${ours.toFixed(0)} ms`, `${referenceMs.toFixed(0)} ms`, `shell + static page of ${options.projects} cards`, `${(ours / referenceMs).toFixed(2)}×`, "≤ 1.25×"],
-    ]);
-    console.log(`ratio = ours / reference; medians of ${options.runs} interleaved runs; ours: ${results.ours.map((ms) => ms.toFixed(0)).join(", ")} ms; reference: ${results.reference.map((ms) => ms.toFixed(0)).join(", ")} ms`);
+    printTable(rows);
+    console.log(`ratio = ours / reference; medians of ${options.runs} interleaved runs`);
+    for (const note of notes) console.log(note);
   } finally {
     await service.close();
     await rm(work, { recursive: true, force: true });

@@ -27,8 +27,10 @@ let progressEvents = 0;
 manager.on("progress", () => (progressEvents += 1));
 
 const started = performance.now();
+const cpuBefore = process.cpuUsage();
 const result = await manager.syncProject(project, records);
 const ms = performance.now() - started;
+const cpu = process.cpuUsage(cpuBefore);
 console.log(
   JSON.stringify({
     ms,
@@ -38,5 +40,7 @@ console.log(
     unchanged: result.unchangedAssets,
     issues: result.issueCount,
     progressEvents,
+    userCpuSeconds: cpu.user / 1e6,
+    systemCpuSeconds: cpu.system / 1e6,
   }),
 );

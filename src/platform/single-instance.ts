@@ -1,28 +1,45 @@
 // One launcher per user data directory: the first start listens on a local socket in that
 // directory (a named pipe on Windows); a later start connects, sends its request and leaves.
-// Requests and answers are JSON objects, one per line, so other requests can join "focus".
+// This is the transport: lines of text each way, with bounds on what a connection may cost. What
+// the lines say is the instance contract's business, above this layer.
 import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 
 export const INSTANCE_SOCKET_NAME = "launcher.sock";
-const MAX_LINE_BYTES = 64 * 1024;
+/** A request line longer than this ends the connection. */
+export const MAX_REQUEST_LINE_LENGTH = 64 * 1024;
+/** Answers may be long (a verify that lists every file); past this the client gives up. */
+const MAX_ANSWER_LINE_LENGTH = 256 * 1024 * 1024;
+/** Lines written but not yet taken by the reader, past which the connection is closed. */
+export const MAX_UNSENT_BYTES = 1024 * 1024;
+/** Past this much unsent, lines that the next one supersedes (progress) are left out. */
+const DROPPABLE_LAG_BYTES = 64 * 1024;
 const ANSWER_TIMEOUT_MILLIS = 5000;
 // sockaddr_un holds about 104 bytes on macOS and 108 on Linux, the terminating zero included.
 const MAX_SOCKET_PATH_BYTES = 100;
 
-export type InstanceMessage = Record<string, unknown>;
-/** `progress` sends a line ahead of the answer, `{"type":"event","event":…}`, for long requests. */
-export type InstanceRequestHandler = (
-  request: InstanceMessage,
-  progress: (event: InstanceMessage) => void,
-) => Promise<InstanceMessage> | InstanceMessage;
+/** The launcher's side of one connection. */
+export interface InstanceConnection {
+  /**
+   * Sends one line. A `droppable` line is left out while the reader lags; a reader that lets
+   * more than `MAX_UNSENT_BYTES` pile up is cut off. False when the line was not sent.
+   */
+  send(line: string, options?: { droppable?: boolean }): boolean;
+  close(): void;
+  readonly closed: boolean;
+  /** Aborted when the connection closes, from either end. */
+  readonly signal: AbortSignal;
+}
+
+/** Gives the handler of each line a new connection sends. */
+export type InstanceConnectionHandler = (connection: InstanceConnection) => (line: string) => void;
 
 export type InstanceClaim =
   | { kind: "primary"; endpoint: string; close(): Promise<void> }
-  /** Another launcher holds the directory and gave this answer to the request. */
-  | { kind: "secondary"; endpoint: string; answer: InstanceMessage };
+  /** Another launcher holds the directory and gave this answer to the first request. */
+  | { kind: "secondary"; endpoint: string; answer: string };
 
 /** Where the launcher of `userDataDir` listens; none when the path is too long for a socket. */
 export function instanceEndpoint(userDataDir: string, platform: NodeJS.Platform = process.platform): string | null {
@@ -36,101 +53,123 @@ export function instanceEndpoint(userDataDir: string, platform: NodeJS.Platform 
   return Buffer.byteLength(socketPath) <= MAX_SOCKET_PATH_BYTES ? socketPath : null;
 }
 
-function isRecord(value: unknown): value is InstanceMessage {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
-/** Splits a stream into JSON lines; a line that is too long or not an object ends the connection. */
-function readLines(socket: net.Socket, onLine: (message: InstanceMessage) => void): void {
-  let buffered = "";
+/** Splits a stream into lines; a line longer than `maxLineLength` (UTF-16 units) ends the connection. */
+function readLines(socket: net.Socket, maxLineLength: number, onLine: (line: string) => void): void {
+  // The start of the line being read; only new text is searched for its end.
+  let pending: string[] = [];
+  let pendingLength = 0;
   socket.setEncoding("utf8");
   socket.on("data", (chunk: string) => {
-    buffered += chunk;
-    if (Buffer.byteLength(buffered) > MAX_LINE_BYTES && !buffered.includes("\n")) {
-      socket.destroy();
-      return;
-    }
+    let start = 0;
     let newline: number;
-    while ((newline = buffered.indexOf("\n")) >= 0) {
-      const line = buffered.slice(0, newline);
-      buffered = buffered.slice(newline + 1);
-      let message: unknown;
-      try {
-        message = JSON.parse(line);
-      } catch {
-        socket.destroy();
-        return;
-      }
-      if (!isRecord(message)) {
-        socket.destroy();
-        return;
-      }
-      onLine(message);
+    while (!socket.destroyed && (newline = chunk.indexOf("\n", start)) >= 0) {
+      pending.push(chunk.slice(start, newline));
+      const line = pending.join("");
+      pending = [];
+      pendingLength = 0;
+      start = newline + 1;
+      onLine(line);
+    }
+    if (start < chunk.length) {
+      pending.push(chunk.slice(start));
+      pendingLength += chunk.length - start;
+      if (pendingLength > maxLineLength) socket.destroy();
     }
   });
 }
 
+const withCode = (message: string, code: string) => Object.assign(new Error(message), { code });
+
+export interface InstanceExchangeOptions {
+  /** How long the connection may take. */
+  connectTimeoutMillis?: number;
+  /** Once connected, how long the launcher may send nothing at all; then the exchange fails. */
+  idleTimeoutMillis: number;
+}
+
+export interface InstanceExchange {
+  /** Settles when `onLine` says the exchange is done; fails when the launcher goes away or quiet. */
+  readonly done: Promise<void>;
+  /** Sends another line on the same connection. */
+  send(line: string): void;
+}
+
 /**
- * One request over one connection. `onEvent` takes the event lines ahead of the answer; the time
- * limit covers the whole exchange, or with `connectOnly` just the connection.
+ * One exchange over one connection: sends `firstLine`, then gives each line that comes back to
+ * `onLine` until it answers true. Fails with the connection's code (ENOENT or ECONNREFUSED: no
+ * launcher listens), ETIMEDOUT when the launcher stays silent past the limit, or ECONNRESET when it
+ * closes the connection first.
  */
-function exchange(
+export function openInstanceExchange(
   endpoint: string,
-  request: InstanceMessage,
-  timeoutMillis: number,
-  connectOnly: boolean,
-  onEvent?: (event: InstanceMessage) => void,
-): Promise<InstanceMessage> {
-  return new Promise((resolve, reject) => {
-    const socket = net.createConnection(endpoint);
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(Object.assign(new Error("The running launcher did not answer"), { code: "ETIMEDOUT" }));
-    }, timeoutMillis);
-    let settled = false;
-    const finish = (error: Error | null, answer?: InstanceMessage) => {
+  firstLine: string,
+  onLine: (line: string) => boolean,
+  options: InstanceExchangeOptions,
+): InstanceExchange {
+  const socket = net.createConnection(endpoint);
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let settled = false;
+  const done = new Promise<void>((resolve, reject) => {
+    const finish = (error: Error | null) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      if (timer) clearTimeout(timer);
       socket.destroy();
       if (error) reject(error);
-      else resolve(answer ?? {});
+      else resolve();
     };
+    const arm = (millis: number, message: string) => {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => finish(withCode(message, "ETIMEDOUT")), millis);
+    };
+    arm(options.connectTimeoutMillis ?? ANSWER_TIMEOUT_MILLIS, "The running launcher did not take the connection");
     socket.once("error", (error) => finish(error));
-    socket.once("close", () => finish(Object.assign(new Error("The running launcher closed the connection"), { code: "ECONNRESET" })));
+    socket.once("close", () => finish(withCode("The running launcher closed the connection", "ECONNRESET")));
     socket.once("connect", () => {
-      if (connectOnly) clearTimeout(timer);
-      socket.write(`${JSON.stringify(request)}\n`);
+      arm(options.idleTimeoutMillis, "The running launcher did not answer");
+      socket.write(`${firstLine}\n`);
     });
-    readLines(socket, (line) => {
-      if (onEvent && line.type === "event" && line.event !== null && typeof line.event === "object" && !Array.isArray(line.event)) {
-        onEvent(line.event as InstanceMessage);
-      } else finish(null, line);
+    readLines(socket, MAX_ANSWER_LINE_LENGTH, (line) => {
+      if (settled) return;
+      arm(options.idleTimeoutMillis, "The running launcher did not answer");
+      let last = false;
+      try {
+        last = onLine(line);
+      } catch (error) {
+        finish(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      if (last) finish(null);
     });
   });
+  return {
+    done,
+    send(line) {
+      if (!settled && !socket.destroyed) socket.write(`${line}\n`);
+    },
+  };
 }
 
-/** Sends one request to the launcher listening at `endpoint` and gives back its answer. */
-export function sendInstanceRequest(
+/** Sends one line and gives back the first line that `isAnswer` accepts, within the time limit. */
+export async function sendInstanceRequest(
   endpoint: string,
-  request: InstanceMessage,
+  line: string,
+  isAnswer: (line: string) => boolean,
   timeoutMillis = ANSWER_TIMEOUT_MILLIS,
-): Promise<InstanceMessage> {
-  return exchange(endpoint, request, timeoutMillis, false);
-}
-
-/**
- * Sends one long request: each event line ahead of the answer goes to `onEvent`, and the answer
- * comes back as for `sendInstanceRequest`. Only the connection has a time limit; the work may run
- * as long as it takes, and ends for the caller when the launcher goes away.
- */
-export function streamInstanceRequest(
-  endpoint: string,
-  request: InstanceMessage,
-  onEvent: (event: InstanceMessage) => void,
-  connectTimeoutMillis = ANSWER_TIMEOUT_MILLIS,
-): Promise<InstanceMessage> {
-  return exchange(endpoint, request, connectTimeoutMillis, true, onEvent);
+): Promise<string> {
+  let answer = "";
+  const exchange = openInstanceExchange(
+    endpoint,
+    line,
+    (received) => {
+      if (!isAnswer(received)) return false;
+      answer = received;
+      return true;
+    },
+    { connectTimeoutMillis: timeoutMillis, idleTimeoutMillis: timeoutMillis },
+  );
+  await exchange.done;
+  return answer;
 }
 
 function listen(server: net.Server, endpoint: string): Promise<void> {
@@ -143,54 +182,66 @@ function listen(server: net.Server, endpoint: string): Promise<void> {
   });
 }
 
-function serve(handler: InstanceRequestHandler): net.Server {
+function connectionOf(socket: net.Socket): InstanceConnection {
+  const closing = new AbortController();
+  socket.once("close", () => closing.abort());
+  return {
+    send(line, options = {}) {
+      if (socket.destroyed) return false;
+      if (options.droppable && socket.writableLength > DROPPABLE_LAG_BYTES) return false;
+      // What piled up before this line counts, so one long answer still goes out whole.
+      if (socket.writableLength > MAX_UNSENT_BYTES) {
+        // A reader that does not read: what it was sent is dropped with the connection.
+        socket.destroy();
+        return false;
+      }
+      socket.write(`${line}\n`);
+      return true;
+    },
+    close() {
+      socket.end();
+      socket.destroySoon();
+    },
+    get closed() {
+      return socket.destroyed;
+    },
+    signal: closing.signal,
+  };
+}
+
+function serve(onConnection: InstanceConnectionHandler): net.Server {
   return net.createServer((socket) => {
     socket.on("error", () => {});
-    // One request at a time per connection, answered in order.
-    let queue = Promise.resolve();
-    readLines(socket, (request) => {
-      queue = queue.then(async () => {
-        let answer: InstanceMessage;
-        const progress = (event: InstanceMessage) => {
-          if (!socket.destroyed) socket.write(`${JSON.stringify({ type: "event", event })}\n`);
-        };
-        try {
-          answer = await handler(request, progress);
-        } catch (error) {
-          answer = { ok: false, error: error instanceof Error ? error.message : "The request failed" };
-        }
-        if (!socket.destroyed) socket.write(`${JSON.stringify(answer)}\n`);
-      });
-    });
+    readLines(socket, MAX_REQUEST_LINE_LENGTH, onConnection(connectionOf(socket)));
   });
 }
 
 const codeOf = (error: unknown) => (error !== null && typeof error === "object" ? (error as { code?: unknown }).code : undefined);
 
 /**
- * Becomes the launcher of `userDataDir`, or hands `firstRequest` to the one that already is. A
- * socket file that nobody answers on is what a crashed launcher leaves: it is removed.
+ * Becomes the launcher of `userDataDir`, or hands `firstRequest` to the one that already is and
+ * gives back its answer (the first line `isAnswer` accepts). A socket file that nobody answers
+ * on is what a crashed launcher leaves: it is removed.
  */
 export async function claimSingleInstance(
   userDataDir: string,
-  handler: InstanceRequestHandler,
-  options: { firstRequest?: InstanceMessage; platform?: NodeJS.Platform } = {},
+  onConnection: InstanceConnectionHandler,
+  options: { firstRequest: string; isAnswer: (line: string) => boolean; platform?: NodeJS.Platform },
 ): Promise<InstanceClaim> {
   const platform = options.platform ?? process.platform;
   const endpoint = instanceEndpoint(userDataDir, platform);
   if (endpoint === null) throw new Error("The user data directory's path is too long for the launcher's socket");
-  const firstRequest = options.firstRequest ?? { type: "focus" };
   // Two starts at the same moment: the one that loses the race to listen asks the winner.
   for (let attempt = 0; attempt < 3; attempt += 1) {
     try {
-      const answer = await sendInstanceRequest(endpoint, firstRequest);
+      const answer = await sendInstanceRequest(endpoint, options.firstRequest, options.isAnswer);
       return { kind: "secondary", endpoint, answer };
     } catch (error) {
       const code = codeOf(error);
       if (code !== "ENOENT" && code !== "ECONNREFUSED") throw error;
       if (code === "ECONNREFUSED" && platform !== "win32") await fs.rm(endpoint, { force: true });
     }
-    const server = serve(handler);
+    const server = serve(onConnection);
     try {
       await listen(server, endpoint);
     } catch (error) {

@@ -11,7 +11,7 @@ import {
   handleDownloadApplicationUpdate,
   handleInstallApplicationUpdate,
 } from "../../src/main/updates/application-update.js";
-import { createCoreFoundation } from "../../src/main/app/core-context.js";
+import { createCoreFoundation } from "../../src/main/app/startup.js";
 import { registerLifecycleHandlers } from "../../src/main/app/lifecycle.js";
 import { startedCore } from "./session-harness.js";
 import { createHttpClient } from "../../src/platform/http-client.js";

@@ -11,7 +11,8 @@ import {
   handleGetApplicationUpdateState,
   handleInstallApplicationUpdate,
 } from "../../src/main/updates/application-update.js";
-import { createCoreFoundation, type CoreApplicationUpdater, type CoreContext } from "../../src/main/app/core-context.js";
+import { type CoreApplicationUpdater, type CoreContext } from "../../src/main/app/core-context.js";
+import { createCoreFoundation } from "../../src/main/app/startup.js";
 import { registerLifecycleHandlers } from "../../src/main/app/lifecycle.js";
 import { prepareForShutdown } from "../../src/main/app/shutdown.js";
 import { createMainWindow } from "../../src/main/windows/windows.js";

@@ -7,7 +7,7 @@ import {
   sendToRenderer,
   validateRememberedCredentialsPayload,
 } from "../../src/main/bridge/bridge.js";
-import { createCoreFoundation } from "../../src/main/app/core-context.js";
+import { createCoreFoundation } from "../../src/main/app/startup.js";
 import { readRequestArguments } from "../../src/main/bridge/request-arguments.js";
 import { createMainWindow } from "../../src/main/windows/windows.js";
 import {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createCoreFoundation, type CoreFoundation } from "../../src/main/app/core-context.js";
+import { type CoreFoundation } from "../../src/main/app/core-context.js";
+import { createCoreFoundation } from "../../src/main/app/startup.js";
 import { registerLifecycleHandlers } from "../../src/main/app/lifecycle.js";
 import { Lifecycle } from "../../src/main/app/lifecycle-phase.js";
 import { prepareForShutdown } from "../../src/main/app/shutdown.js";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createCoreFoundation } from "../../src/main/app/core-context.js";
+import { createCoreFoundation } from "../../src/main/app/startup.js";
 import {
   ensureProjectOperationsAvailable,
   hasActiveProjectOperations,

@@ -1,24 +1,31 @@
-// One launcher per user data directory, over real local sockets in temporary directories.
+// One launcher per user data directory, over real local sockets in temporary directories: the
+// transport of lines, its hand-over, its time limit and its bounds.
 import { spawn } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import fs from "node:fs/promises";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   claimSingleInstance,
   INSTANCE_SOCKET_NAME,
+  MAX_UNSENT_BYTES,
+  openInstanceExchange,
   sendInstanceRequest,
-  streamInstanceRequest,
   type InstanceClaim,
-  type InstanceRequestHandler,
+  type InstanceConnection,
+  type InstanceConnectionHandler,
 } from "../../src/platform/single-instance.js";
 
 let dir: string;
 const claims: InstanceClaim[] = [];
 
-async function claim(userDataDir: string, handler: InstanceRequestHandler = (request) => ({ ok: true, seen: request.type })) {
-  const result = await claimSingleInstance(userDataDir, handler);
+const echo: InstanceConnectionHandler = (connection) => (line) => void connection.send(`answer:${line}`);
+const isAnswer = (line: string) => line.startsWith("answer:");
+
+async function claim(userDataDir: string, handler: InstanceConnectionHandler = echo) {
+  const result = await claimSingleInstance(userDataDir, handler, { firstRequest: "focus", isAnswer });
   claims.push(result);
   return result;
 }
@@ -33,19 +40,25 @@ afterEach(async () => {
 });
 
 describe.skipIf(process.platform === "win32")("single instance", () => {
-  it("streams a long request's events ahead of its answer, in order", async () => {
-    await claim(dir, async (request, progress) => {
-      for (let step = 1; step <= 3; step += 1) {
-        progress({ step });
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-      return { ok: true, steps: 3, asked: request.type };
+  it("gives each line of an exchange to the client in order until it is done, and sends its later lines", async () => {
+    await claim(dir, (connection) => (line) => {
+      if (line === "cancel") return void connection.send("answer:cancelled");
+      for (let step = 1; step <= 3; step += 1) connection.send(`event:${step}`);
     });
-    const events: unknown[] = [];
-    const answer = await streamInstanceRequest(path.join(dir, INSTANCE_SOCKET_NAME), { type: "command" }, (event) => events.push(event));
-    expect(events).toEqual([{ step: 1 }, { step: 2 }, { step: 3 }]);
-    expect(answer).toEqual({ ok: true, steps: 3, asked: "command" });
-    await expect(streamInstanceRequest(path.join(dir, "nobody.sock"), { type: "command" }, () => {})).rejects.toMatchObject({ code: "ENOENT" });
+    const lines: string[] = [];
+    const exchange = openInstanceExchange(
+      path.join(dir, INSTANCE_SOCKET_NAME),
+      "run",
+      (line) => {
+        lines.push(line);
+        if (line === "event:3") exchange.send("cancel");
+        return isAnswer(line);
+      },
+      { idleTimeoutMillis: 5000 },
+    );
+    await exchange.done;
+    expect(lines).toEqual(["event:1", "event:2", "event:3", "answer:cancelled"]);
+    await expect(sendInstanceRequest(path.join(dir, "nobody.sock"), "run", isAnswer)).rejects.toMatchObject({ code: "ENOENT" });
   });
 
   it("hands a second start on the same directory over to the first, and lets another directory run on its own", async () => {
@@ -54,20 +67,14 @@ describe.skipIf(process.platform === "win32")("single instance", () => {
     const socket = path.join(dir, INSTANCE_SOCKET_NAME);
     expect(statSync(socket).mode & 0o777).toBe(0o600);
 
-    expect(await claim(dir)).toMatchObject({ kind: "secondary", answer: { ok: true, seen: "focus" } });
+    expect(await claim(dir)).toMatchObject({ kind: "secondary", answer: "answer:focus" });
     const other = path.join(dir, "other");
     await fs.mkdir(other);
     expect((await claim(other)).kind).toBe("primary");
 
-    // A handler's failure is an answer, not a broken connection.
     await (first as Extract<InstanceClaim, { kind: "primary" }>).close();
     claims.splice(claims.indexOf(first), 1);
     expect(existsSync(socket)).toBe(false);
-    const failing = await claim(dir, () => {
-      throw new Error("no window");
-    });
-    expect(failing.kind).toBe("primary");
-    expect(await sendInstanceRequest(socket, { type: "focus" })).toEqual({ ok: false, error: "no window" });
   });
 
   it("is not kept from starting by the socket a crashed launcher left", async () => {
@@ -78,6 +85,50 @@ describe.skipIf(process.platform === "win32")("single instance", () => {
     await new Promise((resolve) => child.once("exit", resolve));
     expect(existsSync(socket)).toBe(true);
     expect((await claim(dir)).kind).toBe("primary");
-    expect(await sendInstanceRequest(socket, { type: "focus" })).toEqual({ ok: true, seen: "focus" });
+    expect(await sendInstanceRequest(socket, "focus", isAnswer)).toBe("answer:focus");
+  });
+
+  it("gives up on a launcher that takes the connection and then sends nothing", async () => {
+    // A listener that never reads or writes, as a stopped process's socket does.
+    const socket = path.join(dir, INSTANCE_SOCKET_NAME);
+    const silent = net.createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(socket, resolve));
+    try {
+      const exchange = openInstanceExchange(socket, "run", () => false, { idleTimeoutMillis: 200 });
+      await expect(exchange.done).rejects.toMatchObject({ code: "ETIMEDOUT" });
+    } finally {
+      silent.close();
+    }
+  });
+
+  it("cuts off a client that does not read, leaving out progress lines first, and never holds much more than the bound", async () => {
+    let connection: InstanceConnection | null = null;
+    await claim(dir, (opened) => {
+      connection = opened;
+      return () => {};
+    });
+    // A client that connects, asks nothing and never reads.
+    const client = net.createConnection(path.join(dir, INSTANCE_SOCKET_NAME));
+    client.pause();
+    const closed = new Promise<void>((resolve) => client.once("close", () => resolve()));
+    client.on("error", () => {});
+    await new Promise<void>((resolve) => client.once("connect", () => resolve()));
+    while (connection === null) await new Promise((resolve) => setTimeout(resolve, 5));
+    const open: InstanceConnection = connection;
+    const line = "x".repeat(16 * 1024);
+    let sent = 0;
+    let droppedProgress = 0;
+    for (let index = 0; index < 4096 && !open.closed; index += 1) {
+      if (!open.send(line, { droppable: true })) droppedProgress += 1;
+      if (open.send(line)) sent += 1;
+    }
+    expect(droppedProgress).toBeGreaterThan(0);
+    expect(open.closed).toBe(true);
+    // What went out before the cut is the kernel's buffer plus the bound, far less than was offered.
+    expect(sent * line.length).toBeLessThan(MAX_UNSENT_BYTES * 4);
+    await new Promise((resolve) => (open.signal.aborted ? resolve(null) : open.signal.addEventListener("abort", resolve)));
+    // Once it reads again, the client finds the connection ended.
+    client.resume();
+    await closed;
   });
 });

@@ -1,54 +1,28 @@
 // A command's own core: the windowed launcher's stores and services over a shell without windows,
 // for a command line that found no launcher running on the directory.
-import { createWindowlessShell } from "../../platform/windowless-shell.js";
-import { APPLICATION_NAME } from "../../services/config/index.js";
 import { SupportLog } from "../../services/support-log/index.js";
+import { CommandFailure, EXIT_CODE, type ExitCode } from "../../shared/instance-contract.js";
 import {
   commandReporter,
   commandRequestOf,
   messageOf,
-  printAnswer,
+  printResult,
+  processInterrupts,
   write,
   type CommandLineIo,
   type OwnCoreRun,
 } from "../cli/run-command-line.js";
 import type { CommandLine } from "../cli/arguments.js";
-import { CommandFailure, EXIT_CODE } from "../cli/exit-codes.js";
 import { loginForCommand } from "../instance/command-operations.js";
 import { runCommandRequest } from "../instance/command-requests.js";
-import { wireSyncManagerEvents } from "../projects/project-commands.js";
-import {
-  completeCoreContext,
-  createCoreFoundation,
-  type CoreContext,
-  type CoreFoundationOptions,
-  type CoreLocalServers,
-  type CoreLogger,
-} from "./core-context.js";
+import type { CoreContext } from "./core-context.js";
 import { prepareForShutdown } from "./shutdown.js";
-import { initializeServices, loadStoredSession } from "./startup.js";
+import { startWindowlessCore, type CommandCoreOptions } from "./startup.js";
 
-const quiet: CoreLogger = { info: () => {}, warn: () => {}, error: () => {} };
-
-function processInterrupts(handler: () => void): () => void {
-  const signals = ["SIGINT", "SIGTERM"] as const;
-  for (const signal of signals) process.on(signal, handler);
-  return () => {
-    for (const signal of signals) process.off(signal, handler);
-  };
-}
-
-/** For tests: what the core is built with besides the shell. */
-export type CommandCoreOptions = Partial<
-  Pick<CoreFoundationOptions, "openSecureStorage" | "createHttpClient" | "now" | "createApplicationUpdater">
-> & {
-  isPackaged?: boolean;
-  /** The operating system the core takes itself to run on. */
-  platform?: NodeJS.Platform;
-};
+export type { CommandCoreOptions } from "./startup.js";
 
 /** Runs a command on a core of its own, for a command line that holds the directory. */
-export async function runOnOwnCore({ parsed, io, userDataDir, password }: OwnCoreRun, options: CommandCoreOptions = {}): Promise<number> {
+export async function runOnOwnCore({ parsed, io, userDataDir, password }: OwnCoreRun, options: CommandCoreOptions = {}): Promise<ExitCode> {
   const supportLog = SupportLog.forUserDataDir(userDataDir);
   let ctx: CoreContext;
   try {
@@ -60,13 +34,15 @@ export async function runOnOwnCore({ parsed, io, userDataDir, password }: OwnCor
   }
 
   let interrupted = false;
+  const interruption = new AbortController();
   const removeInterrupt = (io.onInterrupt ?? processInterrupts)(() => {
     interrupted = true;
-    // Every running sync ends cancelled; the command then reports and exits.
+    // The command's sync ends cancelled and is reported; what else runs stops with the core.
+    interruption.abort();
     void prepareForShutdown(ctx);
   });
   try {
-    const code = await runCommand(ctx, parsed, io, password);
+    const code = await runCommand(ctx, parsed, io, password, interruption.signal);
     return interrupted ? EXIT_CODE.interrupted : code;
   } catch (error) {
     if (interrupted) return EXIT_CODE.interrupted;
@@ -86,56 +62,19 @@ export async function runOnOwnCore({ parsed, io, userDataDir, password }: OwnCor
   }
 }
 
-/** A run without windows serves no project: nothing would open the pages. */
-const NO_SERVERS: CoreLocalServers = {
-  updateProjects: async () => {},
-  stopAll: async () => {},
-  suspendProject: async () => {},
-  resumeProject: () => {},
-  servers: new Map(),
-  startFailures: new Map(),
-};
-
-/** The core over a shell without windows: the stores and services of the windowed launcher, serving nothing. */
-export async function startWindowlessCore(
-  userDataDir: string,
-  env: NodeJS.ProcessEnv,
-  supportLog: SupportLog | null,
-  options: CommandCoreOptions = {},
-): Promise<CoreContext> {
-  const { isPackaged, platform, ...foundationOptions } = options;
-  const shell = createWindowlessShell({
-    name: APPLICATION_NAME,
-    userDataDir,
-    isPackaged: isPackaged === true,
-    ...(platform ? { platform } : {}),
-    // The command ends the process itself once it has reported, also after a hand-over.
-    exitProcess: () => {},
-  });
-  const foundation = createCoreFoundation({ shell, env, logger: quiet, supportLog, ...foundationOptions });
-  await shell.whenReady();
-  let started: CoreContext | null = null;
-  const core = (): CoreContext => {
-    if (!started) throw new Error("The launcher core is not started yet");
-    return started;
-  };
-  const httpClients = { project: foundation.createHttpClient(), api: foundation.createHttpClient() };
-  const { services, projectsRootDir } = await initializeServices(foundation, httpClients, core);
-  const ctx = completeCoreContext(foundation, { ...services, localWebServerManager: NO_SERVERS }, projectsRootDir);
-  started = ctx;
-  loadStoredSession(ctx);
-  wireSyncManagerEvents(ctx, services.syncManager);
-  return ctx;
-}
-
-async function runCommand(ctx: CoreContext, parsed: CommandLine, io: CommandLineIo, password: string): Promise<number> {
+async function runCommand(ctx: CoreContext, parsed: CommandLine, io: CommandLineIo, password: string, signal: AbortSignal): Promise<ExitCode> {
   if (parsed.command === "login") {
     const { projects } = await loginForCommand(ctx, parsed.email ?? "", password);
     write(io.stdout, [`Signed in as ${parsed.email}; ${projects} project${projects === 1 ? "" : "s"} listed.`]);
     return EXIT_CODE.complete;
   }
   const reporter = commandReporter(io.stdout, parsed.json);
-  const answer = await runCommandRequest(ctx, parsed.command, commandRequestOf(parsed), reporter.report);
-  reporter.finish();
-  return printAnswer(parsed, answer, io.stdout);
+  try {
+    const { exitCode, result } = await runCommandRequest(ctx, commandRequestOf(parsed), { progress: reporter.report, signal });
+    reporter.finish();
+    printResult(parsed, result, io.stdout);
+    return exitCode;
+  } finally {
+    reporter.finish();
+  }
 }

@@ -5,17 +5,14 @@
 // over one of the two, so a test can build either around a scripted shell and stand-ins.
 import path from "node:path";
 import { inspect } from "node:util";
-import { fileURLToPath, pathToFileURL } from "node:url";
 import type { HttpRequestFunction } from "../../platform/http.js";
-import { createHttpClient } from "../../platform/http-client.js";
-import { createFolderOpener, type OpenFolder } from "../../platform/open-folder.js";
-import { helperProcessKeyringEntryFactory, openKeyringSecureStorage, type SecureStringStorage } from "../../platform/secure-storage.js";
-import { SelfUpdater } from "../../platform/self-update/index.js";
+import type { OpenFolder } from "../../platform/open-folder.js";
+import type { SecureStringStorage } from "../../platform/secure-storage.js";
 import type { ApplicationShell, ShellWindow, Unsubscribe } from "../../platform/shell.js";
 import type { ApplicationUpdateManager, ApplicationUpdater } from "../../services/application-update-manager/index.js";
 import type { claimSingleInstance } from "../../platform/single-instance.js";
 import type { QuintavexApiClient } from "../../services/api-client/index.js";
-import { buildConfig, type LauncherConfig } from "../../services/config/index.js";
+import type { LauncherConfig } from "../../services/config/index.js";
 import type { LocalServerStartFailure } from "../../services/local-server-manager/index.js";
 import type { OfflineRelease, OfflineReleaseProject } from "../../services/offline-release/index.js";
 import type { ProjectConfig } from "../../services/project-config/index.js";
@@ -32,9 +29,9 @@ import type {
 } from "../../services/stores/index.js";
 import { scrubLogValue, type SupportLog } from "../../services/support-log/index.js";
 import type { ApplicationUpdateState, BridgeRequestName, ProjectUpdateStatus } from "../../shared/bridge-contract.js";
-import { BRIDGE_PAGE_BUNDLE_NAME } from "../bridge/bridge-page-script.js";
-import { Lifecycle } from "./lifecycle-phase.js";
-import { ForegroundChecks, ProjectCacheClears, ProjectListRefreshes, ProjectWindows } from "./running-work.js";
+
+import type { Lifecycle } from "./lifecycle-phase.js";
+import type { ForegroundChecks, ProjectCacheClears, ProjectListRefreshes, ProjectWindows } from "./running-work.js";
 
 export { errorTypeOf } from "./error-type.js";
 export type { CancellationSource, InFlightProjectListRefresh } from "./running-work.js";
@@ -265,84 +262,4 @@ export interface CoreFoundationOptions {
   claimInstance?: ClaimInstance | null;
 }
 
-/** The launcher's own updater over the configured feed, keeping its files in the user data directory. */
-export function createSelfUpdater(ctx: CoreFoundation): CoreApplicationUpdater {
-  const { shell } = ctx;
-  return new SelfUpdater({
-    feedBaseUrl: ctx.config.launcherUpdatesUrl,
-    publicKeys: ctx.config.launcherFeedPublicKeys,
-    currentVersion: shell.version,
-    platform: shell.platform,
-    arch: process.arch,
-    directory: path.join(shell.userDataDir, "launcher-updates"),
-    appDir: shell.appDir,
-    fetch: ctx.createHttpClient(),
-    requestQuit: () => shell.requestQuit(),
-    log: (message) => ctx.logger.warn(message),
-  });
-}
-
 export type ClaimInstance = typeof claimSingleInstance;
-
-// What the build puts beside the core's bundle (dist/main): the bridge's page script, and the UI's
-// directory with the launcher page (dist/renderer).
-const bundleDir = path.dirname(fileURLToPath(import.meta.url));
-export const DEFAULT_LAUNCHER_PAGE_PATH = path.join(bundleDir, "..", "renderer", "index.html");
-export const DEFAULT_BRIDGE_PAGE_SCRIPT_PATH = path.join(bundleDir, BRIDGE_PAGE_BUNDLE_NAME);
-
-export function createCoreState(): CoreState {
-  return {
-    accessToken: null,
-    refreshToken: null,
-    lastAuthenticatedAt: null,
-    projects: [],
-    isOffline: false,
-    updateStatusBySlug: new Map(),
-  };
-}
-
-export function createCoreRegistries(timers: CoreTimers, logger: CoreLogger): CoreRegistries {
-  return {
-    mainWindow: null,
-    instanceClaim: null,
-    projectWindows: new ProjectWindows(timers, logger),
-    projectCacheClears: new ProjectCacheClears(timers),
-    projectOperationBlocks: new Set(),
-    sessionEpoch: 0,
-    projectListRefresh: new ProjectListRefreshes(),
-    foregroundCheck: new ForegroundChecks(),
-    cacheRecovery: Promise.resolve(),
-    applicationUpdateWatchers: new Set(),
-  };
-}
-
-export function createCoreFoundation(options: CoreFoundationOptions): CoreFoundation {
-  if (!options.shell) throw new TypeError("The launcher core needs a desktop shell");
-  if (options.now !== undefined && typeof options.now !== "function") throw new TypeError("The clock must be a function");
-  const launcherPagePath = path.resolve(options.launcherPagePath ?? DEFAULT_LAUNCHER_PAGE_PATH);
-  const supportLog = options.supportLog ?? null;
-  const given = options.logger ?? consoleLogger;
-  const logger = supportLog ? teeToSupportLog(given, supportLog) : given;
-  const timers = options.timers ?? realTimers;
-  return {
-    shell: options.shell,
-    config: buildConfig(options.env ?? process.env),
-    logger,
-    timers,
-    lifecycle: new Lifecycle(timers),
-    state: createCoreState(),
-    registries: createCoreRegistries(timers, logger),
-    bridgeHandlers: new Map(),
-    launcherPagePath,
-    launcherPageUrl: pathToFileURL(launcherPagePath).href,
-    bridgePageScriptPath: path.resolve(options.bridgePageScriptPath ?? DEFAULT_BRIDGE_PAGE_SCRIPT_PATH),
-    createHttpClient: options.createHttpClient ?? (() => createHttpClient()),
-    openSecureStorage: options.openSecureStorage ?? (() => openKeyringSecureStorage({ entryFactory: helperProcessKeyringEntryFactory })),
-    now: options.now ?? Date.now,
-    supportLog,
-    openFolder: options.openFolder ?? createFolderOpener(options.shell.platform),
-    createApplicationUpdater: options.createApplicationUpdater ?? createSelfUpdater,
-    claimInstance: options.claimInstance ?? null,
-  };
-}
-

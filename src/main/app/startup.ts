@@ -1,10 +1,20 @@
-// Start-up: from the shell being ready to the main window showing the launcher page.
+// Start-up, the one place that builds the core: the shell and the platform's implementations, the
+// foundation around them, every service, then the main window showing the launcher page.
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { openSecureStorageWithin } from "../../platform/secure-storage.js";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { createChromiumShell } from "../../platform/chromium/index.js";
+import { createHttpClient } from "../../platform/http-client.js";
+import { createFolderOpener } from "../../platform/open-folder.js";
+import { helperProcessKeyringEntryFactory, openKeyringSecureStorage, openSecureStorageWithin } from "../../platform/secure-storage.js";
+import { SelfUpdater } from "../../platform/self-update/index.js";
+import { claimSingleInstance } from "../../platform/single-instance.js";
+import { createWindowlessShell } from "../../platform/windowless-shell.js";
 import { QuintavexApiClient } from "../../services/api-client/index.js";
+import { APPLICATION_NAME, buildConfig } from "../../services/config/index.js";
 import { sanitizeDiagnosticText } from "../../services/diagnostics/index.js";
+import { SupportLog } from "../../services/support-log/index.js";
 import { LocalWebServerManager } from "../../services/local-server-manager/index.js";
 import { ProjectAutoUpdateManager } from "../../services/project-auto-update-manager/index.js";
 import { ProjectUpdateChecker } from "../../services/project-update-checker/index.js";
@@ -21,10 +31,21 @@ import {
 } from "../../services/stores/index.js";
 import { initializeApplicationUpdateManager } from "../updates/application-update.js";
 import { registerBridgeHandlers } from "../bridge/bridge-handlers.js";
+import { BRIDGE_PAGE_BUNDLE_NAME } from "../bridge/bridge-page-script.js";
 import { recoverInterruptedWork } from "../projects/cache-recovery.js";
 import {
   completeCoreContext,
+  consoleLogger,
   errorTypeOf,
+  realTimers,
+  teeToSupportLog,
+  type CoreApplicationUpdater,
+  type CoreFoundationOptions,
+  type CoreLocalServers,
+  type CoreLogger,
+  type CoreRegistries,
+  type CoreState,
+  type CoreTimers,
   type CoreContext,
   type CoreFoundation,
   type CoreHttpClients,
@@ -36,10 +57,93 @@ import { refreshProjectsForAutomaticUpdates } from "../projects/project-list.js"
 import { wireSyncManagerEvents } from "../projects/project-commands.js";
 import { openReleaseForSession } from "../projects/release-opener.js";
 import { hasAuthenticatedSessionForUpdates } from "../session/session-checks.js";
-import { handleInstanceRequest } from "../instance/instance-requests.js";
+import { instanceConnections } from "../instance/instance-requests.js";
+import { instanceLine, isAnswerLine, readInstanceLine } from "../../shared/instance-contract.js";
+import { registerLifecycleHandlers } from "./lifecycle.js";
+import { Lifecycle } from "./lifecycle-phase.js";
+import { ForegroundChecks, ProjectCacheClears, ProjectListRefreshes, ProjectWindows } from "./running-work.js";
 import { prepareForShutdown } from "./shutdown.js";
 import { logUpdateCheckOutcome, publishProjectUpdateStatus } from "../updates/update-status.js";
 import { createMainWindow } from "../windows/windows.js";
+
+/** The launcher's own updater over the configured feed, keeping its files in the user data directory. */
+export function createSelfUpdater(ctx: CoreFoundation): CoreApplicationUpdater {
+  const { shell } = ctx;
+  return new SelfUpdater({
+    feedBaseUrl: ctx.config.launcherUpdatesUrl,
+    publicKeys: ctx.config.launcherFeedPublicKeys,
+    currentVersion: shell.version,
+    platform: shell.platform,
+    arch: process.arch,
+    directory: path.join(shell.userDataDir, "launcher-updates"),
+    appDir: shell.appDir,
+    fetch: ctx.createHttpClient(),
+    requestQuit: () => shell.requestQuit(),
+    log: (message) => ctx.logger.warn(message),
+  });
+}
+
+// What the build puts beside the core's bundle (dist/main): the bridge's page script, and the UI's
+// directory with the launcher page (dist/renderer).
+const bundleDir = path.dirname(fileURLToPath(import.meta.url));
+export const DEFAULT_LAUNCHER_PAGE_PATH = path.join(bundleDir, "..", "renderer", "index.html");
+export const DEFAULT_BRIDGE_PAGE_SCRIPT_PATH = path.join(bundleDir, BRIDGE_PAGE_BUNDLE_NAME);
+
+export function createCoreState(): CoreState {
+  return {
+    accessToken: null,
+    refreshToken: null,
+    lastAuthenticatedAt: null,
+    projects: [],
+    isOffline: false,
+    updateStatusBySlug: new Map(),
+  };
+}
+
+export function createCoreRegistries(timers: CoreTimers, logger: CoreLogger): CoreRegistries {
+  return {
+    mainWindow: null,
+    instanceClaim: null,
+    projectWindows: new ProjectWindows(timers, logger),
+    projectCacheClears: new ProjectCacheClears(timers),
+    projectOperationBlocks: new Set(),
+    sessionEpoch: 0,
+    projectListRefresh: new ProjectListRefreshes(),
+    foregroundCheck: new ForegroundChecks(),
+    cacheRecovery: Promise.resolve(),
+    applicationUpdateWatchers: new Set(),
+  };
+}
+
+export function createCoreFoundation(options: CoreFoundationOptions): CoreFoundation {
+  if (!options.shell) throw new TypeError("The launcher core needs a desktop shell");
+  if (options.now !== undefined && typeof options.now !== "function") throw new TypeError("The clock must be a function");
+  const launcherPagePath = path.resolve(options.launcherPagePath ?? DEFAULT_LAUNCHER_PAGE_PATH);
+  const supportLog = options.supportLog ?? null;
+  const given = options.logger ?? consoleLogger;
+  const logger = supportLog ? teeToSupportLog(given, supportLog) : given;
+  const timers = options.timers ?? realTimers;
+  return {
+    shell: options.shell,
+    config: buildConfig(options.env ?? process.env),
+    logger,
+    timers,
+    lifecycle: new Lifecycle(timers),
+    state: createCoreState(),
+    registries: createCoreRegistries(timers, logger),
+    bridgeHandlers: new Map(),
+    launcherPagePath,
+    launcherPageUrl: pathToFileURL(launcherPagePath).href,
+    bridgePageScriptPath: path.resolve(options.bridgePageScriptPath ?? DEFAULT_BRIDGE_PAGE_SCRIPT_PATH),
+    createHttpClient: options.createHttpClient ?? (() => createHttpClient()),
+    openSecureStorage: options.openSecureStorage ?? (() => openKeyringSecureStorage({ entryFactory: helperProcessKeyringEntryFactory })),
+    now: options.now ?? Date.now,
+    supportLog,
+    openFolder: options.openFolder ?? createFolderOpener(options.shell.platform),
+    createApplicationUpdater: options.createApplicationUpdater ?? createSelfUpdater,
+    claimInstance: options.claimInstance ?? null,
+  };
+}
 
 function storeLogger(core: CoreFoundation) {
   return { warn: (message: string) => core.logger.warn(message) };
@@ -194,7 +298,10 @@ export async function claimUserDataDir(core: CoreFoundation): Promise<boolean> {
   let claim: Awaited<ReturnType<NonNullable<CoreFoundation["claimInstance"]>>>;
   try {
     await fs.mkdir(core.shell.userDataDir, { recursive: true });
-    claim = await core.claimInstance(core.shell.userDataDir, (request, progress) => handleInstanceRequest(core, request, progress));
+    claim = await core.claimInstance(core.shell.userDataDir, instanceConnections(core), {
+      firstRequest: instanceLine({ type: "focus" }),
+      isAnswer: isAnswerLine,
+    });
   } catch (error) {
     // A directory where no socket can live (a long path, an odd file system) still runs.
     core.logger.warn("The launcher could not take its place in the user data directory", { errorType: errorTypeOf(error) });
@@ -202,7 +309,7 @@ export async function claimUserDataDir(core: CoreFoundation): Promise<boolean> {
   }
   if (claim.kind === "secondary") {
     core.logger.info("Another launcher runs on this user data directory; it was asked to show its window", {
-      answered: claim.answer.ok === true,
+      answered: readInstanceLine(claim.answer)?.type === "answer",
     });
     return false;
   }
@@ -288,4 +395,76 @@ export async function runLauncher(foundation: CoreFoundation): Promise<CoreConte
     foundation.shell.exit(1);
     return null;
   }
+}
+
+export type CommandCoreOptions = Partial<
+  Pick<CoreFoundationOptions, "openSecureStorage" | "createHttpClient" | "now" | "createApplicationUpdater">
+> & {
+  isPackaged?: boolean;
+  /** The operating system the core takes itself to run on. */
+  platform?: NodeJS.Platform;
+};
+
+const quiet: CoreLogger = { info: () => {}, warn: () => {}, error: () => {} };
+
+/** A run without windows serves no project: nothing would open the pages. */
+const NO_SERVERS: CoreLocalServers = {
+  updateProjects: async () => {},
+  stopAll: async () => {},
+  suspendProject: async () => {},
+  resumeProject: () => {},
+  servers: new Map(),
+  startFailures: new Map(),
+};
+
+/** The core over a shell without windows: the stores and services of the windowed launcher, serving nothing. */
+export async function startWindowlessCore(
+  userDataDir: string,
+  env: NodeJS.ProcessEnv,
+  supportLog: SupportLog | null,
+  options: CommandCoreOptions = {},
+): Promise<CoreContext> {
+  const { isPackaged, platform, ...foundationOptions } = options;
+  const shell = createWindowlessShell({
+    name: APPLICATION_NAME,
+    userDataDir,
+    isPackaged: isPackaged === true,
+    ...(platform ? { platform } : {}),
+    // The command ends the process itself once it has reported, also after a hand-over.
+    exitProcess: () => {},
+  });
+  const foundation = createCoreFoundation({ shell, env, logger: quiet, supportLog, ...foundationOptions });
+  await shell.whenReady();
+  let started: CoreContext | null = null;
+  const core = (): CoreContext => {
+    if (!started) throw new Error("The launcher core is not started yet");
+    return started;
+  };
+  const httpClients = { project: foundation.createHttpClient(), api: foundation.createHttpClient() };
+  const { services, projectsRootDir } = await initializeServices(foundation, httpClients, core);
+  const ctx = completeCoreContext(foundation, { ...services, localWebServerManager: NO_SERVERS }, projectsRootDir);
+  started = ctx;
+  loadStoredSession(ctx);
+  wireSyncManagerEvents(ctx, services.syncManager);
+  return ctx;
+}
+
+/** The windowed launcher: the Chromium shell, the core around it, and signals as quit requests. */
+export function startWindowedLauncher(argv: readonly string[]): void {
+  const shell = createChromiumShell({ argv, env: process.env, name: APPLICATION_NAME });
+  shell.setName(APPLICATION_NAME);
+
+  const core = createCoreFoundation({
+    shell,
+    env: process.env,
+    supportLog: SupportLog.forUserDataDir(shell.userDataDir),
+    claimInstance: claimSingleInstance,
+  });
+  // Before start-up, so that a quit during start-up still runs the orderly shutdown.
+  registerLifecycleHandlers(core);
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => shell.requestQuit());
+  }
+
+  void runLauncher(core);
 }

@@ -1,5 +1,6 @@
 // The command line: `quintavex-launcher COMMAND …` next to the launcher's own flags. A run whose
 // arguments name no command is the windowed launcher, exactly as before.
+import { EXIT_CODE_MEANINGS } from "../../shared/instance-contract.js";
 
 export const COMMAND_LINE_COMMANDS = ["sync", "status", "verify", "list", "login", "update"] as const;
 export type CommandLineCommand = (typeof COMMAND_LINE_COMMANDS)[number];
@@ -67,17 +68,14 @@ Environment:
   QUINTAVEX_PROJECT_DOMAIN          the primary project domain
   QUINTAVEX_DOWNLOADS_API_BASE_URL  the release-downloads base URL
   QUINTAVEX_LAUNCHER_UPDATES_URL    the base of the launcher's own release feeds
+  QUINTAVEX_LAUNCHER_FEED_KEYS      the public keys the launcher's feed must be signed with
   QUINTAVEX_BROWSER                 the browser executable
   HTTPS_PROXY, HTTP_PROXY, NO_PROXY the proxy for the launcher's own requests
 
 Exit codes:
-  0    complete (for update: checked, or handed over to the installer)
-  1    bad arguments, or the launcher could not start
-  2    partial (some projects partial, none failed; for verify: a difference found)
-  3    failed (a project failed or was cancelled; an update check or install failed)
-  4    not signed in, or the sign-in was refused
-  5    another launcher holds this user data directory, or it is not answering
-  130  interrupted (Ctrl+C)`;
+${Object.entries(EXIT_CODE_MEANINGS)
+  .map(([code, meaning]) => `  ${code.padEnd(5)}${meaning}`)
+  .join("\n")}`;
 
 // The launcher's own flags that take a value, also as the next argument.
 const VALUE_FLAGS = new Set(["--user-data-dir", "--browser"]);

@@ -1,6 +1,6 @@
 // The password of `login`: typed on the terminal without echo, or piped in with --password-stdin.
 // It is never an argument, where other users of the machine could read it in the process list.
-import { CommandFailure, EXIT_CODE } from "./exit-codes.js";
+import { CommandFailure, EXIT_CODE } from "../../shared/instance-contract.js";
 import type { OutputStream } from "./sync-report.js";
 
 export interface PasswordInput extends NodeJS.ReadableStream {

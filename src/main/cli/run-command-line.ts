@@ -1,25 +1,33 @@
 // `quintavex-launcher COMMAND …`: the command-line client. The launcher running on the directory
 // runs the command; otherwise a core of the command's own does (given by the entry), and this prints.
 import path from "node:path";
-import { isLauncherBrowserRunning } from "../../platform/chromium/index.js";
+import { APP_DIR, isLauncherBrowserRunning, readManifest } from "../../platform/chromium/index.js";
 import {
   claimSingleInstance,
   instanceEndpoint,
-  streamInstanceRequest,
+  openInstanceExchange,
   type InstanceClaim,
-  type InstanceMessage,
+  type InstanceConnectionHandler,
 } from "../../platform/single-instance.js";
-import { defaultUserDataDir } from "../../platform/user-data-paths.js";
+import { defaultUserDataDir, prepareUserDataDir, UserDataDirectoryError } from "../../platform/user-data-paths.js";
 import { APPLICATION_NAME } from "../../services/config/index.js";
 import { sanitizeDiagnosticText } from "../../services/diagnostics/index.js";
-import { APP_DIR, readManifest } from "../../platform/chromium/index.js";
-import type { ApplicationUpdateState } from "../../shared/bridge-contract.js";
-import type { projectStatuses, ProjectVerification, UpdateCommandReport } from "../instance/command-operations.js";
-import type { CommandRequest } from "../instance/command-requests.js";
+import {
+  CommandFailure,
+  EXIT_CODE,
+  instanceLine,
+  isAnswerLine,
+  readInstanceLine,
+  refusal,
+  type CommandEvent,
+  type CommandRequest,
+  type CommandResult,
+  type ExitCode,
+  type InstanceAnswer,
+} from "../../shared/instance-contract.js";
 import { readInvocation, USAGE, type CommandLine } from "./arguments.js";
-import { CommandFailure, EXIT_CODE } from "./exit-codes.js";
 import { readPassword, type PasswordInput } from "./password-input.js";
-import { createSyncReporter, type OutputStream, type SyncCommandEvent } from "./sync-report.js";
+import { createSyncReporter, type OutputStream } from "./sync-report.js";
 import { createUpdateReporter, updateSummaryLines } from "./update-report.js";
 
 export interface CommandLineIo {
@@ -42,7 +50,7 @@ export interface OwnCoreRun {
 }
 
 /** Runs the command on a core of the command's own; gives the exit code. */
-export type RunOnOwnCore = (run: OwnCoreRun) => Promise<number>;
+export type RunOnOwnCore = (run: OwnCoreRun) => Promise<ExitCode>;
 
 export const DIRECTORY_HELD_MESSAGE = "Another Quintavex Launcher is running on this user data directory";
 export const LOGIN_HELD_MESSAGE = "The Quintavex Launcher is running on this user data directory: sign in from its window";
@@ -52,11 +60,15 @@ export function messageOf(error: unknown): string {
   return sanitizeDiagnosticText(error instanceof Error ? error.message : String(error));
 }
 
+/** No answer and no sign of life from the launcher for this long: it is taken as not answering. */
+export const INSTANCE_ANSWER_LIMIT_MILLIS = 10_000;
+export const NOT_ANSWERING_MESSAGE = "The launcher on this user data directory is not answering";
+
 export async function runCommandLine(
   argv: readonly string[],
   io: CommandLineIo,
   runOnOwnCore: RunOnOwnCore,
-): Promise<number> {
+): Promise<ExitCode> {
   const invocation = readInvocation(argv);
   switch (invocation.kind) {
     case "window":
@@ -76,6 +88,14 @@ export async function runCommandLine(
   const userDataDir = parsed.userDataDir
     ? path.resolve(parsed.userDataDir)
     : defaultUserDataDir(APPLICATION_NAME, io.platform ?? process.platform, io.env);
+  // A directory that cannot hold the launcher's files is a mistake in the arguments, said first.
+  try {
+    prepareUserDataDir(userDataDir);
+  } catch (error) {
+    if (!(error instanceof UserDataDirectoryError)) throw error;
+    io.stderr.write(`${error.message}\n`);
+    return EXIT_CODE.unusable;
+  }
 
   // The launcher running on the directory owns its caches: it runs the command on its own core.
   const endpoint = instanceEndpoint(userDataDir, io.platform ?? process.platform);
@@ -92,7 +112,10 @@ export async function runCommandLine(
   // While this command runs its own core it holds the directory; a later start is told so.
   let claim: InstanceClaim | null = null;
   try {
-    claim = await claimSingleInstance(userDataDir, refuseWhileCommandRuns, { firstRequest: { type: "command-probe" } });
+    claim = await claimSingleInstance(userDataDir, refuseWhileCommandRuns, {
+      firstRequest: instanceLine({ type: "command-probe" }),
+      isAnswer: isAnswerLine,
+    });
   } catch {
     // A directory where no socket can live: the browser profile check above is what there is.
   }
@@ -117,10 +140,10 @@ export async function runCommandLine(
   }
 }
 
-function refuseWhileCommandRuns(request: InstanceMessage): InstanceMessage {
-  if (request.type === "command") return { ok: false, exitCode: EXIT_CODE.directoryHeld, error: COMMAND_RUNNING_MESSAGE };
-  return { ok: false, error: COMMAND_RUNNING_MESSAGE };
-}
+/** While a command runs its own core, every request from another start is refused. */
+const refuseWhileCommandRuns: InstanceConnectionHandler = (connection) => () => {
+  connection.send(instanceLine(refusal(EXIT_CODE.directoryHeld, COMMAND_RUNNING_MESSAGE)));
+};
 
 export function write(out: OutputStream, lines: readonly string[]): void {
   if (lines.length > 0) out.write(`${lines.join("\n")}\n`);
@@ -131,9 +154,10 @@ function when(time: number | null | undefined): string {
 }
 
 export function commandRequestOf(parsed: CommandLine): CommandRequest {
+  if (parsed.command === "login") throw new TypeError("login is never run by another launcher");
   return {
     type: "command",
-    command: parsed.command as CommandRequest["command"],
+    command: parsed.command,
     slugs: [...parsed.slugs],
     all: parsed.all,
     favourites: parsed.favourites,
@@ -141,21 +165,19 @@ export function commandRequestOf(parsed: CommandLine): CommandRequest {
   };
 }
 
-/** Prints a command's answer, whichever core ran it, and gives its exit code. */
-export function printAnswer(parsed: CommandLine, answer: InstanceMessage, out: OutputStream): number {
-  const exitCode = typeof answer.exitCode === "number" ? answer.exitCode : EXIT_CODE.failed;
-  switch (parsed.command) {
+/** Prints what a command's answer carries, whichever core ran it. */
+export function printResult(parsed: CommandLine, result: CommandResult | null, out: OutputStream): void {
+  switch (result?.command) {
     case "list": {
-      const listed = (Array.isArray(answer.projects) ? answer.projects : []) as { slug: string; name: string }[];
-      if (parsed.json) write(out, [JSON.stringify({ offline: answer.offline === true, projects: listed })]);
-      else write(out, listed.length > 0 ? listed.map((p) => `${p.slug}\t${p.name}`) : ["No projects are listed for this account."]);
-      return exitCode;
+      if (parsed.json) write(out, [JSON.stringify({ offline: result.offline, projects: result.projects })]);
+      else write(out, result.projects.length > 0 ? result.projects.map((p) => `${p.slug}\t${p.name}`) : ["No projects are listed for this account."]);
+      return;
     }
     case "status": {
-      const status = answer.status as Awaited<ReturnType<typeof projectStatuses>>;
+      const { status } = result;
       if (parsed.json) {
         write(out, [JSON.stringify(status)]);
-        return exitCode;
+        return;
       }
       const lines = status.projects.map((p) => {
         const last = p.lastOutcome ? `last sync ${p.lastOutcome.outcome} at ${when(p.lastOutcome.completedAt)}` : "never synced";
@@ -163,13 +185,13 @@ export function printAnswer(parsed: CommandLine, answer: InstanceMessage, out: O
       });
       if (status.offline) lines.unshift("Offline: the last retrieved project list.");
       write(out, lines);
-      return exitCode;
+      return;
     }
     case "verify": {
-      const verification = answer.verification as ProjectVerification;
+      const { verification } = result;
       if (parsed.json) {
         write(out, [JSON.stringify(verification)]);
-        return exitCode;
+        return;
       }
       const lines = [`${verification.slug}: ${verification.matchingAssets} of ${verification.checkedAssets} assets match the release`];
       if (verification.syncedFingerprint !== verification.releaseFingerprint) {
@@ -178,42 +200,77 @@ export function printAnswer(parsed: CommandLine, answer: InstanceMessage, out: O
       for (const skipped of verification.skippedAssets) lines.push(`  ${skipped} is rewritten by every sync and not compared`);
       for (const difference of verification.differences) lines.push(`  ${difference.kind} ${difference.path}: ${difference.detail}`);
       write(out, lines);
-      return exitCode;
+      return;
     }
     case "update": {
-      const update = answer.update as UpdateCommandReport;
-      if (parsed.json) write(out, [JSON.stringify({ event: "end", ...update })]);
-      else write(out, updateSummaryLines(update, APP_DIR));
-      return exitCode;
+      if (parsed.json) write(out, [JSON.stringify({ event: "end", ...result.update })]);
+      else write(out, updateSummaryLines(result.update, APP_DIR));
+      return;
     }
     default:
       // A sync has printed its events as they came.
-      return exitCode;
+      return;
   }
+}
+
+/** Prints an answer or a refusal and gives the exit code. */
+export function printAnswer(parsed: CommandLine, answer: InstanceAnswer, io: CommandLineIo): ExitCode {
+  if (answer.type === "refusal") io.stderr.write(`${answer.error}\n`);
+  else printResult(parsed, answer.result, io.stdout);
+  return answer.exitCode;
 }
 
 /**
  * Asks the launcher running on the directory to run the command, printing what it sends. Gives
- * null when no launcher listens there.
+ * null when no launcher listens there. Ctrl+C asks the launcher to cancel what it runs.
  */
-async function delegateCommand(endpoint: string, parsed: CommandLine, io: CommandLineIo): Promise<number | null> {
+async function delegateCommand(endpoint: string, parsed: CommandLine, io: CommandLineIo): Promise<ExitCode | null> {
   const reporter = commandReporter(io.stdout, parsed.json);
-  let answer: InstanceMessage;
+  let answer: InstanceAnswer | null = null;
+  let interrupted = false;
+  const exchange = openInstanceExchange(
+    endpoint,
+    instanceLine(commandRequestOf(parsed)),
+    (line) => {
+      const message = readInstanceLine(line);
+      if (message === null) throw new Error("The running launcher sent something this command does not understand");
+      if (message.type === "event") reporter.report(message.event);
+      else if (message.type === "answer" || message.type === "refusal") answer = message;
+      return answer !== null;
+    },
+    { idleTimeoutMillis: INSTANCE_ANSWER_LIMIT_MILLIS },
+  );
+  const removeInterrupt = (io.onInterrupt ?? processInterrupts)(() => {
+    interrupted = true;
+    exchange.send(instanceLine({ type: "cancel" }));
+  });
   try {
-    answer = await streamInstanceRequest(endpoint, commandRequestOf(parsed), reporter.report);
+    await exchange.done;
   } catch (error) {
-    reporter.finish();
     const code = (error as { code?: unknown }).code;
     if (code === "ENOENT" || code === "ECONNREFUSED") return null;
+    reporter.finish();
+    if (code === "ETIMEDOUT") {
+      io.stderr.write(`${NOT_ANSWERING_MESSAGE} (nothing for ${INSTANCE_ANSWER_LIMIT_MILLIS / 1000} s)\n`);
+      return interrupted ? EXIT_CODE.interrupted : EXIT_CODE.directoryHeld;
+    }
     io.stderr.write(`The launcher running on this user data directory stopped answering: ${messageOf(error)}\n`);
-    return EXIT_CODE.failed;
+    return interrupted ? EXIT_CODE.interrupted : EXIT_CODE.failed;
+  } finally {
+    removeInterrupt();
   }
   reporter.finish();
-  if (answer.ok !== true) {
-    io.stderr.write(`${typeof answer.error === "string" ? answer.error : "The running launcher refused the command"}\n`);
-    return typeof answer.exitCode === "number" ? answer.exitCode : EXIT_CODE.directoryHeld;
-  }
-  return printAnswer(parsed, answer, io.stdout);
+  // The exchange is done only with an answer.
+  const code = answer === null ? EXIT_CODE.failed : printAnswer(parsed, answer, io);
+  return interrupted ? EXIT_CODE.interrupted : code;
+}
+
+export function processInterrupts(handler: () => void): () => void {
+  const signals = ["SIGINT", "SIGTERM"] as const;
+  for (const signal of signals) process.on(signal, handler);
+  return () => {
+    for (const signal of signals) process.off(signal, handler);
+  };
 }
 
 /** Passes a command's events to the reporter of their kind: sync progress or update states. */
@@ -221,12 +278,13 @@ export function commandReporter(out: OutputStream & NodeJS.WritableStream, json:
   const sync = createSyncReporter(out, json);
   const update = createUpdateReporter(out, json);
   return {
-    report(event: InstanceMessage): void {
-      if (event.event === "state") update.state(event.state as ApplicationUpdateState);
-      else sync.report(event as unknown as SyncCommandEvent);
+    report(event: CommandEvent): void {
+      if (event.event === "state") update.state(event.state);
+      else sync.report(event);
     },
     finish(): void {
       update.finish();
+      sync.finish();
     },
   };
 }

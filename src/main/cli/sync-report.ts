@@ -2,21 +2,8 @@
 // output goes elsewhere, JSON lines for scripts. The same events come from a sync run here and
 // from one run by a launcher window on the command's behalf.
 import { createTerminalProgressBar, type TerminalProgressBar } from "../../platform/terminal-progress.js";
-import type { SyncProgressPayload, SyncResult } from "../../shared/bridge-contract.js";
-
-export type SyncCommandEvent =
-  | { event: "start"; slug: string; projectName: string }
-  | {
-      event: "progress";
-      slug: string;
-      overallProgress: number;
-      downloadedBytes: number;
-      totalBytes: number;
-      completedFiles: number;
-      totalFiles: number;
-      paused: boolean;
-    }
-  | { event: "end"; slug: string; result: SyncResult };
+import type { SyncResult } from "../../shared/bridge-contract.js";
+import type { SyncCommandEvent } from "../../shared/instance-contract.js";
 
 export interface OutputStream {
   write(text: string): unknown;
@@ -25,19 +12,8 @@ export interface OutputStream {
 
 export interface SyncReporter {
   report(event: SyncCommandEvent): void;
-}
-
-export function progressEvent(payload: SyncProgressPayload): SyncCommandEvent {
-  return {
-    event: "progress",
-    slug: payload.slug,
-    overallProgress: payload.overallProgress,
-    downloadedBytes: payload.downloadedBytes,
-    totalBytes: payload.totalBytes,
-    completedFiles: payload.completedFiles,
-    totalFiles: payload.totalFiles,
-    paused: payload.paused,
-  };
+  /** Leaves any bar still drawn where it stopped, before other text comes. */
+  finish(): void;
 }
 
 export function formatBytes(bytes: number): string {
@@ -69,6 +45,7 @@ export class JsonSyncReporter implements SyncReporter {
   report(event: SyncCommandEvent): void {
     this.out.write(`${JSON.stringify(event)}\n`);
   }
+  finish(): void {}
 }
 
 /** One line at the start, one each tenth of the way, and the outcome. */
@@ -90,6 +67,7 @@ export class PlainSyncReporter implements SyncReporter {
       this.out.write(`${outcomeLines(event.result).join("\n")}\n`);
     }
   }
+  finish(): void {}
 }
 
 export class TerminalSyncReporter implements SyncReporter {
@@ -110,6 +88,10 @@ export class TerminalSyncReporter implements SyncReporter {
       bar?.stop();
       this.out.write(`${outcomeLines(event.result).join("\n")}\n`);
     }
+  }
+  finish(): void {
+    for (const bar of this.#bars.values()) bar.stop();
+    this.#bars.clear();
   }
 }
 

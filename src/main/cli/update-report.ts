@@ -4,7 +4,7 @@
 import path from "node:path";
 import { createTerminalProgressBar, type TerminalProgressBar } from "../../platform/terminal-progress.js";
 import { DOWNLOADS_PAGE_HOST, type ApplicationUpdateState } from "../../shared/bridge-contract.js";
-import type { UpdateCommandReport } from "../instance/command-operations.js";
+import type { UpdateCommandReport } from "../../shared/instance-contract.js";
 import { formatBytes, type OutputStream } from "./sync-report.js";
 
 export interface UpdateReporter {

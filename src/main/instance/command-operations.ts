@@ -1,16 +1,20 @@
 // What the command line asks of a core: the same list refresh, project commands, engine and stores
 // as the window uses. The command runs these on a core of its own, or asks a running launcher to
 // run them on its core (the caches then have one owner).
-import { resolveSafeProjectDirectory } from "../../services/common/index.js";
-import { verifyProjectCache, type CacheDifference } from "../../services/sync-manager/index.js";
-import type {
-  ApplicationUpdateState,
-  InstallApplicationUpdateRefusal,
-  LastSyncOutcome,
-  ProjectUpdateStatus,
-  SyncProgressPayload,
-  SyncResult,
-} from "../../shared/bridge-contract.js";
+import { raceWithSignal, resolveSafeProjectDirectory } from "../../services/common/index.js";
+import { verifyProjectCache } from "../../services/sync-manager/index.js";
+import type { ApplicationUpdateState, InstallApplicationUpdateRefusal, SyncProgressPayload, SyncResult } from "../../shared/bridge-contract.js";
+import {
+  CommandFailure,
+  EXIT_CODE,
+  exitCodeForOutcomes,
+  type ExitCode,
+  type ProjectVerification,
+  type StatusReport,
+  type SyncCommandEvent,
+  type UpdateCommandOutcome,
+  type UpdateCommandReport,
+} from "../../shared/instance-contract.js";
 import type { CoreContext, CoreProjectRecord } from "../app/core-context.js";
 import { admitProjectCommand, PROJECT_CACHE_BEING_CLEARED_MESSAGE } from "../projects/project-commands.js";
 import { decorateLauncherState, refreshProjectsForSession } from "../projects/project-list.js";
@@ -21,10 +25,13 @@ import {
   handleInstallApplicationUpdate,
   watchApplicationUpdateState,
 } from "../updates/application-update.js";
-import { CommandFailure, EXIT_CODE, exitCodeForOutcomes } from "../cli/exit-codes.js";
-import { progressEvent, type SyncCommandEvent } from "../cli/sync-report.js";
 
 export const NOT_SIGNED_IN_MESSAGE = "Not signed in. Sign in with: quintavex-launcher login --email EMAIL";
+
+export const FAVOURITES_NOT_SHARED_MESSAGE =
+  "The launcher window has not shared its favourites yet: open the launcher once, then try again";
+export const NO_FAVOURITES_MESSAGE =
+  "No project is a favourite: mark favourites in the launcher window, or name the projects to sync";
 
 export interface ProjectSelection {
   slugs?: readonly string[];
@@ -44,12 +51,9 @@ export async function listedProjects(ctx: CoreContext): Promise<CoreProjectRecor
 function chooseProjects(projects: readonly CoreProjectRecord[], selection: ProjectSelection, favourites: readonly string[] | null) {
   if (selection.all) return [...projects];
   const wanted = selection.favourites ? favourites : selection.slugs ?? [];
-  if (wanted === null) {
-    throw new CommandFailure(
-      "The launcher window has not shared its favourites yet: open the launcher once, then try again",
-      EXIT_CODE.failed,
-    );
-  }
+  // Nothing to go by is a mistake in what was asked, not a failed sync.
+  if (wanted === null) throw new CommandFailure(FAVOURITES_NOT_SHARED_MESSAGE, EXIT_CODE.unusable);
+  if (selection.favourites && wanted.length === 0) throw new CommandFailure(NO_FAVOURITES_MESSAGE, EXIT_CODE.unusable);
   const unknown = wanted.filter((slug) => !projects.some((project) => project.slug === slug));
   if (selection.slugs && unknown.length > 0) {
     throw new CommandFailure(`Not a listed project: ${unknown.join(", ")}`, EXIT_CODE.failed);
@@ -67,18 +71,22 @@ export async function syncProjectsForCommand(
   selection: ProjectSelection,
   onEvent: (event: SyncCommandEvent) => void,
   favourites: readonly string[] | null = null,
-): Promise<{ results: SyncResult[]; exitCode: number }> {
+  signal?: AbortSignal,
+): Promise<{ results: SyncResult[]; exitCode: ExitCode }> {
   const chosen = chooseProjects(await listedProjects(ctx), selection, favourites);
   if (chosen.length === 0) throw new CommandFailure("No project to sync", EXIT_CODE.failed);
   const syncManager = ctx.services.syncManager;
   const results: SyncResult[] = [];
   for (const { slug } of chosen) {
-    if (ctx.lifecycle.isShuttingDown) break;
+    if (ctx.lifecycle.isShuttingDown || signal?.aborted) break;
     const project = admitProjectCommand(ctx, { slug }, PROJECT_CACHE_BEING_CLEARED_MESSAGE);
     onEvent({ event: "start", slug, projectName: project.name });
     const unsubscribe = syncManager.on("progress", (payload: SyncProgressPayload) => {
       if (payload.slug === slug) onEvent(progressEvent(payload));
     });
+    // The command's Ctrl+C cancels the sync it waits for, also one the window had started.
+    const cancel = () => void syncManager.cancelSync(slug, { reason: "user" }).catch(() => {});
+    signal?.addEventListener("abort", cancel, { once: true });
     let result: SyncResult;
     try {
       ctx.services.projectAutoUpdateManager?.invalidateProject(slug);
@@ -89,24 +97,16 @@ export async function syncProjectsForCommand(
       result = failed;
     } finally {
       unsubscribe();
+      signal?.removeEventListener("abort", cancel);
     }
     results.push(result);
     onEvent({ event: "end", slug, result });
   }
-  if (results.length < chosen.length) throw new CommandFailure("The launcher is shutting down", EXIT_CODE.failed);
+  if (results.length < chosen.length && !signal?.aborted) throw new CommandFailure("The launcher is shutting down", EXIT_CODE.failed);
   return { results, exitCode: exitCodeForOutcomes(results.map((result) => result.outcome)) };
 }
 
-export interface ProjectStatus {
-  slug: string;
-  name: string;
-  lastSyncedAt: number | null;
-  launchable: boolean;
-  updateStatus: ProjectUpdateStatus | null;
-  lastOutcome: Pick<LastSyncOutcome, "outcome" | "completedAt" | "failedAssets" | "issueCount" | "message"> | null;
-}
-
-export async function projectStatuses(ctx: CoreContext): Promise<{ offline: boolean; projects: ProjectStatus[] }> {
+export async function projectStatuses(ctx: CoreContext): Promise<StatusReport> {
   await listedProjects(ctx);
   const state = await decorateLauncherState(ctx, {
     isAuthenticated: true,
@@ -132,17 +132,6 @@ export async function projectStatuses(ctx: CoreContext): Promise<{ offline: bool
     };
   });
   return { offline: ctx.state.isOffline, projects };
-}
-
-export interface ProjectVerification {
-  slug: string;
-  releaseFingerprint: string;
-  syncedFingerprint: string | null;
-  checkedAssets: number;
-  matchingAssets: number;
-  skippedAssets: string[];
-  differences: CacheDifference[];
-  exitCode: number;
 }
 
 /** Re-hashes the cache against the published release; any difference, or an older sync, is partial. */
@@ -174,25 +163,6 @@ export async function loginForCommand(ctx: CoreContext, email: string, password:
   return { projects: ctx.state.projects.length };
 }
 
-/** What `update` found or did; `downloaded` and `downloading` are the window's own doing. */
-export type UpdateCommandOutcome =
-  | "not-eligible"
-  | "up-to-date"
-  | "available"
-  | "downloading"
-  | "downloaded"
-  | "handed-over"
-  | "failed"
-  | "install-refused";
-
-export interface UpdateCommandReport {
-  outcome: UpdateCommandOutcome;
-  state: ApplicationUpdateState;
-  /** Why the install was refused, with the outcome "install-refused". */
-  refusal: InstallApplicationUpdateRefusal | null;
-  exitCode: number;
-}
-
 /**
  * The launcher's own update, as the window's Settings does it: check; with `install`, download
  * (or join the download running), then the guarded hand-off to the installer. `onState` hears
@@ -202,26 +172,29 @@ export async function updateForCommand(
   ctx: CoreContext,
   install: boolean,
   onState: (state: ApplicationUpdateState) => void,
+  signal?: AbortSignal,
 ): Promise<UpdateCommandReport> {
-  const report = (outcome: UpdateCommandOutcome, state: ApplicationUpdateState, exitCode: number, refusal: InstallApplicationUpdateRefusal | null = null) => ({
-    outcome,
-    state,
-    refusal,
-    exitCode,
-  });
+  const report = (
+    outcome: UpdateCommandOutcome,
+    state: ApplicationUpdateState,
+    exitCode: ExitCode,
+    refusal: InstallApplicationUpdateRefusal | null = null,
+  ): UpdateCommandReport => ({ outcome, state, refusal, exitCode });
   const unwatch = watchApplicationUpdateState(ctx, onState);
   try {
     const before = ctx.services.applicationUpdateManager.getState();
     if (before.eligibility !== "eligible") return report("not-eligible", before, install ? EXIT_CODE.unusable : EXIT_CODE.complete);
     // A download running or done in the window is taken as it is; the manager does not check then.
-    let state = await handleCheckApplicationUpdate(ctx);
+    // A cancel stops the command's wait, not the launcher's check or download: the window's
+    // Settings still show them.
+    let state = await raceWithSignal(handleCheckApplicationUpdate(ctx), signal);
     if (state.status === "error") return report("failed", state, EXIT_CODE.failed);
     if (state.status === "up-to-date" || state.status === "idle") return report("up-to-date", state, EXIT_CODE.complete);
     if (!install) {
       const outcome = state.status === "downloaded" ? "downloaded" : state.status === "downloading" ? "downloading" : "available";
       return report(outcome, state, EXIT_CODE.complete);
     }
-    if (state.status !== "downloaded") state = await handleDownloadApplicationUpdate(ctx);
+    if (state.status !== "downloaded") state = await raceWithSignal(handleDownloadApplicationUpdate(ctx), signal);
     if (state.status !== "downloaded") return report("failed", state, EXIT_CODE.failed);
     const response = await handleInstallApplicationUpdate(ctx);
     const after = ctx.services.applicationUpdateManager.getState();
@@ -230,4 +203,17 @@ export async function updateForCommand(
   } finally {
     unwatch();
   }
+}
+
+export function progressEvent(payload: SyncProgressPayload): SyncCommandEvent {
+  return {
+    event: "progress",
+    slug: payload.slug,
+    overallProgress: payload.overallProgress,
+    downloadedBytes: payload.downloadedBytes,
+    totalBytes: payload.totalBytes,
+    completedFiles: payload.completedFiles,
+    totalFiles: payload.totalFiles,
+    paused: payload.paused,
+  };
 }

@@ -1,77 +1,74 @@
 // A command from the command line, run by the launcher that holds the user data directory on its
 // own core, so that the caches keep one owner. The command prints what comes back.
-import type { InstanceMessage } from "../../platform/single-instance.js";
+import { isAbortError } from "../../services/common/index.js";
 import { sanitizeDiagnosticText } from "../../services/diagnostics/index.js";
+import {
+  CommandFailure,
+  EXIT_CODE,
+  refusal,
+  type CommandEvent,
+  type CommandRequest,
+  type CommandResult,
+  type ExitCode,
+  type InstanceAnswer,
+} from "../../shared/instance-contract.js";
 import type { CoreContext } from "../app/core-context.js";
 import { listedProjects, projectStatuses, syncProjectsForCommand, updateForCommand, verifyProjectForCommand } from "./command-operations.js";
-import { CommandFailure, EXIT_CODE } from "../cli/exit-codes.js";
 
-/** What the command line sends: the command and what it names. */
-export interface CommandRequest extends InstanceMessage {
-  type: "command";
-  command: "sync" | "status" | "verify" | "list" | "update";
-  slugs: string[];
-  all: boolean;
-  favourites: boolean;
-  install: boolean;
+/** How a running command reaches its client: events as it goes, and the client's cancel. */
+export interface CommandChannel {
+  progress(event: CommandEvent): void;
+  /** Aborted when the client cancels or goes away. */
+  signal: AbortSignal;
 }
 
-const RUNNABLE = new Set(["sync", "status", "verify", "list", "update"]);
-
-function textList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string" && entry.length <= 63) : [];
-}
-
-export async function handleCommandRequest(
-  ctx: CoreContext,
-  request: InstanceMessage,
-  progress: (event: InstanceMessage) => void,
-): Promise<InstanceMessage> {
-  const command = typeof request.command === "string" ? request.command : "";
-  if (!RUNNABLE.has(command)) return { ok: false, exitCode: EXIT_CODE.unusable, error: "This command is not run by a launcher window" };
-  // Only the launcher with the core that owns the caches runs commands; a window still starting has none yet.
-  if (!ctx.services.syncManager || ctx.lifecycle.isShuttingDown) {
-    return { ok: false, exitCode: EXIT_CODE.directoryHeld, error: "The launcher on this user data directory cannot take commands now" };
+export async function handleCommandRequest(ctx: CoreContext, request: CommandRequest, channel: CommandChannel): Promise<InstanceAnswer> {
+  // Only the launcher with the core that owns the caches runs commands.
+  if (ctx.lifecycle.isShuttingDown) {
+    return refusal(EXIT_CODE.directoryHeld, "The launcher on this user data directory cannot take commands now");
   }
   try {
     await ctx.registries.cacheRecovery;
-    return { ok: true, ...(await runCommandRequest(ctx, command, request, progress)) };
+    const { exitCode, result } = await runCommandRequest(ctx, request, channel);
+    return { type: "answer", exitCode, result };
   } catch (error) {
-    if (error instanceof CommandFailure) return { ok: false, exitCode: error.exitCode, error: error.message };
+    if (error instanceof CommandFailure) return refusal(error.exitCode, error.message);
+    if (isAbortError(error) && channel.signal.aborted) return refusal(EXIT_CODE.interrupted, "Interrupted");
     const message = sanitizeDiagnosticText(error instanceof Error ? error.message : String(error));
-    ctx.logger.warn("A command from the command line failed", { command, message });
-    return { ok: false, exitCode: EXIT_CODE.failed, error: `The command failed: ${message}` };
+    ctx.logger.warn("A command from the command line failed", { command: request.command, message });
+    return refusal(EXIT_CODE.failed, `The command failed: ${message}`);
   }
 }
 
-/** Runs a command on this core; the answer carries the exit code and what the command prints. */
+/** Runs a command on this core; the result carries what the command prints. */
 export async function runCommandRequest(
   ctx: CoreContext,
-  command: string,
-  request: InstanceMessage,
-  progress: (event: InstanceMessage) => void,
-): Promise<InstanceMessage> {
-  switch (command) {
+  request: CommandRequest,
+  channel: CommandChannel,
+): Promise<{ exitCode: ExitCode; result: CommandResult }> {
+  switch (request.command) {
     case "sync": {
-      const selection = { slugs: textList(request.slugs), all: request.all === true, favourites: request.favourites === true };
-      const favourites = selection.favourites ? (ctx.services.sharedFavouritesStore?.getSlugs() ?? null) : null;
-      const { exitCode } = await syncProjectsForCommand(ctx, selection, (event) => progress({ ...event }), favourites);
-      return { exitCode };
+      const selection = { slugs: request.slugs, all: request.all, favourites: request.favourites };
+      const favourites = selection.favourites ? ctx.services.sharedFavouritesStore.getSlugs() : null;
+      const { exitCode } = await syncProjectsForCommand(ctx, selection, channel.progress, favourites, channel.signal);
+      return { exitCode, result: { command: "sync" } };
     }
     case "status":
-      return { exitCode: EXIT_CODE.complete, status: await projectStatuses(ctx) };
-    case "update": {
-      const update = await updateForCommand(ctx, request.install === true, (state) => progress({ event: "state", state }));
-      return { exitCode: update.exitCode, update };
-    }
+      return { exitCode: EXIT_CODE.complete, result: { command: "status", status: await projectStatuses(ctx) } };
     case "list": {
       const projects = await listedProjects(ctx);
-      return { exitCode: EXIT_CODE.complete, offline: ctx.state.isOffline, projects: projects.map(({ slug, name, localUrl }) => ({ slug, name, localUrl })) };
+      return {
+        exitCode: EXIT_CODE.complete,
+        result: { command: "list", offline: ctx.state.isOffline, projects: projects.map(({ slug, name, localUrl }) => ({ slug, name, localUrl })) },
+      };
     }
-    default: {
-      const [slug] = textList(request.slugs);
-      const verification = await verifyProjectForCommand(ctx, slug ?? "");
-      return { exitCode: verification.exitCode, verification };
+    case "update": {
+      const update = await updateForCommand(ctx, request.install, (state) => channel.progress({ event: "state", state }), channel.signal);
+      return { exitCode: update.exitCode, result: { command: "update", update } };
+    }
+    case "verify": {
+      const verification = await verifyProjectForCommand(ctx, request.slugs[0] ?? "", channel.signal);
+      return { exitCode: verification.exitCode, result: { command: "verify", verification } };
     }
   }
 }

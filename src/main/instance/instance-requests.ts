@@ -1,47 +1,126 @@
-// What a later start on the same user data directory may ask of the running launcher. Each
-// request type has its handler here; an unknown type is refused, never guessed at.
-import type { InstanceMessage } from "../../platform/single-instance.js";
-import { errorTypeOf, isCoreStarted, type CoreFoundation } from "../app/core-context.js";
-import { handleCommandRequest } from "./command-requests.js";
+// What a later start on the same user data directory may ask of the running launcher, one
+// connection at a time: requests are answered in order, one after another; a cancel stops the one
+// running; while one runs, the client hears that the launcher is alive.
+import type { InstanceConnection, InstanceConnectionHandler } from "../../platform/single-instance.js";
+import {
+  EXIT_CODE,
+  instanceLine,
+  isInstanceRequest,
+  readInstanceLine,
+  refusal,
+  type InstanceAnswer,
+  type InstanceRequest,
+} from "../../shared/instance-contract.js";
+import { errorTypeOf, isCoreStarted, type CoreFoundation, type TimerHandle } from "../app/core-context.js";
 import { createMainWindow } from "../windows/windows.js";
+import { handleCommandRequest, type CommandChannel } from "./command-requests.js";
 
-type InstanceRequestHandlerFor = (
-  ctx: CoreFoundation,
-  request: InstanceMessage,
-  progress: (event: InstanceMessage) => void,
-) => Promise<InstanceMessage>;
+/** Well inside the client's time limit, so a busy launcher is never taken for a stopped one. */
+export const ALIVE_INTERVAL_MILLIS = 2000;
+/** Requests a connection may have waiting behind the one that runs; one more closes it. */
+export const MAX_WAITING_REQUESTS = 4;
 
 /** The main window comes to the front; a launcher without one (its window closed) opens it. */
-async function focusMainWindow(ctx: CoreFoundation): Promise<InstanceMessage> {
+async function focusMainWindow(ctx: CoreFoundation): Promise<InstanceAnswer> {
   const { registries } = ctx;
-  if (ctx.lifecycle.isShuttingDown) return { ok: false, error: "The launcher is quitting" };
+  if (ctx.lifecycle.isShuttingDown) return refusal(EXIT_CODE.directoryHeld, "The launcher is quitting");
   const window = registries.mainWindow;
   if (window && !window.isDestroyed()) await window.focus();
   // Before start-up has made it, the window shows of itself.
   else if (isCoreStarted(ctx)) await createMainWindow(ctx);
   ctx.logger.info("Another start on this user data directory handed over to this launcher");
-  return { ok: true };
+  return { type: "answer", exitCode: EXIT_CODE.complete, result: null };
 }
-
-export const INSTANCE_REQUEST_HANDLERS: Readonly<Record<string, InstanceRequestHandlerFor>> = {
-  focus: focusMainWindow,
-  // A window still starting has no core to run a command on yet.
-  command: async (ctx, request, progress) =>
-    isCoreStarted(ctx) ? handleCommandRequest(ctx, request, progress) : { ok: false, exitCode: 5, error: "The launcher on this user data directory is still starting" },
-};
 
 export async function handleInstanceRequest(
   ctx: CoreFoundation,
-  request: InstanceMessage,
-  progress: (event: InstanceMessage) => void = () => {},
-): Promise<InstanceMessage> {
-  const type = typeof request.type === "string" ? request.type : "";
-  const handler = Object.hasOwn(INSTANCE_REQUEST_HANDLERS, type) ? INSTANCE_REQUEST_HANDLERS[type] : undefined;
-  if (!handler) return { ok: false, error: "Unknown request" };
+  request: Exclude<InstanceRequest, { type: "cancel" }>,
+  channel: CommandChannel,
+): Promise<InstanceAnswer> {
   try {
-    return await handler(ctx, request, progress);
+    switch (request.type) {
+      case "focus":
+        return await focusMainWindow(ctx);
+      case "command-probe":
+        return refusal(EXIT_CODE.directoryHeld, "A launcher window is running on this user data directory");
+      case "command":
+        // A window still starting has no core to run a command on yet.
+        if (!isCoreStarted(ctx)) return refusal(EXIT_CODE.directoryHeld, "The launcher on this user data directory is still starting");
+        return await handleCommandRequest(ctx, request, channel);
+    }
   } catch (error) {
-    ctx.logger.warn("A request from another start failed", { type, errorType: errorTypeOf(error) });
-    return { ok: false, error: "The request failed" };
+    ctx.logger.warn("A request from another start failed", { type: request.type, errorType: errorTypeOf(error) });
+    return refusal(EXIT_CODE.failed, "The request failed");
   }
+}
+
+/** Keeps telling the client the launcher is alive until the returned function is called. */
+function keepAlive(ctx: CoreFoundation, connection: InstanceConnection): () => void {
+  let timer: TimerHandle | null = null;
+  const beat = () => {
+    connection.send(instanceLine({ type: "alive" }), { droppable: true });
+    timer = ctx.timers.setTimeout(beat, ALIVE_INTERVAL_MILLIS);
+  };
+  timer = ctx.timers.setTimeout(beat, ALIVE_INTERVAL_MILLIS);
+  return () => {
+    if (timer !== null) ctx.timers.clearTimeout(timer);
+    timer = null;
+  };
+}
+
+/** Serves one connection's lines with `answer` for each request. */
+export function instanceConnections(
+  ctx: CoreFoundation,
+  answer: (request: Exclude<InstanceRequest, { type: "cancel" }>, channel: CommandChannel) => Promise<InstanceAnswer> = (request, channel) =>
+    handleInstanceRequest(ctx, request, channel),
+): InstanceConnectionHandler {
+  return (connection) => {
+    let queue = Promise.resolve();
+    let waiting = 0;
+    let running: AbortController | null = null;
+    return (line) => {
+      const message = readInstanceLine(line);
+      if (message === null || !isInstanceRequest(message)) {
+        connection.send(instanceLine(refusal(EXIT_CODE.unusable, "The launcher did not understand the request")));
+        return;
+      }
+      if (message.type === "cancel") {
+        running?.abort();
+        return;
+      }
+      if (waiting >= MAX_WAITING_REQUESTS) {
+        connection.close();
+        return;
+      }
+      waiting += 1;
+      queue = queue.then(async () => {
+        waiting -= 1;
+        // A client that went away takes its waiting requests with it.
+        if (connection.closed) return;
+        const controller = new AbortController();
+        const abort = () => controller.abort();
+        connection.signal.addEventListener("abort", abort, { once: true });
+        running = controller;
+        const stopBeating = keepAlive(ctx, connection);
+        try {
+          const reply = await answer(message, {
+            // Progress is superseded by the next; the rest must arrive.
+            progress: (event) =>
+              connection.send(instanceLine({ type: "event", event }), {
+                droppable: event.event === "progress" || (event.event === "state" && event.state.status === "downloading"),
+              }),
+            signal: controller.signal,
+          });
+          connection.send(instanceLine(reply));
+        } catch (error) {
+          ctx.logger.warn("A request from another start failed", { type: message.type, errorType: errorTypeOf(error) });
+          connection.send(instanceLine(refusal(EXIT_CODE.failed, "The request failed")));
+        } finally {
+          stopBeating();
+          running = null;
+          connection.signal.removeEventListener("abort", abort);
+        }
+      });
+    };
+  };
 }

@@ -3,7 +3,6 @@
 import { createHash } from "node:crypto";
 import fs, { constants as fsConstants } from "node:fs";
 import { open, rename } from "node:fs/promises";
-import type { Writable } from "node:stream";
 import type { HttpRequestFunction } from "../../platform/http.js";
 import {
   abortErrorForSignal,
@@ -17,7 +16,7 @@ import {
 import { cancelResponseBody } from "../project-manifest/response-body.js";
 import { DigestThreads } from "./digest-workers.js";
 import { buildAssetUrl } from "./manifest-asset.js";
-import { destroyWritable, endWritable, writeChunk } from "./file-writes.js";
+import { openSidecarWriter, type SidecarWriter } from "./file-writes.js";
 import { createSidecarPath, replaceFilePreservingPrevious, safeUnlink, stagedFilePath } from "./sidecar-files.js";
 import { isProjectSyncError, isSystemicFilesystemError, ProjectSyncError } from "./sync-error.js";
 
@@ -302,19 +301,13 @@ async function transferAsset(
     throw syncError(item, "ASSET_SIZE_MISMATCH", "integrity", `Size mismatch for ${shown}: expected ${item.size}, response declared ${declared}`);
   }
 
-  let writer: Writable | undefined;
+  let writer: SidecarWriter | undefined;
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   let bodyFinished = false;
   const onAbort = () => {
     reader?.cancel(abortErrorForSignal(signal)).catch(() => {});
   };
-  const openSidecar = async () => {
-    const handle = await open(sidecarPath, "wx");
-    const opened = handle.createWriteStream();
-    // Errors surface through the waits below; without a listener one would end the process.
-    opened.on("error", () => {});
-    return opened;
-  };
+  const openSidecar = () => openSidecarWriter(sidecarPath, item.size);
   try {
     writer = await openSidecar();
     reader = body.getReader();
@@ -354,7 +347,7 @@ async function transferAsset(
         const whole = next.status === 200 && next.body !== null && declaredLengthAbove(next, item.size) === undefined;
         if (whole && !restarted) {
           restarted = true;
-          await destroyWritable(writer);
+          await writer?.discard();
           await safeUnlink(sidecarPath);
           writer = await openSidecar();
           hash = newHash();
@@ -392,7 +385,7 @@ async function transferAsset(
       if (received + value.byteLength > item.size) {
         throw syncError(item, "ASSET_SIZE_MISMATCH", "integrity", `Size mismatch for ${shown}: expected ${item.size}, received more than declared`);
       }
-      await writeChunk(writer, value, signal);
+      await writer.write(value, signal);
       hash?.update(value);
       received += value.byteLength;
       const now = clock.now();
@@ -404,7 +397,7 @@ async function transferAsset(
     signal.removeEventListener("abort", onAbort);
 
     throwIfAborted(signal);
-    await endWritable(writer, signal);
+    await writer.finish(signal);
     throwIfAborted(signal);
     if (received > 0) onProgress(received);
     if (received !== item.size) {
@@ -425,7 +418,7 @@ async function transferAsset(
     signal.removeEventListener("abort", onAbort);
     if (reader && !bodyFinished) await reader.cancel(error).catch(() => {});
     else if (!reader) await cancelResponseBody(response);
-    await destroyWritable(writer);
+    await writer?.discard();
     await safeUnlink(sidecarPath);
     if (signal.aborted || isAbortError(error)) throw abortErrorForSignal(signal, error);
     if (isProjectSyncError(error) || isSystemicFilesystemError(error)) throw error;

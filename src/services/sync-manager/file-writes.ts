@@ -1,4 +1,7 @@
-// The three waits of writing a file, each of which a cancellation ends at once.
+// The three waits of writing a file, each of which a cancellation ends at once, and the writers
+// a download puts its bytes in.
+import fs from "node:fs";
+import { open } from "node:fs/promises";
 import type { Writable } from "node:stream";
 import { abortErrorForSignal, throwIfAborted } from "../common/index.js";
 
@@ -65,4 +68,60 @@ export async function destroyWritable(writer: Writable | null | undefined): Prom
     writer.once("error", done);
     writer.destroy();
   });
+}
+
+/** Where a download's bytes go until they are proved: a file beside the target. */
+export interface SidecarWriter {
+  write(bytes: Uint8Array, signal: AbortSignal): Promise<void>;
+  /** Puts every byte written in the file and closes it. */
+  finish(signal: AbortSignal): Promise<void>;
+  /** Lets go of the file, finished or not. Never fails. */
+  discard(): Promise<void>;
+}
+
+/** Assets up to this size are held in memory and written in one piece when their body ends. */
+export const SMALL_SIDECAR_BYTES = 64 * 1024;
+
+/**
+ * A writer for a sidecar that does not exist yet. A small asset's bytes wait in memory and go to
+ * the file with one open, write and close, synchronous: on the local disk they take microseconds,
+ * where a stream costs a trip through the thread pool for each step, and a release of many small
+ * files is made of little else. A bigger asset streams into the file as it arrives.
+ */
+export async function openSidecarWriter(filePath: string, expectedSize: number): Promise<SidecarWriter> {
+  if (expectedSize <= SMALL_SIDECAR_BYTES) return smallSidecarWriter(filePath);
+  const handle = await open(filePath, "wx");
+  const stream = handle.createWriteStream();
+  // Errors surface through the waits of the calls; without a listener one would end the process.
+  stream.on("error", () => {});
+  return {
+    write: (bytes, signal) => writeChunk(stream, bytes, signal),
+    finish: (signal) => endWritable(stream, signal),
+    discard: () => destroyWritable(stream),
+  };
+}
+
+function smallSidecarWriter(filePath: string): SidecarWriter {
+  let chunks: Uint8Array[] = [];
+  return {
+    write: async (bytes, signal) => {
+      throwIfAborted(signal);
+      chunks.push(bytes);
+    },
+    finish: async (signal) => {
+      throwIfAborted(signal);
+      const fd = fs.openSync(filePath, "wx");
+      try {
+        for (const chunk of chunks) {
+          for (let written = 0; written < chunk.byteLength; ) written += fs.writeSync(fd, chunk, written);
+        }
+      } finally {
+        fs.closeSync(fd);
+      }
+      chunks = [];
+    },
+    discard: async () => {
+      chunks = [];
+    },
+  };
 }

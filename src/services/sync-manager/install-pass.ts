@@ -2,42 +2,34 @@
 // has finished downloading, and one short pass then puts them all in place. The pass writes a
 // journal first, so that a crash at any moment of it is finished from the disk alone, with no
 // network and no manifest.
-import { readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { open, readFile, rename, unlink } from "node:fs/promises";
 import path from "node:path";
-import {
-  crashWindow,
-  formatPathForError,
-  resolveSafeManifestTargetPath,
-  runWithConcurrency,
-  safeLstat,
-  syncDirectory,
-  syncFile,
-} from "../common/index.js";
+import { crashWindow, formatPathForError, resolveSafeManifestTargetPath, safeLstat, syncDirectory } from "../common/index.js";
 import { randomId } from "./random-id.js";
-import { INSTALL_JOURNAL_NAME, parseSidecarName, previousSidecarPath, safeUnlink } from "./sidecar-files.js";
+import { INSTALL_JOURNAL_NAME, parseSidecarName, previousSidecarPath, safeUnlink, stagedFilePath } from "./sidecar-files.js";
 import { ProjectSyncError } from "./sync-error.js";
 
 export interface InstallEntry {
-  /** The asset's relative path, with forward slashes. */
+  /** The asset's relative path, a checked manifest path. */
   path: string;
-  targetPath: string;
-  /** The file that takes the target's place: a staged file or a rewrite, beside the target. */
-  sourcePath: string;
-}
-
-/** One line of the journal: the target's relative path and the names beside it. */
-interface JournalEntry {
-  path: string;
-  source: string;
-  previous: string;
+  /** The file that takes the target's place, beside it; the target's staged file when left out. */
+  sourcePath?: string;
 }
 
 const JOURNAL_VERSION = 1;
 // Renames of different files do not wait on each other; a few at once shorten the pass.
 const INSTALL_CONCURRENCY = 8;
+// Lines of the journal written at once: a release of a hundred thousand files is never one string.
+const JOURNAL_LINES_PER_WRITE = 4096;
 
 export function installJournalPath(projectCache: string): string {
   return path.join(projectCache, INSTALL_JOURNAL_NAME);
+}
+
+/** Where an entry goes and what goes there, made when needed: a pass may hold a hundred thousand. */
+function placesOf(projectCache: string, entry: InstallEntry): { targetPath: string; sourcePath: string } {
+  const targetPath = resolveSafeManifestTargetPath(projectCache, entry.path);
+  return { targetPath, sourcePath: entry.sourcePath ?? stagedFilePath(targetPath) };
 }
 
 function isMissing(error: unknown): boolean {
@@ -48,18 +40,29 @@ async function exists(target: string): Promise<boolean> {
   return (await safeLstat(target)) !== undefined;
 }
 
+// One line per entry after a heading line: the target's relative path, and the source's name
+// when it is not the target's staged file. Where the old version waits follows from the target.
+function journalLine(entry: InstallEntry): string {
+  return `${JSON.stringify(entry.sourcePath === undefined ? [entry.path] : [entry.path, path.basename(entry.sourcePath)])}\n`;
+}
+
 // Written whole and flushed before anything moves: a journal on the disk is one the pass relied on.
 async function writeJournal(projectCache: string, entries: readonly InstallEntry[]): Promise<void> {
   const journal = installJournalPath(projectCache);
   const temporary = `${journal}.${randomId()}`;
-  const lines: JournalEntry[] = entries.map((entry) => ({
-    path: entry.path,
-    source: path.basename(entry.sourcePath),
-    previous: path.basename(previousSidecarPath(entry.targetPath)),
-  }));
   try {
-    await writeFile(temporary, JSON.stringify({ version: JOURNAL_VERSION, entries: lines }), { flag: "wx" });
-    await syncFile(temporary);
+    const handle = await open(temporary, "wx");
+    try {
+      await handle.write(`${JSON.stringify({ version: JOURNAL_VERSION })}\n`);
+      for (let start = 0; start < entries.length; start += JOURNAL_LINES_PER_WRITE) {
+        let text = "";
+        for (const entry of entries.slice(start, start + JOURNAL_LINES_PER_WRITE)) text += journalLine(entry);
+        await handle.write(text);
+      }
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
     await rename(temporary, journal);
   } catch (error) {
     await safeUnlink(temporary);
@@ -97,6 +100,21 @@ function conflict(entry: InstallEntry): ProjectSyncError {
   });
 }
 
+const ASIDE = 1;
+const PLACED = 2;
+
+/** Runs `work` over the entries' indexes, a few at a time, every one of them tried. */
+function forEachIndex(count: number, work: (index: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  const workers = Array.from({ length: Math.min(INSTALL_CONCURRENCY, count) }, async () => {
+    while (next < count) await work(next++);
+  });
+  return Promise.allSettled(workers).then((outcomes) => {
+    const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === "rejected");
+    if (failed) throw failed.reason;
+  });
+}
+
 /**
  * Puts every entry's source in place of its target. The versions replaced wait in "previous"
  * sidecars until all are in; a failure puts them back and the new files back into their sources,
@@ -107,46 +125,45 @@ export async function installStagedFiles(projectCache: string, entries: readonly
   if (entries.length === 0) return;
   await writeJournal(projectCache, entries);
   await crashWindow("install-journal-written", projectCache);
-  const done = entries.map(() => ({ aside: false, placed: false }));
+  const done = new Uint8Array(entries.length);
   try {
-    await runWithConcurrency(
-      entries.map((entry, index) => ({ entry, state: done[index]! })),
-      INSTALL_CONCURRENCY,
-      async ({ entry, state }) => {
-        try {
-          const existing = await safeLstat(entry.targetPath);
-          if (existing) {
-            if (!existing.isFile()) throw conflict(entry);
-            await rename(entry.targetPath, previousSidecarPath(entry.targetPath));
-            state.aside = true;
-            await crashWindow("previous-aside", entry.targetPath);
-          }
-          await rename(entry.sourcePath, entry.targetPath);
-          state.placed = true;
-        } catch (error) {
-          throw namingAsset(error, entry.path);
+    await forEachIndex(entries.length, async (index) => {
+      const entry = entries[index]!;
+      const { targetPath, sourcePath } = placesOf(projectCache, entry);
+      try {
+        const existing = await safeLstat(targetPath);
+        if (existing) {
+          if (!existing.isFile()) throw conflict(entry);
+          await rename(targetPath, previousSidecarPath(targetPath));
+          done[index] = done[index]! | ASIDE;
+          await crashWindow("previous-aside", targetPath);
         }
-        await crashWindow("staged-placed", entry.targetPath);
-      },
-      "settle",
-    );
+        await rename(sourcePath, targetPath);
+        done[index] = done[index]! | PLACED;
+      } catch (error) {
+        throw namingAsset(error, entry.path);
+      }
+      await crashWindow("staged-placed", targetPath);
+    });
   } catch (error) {
-    if (await undoInstall(entries, done)) await removeJournal(projectCache).catch(() => {});
+    if (await undoInstall(projectCache, entries, done)) await removeJournal(projectCache).catch(() => {});
     throw error;
   }
-  await runWithConcurrency(entries, INSTALL_CONCURRENCY, (entry) => safeUnlink(previousSidecarPath(entry.targetPath)), "settle");
+  await forEachIndex(entries.length, async (index) => {
+    if (done[index]! & ASIDE) await safeUnlink(previousSidecarPath(placesOf(projectCache, entries[index]!).targetPath));
+  });
   await crashWindow("install-cleaned", projectCache);
   await removeJournal(projectCache);
 }
 
-async function undoInstall(entries: readonly InstallEntry[], done: ReadonlyArray<{ aside: boolean; placed: boolean }>): Promise<boolean> {
+async function undoInstall(projectCache: string, entries: readonly InstallEntry[], done: Uint8Array): Promise<boolean> {
   let whole = true;
   for (let index = entries.length - 1; index >= 0; index -= 1) {
-    const entry = entries[index]!;
-    const { aside, placed } = done[index]!;
+    if (done[index] === 0) continue;
+    const { targetPath, sourcePath } = placesOf(projectCache, entries[index]!);
     try {
-      if (placed) await rename(entry.targetPath, entry.sourcePath);
-      if (aside) await rename(previousSidecarPath(entry.targetPath), entry.targetPath);
+      if (done[index]! & PLACED) await rename(targetPath, sourcePath);
+      if (done[index]! & ASIDE) await rename(previousSidecarPath(targetPath), targetPath);
     } catch {
       whole = false;
     }
@@ -156,30 +173,39 @@ async function undoInstall(entries: readonly InstallEntry[], done: ReadonlyArray
 
 /** The journal's entries that name files of this cache; anything else in it is ignored. */
 function readJournalEntries(projectCache: string, text: string): InstallEntry[] {
-  let document: unknown;
+  const lines = text.split("\n");
+  let heading: unknown;
   try {
-    document = JSON.parse(text);
+    heading = JSON.parse(lines[0] ?? "");
   } catch {
     return [];
   }
-  const lines = (document as { version?: unknown; entries?: unknown } | null)?.entries;
-  if ((document as { version?: unknown }).version !== JOURNAL_VERSION || !Array.isArray(lines)) return [];
+  if ((heading as { version?: unknown } | null)?.version !== JOURNAL_VERSION) return [];
   const entries: InstallEntry[] = [];
-  for (const line of lines as unknown[]) {
-    if (line === null || typeof line !== "object") continue;
-    const { path: relativePath, source, previous } = line as Partial<Record<keyof JournalEntry, unknown>>;
-    if (typeof source !== "string" || typeof previous !== "string") continue;
-    const sourceSuffix = parseSidecarName(source)?.suffix;
-    if ((sourceSuffix !== "staged" && sourceSuffix !== "rewrite") || parseSidecarName(previous)?.suffix !== "previous") continue;
+  for (const line of lines.slice(1)) {
+    let fields: unknown;
+    try {
+      fields = JSON.parse(line);
+    } catch {
+      // The last line of a journal is empty.
+      continue;
+    }
+    if (!Array.isArray(fields) || fields.length < 1 || fields.length > 2) continue;
+    const [relativePath, source] = fields as unknown[];
     let targetPath: string;
     try {
       targetPath = resolveSafeManifestTargetPath(projectCache, relativePath);
     } catch {
       continue;
     }
-    // The previous version's name is derived again rather than taken from the disk.
-    if (path.basename(previousSidecarPath(targetPath)) !== previous) continue;
-    entries.push({ path: relativePath as string, targetPath, sourcePath: path.join(path.dirname(targetPath), source) });
+    if (source === undefined) {
+      entries.push({ path: relativePath as string });
+      continue;
+    }
+    // A named source is one of ours beside the target, never a path of the journal's making.
+    const suffix = typeof source === "string" ? parseSidecarName(source)?.suffix : undefined;
+    if (suffix !== "staged" && suffix !== "rewrite") continue;
+    entries.push({ path: relativePath as string, sourcePath: path.join(path.dirname(targetPath), source as string) });
   }
   return entries;
 }
@@ -214,33 +240,25 @@ export async function recoverInstallJournal(projectCache: string): Promise<Journ
   }
   const entries = readJournalEntries(projectCache, text);
   const recovery: JournalRecovery = { placed: 0, restored: 0 };
-  await runWithConcurrency(
-    entries,
-    INSTALL_CONCURRENCY,
-    async (entry) => {
-      const previous = previousSidecarPath(entry.targetPath);
-      const source = await safeLstat(entry.sourcePath);
-      const target = await safeLstat(entry.targetPath);
-      if (source?.isFile()) {
-        // A directory or link in the target's place is left alone; the source goes with the next sync.
-        if (target && !target.isFile()) return;
-        await rename(entry.sourcePath, entry.targetPath);
-        recovery.placed += 1;
-      } else if (!target && (await exists(previous))) {
-        await rename(previous, entry.targetPath);
-        recovery.restored += 1;
-      }
-    },
-    "settle",
-  );
-  await runWithConcurrency(
-    entries,
-    INSTALL_CONCURRENCY,
-    async (entry) => {
-      if (await exists(entry.targetPath)) await safeUnlink(previousSidecarPath(entry.targetPath));
-    },
-    "settle",
-  );
+  await forEachIndex(entries.length, async (index) => {
+    const { targetPath, sourcePath } = placesOf(projectCache, entries[index]!);
+    const previous = previousSidecarPath(targetPath);
+    const source = await safeLstat(sourcePath);
+    const target = await safeLstat(targetPath);
+    if (source?.isFile()) {
+      // A directory or link in the target's place is left alone; the source goes with the next sync.
+      if (target && !target.isFile()) return;
+      await rename(sourcePath, targetPath);
+      recovery.placed += 1;
+    } else if (!target && (await exists(previous))) {
+      await rename(previous, targetPath);
+      recovery.restored += 1;
+    }
+  });
+  await forEachIndex(entries.length, async (index) => {
+    const { targetPath } = placesOf(projectCache, entries[index]!);
+    if (await exists(targetPath)) await safeUnlink(previousSidecarPath(targetPath));
+  });
   await removeJournal(projectCache);
   return recovery;
 }

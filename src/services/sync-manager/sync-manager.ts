@@ -121,7 +121,7 @@ interface SyncPlan {
   releaseBaseUrl: string;
   downloads: PlannedDownload[];
   /** Assets whose staged file from an earlier attempt still matches: installed without a download. */
-  reused: Array<InstallEntry & { assetIndex: number }>;
+  reused: StagedAsset[];
   hasEntryPoint: boolean;
   /** Whether the manifest lists the asset aliases file. */
   listsAliases: boolean;
@@ -136,8 +136,14 @@ interface AttemptRun {
   projectName: string;
   /** Failures already recorded as issues where they happened. */
   recorded: WeakSet<object>;
-  /** Verified files waiting for the install pass, with the asset index of each. */
-  staged: Array<InstallEntry & { assetIndex: number }>;
+  /** Verified assets waiting in their staged files for the install pass. */
+  staged: StagedAsset[];
+}
+
+/** An asset verified and staged (its staged file follows from its path). */
+interface StagedAsset {
+  path: string;
+  assetIndex: number;
 }
 
 /** What the start of an attempt found left in the cache. */
@@ -373,9 +379,11 @@ export class SyncManager {
     throwIfAborted(signal);
     this.#stage(run, "navigation");
     const stagedNavigation = run.staged.find((entry) => entry.path === NAVIGATION_FILE_PATH);
+    const navigationTarget = resolveSafeManifestTargetPath(projectCache, NAVIGATION_FILE_PATH);
     let rewritten: string | null = null;
     try {
-      rewritten = await rewriteNavigationFile(projectCache, slug, run.knownProjects, signal, stagedNavigation?.sourcePath);
+      const source = stagedNavigation && stagedFilePath(navigationTarget);
+      rewritten = await rewriteNavigationFile(projectCache, slug, run.knownProjects, signal, source);
     } catch (error) {
       if (isCancellation(error, signal)) throw abortErrorForSignal(signal, error);
       this.#record(run, error, { stage: "navigation", ...(isSystemicFilesystemError(error) ? { assetPath: NAVIGATION_FILE_PATH } : {}) });
@@ -431,13 +439,14 @@ export class SyncManager {
   async #install(
     run: AttemptRun,
     projectCache: string,
-    stagedNavigation: InstallEntry | undefined,
+    stagedNavigation: StagedAsset | undefined,
     rewritten: string | null,
   ): Promise<number> {
     const entries: InstallEntry[] = [];
     let assets = 0;
     for (const entry of run.staged) {
-      const existing = await safeLstat(entry.targetPath);
+      const targetPath = resolveSafeManifestTargetPath(projectCache, entry.path);
+      const existing = await safeLstat(targetPath);
       if (existing && !existing.isFile()) {
         this.#record(
           run,
@@ -448,17 +457,15 @@ export class SyncManager {
           }),
           { assetIndex: entry.assetIndex },
         );
-        await safeUnlink(entry.sourcePath);
+        await safeUnlink(stagedFilePath(targetPath));
         if (entry === stagedNavigation && rewritten !== null) await safeUnlink(rewritten);
         continue;
       }
       assets += 1;
       // The rewrite goes in for the downloaded navigation file, which it was made from.
-      entries.push(entry === stagedNavigation && rewritten !== null ? { ...entry, sourcePath: rewritten } : entry);
+      entries.push(entry === stagedNavigation && rewritten !== null ? { path: entry.path, sourcePath: rewritten } : entry);
     }
-    if (rewritten !== null && stagedNavigation === undefined) {
-      entries.push({ path: NAVIGATION_FILE_PATH, targetPath: resolveSafeManifestTargetPath(projectCache, NAVIGATION_FILE_PATH), sourcePath: rewritten });
-    }
+    if (rewritten !== null && stagedNavigation === undefined) entries.push({ path: NAVIGATION_FILE_PATH, sourcePath: rewritten });
     try {
       await installStagedFiles(projectCache, entries);
     } catch (error) {
@@ -468,7 +475,9 @@ export class SyncManager {
       throw error;
     }
     // The downloaded navigation file was installed in its rewritten form.
-    if (stagedNavigation !== undefined && rewritten !== null) await safeUnlink(stagedNavigation.sourcePath);
+    if (stagedNavigation !== undefined && rewritten !== null) {
+      await safeUnlink(stagedFilePath(resolveSafeManifestTargetPath(projectCache, NAVIGATION_FILE_PATH)));
+    }
     run.staged.length = 0;
     return assets;
   }
@@ -521,7 +530,7 @@ export class SyncManager {
       leftovers.staged,
     );
     // Staged files the release no longer wants, or whose content no longer matches, take room only.
-    const kept = new Set(reused.map((entry) => entry.sourcePath));
+    const kept = new Set(reused.map((entry) => stagedFilePath(resolveSafeManifestTargetPath(projectCache, entry.path))));
     for (const staged of leftovers.staged) if (!kept.has(staged)) await safeUnlink(staged);
     return {
       release,
@@ -629,9 +638,9 @@ export class SyncManager {
       },
       (entry, assetIndex, outcome) => {
         if (outcome.ok) {
-          const { path: assetPath, size, digest, targetPath } = entry as ValidatedAsset;
+          const { path: assetPath, size, digest } = entry as ValidatedAsset;
           if (outcome.value === "download") downloads.push({ path: assetPath, size, digest, assetIndex });
-          else if (outcome.value === "staged") reused.push({ path: assetPath, targetPath, sourcePath: stagedFilePath(targetPath), assetIndex });
+          else if (outcome.value === "staged") reused.push({ path: assetPath, assetIndex });
           else attempt.unchangedAssets += 1;
           return true;
         }
@@ -670,7 +679,7 @@ export class SyncManager {
         fetchImpl,
         { now: this.#now },
       );
-      run.staged.push({ path: item.path, targetPath: item.targetPath, sourcePath: item.stagedPath as string, assetIndex: item.assetIndex });
+      run.staged.push({ path: item.path, assetIndex: item.assetIndex });
       tracker.markInstalled(item);
     } catch (error) {
       if (isCancellation(error, signal)) throw abortErrorForSignal(signal, error);

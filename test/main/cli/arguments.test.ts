@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseCommandLine, PASSWORD_ARGUMENT_REFUSED, readInvocation } from "../../../src/main/cli/arguments.js";
-import { exitCodeForOutcomes } from "../../../src/main/cli/exit-codes.js";
+import { exitCodeForOutcomes } from "../../../src/shared/instance-contract.js";
 
 describe("telling the window from a command, help and the version", () => {
   it.each([

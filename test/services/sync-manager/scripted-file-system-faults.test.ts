@@ -1,5 +1,6 @@
 // Faults a real disk cannot be made to show on demand (a full disk, a refused rename, little free
-// space) are scripted here by standing in for three file system calls; everything else is real.
+// space) are scripted here by standing in for four file system calls (open in both its forms, a
+// small download's file being opened synchronously); everything else is real.
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
@@ -32,6 +33,16 @@ vi.mock("node:fs/promises", async (importOriginal) => {
     return scripted.freeBytes === undefined ? stats : { ...stats, bsize: 1, bavail: scripted.freeBytes };
   }) as typeof actual.statfs;
   return { ...actual, open, rename, statfs, default: { ...actual, open, rename, statfs } };
+});
+
+vi.mock("node:fs", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs")>();
+  const openSync = ((file: Parameters<typeof actual.openSync>[0], ...rest: unknown[]) => {
+    const failure = scripted.open?.(String(file));
+    if (failure) throw failure;
+    return (actual.openSync as (...args: unknown[]) => number)(file, ...rest);
+  }) as typeof actual.openSync;
+  return { ...actual, openSync, default: { ...actual, openSync } };
 });
 
 function fsError(code: string): Error {
