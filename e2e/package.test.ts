@@ -28,7 +28,7 @@ let browserWrapper: string;
 const children: ChildProcess[] = [];
 
 beforeAll(async () => {
-  const built = spawnSync(process.execPath, [path.join(root, "scripts", "package.mjs")], { cwd: root, encoding: "utf8", timeout: 240_000 });
+  const built = spawnSync(process.execPath, [path.join(root, "scripts", "package.mjs"), "--target=linux-x64"], { cwd: root, encoding: "utf8", timeout: 240_000 });
   expect(built.status, `${built.stdout}\n${built.stderr}`).toBe(0);
   home = fs.mkdtempSync(path.join(os.tmpdir(), "qvx-package-"));
   service = await startLocalService({ dataDir: path.join(home, "service"), log: () => {} });

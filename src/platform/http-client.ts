@@ -1,4 +1,5 @@
-import type { Dispatcher, fetch as UndiciFetch } from "undici";
+import type { Socket } from "node:net";
+import type { buildConnector, Dispatcher, fetch as UndiciFetch } from "undici";
 import type { HttpRequestFunction } from "./http.js";
 import { lazyModule } from "./lazy-module.js";
 
@@ -32,6 +33,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpRequestFu
   return async (url, init) => {
     const { EnvHttpProxyAgent, fetch: undiciFetch } = undici();
     dispatcher ??= new EnvHttpProxyAgent({
+      connect: keepAliveOnceConnected(),
       ...(httpProxy !== undefined ? { httpProxy } : {}),
       ...(httpsProxy !== undefined ? { httpsProxy } : {}),
       ...(options.noProxy !== undefined ? { noProxy: options.noProxy } : {}),
@@ -46,6 +48,19 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpRequestFu
     // undici's Response has the WHATWG shape the rest of the launcher is typed against.
     return response as unknown as Response;
   };
+}
+
+/**
+ * The direct connector with TCP keep-alive switched on once the socket has connected rather than
+ * while it connects: Wine refuses keep-alive on a connecting socket, and the connect then fails.
+ */
+function keepAliveOnceConnected(): buildConnector.connector {
+  const connector = undici().buildConnector({ keepAlive: false });
+  return (options, callback) =>
+    connector(options, ((error: Error | null, socket: Socket | null) => {
+      socket?.setKeepAlive(true, 60_000);
+      (callback as (error: Error | null, socket: Socket | null) => void)(error, socket);
+    }) as buildConnector.Callback);
 }
 
 /** Loads the client's library now, at a moment when nothing waits on this thread. */

@@ -1,7 +1,12 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes as cryptoRandomBytes } from "node:crypto";
 import { createRequire } from "node:module";
-import { AsyncEntry } from "@napi-rs/keyring";
+import type * as Keyring from "@napi-rs/keyring";
+import { lazyModule } from "./lazy-module.js";
+
+// Loaded when the store is first opened: where its native build cannot load (Windows under Wine
+// lacks a system library it imports), the launcher still starts, without secure storage.
+const keyring = lazyModule<typeof Keyring>("@napi-rs/keyring");
 
 // String encryption backed by the OS credential store. One random 256-bit key lives in the
 // credential store (Secret Service, Keychain, Credential Manager); texts are sealed with
@@ -112,7 +117,7 @@ export type KeyringEntryFactory = (service: string, account: string) => KeyringK
 // kernel keyring, which forgets the key at reboot, and every sealed record with it. Other
 // platforms ignore the option.
 export const defaultKeyringEntryFactory: KeyringEntryFactory = (service, account) =>
-  new AsyncEntry(service, account, { linux: { store: "secret-service" } });
+  new (keyring().AsyncEntry)(service, account, { linux: { store: "secret-service" } });
 
 // Each credential store call of the launcher's own runs in a short-lived process of its own. A
 // call that waits on an unlock prompt blocks a thread of the process making it, and Node.js

@@ -6,6 +6,11 @@ import { isSafeProjectSlug, normalizedSlugKey } from "./project-slugs.js";
 /** A project record: the same record the page receives in the launcher state. */
 export type ProjectConfig = LauncherProjectRecord;
 
+/** A project's address on its loopback server. */
+export function projectLocalUrl(port: number | null): string {
+  return `http://localhost:${port ?? ""}/`;
+}
+
 export interface ProjectConfigLogger {
   warn?: (message: string) => void;
 }
@@ -101,7 +106,7 @@ export function mapApiProjectsToConfig(
       stagingUrl: stagingUrls[0] as string,
       stagingUrls,
       port,
-      localUrl: `http://localhost:${port ?? ""}/`,
+      localUrl: projectLocalUrl(port),
     };
   });
 }
