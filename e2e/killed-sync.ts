@@ -7,7 +7,6 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { createHttpClient } from "../src/platform/http-client.js";
 import { QuintavexApiClient } from "../src/services/api-client/index.js";
-import { setCrashWindowHook } from "../src/services/common/index.js";
 import { openOfflineRelease } from "../src/services/offline-release/index.js";
 import { mapApiProjectsToConfig } from "../src/services/project-config/index.js";
 import { SyncMetadataStore } from "../src/services/stores/sync-metadata-store.js";
@@ -28,10 +27,6 @@ const options = JSON.parse(process.argv[2] ?? "{}") as Arguments;
 for (const address of [options.apiBaseUrl, options.downloadsApiBaseUrl]) {
   if (!/^http:\/\/127\.0\.0\.1:\d+\//.test(address)) throw new Error(`The killed sync talks to loopback only, not ${address}`);
 }
-setCrashWindowHook((at, detail) => {
-  if (at === options.window && (options.file === "" || detail === options.file)) process.kill(process.pid, "SIGKILL");
-});
-
 const logger = { info: () => {}, warn: () => {}, error: () => {} };
 const http = createHttpClient();
 const api = new QuintavexApiClient(options.apiBaseUrl, http);
@@ -45,7 +40,13 @@ const downloads = new QuintavexApiClient(options.downloadsApiBaseUrl, http);
 const openRelease: SyncReleaseOpener = (target, signal) =>
   openOfflineRelease(target, { apiClient: downloads, getAccessToken: () => accessToken, fetchImpl: http, signal });
 const projectsRoot = path.join(options.userDataDir, "projects");
-const manager = new SyncManager(projectsRoot, new SyncMetadataStore(options.userDataDir), logger, { openRelease, fetchImpl: http });
+const manager = new SyncManager(projectsRoot, new SyncMetadataStore(options.userDataDir), logger, {
+  openRelease,
+  fetchImpl: http,
+  crashWindowHook: (at, detail) => {
+    if (at === options.window && (options.file === "" || detail === options.file)) process.kill(process.pid, "SIGKILL");
+  },
+});
 const result = await manager.syncProject(project, records);
 // Reached only when the window never came: the suite reads the exit code as a miss.
 process.stdout.write(`${result.outcome}\n`);

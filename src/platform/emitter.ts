@@ -21,6 +21,10 @@ export class TypedEmitter<Events extends { [K in keyof Events]: unknown[] }> {
     };
   }
 
+  off<E extends keyof Events>(event: E, listener: Listener<Events[E]>): void {
+    this.#listeners.get(event)?.delete(listener as unknown as Listener<never[]>);
+  }
+
   emit<E extends keyof Events>(event: E, ...args: Events[E]): void {
     const set = this.#listeners.get(event);
     if (!set) return;

@@ -3,6 +3,7 @@ import { createCipheriv, createDecipheriv, randomBytes as cryptoRandomBytes } fr
 import { createRequire } from "node:module";
 import type * as Keyring from "@napi-rs/keyring";
 import { lazyModule } from "./lazy-module.js";
+import type { Timers } from "./timers.js";
 
 // Loaded when the store is first opened: where its native build cannot load (Windows under Wine
 // lacks a system library it imports), the launcher still starts, without secure storage.
@@ -296,8 +297,7 @@ export class LateSecureStringStorage implements SecureStringStorage {
 
 export interface SecureStorageWaitOptions {
   waitMillis?: number;
-  setTimeout: (callback: () => void, delayMillis: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
+  timers: Timers;
   /** Told when a store that did not answer in time answers after all. */
   onLateAnswer?: (storage: OpenedStorage) => void;
 }
@@ -323,10 +323,10 @@ export async function openSecureStorageWithin(
   const first = await Promise.race([
     pending.catch((error: unknown) => new UnavailableSecureStringStorage(`The credential store could not be read: ${describeFailure(error)}`)),
     new Promise<typeof late>((resolve) => {
-      timer = options.setTimeout(() => resolve(late), waitMillis);
+      timer = options.timers.setTimeout(() => resolve(late), waitMillis);
     }),
   ]);
-  options.clearTimeout(timer);
+  options.timers.clearTimeout(timer);
   if (first !== late) return first;
   pending.then(
     (storage) => options.onLateAnswer?.(storage),

@@ -37,6 +37,7 @@ export class UserDataDirectoryError extends Error {
   }
 }
 
+// The platform imports nothing of the launcher, so it keeps its own copy of this small helper.
 function errorCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" ? code : "UNKNOWN";

@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { completeCoreContext, type CoreContext, type CoreFoundation, type CoreLocalServers, type CoreTimers } from "../../src/main/app/core-context.js";
+import { completeCoreContext, type CoreContext, type CoreFoundation, type CoreLocalServers, type Timers } from "../../src/main/app/core-context.js";
 import { createCoreFoundation } from "../../src/main/app/startup.js";
 import { initializeServices, runLauncher } from "../../src/main/app/startup.js";
 import { KeySealedStringStorage, type SecureStringStorage } from "../../src/platform/secure-storage.js";
@@ -13,7 +13,7 @@ import type { ServiceProject, SessionTokens } from "../../src/services/api-clien
 import type { LocalServerStartFailure } from "../../src/services/local-server-manager/index.js";
 import { ScriptedShell, recordingLogger } from "./scripted-shell.js";
 
-import { deferred, type Deferred } from "../../src/services/common/index.js";
+import { deferred, type CrashWindowHook, type Deferred } from "../../src/services/common/index.js";
 import { BUILT_BRIDGE_PAGE_SCRIPT } from "../built-launcher.js";
 
 export { deferred, type Deferred };
@@ -96,8 +96,10 @@ export interface HarnessOptions {
   secureStorage?: SecureStringStorage;
   /** Opens the secure storage instead of handing `secureStorage` over at once. */
   openSecureStorage?: () => Promise<SecureStringStorage>;
-  timers?: CoreTimers;
+  timers?: Timers;
   now?: number;
+  /** Holds the sync and the cache clear at a crash window. */
+  crashWindowHook?: CrashWindowHook;
 }
 
 export interface Harness {
@@ -129,6 +131,7 @@ export async function startCore(options: HarnessOptions = {}): Promise<Harness> 
     launcherPagePath: path.join(userDataDir, "launcher.html"),
     openSecureStorage: options.openSecureStorage ?? (async () => secureStorage),
     ...(options.timers ? { timers: options.timers } : {}),
+    ...(options.crashWindowHook ? { crashWindowHook: options.crashWindowHook } : {}),
   });
   const started = await startedCore(ctx);
   const api = new ScriptedApi();

@@ -12,7 +12,7 @@ import {
   UnavailableSecureStringStorage,
   type SecureStringStorage,
 } from "../../src/platform/secure-storage.js";
-import type { CoreTimers } from "../../src/main/app/core-context.js";
+import type { Timers } from "../../src/main/app/core-context.js";
 import { ApiException, NetworkApiException, UnauthorizedApiException } from "../../src/services/api-client/index.js";
 import { UNDECRYPTABLE_SESSION_WARNING } from "../../src/services/stores/index.js";
 import { LOGIN_ERROR_MESSAGES } from "../../src/services/user-facing-errors/index.js";
@@ -512,7 +512,7 @@ describe("the supporter's trail in the log", () => {
 
 describe("a credential store that does not answer", () => {
   // Scripted timers: the wait for the credential store ends at once; every other timer is real.
-  const keyringWaitEndsAtOnce: CoreTimers = {
+  const keyringWaitEndsAtOnce: Timers = {
     setTimeout: (callback, delayMillis) =>
       delayMillis === SECURE_STORAGE_ANSWER_MILLIS ? setTimeout(callback, 0) : setTimeout(callback, delayMillis),
     clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),

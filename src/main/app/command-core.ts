@@ -5,7 +5,6 @@ import { CommandFailure, EXIT_CODE, type ExitCode } from "../../shared/instance-
 import {
   commandReporter,
   commandRequestOf,
-  messageOf,
   printResult,
   processInterrupts,
   write,
@@ -18,6 +17,7 @@ import { runCommandRequest } from "../instance/command-requests.js";
 import type { CoreContext } from "./core-context.js";
 import { prepareForShutdown } from "./shutdown.js";
 import { startWindowlessCore, type CommandCoreOptions } from "./startup.js";
+import { messageOf } from "../../services/diagnostics/index.js";
 
 export type { CommandCoreOptions } from "./startup.js";
 

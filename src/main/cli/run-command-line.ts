@@ -11,7 +11,7 @@ import {
 } from "../../platform/single-instance.js";
 import { defaultUserDataDir, prepareUserDataDir, UserDataDirectoryError } from "../../platform/user-data-paths.js";
 import { APPLICATION_NAME } from "../../services/config/index.js";
-import { sanitizeDiagnosticText } from "../../services/diagnostics/index.js";
+import { messageOf } from "../../services/diagnostics/index.js";
 import {
   CommandFailure,
   EXIT_CODE,
@@ -55,10 +55,6 @@ export type RunOnOwnCore = (run: OwnCoreRun) => Promise<ExitCode>;
 export const DIRECTORY_HELD_MESSAGE = "Another Quintavex Launcher is running on this user data directory";
 export const LOGIN_HELD_MESSAGE = "The Quintavex Launcher is running on this user data directory: sign in from its window";
 export const COMMAND_RUNNING_MESSAGE = "A command of the Quintavex Launcher is running on this user data directory";
-
-export function messageOf(error: unknown): string {
-  return sanitizeDiagnosticText(error instanceof Error ? error.message : String(error));
-}
 
 /** No answer and no sign of life from the launcher for this long: it is taken as not answering. */
 export const INSTANCE_ANSWER_LIMIT_MILLIS = 10_000;

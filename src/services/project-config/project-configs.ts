@@ -2,6 +2,7 @@ import type { LauncherProjectRecord } from "../../shared/bridge-contract.js";
 import type { ServiceProject } from "../api-client/index.js";
 import { buildProjectDomains } from "./project-domains.js";
 import { isSafeProjectSlug, normalizedSlugKey } from "./project-slugs.js";
+import type { Logger } from "../common/index.js";
 
 /** A project record: the same record the page receives in the launcher state. */
 export type ProjectConfig = LauncherProjectRecord;
@@ -11,9 +12,7 @@ export function projectLocalUrl(port: number | null): string {
   return `http://localhost:${port ?? ""}/`;
 }
 
-export interface ProjectConfigLogger {
-  warn?: (message: string) => void;
-}
+export type ProjectConfigLogger = Partial<Pick<Logger, "warn">>;
 
 export interface ProjectPortAssigner {
   assignPorts(slugs: string[]): Promise<PortsBySlug>;

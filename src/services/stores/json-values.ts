@@ -1,4 +1,5 @@
 // Helpers for reading documents that came from disk: nothing in them is trusted.
+import type { Logger } from "../common/index.js";
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
@@ -45,9 +46,7 @@ export function mapBySlug<T>(slugs: Iterable<string>, read: (slug: string) => T)
   return Object.fromEntries(Array.from(slugs, (slug) => [slug, read(slug)]));
 }
 
-export interface StoreLogger {
-  warn(message: string, ...details: unknown[]): void;
-}
+export type StoreLogger = Pick<Logger, "warn">;
 
 export function requireDirectory(userDataDir: unknown): string {
   if (typeof userDataDir !== "string" || userDataDir.length === 0) {
