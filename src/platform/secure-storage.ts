@@ -151,15 +151,12 @@ function runKeyringHelper(service: string, account: string, args: string[], sign
       stdio: ["ignore", "pipe", "pipe"],
       ...(signal ? { signal } : {}),
     });
+    // Ended at exit, so one left waiting on a prompt never keeps the launcher from ending.
     runningHelpers.add(helper);
-    // A helper left waiting on a prompt never keeps the launcher alive.
-    helper.unref();
     let output = "";
     let errors = "";
     helper.stdout!.setEncoding("utf8").on("data", (text: string) => (output += text));
     helper.stderr!.setEncoding("utf8").on("data", (text: string) => (errors += text));
-    (helper.stdout as unknown as { unref?: () => void }).unref?.();
-    (helper.stderr as unknown as { unref?: () => void }).unref?.();
     helper.once("error", (error) => {
       runningHelpers.delete(helper);
       reject(error);
