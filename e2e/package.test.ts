@@ -218,5 +218,8 @@ describe("the .deb's contents", () => {
     expect(entry).toContain(`Exec=${name}\n`);
     // The shell starts the browser with the package's name as its window class.
     expect(entry).toContain(`StartupWMClass=${name}\n`);
+    // The desktop's own checker has nothing to say about it, warnings included.
+    const validated = spawnSync("desktop-file-validate", [path.join(into, "usr", "share", "applications", `${name}.desktop`)], { encoding: "utf8" });
+    expect({ status: validated.status, said: `${validated.stdout}${validated.stderr}`.trim() }).toEqual({ status: 0, said: "" });
   });
 });

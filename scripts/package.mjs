@@ -29,6 +29,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
+import { manPageFromUsage } from "./man-page.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const manifest = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8"));
@@ -69,6 +70,12 @@ function run(command, args, options = {}) {
 }
 
 class PackageError extends Error {}
+
+/** The launcher's own `--help`, from the build being packaged: the man page is made from it. */
+function launcherUsage() {
+  const result = run(process.execPath, [path.join(built, "main", "index.js"), "--help"], { stdio: ["ignore", "pipe", "inherit"], encoding: "utf8" });
+  return result.stdout.replace(/\n$/, "");
+}
 
 function fail(message) {
   throw new PackageError(message);
@@ -233,7 +240,7 @@ Comment=Obtain, keep current and open your published web projects
 Exec=${name}
 Icon=${name}
 Terminal=false
-Categories=Utility;Network;
+Categories=Network;
 Keywords=projects;launcher;offline;
 StartupNotify=true
 StartupWMClass=${WINDOW_CLASS}
@@ -281,10 +288,7 @@ License: proprietary
   );
   writeFile(
     path.join(tree, "usr", "share", "man", "man1", `${name}.1.gz`),
-    gzipSync(
-      `.TH ${name.toUpperCase()} 1\n.SH NAME\n${name} \\- ${description.replace(/\.$/, "")}\n.SH SYNOPSIS\n.B ${name}\n[\\fB\\-\\-headless\\fR] [\\fB\\-\\-user\\-data\\-dir=\\fIPATH\\fR] [\\fB\\-\\-browser=\\fIPATH\\fR]\n.SH DESCRIPTION\nStarts ${productName} in the system's Chromium-family browser.\nIts data lives in \\fI~/.config/${productName}\\fR, which removing the package leaves alone.\n`,
-      { level: 9 },
-    ),
+    gzipSync(manPageFromUsage(launcherUsage(), { name, productName, description }), { level: 9 }),
   );
   writeFile(
     path.join(tree, "usr", "share", "lintian", "overrides", name),

@@ -29,7 +29,7 @@ import {
   SharedFavouritesStore,
   SyncMetadataStore,
 } from "../../services/stores/index.js";
-import { initializeApplicationUpdateManager } from "../updates/application-update.js";
+import { applicationUpdateStateListener, confirmApplicationUpdateInstallHandoff } from "../updates/application-update.js";
 import { registerBridgeHandlers } from "../bridge/bridge-handlers.js";
 import { BRIDGE_PAGE_BUNDLE_NAME } from "../bridge/bridge-page-script.js";
 import { recoverInterruptedWork } from "../projects/cache-recovery.js";
@@ -66,6 +66,7 @@ import { prepareForShutdown } from "./shutdown.js";
 import { logUpdateCheckOutcome, publishProjectUpdateStatus } from "../updates/update-status.js";
 import { createMainWindow } from "../windows/windows.js";
 import { noCrashWindows } from "../../services/common/index.js";
+import { ApplicationUpdateManager, determineApplicationUpdateEligibility, readApplicationUpdatePolicy, type ApplicationUpdatePolicy } from "../../services/application-update-manager/index.js";
 
 /** The launcher's own updater over the configured feed, keeping its files in the user data directory. */
 export function createSelfUpdater(ctx: CoreFoundation): CoreApplicationUpdater {
@@ -269,6 +270,34 @@ function buildProjectWork(
   return { releaseOpener, syncManager, projectUpdateChecker, projectAutoUpdateManager };
 }
 
+/** The launcher's own update manager, with the platform's updater only where it can work. */
+export function buildApplicationUpdateManager(
+  foundation: CoreFoundation,
+  policy: ApplicationUpdatePolicy = readApplicationUpdatePolicy(foundation.shell, process.env),
+): ApplicationUpdateManager {
+  const eligibility = determineApplicationUpdateEligibility(policy);
+  let updater = null;
+  if (eligibility === "eligible") {
+    updater = foundation.createApplicationUpdater(foundation);
+    updater.onQuittingToInstall(() => confirmApplicationUpdateInstallHandoff(foundation));
+  }
+  foundation.logger.info("Launcher updates", { eligibility });
+  return new ApplicationUpdateManager({
+    ...policy,
+    updater,
+    currentVersion: foundation.shell.version,
+    logger: foundation.logger,
+    setTimeoutFn: (callback, delayMillis) => {
+      const handle = foundation.timers.setTimeout(callback, delayMillis);
+      // A pending check never keeps the process alive by itself.
+      (handle as { unref?: () => void } | null)?.unref?.();
+      return handle;
+    },
+    clearTimeoutFn: (handle) => foundation.timers.clearTimeout(handle),
+    onState: applicationUpdateStateListener(foundation),
+  });
+}
+
 export async function initializeServices(
   foundation: CoreFoundation,
   httpClients: CoreHttpClients,
@@ -296,7 +325,7 @@ export async function initializeServices(
       downloadsApiClient: new QuintavexApiClient(config.launcherDownloadsUrl, httpClients.api),
       ...buildProjectWork(foundation, core, httpClients, projectsRootDir, stores),
       // The launcher's own updates, built last; it starts on the main page's first load.
-      applicationUpdateManager: initializeApplicationUpdateManager(foundation),
+      applicationUpdateManager: buildApplicationUpdateManager(foundation),
     },
   };
 }

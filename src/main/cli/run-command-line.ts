@@ -238,6 +238,7 @@ async function delegateCommand(endpoint: string, parsed: CommandLine, io: Comman
   );
   const removeInterrupt = (io.onInterrupt ?? processInterrupts)(() => {
     interrupted = true;
+    reporter.interrupt();
     exchange.send(instanceLine({ type: "cancel" }));
   });
   try {
@@ -282,5 +283,11 @@ export function commandReporter(out: OutputStream & NodeJS.WritableStream, json:
       update.finish();
       sync.finish();
     },
+    interrupt(): void {
+      update.finish();
+      sync.interrupt();
+    },
   };
 }
+
+export type CommandReporter = ReturnType<typeof commandReporter>;

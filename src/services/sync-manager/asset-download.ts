@@ -271,7 +271,9 @@ export async function downloadFileWithProgress(
 /**
  * One asset's transfer into its sidecar: the body copied and hashed as it comes, resumed where it
  * broke off, then checked and installed. The state that the resumes change lives here, not in a
- * closure over the caller's variables.
+ * closure over the caller's variables. Every wait that listens for a cancel listens on
+ * `requestSignal`, which follows the attempt's signal for this one asset: the attempt's own
+ * signal holds one listener per running download, however many waits each has open.
  */
 class AssetTransfer {
   readonly #item: DownloadItem;
@@ -323,15 +325,15 @@ class AssetTransfer {
     try {
       this.#writer = await this.#openSidecar();
       this.#reader = body.getReader();
-      signal.addEventListener("abort", onAbort, { once: true });
+      this.#requestSignal.addEventListener("abort", onAbort, { once: true });
       if (signal.aborted) onAbort();
       // Hashed as written, so the file is never read back; a resume carries the hash on.
       this.#hash = this.#newHash();
       await this.#copyBody();
-      signal.removeEventListener("abort", onAbort);
+      this.#requestSignal.removeEventListener("abort", onAbort);
       await this.#checkAndInstall();
     } catch (error) {
-      signal.removeEventListener("abort", onAbort);
+      this.#requestSignal.removeEventListener("abort", onAbort);
       if (this.#reader && !this.#bodyFinished) await this.#reader.cancel(error).catch(() => {});
       else if (!this.#reader) await cancelResponseBody(response);
       await this.#writer?.discard();
@@ -397,7 +399,7 @@ class AssetTransfer {
     if (this.#received + value.byteLength > item.size) {
       throw syncError(item, "ASSET_SIZE_MISMATCH", "integrity", `Size mismatch for ${this.#shown}: expected ${item.size}, received more than declared`);
     }
-    await this.#writer!.write(value, this.#control.signal);
+    await this.#writer!.write(value, this.#requestSignal);
     this.#hash?.update(value);
     this.#received += value.byteLength;
     const now = this.#clock.now();
@@ -417,7 +419,7 @@ class AssetTransfer {
       if (this.#resumes >= MAX_TRANSFER_RESUMES) throw broken.failure;
       this.#resumes += 1;
       await this.#reader?.cancel().catch(() => {});
-      await backoff(RESUME_BACKOFF_MS * this.#resumes, signal, this.#clock);
+      await backoff(RESUME_BACKOFF_MS * this.#resumes, this.#requestSignal, this.#clock);
       await this.#control.waitIfPaused();
       throwIfAborted(signal);
       let next: Response;
@@ -460,7 +462,7 @@ class AssetTransfer {
     const item = this.#item;
     const { signal } = this.#control;
     throwIfAborted(signal);
-    await this.#writer!.finish(signal);
+    await this.#writer!.finish(this.#requestSignal);
     throwIfAborted(signal);
     if (this.#received > 0) this.#onProgress(this.#received);
     if (this.#received !== item.size) {
