@@ -44,10 +44,24 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpRequestFu
       cache: "no-store",
       dispatcher,
     } satisfies UndiciInit;
-    const response = await undiciFetch(url, requestInit);
-    // undici's Response has the WHATWG shape the rest of the launcher is typed against.
-    return response as unknown as Response;
+    const response: unknown = await undiciFetch(url, requestInit);
+    if (!isWhatwgResponse(response)) throw new TypeError("The HTTP client answered with something other than a response");
+    return response;
   };
+}
+
+/** undici's Response has the WHATWG shape the rest of the launcher is typed against; this checks the parts it reads. */
+function isWhatwgResponse(value: unknown): value is Response {
+  return (
+    value !== null &&
+    typeof value === "object" &&
+    "status" in value &&
+    typeof value.status === "number" &&
+    "headers" in value &&
+    "body" in value &&
+    "arrayBuffer" in value &&
+    typeof value.arrayBuffer === "function"
+  );
 }
 
 /**

@@ -11,6 +11,7 @@ import {
 } from "../../platform/single-instance.js";
 import { defaultUserDataDir, prepareUserDataDir, UserDataDirectoryError } from "../../platform/user-data-paths.js";
 import { APPLICATION_NAME } from "../../services/config/index.js";
+import { codeOf } from "../../services/common/index.js";
 import { messageOf } from "../../services/diagnostics/index.js";
 import {
   CommandFailure,
@@ -244,7 +245,7 @@ async function delegateCommand(endpoint: string, parsed: CommandLine, io: Comman
   try {
     await exchange.done;
   } catch (error) {
-    const code = (error as { code?: unknown }).code;
+    const code = codeOf(error);
     if (code === "ENOENT" || code === "ECONNREFUSED") return null;
     reporter.finish();
     if (code === "ETIMEDOUT") {

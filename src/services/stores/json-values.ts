@@ -15,6 +15,19 @@ export function copyJson<T>(value: T): T {
   return JSON.parse(text) as T;
 }
 
+/** A record as the JSON the file will hold: what JSON.stringify keeps, kind by kind. */
+export function toJsonValue(value: unknown): JsonValue {
+  if (value === null || typeof value === "boolean" || typeof value === "string") return value;
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (Array.isArray(value)) return value.map((entry) => (entry === undefined ? null : toJsonValue(entry)));
+  if (isJsonObject(value)) {
+    const copy: JsonObject = {};
+    for (const [key, entry] of Object.entries(value)) if (entry !== undefined) setOwnEntry(copy, key, toJsonValue(entry));
+    return copy;
+  }
+  throw new TypeError("Only JSON values can be stored");
+}
+
 /** The object under `key`, or a fresh empty one when it is missing or not an object. */
 export function objectField(document: unknown, key: string): JsonObject {
   const value = isJsonObject(document) && Object.hasOwn(document, key) ? document[key] : undefined;
