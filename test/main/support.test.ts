@@ -110,6 +110,26 @@ describe("support requests", () => {
     expect((await fs.stat(answer.folder)).isDirectory()).toBe(true);
   });
 
+  it("answers that the folder was not shown, with its path, when the file manager fails (scripted opener)", async () => {
+    const logger = recordingLogger();
+    const userDataDir = path.join(tempDir, "user-data");
+    const ctx = createCoreFoundation({
+      shell: new ScriptedShell({ userDataDir }),
+      env: {},
+      logger,
+      supportLog: SupportLog.forUserDataDir(userDataDir),
+      openFolder: async () => {
+        throw new Error("The file manager could not open the folder (xdg-open exited with code 3)");
+      },
+    });
+    expect(await handleOpenLogFolder(ctx)).toEqual({ opened: false, folder: path.join(userDataDir, "logs") });
+    expect(logger.entries).toContainEqual({
+      level: "warn",
+      message: "The log folder could not be shown in the file manager",
+      record: { errorType: "Error", message: "The file manager could not open the folder (xdg-open exited with code 3)" },
+    });
+  });
+
   it("refuses to open a folder when the run keeps no log", async () => {
     const ctx = createCoreFoundation({ bridgePageScriptPath: BUILT_BRIDGE_PAGE_SCRIPT, shell: new ScriptedShell(), env: {}, logger: recordingLogger(), openFolder: async () => {} });
     await expect(handleOpenLogFolder(ctx)).rejects.toThrow(SUPPORT_LOG_UNAVAILABLE_MESSAGE);
