@@ -53,7 +53,9 @@ describe("the manual page", () => {
 
   it("has the same exit codes as the README's table", async () => {
     const readme = await fs.readFile(path.join(import.meta.dirname, "..", "README.md"), "utf8");
-    const table = readme.slice(readme.indexOf("| Code | Meaning |"));
+    const start = readme.indexOf("| Code | Meaning |");
+    expect(start).toBeGreaterThan(0);
+    const table = readme.slice(start, readme.indexOf("\n\n", start));
     const codes = [...table.matchAll(/^\| (\d+) \|/gm)].map((match) => Number(match[1]));
     expect(codes).toEqual(Object.values(EXIT_CODE));
   });
