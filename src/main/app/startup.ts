@@ -68,6 +68,7 @@ import { createMainWindow } from "../windows/windows.js";
 import { noCrashWindows } from "../../services/common/index.js";
 import { ApplicationUpdateManager, determineApplicationUpdateEligibility, readApplicationUpdatePolicy, type ApplicationUpdatePolicy } from "../../services/application-update-manager/index.js";
 import { SessionState } from "../core/session-state.js";
+import { loadStoredSession } from "../session/session.js";
 
 /** The launcher's own updater over the configured feed, keeping its files in the user data directory. */
 export function createSelfUpdater(ctx: CoreFoundation): CoreApplicationUpdater {
@@ -326,17 +327,6 @@ export async function initializeServices(
       applicationUpdateManager: buildApplicationUpdateManager(foundation),
     },
   };
-}
-
-/** The stored session goes into the core state; nothing is checked with the service until the page asks. */
-export function loadStoredSession(ctx: CoreContext): void {
-  const { sessionStore } = ctx.services;
-  ctx.session.establish(
-    { accessToken: sessionStore.getAccessToken(), refreshToken: sessionStore.getRefreshToken() },
-    sessionStore.getLastAuthenticatedAt(),
-  );
-  const signedIn = ctx.session.accessToken !== null || ctx.session.refreshToken !== null;
-  ctx.logger.info(signedIn ? "A stored session was found" : "No stored session; sign-in is needed");
 }
 
 /** The reaction to activation (macOS): a main window when no window of any kind is open. */

@@ -168,3 +168,14 @@ export function enterOfflineState(ctx: CoreContext): void {
   // Whatever started those checks, none of them can finish now.
   failCheckingStatusesOnOffline(ctx);
 }
+
+/** The stored session goes into the core state; nothing is checked with the service until the page asks. */
+export function loadStoredSession(ctx: CoreContext): void {
+  const { sessionStore } = ctx.services;
+  ctx.session.establish(
+    { accessToken: sessionStore.getAccessToken(), refreshToken: sessionStore.getRefreshToken() },
+    sessionStore.getLastAuthenticatedAt(),
+  );
+  const signedIn = ctx.session.accessToken !== null || ctx.session.refreshToken !== null;
+  ctx.logger.info(signedIn ? "A stored session was found" : "No stored session; sign-in is needed");
+}
