@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeEach } from "vitest";
 import { loopbackLauncherEnvironment, type LauncherAddresses, type LocalService } from "../dev/service/index.js";
 import { APPLICATION_NAME } from "../src/services/config/index.js";
-import { type CoreContext, type LogRecord } from "../src/main/app/core-context.js";
+import { type CoreContext, type LogRecord } from "../src/main/core/core-context.js";
 import { createCoreFoundation } from "../src/main/app/startup.js";
 import { registerLifecycleHandlers } from "../src/main/app/lifecycle.js";
 import { runLauncher } from "../src/main/app/startup.js";

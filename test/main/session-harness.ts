@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { completeCoreContext, type CoreContext, type CoreFoundation, type CoreLocalServers, type Timers } from "../../src/main/app/core-context.js";
+import { completeCoreContext, type CoreContext, type CoreFoundation, type CoreLocalServers, type Timers } from "../../src/main/core/core-context.js";
 import { createCoreFoundation } from "../../src/main/app/startup.js";
 import { initializeServices, runLauncher } from "../../src/main/app/startup.js";
 import { KeySealedStringStorage, type SecureStringStorage } from "../../src/platform/secure-storage.js";

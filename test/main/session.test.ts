@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { OFFLINE_SESSION_WINDOW_MILLIS } from "../../src/main/app/constants.js";
+import { OFFLINE_SESSION_WINDOW_MILLIS } from "../../src/main/core/constants.js";
 import { ensureProjectOperationsAvailable } from "../../src/main/projects/project-operations.js";
 import { refreshProjectsForSession } from "../../src/main/projects/project-list.js";
 import { hasRecentOfflineSession } from "../../src/main/session/session-checks.js";
@@ -12,7 +12,7 @@ import {
   UnavailableSecureStringStorage,
   type SecureStringStorage,
 } from "../../src/platform/secure-storage.js";
-import type { Timers } from "../../src/main/app/core-context.js";
+import type { Timers } from "../../src/main/core/core-context.js";
 import { ApiException, NetworkApiException, UnauthorizedApiException } from "../../src/services/api-client/index.js";
 import { UNDECRYPTABLE_SESSION_WARNING } from "../../src/services/stores/index.js";
 import { LOGIN_ERROR_MESSAGES } from "../../src/services/user-facing-errors/index.js";

@@ -3,7 +3,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { formatConsoleRecord, type CoreFoundation } from "../../src/main/app/core-context.js";
+import { formatConsoleRecord, type CoreFoundation } from "../../src/main/core/core-context.js";
 import { createCoreFoundation } from "../../src/main/app/startup.js";
 import { registerLifecycleHandlers } from "../../src/main/app/lifecycle.js";
 import { runLauncher } from "../../src/main/app/startup.js";

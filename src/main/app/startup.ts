@@ -30,7 +30,7 @@ import {
   SyncMetadataStore,
 } from "../../services/stores/index.js";
 import { applicationUpdateStateListener, confirmApplicationUpdateInstallHandoff } from "../updates/application-update.js";
-import { registerBridgeHandlers } from "../bridge/bridge-handlers.js";
+import { registerBridgeHandlers } from "./bridge-handlers.js";
 import { BRIDGE_PAGE_BUNDLE_NAME } from "../bridge/bridge-page-script.js";
 import { recoverInterruptedWork } from "../projects/cache-recovery.js";
 import {
@@ -52,7 +52,7 @@ import {
   type CoreProjectRecord,
   type CoreServices,
   type ReleaseOpener,
-} from "./core-context.js";
+} from "../core/core-context.js";
 import { refreshProjectsForAutomaticUpdates } from "../projects/project-list.js";
 import { wireSyncManagerEvents } from "../projects/project-commands.js";
 import { openReleaseForSession } from "../projects/release-opener.js";
@@ -60,9 +60,9 @@ import { hasAuthenticatedSessionForUpdates } from "../session/session-checks.js"
 import { instanceConnections } from "../instance/instance-requests.js";
 import { instanceLine, isAnswerLine, readInstanceLine } from "../../shared/instance-contract.js";
 import { registerLifecycleHandlers } from "./lifecycle.js";
-import { Lifecycle } from "./lifecycle-phase.js";
-import { ForegroundChecks, ProjectCacheClears, ProjectListRefreshes, ProjectWindows } from "./running-work.js";
-import { prepareForShutdown } from "./shutdown.js";
+import { Lifecycle } from "../core/lifecycle-phase.js";
+import { ForegroundChecks, ProjectCacheClears, ProjectListRefreshes, ProjectWindows } from "../core/running-work.js";
+import { prepareForShutdown } from "../core/shutdown.js";
 import { logUpdateCheckOutcome, publishProjectUpdateStatus } from "../updates/update-status.js";
 import { createMainWindow } from "../windows/windows.js";
 import { noCrashWindows } from "../../services/common/index.js";

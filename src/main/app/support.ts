@@ -4,7 +4,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import { scrubLogText } from "../../services/support-log/index.js";
 import type { OpenLogFolderResult, ShareFavouriteProjectsResult, SupportDiagnosticsResult } from "../../shared/bridge-contract.js";
-import { errorTypeOf, type CoreContext, type CoreFoundation } from "./core-context.js";
+import { errorTypeOf, type CoreContext, type CoreFoundation } from "../core/core-context.js";
 
 export const SUPPORT_DIAGNOSTIC_LOG_LINES = 200;
 export const SUPPORT_LOG_UNAVAILABLE_MESSAGE = "This launcher keeps no log file";
