@@ -311,11 +311,16 @@ async function transferAsset(
   try {
     writer = await openSidecar();
     reader = body.getReader();
-    signal.addEventListener("abort", onAbort, { once: true });
-    if (signal.aborted) onAbort();
+    // On the download's own signal, which follows the attempt's: the attempt's signal keeps one
+    // listener per running download, however many waits each has.
+    requestSignal.addEventListener("abort", onAbort, { once: true });
+    if (requestSignal.aborted) onAbort();
 
-    // Hashed as written, so the file is never read back; a resume carries the hash on.
-    const newHash = () => (item.digest ? createHash(digestAlgorithm(item.digest)) : undefined);
+    // A small asset is hashed as written, so it is never read back, and a resume carries the hash
+    // on. A large one is hashed once written, on a thread of its own: hashing on this thread
+    // would take the four downloads' bytes one after another, and most of a large sync's time.
+    const hashOnThread = item.digest !== "" && item.size >= THREAD_BYTES;
+    const newHash = () => (item.digest && !hashOnThread ? createHash(digestAlgorithm(item.digest)) : undefined);
     let hash = newHash();
     let received = 0;
     let lastReportAt: number | undefined;
@@ -330,7 +335,7 @@ async function transferAsset(
         if (resumes >= MAX_TRANSFER_RESUMES) throw broken.failure;
         resumes += 1;
         await reader?.cancel().catch(() => {});
-        await backoff(RESUME_BACKOFF_MS * resumes, signal);
+        await backoff(RESUME_BACKOFF_MS * resumes, requestSignal);
         await control.waitIfPaused();
         throwIfAborted(signal);
         let next: Response;
@@ -385,7 +390,7 @@ async function transferAsset(
       if (received + value.byteLength > item.size) {
         throw syncError(item, "ASSET_SIZE_MISMATCH", "integrity", `Size mismatch for ${shown}: expected ${item.size}, received more than declared`);
       }
-      await writer.write(value, signal);
+      await writer.write(value, requestSignal);
       hash?.update(value);
       received += value.byteLength;
       const now = clock.now();
@@ -394,20 +399,19 @@ async function transferAsset(
         lastReportAt = now;
       }
     }
-    signal.removeEventListener("abort", onAbort);
+    requestSignal.removeEventListener("abort", onAbort);
 
     throwIfAborted(signal);
-    await writer.finish(signal);
+    await writer.finish(requestSignal);
     throwIfAborted(signal);
     if (received > 0) onProgress(received);
     if (received !== item.size) {
       throw syncError(item, "ASSET_SIZE_MISMATCH", "integrity", `Size mismatch for ${shown}: expected ${item.size}, received ${received}`);
     }
-    if (hash) {
-      if (hash.digest("hex") !== item.digest.toLowerCase()) {
-        const code = item.digest.length === 64 ? "ASSET_SHA256_MISMATCH" : "ASSET_MD5_MISMATCH";
-        throw syncError(item, code, "integrity", `Checksum mismatch for ${shown}`);
-      }
+    const actual = hash ? hash.digest("hex") : hashOnThread ? await digestThreads.digest(sidecarPath, digestAlgorithm(item.digest)) : undefined;
+    if (actual !== undefined && actual !== item.digest.toLowerCase()) {
+      const code = item.digest.length === 64 ? "ASSET_SHA256_MISMATCH" : "ASSET_MD5_MISMATCH";
+      throw syncError(item, code, "integrity", `Checksum mismatch for ${shown}`);
     }
     throwIfAborted(signal);
     await crashWindow("download-written", item.targetPath);
@@ -415,7 +419,7 @@ async function transferAsset(
     if (item.stagedPath !== undefined) await rename(sidecarPath, item.stagedPath);
     else await replaceFilePreservingPrevious(sidecarPath, item.targetPath, item.path);
   } catch (error) {
-    signal.removeEventListener("abort", onAbort);
+    requestSignal.removeEventListener("abort", onAbort);
     if (reader && !bodyFinished) await reader.cancel(error).catch(() => {});
     else if (!reader) await cancelResponseBody(response);
     await writer?.discard();
