@@ -319,3 +319,74 @@ describe("the command line", () => {
     expect(await supportLogFaults([log], service.issuedSecrets())).toEqual([]);
   });
 });
+
+describe("the command line on a terminal", () => {
+  let dir: string;
+  let slug: string;
+
+  beforeAll(async () => {
+    dir = path.join(home, "terminal");
+    slug = service.projects.find((project) => project.slug !== NOTES && project.slug !== ARCHIVE)!.slug;
+    // Files large enough that every chunk waits for the disk, as real releases do.
+    await service.publish(slug, { files: 30, size: 300_000 });
+    const account = service.accounts[0]!;
+    expect((await launcher(["login", "--email", account.email, "--password-stdin"], { input: `${account.password}\n`, userDataDir: dir })).code).toBe(0);
+  });
+
+  /** The text a bar run wrote between its start and its end, frames and all. */
+  const barRun = (stdout: string) => {
+    const start = stdout.indexOf("\u001b7");
+    const end = stdout.indexOf("\u001b8", start);
+    expect(start).toBeGreaterThanOrEqual(0);
+    expect(end).toBeGreaterThan(start);
+    return { during: stdout.slice(start + 2, end), after: stdout.slice(end + 2) };
+  };
+  const frames = (during: string) => during.split("\u001b[1G").slice(1).map((frame) => frame.replace(/\u001b\[0K[\s\S]*$/, ""));
+
+  it("draws a 30-file sync's bar with nothing else inside it, and the summary below its last frame", async () => {
+    await fs.rm(path.join(dir, "projects", slug), { recursive: true, force: true });
+    const run = await launcher(["sync", slug], { viaTerminal: true, userDataDir: dir });
+    expect(run.code).toBe(0);
+    expect(`${run.stdout}${run.stderr}`).not.toContain("MaxListenersExceededWarning");
+    const { during, after } = barRun(run.stdout);
+    // Only the bar's own frames between its start and its end: no warning or other line in it.
+    expect(during.replace(/\u001b\[\?25l|\u001b\[\?7l|\u001b\[\?25h|\u001b\[\?7h/g, "").split("\u001b[1G")[0]).toBe("");
+    for (const frame of frames(during)) expect(frame).toMatch(new RegExp(`^${slug} \\[[^\\]]*\\] \\d+% `));
+    expect(frames(during).at(-1)).toMatch(/ 100% .* 30\/30 files$/);
+    expect(after).toBe(`\r\n${slug}: complete, 30 assets (30 downloaded, 0 unchanged, 0 failed)\r\n`);
+  });
+
+  it("on Ctrl+C leaves the bar where it stood and reports the cancel on lines of its own, with exit 130", async () => {
+    await fs.rm(path.join(dir, "projects", slug), { recursive: true, force: true });
+    service.faults.setBandwidth(256 * 1024);
+    try {
+      let typed = false;
+      const run = await launcher(["sync", slug], {
+        viaTerminal: true,
+        userDataDir: dir,
+        onOutput: (stdout, child) => {
+          if (!typed && /\/30 files/.test(stdout)) {
+            typed = true;
+            child.stdin?.write("\u0003");
+          }
+        },
+      });
+      expect(run.code).toBe(130);
+      const { during, after } = barRun(run.stdout);
+      // Nothing is drawn after the Ctrl+C: the last frame is the one it interrupted.
+      const [beforeCtrlC, afterCtrlC] = during.split("^C");
+      expect(afterCtrlC).not.toContain("\u001b[1G");
+      expect(frames(beforeCtrlC!).at(-1)).not.toContain("100%");
+      expect(after).toMatch(new RegExp(`^\\r\\n${slug}: cancelled, 30 assets \\(\\d+ downloaded, \\d+ unchanged, 0 failed\\)\\r\\n  Project update cancelled\\.\\r\\n$`));
+    } finally {
+      service.faults.setBandwidth(null);
+    }
+  });
+
+  it.each(["/etc/hostname/x", "/proc/nope", "/sys/nope"])("refuses %s as the user data directory with exit 1, naming it", async (bad) => {
+    const run = await launcher(["status"], { userDataDir: bad });
+    expect(run).toMatchObject({ code: 1, stdout: "" });
+    expect(run.stderr).toContain(`cannot write to its data directory ${bad} (`);
+    expect(run.stderr).not.toContain("log");
+  });
+});

@@ -107,6 +107,15 @@ async function takePorts(count: number): Promise<number[]> {
   return ports;
 }
 
+/**
+ * Keeps the ports the launcher picks by itself (for a project moved off a taken port) in this
+ * worker's block, so that they cannot be another worker's.
+ */
+export async function confineMovedPorts(launcher: Pick<Launcher, "ctx">): Promise<void> {
+  const block = await claimBlock();
+  Object.assign(launcher.ctx.services.portStore, { minPort: block.first, maxPort: block.first + PORTS_PER_BLOCK - 1 });
+}
+
 /** Stores ports from this worker's block for the slugs, as the launcher keeps them per project. */
 export async function reserveProjectPorts(userDataDir: string, slugs: readonly string[]): Promise<Record<string, number>> {
   const ports = await takePorts(slugs.length);

@@ -100,4 +100,26 @@ describe.skipIf(!hasXvfb)("the shell with a display", () => {
     await until(() => project.isDestroyed(), "the project window to close");
     expect(shell.windows()).toEqual([main]);
   });
+
+  it("opens a window at the size asked, and one larger than the screen wholly on it", async () => {
+    const page = path.join(home, "sized.html");
+    fs.writeFileSync(page, "<!doctype html><title>Sized</title>");
+    const box = `JSON.stringify({ left: screenX, top: screenY, width: outerWidth, height: outerHeight })`;
+    const settled = async (window: Awaited<ReturnType<ApplicationShell["createWindow"]>>) => {
+      await window.loadFile(page);
+      // The checks that keep a minimum size answer the browser's resizes; let those of the opening pass.
+      await window.executeJavaScript("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))");
+      await sleep(300);
+      return JSON.parse((await window.executeJavaScript(box)) as string) as { left: number; top: number; width: number; height: number };
+    };
+    const asked = await shell.createWindow({ title: "Sized", width: 1360, height: 860, minWidth: 1100, minHeight: 700 });
+    expect(await settled(asked)).toMatchObject({ width: 1360, height: 860 });
+    asked.close();
+    // The screen is 1600 by 1000: the window gets no more than that, all of it on the screen.
+    const large = await shell.createWindow({ title: "Sized", width: 2560, height: 1440, minWidth: 1100, minHeight: 700 });
+    const placed = await settled(large);
+    expect({ fits: placed.left >= 0 && placed.top >= 0 && placed.left + placed.width <= 1600 && placed.top + placed.height <= 1000, placed }).toMatchObject({ fits: true });
+    large.close();
+    await until(() => large.isDestroyed() && asked.isDestroyed(), "the windows to close");
+  });
 });

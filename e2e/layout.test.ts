@@ -14,8 +14,14 @@ import { until } from "./support.js";
 const SIZES = [
   { width: 1100, height: 700 },
   { width: 1360, height: 860 },
+  { width: 1920, height: 1080 },
   { width: 2560, height: 1440 },
 ] as const;
+
+/** Card names that are cut though two lines would hold them, and names without their whole text as the title. */
+const CUT_NAMES = `[...document.querySelectorAll(".card-title")].filter((title) =>
+  title.title !== title.textContent || title.scrollHeight > title.clientHeight + 1 || title.scrollWidth > title.clientWidth + 1
+).map((title) => title.textContent)`;
 
 let home: string;
 let service: LocalService;
@@ -156,13 +162,14 @@ describe("the projects screen at real window sizes", () => {
           await nextFrames(launcher);
           await fs.writeFile(path.join(screenshotDir, `projects-${size.width}x${size.height}-${theme}${state}.png`), await launcher.window.capturePage());
           const bars = await launcher.page<{ overlap: boolean; appBottom: number; message: { top: number } | null }>(BARS);
-          expect({ size, state, overflowing: await launcher.page<string[]>(OVERFLOWS), covered: await launcher.page<string[]>(COVERED), barsMeet: bars.overlap }).toEqual({
+          expect({
             size,
             state,
-            overflowing: [],
-            covered: [],
-            barsMeet: false,
-          });
+            overflowing: await launcher.page<string[]>(OVERFLOWS),
+            covered: await launcher.page<string[]>(COVERED),
+            barsMeet: bars.overlap,
+            cutNames: await launcher.page<string[]>(CUT_NAMES),
+          }).toEqual({ size, state, overflowing: [], covered: [], barsMeet: false, cutNames: [] });
           if (bars.message) expect(bars.appBottom).toBeLessThanOrEqual(bars.message.top + 0.5);
         }
       }

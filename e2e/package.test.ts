@@ -28,7 +28,7 @@ let browserWrapper: string;
 const children: ChildProcess[] = [];
 
 beforeAll(async () => {
-  const built = spawnSync(process.execPath, [path.join(root, "scripts", "package.mjs")], { cwd: root, encoding: "utf8", timeout: 240_000 });
+  const built = spawnSync(process.execPath, [path.join(root, "scripts", "package.mjs"), "--target=linux-x64"], { cwd: root, encoding: "utf8", timeout: 240_000 });
   expect(built.status, `${built.stdout}\n${built.stderr}`).toBe(0);
   home = fs.mkdtempSync(path.join(os.tmpdir(), "qvx-package-"));
   service = await startLocalService({ dataDir: path.join(home, "service"), log: () => {} });
@@ -218,5 +218,8 @@ describe("the .deb's contents", () => {
     expect(entry).toContain(`Exec=${name}\n`);
     // The shell starts the browser with the package's name as its window class.
     expect(entry).toContain(`StartupWMClass=${name}\n`);
+    // The desktop's own checker has nothing to say about it, warnings included.
+    const validated = spawnSync("desktop-file-validate", [path.join(into, "usr", "share", "applications", `${name}.desktop`)], { encoding: "utf8" });
+    expect({ status: validated.status, said: `${validated.stdout}${validated.stderr}`.trim() }).toEqual({ status: 0, said: "" });
   });
 });

@@ -124,6 +124,16 @@ describe("the support log", () => {
     expect(["Diagnostics copied to the clipboard.", "The diagnostics could not be copied. Select the text below and copy it yourself."]).toContain(
       await statusText(),
     );
+    // The report shown, "Close" is still in view at the dialog's foot, and nothing covers it.
+    expect(
+      await page<boolean>(`(() => {
+        const close = [...document.querySelectorAll(".settings-dialog button")].find((button) => button.textContent.trim() === "Close");
+        const box = close.getBoundingClientRect();
+        const panel = close.closest(".dialog-panel").getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return box.bottom <= Math.min(innerHeight, panel.bottom) && box.top >= panel.top && close.contains(hit);
+      })()`),
+    ).toBe(true);
     const report = await page<string>(`document.querySelector("#support-diagnostics").value`);
     expect(report).toContain(`User data directory: ${userDataDir}`);
     expect(report).toMatch(/^Browser: \S+\/\d+/m);

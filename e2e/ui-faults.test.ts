@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "../dev/service/index.js";
 import { refreshProjectsForAutomaticUpdates } from "../src/main/projects/project-list.js";
 import { stagedFilePath } from "../src/services/sync-manager/index.js";
-import { signInThroughForm, startLauncher, type Launcher } from "./harness.js";
+import { confineMovedPorts, signInThroughForm, startLauncher, type Launcher } from "./harness.js";
 import { until } from "./support.js";
 
 const LARGE_ASSET_BYTES = 2 * 1024 * 1024;
@@ -180,35 +180,94 @@ describe("a sync that stops half way", () => {
     await until(async () => (await pill(slug)) === "Up to date", `${slug} to finish`, 20_000);
     const secondAttempt = fileRequests(secondMark);
     expect(secondAttempt.filter((file) => verified.has(file))).toEqual([]);
+    // Each file not verified before is asked for (the log may note a cancelled transfer late).
     const changed = new Set([...firstAttempt, ...secondAttempt]);
-    expect(secondAttempt).toHaveLength(changed.size - verified.size);
+    expect(new Set(secondAttempt).size).toBe(changed.size - verified.size);
     expect((await listOwnFiles(cacheDir)).length).toBe(0);
     await click(card(slug, ".favourite-toggle"));
   });
 });
 
 describe("a project port that another program holds", () => {
-  it("signs in all the same; the card names the port with Open disabled, and a refresh tries the port again", async () => {
-    const slug = service.projects[3]!.slug;
-    const stored = JSON.parse(await fs.readFile(path.join(userDataDir, "project-ports.json"), "utf8")) as { map: Record<string, number> };
-    const port = stored.map[slug]!;
+  const storedPorts = async () =>
+    (JSON.parse(await fs.readFile(path.join(userDataDir, "project-ports.json"), "utf8")) as { map: Record<string, number> }).map;
+
+  /** Signs in again while this test listens on the port; gives back the way to let it go. */
+  async function signInWithPortTaken(slug: string, port: number): Promise<() => Promise<void>> {
     await signOut();
     const squatter = net.createServer();
     await new Promise<void>((resolve) => squatter.listen(port, "127.0.0.1", resolve));
+    const release = () => new Promise<void>((resolve) => squatter.close(() => resolve()));
     try {
       await signIn();
       await until(async () => (await pill(slug)) === "Server Unavailable", "the card to say so");
-      expect(await text(card(slug, ".card-detail"))).toBe(`Port ${port} is in use by another program. Refresh to try again`);
+    } catch (error) {
+      await release();
+      throw error;
+    }
+    return release;
+  }
+
+  it("signs in all the same; the card names the port with Open disabled, and a refresh tries the port again", async () => {
+    const slug = service.projects[3]!.slug;
+    const port = (await storedPorts())[slug]!;
+    const release = await signInWithPortTaken(slug, port);
+    try {
+      // The holder is this test's own process, so the OS names it.
+      const name = (await fs.readFile("/proc/self/comm", "utf8")).trim();
+      expect(await text(card(slug, ".card-detail"))).toBe(`Port ${port} is in use by ${name} (process ${process.pid}). Refresh to try again, or use another port`);
       expect(await page(`document.querySelector(${js(openButton(slug))}).disabled`)).toBe(true);
       // The other projects are served as usual.
       const other = service.projects[0]!.slug;
       expect(await page(`document.querySelector(${js(openButton(other))}).disabled`)).toBe(false);
     } finally {
-      await new Promise<void>((resolve) => squatter.close(() => resolve()));
+      await release();
     }
     await page(`[...document.querySelectorAll("button")].find((button) => button.textContent.trim() === "Refresh").click()`);
     await until(async () => (await pill(slug)) !== "Server Unavailable", "the retried port", 10_000);
     expect(run.ctx.services.localWebServerManager.servers.get(slug)?.port).toBe(port);
+  });
+
+  it("moves a project whose port stays taken to a free port of the range, once the user has heard what stays behind", async () => {
+    const slug = service.projects[3]!.slug;
+    await click(syncButton(slug));
+    await until(async () => (await pill(slug)) === "Up to date", `${slug} to sync`, 20_000);
+    const before = await storedPorts();
+    const port = before[slug]!;
+    await confineMovedPorts(run);
+    const release = await signInWithPortTaken(slug, port);
+    try {
+      const portItem = card(slug, '[data-control="use-another-port"]');
+      await click(card(slug, ".menu-toggle"));
+      expect(await page(`(() => { const item = document.querySelector(${js(portItem)}); return !item.classList.contains("hidden") && !item.disabled; })()`)).toBe(true);
+      // Asked first; kept, nothing moves.
+      await click(portItem);
+      await until(() => page<boolean>(`!!document.querySelector("dialog.confirm-dialog[open]")`), "the question");
+      expect(await text("dialog.confirm-dialog .dialog-text")).toBe(
+        `Data that "${service.projects[3]!.name}" saved in its window stays with port ${port} and will not be available on the new port.`,
+      );
+      await page(`[...document.querySelectorAll("dialog.confirm-dialog button")].find((button) => button.textContent === "Keep port").click()`);
+      expect(await storedPorts()).toEqual(before);
+
+      await click(card(slug, ".menu-toggle"));
+      await click(portItem);
+      await until(() => page<boolean>(`!!document.querySelector("dialog.confirm-dialog[open]")`), "the question");
+      await page(`[...document.querySelectorAll("dialog.confirm-dialog button")].find((button) => button.textContent === "Use another port").click()`);
+      await until(async () => (await pill(slug)) !== "Server Unavailable", "the project on its new port", 10_000);
+      const moved = (await storedPorts())[slug]!;
+      expect(moved).not.toBe(port);
+      expect(Object.values(before)).not.toContain(moved);
+      expect(run.ctx.services.localWebServerManager.servers.get(slug)?.port).toBe(moved);
+      expect(await page(`document.querySelector(${js(openButton(slug))}).disabled`)).toBe(false);
+      // The new address answers with the project.
+      expect((await fetch(`http://127.0.0.1:${moved}/`)).status).toBe(200);
+    } finally {
+      await release();
+    }
+    // The new port is the project's from now on.
+    await page(`[...document.querySelectorAll("button")].find((button) => button.textContent.trim() === "Refresh").click()`);
+    await until(() => page<boolean>(`!document.querySelector(".loading-bar")`), "the refresh to end");
+    expect((await storedPorts())[slug]).toBe(run.ctx.services.localWebServerManager.servers.get(slug)?.port);
   });
 });
 
@@ -235,6 +294,23 @@ describe("messages", () => {
     expect(shown).toMatch(/^The project could not be updated\./);
     return shown;
   }
+
+  it("says in plain words what a failed or partial update means for the user, after the message's own text", async () => {
+    const slug = service.projects[2]!.slug;
+    expect(await failSync(slug)).toBe(
+      "The project could not be updated. Offline manifest failed (HTTP 500). The Quintavex service had a problem. Please try again later.",
+    );
+    // A new release whose entry page arrives spoiled: the rest is installed, the page is not.
+    await service.publish(slug);
+    service.faults.serveWrongBody({ route: "release-file", path: "index.html", count: 1 });
+    await click(syncButton(slug));
+    await until(async () => (await bannerText()).startsWith("Update finished with 1 asset unavailable."), "the partial outcome", 20_000);
+    const said = await bannerText();
+    expect(said).toContain('Checksum mismatch for "index.html". A downloaded file');
+    expect(said.endsWith("Choose Update now to download it again.")).toBe(true);
+    await click(syncButton(slug));
+    await until(async () => (await pill(slug)) === "Up to date", `${slug} to sync`, 20_000);
+  });
 
   it("lets the favourites' sync summary pass once its time is up, while the syncs it started go on", async () => {
     const favourites = [service.projects[0]!.slug, service.projects[2]!.slug];

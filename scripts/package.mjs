@@ -1,27 +1,66 @@
-// `npm run package`: builds the launcher and writes, to dist/packages/, a Debian package made by
-// dpkg-deb and a portable archive that runs from any directory. Both carry the bundled core, the
-// UI page, the production node_modules and the Node.js runtime that runs this script, so the
-// system's Node version never matters. Needs dpkg-deb, tar and rsvg-convert (librsvg2-bin).
+// `npm run package [-- --target=linux-x64,win32-x64,darwin-arm64,darwin-x64] [--out=DIR]`: builds
+// the launcher once and writes, to dist/packages/ (or DIR), the artefacts of every target (all
+// four by default):
+// - linux-x64: a Debian package made by dpkg-deb, and a portable .tar.gz;
+// - win32-x64: an NSIS installer (per user, no administrator prompt) and a portable .zip;
+// - darwin-arm64, darwin-x64: "Quintavex Launcher.app" in a .zip.
+// Each carries the bundled core, the UI page, the production node_modules, and the Node.js runtime
+// and keyring native module of its own target, taken from the npm registry's per-platform packages
+// pinned with their integrity in packaging/platform-packages.json (cached by digest). Needs
+// dpkg-deb, tar, strip (binutils), rsvg-convert (librsvg2-bin), makensis (nsis) and zip.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { chmodSync, copyFileSync, cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
+import { manPageFromUsage } from "./man-page.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const manifest = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8"));
-const { name, productName, version, description } = manifest;
-const out = path.join(root, "dist", "packages");
-const work = path.join(out, "work");
+const { name, productName, description } = manifest;
+// A release build may be given another version (the tests publish the same build as N+1).
+const version = process.env.QUINTAVEX_PACKAGE_VERSION || manifest.version;
+const outArg = process.argv.slice(2).find((arg) => arg.startsWith("--out="));
+const out = outArg ? path.resolve(outArg.slice("--out=".length)) : path.join(root, "dist", "packages");
+const pins = JSON.parse(readFileSync(path.join(root, "packaging", "platform-packages.json"), "utf8")).targets;
+const TARGETS = Object.keys(pins);
+const targetArg = process.argv.slice(2).find((arg) => arg.startsWith("--target="));
+const targets = targetArg ? targetArg.slice("--target=".length).split(",").filter(Boolean) : TARGETS;
+// Work of its own per run, so two runs for different targets do not meet.
+mkdirSync(out, { recursive: true });
+const work = mkdtempSync(path.join(out, ".work-"));
 // A build of its own: rebuilding dist/ in place would pull it from under a launcher running there.
 const built = path.join(work, "build");
+const CACHE = process.env.QUINTAVEX_PACKAGE_CACHE || path.join(process.env.XDG_CACHE_HOME || path.join(os.homedir(), ".cache"), "quintavex-launcher", "packages");
 
 // The desktop groups windows by this class; the shell starts the browser with the package name.
 const WINDOW_CLASS = name;
 const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512];
-const DEBIAN_ARCH = { x64: "amd64", arm64: "arm64", arm: "armhf", ia32: "i386" }[process.arch];
+const DEBIAN_ARCH = { x64: "amd64", arm64: "arm64" };
 const MAINTAINER = "Quintavex Launcher developers <launcher@quintavex.app>";
+const PUBLISHER = "Quintavex";
+const BUNDLE_ID = "app.quintavex.launcher";
+const APP_BUNDLE = `${productName}.app`;
+// The GUI start executable of the Windows build, and its console companion for the command line.
+const WINDOWS_START_EXE = `${productName}.exe`;
+const WINDOWS_CONSOLE_EXE = `${name}.exe`;
+const SEA_FUSE = "NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2";
 
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { stdio: "inherit", ...options });
@@ -30,9 +69,16 @@ function run(command, args, options = {}) {
   return result;
 }
 
+class PackageError extends Error {}
+
+/** The launcher's own `--help`, from the build being packaged: the man page is made from it. */
+function launcherUsage() {
+  const result = run(process.execPath, [path.join(built, "main", "index.js"), "--help"], { stdio: ["ignore", "pipe", "inherit"], encoding: "utf8" });
+  return result.stdout.replace(/\n$/, "");
+}
+
 function fail(message) {
-  process.stderr.write(`package: ${message}\n`);
-  process.exit(1);
+  throw new PackageError(message);
 }
 
 function writeFile(file, text, mode = 0o644) {
@@ -74,20 +120,21 @@ const NATIVE_FILE = /\.(node|bare)$/;
  * dot-files, and interpreter lines of modules that are only ever imported (they name a system
  * node the package does not depend on). Native files that stay are stripped, like the runtime.
  */
-function pruneModules(dir) {
+function pruneModules(dir, target) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) {
-      if (path.basename(dir) === "prebuilds" && entry.name !== `${process.platform}-${process.arch}`) {
+      if (path.basename(dir) === "prebuilds" && entry.name !== target) {
         rmSync(full, { recursive: true });
       } else {
-        pruneModules(full);
+        pruneModules(full, target);
       }
     } else if (entry.isFile()) {
       if (entry.name.startsWith(".")) {
         rmSync(full);
       } else if (NATIVE_FILE.test(entry.name)) {
-        run("strip", ["--strip-unneeded", full]);
+        // binutils strips the ELF files of Linux; the others stay as their makers built them.
+        if (target.startsWith("linux-")) run("strip", ["--strip-unneeded", full]);
       } else if (/\.(c|m)?(j|t)s$/.test(entry.name)) {
         const text = readFileSync(full, "utf8");
         if (text.startsWith("#!")) writeFileSync(full, `//${text.slice(2)}`);
@@ -96,24 +143,73 @@ function pruneModules(dir) {
   }
 }
 
+/** The bytes of a pinned per-platform package: from the cache by digest, or fetched with `npm pack` and checked. */
+function pinnedTarball(pin) {
+  const [algorithm, digest] = pin.integrity.split("-");
+  if (algorithm !== "sha512") fail(`${pin.name}: only sha512 integrity values are pinned`);
+  const hex = Buffer.from(digest, "base64").toString("hex");
+  const cached = path.join(CACHE, `${hex}.tgz`);
+  const matches = (file) => createHash("sha512").update(readFileSync(file)).digest("base64") === digest;
+  if (existsSync(cached) && matches(cached)) return cached;
+  const into = mkdtempSync(path.join(work, "pack-"));
+  const packed = spawnSync("npm", ["pack", `${pin.name}@${pin.version}`, "--pack-destination", into, "--silent"], { encoding: "utf8" });
+  if (packed.status !== 0) fail(`npm pack ${pin.name}@${pin.version} failed: ${packed.stderr}`);
+  const file = path.join(into, packed.stdout.trim().split("\n").pop());
+  if (!matches(file)) fail(`${pin.name}@${pin.version} does not match its pinned integrity`);
+  mkdirSync(CACHE, { recursive: true });
+  renameSync(file, `${cached}.${process.pid}`);
+  renameSync(`${cached}.${process.pid}`, cached);
+  return cached;
+}
+
+/** Unpacks a pinned package; gives its top directory. */
+function unpackPinned(pin) {
+  const into = mkdtempSync(path.join(work, "unpacked-"));
+  run("tar", ["-xzf", pinnedTarball(pin), "-C", into]);
+  return path.join(into, "package");
+}
+
 /**
- * The application directory, the same in both artefacts: the start command, the runtime, the
- * bundled core and page, production modules, and the icons the windows use.
+ * What every target's application directory holds: the bundled core and page, the production
+ * modules with the keyring module's native build for the target, and the icons the windows use.
  */
-function stageApplication(appDir) {
+function stageApplication(appDir, target) {
   mkdirSync(appDir, { recursive: true });
   writeFile(
     path.join(appDir, "package.json"),
-    JSON.stringify({ name, productName, version, description, type: "module", private: true, license: manifest.license }, null, 2) + "\n",
+    JSON.stringify(
+      { name, productName, version, description, type: "module", private: true, license: manifest.license, quintavexWindowsAutoUpdateEnabled: manifest.quintavexWindowsAutoUpdateEnabled === true },
+      null,
+      2,
+    ) + "\n",
   );
   cpSync(path.join(built, "main"), path.join(appDir, "dist", "main"), { recursive: true });
   cpSync(path.join(built, "renderer"), path.join(appDir, "dist", "renderer"), { recursive: true });
   copyFileSync(path.join(built, "package.json"), path.join(appDir, "dist", "package.json"));
   copyProductionModules(appDir);
-  pruneModules(path.join(appDir, "node_modules"));
+  const keyringPin = pins[target].keyring;
+  const keyringVersion = JSON.parse(readFileSync(path.join(root, "node_modules", "@napi-rs", "keyring", "package.json"), "utf8")).version;
+  if (keyringPin.version !== keyringVersion) fail(`${keyringPin.name} is pinned at ${keyringPin.version}, the keyring module is ${keyringVersion}`);
+  // The native builds npm installed for this machine go; the target's own comes in.
+  for (const entry of readdirSync(path.join(appDir, "node_modules", "@napi-rs"))) {
+    if (entry.startsWith("keyring-")) rmSync(path.join(appDir, "node_modules", "@napi-rs", entry), { recursive: true });
+  }
+  cpSync(unpackPinned(keyringPin), path.join(appDir, "node_modules", ...keyringPin.name.split("/")), { recursive: true });
+  pruneModules(path.join(appDir, "node_modules"), target);
+}
+
+/** The target's Node.js runtime from its pinned package. */
+function runtimeOf(target) {
+  const pin = pins[target].runtime;
+  return path.join(unpackPinned(pin), pin.file);
+}
+
+/** Linux: the runtime beside the core and a start command that finds it through its own location. */
+function stageLinuxApplication(appDir, target) {
+  stageApplication(appDir, target);
   const runtime = path.join(appDir, "runtime", "node");
   mkdirSync(path.dirname(runtime), { recursive: true });
-  copyFileSync(process.execPath, runtime);
+  copyFileSync(runtimeOf(target), runtime);
   run("strip", [runtime]);
   chmodSync(runtime, 0o755);
   renderIcon(path.join(appDir, "resources", "icons", "linux", "512x512.png"), 512);
@@ -144,7 +240,7 @@ Comment=Obtain, keep current and open your published web projects
 Exec=${name}
 Icon=${name}
 Terminal=false
-Categories=Utility;Network;
+Categories=Network;
 Keywords=projects;launcher;offline;
 StartupNotify=true
 StartupWMClass=${WINDOW_CLASS}
@@ -159,10 +255,11 @@ function installedSize(dir) {
   return Math.ceil(bytes / 1024);
 }
 
-function buildDeb() {
+function buildDeb(target) {
+  const arch = DEBIAN_ARCH[target.split("-")[1]];
   const tree = path.join(work, "deb");
   const libDir = path.join(tree, "usr", "lib", name);
-  stageApplication(libDir);
+  stageLinuxApplication(libDir, target);
   mkdirSync(path.join(tree, "usr", "bin"), { recursive: true });
   symlinkSync(`../lib/${name}/${name}`, path.join(tree, "usr", "bin", name));
   writeFile(path.join(tree, "usr", "share", "applications", `${name}.desktop`), desktopEntry());
@@ -191,10 +288,7 @@ License: proprietary
   );
   writeFile(
     path.join(tree, "usr", "share", "man", "man1", `${name}.1.gz`),
-    gzipSync(
-      `.TH ${name.toUpperCase()} 1\n.SH NAME\n${name} \\- ${description.replace(/\.$/, "")}\n.SH SYNOPSIS\n.B ${name}\n[\\fB\\-\\-headless\\fR] [\\fB\\-\\-user\\-data\\-dir=\\fIPATH\\fR] [\\fB\\-\\-browser=\\fIPATH\\fR]\n.SH DESCRIPTION\nStarts ${productName} in the system's Chromium-family browser.\nIts data lives in \\fI~/.config/${productName}\\fR, which removing the package leaves alone.\n`,
-      { level: 9 },
-    ),
+    gzipSync(manPageFromUsage(launcherUsage(), { name, productName, description }), { level: 9 }),
   );
   writeFile(
     path.join(tree, "usr", "share", "lintian", "overrides", name),
@@ -208,7 +302,7 @@ ${name}: embedded-library zlib [usr/lib/${name}/runtime/node]
     path.join(tree, "DEBIAN", "control"),
     `Package: ${name}
 Version: ${version}
-Architecture: ${DEBIAN_ARCH}
+Architecture: ${arch}
 Maintainer: ${MAINTAINER}
 Installed-Size: ${installedSize(tree)}
 Depends: libc6 (>= 2.28), libgcc-s1, libstdc++6, chromium | google-chrome-stable | microsoft-edge-stable
@@ -236,25 +330,235 @@ Description: ${description.replace(/\.$/, "")}
   }
   writeFile(path.join(tree, "DEBIAN", "md5sums"), sums.sort((a, b) => a.slice(34).localeCompare(b.slice(34))).join(""));
   chmodSync(path.join(tree, "DEBIAN"), 0o755);
-  const deb = path.join(out, `${name}_${version}_${DEBIAN_ARCH}.deb`);
+  const deb = path.join(out, `${name}_${version}_${arch}.deb`);
   run("dpkg-deb", ["--root-owner-group", "-Zxz", "--build", tree, deb], { stdio: ["ignore", "ignore", "inherit"] });
   return deb;
 }
 
-function buildArchive() {
-  const top = `${name}-${version}-linux-${process.arch}`;
+function buildArchive(target) {
+  const top = `${name}-${version}-${target}`;
   const appDir = path.join(work, "tar", top);
-  stageApplication(appDir);
+  stageLinuxApplication(appDir, target);
   normalizeModes(appDir);
   const archive = path.join(out, `${top}.tar.gz`);
   run("tar", ["--create", "--gzip", "--owner=0", "--group=0", "--numeric-owner", "--file", archive, "--directory", path.dirname(appDir), top]);
   return archive;
 }
 
-if (!DEBIAN_ARCH) fail(`no Debian architecture for ${process.arch}`);
-rmSync(out, { recursive: true, force: true });
-mkdirSync(work, { recursive: true });
-run(process.execPath, [path.join(root, "scripts", "build.mjs"), built], { cwd: root });
-const artefacts = [buildDeb(), buildArchive()];
-rmSync(work, { recursive: true, force: true });
-for (const artefact of artefacts) process.stdout.write(`${path.relative(root, artefact)}\n`);
+/** An .ico of PNG images, one per size, as Windows Vista and later read it. */
+function writeIco(file, sizes) {
+  const images = sizes.map((size) => {
+    const png = path.join(work, `icon-${size}.png`);
+    renderIcon(png, size);
+    return { size, data: readFileSync(png) };
+  });
+  const header = Buffer.alloc(6 + 16 * images.length);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(images.length, 4);
+  let offset = header.length;
+  images.forEach(({ size, data }, index) => {
+    const at = 6 + 16 * index;
+    // 256 is written as 0.
+    header.writeUInt8(size % 256, at);
+    header.writeUInt8(size % 256, at + 1);
+    header.writeUInt16LE(1, at + 4);
+    header.writeUInt16LE(32, at + 6);
+    header.writeUInt32LE(data.length, at + 8);
+    header.writeUInt32LE(offset, at + 12);
+    offset += data.length;
+  });
+  writeFile(file, Buffer.concat([header, ...images.map((image) => image.data)]));
+}
+
+// The .icns element types that hold PNG data, by pixel size (the @2x types reuse the larger images).
+const ICNS_TYPES = [
+  ["icp4", 16],
+  ["icp5", 32],
+  ["icp6", 64],
+  ["ic07", 128],
+  ["ic08", 256],
+  ["ic09", 512],
+  ["ic10", 1024],
+  ["ic11", 32],
+  ["ic12", 64],
+  ["ic13", 256],
+  ["ic14", 512],
+];
+
+function writeIcns(file) {
+  const elements = ICNS_TYPES.map(([type, size]) => {
+    const png = path.join(work, `icns-${size}.png`);
+    if (!existsSync(png)) renderIcon(png, size);
+    const data = readFileSync(png);
+    const head = Buffer.alloc(8);
+    head.write(type, 0, "latin1");
+    head.writeUInt32BE(data.length + 8, 4);
+    return Buffer.concat([head, data]);
+  });
+  const head = Buffer.alloc(8);
+  head.write("icns", 0, "latin1");
+  head.writeUInt32BE(8 + elements.reduce((sum, element) => sum + element.length, 0), 4);
+  writeFile(file, Buffer.concat([head, ...elements]));
+}
+
+/** Sets a PE file's subsystem: 2 for a GUI program (no console window), 3 for a console one. */
+function setPeSubsystem(file, subsystem) {
+  const bytes = readFileSync(file);
+  const pe = bytes.readUInt32LE(0x3c);
+  if (bytes.toString("latin1", pe, pe + 4) !== "PE\0\0") fail(`${file} is not a PE file`);
+  // The optional header follows the 20-byte file header; its subsystem field is at 68 in PE32 and PE32+.
+  bytes.writeUInt16LE(subsystem, pe + 24 + 68);
+  writeFileSync(file, bytes);
+}
+
+/** The two start executables: the pinned runtime with the start script injected as a single-executable blob. */
+async function buildWindowsExecutables(appDir, target) {
+  const pin = pins[target].runtime;
+  // The blob is made by the Node.js that runs this script and read by the pinned one.
+  if (process.versions.node.split(".").slice(0, 2).join(".") !== pin.version.split(".").slice(0, 2).join(".")) {
+    fail(`the Windows build needs Node.js ${pin.version.split(".").slice(0, 2).join(".")}.x to run npm run package (this is ${process.versions.node})`);
+  }
+  const blob = path.join(work, "sea.blob");
+  const config = path.join(work, "sea.json");
+  writeFileSync(
+    config,
+    JSON.stringify({ main: path.join(root, "packaging", "windows", "start.cjs"), output: blob, disableExperimentalSEAWarning: true, useSnapshot: false, useCodeCache: false }),
+  );
+  run(process.execPath, ["--experimental-sea-config", config], { stdio: ["ignore", "ignore", "inherit"] });
+  const { inject } = await import("postject");
+  const consoleExe = path.join(appDir, WINDOWS_CONSOLE_EXE);
+  copyFileSync(runtimeOf(target), consoleExe);
+  await inject(consoleExe, "NODE_SEA_BLOB", readFileSync(blob), { sentinelFuse: SEA_FUSE });
+  const startExe = path.join(appDir, WINDOWS_START_EXE);
+  copyFileSync(consoleExe, startExe);
+  setPeSubsystem(startExe, 2);
+}
+
+async function buildWindows(target) {
+  const appDir = path.join(work, "windows", "app");
+  stageApplication(appDir, target);
+  await buildWindowsExecutables(appDir, target);
+  writeIco(path.join(appDir, `${name}.ico`), [16, 24, 32, 48, 64, 128, 256]);
+
+  const installer = path.join(out, `Quintavex-Launcher-Setup-${version}.exe`);
+  const numeric = version.split(/[-+]/)[0].split(".").map(Number);
+  run(
+    "makensis",
+    [
+      "-V2",
+      "-NOCD",
+      `-DAPPDIR=${appDir}`,
+      `-DOUTFILE=${installer}`,
+      `-DICON=${path.join(appDir, `${name}.ico`)}`,
+      `-DVERSION=${version}`,
+      `-DVERSION4=${[...numeric, 0].slice(0, 4).join(".")}`,
+      `-DPRODUCT=${productName}`,
+      `-DNAME=${name}`,
+      `-DPUBLISHER=${PUBLISHER}`,
+      `-DSTART_EXE=${WINDOWS_START_EXE}`,
+      `-DCONSOLE_EXE=${WINDOWS_CONSOLE_EXE}`,
+      `-DSIZE_KB=${installedSize(appDir)}`,
+      // zlib for a quicker build of the same installer (the tests); a release keeps LZMA.
+      `-DCOMPRESSOR=${process.env.QUINTAVEX_INSTALLER_COMPRESSION === "zlib" ? "zlib" : "/SOLID lzma"}`,
+      path.join(root, "packaging", "windows", "installer.nsi"),
+    ],
+    { stdio: ["ignore", "ignore", "inherit"] },
+  );
+
+  // The portable copy says so with a marker file beside the start executables.
+  const top = `${name}-${version}-${target}`;
+  const portable = path.join(work, "windows", "portable", top);
+  cpSync(appDir, portable, { recursive: true });
+  writeFile(path.join(portable, "portable"), "This copy runs where it was unpacked and does not update itself.\r\n");
+  const zip = path.join(out, `${top}.zip`);
+  rmSync(zip, { force: true });
+  run("zip", ["-q", "-r", "-X", zip, top], { cwd: path.dirname(portable) });
+  return [installer, zip];
+}
+
+function plistValue(value) {
+  if (typeof value === "boolean") return value ? "<true/>" : "<false/>";
+  if (Array.isArray(value)) return `<array>${value.map(plistValue).join("")}</array>`;
+  return `<string>${String(value).replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;")}</string>`;
+}
+
+function infoPlist(target) {
+  const entries = {
+    CFBundleDevelopmentRegion: "en",
+    CFBundleDisplayName: productName,
+    CFBundleName: productName,
+    CFBundleIdentifier: BUNDLE_ID,
+    CFBundleExecutable: name,
+    CFBundleIconFile: `${name}.icns`,
+    CFBundlePackageType: "APPL",
+    CFBundleInfoDictionaryVersion: "6.0",
+    CFBundleShortVersionString: version,
+    CFBundleVersion: version,
+    // What the runtime needs: Node.js 20 runs on macOS 11 on Apple silicon, 10.15 on Intel.
+    LSMinimumSystemVersion: target === "darwin-arm64" ? "11.0" : "10.15",
+    LSArchitecturePriority: [target === "darwin-arm64" ? "arm64" : "x86_64"],
+    LSApplicationCategoryType: "public.app-category.productivity",
+    // The window class the browser's windows carry, as on Linux.
+    QuintavexWindowClass: WINDOW_CLASS,
+    NSHighResolutionCapable: true,
+  };
+  const body = Object.entries(entries)
+    .map(([key, value]) => `\t<key>${key}</key>\n\t${plistValue(value)}\n`)
+    .join("");
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
+<plist version="1.0">
+<dict>
+${body}</dict>
+</plist>
+`;
+}
+
+/** macOS: the app bundle in a .zip, the archive the launcher's macOS update step unpacks. */
+function buildMacApp(target) {
+  const stage = path.join(work, "macos", target);
+  const contents = path.join(stage, APP_BUNDLE, "Contents");
+  const appDir = path.join(contents, "Resources", "app");
+  stageApplication(appDir, target);
+  const runtime = path.join(appDir, "runtime", "node");
+  mkdirSync(path.dirname(runtime), { recursive: true });
+  copyFileSync(runtimeOf(target), runtime);
+  writeIcns(path.join(contents, "Resources", `${name}.icns`));
+  writeFile(path.join(contents, "Info.plist"), infoPlist(target));
+  writeFile(path.join(contents, "PkgInfo"), "APPL????");
+  writeFile(
+    path.join(contents, "MacOS", name),
+    `#!/bin/sh
+# Starts ${productName} with the Node.js runtime in the bundle.
+set -e
+app="$(cd "$(dirname "$0")/../Resources/app" && pwd)"
+exec "$app/runtime/node" "$app/dist/main/index.js" --packaged "$@"
+`,
+  );
+  normalizeModes(path.join(stage, APP_BUNDLE));
+  chmodSync(runtime, 0o755);
+  chmodSync(path.join(contents, "MacOS", name), 0o755);
+  const zip = path.join(out, `${name}-${version}-${target}.zip`);
+  rmSync(zip, { force: true });
+  run("zip", ["-q", "-r", "-y", "-X", zip, APP_BUNDLE], { cwd: stage });
+  return zip;
+}
+
+const artefacts = [];
+try {
+  for (const target of targets) if (!TARGETS.includes(target)) fail(`unknown target ${target}; known: ${TARGETS.join(", ")}`);
+  run(process.execPath, [path.join(root, "scripts", "build.mjs"), built], { cwd: root });
+  for (const target of targets) {
+    if (target.startsWith("linux-")) artefacts.push(buildDeb(target), buildArchive(target));
+    else if (target.startsWith("win32-")) artefacts.push(...(await buildWindows(target)));
+    else artefacts.push(buildMacApp(target));
+  }
+  for (const artefact of artefacts) process.stdout.write(`${path.relative(root, artefact)}\n`);
+} catch (error) {
+  if (!(error instanceof PackageError)) throw error;
+  process.stderr.write(`package: ${error.message}\n`);
+  process.exitCode = 1;
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}

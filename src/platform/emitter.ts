@@ -1,32 +1,32 @@
 import type { Unsubscribe } from "./shell.js";
 
 type Listener<A extends unknown[]> = (...args: A) => void;
+type Listeners<Events extends { [K in keyof Events]: unknown[] }> = { [K in keyof Events]?: Set<Listener<Events[K]>> };
 
 /** A small typed event emitter; a throwing listener does not stop the others. */
 export class TypedEmitter<Events extends { [K in keyof Events]: unknown[] }> {
-  readonly #listeners = new Map<keyof Events, Set<Listener<never[]>>>();
+  #listeners: Listeners<Events> = {};
 
   constructor(private readonly onListenerError: (error: unknown) => void = () => {}) {}
 
   on<E extends keyof Events>(event: E, listener: Listener<Events[E]>): Unsubscribe {
-    let set = this.#listeners.get(event);
-    if (!set) {
-      set = new Set();
-      this.#listeners.set(event, set);
-    }
-    const entry = listener as unknown as Listener<never[]>;
-    set.add(entry);
+    const set = (this.#listeners[event] ??= new Set<Listener<Events[E]>>());
+    set.add(listener);
     return () => {
-      set.delete(entry);
+      set.delete(listener);
     };
   }
 
+  off<E extends keyof Events>(event: E, listener: Listener<Events[E]>): void {
+    this.#listeners[event]?.delete(listener);
+  }
+
   emit<E extends keyof Events>(event: E, ...args: Events[E]): void {
-    const set = this.#listeners.get(event);
+    const set = this.#listeners[event];
     if (!set) return;
     for (const listener of [...set]) {
       try {
-        (listener as unknown as Listener<Events[E]>)(...args);
+        listener(...args);
       } catch (error) {
         this.onListenerError(error);
       }
@@ -34,6 +34,6 @@ export class TypedEmitter<Events extends { [K in keyof Events]: unknown[] }> {
   }
 
   clear(): void {
-    this.#listeners.clear();
+    this.#listeners = {};
   }
 }

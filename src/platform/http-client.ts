@@ -1,4 +1,5 @@
-import type { Dispatcher, fetch as UndiciFetch } from "undici";
+import type { Socket } from "node:net";
+import type { buildConnector, Dispatcher, fetch as UndiciFetch } from "undici";
 import type { HttpRequestFunction } from "./http.js";
 import { lazyModule } from "./lazy-module.js";
 
@@ -32,6 +33,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpRequestFu
   return async (url, init) => {
     const { EnvHttpProxyAgent, fetch: undiciFetch } = undici();
     dispatcher ??= new EnvHttpProxyAgent({
+      connect: keepAliveOnceConnected(),
       ...(httpProxy !== undefined ? { httpProxy } : {}),
       ...(httpsProxy !== undefined ? { httpsProxy } : {}),
       ...(options.noProxy !== undefined ? { noProxy: options.noProxy } : {}),
@@ -42,10 +44,37 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpRequestFu
       cache: "no-store",
       dispatcher,
     } satisfies UndiciInit;
-    const response = await undiciFetch(url, requestInit);
-    // undici's Response has the WHATWG shape the rest of the launcher is typed against.
-    return response as unknown as Response;
+    const response: unknown = await undiciFetch(url, requestInit);
+    if (!isWhatwgResponse(response)) throw new TypeError("The HTTP client answered with something other than a response");
+    return response;
   };
+}
+
+/** undici's Response has the WHATWG shape the rest of the launcher is typed against; this checks the parts it reads. */
+function isWhatwgResponse(value: unknown): value is Response {
+  return (
+    value !== null &&
+    typeof value === "object" &&
+    "status" in value &&
+    typeof value.status === "number" &&
+    "headers" in value &&
+    "body" in value &&
+    "arrayBuffer" in value &&
+    typeof value.arrayBuffer === "function"
+  );
+}
+
+/**
+ * The direct connector with TCP keep-alive switched on once the socket has connected rather than
+ * while it connects: Wine refuses keep-alive on a connecting socket, and the connect then fails.
+ */
+function keepAliveOnceConnected(): buildConnector.connector {
+  const connector = undici().buildConnector({ keepAlive: false });
+  return (options, callback) =>
+    connector(options, ((error: Error | null, socket: Socket | null) => {
+      socket?.setKeepAlive(true, 60_000);
+      (callback as (error: Error | null, socket: Socket | null) => void)(error, socket);
+    }) as buildConnector.Callback);
 }
 
 /** Loads the client's library now, at a moment when nothing waits on this thread. */

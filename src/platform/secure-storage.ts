@@ -1,5 +1,10 @@
 import { createCipheriv, createDecipheriv, randomBytes as cryptoRandomBytes } from "node:crypto";
-import { AsyncEntry } from "@napi-rs/keyring";
+import type * as Keyring from "@napi-rs/keyring";
+import { lazyModule } from "./lazy-module.js";
+
+// Loaded when the store is first opened: where its native build cannot load (Windows under Wine
+// lacks a system library it imports), the launcher still starts, without secure storage.
+const keyring = lazyModule<typeof Keyring>("@napi-rs/keyring");
 
 // String encryption backed by the OS credential store. One random 256-bit key lives in the
 // credential store (Secret Service, Keychain, Credential Manager); texts are sealed with
@@ -110,7 +115,7 @@ export type KeyringEntryFactory = (service: string, account: string) => KeyringK
 // kernel keyring, which forgets the key at reboot, and every sealed record with it. Other
 // platforms ignore the option.
 export const defaultKeyringEntryFactory: KeyringEntryFactory = (service, account) =>
-  new AsyncEntry(service, account, { linux: { store: "secret-service" } });
+  new (keyring().AsyncEntry)(service, account, { linux: { store: "secret-service" } });
 
 export interface KeyringSecureStorageOptions {
   service?: string;

@@ -216,7 +216,8 @@ function serve(onConnection: InstanceConnectionHandler): net.Server {
   });
 }
 
-const codeOf = (error: unknown) => (error !== null && typeof error === "object" ? (error as { code?: unknown }).code : undefined);
+// The services' codeOf is out of this layer's reach.
+const codeOf = (error: unknown) => (error instanceof Error && "code" in error ? error.code : undefined);
 
 /**
  * Becomes the launcher of `userDataDir`, or hands `firstRequest` to the one that already is and

@@ -37,6 +37,7 @@ export class UserDataDirectoryError extends Error {
   }
 }
 
+// The platform imports nothing of the launcher, so it keeps its own copy of this small helper.
 function errorCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" ? code : "UNKNOWN";
@@ -53,15 +54,20 @@ export function prepareUserDataDir(dir: string): void {
     missing.unshift(current);
     if (path.dirname(current) === current) break;
   }
+  const created: string[] = [];
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    // One level at a time: a recursive mkdir never returns under /proc (Node loops on its ENOENT).
+    for (const directory of missing) {
+      fs.mkdirSync(directory);
+      created.push(directory);
+    }
     const probe = path.join(dir, `.write-test-${process.pid}`);
     fs.writeFileSync(probe, "");
     fs.rmSync(probe);
   } catch (error) {
-    for (const created of missing.reverse()) {
+    for (const directory of created.reverse()) {
       try {
-        fs.rmdirSync(created);
+        fs.rmdirSync(directory);
       } catch {
         break;
       }

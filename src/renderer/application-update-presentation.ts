@@ -127,13 +127,8 @@ export interface ApplicationUpdateInputs {
 
 const DOWNLOADS_ADDRESS = `${DOWNLOADS_PAGE_HOST}/downloads`;
 
-export function getApplicationUpdatePresentation({ state, pendingAction, installBlocked }: ApplicationUpdateInputs): ApplicationUpdatePresentation {
-  const versionText = state.currentVersion ? `v${state.currentVersion}` : "unavailable";
-  const currentDetail = `Current version: ${versionText}`;
-  const currentLauncher = state.currentVersion ? `Quintavex Launcher v${state.currentVersion}` : "Quintavex Launcher";
-  const availableLauncher = state.availableVersion ? `Quintavex Launcher v${state.availableVersion}` : "Quintavex Launcher update";
-  const pending = pendingAction !== null;
-
+/** What the page shows for a build that does not update itself; null for an eligible one. */
+function ineligiblePresentation(state: ApplicationUpdateState, currentDetail: string): ApplicationUpdatePresentation | null {
   switch (state.eligibility) {
     case "mac-app-store":
       return { message: "Updates are managed by the Mac App Store.", detail: currentDetail };
@@ -152,14 +147,68 @@ export function getApplicationUpdatePresentation({ state, pendingAction, install
     case "unsupported-platform":
       return { message: "Automatic Launcher updates aren't available for this build.", detail: currentDetail };
     case "eligible":
-      break;
+      return null;
   }
+}
 
-  const install = (): Pick<ApplicationUpdatePresentation, "action" | "actionLabel" | "primaryAction"> => ({
+function downloadingPresentation(state: ApplicationUpdateState, availableLauncher: string): ApplicationUpdatePresentation {
+  const percent = wholePercent(state);
+  const total = state.progress?.total ?? 0;
+  const transfer = total > 0 ? `${formatBytes(state.progress?.transferred ?? 0)} of ${formatBytes(total)}` : "Preparing update files";
+  return {
+    message: `Downloading ${availableLauncher} — ${percent}%.`,
+    detail: `${transfer}. You can keep using the Launcher.`,
+    progressPercent: percent,
+  };
+}
+
+function downloadedPresentation({ pendingAction, installBlocked }: ApplicationUpdateInputs, availableLauncher: string): ApplicationUpdatePresentation {
+  const install = {
     action: "install",
     actionLabel: pendingAction === "install" ? "Restarting…" : "Restart and update",
     primaryAction: true,
-  });
+  } as const;
+  return installBlocked
+    ? {
+        message: `${availableLauncher} is ready. Finish or cancel active project updates before restarting.`,
+        detail: "Your downloaded Launcher update will remain ready.",
+        ...install,
+        actionDisabled: true,
+      }
+    : { message: `${availableLauncher} is ready to install.`, detail: "Restart the Launcher to finish updating.", ...install, actionDisabled: pendingAction !== null };
+}
+
+/** A failed download offers the download again; a failed check, the check. */
+function errorPresentation(state: ApplicationUpdateState, pending: boolean): ApplicationUpdatePresentation {
+  return state.availableVersion
+    ? {
+        message: "The Launcher update couldn't be downloaded.",
+        detail: "Check your internet connection and try again.",
+        action: "download",
+        actionLabel: pending ? "Starting download…" : "Try download again",
+        actionDisabled: pending,
+        primaryAction: true,
+      }
+    : {
+        message: "The Launcher couldn't check for updates.",
+        detail: "Check your internet connection and try again.",
+        action: "check",
+        actionLabel: pending ? "Checking…" : "Try again",
+        actionDisabled: pending,
+        primaryAction: false,
+      };
+}
+
+export function getApplicationUpdatePresentation(inputs: ApplicationUpdateInputs): ApplicationUpdatePresentation {
+  const { state, pendingAction } = inputs;
+  const versionText = state.currentVersion ? `v${state.currentVersion}` : "unavailable";
+  const currentDetail = `Current version: ${versionText}`;
+  const ineligible = ineligiblePresentation(state, currentDetail);
+  if (ineligible) return ineligible;
+
+  const currentLauncher = state.currentVersion ? `Quintavex Launcher v${state.currentVersion}` : "Quintavex Launcher";
+  const availableLauncher = state.availableVersion ? `Quintavex Launcher v${state.availableVersion}` : "Quintavex Launcher update";
+  const pending = pendingAction !== null;
   switch (state.status) {
     case "checking":
       return { message: "Checking for a Launcher update…", detail: currentDetail, action: "check", actionLabel: "Checking…", actionDisabled: true, primaryAction: false };
@@ -172,25 +221,10 @@ export function getApplicationUpdatePresentation({ state, pendingAction, install
         actionDisabled: pending,
         primaryAction: true,
       };
-    case "downloading": {
-      const percent = wholePercent(state);
-      const total = state.progress?.total ?? 0;
-      const transfer = total > 0 ? `${formatBytes(state.progress?.transferred ?? 0)} of ${formatBytes(total)}` : "Preparing update files";
-      return {
-        message: `Downloading ${availableLauncher} — ${percent}%.`,
-        detail: `${transfer}. You can keep using the Launcher.`,
-        progressPercent: percent,
-      };
-    }
+    case "downloading":
+      return downloadingPresentation(state, availableLauncher);
     case "downloaded":
-      return installBlocked
-        ? {
-            message: `${availableLauncher} is ready. Finish or cancel active project updates before restarting.`,
-            detail: "Your downloaded Launcher update will remain ready.",
-            ...install(),
-            actionDisabled: true,
-          }
-        : { message: `${availableLauncher} is ready to install.`, detail: "Restart the Launcher to finish updating.", ...install(), actionDisabled: pending };
+      return downloadedPresentation(inputs, availableLauncher);
     case "up-to-date":
       return {
         message: `${currentLauncher} is up to date.`,
@@ -201,23 +235,7 @@ export function getApplicationUpdatePresentation({ state, pendingAction, install
         primaryAction: false,
       };
     case "error":
-      return state.availableVersion
-        ? {
-            message: "The Launcher update couldn't be downloaded.",
-            detail: "Check your internet connection and try again.",
-            action: "download",
-            actionLabel: pending ? "Starting download…" : "Try download again",
-            actionDisabled: pending,
-            primaryAction: true,
-          }
-        : {
-            message: "The Launcher couldn't check for updates.",
-            detail: "Check your internet connection and try again.",
-            action: "check",
-            actionLabel: pending ? "Checking…" : "Try again",
-            actionDisabled: pending,
-            primaryAction: false,
-          };
+      return errorPresentation(state, pending);
     case "idle":
       return {
         message: `${currentLauncher}. Updates are checked automatically.`,

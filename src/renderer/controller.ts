@@ -52,6 +52,7 @@ export const MESSAGES = {
   refreshFailed: "Projects could not be refreshed. Please try again.",
   notOpenable: "The project needs a usable cached index page before it can be opened.",
   openFailed: "The project could not be opened. Please try again.",
+  portMoveFailed: "The project could not be moved to another port. Please try again.",
 } as const;
 
 type TimerHandle = ReturnType<typeof setTimeout>;
@@ -147,6 +148,7 @@ export class LauncherPageController implements ScreenPage {
       cancelSync: (slug) => void this.sync.handleCancelSync(slug),
       syncAllFavourites: () => void this.sync.handleSyncAllFavourites(),
       clearCache: (slug) => void this.settings.handleClearProjectCache(slug),
+      useAnotherPort: (slug) => void this.handleUseAnotherPort(slug),
       setAutoUpdate: (slug, enabled) => void this.settings.handleSetProjectAutoUpdate(slug, enabled),
       openSettings: () => this.settings.openSettingsDialog(),
     };
@@ -476,6 +478,26 @@ export class LauncherPageController implements ScreenPage {
     } catch {
       this.setGlobalMessage(MESSAGES.openFailed, { type: "error" });
     }
+  }
+
+  /** Asks first, since what the project saved in its window stays with its old port. */
+  async handleUseAnotherPort(slug: string): Promise<void> {
+    const project = this.ui.projects.find((entry) => entry.slug === slug);
+    const failure = this.ui.serverFailureBySlug.get(slug);
+    if (!project || !failure?.portInUse || this.work.pendingPortMoveSlugs.has(slug)) return;
+    const confirmed = (await this.view?.confirmUseAnotherPort({ projectName: project.name, port: failure.port })) === true;
+    // The question waited on the user; the port may have come free or the list changed meanwhile.
+    if (!confirmed || this.ui.isLoggingOut || this.work.pendingPortMoveSlugs.has(slug) || !this.ui.serverFailureBySlug.get(slug)?.portInUse) return;
+    this.work.pendingPortMoveSlugs.add(slug);
+    this.projectChanged(slug);
+    try {
+      const state = await this.api.useAnotherPort(slug);
+      applySessionState(this.ui, this.work, this.effects, state);
+    } catch {
+      this.setGlobalMessage(MESSAGES.portMoveFailed, { type: "error", about: { project: slug } });
+    }
+    this.work.pendingPortMoveSlugs.delete(slug);
+    this.render();
   }
 
   handleToggleFavouriteProject(slug: string): void {

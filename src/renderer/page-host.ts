@@ -9,6 +9,12 @@ export interface ClearCacheQuestion {
   syncing: boolean;
 }
 
+/** A move to another port, worded from the state at the moment of the click. */
+export interface PortMoveQuestion {
+  projectName: string;
+  port: number;
+}
+
 /** The document side of the page, as the controller and its action handlers see it. */
 export interface PageView {
   /** Rebuilds the current screen from the record. */
@@ -31,6 +37,8 @@ export interface PageView {
   updateApplicationUpdateBanner(): void;
   /** Asks the user; answers exactly once, true for "Clear cache". */
   confirmClearProjectCache(question: ClearCacheQuestion): Promise<boolean>;
+  /** Asks the user; answers exactly once, true for "Use another port". */
+  confirmUseAnotherPort(question: PortMoveQuestion): Promise<boolean>;
 }
 
 export interface PageHost {

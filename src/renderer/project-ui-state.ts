@@ -1,6 +1,6 @@
 // Everything a project card shows, derived from the state record in one place, so that a full
 // rebuild and an in-place card refresh always agree.
-import type { ProjectRecord, UiState, UiSyncRecord, UiWorkingSets } from "./state.js";
+import type { ProjectRecord, ServerFailure, UiState, UiSyncRecord, UiWorkingSets } from "./state.js";
 import { formatSyncStats, formatTimestamp, normalizeProjectUpdateStatus, syncOutcomeDetail } from "./text.js";
 
 export type StatusClass =
@@ -35,6 +35,9 @@ export interface ProjectUiState {
   showCancelSync: boolean;
   cancelSyncDisabled: boolean;
   cancelSyncButtonLabel: string;
+  /** Another program holds the project's port: the menu offers to move it. */
+  showUseAnotherPort: boolean;
+  useAnotherPortDisabled: boolean;
   isFavourite: boolean;
   autoUpdateEnabled: boolean;
   autoUpdatePending: boolean;
@@ -49,6 +52,12 @@ interface StatusLine {
   statusClass: StatusClass;
   cardState: CardState;
   statusDetail: string;
+}
+
+function portHolderText(failure: ServerFailure): string {
+  const holder = failure.holder;
+  if (!holder) return "another program";
+  return holder.name ? `${holder.name} (process ${holder.pid})` : `process ${holder.pid}`;
 }
 
 function nonZeroTime(value: unknown): number | null {
@@ -89,7 +98,7 @@ function statusLine(ui: UiState, slug: string, sync: UiSyncRecord | undefined, c
       statusClass: "check-failed",
       cardState: "pending",
       statusDetail: serverFailure.portInUse
-        ? `Port ${serverFailure.port} is in use by another program. Refresh to try again`
+        ? `Port ${serverFailure.port} is in use by ${portHolderText(serverFailure)}. Refresh to try again, or use another port`
         : `The local server could not start on port ${serverFailure.port}. Refresh to try again`,
     };
   }
@@ -184,6 +193,8 @@ export function getProjectUiState(ui: UiState, work: UiWorkingSets, project: Pro
     showCancelSync: sync !== undefined,
     cancelSyncDisabled: signingOut || clearPending || cancelPending,
     cancelSyncButtonLabel: cancelPending ? "Cancelling sync…" : "Cancel sync",
+    showUseAnotherPort: ui.serverFailureBySlug.get(slug)?.portInUse === true,
+    useAnotherPortDisabled: signingOut || clearPending || work.pendingPortMoveSlugs.has(slug),
     isFavourite: ui.favouriteProjectSlugs.includes(slug),
     autoUpdateEnabled: ui.settings.autoUpdateEnabledBySlug.get(slug) === true,
     autoUpdatePending: signingOut || work.pendingAutoUpdateSlugs.has(slug),

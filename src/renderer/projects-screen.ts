@@ -22,6 +22,7 @@ export interface CardParts {
   menuToggle: HTMLButtonElement;
   menu: HTMLElement;
   cancelItem: HTMLButtonElement;
+  portItem: HTMLButtonElement;
   clearItem: HTMLButtonElement;
   clearItemLabel: HTMLElement;
   autoUpdate: HTMLInputElement;
@@ -111,6 +112,7 @@ let cardSkeleton: HTMLElement | null = null;
 function buildCardSkeleton(): HTMLElement {
   const menu = el("div", { className: "project-menu hidden", attrs: { id: "", role: "menu", "aria-label": "", ...MENU_SAFE } }, [
     el("button", { className: "menu-item", attrs: { type: "button", role: "menuitem", "data-control": "cancel-sync", ...MENU_SAFE } }),
+    el("button", { className: "menu-item", text: "Use another port", attrs: { type: "button", role: "menuitem", "data-control": "use-another-port", ...MENU_SAFE } }),
     el("button", { className: "menu-item menu-item-danger", attrs: { type: "button", role: "menuitem", "data-control": "clear-cache", ...MENU_SAFE } }, [
       binIcon(),
       el("span"),
@@ -188,6 +190,12 @@ function renderCard(page: ScreenPage, actions: ProjectActions, project: ProjectR
     page.closeProjectMenu();
     actions.cancelSync(slug);
   });
+  const portItem = part<HTMLButtonElement>(menu, '[data-control="use-another-port"]');
+  portItem.addEventListener("click", () => {
+    if (!actions.useAnotherPort) return;
+    page.closeProjectMenu();
+    actions.useAnotherPort(slug);
+  });
   const clearItem = part<HTMLButtonElement>(menu, '[data-control="clear-cache"]');
   clearItem.addEventListener("click", () => {
     if (!actions.clearCache) return;
@@ -217,10 +225,22 @@ function renderCard(page: ScreenPage, actions: ProjectActions, project: ProjectR
     menuToggle,
     menu,
     cancelItem,
+    portItem,
     clearItem,
     clearItemLabel: part(clearItem, "span"),
     autoUpdate,
   };
+}
+
+/**
+ * A menu item that shows only while it applies. An open menu keeps its items where the pointer
+ * found them: one that no longer applies is disabled in its place, and one that now applies
+ * waits for the menu's next opening.
+ */
+function applyMenuItem(item: HTMLButtonElement, menuOpen: boolean, applies: boolean, disabled: boolean, label: string): void {
+  if (!menuOpen) toggleClass(item, "hidden", !applies);
+  item.disabled = !applies || disabled;
+  if (applies || !menuOpen) setText(item, label);
 }
 
 /** Brings one card (and its favourites row) up to date with the project UI state. */
@@ -253,12 +273,9 @@ export function applyProjectUiState(
     parts.openButton.disabled = !state.openEnabled;
     parts.clearItem.disabled = state.clearCacheDisabled || !actions.clearCache;
     setText(parts.clearItemLabel, state.clearCacheButtonLabel);
-    // An open menu keeps its items where the pointer found them: one that no longer applies is
-    // disabled in its place, and one that now applies waits for the menu's next opening.
     const menuOpen = !parts.menu.classList.contains("hidden");
-    if (!menuOpen) toggleClass(parts.cancelItem, "hidden", !state.showCancelSync);
-    parts.cancelItem.disabled = !state.showCancelSync || state.cancelSyncDisabled || !actions.cancelSync;
-    if (state.showCancelSync || !menuOpen) setText(parts.cancelItem, state.cancelSyncButtonLabel);
+    applyMenuItem(parts.cancelItem, menuOpen, state.showCancelSync, state.cancelSyncDisabled || !actions.cancelSync, state.cancelSyncButtonLabel);
+    applyMenuItem(parts.portItem, menuOpen, state.showUseAnotherPort, state.useAnotherPortDisabled || !actions.useAnotherPort, "Use another port");
     const favouriteLabel = state.isFavourite ? "Remove from favourites" : "Add to favourites";
     setText(parts.favouriteToggle, state.isFavourite ? "★" : "☆");
     toggleClass(parts.favouriteToggle, "is-favourite", state.isFavourite);
@@ -407,7 +424,7 @@ export function syncProjectMenuVisibility(screen: ProjectsScreen, openSlug: stri
 }
 
 export function firstEnabledMenuItem(parts: CardParts): HTMLButtonElement | null {
-  for (const item of [parts.cancelItem, parts.clearItem]) {
+  for (const item of [parts.cancelItem, parts.portItem, parts.clearItem]) {
     if (!item.classList.contains("hidden") && !item.disabled) return item;
   }
   return null;

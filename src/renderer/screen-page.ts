@@ -13,6 +13,7 @@ export interface ProjectActions {
   cancelSync?: (slug: string) => void;
   syncAllFavourites?: () => void;
   clearCache?: (slug: string) => void;
+  useAnotherPort?: (slug: string) => void;
   setAutoUpdate?: (slug: string, enabled: boolean) => void;
   openSettings?: () => void;
 }

@@ -2,7 +2,7 @@
 // confirmation, which lives outside the screen so that a rebuild leaves it waiting.
 import type { ScreenPage } from "./screen-page.js";
 import { el, setText, toggleClass } from "./dom.js";
-import type { ClearCacheQuestion } from "./page-host.js";
+import type { ClearCacheQuestion, PortMoveQuestion } from "./page-host.js";
 import type { UiState } from "./state.js";
 import { renderSupportSection } from "./support-section.js";
 import { getCurrentUpdateIntervalLabel, getCurrentUpdateIntervalMinutes, getUpdateIntervalOptions } from "./text.js";
@@ -147,25 +147,56 @@ export function focusSettingsDialogStart(parts: SettingsDialogParts): void {
  */
 export function showClearProjectCacheConfirmation(question: ClearCacheQuestion): Promise<boolean> {
   const quoted = `"${question.projectName}"`;
-  const title = question.syncing ? "Cancel sync and clear cache?" : "Clear project cache?";
-  const text = question.syncing
-    ? `Cancel the active update and clear all cached files for ${quoted}? The project must be downloaded again before it can be opened.`
-    : `Clear all cached files for ${quoted}? The project must be downloaded again before it can be opened.`;
+  return showConfirmation({
+    title: question.syncing ? "Cancel sync and clear cache?" : "Clear project cache?",
+    text: question.syncing
+      ? `Cancel the active update and clear all cached files for ${quoted}? The project must be downloaded again before it can be opened.`
+      : `Clear all cached files for ${quoted}? The project must be downloaded again before it can be opened.`,
+    keep: "Keep cache",
+    act: "Clear cache",
+    danger: true,
+    idPrefix: "clear-cache",
+  });
+}
+
+export function showUseAnotherPortConfirmation(question: PortMoveQuestion): Promise<boolean> {
+  return showConfirmation({
+    title: "Use another port?",
+    text: `Data that "${question.projectName}" saved in its window stays with port ${question.port} and will not be available on the new port.`,
+    keep: "Keep port",
+    act: "Use another port",
+    danger: false,
+    idPrefix: "use-another-port",
+  });
+}
+
+interface Confirmation {
+  title: string;
+  text: string;
+  keep: string;
+  act: string;
+  danger: boolean;
+  /** Names the title and the text, for assistive technology. */
+  idPrefix: string;
+}
+
+/** A modal question; answers exactly once, true for its action, and keeps the focus on "keep". */
+function showConfirmation(question: Confirmation): Promise<boolean> {
   return new Promise((resolve) => {
     let answered = false;
-    const keep = el("button", { className: "button button-secondary", text: "Keep cache", attrs: { type: "button" } });
-    const clear = el("button", { className: "button button-danger", text: "Clear cache", attrs: { type: "button" } });
+    const keep = el("button", { className: "button button-secondary", text: question.keep, attrs: { type: "button" } });
+    const act = el("button", { className: question.danger ? "button button-danger" : "button button-primary", text: question.act, attrs: { type: "button" } });
     const dialog = el(
       "dialog",
       {
         className: "dialog confirm-dialog",
-        attrs: { role: "alertdialog", "aria-modal": "true", "aria-labelledby": "clear-cache-title", "aria-describedby": "clear-cache-text" },
+        attrs: { role: "alertdialog", "aria-modal": "true", "aria-labelledby": `${question.idPrefix}-title`, "aria-describedby": `${question.idPrefix}-text` },
       },
       [
         el("div", { className: "dialog-panel confirm-panel" }, [
-          el("h2", { className: "dialog-title", text: title, attrs: { id: "clear-cache-title" } }),
-          el("p", { className: "dialog-text", text, attrs: { id: "clear-cache-text" } }),
-          el("footer", { className: "dialog-footer" }, [keep, clear]),
+          el("h2", { className: "dialog-title", text: question.title, attrs: { id: `${question.idPrefix}-title` } }),
+          el("p", { className: "dialog-text", text: question.text, attrs: { id: `${question.idPrefix}-text` } }),
+          el("footer", { className: "dialog-footer" }, [keep, act]),
         ]),
       ],
     );
@@ -177,7 +208,7 @@ export function showClearProjectCacheConfirmation(question: ClearCacheQuestion):
       resolve(yes);
     };
     keep.addEventListener("click", () => answer(false));
-    clear.addEventListener("click", () => answer(true));
+    act.addEventListener("click", () => answer(true));
     routeDismissal(dialog, () => answer(false));
     // Closed by any other way (the page going away), it still answers.
     dialog.addEventListener("close", () => answer(false));

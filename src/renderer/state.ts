@@ -43,6 +43,8 @@ export type UiSyncRecord = Pick<
 export interface ServerFailure {
   port: number;
   portInUse: boolean;
+  /** The program that holds the port, where the core could tell. */
+  holder: { pid: number; name: string } | null;
 }
 
 export interface UiSettings {
@@ -91,6 +93,8 @@ export interface UiWorkingSets {
   pendingAutoUpdateSlugs: Set<string>;
   pendingProjectCacheClearSlugs: Set<string>;
   pendingProjectCancelSlugs: Set<string>;
+  /** Projects being moved to another port. */
+  pendingPortMoveSlugs: Set<string>;
   loggedSyncAttemptIds: Set<string>;
   terminalSyncOutcomeBySlug: Map<string, SyncOutcomeRecord>;
   pendingInitialSyncTerminalPayloads: unknown[];
@@ -151,6 +155,7 @@ export function createWorkingSets(): UiWorkingSets {
     pendingAutoUpdateSlugs: new Set(),
     pendingProjectCacheClearSlugs: new Set(),
     pendingProjectCancelSlugs: new Set(),
+    pendingPortMoveSlugs: new Set(),
     loggedSyncAttemptIds: new Set(),
     terminalSyncOutcomeBySlug: new Map(),
     pendingInitialSyncTerminalPayloads: [],
@@ -246,7 +251,10 @@ function readServerFailures(value: unknown): Map<string, ServerFailure> {
   if (!isRecord(value)) return failures;
   for (const [slug, entry] of Object.entries(value)) {
     if (!isRecord(entry) || !Number.isInteger(entry.port)) continue;
-    failures.set(slug, { port: entry.port as number, portInUse: entry.reason === "portInUse" });
+    const holder = isRecord(entry.holder) && Number.isInteger(entry.holder.pid) && typeof entry.holder.name === "string"
+      ? { pid: entry.holder.pid as number, name: entry.holder.name.replace(/[\u0000-\u001f\u007f]/g, "?").slice(0, 64) }
+      : null;
+    failures.set(slug, { port: entry.port as number, portInUse: entry.reason === "portInUse", holder });
   }
   return failures;
 }
@@ -373,7 +381,9 @@ export function firstSyncIssueMessage(outcome: SyncOutcomeRecord): string {
   const issue = Array.isArray(outcome.issues) ? outcome.issues[0] : undefined;
   if (!isRecord(issue)) return "";
   const message = (typeof issue.message === "string" && issue.message !== "" ? issue.message : "Sync error").trim();
-  return typeof issue.assetPath === "string" && issue.assetPath !== "" ? `${message} (${issue.assetPath})` : message;
+  // A message that names its file already says it once.
+  const path = typeof issue.assetPath === "string" ? issue.assetPath : "";
+  return path !== "" && !message.includes(path) ? `${message} (${path})` : message;
 }
 
 function completeSyncTime(outcome: SyncOutcomeRecord): number | null {
@@ -383,11 +393,52 @@ function completeSyncTime(outcome: SyncOutcomeRecord): number | null {
   return null;
 }
 
+const SERVICE_PROBLEM = "The Quintavex service had a problem. Please try again later.";
+const CONNECTION_PROBLEM = "The connection broke off. Check your network, then choose Update now to try again.";
+const FILE_REFUSED = "A downloaded file did not match the release and was not used. Choose Update now to download it again.";
+const DISK_PROBLEM = "The launcher could not write the project's files. Check that the disk has free space, then try again.";
+const RELEASE_PROBLEM = "The published release cannot be used as it is; it needs a corrected release from its publisher.";
+
+const CAUSE_BY_CODE: Readonly<Record<string, string>> = {
+  ASSET_NETWORK_ERROR: CONNECTION_PROBLEM,
+  ASSET_SHA256_MISMATCH: FILE_REFUSED,
+  ASSET_MD5_MISMATCH: FILE_REFUSED,
+  ASSET_SIZE_MISMATCH: FILE_REFUSED,
+  ASSET_EMPTY_RESPONSE: FILE_REFUSED,
+  FILESYSTEM_UNAVAILABLE: DISK_PROBLEM,
+  ASSET_WRITE_FAILED: DISK_PROBLEM,
+  MANIFEST_MISSING_ENTRYPOINT: RELEASE_PROBLEM,
+  INVALID_ASSET_ENTRY: RELEASE_PROBLEM,
+  INVALID_ASSET_PATH: RELEASE_PROBLEM,
+  INVALID_ASSET_SIZE: RELEASE_PROBLEM,
+  INVALID_ASSET_MD5: RELEASE_PROBLEM,
+  INVALID_ASSET_SHA256: RELEASE_PROBLEM,
+  ASSET_PATH_TREE_CONFLICT: RELEASE_PROBLEM,
+};
+
+/** What the first issue means for the user, in plain words, or nothing when it says enough. */
+export function plainSyncCause(outcome: SyncOutcomeRecord): string {
+  const issue = Array.isArray(outcome.issues) ? outcome.issues[0] : undefined;
+  if (!isRecord(issue)) return "";
+  const status = finiteNumber(issue.httpStatus);
+  // Whatever the step, a server error or a refusal to serve now is the service's, not the user's.
+  if (status !== null && (status >= 500 || status === 429)) return SERVICE_PROBLEM;
+  const code = typeof issue.code === "string" ? issue.code : "";
+  return Object.hasOwn(CAUSE_BY_CODE, code) ? CAUSE_BY_CODE[code]! : "";
+}
+
+/** The first issue and its plain cause, after the message's own text. */
+function withCause(text: string, outcome: SyncOutcomeRecord): string {
+  const detail = firstSyncIssueMessage(outcome);
+  const cause = plainSyncCause(outcome);
+  return [text, detail && `${detail.replace(/\.$/, "")}.`, cause].filter(Boolean).join(" ");
+}
+
 function outcomeMessage(outcome: SyncOutcomeRecord, kind: string, launchable: boolean): [string, ToastType] | null {
   if (kind === "partial") {
     const failed = Math.max(0, finiteNumber(outcome.failedAssets) ?? 0);
     const suffix = launchable ? " The cached project can still be opened." : " The project entry point is not available yet.";
-    return [`Update finished with ${failed} asset${failed === 1 ? "" : "s"} unavailable.${suffix}`, "info"];
+    return [withCause(`Update finished with ${failed} asset${failed === 1 ? "" : "s"} unavailable.${suffix}`, outcome), "info"];
   }
   if (kind === "cancelled") {
     const reason = outcome.cancellationReason;
@@ -398,7 +449,9 @@ function outcomeMessage(outcome: SyncOutcomeRecord, kind: string, launchable: bo
     return [launchable ? "Project update cancelled. The cached project can still be opened." : "Project update cancelled.", "info"];
   }
   const detail = firstSyncIssueMessage(outcome) || (typeof outcome.message === "string" ? outcome.message.trim() : "");
-  return [detail ? `The project could not be updated. ${detail}` : "The project could not be updated. Please try again.", "error"];
+  if (!detail) return ["The project could not be updated. Please try again.", "error"];
+  const cause = plainSyncCause(outcome);
+  return [cause ? `The project could not be updated. ${detail.replace(/\.$/, "")}. ${cause}` : `The project could not be updated. ${detail}`, "error"];
 }
 
 export function applySyncTerminalOutcome(ui: UiState, work: UiWorkingSets, effects: UiEffects, payload: unknown): void {
@@ -580,6 +633,7 @@ export function applySessionState(
     ui.settingsError = null;
     ui.syncBySlug = new Map();
     work.pendingProjectCancelSlugs.clear();
+    work.pendingPortMoveSlugs.clear();
     work.pendingProjectCacheClearSlugs.clear();
     work.terminalSyncOutcomeBySlug.clear();
     work.updateStatusEventBySlug.clear();

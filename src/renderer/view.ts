@@ -3,7 +3,7 @@
 import type { ProjectActions, ScreenPage } from "./screen-page.js";
 import { el } from "./dom.js";
 import { focusLoginField, renderLogin } from "./login-screen.js";
-import type { ClearCacheQuestion, PageView } from "./page-host.js";
+import type { ClearCacheQuestion, PageView, PortMoveQuestion } from "./page-host.js";
 import { getProjectUiState, isProjectActivelySyncing } from "./project-ui-state.js";
 import {
   applyProjectUiState,
@@ -20,6 +20,7 @@ import {
   intervalOptionId,
   intervalOptionMinutes,
   showClearProjectCacheConfirmation,
+  showUseAnotherPortConfirmation,
   updateSettingsDialogControls,
   updateSidebarIntervalLine,
 } from "./settings-dialog.js";
@@ -175,6 +176,10 @@ export class DomView implements PageView {
 
   confirmClearProjectCache(question: ClearCacheQuestion): Promise<boolean> {
     return showClearProjectCacheConfirmation(question);
+  }
+
+  confirmUseAnotherPort(question: PortMoveQuestion): Promise<boolean> {
+    return showUseAnotherPortConfirmation(question);
   }
 
   updateGlobalMessageBanner(): void {

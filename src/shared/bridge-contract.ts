@@ -90,6 +90,8 @@ export interface LocalServerFailure {
   port: number;
   /** "portInUse": another program listens on the port. */
   reason: "portInUse" | "startFailed";
+  /** The program that holds the port, where the OS tells (the user's own processes on Linux). */
+  holder?: { pid: number; name: string } | null;
 }
 
 export interface RememberedCredentials {
@@ -214,6 +216,7 @@ export const BRIDGE_REQUEST_OPERATIONS = [
   "resumeSync",
   "cancelSync",
   "clearProjectCache",
+  "useAnotherPort",
   "setProjectAutoUpdate",
   "setUpdateCheckInterval",
   "getApplicationUpdateState",
@@ -245,6 +248,8 @@ export interface BridgeRequests {
   resumeSync: { request: SlugRequest; result: ResumeSyncResult };
   cancelSync: { request: SlugRequest; result: CancelSyncResult };
   clearProjectCache: { request: SlugRequest; result: ClearProjectCacheResult };
+  /** Moves a project whose port another program holds to a free one, and starts its server. */
+  useAnotherPort: { request: SlugRequest; result: LauncherState };
   setProjectAutoUpdate: { request: SetProjectAutoUpdateRequest; result: SetProjectAutoUpdateResult };
   setUpdateCheckInterval: { request: SetUpdateCheckIntervalRequest; result: SetUpdateCheckIntervalResult };
   getApplicationUpdateState: { request: undefined; result: ApplicationUpdateState };
@@ -283,6 +288,7 @@ export const BRIDGE_REQUEST_ARGUMENTS = {
   resumeSync: ["slug"],
   cancelSync: ["slug"],
   clearProjectCache: ["slug"],
+  useAnotherPort: ["slug"],
   setProjectAutoUpdate: ["slug", "enabled"],
   setUpdateCheckInterval: ["minutes"],
   getApplicationUpdateState: "none",

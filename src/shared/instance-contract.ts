@@ -248,6 +248,15 @@ export function isInstanceAnswer(message: InstanceMessage): message is InstanceA
   return message.type === "answer" || message.type === "refusal";
 }
 
+/** A sync result as the contract has it, or null; for results that arrive attached to a failure. */
+export function readSyncResult(value: unknown): SyncResult | null {
+  try {
+    return syncResult.read(value, "result");
+  } catch {
+    return null;
+  }
+}
+
 /** Reads one line from the socket; null for anything that is not one of the messages above. */
 export function readInstanceLine(line: string): InstanceMessage | null {
   let value: unknown;

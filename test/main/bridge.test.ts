@@ -48,10 +48,10 @@ async function setUp() {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("the page's quintavexLauncher", () => {
-  it("offers exactly the 22 requests and 8 subscriptions, frozen and not replaceable", async () => {
+  it("offers exactly the 23 requests and 8 subscriptions, frozen and not replaceable", async () => {
     const { page, api } = await setUp();
     expect(Object.keys(api).sort()).toEqual([...BRIDGE_REQUEST_OPERATIONS, ...BRIDGE_EVENT_NAMES].sort());
-    expect(Object.keys(api)).toHaveLength(30);
+    expect(Object.keys(api)).toHaveLength(31);
     expect(Object.isFrozen(api)).toBe(true);
     expect(vm.runInContext("quintavexLauncher = null; quintavexLauncher.login = null; typeof quintavexLauncher.login", page)).toBe(
       "function",

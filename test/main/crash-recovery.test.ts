@@ -9,7 +9,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { recoverInterruptedWork } from "../../src/main/projects/cache-recovery.js";
-import { isProjectCacheLaunchable, setCrashWindowHook, type CrashWindow } from "../../src/services/common/index.js";
+import { isProjectCacheLaunchable, type CrashWindow, type CrashWindowHook } from "../../src/services/common/index.js";
 import { SyncMetadataStore } from "../../src/services/stores/sync-metadata-store.js";
 import { INSTALL_JOURNAL_NAME, SyncManager, previousSidecarPath } from "../../src/services/sync-manager/index.js";
 import {
@@ -24,12 +24,17 @@ import { attackCount } from "../attacks/budget.js";
 import { recordingLogger } from "./scripted-shell.js";
 
 const SLUG = "sample-app";
-const fixture = useReleaseFixture(() => setCrashWindowHook(undefined));
+// The hook every engine of this file holds its work with, as a crash there would.
+let crashHook: CrashWindowHook | undefined;
+const fixture = useReleaseFixture(() => (crashHook = undefined));
 const V1 = { "index.html": "<p>version 1</p>", "app.js": "one();", "css/site.css": "a{}" };
 const V2 = { "index.html": "<p>version 2 is longer</p>", "app.js": "two();", "css/site.css": "b{}" };
 
 const cache = (...parts: string[]) => path.join(fixture.root, SLUG, ...parts);
-const engine = () => new SyncManager(fixture.root, new SyncMetadataStore(fixture.userData), silentLogger, { fetchImpl: loopbackFetch });
+const engine = () => new SyncManager(fixture.root, new SyncMetadataStore(fixture.userData), silentLogger, {
+    fetchImpl: loopbackFetch,
+    crashWindowHook: (at, detail) => crashHook?.(at, detail),
+  });
 const sync = () => engine().syncProject(projectRecord(SLUG, fixture.server), []);
 
 /**
@@ -40,12 +45,12 @@ async function crashAt(window: CrashWindow, file: string): Promise<void> {
   let crashed = false;
   let reached!: () => void;
   const reachedOnce = new Promise<void>((resolve) => (reached = resolve));
-  setCrashWindowHook((at, detail) => {
+  crashHook = (at, detail) => {
     if (!crashed && !(at === window && (file === "" || detail === cache(file)))) return;
     crashed = true;
     reached();
     return new Promise<void>(() => {});
-  });
+  };
   void sync();
   await reachedOnce;
 }
@@ -54,11 +59,11 @@ async function crashAt(window: CrashWindow, file: string): Promise<void> {
 async function restart() {
   const logger = recordingLogger();
   const report = await recoverInterruptedWork(fixture.root, new SyncMetadataStore(fixture.userData), logger);
-  setCrashWindowHook(undefined);
+  (crashHook = undefined);
   return { report, logger };
 }
 
-afterEach(() => setCrashWindowHook(undefined));
+afterEach(() => (crashHook = undefined));
 
 const CHILD = fileURLToPath(new URL("./install-crash-child.ts", import.meta.url));
 

@@ -2,7 +2,6 @@
 // kills itself (SIGKILL, nothing more runs) when the sync reaches the named crash window for the
 // named file. Arguments: projects root, user data directory, the project record as JSON, the
 // window, and the file's path in the cache (or "" for the first time the window is reached).
-import { setCrashWindowHook } from "../../src/services/common/index.js";
 import { SyncMetadataStore } from "../../src/services/stores/sync-metadata-store.js";
 import { SyncManager } from "../../src/services/sync-manager/index.js";
 
@@ -10,10 +9,12 @@ const [root, userData, recordJson, window, file] = process.argv.slice(2) as [str
 const record = JSON.parse(recordJson) as { manifestUrl: string };
 if (!/^http:\/\/127\.0\.0\.1:\d+\//.test(record.manifestUrl)) throw new Error("The crash child talks to loopback only");
 
-setCrashWindowHook((at, detail) => {
-  if (at === window && (file === "" || detail === file)) process.kill(process.pid, "SIGKILL");
+const manager = new SyncManager(root, new SyncMetadataStore(userData), { warn: () => {}, error: () => {} }, {
+  fetchImpl: fetch,
+  crashWindowHook: (at, detail) => {
+    if (at === window && (file === "" || detail === file)) process.kill(process.pid, "SIGKILL");
+  },
 });
-const manager = new SyncManager(root, new SyncMetadataStore(userData), { warn: () => {}, error: () => {} }, { fetchImpl: fetch });
 const result = await manager.syncProject(record as never, []);
 // Reached only when the window never came: the test reads this as a miss.
 process.stdout.write(`${result.outcome}\n`);

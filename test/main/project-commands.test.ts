@@ -15,14 +15,13 @@ import { hasActiveProjectOperations } from "../../src/main/projects/project-oper
 import { prepareForShutdown } from "../../src/main/app/shutdown.js";
 import { createHttpClient } from "../../src/platform/http-client.js";
 import { QuintavexApiClient, UnauthorizedApiException } from "../../src/services/api-client/index.js";
-import { setCrashWindowHook } from "../../src/services/common/index.js";
 import type { LocalServerStartFailure } from "../../src/services/local-server-manager/index.js";
 import { ProjectUpdateChecker } from "../../src/services/project-update-checker/index.js";
 import { SyncMetadataStore } from "../../src/services/stores/sync-metadata-store.js";
 import { SyncManager, type SyncRelease, type SyncResult } from "../../src/services/sync-manager/index.js";
 import type { LauncherState, LoginResult } from "../../src/shared/bridge-contract.js";
 import type { ScriptedWindow } from "./scripted-shell.js";
-import { deferred, request, startCore, waitFor, type Deferred, type Harness } from "./session-harness.js";
+import { deferred, request, startCore, waitFor, type Deferred, type Harness, type HarnessOptions } from "./session-harness.js";
 
 const PAGE = Buffer.from("<!doctype html><title>Alpha</title><p>synced</p>");
 const FINGERPRINT = "f".repeat(64);
@@ -96,15 +95,14 @@ interface CommandHarness extends Harness {
 
 const dirs: string[] = [];
 afterEach(async () => {
-  setCrashWindowHook(undefined);
   vi.restoreAllMocks();
   vi.useRealTimers();
   for (const dir of dirs.splice(0)) await fs.rm(dir, { recursive: true, force: true });
 });
 
 /** A signed-in core listing alpha and beta, with the stand-ins above in place. */
-async function signedIn(): Promise<CommandHarness> {
-  const harness = await startCore();
+async function signedIn(options: HarnessOptions = {}): Promise<CommandHarness> {
+  const harness = await startCore(options);
   dirs.push(harness.userDataDir);
   const { ctx } = harness;
   const scriptedServers = new ScriptedServers();
@@ -454,19 +452,19 @@ describe("clearProjectCache", () => {
   });
 
   it("killed with the cache in quarantine and its metadata kept (crash injected by a hook), is finished at the next start", async () => {
-    const harness = await signedIn();
-    await writeLaunchableCache(harness);
-    await harness.ctx.services.syncMetadataStore.markProjectSynced("alpha", 1_000, FINGERPRINT);
     let reached!: () => void;
     const quarantined = new Promise<void>((resolve) => (reached = resolve));
-    setCrashWindowHook((window) => {
-      if (window !== "cache-quarantined") return;
-      reached();
-      return new Promise<void>(() => {});
+    const harness = await signedIn({
+      crashWindowHook: (window) => {
+        if (window !== "cache-quarantined") return;
+        reached();
+        return new Promise<void>(() => {});
+      },
     });
+    await writeLaunchableCache(harness);
+    await harness.ctx.services.syncMetadataStore.markProjectSynced("alpha", 1_000, FINGERPRINT);
     void handleClearProjectCache(harness.ctx, { slug: "alpha" });
     await quarantined;
-    setCrashWindowHook(undefined);
 
     // What the next start finds: the cache gone, and a release check that would say up to date.
     const published = { fetchProjectManifest: async () => ({ fingerprint: FINGERPRINT }) as never, now: () => 2_000 };

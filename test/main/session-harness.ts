@@ -13,7 +13,7 @@ import type { ServiceProject, SessionTokens } from "../../src/services/api-clien
 import type { LocalServerStartFailure } from "../../src/services/local-server-manager/index.js";
 import { ScriptedShell, recordingLogger } from "./scripted-shell.js";
 
-import { deferred, type Deferred } from "../../src/services/common/index.js";
+import { deferred, type CrashWindowHook, type Deferred } from "../../src/services/common/index.js";
 import { BUILT_BRIDGE_PAGE_SCRIPT } from "../built-launcher.js";
 
 export { deferred, type Deferred };
@@ -95,6 +95,8 @@ export interface HarnessOptions {
   userDataDir?: string;
   secureStorage?: SecureStringStorage;
   now?: number;
+  /** Holds the sync and the cache clear at a crash window. */
+  crashWindowHook?: CrashWindowHook;
 }
 
 export interface Harness {
@@ -125,6 +127,7 @@ export async function startCore(options: HarnessOptions = {}): Promise<Harness> 
     now: () => clock.now,
     launcherPagePath: path.join(userDataDir, "launcher.html"),
     openSecureStorage: async () => secureStorage,
+    ...(options.crashWindowHook ? { crashWindowHook: options.crashWindowHook } : {}),
   });
   const started = await startedCore(ctx);
   const api = new ScriptedApi();

@@ -208,6 +208,13 @@ describe("quit and install", () => {
     expect(recorded.order).toEqual(["installer"]);
   });
 
+  it("on macOS replaces the app bundle around the application directory, and nothing outside one", async () => {
+    const { appBundleOf, platformInstallStep } = await import("../../src/platform/self-update/install-step.js");
+    expect(appBundleOf("/Applications/Quintavex Launcher.app/Contents/Resources/app")).toBe("/Applications/Quintavex Launcher.app");
+    const request = { installerPath: path.join(root, "x.zip"), platform: "darwin" as const, silent: false, relaunch: true, pid: 1, appDir: root };
+    expect(() => platformInstallStep(request, () => {})).toThrow(expect.objectContaining({ code: "UPDATE_INSTALL_FAILED" }));
+  });
+
   it("never runs the platform step on Linux", async () => {
     const { platformInstallStep } = await import("../../src/platform/self-update/index.js");
     const request = { installerPath: path.join(root, "x"), platform: "linux" as const, silent: false, relaunch: true, pid: 1, appDir: root };

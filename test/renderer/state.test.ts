@@ -276,6 +276,21 @@ describe("sync events", () => {
       [["The project could not be updated. Digest mismatch (app.js)", "error"]],
     ],
     [{ outcome: "failed", issues: [{ message: "" }] }, "checkFailed", [["The project could not be updated. Sync error", "error"]]],
+    [
+      { outcome: "failed", issues: [{ code: "UNEXPECTED_SYNC_ERROR", message: "Offline manifest failed (HTTP 500)", httpStatus: 500 }] },
+      "checkFailed",
+      [["The project could not be updated. Offline manifest failed (HTTP 500). The Quintavex service had a problem. Please try again later.", "error"]],
+    ],
+    [
+      { outcome: "partial", failedAssets: 1, issues: [{ code: "ASSET_SHA256_MISMATCH", message: "Digest mismatch", assetPath: "index.html" }] },
+      "updateAvailable",
+      [
+        [
+          "Update finished with 1 asset unavailable. The project entry point is not available yet. Digest mismatch (index.html). A downloaded file did not match the release and was not used. Choose Update now to download it again.",
+          "info",
+        ],
+      ],
+    ],
     [{ message: "  " }, "checkFailed", [["The project could not be updated. Please try again.", "error"]]],
     [{ outcome: "failed", source: "automatic" }, "checkFailed", []],
   ])("applies %j as status %s with its message", (outcome, status, expectedMessages) => {

@@ -71,6 +71,10 @@ export function recordingView(page: () => LauncherPageController) {
     focusSettingsButton: () => log.push("focus-settings"),
     focusedIntervalOptionMinutes: () => null,
     focusIntervalOption: (minutes) => log.push(`focus-interval:${minutes}`),
+    confirmUseAnotherPort: async (question) => {
+      log.push(`confirm-port:${question.port}:${question.projectName}`);
+      return view.confirmAnswers.shift() ?? false;
+    },
     confirmClearProjectCache: async (question) => {
       log.push(`confirm:${question.syncing ? "syncing" : "idle"}:${question.projectName}`);
       return view.confirmAnswers.shift() ?? false;

@@ -5,11 +5,11 @@ import { CommandFailure, EXIT_CODE, type ExitCode } from "../../shared/instance-
 import {
   commandReporter,
   commandRequestOf,
-  messageOf,
   printResult,
   processInterrupts,
   write,
   type CommandLineIo,
+  type CommandReporter,
   type OwnCoreRun,
 } from "../cli/run-command-line.js";
 import type { CommandLine } from "../cli/arguments.js";
@@ -18,6 +18,7 @@ import { runCommandRequest } from "../instance/command-requests.js";
 import type { CoreContext } from "./core-context.js";
 import { prepareForShutdown } from "./shutdown.js";
 import { startWindowlessCore, type CommandCoreOptions } from "./startup.js";
+import { messageOf } from "../../services/diagnostics/index.js";
 
 export type { CommandCoreOptions } from "./startup.js";
 
@@ -35,14 +36,16 @@ export async function runOnOwnCore({ parsed, io, userDataDir, password }: OwnCor
 
   let interrupted = false;
   const interruption = new AbortController();
+  const reporter = commandReporter(io.stdout, parsed.json);
   const removeInterrupt = (io.onInterrupt ?? processInterrupts)(() => {
     interrupted = true;
+    reporter.interrupt();
     // The command's sync ends cancelled and is reported; what else runs stops with the core.
     interruption.abort();
     void prepareForShutdown(ctx);
   });
   try {
-    const code = await runCommand(ctx, parsed, io, password, interruption.signal);
+    const code = await runCommand(ctx, parsed, io, password, reporter, interruption.signal);
     return interrupted ? EXIT_CODE.interrupted : code;
   } catch (error) {
     if (interrupted) return EXIT_CODE.interrupted;
@@ -62,13 +65,19 @@ export async function runOnOwnCore({ parsed, io, userDataDir, password }: OwnCor
   }
 }
 
-async function runCommand(ctx: CoreContext, parsed: CommandLine, io: CommandLineIo, password: string, signal: AbortSignal): Promise<ExitCode> {
+async function runCommand(
+  ctx: CoreContext,
+  parsed: CommandLine,
+  io: CommandLineIo,
+  password: string,
+  reporter: CommandReporter,
+  signal: AbortSignal,
+): Promise<ExitCode> {
   if (parsed.command === "login") {
     const { projects } = await loginForCommand(ctx, parsed.email ?? "", password);
     write(io.stdout, [`Signed in as ${parsed.email}; ${projects} project${projects === 1 ? "" : "s"} listed.`]);
     return EXIT_CODE.complete;
   }
-  const reporter = commandReporter(io.stdout, parsed.json);
   try {
     const { exitCode, result } = await runCommandRequest(ctx, commandRequestOf(parsed), { progress: reporter.report, signal });
     reporter.finish();

@@ -27,6 +27,7 @@ import type {
   SharedFavouritesStore,
   SyncMetadataStore,
 } from "../../services/stores/index.js";
+import type { CrashWindowHook, LogRecord, Logger, Timers } from "../../services/common/index.js";
 import { scrubLogValue, type SupportLog } from "../../services/support-log/index.js";
 import type { ApplicationUpdateState, BridgeRequestName, ProjectUpdateStatus } from "../../shared/bridge-contract.js";
 
@@ -36,13 +37,9 @@ import type { ForegroundChecks, ProjectCacheClears, ProjectListRefreshes, Projec
 export { errorTypeOf } from "./error-type.js";
 export type { CancellationSource, InFlightProjectListRefresh } from "./running-work.js";
 
-export type LogRecord = Readonly<Record<string, unknown>>;
-
-export interface CoreLogger {
-  info(message: string, record?: LogRecord): void;
-  warn(message: string, record?: LogRecord): void;
-  error(message: string, record?: LogRecord): void;
-}
+// The core logs and waits through the one logger and the one timer pair of the services.
+export type { LogRecord, Logger, TimerHandle, Timers } from "../../services/common/index.js";
+export { realTimers } from "../../services/common/index.js";
 
 /** One record as one terminal line: a sync outcome is read at a glance, not as a dozen lines. */
 export function formatConsoleRecord(message: string, record?: LogRecord): string {
@@ -51,16 +48,16 @@ export function formatConsoleRecord(message: string, record?: LogRecord): string
   return `${message} ${fields}`;
 }
 
-export const consoleLogger: CoreLogger = {
+export const consoleLogger: Logger = {
   info: (message, record) => console.info(formatConsoleRecord(message, record)),
   warn: (message, record) => console.warn(formatConsoleRecord(message, record)),
   error: (message, record) => console.error(formatConsoleRecord(message, record)),
 };
 
 /** Every record goes to `primary` and, scrubbed, to the support log; the file never fails a caller. */
-export function teeToSupportLog(primary: CoreLogger, supportLog: SupportLog): CoreLogger {
+export function teeToSupportLog(primary: Logger, supportLog: SupportLog): Logger {
   const both =
-    (level: keyof CoreLogger) =>
+    (level: keyof Logger) =>
     (message: string, record?: LogRecord): void => {
       supportLog.write(level, message, record);
       primary[level](message, record);
@@ -68,18 +65,6 @@ export function teeToSupportLog(primary: CoreLogger, supportLog: SupportLog): Co
   return { info: both("info"), warn: both("warn"), error: both("error") };
 }
 
-export type TimerHandle = unknown;
-
-export interface CoreTimers {
-  setTimeout(callback: () => void, delayMillis: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-}
-
-// Looked up at call time, so fake timers installed after the core was built still apply.
-export const realTimers: CoreTimers = {
-  setTimeout: (callback, delayMillis) => globalThis.setTimeout(callback, delayMillis),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** A listed project: the record built from the service's list, with its port and addresses. */
 export type CoreProjectRecord = ProjectConfig;
@@ -197,8 +182,8 @@ export type BridgeHandler = (payload: unknown) => unknown;
 export interface CoreFoundation {
   readonly shell: ApplicationShell;
   readonly config: LauncherConfig;
-  readonly logger: CoreLogger;
-  readonly timers: CoreTimers;
+  readonly logger: Logger;
+  readonly timers: Timers;
   /** Where the launcher is between start and quit; the quit's one state. */
   readonly lifecycle: Lifecycle;
   readonly state: CoreState;
@@ -221,6 +206,8 @@ export interface CoreFoundation {
   /** Creates the self-updater; called only when self-update can work in this build. */
   readonly createApplicationUpdater: (core: CoreFoundation) => CoreApplicationUpdater;
   readonly claimInstance: ClaimInstance | null;
+  /** Holds the work at a crash window; only tests pass one. */
+  readonly crashWindowHook: CrashWindowHook;
 }
 
 /** The started core: the foundation with every service and the projects root. */
@@ -247,8 +234,8 @@ export function completeCoreContext(
 export interface CoreFoundationOptions {
   shell: ApplicationShell;
   env?: Readonly<Record<string, string | undefined>>;
-  logger?: CoreLogger;
-  timers?: CoreTimers;
+  logger?: Logger;
+  timers?: Timers;
   launcherPagePath?: string;
   bridgePageScriptPath?: string;
   createHttpClient?: () => HttpRequestFunction;
@@ -260,6 +247,8 @@ export interface CoreFoundationOptions {
   createApplicationUpdater?: (core: CoreFoundation) => CoreApplicationUpdater;
   /** Holds the user data directory for this launcher; without it, nothing is held (tests). */
   claimInstance?: ClaimInstance | null;
+  /** For the crash tests: holds the sync and the cache clear at a crash window. */
+  crashWindowHook?: CrashWindowHook;
 }
 
 export type ClaimInstance = typeof claimSingleInstance;

@@ -1,5 +1,6 @@
 // Where the launcher is between its start and its end: one phase, moved only by the methods below.
 // A phase never goes back; every way of quitting ends in one of the phases that let the quit go.
+import type { Timers } from "../../services/common/index.js";
 
 export type LifecyclePhase =
   | "starting"
@@ -16,11 +17,6 @@ export type LifecyclePhase =
   | "handedOver"
   /** The hand-off failed: the current version starts again and this process ends. */
   | "recoveringFromUpdate";
-
-interface LifecycleTimers {
-  setTimeout(callback: () => void, delayMillis: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 const UPDATE_PHASES: readonly LifecyclePhase[] = ["quittingForUpdate", "installingUpdate", "handedOver", "recoveringFromUpdate"];
 const QUIT_ALLOWED_PHASES: readonly LifecyclePhase[] = ["exiting", "installingUpdate", "handedOver", "recoveringFromUpdate"];
@@ -47,9 +43,9 @@ export class Lifecycle {
   #shutdown: Promise<boolean> | null = null;
   #normalQuit: Promise<void> | null = null;
   #recoveryTimer: unknown = null;
-  readonly #timers: LifecycleTimers;
+  readonly #timers: Timers;
 
-  constructor(timers: LifecycleTimers) {
+  constructor(timers: Timers) {
     this.#timers = timers;
   }
 

@@ -3,18 +3,11 @@
 // going offline, shutdown) asks the owner instead of reaching into its records.
 import type { ShellWindow } from "../../platform/shell.js";
 import type { LauncherRefreshResult } from "../../shared/bridge-contract.js";
-import { deferred } from "../../services/common/index.js";
+import { deferred, type Logger, type Timers } from "../../services/common/index.js";
 import { errorTypeOf } from "./error-type.js";
 
-/** The timers and the log an owner needs; the core's own are handed in. */
-export interface OwnerTimers {
-  setTimeout(callback: () => void, delayMillis: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export interface OwnerLogger {
-  warn(message: string, record?: Readonly<Record<string, unknown>>): void;
-}
+/** The log an owner needs; the core's own timers and logger are handed in. */
+type OwnerLogger = Pick<Logger, "warn">;
 
 /** A cancellation source: what the core holds to stop a piece of work it started. */
 export interface CancellationSource {
@@ -56,10 +49,10 @@ export class ForegroundChecks {
 export class ProjectWindows extends Map<string, ShellWindow> {
   /** Windows being created, so a second open of the slug joins the first. */
   readonly pending = new Map<string, Promise<ShellWindow>>();
-  readonly #timers: OwnerTimers;
+  readonly #timers: Timers;
   readonly #logger: OwnerLogger;
 
-  constructor(timers: OwnerTimers, logger: OwnerLogger) {
+  constructor(timers: Timers, logger: OwnerLogger) {
     super();
     this.#timers = timers;
     this.#logger = logger;
@@ -131,9 +124,9 @@ export class ProjectWindows extends Map<string, ShellWindow> {
 
 /** The cache clears in progress, by slug, from acceptance until each settles. */
 export class ProjectCacheClears extends Map<string, Promise<unknown>> {
-  readonly #timers: OwnerTimers;
+  readonly #timers: Timers;
 
-  constructor(timers: OwnerTimers) {
+  constructor(timers: Timers) {
     super();
     this.#timers = timers;
   }

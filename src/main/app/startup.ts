@@ -29,7 +29,7 @@ import {
   SharedFavouritesStore,
   SyncMetadataStore,
 } from "../../services/stores/index.js";
-import { initializeApplicationUpdateManager } from "../updates/application-update.js";
+import { applicationUpdateStateListener, confirmApplicationUpdateInstallHandoff } from "../updates/application-update.js";
 import { registerBridgeHandlers } from "../bridge/bridge-handlers.js";
 import { BRIDGE_PAGE_BUNDLE_NAME } from "../bridge/bridge-page-script.js";
 import { recoverInterruptedWork } from "../projects/cache-recovery.js";
@@ -42,10 +42,10 @@ import {
   type CoreApplicationUpdater,
   type CoreFoundationOptions,
   type CoreLocalServers,
-  type CoreLogger,
+  type Logger,
   type CoreRegistries,
   type CoreState,
-  type CoreTimers,
+  type Timers,
   type CoreContext,
   type CoreFoundation,
   type CoreHttpClients,
@@ -65,6 +65,8 @@ import { ForegroundChecks, ProjectCacheClears, ProjectListRefreshes, ProjectWind
 import { prepareForShutdown } from "./shutdown.js";
 import { logUpdateCheckOutcome, publishProjectUpdateStatus } from "../updates/update-status.js";
 import { createMainWindow } from "../windows/windows.js";
+import { noCrashWindows } from "../../services/common/index.js";
+import { ApplicationUpdateManager, determineApplicationUpdateEligibility, readApplicationUpdatePolicy, type ApplicationUpdatePolicy } from "../../services/application-update-manager/index.js";
 
 /** The launcher's own updater over the configured feed, keeping its files in the user data directory. */
 export function createSelfUpdater(ctx: CoreFoundation): CoreApplicationUpdater {
@@ -100,7 +102,7 @@ export function createCoreState(): CoreState {
   };
 }
 
-export function createCoreRegistries(timers: CoreTimers, logger: CoreLogger): CoreRegistries {
+export function createCoreRegistries(timers: Timers, logger: Logger): CoreRegistries {
   return {
     mainWindow: null,
     instanceClaim: null,
@@ -142,6 +144,7 @@ export function createCoreFoundation(options: CoreFoundationOptions): CoreFounda
     openFolder: options.openFolder ?? createFolderOpener(options.shell.platform),
     createApplicationUpdater: options.createApplicationUpdater ?? createSelfUpdater,
     claimInstance: options.claimInstance ?? null,
+    crashWindowHook: options.crashWindowHook ?? noCrashWindows,
   };
 }
 
@@ -159,21 +162,22 @@ export interface InitializedServices {
  * callbacks that reach back into the core (the release opener's list refresh, the scheduler's
  * refresh and status sink) go through `core`, which start-up binds once the context exists.
  */
-export async function initializeServices(
-  foundation: CoreFoundation,
-  httpClients: CoreHttpClients,
-  core: () => CoreContext,
-  options: { recoverCachesMeanwhile?: boolean } = {},
-): Promise<InitializedServices> {
-  const { shell, config, state } = foundation;
+type CoreStores = Pick<
+  CoreServices,
+  | "settingsStore"
+  | "sessionStore"
+  | "rememberedCredentialsStore"
+  | "cachedProjectsStore"
+  | "portStore"
+  | "syncMetadataStore"
+  | "sharedFavouritesStore"
+>;
+
+/** The stores under the user data directory; both encrypted ones share one secure storage, opened once. */
+async function openStores(foundation: CoreFoundation): Promise<CoreStores> {
+  const { shell, config } = foundation;
   const userDataDir = shell.userDataDir;
-
-  const projectsRootDir = path.join(userDataDir, "projects");
-  await fs.mkdir(projectsRootDir, { recursive: true });
-
   const settingsStore = new AppSettingsStore(userDataDir);
-
-  // Both encrypted stores share one secure storage, opened once.
   const secureStorage = await foundation.openSecureStorage();
   if (!isEncryptionAvailable(secureStorage)) {
     // The reason names what failed in the credential store, never a key or a sealed text.
@@ -185,44 +189,52 @@ export async function initializeServices(
   await sessionStore.initialize();
   const rememberedCredentialsStore = new RememberedCredentialsStore(userDataDir, secureStorage, storeLogger(foundation));
   await rememberedCredentialsStore.initialize();
+  return {
+    settingsStore,
+    sessionStore,
+    rememberedCredentialsStore,
+    cachedProjectsStore: new CachedProjectsStore(userDataDir, { now: foundation.now }),
+    portStore: new ProjectPortStore(userDataDir, config.minProjectPort, config.maxProjectPort),
+    syncMetadataStore: new SyncMetadataStore(userDataDir),
+    sharedFavouritesStore: new SharedFavouritesStore(userDataDir),
+  };
+}
 
-  const cachedProjectsStore = new CachedProjectsStore(userDataDir, { now: foundation.now });
-  const portStore = new ProjectPortStore(userDataDir, config.minProjectPort, config.maxProjectPort);
-  const syncMetadataStore = new SyncMetadataStore(userDataDir);
-  const sharedFavouritesStore = new SharedFavouritesStore(userDataDir);
-  // Before any server, sync or check can use a cache that a crash left half-changed. Start-up
-  // lets it run while the main window is made: nothing reaches a cache before the page or
-  // another start asks, and those requests wait for it (`cacheRecovery`).
-  const recovery = recoverInterruptedWork(projectsRootDir, syncMetadataStore, foundation.logger, foundation.timers).then(
+/** Mends what a crash left half-changed in the project caches; settles when done, never fails. */
+function recoverCaches(foundation: CoreFoundation, projectsRootDir: string, syncMetadataStore: SyncMetadataStore): Promise<void> {
+  return recoverInterruptedWork(projectsRootDir, syncMetadataStore, foundation.logger, foundation.timers).then(
     () => undefined,
     (error: unknown) => {
       foundation.logger.warn("Unable to check the project caches for interrupted work", { errorType: errorTypeOf(error) });
     },
   );
-  foundation.registries.cacheRecovery = recovery;
-  if (!options.recoverCachesMeanwhile) await recovery;
+}
 
-  const apiClient = new QuintavexApiClient(config.apiBaseUrl, httpClients.api);
-  const localWebServerManager = new LocalWebServerManager(projectsRootDir, { logger: foundation.logger });
-  // Only release access grants go to this one.
-  const downloadsApiClient = new QuintavexApiClient(config.launcherDownloadsUrl, httpClients.api);
+/** The sync engine, the update checker and the automatic updates, reaching releases through one opener. */
+function buildProjectWork(
+  foundation: CoreFoundation,
+  core: () => CoreContext,
+  httpClients: CoreHttpClients,
+  projectsRootDir: string,
+  stores: CoreStores,
+): Pick<CoreServices, "releaseOpener" | "syncManager" | "projectUpdateChecker" | "projectAutoUpdateManager"> {
+  const { state } = foundation;
   const releaseOpener: ReleaseOpener = (project, signal) => openReleaseForSession(core(), project, signal);
-
-  const syncManager = new SyncManager(projectsRootDir, syncMetadataStore, foundation.logger, {
+  const syncManager = new SyncManager(projectsRootDir, stores.syncMetadataStore, foundation.logger, {
     fetchImpl: httpClients.project,
     openRelease: releaseOpener,
     now: foundation.now,
+    timers: foundation.timers,
+    crashWindowHook: foundation.crashWindowHook,
   });
-
   // A check costs one grant request: the grant names the published release's fingerprint.
-  const projectUpdateChecker = new ProjectUpdateChecker<CoreProjectRecord>(syncMetadataStore, {
+  const projectUpdateChecker = new ProjectUpdateChecker<CoreProjectRecord>(stores.syncMetadataStore, {
     fetchImpl: httpClients.project,
     fetchProjectManifest: (project, { signal }) => releaseOpener(project, signal),
     now: foundation.now,
   });
-
   const projectAutoUpdateManager = new ProjectAutoUpdateManager<CoreProjectRecord>({
-    settingsStore,
+    settingsStore: stores.settingsStore,
     updateChecker: projectUpdateChecker,
     syncManager,
     getProjects: () => state.projects,
@@ -237,29 +249,65 @@ export async function initializeServices(
     setTimeoutFn: (callback, delayMillis) => foundation.timers.setTimeout(callback, delayMillis),
     clearTimeoutFn: (handle) => foundation.timers.clearTimeout(handle),
   });
+  return { releaseOpener, syncManager, projectUpdateChecker, projectAutoUpdateManager };
+}
 
-  // The launcher's own updates; it starts on the main page's first load.
-  const applicationUpdateManager = initializeApplicationUpdateManager(foundation);
+/** The launcher's own update manager, with the platform's updater only where it can work. */
+export function buildApplicationUpdateManager(
+  foundation: CoreFoundation,
+  policy: ApplicationUpdatePolicy = readApplicationUpdatePolicy(foundation.shell, process.env),
+): ApplicationUpdateManager {
+  const eligibility = determineApplicationUpdateEligibility(policy);
+  let updater = null;
+  if (eligibility === "eligible") {
+    updater = foundation.createApplicationUpdater(foundation);
+    updater.onQuittingToInstall(() => confirmApplicationUpdateInstallHandoff(foundation));
+  }
+  foundation.logger.info("Launcher updates", { eligibility });
+  return new ApplicationUpdateManager({
+    ...policy,
+    updater,
+    currentVersion: foundation.shell.version,
+    logger: foundation.logger,
+    setTimeoutFn: (callback, delayMillis) => {
+      const handle = foundation.timers.setTimeout(callback, delayMillis);
+      // A pending check never keeps the process alive by itself.
+      (handle as { unref?: () => void } | null)?.unref?.();
+      return handle;
+    },
+    clearTimeoutFn: (handle) => foundation.timers.clearTimeout(handle),
+    onState: applicationUpdateStateListener(foundation),
+  });
+}
 
+export async function initializeServices(
+  foundation: CoreFoundation,
+  httpClients: CoreHttpClients,
+  core: () => CoreContext,
+  options: { recoverCachesMeanwhile?: boolean } = {},
+): Promise<InitializedServices> {
+  const { config } = foundation;
+  const projectsRootDir = path.join(foundation.shell.userDataDir, "projects");
+  await fs.mkdir(projectsRootDir, { recursive: true });
+  const stores = await openStores(foundation);
+  // Before any server, sync or check can use a cache that a crash left half-changed. Start-up
+  // lets it run while the main window is made: nothing reaches a cache before the page or
+  // another start asks, and those requests wait for it (`cacheRecovery`).
+  const recovery = recoverCaches(foundation, projectsRootDir, stores.syncMetadataStore);
+  foundation.registries.cacheRecovery = recovery;
+  if (!options.recoverCachesMeanwhile) await recovery;
   return {
     projectsRootDir,
     services: {
       httpClients,
-      settingsStore,
-      sessionStore,
-      rememberedCredentialsStore,
-      cachedProjectsStore,
-      portStore,
-      syncMetadataStore,
-      sharedFavouritesStore,
-      apiClient,
-      localWebServerManager,
-      downloadsApiClient,
-      releaseOpener,
-      syncManager,
-      projectUpdateChecker,
-      projectAutoUpdateManager,
-      applicationUpdateManager,
+      ...stores,
+      apiClient: new QuintavexApiClient(config.apiBaseUrl, httpClients.api),
+      localWebServerManager: new LocalWebServerManager(projectsRootDir, { logger: foundation.logger }),
+      // Only release access grants go to this one.
+      downloadsApiClient: new QuintavexApiClient(config.launcherDownloadsUrl, httpClients.api),
+      ...buildProjectWork(foundation, core, httpClients, projectsRootDir, stores),
+      // The launcher's own updates, built last; it starts on the main page's first load.
+      applicationUpdateManager: buildApplicationUpdateManager(foundation),
     },
   };
 }
@@ -396,7 +444,7 @@ export type CommandCoreOptions = Partial<
   platform?: NodeJS.Platform;
 };
 
-const quiet: CoreLogger = { info: () => {}, warn: () => {}, error: () => {} };
+const quiet: Logger = { info: () => {}, warn: () => {}, error: () => {} };
 
 /** A run without windows serves no project: nothing would open the pages. */
 const NO_SERVERS: CoreLocalServers = {

@@ -9,6 +9,7 @@ import { registerBridgeHandler, validateRememberedCredentialsPayload } from "./b
 import { type CoreContext } from "../app/core-context.js";
 import { handleClearProjectCache } from "../projects/cache-clear.js";
 import { handleOpenProject } from "../projects/open-project.js";
+import { handleUseAnotherPort } from "../projects/project-port.js";
 import { handleCancelSync, handlePauseSync, handleResumeSync, handleSyncProject } from "../projects/project-commands.js";
 import { handleRefreshProjects } from "../projects/project-list.js";
 import { handleGetInitialState, handleLogin, handleLogout } from "../session/session-requests.js";
@@ -36,6 +37,7 @@ export function registerBridgeHandlers(ctx: CoreContext): void {
   registerBridgeHandler(ctx, "resumeSync", (payload) => handleResumeSync(ctx, payload));
   registerBridgeHandler(ctx, "cancelSync", (payload) => handleCancelSync(ctx, payload));
   registerBridgeHandler(ctx, "clearProjectCache", (payload) => handleClearProjectCache(ctx, payload));
+  registerBridgeHandler(ctx, "useAnotherPort", (payload) => handleUseAnotherPort(ctx, payload));
   registerBridgeHandler(ctx, "setProjectAutoUpdate", (payload) => handleSetProjectAutoUpdate(ctx, payload));
   registerBridgeHandler(ctx, "setUpdateCheckInterval", (payload) => handleSetUpdateCheckInterval(ctx, payload));
   registerBridgeHandler(ctx, "openLogFolder", () => handleOpenLogFolder(ctx));

@@ -64,13 +64,13 @@ Options:
   --version                 print the launcher's version
 
 Environment:
-  QUINTAVEX_API_BASE_URL            the service API base URL
-  QUINTAVEX_PROJECT_DOMAIN          the primary project domain
-  QUINTAVEX_DOWNLOADS_API_BASE_URL  the release-downloads base URL
-  QUINTAVEX_LAUNCHER_UPDATES_URL    the base of the launcher's own release feeds
-  QUINTAVEX_LAUNCHER_FEED_KEYS      the public keys the launcher's feed must be signed with
-  QUINTAVEX_BROWSER                 the browser executable
-  HTTPS_PROXY, HTTP_PROXY, NO_PROXY the proxy for the launcher's own requests
+  QUINTAVEX_API_BASE_URL             the service API base URL
+  QUINTAVEX_PROJECT_DOMAIN           the primary project domain
+  QUINTAVEX_DOWNLOADS_API_BASE_URL   the release-downloads base URL
+  QUINTAVEX_LAUNCHER_UPDATES_URL     the base of the launcher's own release feeds
+  QUINTAVEX_LAUNCHER_FEED_KEYS       the public keys the launcher's feed must be signed with
+  QUINTAVEX_BROWSER                  the browser executable
+  HTTPS_PROXY, HTTP_PROXY, NO_PROXY  the proxy for the launcher's own requests
 
 Exit codes:
 ${Object.entries(EXIT_CODE_MEANINGS)

@@ -11,7 +11,8 @@ import {
 } from "../../platform/single-instance.js";
 import { defaultUserDataDir, prepareUserDataDir, UserDataDirectoryError } from "../../platform/user-data-paths.js";
 import { APPLICATION_NAME } from "../../services/config/index.js";
-import { sanitizeDiagnosticText } from "../../services/diagnostics/index.js";
+import { codeOf } from "../../services/common/index.js";
+import { messageOf } from "../../services/diagnostics/index.js";
 import {
   CommandFailure,
   EXIT_CODE,
@@ -55,10 +56,6 @@ export type RunOnOwnCore = (run: OwnCoreRun) => Promise<ExitCode>;
 export const DIRECTORY_HELD_MESSAGE = "Another Quintavex Launcher is running on this user data directory";
 export const LOGIN_HELD_MESSAGE = "The Quintavex Launcher is running on this user data directory: sign in from its window";
 export const COMMAND_RUNNING_MESSAGE = "A command of the Quintavex Launcher is running on this user data directory";
-
-export function messageOf(error: unknown): string {
-  return sanitizeDiagnosticText(error instanceof Error ? error.message : String(error));
-}
 
 /** No answer and no sign of life from the launcher for this long: it is taken as not answering. */
 export const INSTANCE_ANSWER_LIMIT_MILLIS = 10_000;
@@ -242,12 +239,13 @@ async function delegateCommand(endpoint: string, parsed: CommandLine, io: Comman
   );
   const removeInterrupt = (io.onInterrupt ?? processInterrupts)(() => {
     interrupted = true;
+    reporter.interrupt();
     exchange.send(instanceLine({ type: "cancel" }));
   });
   try {
     await exchange.done;
   } catch (error) {
-    const code = (error as { code?: unknown }).code;
+    const code = codeOf(error);
     if (code === "ENOENT" || code === "ECONNREFUSED") return null;
     reporter.finish();
     if (code === "ETIMEDOUT") {
@@ -286,5 +284,11 @@ export function commandReporter(out: OutputStream & NodeJS.WritableStream, json:
       update.finish();
       sync.finish();
     },
+    interrupt(): void {
+      update.finish();
+      sync.interrupt();
+    },
   };
 }
+
+export type CommandReporter = ReturnType<typeof commandReporter>;

@@ -14,6 +14,11 @@ export interface SyncReporter {
   report(event: SyncCommandEvent): void;
   /** Leaves any bar still drawn where it stopped, before other text comes. */
   finish(): void;
+  /**
+   * Ctrl+C: the bars stay as they stood and take no more progress, so that what the cancel
+   * reports later goes on lines of its own.
+   */
+  interrupt(): void;
 }
 
 export function formatBytes(bytes: number): string {
@@ -46,6 +51,7 @@ export class JsonSyncReporter implements SyncReporter {
     this.out.write(`${JSON.stringify(event)}\n`);
   }
   finish(): void {}
+  interrupt(): void {}
 }
 
 /** One line at the start, one each tenth of the way, and the outcome. */
@@ -68,6 +74,7 @@ export class PlainSyncReporter implements SyncReporter {
     }
   }
   finish(): void {}
+  interrupt(): void {}
 }
 
 export class TerminalSyncReporter implements SyncReporter {
@@ -92,6 +99,9 @@ export class TerminalSyncReporter implements SyncReporter {
   finish(): void {
     for (const bar of this.#bars.values()) bar.stop();
     this.#bars.clear();
+  }
+  interrupt(): void {
+    this.finish();
   }
 }
 

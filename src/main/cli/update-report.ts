@@ -9,7 +9,7 @@ import { formatBytes, type OutputStream } from "./sync-report.js";
 
 export interface UpdateReporter {
   state(state: ApplicationUpdateState): void;
-  /** Closes the bar, if one is drawn, before the summary. */
+  /** Closes the bar, if one is drawn, before the summary; after it, states draw nothing. */
   finish(): void;
 }
 
@@ -47,11 +47,13 @@ export class PlainUpdateReporter implements UpdateReporter {
 
 export class TerminalUpdateReporter implements UpdateReporter {
   #bar: TerminalProgressBar | null = null;
+  #finished = false;
   constructor(
     private readonly out: OutputStream & NodeJS.WritableStream,
     private readonly createBar: typeof createTerminalProgressBar = createTerminalProgressBar,
   ) {}
   state(state: ApplicationUpdateState): void {
+    if (this.#finished) return;
     if (state.status === "downloading") {
       this.#bar ??= this.createBar(this.out, `${PRODUCT} ${version(state.availableVersion)}`);
       this.#bar.update((state.progress?.percent ?? 0) / 100, downloadDetail(state));
@@ -61,6 +63,7 @@ export class TerminalUpdateReporter implements UpdateReporter {
     }
   }
   finish(): void {
+    this.#finished = true;
     this.#bar?.stop();
     this.#bar = null;
   }

@@ -8,6 +8,7 @@ import {
   CommandFailure,
   EXIT_CODE,
   exitCodeForOutcomes,
+  readSyncResult,
   type ExitCode,
   type ProjectVerification,
   type StatusReport,
@@ -92,7 +93,8 @@ export async function syncProjectsForCommand(
       ctx.services.projectAutoUpdateManager?.invalidateProject(slug);
       result = await syncManager.syncProject(project, [...ctx.state.projects], { source: "manual" });
     } catch (error) {
-      const failed = (error as { syncResult?: SyncResult } | null)?.syncResult;
+      // A failed attempt's failure carries its result.
+      const failed = error instanceof Error && "syncResult" in error ? readSyncResult(error.syncResult) : null;
       if (!failed) throw error;
       result = failed;
     } finally {

@@ -5,10 +5,10 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { sanitizeDiagnosticText } from "../../services/diagnostics/index.js";
-import { crashWindow, resolveSafeProjectDirectory } from "../../services/common/index.js";
+import { codeOf, hasCode, resolveSafeProjectDirectory } from "../../services/common/index.js";
 import type { ClearProjectCacheResult } from "../../shared/bridge-contract.js";
 import { PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS } from "../app/constants.js";
-import { errorTypeOf, realTimers, type CoreContext, type CoreLogger, type CoreProjectRecord, type CoreTimers } from "../app/core-context.js";
+import { errorTypeOf, realTimers, type CoreContext, type Logger, type CoreProjectRecord, type Timers } from "../app/core-context.js";
 import { admitProjectCommand, findListedProject } from "./project-commands.js";
 import { publishProjectUpdateStatus } from "../updates/update-status.js";
 import { closeProjectWindowAndWait } from "../windows/windows.js";
@@ -16,10 +16,6 @@ import { closeProjectWindowAndWait } from "../windows/windows.js";
 const UUID_PATTERN = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
 const RETRYABLE_REMOVAL_CODES = new Set(["EBUSY", "EMFILE", "ENFILE", "ENOTEMPTY", "EPERM", "EACCES"]);
 const REMOVAL_RETRY_DELAYS_MILLIS = [100, 200] as const;
-
-function errorCode(error: unknown): unknown {
-  return error !== null && typeof error === "object" ? (error as { code?: unknown }).code : undefined;
-}
 
 function failureRecord(slug: string, error: unknown) {
   return {
@@ -45,14 +41,14 @@ function quarantinePattern(slug: string): RegExp {
   return new RegExp(`^\\.clearing-${literal}-${UUID_PATTERN}$`, "i");
 }
 
-async function removeWithRetries(target: string, timers: CoreTimers): Promise<void> {
+async function removeWithRetries(target: string, timers: Timers): Promise<void> {
   for (let attempt = 0; ; attempt += 1) {
     try {
       await fs.rm(target, { recursive: true, force: true });
       return;
     } catch (error) {
       const delay = REMOVAL_RETRY_DELAYS_MILLIS[attempt];
-      if (delay === undefined || !RETRYABLE_REMOVAL_CODES.has(String(errorCode(error)))) throw error;
+      if (delay === undefined || !RETRYABLE_REMOVAL_CODES.has(String(codeOf(error)))) throw error;
       await new Promise<void>((resolve) => timers.setTimeout(resolve, delay));
     }
   }
@@ -65,14 +61,14 @@ async function removeWithRetries(target: string, timers: CoreTimers): Promise<vo
 export async function removeProjectCacheQuarantines(
   projectsRoot: string,
   slug: string,
-  logger: CoreLogger,
-  timers: CoreTimers = realTimers,
+  logger: Logger,
+  timers: Timers = realTimers,
 ): Promise<boolean> {
   let names: string[];
   try {
     names = await fs.readdir(projectsRoot);
   } catch (error) {
-    if (errorCode(error) === "ENOENT") return true;
+    if (hasCode(error, "ENOENT")) return true;
     logger.warn("Project cache quarantine scan failed", failureRecord(slug, error));
     return false;
   }
@@ -154,10 +150,10 @@ async function clearSuspendedProjectCache(
     isolated = true;
   } catch (error) {
     // A project never synced has no cache to isolate.
-    if (errorCode(error) !== "ENOENT") throw new Error("Project cache could not be isolated for clearing", { cause: error });
+    if (!hasCode(error, "ENOENT")) throw new Error("Project cache could not be isolated for clearing", { cause: error });
   }
 
-  if (isolated) await crashWindow("cache-quarantined", cacheDirectory);
+  if (isolated) await ctx.crashWindowHook("cache-quarantined", cacheDirectory);
   try {
     await metadata.clearProjectMetadata(slug);
   } catch (error) {

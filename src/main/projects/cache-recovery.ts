@@ -9,7 +9,7 @@ import { sanitizeDiagnosticText } from "../../services/diagnostics/index.js";
 import { recoverCacheLeftovers, recoverInstallJournal, WELL_KNOWN_CACHE_FILES } from "../../services/sync-manager/index.js";
 import type { SyncMetadataStore } from "../../services/stores/index.js";
 import { quarantinedSlugOf, removeProjectCacheQuarantines } from "./cache-clear.js";
-import { errorTypeOf, realTimers, type CoreLogger, type CoreTimers } from "../app/core-context.js";
+import { errorTypeOf, realTimers, type Logger, type Timers } from "../app/core-context.js";
 
 export interface StartupRecoveryReport {
   /** Projects whose sync metadata was forgotten, as an interrupted clear would have done. */
@@ -22,7 +22,7 @@ export interface StartupRecoveryReport {
   filesInstalled: number;
 }
 
-function warn(logger: CoreLogger, message: string, slug: string | null, error: unknown): void {
+function warn(logger: Logger, message: string, slug: string | null, error: unknown): void {
   logger.warn(message, {
     slug,
     errorType: errorTypeOf(error),
@@ -55,8 +55,8 @@ async function listRoot(projectsRoot: string): Promise<string[]> {
 export async function recoverInterruptedWork(
   projectsRoot: string,
   metadata: Pick<SyncMetadataStore, "getRecordedSlugs" | "clearProjectMetadata">,
-  logger: CoreLogger,
-  timers: CoreTimers = realTimers,
+  logger: Logger,
+  timers: Timers = realTimers,
 ): Promise<StartupRecoveryReport> {
   const report: StartupRecoveryReport = { metadataCleared: [], quarantinesRemoved: [], filesRestored: 0, filesInstalled: 0 };
   const names = await listRoot(projectsRoot);

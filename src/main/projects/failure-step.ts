@@ -1,6 +1,5 @@
 // Which step of a longer operation a failure came from, for the log. The failure itself passes on
 // unchanged (callers tell kinds apart by name); the step is noted beside it, innermost first.
-import { DIAGNOSTIC_TEXT_LIMITS, sanitizeDiagnosticText } from "../../services/diagnostics/index.js";
 
 export type FailureStep =
   | "clearCachedProjects"
@@ -34,9 +33,4 @@ export async function atStep<T>(step: FailureStep, work: () => Promise<T>): Prom
 
 export function failureStepOf(error: unknown): FailureStep | null {
   return error !== null && typeof error === "object" ? (steps.get(error) ?? null) : null;
-}
-
-/** The failure's message, scrubbed like every diagnostic. */
-export function failureMessageOf(error: unknown): string {
-  return sanitizeDiagnosticText(error instanceof Error ? error.message : error, DIAGNOSTIC_TEXT_LIMITS.message);
 }

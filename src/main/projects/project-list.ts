@@ -1,5 +1,6 @@
 // The project list: refreshing it from the service (or from the cached list when offline), one
 // refresh per session epoch, and the launcher state the page is given.
+import { findPortHolders } from "../../platform/loopback-ports.js";
 import { UPDATE_CHECK_INTERVAL_OPTIONS } from "../../services/stores/index.js";
 import { buildProjectConfigs } from "../../services/project-config/index.js";
 import {
@@ -237,13 +238,25 @@ export async function refreshProjectsForAutomaticUpdates(
   return [...ctx.state.projects];
 }
 
-/** The listed projects whose local server could not start, with the port it tried. */
-export function serverFailuresFor(ctx: CoreContext, slugs: readonly string[]): LauncherState["serverFailureBySlug"] {
+/**
+ * The listed projects whose local server could not start, with the port it tried and, for a port
+ * another program holds, that program where the OS names it.
+ */
+export async function serverFailuresFor(ctx: CoreContext, slugs: readonly string[]): Promise<LauncherState["serverFailureBySlug"]> {
   const failures: LauncherState["serverFailureBySlug"] = {};
   const startFailures = ctx.services.localWebServerManager.startFailures;
+  const held: number[] = [];
   for (const slug of slugs) {
     const failure = startFailures.get(slug);
-    if (failure) failures[slug] = { port: failure.port, reason: failure.code === "EADDRINUSE" ? "portInUse" : "startFailed" };
+    if (!failure) continue;
+    const portInUse = failure.code === "EADDRINUSE";
+    failures[slug] = { port: failure.port, reason: portInUse ? "portInUse" : "startFailed" };
+    if (portInUse) held.push(failure.port);
+  }
+  if (held.length === 0) return failures;
+  const holders = await findPortHolders(held);
+  for (const failure of Object.values(failures)) {
+    if (failure.reason === "portInUse") failure.holder = holders.get(failure.port) ?? null;
   }
   return failures;
 }
@@ -277,7 +290,7 @@ export async function decorateLauncherState(ctx: CoreContext, result: LauncherRe
   return {
     ...result,
     settings,
-    serverFailureBySlug: serverFailuresFor(ctx, slugs),
+    serverFailureBySlug: await serverFailuresFor(ctx, slugs),
     updateStatusBySlug,
     lastUpdateCheckedAtBySlug: metadata.getLastUpdateCheckedAtFor(slugs),
     lastSyncOutcomeBySlug: metadata.getLastSyncOutcomeFor(slugs) as LauncherState["lastSyncOutcomeBySlug"],

@@ -9,13 +9,14 @@ import {
 import { LAUNCHER_AUTH_ERRORS, type LauncherState, type LoginRequest, type LoginResult } from "../../shared/bridge-contract.js";
 import { readRequestArguments } from "../bridge/request-arguments.js";
 import { errorTypeOf, type CoreContext } from "../app/core-context.js";
-import { atStep, failureMessageOf, failureStepOf, noteFailureStep } from "../projects/failure-step.js";
+import { atStep, failureStepOf, noteFailureStep } from "../projects/failure-step.js";
 import { decorateLauncherState, refreshProjectsForSession } from "../projects/project-list.js";
 import { waitForProjectCacheClears, withProjectOperationsBlocked } from "../projects/project-operations.js";
 import { lastSyncedAtFor } from "../projects/project-state.js";
 import { advanceSessionEpoch, clearAuthenticatedState, saveAuthenticatedSession } from "./session.js";
 import { updateAutoUpdateSchedule } from "../updates/update-settings.js";
 import { startForegroundUpdateStatusRefresh } from "../updates/update-status.js";
+import { messageOf } from "../../services/diagnostics/index.js";
 
 export const AUTHENTICATED_STATE_NOT_ESTABLISHED_MESSAGE = "Authenticated project state could not be established";
 
@@ -83,8 +84,8 @@ export async function handleLogin(ctx: CoreContext, payload: unknown): Promise<L
       ctx.logger.warn("Initial project load after login failed", {
         errorType: errorTypeOf(error),
         step: failureStepOf(error) ?? "unknown",
-        message: failureMessageOf(error),
-        ...(signedOutAs === null ? {} : { reason: failureMessageOf(signedOutAs) }),
+        message: messageOf(error),
+        ...(signedOutAs === null ? {} : { reason: messageOf(signedOutAs) }),
       });
       if (taken && ctx.registries.sessionEpoch === signInEpoch) {
         // Not left signed in without a list.

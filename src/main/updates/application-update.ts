@@ -1,11 +1,8 @@
-// The core's side of the launcher's own updates: the manager and its state on the page, the four
-// update requests, and the guarded install hand-off with its recovery restart.
+// The core's side of the launcher's own updates: its state on the page, the four update
+// requests, and the guarded install hand-off with its recovery restart. Start-up builds the manager.
 import {
-  ApplicationUpdateManager,
-  determineApplicationUpdateEligibility,
   performApplicationUpdateInstallHandoff,
-  readApplicationUpdatePolicy,
-  type ApplicationUpdatePolicy,
+  type ApplicationUpdateManager,
   type ApplicationUpdateRecoveryReason,
 } from "../../services/application-update-manager/index.js";
 import type { ApplicationUpdateState, InstallApplicationUpdateResponse } from "../../shared/bridge-contract.js";
@@ -19,49 +16,24 @@ export function applicationUpdateHandoffTimeoutMillis(platform: string): number 
   return platform === "darwin" ? 180_000 : 30_000;
 }
 
-/** Builds the manager once, as the last service; it starts on the page's first load. */
-export function initializeApplicationUpdateManager(
-  ctx: CoreFoundation,
-  policy: ApplicationUpdatePolicy = readApplicationUpdatePolicy(ctx.shell, process.env),
-): ApplicationUpdateManager {
-  const eligibility = determineApplicationUpdateEligibility(policy);
-  // The platform's updater is created only where it can work.
-  let updater = null;
-  if (eligibility === "eligible") {
-    updater = ctx.createApplicationUpdater(ctx);
-    updater.onQuittingToInstall(() => confirmApplicationUpdateInstallHandoff(ctx));
-  }
-  ctx.logger.info("Launcher updates", { eligibility });
+/** What each new state of the launcher's own update does: the log, the page, the watchers, and a failed hand-off's recovery. */
+export function applicationUpdateStateListener(ctx: CoreFoundation): (state: ApplicationUpdateState) => void {
   let lastStatus: ApplicationUpdateState["status"] = "idle";
-  const manager = new ApplicationUpdateManager({
-    ...policy,
-    updater,
-    currentVersion: ctx.shell.version,
-    logger: ctx.logger,
-    setTimeoutFn: (callback, delayMillis) => {
-      const handle = ctx.timers.setTimeout(callback, delayMillis);
-      // A pending check never keeps the process alive by itself.
-      (handle as { unref?: () => void } | null)?.unref?.();
-      return handle;
-    },
-    clearTimeoutFn: (handle) => ctx.timers.clearTimeout(handle),
-    onState: (state) => {
-      logApplicationUpdateOutcome(ctx, lastStatus, state);
-      lastStatus = state.status;
-      void sendToRenderer(ctx, "onApplicationUpdateState", state);
-      for (const watcher of [...ctx.registries.applicationUpdateWatchers]) {
-        try {
-          watcher(state);
-        } catch (error) {
-          ctx.logger.warn("An application update state watcher failed", { errorType: errorTypeOf(error) });
-        }
+  return (state) => {
+    logApplicationUpdateOutcome(ctx, lastStatus, state);
+    lastStatus = state.status;
+    void sendToRenderer(ctx, "onApplicationUpdateState", state);
+    for (const watcher of [...ctx.registries.applicationUpdateWatchers]) {
+      try {
+        watcher(state);
+      } catch (error) {
+        ctx.logger.warn("An application update state watcher failed", { errorType: errorTypeOf(error) });
       }
-      if (ctx.lifecycle.isQuittingForUpdate && state.status === "error") {
-        recoverFromApplicationUpdateInstallFailure(ctx, "updater-error");
-      }
-    },
-  });
-  return manager;
+    }
+    if (ctx.lifecycle.isQuittingForUpdate && state.status === "error") {
+      recoverFromApplicationUpdateInstallFailure(ctx, "updater-error");
+    }
+  };
 }
 
 /** Follows every new application update state until the returned function is called. */

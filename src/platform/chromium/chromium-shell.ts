@@ -73,6 +73,7 @@ class QuitRequest implements QuitRequestEvent {
   }
 }
 
+// The platform imports nothing of the launcher, so it keeps its own copy of this small helper.
 function deferred<T>() {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;

@@ -169,7 +169,11 @@ export class ChromiumWindow implements ShellWindow {
       if (event.frameId === this.id) this.#url = event.url;
     });
     s.on("Page.lifecycleEvent", (event: Protocol.Page.LifecycleEventEvent) => this.#onLifecycle(event));
-    s.on("Page.frameResized", () => void this.#enforceMinimumSize());
+    // Only once the window has its first size: a check that read the size the browser opened it
+    // at would otherwise undo that size with its own (the minimum width at the screen's height).
+    s.on("Page.frameResized", () => {
+      if (this.#sized) void this.#inBoundsOrder(() => this.#enforceMinimumSize());
+    });
     s.on("Runtime.executionContextCreated", (event: Protocol.Runtime.ExecutionContextCreatedEvent) => {
       const aux = (event.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       this.#contexts.set(event.context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true });
@@ -208,27 +212,65 @@ export class ChromiumWindow implements ShellWindow {
     await this.#applyBounds();
   }
 
-  async #applyBounds(): Promise<void> {
-    try {
-      await this.#setBounds({ width: this.options.width, height: this.options.height });
-    } catch (error) {
-      this.host.log("Unable to size a window", error);
+  #sized = false;
+  #boundsChain: Promise<void> = Promise.resolve();
+
+  /** One change of the window's bounds at a time, each on what the one before it left. */
+  #inBoundsOrder(change: () => Promise<void>): Promise<void> {
+    const run = this.#boundsChain.then(change, change);
+    this.#boundsChain = run.catch(() => undefined);
+    return run;
+  }
+
+  #applyBounds(): Promise<void> {
+    return this.#inBoundsOrder(async () => {
+      try {
+        await this.#setBounds({ width: this.options.width, height: this.options.height }, !this.host.headless);
+      } catch (error) {
+        this.host.log("Unable to size a window", error);
+      }
+      this.#sized = true;
+    });
+  }
+
+  /** The screen's free area as the page sees it, or none when it cannot say. */
+  async #screenArea(): Promise<{ left: number; top: number; width: number; height: number } | null> {
+    const { result } = await this.session.send("Runtime.evaluate", {
+      expression: "[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]",
+      returnByValue: true,
+    });
+    const [left, top, width, height] = Array.isArray(result.value) ? (result.value as unknown[]) : [];
+    const whole = [left, top, width, height].every((value) => Number.isInteger(value));
+    return whole && (width as number) > 0 && (height as number) > 0
+      ? { left: left as number, top: top as number, width: width as number, height: height as number }
+      : null;
+  }
+
+  /**
+   * Sizes the window; with `fitScreen`, to no more than the screen it opens on and placed wholly
+   * on it, whatever size and place the browser restored (a window last sized on a larger screen).
+   */
+  async #setBounds(size: { width: number; height: number }, fitScreen = false): Promise<void> {
+    const { windowId, bounds } = await this.host.browserCommand<{ windowId: number; bounds: { left?: number; top?: number } }>(
+      "Browser.getWindowForTarget",
+      { targetId: this.id },
+    );
+    const screen = fitScreen ? await this.#screenArea() : null;
+    if (!screen) {
+      await this.host.browserCommand("Browser.setWindowBounds", { windowId, bounds: { width: size.width, height: size.height } });
+      return;
     }
+    const width = Math.min(size.width, screen.width);
+    const height = Math.min(size.height, screen.height);
+    const within = (at: number | undefined, start: number, room: number) => Math.min(Math.max(at ?? start, start), start + room);
+    const left = within(bounds.left, screen.left, screen.width - width);
+    const top = within(bounds.top, screen.top, screen.height - height);
+    await this.host.browserCommand("Browser.setWindowBounds", { windowId, bounds: { left, top, width, height } });
   }
 
-  async #setBounds(size: { width: number; height: number }): Promise<void> {
-    const { windowId } = await this.host.browserCommand<{ windowId: number }>("Browser.getWindowForTarget", {
-      targetId: this.id,
-    });
-    await this.host.browserCommand("Browser.setWindowBounds", {
-      windowId,
-      bounds: { width: size.width, height: size.height },
-    });
-  }
-
-  async setSize(size: { width: number; height: number }): Promise<void> {
+  setSize(size: { width: number; height: number }): Promise<void> {
     if (this.isDestroyed()) throw new Error("The window has been destroyed");
-    await this.#setBounds(size);
+    return this.#inBoundsOrder(() => this.#setBounds(size));
   }
 
   // The browser has no minimum window size to set: a window made smaller is sized back.

@@ -77,6 +77,7 @@ function invalid(reason: string): SelfUpdateError {
   return new SelfUpdateError("UPDATE_FEED_INVALID", `The release feed is invalid: ${reason}`);
 }
 
+// The platform imports nothing of the launcher, so it keeps its own copy of this small helper.
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -13,7 +13,7 @@ export interface InstallRequest {
   relaunch: boolean;
   /** The process the installer waits for before it replaces files. */
   pid: number;
-  /** The installed application's directory (the app bundle on macOS). */
+  /** The installed application's directory (on macOS inside the app bundle, which is what is replaced). */
   appDir: string;
 }
 
@@ -34,6 +34,14 @@ rm -rf "$app.old" && mv "$app" "$app.old" && mv "$bundle" "$app" && rm -rf "$app
 [ "$relaunch" = "1" ] && open "$app"
 exit 0`;
 
+/** The app bundle around the application's directory, or null outside one. */
+export function appBundleOf(appDir: string): string | null {
+  for (let dir = path.resolve(appDir); ; dir = path.dirname(dir)) {
+    if (dir.endsWith(".app")) return dir;
+    if (path.dirname(dir) === dir) return null;
+  }
+}
+
 function startDetached(file: string, args: string[], onFailure: (error: unknown) => void): void {
   const child = spawn(file, args, { detached: true, stdio: "ignore", windowsHide: false });
   child.once("error", onFailure);
@@ -50,9 +58,11 @@ export const platformInstallStep: InstallStep = (request, onFailure) => {
     if (path.extname(request.installerPath) !== ".zip") {
       throw new SelfUpdateError("UPDATE_INSTALL_FAILED", "The macOS update is not an archive");
     }
+    const bundle = appBundleOf(request.appDir);
+    if (!bundle) throw new SelfUpdateError("UPDATE_INSTALL_FAILED", "The launcher does not run from an app bundle");
     startDetached(
       "/bin/sh",
-      ["-c", MAC_ARCHIVE_SCRIPT, "launcher-update", String(request.pid), request.installerPath, request.appDir, request.relaunch ? "1" : "0"],
+      ["-c", MAC_ARCHIVE_SCRIPT, "launcher-update", String(request.pid), request.installerPath, bundle, request.relaunch ? "1" : "0"],
       onFailure,
     );
     return;

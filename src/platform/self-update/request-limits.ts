@@ -2,6 +2,7 @@
 // pieces of its body (idle), and in all (overall). When one passes, the request is aborted and
 // every wait raced against `guard` fails at once, even if the HTTP client never honours the abort.
 import { SelfUpdateError } from "./errors.js";
+import { type Timers } from "../timers.js";
 
 export interface RequestLimits {
   connectMillis: number;
@@ -13,11 +14,9 @@ export const FEED_REQUEST_LIMITS: RequestLimits = { connectMillis: 30_000, idleM
 // An installer of about 100 MB over a slow line still fits in the hour.
 export const INSTALLER_REQUEST_LIMITS: RequestLimits = { connectMillis: 30_000, idleMillis: 60_000, overallMillis: 60 * 60_000 };
 
-export interface RequestTimers {
-  setTimeout: (callback: () => void, millis: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
-}
+export type RequestTimers = Timers;
 
+// Its own real timers, unref'd, since the platform imports nothing of the launcher's.
 export const realRequestTimers: RequestTimers = {
   setTimeout: (callback, millis) => {
     const handle = setTimeout(callback, millis);

@@ -16,6 +16,7 @@ import {
   type RequestLimits,
   type RequestTimers,
 } from "./request-limits.js";
+import { TypedEmitter } from "../emitter.js";
 
 export interface UpdateInfo {
   version: string;
@@ -124,7 +125,7 @@ export class SelfUpdater {
   readonly #clock: () => number;
   readonly #keys: KeyObject[];
   readonly #timers: RequestTimers;
-  readonly #listeners = new Map<SelfUpdaterEvent, Set<(...args: never[]) => void>>();
+  readonly #emitter: TypedEmitter<SelfUpdaterEvents>;
   #offer: Offer | null = null;
   #downloaded: { path: string; info: UpdateInfo; file: FeedFile } | null = null;
   #check: Promise<CheckResult> | null = null;
@@ -144,18 +145,19 @@ export class SelfUpdater {
     this.#clock = options.clock ?? Date.now;
     this.#keys = readFeedPublicKeys(options.publicKeys);
     this.#timers = options.timers ?? realRequestTimers;
+    this.#emitter = new TypedEmitter((error) =>
+      this.#options.log?.(`An updater listener failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
     this.feedUrl = feedUrlFor(options.feedBaseUrl, options.platform, options.arch);
   }
 
   on<E extends SelfUpdaterEvent>(event: E, handler: (...args: SelfUpdaterEvents[E]) => void): this {
-    let set = this.#listeners.get(event);
-    if (!set) this.#listeners.set(event, (set = new Set()));
-    set.add(handler as (...args: never[]) => void);
+    this.#emitter.on(event, handler);
     return this;
   }
 
   off<E extends SelfUpdaterEvent>(event: E, handler: (...args: SelfUpdaterEvents[E]) => void): this {
-    this.#listeners.get(event)?.delete(handler as (...args: never[]) => void);
+    this.#emitter.off(event, handler);
     return this;
   }
 
@@ -166,13 +168,7 @@ export class SelfUpdater {
   }
 
   #emit<E extends SelfUpdaterEvent>(event: E, ...args: SelfUpdaterEvents[E]): void {
-    for (const handler of [...(this.#listeners.get(event) ?? [])]) {
-      try {
-        (handler as (...a: SelfUpdaterEvents[E]) => void)(...args);
-      } catch (error) {
-        this.#options.log?.(`An updater listener failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    }
+    this.#emitter.emit(event, ...args);
   }
 
   #fail(error: unknown, code: string, message: string): never {

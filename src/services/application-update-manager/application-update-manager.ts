@@ -1,7 +1,7 @@
 // The launcher core's only contact with the self-updater: decides once whether self-update can
 // work here, checks on a schedule, lets the user start the download and the install, and
 // condenses the updater's events into one small, sanitised state for the page.
-import { checkOptions } from "../common/index.js";
+import { checkOptions, type Logger } from "../common/index.js";
 import { determineApplicationUpdateEligibility } from "./update-policy.js";
 import {
   clampProgressFigure,
@@ -126,10 +126,7 @@ export interface ApplicationUpdater {
   refuseWebInstallers?: boolean;
 }
 
-export interface ManagerLogger {
-  warn(message: string, record?: Readonly<Record<string, unknown>>): void;
-  error(message: string, record?: Readonly<Record<string, unknown>>): void;
-}
+export type ManagerLogger = Pick<Logger, "warn" | "error">;
 
 type TimerHandle = unknown;
 

@@ -7,6 +7,7 @@ import { constants as fsConstants, type BigIntStats } from "node:fs";
 import { lstat, open } from "node:fs/promises";
 import path from "node:path";
 import { isRecord } from "../../shared/is-record.js";
+import { hasCode } from "../common/index.js";
 
 export const ASSET_ALIASES_FILE_NAME = "asset-aliases.json";
 export const MAX_ASSET_ALIASES_BYTES = 16 * 1024 * 1024;
@@ -90,10 +91,6 @@ export function parseAliases(bytes: Uint8Array): Map<string, string> {
     aliases.set(logicalPath, target);
   }
   return aliases;
-}
-
-function hasCode(error: unknown, code: string): boolean {
-  return error !== null && typeof error === "object" && (error as { code?: unknown }).code === code;
 }
 
 // Read as big integers: a 64-bit inode number (NTFS file ids are) does not fit a double, and the

@@ -4,11 +4,8 @@ import fs, { type Stats } from "node:fs";
 import { lstat, mkdir } from "node:fs/promises";
 import path from "node:path";
 import { isPathStrictlyWithin, resolveSafeManifestAssetPath, resolveSafeProjectDirectory } from "./safe-paths.js";
+import { hasCode } from "./errors.js";
 import { unsafePathError } from "./unsafe-path-error.js";
-
-function hasCode(error: unknown, code: string): boolean {
-  return error !== null && typeof error === "object" && (error as { code?: unknown }).code === code;
-}
 
 function isRealDirectory(stats: Stats | undefined): boolean {
   return stats !== undefined && stats.isDirectory() && !stats.isSymbolicLink();

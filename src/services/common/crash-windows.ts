@@ -1,6 +1,6 @@
 // Points where a crash leaves the disk half-way through a change that recovery at the next start
-// must mend. Tests hold the work at one of them to see what a crash there leaves behind; nothing
-// else sets the hook.
+// must mend. A test passes a hook to the engine or the core to hold the work at one of them and
+// see what a crash there leaves behind; every real run passes none.
 
 export type CrashWindow =
   /** A downloaded file is complete in its sidecar and not yet staged. */
@@ -18,12 +18,5 @@ export type CrashWindow =
 
 export type CrashWindowHook = (window: CrashWindow, detail: string) => Promise<void> | void;
 
-let hook: CrashWindowHook | undefined;
-
-export function setCrashWindowHook(next: CrashWindowHook | undefined): void {
-  hook = next;
-}
-
-export function crashWindow(window: CrashWindow, detail: string): Promise<void> | void {
-  return hook?.(window, detail);
-}
+/** The hook of every real run: nothing is held anywhere. */
+export const noCrashWindows: CrashWindowHook = () => {};

@@ -46,6 +46,10 @@ export {
 } from "./cache-directories.js";
 export { checkOptions } from "./options.js";
 export type { OptionNames } from "./options.js";
-export { crashWindow, setCrashWindowHook } from "./crash-windows.js";
+export { noCrashWindows } from "./crash-windows.js";
 export type { CrashWindow, CrashWindowHook } from "./crash-windows.js";
 export { syncDirectory, syncFile } from "./durable-files.js";
+export { codeOf, hasCode } from "./errors.js";
+export type { LogRecord, Logger } from "./logger.js";
+export { realTimers } from "./timers.js";
+export type { TimerHandle, Timers } from "./timers.js";

@@ -36,3 +36,8 @@ export function sanitizeDiagnosticText(value: unknown, limit: number = DEFAULT_D
   const bound = Number.isFinite(limit) && limit >= 0 ? Math.floor(limit) : DEFAULT_DIAGNOSTIC_TEXT_LIMIT;
   return text.length > bound ? text.slice(0, bound) : text;
 }
+
+/** A failure's message as a diagnostic: scrubbed and cut like every text bound for a log or the page. */
+export function messageOf(error: unknown, limit: number = DIAGNOSTIC_TEXT_LIMITS.message): string {
+  return sanitizeDiagnosticText(error instanceof Error ? error.message : error, limit);
+}

@@ -4,18 +4,14 @@
 // until it is resumed.
 import fs from "node:fs";
 import http from "node:http";
-import { sanitizeDiagnosticText } from "../diagnostics/index.js";
+import { messageOf } from "../diagnostics/index.js";
 import type { AliasCache } from "../asset-aliases/index.js";
-import { assertDirectoryIsNotSymlinkSync, checkOptions, resolveSafeProjectDirectory } from "../common/index.js";
+import { assertDirectoryIsNotSymlinkSync, checkOptions, codeOf, realTimers, resolveSafeProjectDirectory, type Logger, type Timers } from "../common/index.js";
 import { answerServingFailure, prepareServedCache, serveRequest } from "./serve-request.js";
 
 export const LOCAL_SERVER_HOST = "127.0.0.1";
 
-export interface LocalWebServerLogger {
-  info(message: string, ...details: unknown[]): void;
-  warn(message: string, ...details: unknown[]): void;
-  error(message: string, ...details: unknown[]): void;
-}
+export type LocalWebServerLogger = Logger;
 
 /** What the manager needs of a listening server. */
 export interface LocalHttpServer {
@@ -55,14 +51,11 @@ export interface LocalServerStartFailure {
 const LISTEN_FAILURE_CODES: readonly string[] = ["EADDRINUSE", "EACCES", "EADDRNOTAVAIL"];
 
 function listenFailureCode(error: unknown): string | null {
-  const code = error !== null && typeof error === "object" ? (error as { code?: unknown }).code : undefined;
-  return typeof code === "string" && LISTEN_FAILURE_CODES.includes(code) ? code : null;
+  const code = codeOf(error);
+  return code !== undefined && LISTEN_FAILURE_CODES.includes(code) ? code : null;
 }
 
-export interface LocalServerTimers {
-  setTimeout(callback: () => void, delayMillis: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type LocalServerTimers = Timers;
 
 export interface LocalWebServerManagerOptions {
   logger?: LocalWebServerLogger;
@@ -77,16 +70,7 @@ export interface LocalWebServerManagerOptions {
  */
 export const LOCAL_SERVER_STOP_GRACE_MILLIS = 1000;
 
-const realTimers: LocalServerTimers = {
-  setTimeout: (callback, delayMillis) => globalThis.setTimeout(callback, delayMillis),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 const defaultCreateServer: LocalHttpServerFactory = (listener) => http.createServer(listener);
-
-function messageOf(error: unknown): string {
-  return sanitizeDiagnosticText(error instanceof Error ? error.message : error);
-}
 
 function slugText(slug: unknown): string {
   return typeof slug === "string" ? slug : String(slug ?? "");

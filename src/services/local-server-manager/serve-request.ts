@@ -3,7 +3,7 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:
 import path from "node:path";
 import { resolveAlias, type AliasCache } from "../asset-aliases/index.js";
 import { lookupMimeType } from "../mime-types/index.js";
-import { isPathStrictlyWithin } from "../common/index.js";
+import { hasCode, isPathStrictlyWithin } from "../common/index.js";
 import { sanitizeDiagnosticText } from "../diagnostics/index.js";
 import { readCall } from "./fs-calls.js";
 import {
@@ -68,11 +68,6 @@ export function requestPathOf(requestTarget: string | undefined): string {
 function isOutside(projectCache: string, target: string): boolean {
   const relative = path.relative(projectCache, target);
   return relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
-}
-
-function hasCode(error: unknown, ...codes: string[]): boolean {
-  const code = error !== null && typeof error === "object" ? (error as { code?: unknown }).code : undefined;
-  return typeof code === "string" && codes.includes(code);
 }
 
 interface OpenedFile {

@@ -3,8 +3,8 @@
 // gives way to everything else: a user's action on a project, a cache clear, the session ending
 // or the settings changing void whatever the cycle still had pending, and it never joins or
 // waits for a sync it did not start.
-import { sanitizeDiagnosticText } from "../diagnostics/index.js";
-import { checkOptions, createAbortError } from "../common/index.js";
+import { messageOf } from "../diagnostics/index.js";
+import { checkOptions, createAbortError, type Logger } from "../common/index.js";
 import { PROJECT_UPDATE_STATUS, type ProjectUpdateStatusValue } from "../project-update-checker/index.js";
 import { DEFAULT_UPDATE_CHECK_INTERVAL_MINUTES } from "../stores/app-settings-store.js";
 import { isRecord } from "../../shared/is-record.js";
@@ -41,10 +41,7 @@ export interface AutoUpdateStatusEvent {
   diagnostic?: Record<string, unknown>;
 }
 
-export interface AutoUpdateLogger {
-  warn?(message: string): void;
-  error?(message: string): void;
-}
+export type AutoUpdateLogger = Partial<Pick<Logger, "warn" | "error">>;
 
 export type AutoUpdateTimerHandle = unknown;
 
@@ -132,11 +129,6 @@ function normalizeProjects<P extends AutoUpdateProject>(projects: readonly unkno
   return projects.filter(
     (project): project is P => isRecord(project) && typeof project.slug === "string" && project.slug !== "",
   );
-}
-
-function messageOf(error: unknown): string {
-  const message = isRecord(error) ? error.message : undefined;
-  return typeof message === "string" ? message : "";
 }
 
 export class ProjectAutoUpdateManager<P extends AutoUpdateProject = AutoUpdateProject> {
@@ -434,7 +426,7 @@ export class ProjectAutoUpdateManager<P extends AutoUpdateProject = AutoUpdatePr
     const write = this.#logger[level];
     if (typeof write !== "function") return;
     // A failure's message may quote an address; its credentials and query stay out of the log.
-    const detail = sanitizeDiagnosticText(messageOf(error));
+    const detail = messageOf(error);
     try {
       write.call(this.#logger, detail === "" ? message : `${message}: ${detail}`);
     } catch {

@@ -3,6 +3,7 @@ export {
   deduplicateApiProjectsBySlug,
   filterApiProjectsWithSafeSlugs,
   mapApiProjectsToConfig,
+  projectLocalUrl,
   type PortsBySlug,
   type ProjectConfig,
   type ProjectConfigLogger,

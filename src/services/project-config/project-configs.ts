@@ -2,13 +2,17 @@ import type { LauncherProjectRecord } from "../../shared/bridge-contract.js";
 import type { ServiceProject } from "../api-client/index.js";
 import { buildProjectDomains } from "./project-domains.js";
 import { isSafeProjectSlug, normalizedSlugKey } from "./project-slugs.js";
+import type { Logger } from "../common/index.js";
 
 /** A project record: the same record the page receives in the launcher state. */
 export type ProjectConfig = LauncherProjectRecord;
 
-export interface ProjectConfigLogger {
-  warn?: (message: string) => void;
+/** A project's address on its loopback server. */
+export function projectLocalUrl(port: number | null): string {
+  return `http://localhost:${port ?? ""}/`;
 }
+
+export type ProjectConfigLogger = Partial<Pick<Logger, "warn">>;
 
 export interface ProjectPortAssigner {
   assignPorts(slugs: string[]): Promise<PortsBySlug>;
@@ -101,7 +105,7 @@ export function mapApiProjectsToConfig(
       stagingUrl: stagingUrls[0] as string,
       stagingUrls,
       port,
-      localUrl: `http://localhost:${port ?? ""}/`,
+      localUrl: projectLocalUrl(port),
     };
   });
 }

@@ -1,4 +1,5 @@
 // Helpers for reading documents that came from disk: nothing in them is trusted.
+import type { Logger } from "../common/index.js";
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
@@ -12,6 +13,19 @@ export function copyJson<T>(value: T): T {
   const text = JSON.stringify(value);
   if (text === undefined) throw new TypeError("Only JSON values can be stored");
   return JSON.parse(text) as T;
+}
+
+/** A record as the JSON the file will hold: what JSON.stringify keeps, kind by kind. */
+export function toJsonValue(value: unknown): JsonValue {
+  if (value === null || typeof value === "boolean" || typeof value === "string") return value;
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (Array.isArray(value)) return value.map((entry) => (entry === undefined ? null : toJsonValue(entry)));
+  if (isJsonObject(value)) {
+    const copy: JsonObject = {};
+    for (const [key, entry] of Object.entries(value)) if (entry !== undefined) setOwnEntry(copy, key, toJsonValue(entry));
+    return copy;
+  }
+  throw new TypeError("Only JSON values can be stored");
 }
 
 /** The object under `key`, or a fresh empty one when it is missing or not an object. */
@@ -45,9 +59,7 @@ export function mapBySlug<T>(slugs: Iterable<string>, read: (slug: string) => T)
   return Object.fromEntries(Array.from(slugs, (slug) => [slug, read(slug)]));
 }
 
-export interface StoreLogger {
-  warn(message: string, ...details: unknown[]): void;
-}
+export type StoreLogger = Pick<Logger, "warn">;
 
 export function requireDirectory(userDataDir: unknown): string {
   if (typeof userDataDir !== "string" || userDataDir.length === 0) {

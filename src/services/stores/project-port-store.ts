@@ -1,7 +1,7 @@
 import path from "node:path";
 import { parseProjectLocalUrl } from "../window-navigation/index.js";
 import { JsonFileStore } from "./json-file-store.js";
-import { objectField, ownEntry, requireDirectory, type JsonObject } from "./json-values.js";
+import { objectField, ownEntry, requireDirectory, setOwnEntry, type JsonObject } from "./json-values.js";
 
 export const PROJECT_PORTS_FILE_NAME = "project-ports.json";
 
@@ -73,6 +73,28 @@ export class ProjectPortStore {
       return this.store.persist(next);
     });
     return map;
+  }
+
+  /**
+   * Moves a project to another port of the range: the first that is neither its own nor another
+   * project's and that `usable` accepts (one free to listen on now). Stored before it is given
+   * back; a later `assignPorts` keeps it, as it keeps every stored port.
+   */
+  moveToAnotherPort(slug: string, usable: (port: number) => Promise<boolean>): Promise<number> {
+    return this.store.enqueue(async () => {
+      const stored = objectField(this.store.get(), "map");
+      const taken = new Set<number>();
+      for (const port of Object.values(stored)) if (isUsableProjectPort(port)) taken.add(port);
+      for (let port = this.minPort; port <= this.maxPort; port += 1) {
+        if (taken.has(port) || !isUsableProjectPort(port) || !(await usable(port))) continue;
+        const map: JsonObject = {};
+        for (const [key, value] of Object.entries(stored)) setOwnEntry(map, key, value);
+        setOwnEntry(map, slug, port);
+        await this.store.persist({ map });
+        return port;
+      }
+      throw new Error(NO_AVAILABLE_PORT_MESSAGE);
+    });
   }
 
   nextAvailablePort(usedPorts: Iterable<number>): number {

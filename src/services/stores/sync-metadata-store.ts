@@ -10,6 +10,7 @@ import {
   ownEntry,
   requireDirectory,
   setOwnEntry,
+  toJsonValue,
   type JsonObject,
   type JsonValue,
 } from "./json-values.js";
@@ -166,7 +167,7 @@ export class SyncMetadataStore {
   async setLastSyncOutcome(slug: string, outcome: unknown): Promise<void> {
     const record = normalizeSyncOutcome(outcome);
     if (record === null) throw new TypeError("Invalid sync outcome");
-    await this.#setEntries(slug, { [LAST_OUTCOME]: record as unknown as JsonValue });
+    await this.#setEntries(slug, { [LAST_OUTCOME]: toJsonValue(record) });
   }
 
   /** Records a check only while the release it checked against is still the one installed. */

@@ -1,18 +1,10 @@
 // One asset: is the cached copy current, and if not, stream it into a sidecar within its declared
 // size, prove its size and digest, and install it in place of the old one.
-import { createHash } from "node:crypto";
+import { createHash, type Hash } from "node:crypto";
 import fs, { constants as fsConstants } from "node:fs";
 import { open, rename } from "node:fs/promises";
 import type { HttpRequestFunction } from "../../platform/http.js";
-import {
-  abortErrorForSignal,
-  crashWindow,
-  formatPathForError,
-  isAbortError,
-  linkedSignal,
-  resolveSafeManifestTargetPath,
-  throwIfAborted,
-} from "../common/index.js";
+import { abortErrorForSignal, formatPathForError, noCrashWindows, isAbortError, linkedSignal, realTimers, resolveSafeManifestTargetPath, throwIfAborted, type CrashWindowHook, type Timers } from "../common/index.js";
 import { cancelResponseBody } from "../project-manifest/response-body.js";
 import { DigestThreads } from "./digest-workers.js";
 import { buildAssetUrl } from "./manifest-asset.js";
@@ -79,9 +71,12 @@ export interface DownloadControl {
 
 export type DownloadProgressCallback = (bytesReceived: number) => void;
 
-export interface DownloadClock {
+/** The clock and the timers a download reads its time from and waits its backoff with. */
+export interface DownloadClock extends Timers {
   now(): number;
 }
+
+const realClock: DownloadClock = { now: () => Date.now(), ...realTimers };
 
 function digestAlgorithm(expectedDigest: string): "sha256" | "md5" {
   return expectedDigest.length === 64 ? "sha256" : "md5";
@@ -234,14 +229,14 @@ function continuesAt(response: Response, from: number, size: number): boolean {
   return declaredLengthAbove(response, size - from) === undefined;
 }
 
-function backoff(ms: number, signal: AbortSignal): Promise<void> {
+function backoff(ms: number, signal: AbortSignal, timers: Timers): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal.aborted) return reject(abortErrorForSignal(signal));
     const onAbort = () => {
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
       reject(abortErrorForSignal(signal));
     };
-    const timer = setTimeout(() => {
+    const timer = timers.setTimeout(() => {
       signal.removeEventListener("abort", onAbort);
       resolve();
     }, ms);
@@ -255,7 +250,8 @@ export async function downloadFileWithProgress(
   onProgress: DownloadProgressCallback,
   control: DownloadControl,
   fetchImpl: HttpRequestFunction | null | undefined,
-  clock: DownloadClock = Date,
+  clock: DownloadClock = realClock,
+  crashWindow: CrashWindowHook = noCrashWindows,
 ): Promise<void> {
   const { signal } = control;
   throwIfAborted(signal);
@@ -266,166 +262,231 @@ export async function downloadFileWithProgress(
   throwIfAborted(signal);
   const request = linkedSignal(signal);
   try {
-    await transferAsset(item, onProgress, control, fetchImpl, clock, sidecarPath, request.signal);
+    await new AssetTransfer(item, onProgress, control, fetchImpl, clock, crashWindow, sidecarPath, request.signal).run();
   } finally {
     request.unlink();
   }
 }
 
-async function transferAsset(
-  item: DownloadItem,
-  onProgress: DownloadProgressCallback,
-  control: DownloadControl,
-  fetchImpl: HttpRequestFunction,
-  clock: DownloadClock,
-  sidecarPath: string,
-  requestSignal: AbortSignal,
-): Promise<void> {
-  const { signal } = control;
-  const shown = formatPathForError(item.path);
-  const response = await requestAsset(item, fetchImpl, signal, requestSignal);
-  if (signal.aborted) {
-    await cancelResponseBody(response);
-    throw abortErrorForSignal(signal);
-  }
-  if (!response.ok) {
-    await cancelResponseBody(response);
-    const code = response.status === 404 || response.status === 410 ? "ASSET_NOT_FOUND" : "ASSET_HTTP_ERROR";
-    throw syncError(item, code, "download", `Failed to download ${shown}: HTTP ${response.status}`, { httpStatus: response.status });
-  }
-  const body = response.body;
-  if (!body) throw syncError(item, "ASSET_EMPTY_RESPONSE", "download", `Downloaded response body was empty for ${shown}`);
-  const declared = declaredLengthAbove(response, item.size);
-  if (declared !== undefined) {
-    await cancelResponseBody(response);
-    throw syncError(item, "ASSET_SIZE_MISMATCH", "integrity", `Size mismatch for ${shown}: expected ${item.size}, response declared ${declared}`);
+/**
+ * One asset's transfer into its sidecar: the body copied and hashed as it comes, resumed where it
+ * broke off, then checked and installed. The state that the resumes change lives here, not in a
+ * closure over the caller's variables. Every wait that listens for a cancel listens on
+ * `requestSignal`, which follows the attempt's signal for this one asset: the attempt's own
+ * signal holds one listener per running download, however many waits each has open.
+ */
+class AssetTransfer {
+  readonly #item: DownloadItem;
+  readonly #onProgress: DownloadProgressCallback;
+  readonly #control: DownloadControl;
+  readonly #fetchImpl: HttpRequestFunction;
+  readonly #clock: DownloadClock;
+  readonly #crashWindow: CrashWindowHook;
+  readonly #sidecarPath: string;
+  readonly #requestSignal: AbortSignal;
+  readonly #shown: string;
+  #writer: SidecarWriter | undefined;
+  #reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  #bodyFinished = false;
+  #hash: Hash | undefined;
+  #received = 0;
+  #lastReportAt: number | undefined;
+  #resumes = 0;
+  #restarted = false;
+
+  constructor(
+    item: DownloadItem,
+    onProgress: DownloadProgressCallback,
+    control: DownloadControl,
+    fetchImpl: HttpRequestFunction,
+    clock: DownloadClock,
+    crashWindow: CrashWindowHook,
+    sidecarPath: string,
+    requestSignal: AbortSignal,
+  ) {
+    this.#item = item;
+    this.#onProgress = onProgress;
+    this.#control = control;
+    this.#fetchImpl = fetchImpl;
+    this.#clock = clock;
+    this.#crashWindow = crashWindow;
+    this.#sidecarPath = sidecarPath;
+    this.#requestSignal = requestSignal;
+    this.#shown = formatPathForError(item.path);
   }
 
-  let writer: SidecarWriter | undefined;
-  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
-  let bodyFinished = false;
-  const onAbort = () => {
-    reader?.cancel(abortErrorForSignal(signal)).catch(() => {});
-  };
-  const openSidecar = () => openSidecarWriter(sidecarPath, item.size);
-  try {
-    writer = await openSidecar();
-    reader = body.getReader();
-    // On the download's own signal, which follows the attempt's: the attempt's signal keeps one
-    // listener per running download, however many waits each has.
-    requestSignal.addEventListener("abort", onAbort, { once: true });
-    if (requestSignal.aborted) onAbort();
-
-    // A small asset is hashed as written, so it is never read back, and a resume carries the hash
-    // on. A large one is hashed once written, on a thread of its own: hashing on this thread
-    // would take the four downloads' bytes one after another, and most of a large sync's time.
-    const hashOnThread = item.digest !== "" && item.size >= THREAD_BYTES;
-    const newHash = () => (item.digest && !hashOnThread ? createHash(digestAlgorithm(item.digest)) : undefined);
-    let hash = newHash();
-    let received = 0;
-    let lastReportAt: number | undefined;
-    let resumes = 0;
-    let restarted = false;
-
-    // After a break: the rest of the body from where it broke, or, where the server cannot say
-    // it continues there, the whole asset again, once. Fails with the first break when out of tries.
-    const carryOn = async (broken: BodyBrokeOff): Promise<void> => {
-      let wantWhole = false;
-      for (;;) {
-        if (resumes >= MAX_TRANSFER_RESUMES) throw broken.failure;
-        resumes += 1;
-        await reader?.cancel().catch(() => {});
-        await backoff(RESUME_BACKOFF_MS * resumes, requestSignal);
-        await control.waitIfPaused();
-        throwIfAborted(signal);
-        let next: Response;
-        try {
-          next = await requestAsset(item, fetchImpl, signal, requestSignal, wantWhole ? 0 : received);
-        } catch (error) {
-          if (signal.aborted || isAbortError(error)) throw error;
-          continue;
-        }
-        if (!wantWhole && continuesAt(next, received, item.size)) {
-          reader = next.body!.getReader();
-          return;
-        }
-        const whole = next.status === 200 && next.body !== null && declaredLengthAbove(next, item.size) === undefined;
-        if (whole && !restarted) {
-          restarted = true;
-          await writer?.discard();
-          await safeUnlink(sidecarPath);
-          writer = await openSidecar();
-          hash = newHash();
-          received = 0;
-          lastReportAt = undefined;
-          onProgress(0);
-          reader = next.body!.getReader();
-          return;
-        }
-        await cancelResponseBody(next);
-        // A range the server answered otherwise: the next try asks for the whole asset, once.
-        if (!restarted && next.ok) wantWhole = true;
-      }
+  async run(): Promise<void> {
+    const { signal } = this.#control;
+    const response = await requestAsset(this.#item, this.#fetchImpl, signal, this.#requestSignal);
+    const body = await this.#acceptedBody(response);
+    const onAbort = () => {
+      this.#reader?.cancel(abortErrorForSignal(signal)).catch(() => {});
     };
+    try {
+      this.#writer = await this.#openSidecar();
+      this.#reader = body.getReader();
+      this.#requestSignal.addEventListener("abort", onAbort, { once: true });
+      if (signal.aborted) onAbort();
+      this.#hash = this.#newHash();
+      await this.#copyBody();
+      this.#requestSignal.removeEventListener("abort", onAbort);
+      await this.#checkAndInstall();
+    } catch (error) {
+      this.#requestSignal.removeEventListener("abort", onAbort);
+      if (this.#reader && !this.#bodyFinished) await this.#reader.cancel(error).catch(() => {});
+      else if (!this.#reader) await cancelResponseBody(response);
+      await this.#writer?.discard();
+      await safeUnlink(this.#sidecarPath);
+      if (signal.aborted || isAbortError(error)) throw abortErrorForSignal(signal, error);
+      if (isProjectSyncError(error) || isSystemicFilesystemError(error)) throw error;
+      throw syncError(this.#item, "ASSET_WRITE_FAILED", "download", `Unable to store ${this.#shown}`, { cause: error });
+    }
+  }
 
+  /** The first response's body, once its status and declared length allow it. */
+  async #acceptedBody(response: Response): Promise<ReadableStream<Uint8Array>> {
+    const item = this.#item;
+    const { signal } = this.#control;
+    if (signal.aborted) {
+      await cancelResponseBody(response);
+      throw abortErrorForSignal(signal);
+    }
+    if (!response.ok) {
+      await cancelResponseBody(response);
+      const code = response.status === 404 || response.status === 410 ? "ASSET_NOT_FOUND" : "ASSET_HTTP_ERROR";
+      throw syncError(item, code, "download", `Failed to download ${this.#shown}: HTTP ${response.status}`, { httpStatus: response.status });
+    }
+    const body = response.body;
+    if (!body) throw syncError(item, "ASSET_EMPTY_RESPONSE", "download", `Downloaded response body was empty for ${this.#shown}`);
+    const declared = declaredLengthAbove(response, item.size);
+    if (declared !== undefined) {
+      await cancelResponseBody(response);
+      throw syncError(item, "ASSET_SIZE_MISMATCH", "integrity", `Size mismatch for ${this.#shown}: expected ${item.size}, response declared ${declared}`);
+    }
+    return body;
+  }
+
+  #openSidecar(): Promise<SidecarWriter> {
+    return openSidecarWriter(this.#sidecarPath, this.#item.size);
+  }
+
+  // A small asset is hashed as written, so it is never read back, and a resume carries the hash
+  // on. A large one is hashed once written, on a thread of its own: hashing on this thread would
+  // take the four downloads' bytes one after another, and most of a large sync's time.
+  get #hashOnThread(): boolean {
+    return this.#item.digest !== "" && this.#item.size >= THREAD_BYTES;
+  }
+
+  #newHash(): Hash | undefined {
+    return this.#item.digest && !this.#hashOnThread ? createHash(digestAlgorithm(this.#item.digest)) : undefined;
+  }
+
+  /** Reads the body to its end, resuming after each break; a body broken after its last byte is whole. */
+  async #copyBody(): Promise<void> {
+    const { signal } = this.#control;
     for (;;) {
-      const read = await readBodyChunk(reader, item, signal);
+      const read = await readBodyChunk(this.#reader!, this.#item, signal);
       if (read instanceof BodyBrokeOff) {
-        // Broken after its last byte: nothing is missing.
-        if (received === item.size) {
-          bodyFinished = true;
-          break;
-        }
-        await carryOn(read);
+        if (this.#received === this.#item.size) break;
+        await this.#carryOn(read);
         continue;
       }
-      const { done, value } = read;
-      if (done) {
-        bodyFinished = true;
-        break;
-      }
+      if (read.done) break;
       throwIfAborted(signal);
-      await control.waitIfPaused();
+      await this.#control.waitIfPaused();
       throwIfAborted(signal);
-      if (received + value.byteLength > item.size) {
-        throw syncError(item, "ASSET_SIZE_MISMATCH", "integrity", `Size mismatch for ${shown}: expected ${item.size}, received more than declared`);
-      }
-      await writer.write(value, requestSignal);
-      hash?.update(value);
-      received += value.byteLength;
-      const now = clock.now();
-      if (lastReportAt === undefined || now - lastReportAt >= PROGRESS_REPORT_INTERVAL_MS || received === item.size) {
-        onProgress(received);
-        lastReportAt = now;
-      }
+      await this.#take(read.value);
     }
-    requestSignal.removeEventListener("abort", onAbort);
+    this.#bodyFinished = true;
+  }
 
-    throwIfAborted(signal);
-    await writer.finish(requestSignal);
-    throwIfAborted(signal);
-    if (received > 0) onProgress(received);
-    if (received !== item.size) {
-      throw syncError(item, "ASSET_SIZE_MISMATCH", "integrity", `Size mismatch for ${shown}: expected ${item.size}, received ${received}`);
+  async #take(value: Uint8Array): Promise<void> {
+    const item = this.#item;
+    if (this.#received + value.byteLength > item.size) {
+      throw syncError(item, "ASSET_SIZE_MISMATCH", "integrity", `Size mismatch for ${this.#shown}: expected ${item.size}, received more than declared`);
     }
-    const actual = hash ? hash.digest("hex") : hashOnThread ? await digestThreads.digest(sidecarPath, digestAlgorithm(item.digest)) : undefined;
+    await this.#writer!.write(value, this.#requestSignal);
+    this.#hash?.update(value);
+    this.#received += value.byteLength;
+    const now = this.#clock.now();
+    if (this.#lastReportAt === undefined || now - this.#lastReportAt >= PROGRESS_REPORT_INTERVAL_MS || this.#received === item.size) {
+      this.#onProgress(this.#received);
+      this.#lastReportAt = now;
+    }
+  }
+
+  // After a break: the rest of the body from where it broke, or, where the server cannot say
+  // it continues there, the whole asset again, once. Fails with the first break when out of tries.
+  async #carryOn(broken: BodyBrokeOff): Promise<void> {
+    const item = this.#item;
+    const { signal } = this.#control;
+    let wantWhole = false;
+    for (;;) {
+      if (this.#resumes >= MAX_TRANSFER_RESUMES) throw broken.failure;
+      this.#resumes += 1;
+      await this.#reader?.cancel().catch(() => {});
+      await backoff(RESUME_BACKOFF_MS * this.#resumes, this.#requestSignal, this.#clock);
+      await this.#control.waitIfPaused();
+      throwIfAborted(signal);
+      let next: Response;
+      try {
+        next = await requestAsset(item, this.#fetchImpl, signal, this.#requestSignal, wantWhole ? 0 : this.#received);
+      } catch (error) {
+        if (signal.aborted || isAbortError(error)) throw error;
+        continue;
+      }
+      if (!wantWhole && continuesAt(next, this.#received, item.size)) {
+        this.#reader = next.body!.getReader();
+        return;
+      }
+      const whole = next.status === 200 && next.body !== null && declaredLengthAbove(next, item.size) === undefined;
+      if (whole && !this.#restarted) {
+        await this.#startOver(next);
+        return;
+      }
+      await cancelResponseBody(next);
+      // A range the server answered otherwise: the next try asks for the whole asset, once.
+      if (!this.#restarted && next.ok) wantWhole = true;
+    }
+  }
+
+  /** The whole asset again, into a fresh sidecar with a fresh hash. */
+  async #startOver(next: Response): Promise<void> {
+    this.#restarted = true;
+    await this.#writer?.discard();
+    await safeUnlink(this.#sidecarPath);
+    this.#writer = await this.#openSidecar();
+    this.#hash = this.#newHash();
+    this.#received = 0;
+    this.#lastReportAt = undefined;
+    this.#onProgress(0);
+    this.#reader = next.body!.getReader();
+  }
+
+  /** Size and digest checked, the sidecar goes to its staged place or into the cache. */
+  async #checkAndInstall(): Promise<void> {
+    const item = this.#item;
+    const { signal } = this.#control;
+    throwIfAborted(signal);
+    await this.#writer!.finish(this.#requestSignal);
+    throwIfAborted(signal);
+    if (this.#received > 0) this.#onProgress(this.#received);
+    if (this.#received !== item.size) {
+      throw syncError(item, "ASSET_SIZE_MISMATCH", "integrity", `Size mismatch for ${this.#shown}: expected ${item.size}, received ${this.#received}`);
+    }
+    const actual = this.#hash
+      ? this.#hash.digest("hex")
+      : this.#hashOnThread
+        ? await digestThreads.digest(this.#sidecarPath, digestAlgorithm(item.digest))
+        : undefined;
     if (actual !== undefined && actual !== item.digest.toLowerCase()) {
       const code = item.digest.length === 64 ? "ASSET_SHA256_MISMATCH" : "ASSET_MD5_MISMATCH";
-      throw syncError(item, code, "integrity", `Checksum mismatch for ${shown}`);
+      throw syncError(item, code, "integrity", `Checksum mismatch for ${this.#shown}`);
     }
     throwIfAborted(signal);
-    await crashWindow("download-written", item.targetPath);
+    await this.#crashWindow("download-written", item.targetPath);
     // A staged file of an earlier attempt that did not match is replaced by this one.
-    if (item.stagedPath !== undefined) await rename(sidecarPath, item.stagedPath);
-    else await replaceFilePreservingPrevious(sidecarPath, item.targetPath, item.path);
-  } catch (error) {
-    requestSignal.removeEventListener("abort", onAbort);
-    if (reader && !bodyFinished) await reader.cancel(error).catch(() => {});
-    else if (!reader) await cancelResponseBody(response);
-    await writer?.discard();
-    await safeUnlink(sidecarPath);
-    if (signal.aborted || isAbortError(error)) throw abortErrorForSignal(signal, error);
-    if (isProjectSyncError(error) || isSystemicFilesystemError(error)) throw error;
-    throw syncError(item, "ASSET_WRITE_FAILED", "download", `Unable to store ${shown}`, { cause: error });
+    if (item.stagedPath !== undefined) await rename(this.#sidecarPath, item.stagedPath);
+    else await replaceFilePreservingPrevious(this.#sidecarPath, item.targetPath, item.path, this.#crashWindow);
   }
 }

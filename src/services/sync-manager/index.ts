@@ -18,6 +18,7 @@ export { checkManifestEntries } from "./manifest-validation.js";
 export type { CheckedManifestEntry } from "./manifest-validation.js";
 export {
   PROGRESS_REPORT_INTERVAL_MS,
+  RESUME_BACKOFF_MS,
   calculateDigest,
   downloadFileWithProgress,
   downloadItemFor,

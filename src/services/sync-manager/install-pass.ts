@@ -4,7 +4,14 @@
 // network and no manifest.
 import { open, readFile, rename, unlink } from "node:fs/promises";
 import path from "node:path";
-import { crashWindow, formatPathForError, resolveSafeManifestTargetPath, safeLstat, syncDirectory } from "../common/index.js";
+import {
+  formatPathForError,
+  noCrashWindows,
+  resolveSafeManifestTargetPath,
+  safeLstat,
+  syncDirectory,
+  type CrashWindowHook,
+} from "../common/index.js";
 import { randomId } from "./random-id.js";
 import { INSTALL_JOURNAL_NAME, parseSidecarName, previousSidecarPath, safeUnlink, stagedFilePath } from "./sidecar-files.js";
 import { ProjectSyncError } from "./sync-error.js";
@@ -121,7 +128,11 @@ function forEachIndex(count: number, work: (index: number) => Promise<void>): Pr
  * so the cache holds the old release whole. Should that undoing fail too, the journal stays and
  * the next recovery finishes the pass instead.
  */
-export async function installStagedFiles(projectCache: string, entries: readonly InstallEntry[]): Promise<void> {
+export async function installStagedFiles(
+  projectCache: string,
+  entries: readonly InstallEntry[],
+  crashWindow: CrashWindowHook = noCrashWindows,
+): Promise<void> {
   if (entries.length === 0) return;
   await writeJournal(projectCache, entries);
   await crashWindow("install-journal-written", projectCache);

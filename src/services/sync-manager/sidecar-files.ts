@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import { rename, unlink } from "node:fs/promises";
 import path from "node:path";
-import { crashWindow, formatPathForError, safeLstat } from "../common/index.js";
+import { formatPathForError, noCrashWindows, safeLstat, type CrashWindowHook } from "../common/index.js";
 import { randomId } from "./random-id.js";
 import { ProjectSyncError } from "./sync-error.js";
 
@@ -78,6 +78,7 @@ export async function replaceFilePreservingPrevious(
   temporaryPath: string,
   targetPath: string,
   assetPath?: string | null,
+  crashWindow: CrashWindowHook = noCrashWindows,
 ): Promise<void> {
   const previousPath = previousSidecarPath(targetPath);
   const existing = await safeLstat(targetPath);

@@ -5,19 +5,7 @@ import path from "node:path";
 import type { HttpRequestFunction } from "../../platform/http.js";
 import { DIAGNOSTIC_TEXT_LIMITS, sanitizeDiagnosticText } from "../diagnostics/index.js";
 import type { OfflineRelease, OfflineReleaseProject } from "../offline-release/index.js";
-import {
-  abortErrorForSignal,
-  assertDirectoryIsNotSymlink,
-  checkOptions,
-  formatPathForError,
-  isAbortError,
-  isProjectCacheLaunchable,
-  resolveSafeManifestTargetPath,
-  resolveSafeProjectDirectory,
-  runWithConcurrency,
-  safeLstat,
-  throwIfAborted,
-} from "../common/index.js";
+import { abortErrorForSignal, assertDirectoryIsNotSymlink, checkOptions, formatPathForError, isAbortError, isProjectCacheLaunchable, noCrashWindows, realTimers, resolveSafeManifestTargetPath, resolveSafeProjectDirectory, runWithConcurrency, safeLstat, throwIfAborted, type CrashWindowHook, type Logger, type Timers } from "../common/index.js";
 import { buildManifestCandidates, fetchManifest, type ManifestResult } from "../project-manifest/manifest-fetch.js";
 import {
   downloadFileWithProgress,
@@ -59,10 +47,7 @@ export const MAX_CONCURRENT_DOWNLOADS = 4;
 const VALIDATION_CONCURRENCY = 32;
 export const ASSET_ALIASES_FILE_NAME = "asset-aliases.json";
 
-export interface SyncLogger {
-  warn(message: string, ...details: unknown[]): void;
-  error(message: string, ...details: unknown[]): void;
-}
+export type SyncLogger = Pick<Logger, "warn" | "error">;
 
 /** What the engine uses of the sync metadata store. */
 export interface SyncMetadataWriter {
@@ -84,6 +69,10 @@ export interface SyncManagerOptions {
   openRelease?: SyncReleaseOpener | null;
   /** Clock in epoch milliseconds. */
   now?: () => number;
+  /** What a download's backoff between resumes waits with. */
+  timers?: Timers;
+  /** Only tests pass one: it holds the work at a crash window. */
+  crashWindowHook?: CrashWindowHook;
 }
 
 export interface SyncProjectOptions {
@@ -176,6 +165,8 @@ export class SyncManager {
   readonly #fetchImpl: HttpRequestFunction;
   readonly #openRelease: SyncReleaseOpener | null;
   readonly #now: () => number;
+  readonly #timers: Timers;
+  readonly #crashWindow: CrashWindowHook;
   readonly #activeSyncs = new Map<string, ActiveSync>();
   readonly #observers = new Map<SyncManagerEventName, Set<Observer<SyncManagerEventName>>>();
 
@@ -187,7 +178,7 @@ export class SyncManager {
   ) {
     if (typeof projectsRoot !== "string" || projectsRoot.trim() === "") throw new TypeError("Projects root is required");
     if (typeof syncMetadataStore?.markProjectSynced !== "function") throw new TypeError("Sync metadata store is required");
-    checkOptions("SyncManager", options, { fetchImpl: true, openRelease: true, now: true });
+    checkOptions("SyncManager", options, { fetchImpl: true, openRelease: true, now: true, timers: true, crashWindowHook: true });
     const chosenLogger = logger ?? console;
     if (typeof chosenLogger.warn !== "function" || typeof chosenLogger.error !== "function") {
       throw new TypeError("Sync logger needs warn and error operations");
@@ -203,6 +194,8 @@ export class SyncManager {
     this.#fetchImpl = fetchImpl;
     this.#openRelease = options.openRelease ?? null;
     this.#now = options.now ?? Date.now;
+    this.#timers = options.timers ?? realTimers;
+    this.#crashWindow = options.crashWindowHook ?? noCrashWindows;
   }
 
   /** Subscribes to an event; gives back the unsubscription. */
@@ -467,7 +460,7 @@ export class SyncManager {
     }
     if (rewritten !== null && stagedNavigation === undefined) entries.push({ path: NAVIGATION_FILE_PATH, sourcePath: rewritten });
     try {
-      await installStagedFiles(projectCache, entries);
+      await installStagedFiles(projectCache, entries, this.#crashWindow);
     } catch (error) {
       // The staged files stay for the next attempt; the rewrite is made again from them.
       if (rewritten !== null) await safeUnlink(rewritten);
@@ -677,7 +670,8 @@ export class SyncManager {
         },
         control,
         fetchImpl,
-        { now: this.#now },
+        { now: this.#now, setTimeout: this.#timers.setTimeout, clearTimeout: this.#timers.clearTimeout },
+        this.#crashWindow,
       );
       run.staged.push({ path: item.path, assetIndex: item.assetIndex });
       tracker.markInstalled(item);

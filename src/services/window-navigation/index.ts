@@ -1,5 +1,6 @@
 // Which addresses a launcher window may show, and the guard that holds every window to them.
 import type { NavigationKind, ShellWindow } from "../../platform/shell.js";
+import { type Logger } from "../common/index.js";
 
 export const INVALID_PROJECT_URL_MESSAGE = "Invalid project URL";
 
@@ -84,9 +85,7 @@ export function describeNavigationTarget(target: unknown): string {
 
 export type NavigationRule = (target: string) => unknown;
 
-export interface NavigationGuardLogger {
-  warn?: (message: string, record: Readonly<Record<string, unknown>>) => void;
-}
+export type NavigationGuardLogger = Partial<Pick<Logger, "warn">>;
 
 export interface NavigationGuardOptions {
   /** Called with a new-window target that the main-frame rule allows; the window itself is never created. */

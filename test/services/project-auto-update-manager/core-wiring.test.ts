@@ -7,7 +7,7 @@ import { rm } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "../../../dev/service/index.js";
-import { type CoreContext, type CoreTimers } from "../../../src/main/app/core-context.js";
+import { type CoreContext, type Timers } from "../../../src/main/app/core-context.js";
 import { createCoreFoundation } from "../../../src/main/app/startup.js";
 import { prepareForShutdown } from "../../../src/main/app/shutdown.js";
 import { RecordingServers, startedCore as startCoreOn } from "../../main/session-harness.js";
@@ -41,7 +41,7 @@ interface CapturedTimer {
   live: boolean;
 }
 
-function capturedTimers(): CoreTimers & { armed(): CapturedTimer[] } {
+function capturedTimers(): Timers & { armed(): CapturedTimer[] } {
   const timers: CapturedTimer[] = [];
   return {
     setTimeout: (callback, delayMillis) => {

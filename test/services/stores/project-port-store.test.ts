@@ -83,3 +83,24 @@ describe("ProjectPortStore.nextAvailablePort", () => {
     expect(() => new ProjectPortStore(dir, min, max)).toThrow(TypeError);
   });
 });
+
+describe("ProjectPortStore.moveToAnotherPort", () => {
+  it("stores the first port that no project holds and that is usable now, keeping every other project's", async () => {
+    const { dir, ports } = await portStore({ a: 9001, b: 9002, c: 9004 });
+    const asked: number[] = [];
+    // 9003 is taken by something outside the store.
+    const moved = await ports.moveToAnotherPort("a", async (port) => (asked.push(port), port !== 9003));
+    expect({ moved, asked }).toEqual({ moved: 9005, asked: [9003, 9005] });
+    expect(await readStoreJson(dir, PROJECT_PORTS_FILE_NAME)).toEqual({ map: { a: 9005, b: 9002, c: 9004 } });
+    // The next list keeps it.
+    expect(await ports.assignPorts(["a", "b", "c"])).toEqual({ a: 9005, b: 9002, c: 9004 });
+  });
+
+  it("fails with the range exhausted and leaves the file as it was", async () => {
+    const dir = await makeUserDataDir();
+    await writeStoreFile(dir, PROJECT_PORTS_FILE_NAME, { map: { a: 9001, b: 9002 } });
+    const ports = new ProjectPortStore(dir, 9001, 9003);
+    await expect(ports.moveToAnotherPort("a", async () => false)).rejects.toThrow(NO_AVAILABLE_PORT_MESSAGE);
+    expect(await readStoreJson(dir, PROJECT_PORTS_FILE_NAME)).toEqual({ map: { a: 9001, b: 9002 } });
+  });
+});

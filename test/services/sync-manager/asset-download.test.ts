@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  RESUME_BACKOFF_MS,
   downloadFileWithProgress,
   shouldDownloadFile,
   type DownloadControl,
@@ -184,5 +185,38 @@ describe("a body that breaks off", () => {
     expect(ranges).toEqual([undefined, `bytes=${content.length / 2}-`, undefined]);
     expect(await readFile(download.targetPath)).toEqual(content);
     expect(await listFiles(dir)).toEqual(["asset.bin"]);
+  });
+
+  it("waits its backoff on the timers it is given, not the global ones (scripted timers)", async () => {
+    const content = Buffer.alloc(128 * 1024, 3);
+    let requests = 0;
+    server.removeAllListeners("request");
+    server.on("request", (req, res) => {
+      requests += 1;
+      if (requests === 1) {
+        res.writeHead(200, { "Content-Length": String(content.length) });
+        res.write(content.subarray(0, content.length / 2), () => setTimeout(() => res.socket?.destroy(), 20));
+        return;
+      }
+      const from = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? "")?.[1] ?? 0);
+      res.writeHead(206, { "Content-Range": `bytes ${from}-${content.length - 1}/${content.length}`, "Content-Length": String(content.length - from) });
+      res.end(content.subarray(from));
+    });
+    const waits: { delay: number; fire: () => void }[] = [];
+    const clock = {
+      now: () => Date.now(),
+      setTimeout: (fire: () => void, delay: number) => waits.push({ delay, fire }),
+      clearTimeout: () => {},
+    };
+    const download = item("asset.bin", content);
+    const done = downloadFileWithProgress(download, () => {}, control(), loopbackFetch, clock);
+    const deadline = Date.now() + 10_000;
+    while (waits.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(waits.map((wait) => wait.delay)).toEqual([RESUME_BACKOFF_MS]);
+    expect(requests).toBe(1);
+    waits[0]!.fire();
+    await done;
+    expect(requests).toBe(2);
+    expect(await readFile(download.targetPath)).toEqual(content);
   });
 });
