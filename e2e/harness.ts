@@ -5,6 +5,7 @@
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import fs from "node:fs/promises";
+import http from "node:http";
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -302,21 +303,26 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher>
 
 // ---- What suites look at ------------------------------------------------------------------------
 
-/** Signs in through the page's form with the service's first account, and waits for every card. */
-export async function signInThroughForm(
-  launcher: Pick<Launcher, "page">,
-  service: Pick<LocalService, "accounts" | "projects">,
-): Promise<void> {
-  const account = service.accounts[0]!;
+/** Types the e-mail and password into the page's form, as a user would, and submits it. */
+export async function submitSignInForm(launcher: Pick<Launcher, "page">, email: string, password: string): Promise<void> {
   const js = JSON.stringify;
   await launcher.page(`(() => {
-    for (const [selector, value] of [["#login-email", ${js(account.email)}], ["#login-password", ${js(account.password)}]]) {
+    for (const [selector, value] of [["#login-email", ${js(email)}], ["#login-password", ${js(password)}]]) {
       const field = document.querySelector(selector);
       field.value = value;
       field.dispatchEvent(new Event("input", { bubbles: true }));
     }
     document.querySelector("#login-submit").click();
   })()`);
+}
+
+/** Signs in through the page's form with the service's first account, and waits for every card. */
+export async function signInThroughForm(
+  launcher: Pick<Launcher, "page">,
+  service: Pick<LocalService, "accounts" | "projects">,
+): Promise<void> {
+  const account = service.accounts[0]!;
+  await submitSignInForm(launcher, account.email, account.password);
   await until(
     async () => (await launcher.page<number>(`document.querySelectorAll(".project-card").length`)) === service.projects.length,
     "the cards",
@@ -354,3 +360,38 @@ export const downloadingUpdate: ApplicationUpdateState = {
   progress: { percent: 42.6, bytesPerSecond: 900_000, transferred: 35_735_552, total: 83_886_080 },
   error: null,
 };
+
+export interface Relay {
+  origin: string;
+  /** Paths whose connections are cut before any answer; "*" cuts every one. */
+  unreachable: Set<string>;
+  close(): Promise<void>;
+}
+
+/** A loopback relay in front of the service that can make parts of it unreachable. */
+export async function startRelay(target: URL): Promise<Relay> {
+  const unreachable = new Set<string>();
+  const server = http.createServer((req, res) => {
+    const pathname = (req.url ?? "").split("?")[0] ?? "";
+    if (unreachable.has("*") || unreachable.has(pathname)) {
+      req.socket.destroy();
+      return;
+    }
+    const forward = http.request(
+      { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    forward.on("error", () => req.socket.destroy());
+    req.pipe(forward);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    unreachable,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}

@@ -4,15 +4,13 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import fs from "node:fs/promises";
-import http from "node:http";
-import type net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "../dev/service/index.js";
 import { LOGIN_ERROR_MESSAGES } from "../src/services/user-facing-errors/index.js";
 import type { LauncherState, LoginResult } from "../src/shared/bridge-contract.js";
-import { launcherProcessEnv, reserveProjectPorts, startLauncher, type Launcher } from "./harness.js";
+import { launcherProcessEnv, reserveProjectPorts, startLauncher, startRelay as startHarnessRelay, type Launcher } from "./harness.js";
 import { until } from "./support.js";
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -360,35 +358,11 @@ describe("refreshes and sign-out together", () => {
   });
 });
 
-interface Relay {
-  origin: string;
-  /** Paths whose connections are cut before any answer; "*" cuts every one. */
-  unreachable: Set<string>;
-}
-
-/** A loopback relay in front of the service that can make parts of it unreachable. */
-async function startRelay(target: URL): Promise<Relay> {
-  const unreachable = new Set<string>();
-  const server = http.createServer((req, res) => {
-    const pathname = (req.url ?? "").split("?")[0] ?? "";
-    if (unreachable.has("*") || unreachable.has(pathname)) {
-      req.socket.destroy();
-      return;
-    }
-    const forward = http.request(
-      { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    forward.on("error", () => req.socket.destroy());
-    req.pipe(forward);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  cleanups.push(() => new Promise((resolve) => server.close(resolve)));
-  const { port } = server.address() as net.AddressInfo;
-  return { origin: `http://127.0.0.1:${port}`, unreachable };
+/** A relay in front of the service, closed after the test. */
+async function startRelay(target: URL) {
+  const relay = await startHarnessRelay(target);
+  cleanups.push(() => relay.close());
+  return relay;
 }
 
 describe("opening a listed project", () => {

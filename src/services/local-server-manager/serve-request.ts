@@ -5,6 +5,7 @@ import { resolveAlias, type AliasCache } from "../asset-aliases/index.js";
 import { lookupMimeType } from "../mime-types/index.js";
 import { hasCode, isPathStrictlyWithin } from "../common/index.js";
 import { sanitizeDiagnosticText } from "../diagnostics/index.js";
+import { pathNamesLauncherFile } from "../sync-manager/sidecar-files.js";
 import { readCall } from "./fs-calls.js";
 import {
   INDEX_FILE_NAME,
@@ -134,19 +135,28 @@ function descriptorLocation(fd: number): string | undefined {
   }
 }
 
+// The launcher's own files (staged files of a release not installed yet, moved-aside versions,
+// the journal) are not the project's: a page never sees them. Asked of where the opened file
+// really is, so no other spelling of its name (case, an alias) reaches it.
+function isProjectFileAt(anchoredCache: string, location: string): boolean {
+  if (!isPathStrictlyWithin(anchoredCache, location)) return false;
+  const relative = path.relative(anchoredCache, location);
+  return !pathNamesLauncherFile(path.sep === "/" ? relative : relative.split(path.sep).join("/"));
+}
+
 /**
- * Whether the opened file lies inside the cache. The checks before the open read paths, and a
- * parent directory swapped for a link between them and the open passes all of them; this asks
- * about the descriptor itself. Without a descriptor's name, the best that can be done is to
- * resolve the path again and require the same file there, which narrows the window to the two
- * calls of that check but cannot close it.
+ * Whether the opened file lies inside the cache and is the project's. The checks before the open
+ * read paths, and a parent directory swapped for a link between them and the open passes all of
+ * them; this asks about the descriptor itself. Without a descriptor's name, the best that can be
+ * done is to resolve the path again and require the same file there, which narrows the window to
+ * the two calls of that check but cannot close it.
  */
 function openedFileIsWithin(fd: number, stats: Stats, filePath: string, anchoredCache: string): boolean {
   const location = descriptorLocation(fd);
-  if (location !== undefined) return isPathStrictlyWithin(anchoredCache, location);
+  if (location !== undefined) return isProjectFileAt(anchoredCache, location);
   try {
     const canonical = fs.realpathSync.native(filePath);
-    if (!isPathStrictlyWithin(anchoredCache, canonical)) return false;
+    if (!isProjectFileAt(anchoredCache, canonical)) return false;
     const again = fs.lstatSync(canonical);
     return again.isFile() && again.ino === stats.ino && again.dev === stats.dev;
   } catch {

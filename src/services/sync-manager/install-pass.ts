@@ -5,7 +5,9 @@
 import { open, readFile, rename, unlink } from "node:fs/promises";
 import path from "node:path";
 import {
+  assertSafeExistingParentDirectories,
   formatPathForError,
+  isUnsafePathError,
   noCrashWindows,
   resolveSafeManifestTargetPath,
   safeLstat,
@@ -221,6 +223,21 @@ function readJournalEntries(projectCache: string, text: string): InstallEntry[] 
   return entries;
 }
 
+// A directory on the way that is a link (put there since the pass, or never ours) would lead the
+// renames out of the cache: such entries are left alone.
+async function withinCache(projectCache: string, entries: InstallEntry[]): Promise<InstallEntry[]> {
+  const kept: InstallEntry[] = [];
+  for (const entry of entries) {
+    try {
+      await assertSafeExistingParentDirectories(projectCache, entry.path);
+      kept.push(entry);
+    } catch (error) {
+      if (!isUnsafePathError(error)) throw error;
+    }
+  }
+  return kept;
+}
+
 export interface JournalRecovery {
   /** Files the interrupted pass had not yet put in place, put there now. */
   placed: number;
@@ -249,7 +266,7 @@ export async function recoverInstallJournal(projectCache: string): Promise<Journ
     if (isMissing(error)) return null;
     throw error;
   }
-  const entries = readJournalEntries(projectCache, text);
+  const entries = await withinCache(projectCache, readJournalEntries(projectCache, text));
   const recovery: JournalRecovery = { placed: 0, restored: 0 };
   await forEachIndex(entries.length, async (index) => {
     const { targetPath, sourcePath } = placesOf(projectCache, entries[index]!);

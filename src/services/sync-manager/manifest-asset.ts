@@ -1,5 +1,5 @@
 import { fitsJoinedPathLimit, formatPathForError, resolveSafeManifestTargetPath } from "../common/index.js";
-import { isLauncherFileName, MAX_SIDECAR_NAME_LENGTH, SIDECAR_PREFIX } from "./sidecar-files.js";
+import { MAX_SIDECAR_NAME_LENGTH, pathNamesLauncherFile } from "./sidecar-files.js";
 import { ProjectSyncError } from "./sync-error.js";
 
 export interface ValidatedAsset {
@@ -78,17 +78,6 @@ export function buildAssetUrl(releaseBaseUrl: string, relativePath: string): str
   }
 }
 
-// Most paths hold no segment that could be one: a single search settles them.
-function namesLauncherFile(relativePath: string): boolean {
-  const lower = relativePath.toLowerCase();
-  for (let at = lower.indexOf(SIDECAR_PREFIX); at !== -1; at = lower.indexOf(SIDECAR_PREFIX, at + 1)) {
-    if (at !== 0 && lower.charCodeAt(at - 1) !== 0x2f) continue;
-    const end = relativePath.indexOf("/", at);
-    if (isLauncherFileName(relativePath.slice(at, end === -1 ? undefined : end))) return true;
-  }
-  return false;
-}
-
 /** Applies the entry rules in order; the first broken rule is the failure. */
 export function validateManifestAsset(projectCache: string, releaseBaseUrl: string, entry: unknown): ValidatedAsset {
   if (entry === null || typeof entry !== "object" || Array.isArray(entry)) {
@@ -100,7 +89,7 @@ export function validateManifestAsset(projectCache: string, releaseBaseUrl: stri
   const relativePath = rawPath as string;
   // An asset under one of the launcher's own names would be taken for, or overwritten as, one of
   // its sidecars, staged files or its journal.
-  if (namesLauncherFile(relativePath)) {
+  if (pathNamesLauncherFile(relativePath)) {
     throw invalid("INVALID_ASSET_PATH", `Manifest asset path is a name the launcher keeps for itself: ${formatPathForError(rawPath)}`, rawPath);
   }
   // Found here, the path is this asset's issue; found by the write, it would fail mid-download.

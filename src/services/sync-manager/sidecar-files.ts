@@ -55,6 +55,22 @@ export function isLauncherFileName(name: string): boolean {
   return name.charCodeAt(0) === 0x2e && OWN_NAME.test(name);
 }
 
+/**
+ * Whether any segment of a relative path ("/" between segments) is a launcher file name. Most
+ * paths hold no segment that could be one: a single search settles them.
+ */
+export function pathNamesLauncherFile(relativePath: string): boolean {
+  const lower = relativePath.toLowerCase();
+  // Lower case may change the length (İ gives two units), and positions in it then name others.
+  if (lower.length !== relativePath.length) return relativePath.split("/").some(isLauncherFileName);
+  for (let at = lower.indexOf(SIDECAR_PREFIX); at !== -1; at = lower.indexOf(SIDECAR_PREFIX, at + 1)) {
+    if (at !== 0 && lower.charCodeAt(at - 1) !== 0x2f) continue;
+    const end = relativePath.indexOf("/", at);
+    if (isLauncherFileName(relativePath.slice(at, end === -1 ? undefined : end))) return true;
+  }
+  return false;
+}
+
 /** The id and suffix of a sidecar name of the launcher's own making; none for any other name. */
 export function parseSidecarName(name: string): { id: string; suffix: SidecarSuffix } | undefined {
   const match = SIDECAR_NAME.exec(name);

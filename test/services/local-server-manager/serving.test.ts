@@ -11,6 +11,19 @@ import { notSyncedPage } from "../../../src/services/local-server-manager/serve-
 import { serveProject, type ServedProject } from "./support.js";
 
 const NAVIGATE = { "sec-fetch-mode": "navigate", "sec-fetch-dest": "document" };
+const UUID = "0f8c2a6e-1b3d-4c5e-8f70-9a1b2c3d4e5f";
+// The launcher's own files in a cache: a release waiting to be installed, a moved-aside version,
+// a download, the install journal and its temporary file.
+const OWN_FILES = [
+  `.quintavex-${UUID}.staged`,
+  `assets/.quintavex-${UUID}.previous`,
+  `.quintavex-${"ab".repeat(16)}.download`,
+  `css/.quintavex-${UUID}.rewrite`,
+  ".quintavex-install.journal",
+  `.quintavex-install.journal.${UUID}`,
+  `.QUINTAVEX-${UUID.toUpperCase()}.STAGED`,
+  `\u0130/.quintavex-${UUID}.staged`,
+];
 const THOUSAND = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 
 async function put(cache: string, relative: string, content: string | Buffer): Promise<void> {
@@ -63,10 +76,11 @@ describe("serving a synced project", () => {
     await symlink(path.join(site.cache, "assets"), path.join(site.cache, "linked-assets"));
     await symlink(path.dirname(site.cache), path.join(site.cache, "out"));
     execFileSync("mkfifo", [path.join(path.dirname(site.cache), "pipe"), path.join(site.cache, "pipe")]);
+    for (const own of OWN_FILES) await put(site.cache, own, "the launcher's own");
   });
   afterAll(() => site.dispose());
 
-  it.each([
+  it.each<[string, Record<string, string>, number, string]>([
     ["/about", NAVIGATE, 200, "root index"],
     ["/about", { "sec-fetch-mode": "navigate" }, 200, "root index"],
     ["/about", { accept: "text/html,application/xhtml+xml" }, 200, "root index"],
@@ -88,6 +102,11 @@ describe("serving a synced project", () => {
     ["/out/secret", { accept: "text/html" }, 200, "root index"],
     ["/out/pipe", {}, 404, "Cached project asset not found: out/pipe"],
     ["/pipe", {}, 404, "Cached project asset not found: pipe"],
+    // Answered as missing files, whatever the spelling of the request.
+    ...OWN_FILES.map((own): [string, Record<string, string>, number, string] => [encodeURI(`/${own}`), {}, 404, `Cached project asset not found: ${own}`]),
+    [`/.quintavex-${UUID}.staged`, NAVIGATE, 404, `Cached project asset not found: .quintavex-${UUID}.staged`],
+    [`/%2Equintavex-${UUID}.staged`, {}, 404, `Cached project asset not found: .quintavex-${UUID}.staged`],
+    [`/assets/../.quintavex-install.journal`, { accept: "text/html" }, 404, "Cached project asset not found: .quintavex-install.journal"],
   ])("GET %s with %j answers %d", async (target, headers, status, body) => {
     const response = await site.get(target, headers);
     expect(response.status).toBe(status);

@@ -1,12 +1,13 @@
 // The install pass over real directories: undone whole when an entry cannot go in, and a journal
 // read as untrusted input by the recovery.
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   INSTALL_JOURNAL_NAME,
   installJournalPath,
   installStagedFiles,
+  previousSidecarPath,
   recoverInstallJournal,
   stagedFilePath,
 } from "../../../src/services/sync-manager/index.js";
@@ -83,6 +84,25 @@ describe("recoverInstallJournal", () => {
     expect(await readFile(path.join(root, "outside.txt"), "utf8")).toBe("outside");
     expect(await readFile(path.join(root, "outside.staged"), "utf8")).toBe("would replace outside");
     expect(await listFiles(cache)).toEqual(["index.html", "kept.txt"]);
+  });
+
+  it("touches nothing through a directory of the cache that is a link to elsewhere", async () => {
+    // The user's own folder, holding files named as the launcher would name them beside its targets.
+    const elsewhere = path.join(root, "elsewhere");
+    await mkdir(elsewhere);
+    await symlink(elsewhere, at("data"));
+    await writeFile(path.join(elsewhere, "notes.txt"), "the user's notes");
+    await writeFile(stagedFilePath(path.join(elsewhere, "notes.txt")), "would replace the notes");
+    await writeFile(previousSidecarPath(path.join(elsewhere, "notes.txt")), "would be removed");
+    await writeFile(previousSidecarPath(path.join(elsewhere, "gone.txt")), "would be moved");
+    await writeFile(installJournalPath(cache), [JSON.stringify({ version: 1 }), '["data/notes.txt"]', '["data/gone.txt"]', ""].join("\n"));
+    const before = (await readdir(elsewhere)).sort();
+
+    expect(await recoverInstallJournal(cache)).toEqual({ placed: 0, restored: 0 });
+    expect((await readdir(elsewhere)).sort()).toEqual(before);
+    expect(await readFile(path.join(elsewhere, "notes.txt"), "utf8")).toBe("the user's notes");
+    expect(await readFile(previousSidecarPath(path.join(elsewhere, "notes.txt")), "utf8")).toBe("would be removed");
+    expect(await listFiles(cache)).toEqual([]);
   });
 
   it.each([

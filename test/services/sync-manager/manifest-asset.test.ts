@@ -103,6 +103,9 @@ describe("validateManifestAsset", () => {
     [".quintavex-install.journal"],
     [".quintavex-install.journal.0f8c2a6e"],
     ["data/.quintavex-install.journal"],
+    // After a segment whose lower case is longer than itself.
+    [`\u0130/.quintavex-${UUID}.staged`],
+    [`\u0130\u0130\u0130/x/.quintavex-install.journal`],
   ])("refuses %j, a name the launcher writes in a cache", (assetPath) => {
     expect(failureOf({ path: assetPath, size: 1 })).toMatchObject({
       syncCode: "INVALID_ASSET_PATH",
