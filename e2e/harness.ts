@@ -12,11 +12,12 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeEach } from "vitest";
 import { loopbackLauncherEnvironment, type LauncherAddresses, type LocalService } from "../dev/service/index.js";
 import { APPLICATION_NAME } from "../src/services/config/index.js";
-import { type CoreContext, type LogRecord } from "../src/main/app/core-context.js";
+import { type CoreContext, type LogRecord } from "../src/main/core/core-context.js";
 import { createCoreFoundation } from "../src/main/app/startup.js";
 import { registerLifecycleHandlers } from "../src/main/app/lifecycle.js";
 import { runLauncher } from "../src/main/app/startup.js";
 import { createChromiumShell } from "../src/platform/chromium/index.js";
+import type { OpenFolder } from "../src/platform/open-folder.js";
 import type { ShellWindow } from "../src/platform/shell.js";
 import { claimSingleInstance } from "../src/platform/single-instance.js";
 import { MAX_PROJECT_PORT, MIN_PROJECT_PORT } from "../src/services/config/index.js";
@@ -162,6 +163,11 @@ export interface LauncherOptions {
   browser?: string;
   /** How long `stop` waits for the launcher to exit. */
   quitLimitMillis?: number;
+  /**
+   * Shows a folder after it is recorded; by default nothing more happens, since no file manager
+   * may pop up on the test machine.
+   */
+  openFolder?: OpenFolder;
 }
 
 // Nothing listens here: calls to the service fail at once instead of leaving the machine.
@@ -247,7 +253,10 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher>
     logger: { info: at("info"), warn: at("warn"), error: at("error") },
     supportLog,
     // No file manager pops up on the test machine; the request is recorded instead.
-    openFolder: async (folder) => void openedFolders.push(folder),
+    openFolder: async (folder) => {
+      openedFolders.push(folder);
+      await options.openFolder?.(folder);
+    },
     launcherPagePath: pagePath,
     bridgePageScriptPath: path.join(repoRoot, "dist", "main", "bridge-page.js"),
     claimInstance: claimSingleInstance,

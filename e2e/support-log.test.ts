@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "../dev/service/index.js";
+import { createFolderOpener, type OpenFolder } from "../src/platform/open-folder.js";
 import { accessibilityViolations, startLauncher, type Launcher } from "./harness.js";
 import { supportLogFaults } from "./support-log-scan.js";
 import { until } from "./support.js";
@@ -17,6 +18,8 @@ let home: string;
 let userDataDir: string;
 let service: LocalService;
 let run: Launcher;
+// What shows the folder after the harness recorded it; a test swaps in one that fails.
+let showFolder: OpenFolder = async () => {};
 
 const js = JSON.stringify;
 const page = <T>(expression: string) => run.window.executeJavaScript(expression) as Promise<T>;
@@ -40,7 +43,7 @@ beforeAll(async () => {
   userDataDir = path.join(home, "user-data");
   // Short-lived access tokens, so the run renews its session on the way.
   service = await startLocalService({ dataDir: path.join(home, "service"), accessTokenTtlMs: 1500, log: () => {} });
-  run = await startLauncher({ userDataDir, service });
+  run = await startLauncher({ userDataDir, service, openFolder: (folder) => showFolder(folder) });
   await until(() => page<boolean>(`typeof quintavexLauncher === "object"`), "the launcher bridge", 15_000);
   await page(`(() => {
     window.recordedEnds = [];
@@ -141,6 +144,35 @@ describe("the support log", () => {
     expect(report).toContain('"message":"Quintavex project sync outcome"');
     expect(service.issuedSecrets().some((secret) => report.includes(secret))).toBe(false);
     expect(await accessibilityViolations(run.window)).toEqual([]);
+  });
+
+  it.skipIf(process.platform === "win32")("says when the file manager could not show the folder, and shows its path to copy", async () => {
+    // The desktop's opener, as a user without a file manager has it: xdg-open exits 3.
+    const bin = path.join(home, "bin");
+    await fs.mkdir(bin, { recursive: true });
+    await fs.writeFile(path.join(bin, "xdg-open"), "#!/bin/sh\necho 'xdg-open: no method available for opening' >&2\nexit 3\n", { mode: 0o755 });
+    showFolder = createFolderOpener("linux", { ...process.env, PATH: `${bin}:${process.env.PATH}` });
+    const folder = path.join(userDataDir, "logs");
+    try {
+      await buttonNamed("Open log folder");
+      await until(async () => (await statusText()).startsWith("The log folder could not be opened"), "the failure to be told");
+      expect(await statusText()).toBe("The log folder could not be opened. Its path is below: copy it to open the folder yourself.");
+      expect(await page<string>(`document.querySelector("#support-log-folder-path").value`)).toBe(folder);
+      expect(await page<boolean>(`document.querySelector("#support-log-folder-path").checkVisibility()`)).toBe(true);
+      expect(run.log).toContainEqual(expect.objectContaining({ level: "warn", message: "The log folder could not be shown in the file manager" }));
+
+      await buttonNamed("Copy path");
+      await until(async () => (await statusText()).includes("path"), "the copy's answer");
+      expect(["The log folder's path was copied to the clipboard.", "The path could not be copied. Select it and copy it yourself."]).toContain(await statusText());
+
+      // Once the folder opens again the path goes away with the failure.
+      showFolder = async () => {};
+      await buttonNamed("Open log folder");
+      await until(async () => (await statusText()) === "The log folder is open in your file manager.", "the folder to open");
+      expect(await page<boolean>(`document.querySelector("#support-log-folder-path").checkVisibility()`)).toBe(false);
+    } finally {
+      showFolder = async () => {};
+    }
   });
 
   it("leaves a clean file after the sign-out and the quit", async () => {

@@ -147,6 +147,19 @@ interface Rule {
   check(site: ImportSite): string | null;
 }
 
+/**
+ * The rooms of src/main from the bottom up; a room imports only rooms of lower tiers. Session,
+ * projects and updates still call each other (a sign-in refreshes the list, a list refresh
+ * renews the session, both publish update statuses), so they share one tier until that is
+ * untangled; no other tier may have its rooms import each other.
+ */
+const ROOM_TIERS: readonly (readonly string[])[] = [["core"], ["cli"], ["bridge"], ["windows"], ["session", "projects", "updates"], ["instance"], ["app"]];
+const MUTUAL_TIER = 4;
+
+function tierOf(room: string): number {
+  return ROOM_TIERS.findIndex((tier) => tier.includes(room));
+}
+
 const RULES: Rule[] = [
   {
     name: "each layer imports only the layers below it",
@@ -198,6 +211,22 @@ const RULES: Rule[] = [
       if (!isRelative(site.specifier) || site.typeOnly) return null;
       const room = mainRoomOf(site);
       return room !== null && room !== "src/main/cli" ? `the command-line client may not import ${room}` : null;
+    },
+  },
+  {
+    name: "a room of src/main imports only rooms below it",
+    dirs: ["src/main"],
+    check(site) {
+      const parts = site.file.split("/");
+      if (!isRelative(site.specifier) || parts.length < 4) return null;
+      const from = parts[2]!;
+      const target = mainRoomOf(site)?.split("/")[2];
+      if (target === undefined || target === from) return null;
+      for (const room of [from, target]) {
+        if (tierOf(room) < 0) return `src/main/${room} has no place in the order of rooms`;
+      }
+      const [own, other] = [tierOf(from), tierOf(target)];
+      return other < own || (own === other && own === MUTUAL_TIER) ? null : `src/main/${from} may not import src/main/${target}`;
     },
   },
   {
@@ -274,6 +303,15 @@ describe("each rule catches the fixture that breaks it", () => {
     ],
     [
       RULES[7]!.name,
+      "main-room-upward",
+      [
+        "src/main/core/state.ts:2 ../app/startup.js: src/main/core may not import src/main/app",
+        "src/main/extras/helper.ts:1 ../core/state.js: src/main/extras has no place in the order of rooms",
+        "src/main/windows/window.ts:2 ../projects/list.js: src/main/windows may not import src/main/projects",
+      ],
+    ],
+    [
+      RULES[8]!.name,
       "platform-packages-outside",
       ["src/main/keys.ts:1 @napi-rs/keyring: uses @napi-rs/keyring", "src/services/fetch.ts:1 undici: uses undici"],
     ],

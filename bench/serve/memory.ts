@@ -2,7 +2,8 @@
 // signed in and synced through its command line, starts without a window on a stored session;
 // 500 requests for a project's files go to its server over 6 keep-alive connections (what a
 // browser opens per host); then the resident memory of the core's process, and of any Node
-// process under it, is read from /proc. Prints the median of --runs fresh starts.
+// process under it, is read from /proc, and the same requests are timed once more. Prints the
+// medians of --runs fresh starts.
 //
 //   npm run build && npm run bench:memory [-- --runs=3] [--requests=500] [--entry=dist/main/index.js]
 //
@@ -17,7 +18,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { startLocalService } from "../../dev/service/index.js";
+import { loopbackLauncherEnvironment, startLocalService } from "../../dev/service/index.js";
 import { machineLine, median, parseFlags, printTable, restartedInKeyringSession, run } from "../support.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -68,12 +69,13 @@ async function load(port: number, paths: readonly string[], count: number, conne
       const target = paths[next % paths.length]!;
       next += 1;
       await new Promise<void>((resolve, reject) => {
-        http
-          .get({ host: "127.0.0.1", port, path: target, agent }, (response) => {
-            response.resume();
-            response.once("end", () => (response.statusCode === 200 ? resolve() : reject(new Error(`${target}: ${response.statusCode}`))));
-          })
-          .once("error", reject);
+        const request = http.get({ host: "127.0.0.1", port, path: target, agent, timeout: 10_000 }, (response) => {
+          response.resume();
+          response.once("end", () => (response.statusCode === 200 ? resolve() : reject(new Error(`${target}: ${response.statusCode}`))));
+        });
+        // A server that stops answering fails the run rather than holding it.
+        request.once("timeout", () => request.destroy(new Error(`${target}: no answer within 10 s`)));
+        request.once("error", reject);
       });
     }
   };
@@ -127,7 +129,7 @@ async function main(): Promise<void> {
   await service.publish(SLUG, { files: 100, size: 4096 });
   const account = service.accounts[0]!;
   const userData = path.join(work, "user-data");
-  const env = { ...process.env, QUINTAVEX_API_BASE_URL: service.apiBaseUrl, QUINTAVEX_DOWNLOADS_API_BASE_URL: service.downloadsApiBaseUrl };
+  const env = { ...process.env, ...loopbackLauncherEnvironment(service) };
   const launcher = (args: string[]) => [options.entry, ...args, `--user-data-dir=${userData}`];
   try {
     const login = spawn(process.execPath, launcher(["login", "--email", account.email, "--password-stdin"]), { stdio: ["pipe", "ignore", "inherit"], env });
@@ -141,6 +143,7 @@ async function main(): Promise<void> {
 
     const core: number[] = [];
     const others: number[] = [];
+    const loadMs: number[] = [];
     for (let round = 0; round < options.runs; round += 1) {
       const child = spawn(process.execPath, launcher(["--headless"]), { stdio: ["ignore", "ignore", "inherit"], env });
       try {
@@ -153,6 +156,10 @@ async function main(): Promise<void> {
         await new Promise((resolve) => setTimeout(resolve, 1000));
         core.push(rssMiB(child.pid!) ?? Number.NaN);
         others.push(nodeChildren(child.pid!).reduce((sum, pid) => sum + (rssMiB(pid) ?? 0), 0));
+        // The same requests again, timed, as a page loaded a second time.
+        const started = performance.now();
+        await load(port, paths, options.requests, CONNECTIONS);
+        loadMs.push(performance.now() - started);
       } finally {
         await stopProcess(child);
       }
@@ -160,8 +167,14 @@ async function main(): Promise<void> {
     console.log("");
     console.log(machineLine());
     printTable([
-      ["case", "core RSS", "Node processes under it", "target"],
-      [`after ${options.requests} requests over ${CONNECTIONS} connections (${paths.length} files)`, `${median(core).toFixed(0)} MiB`, `${median(others).toFixed(0)} MiB`, "core < 100 MB"],
+      ["case", "core RSS", "Node processes under it", `${options.requests} more requests took`, "target"],
+      [
+        `after ${options.requests} requests over ${CONNECTIONS} connections (${paths.length} files)`,
+        `${median(core).toFixed(0)} MiB`,
+        `${median(others).toFixed(0)} MiB`,
+        `${median(loadMs).toFixed(0)} ms`,
+        "core < 100 MB",
+      ],
     ]);
     console.log(`medians of ${options.runs} fresh starts; core: ${core.map((v) => v.toFixed(0)).join(", ")} MiB; ${options.entry}`);
   } finally {

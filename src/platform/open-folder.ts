@@ -11,12 +11,27 @@ export function folderOpenerCommand(platform: NodeJS.Platform): string {
   return "xdg-open";
 }
 
+/** An opener still running this long after its start is taken to be showing the folder. */
+export const OPEN_FOLDER_SETTLE_MILLIS = 4000;
+
+export interface FolderOpenerOptions {
+  settleMillis?: number;
+}
+
 /**
- * Starts the opener and lets it run on its own; it has done its part once it has started (the
- * Windows one even exits 1 on success, so its exit code says nothing).
+ * Starts the opener and waits for its answer: xdg-open and open exit 0 once the file manager
+ * has the folder and non-zero when it could not be shown (xdg-open exits 3 when no tool for it
+ * exists), so a failure is told rather than taken for success. One that is still running after a
+ * few seconds is left to run on its own. The Windows one exits 1 even on success, so there it
+ * has done its part once it has started.
  */
-export function createFolderOpener(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): OpenFolder {
+export function createFolderOpener(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  options: FolderOpenerOptions = {},
+): OpenFolder {
   const command = folderOpenerCommand(platform);
+  const settleMillis = options.settleMillis ?? OPEN_FOLDER_SETTLE_MILLIS;
   return (folderPath) =>
     new Promise<void>((resolve, reject) => {
       let child: ChildProcess;
@@ -26,10 +41,28 @@ export function createFolderOpener(platform: NodeJS.Platform = process.platform,
         reject(new Error(`The file manager could not be started (${command})`, { cause: error }));
         return;
       }
-      child.once("error", (error) => reject(new Error(`The file manager could not be started (${command})`, { cause: error })));
-      child.once("spawn", () => {
+      let timer: NodeJS.Timeout | undefined;
+      const settle = (outcome: () => void) => {
+        clearTimeout(timer);
+        child.removeAllListeners("exit");
         child.unref();
-        resolve();
+        outcome();
+      };
+      child.once("error", (error) => settle(() => reject(new Error(`The file manager could not be started (${command})`, { cause: error }))));
+      child.once("spawn", () => {
+        if (platform === "win32") {
+          settle(resolve);
+          return;
+        }
+        timer = setTimeout(() => settle(resolve), settleMillis);
+        timer.unref();
+      });
+      child.once("exit", (code, signal) => {
+        if (code === 0) settle(resolve);
+        else {
+          const how = code === null ? `was stopped by ${signal ?? "a signal"}` : `exited with code ${code}`;
+          settle(() => reject(new Error(`The file manager could not open the folder (${command} ${how})`)));
+        }
       });
     });
 }

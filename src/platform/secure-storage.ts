@@ -1,6 +1,9 @@
+import { spawn, type ChildProcess } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes as cryptoRandomBytes } from "node:crypto";
+import { createRequire } from "node:module";
 import type * as Keyring from "@napi-rs/keyring";
 import { lazyModule } from "./lazy-module.js";
+import type { Timers } from "./timers.js";
 
 // Loaded when the store is first opened: where its native build cannot load (Windows under Wine
 // lacks a system library it imports), the launcher still starts, without secure storage.
@@ -117,6 +120,77 @@ export type KeyringEntryFactory = (service: string, account: string) => KeyringK
 export const defaultKeyringEntryFactory: KeyringEntryFactory = (service, account) =>
   new (keyring().AsyncEntry)(service, account, { linux: { store: "secret-service" } });
 
+// Each credential store call of the launcher's own runs in a short-lived process of its own. A
+// call that waits on an unlock prompt blocks a thread of the process making it, and Node.js
+// waits for that thread before a process can exit: in-process, a prompt nobody answers would
+// keep the launcher (or a command) from ever ending. A helper process is simply ended instead.
+const KEYRING_HELPER_SCRIPT = `
+const [modulePath, service, account, operation, secret] = process.argv.slice(1);
+const { AsyncEntry } = require(modulePath);
+const entry = new AsyncEntry(service, account, { linux: { store: "secret-service" } });
+const answer = (record) => process.stdout.write(JSON.stringify(record));
+(operation === "set" ? entry.setSecret(Buffer.from(secret, "base64")).then(() => null) : entry.getSecret()).then(
+  (value) => answer({ ok: true, value: value === null || value === undefined ? null : Buffer.from(value).toString("base64") }),
+  (error) => answer({ ok: false, message: error instanceof Error ? error.message : String(error) }),
+);
+`;
+
+const runningHelpers = new Set<ChildProcess>();
+let helpersEndedAtExit = false;
+
+function runKeyringHelper(service: string, account: string, args: string[], signal?: AbortSignal): Promise<string | null> {
+  if (!helpersEndedAtExit) {
+    helpersEndedAtExit = true;
+    process.once("exit", () => {
+      for (const helper of runningHelpers) helper.kill("SIGKILL");
+    });
+  }
+  const modulePath = createRequire(import.meta.url).resolve("@napi-rs/keyring");
+  return new Promise((resolve, reject) => {
+    const helper = spawn(process.execPath, ["-e", KEYRING_HELPER_SCRIPT, modulePath, service, account, ...args], {
+      stdio: ["ignore", "pipe", "pipe"],
+      ...(signal ? { signal } : {}),
+    });
+    // Ended at exit, so one left waiting on a prompt never keeps the launcher from ending.
+    runningHelpers.add(helper);
+    let output = "";
+    let errors = "";
+    helper.stdout!.setEncoding("utf8").on("data", (text: string) => (output += text));
+    helper.stderr!.setEncoding("utf8").on("data", (text: string) => (errors += text));
+    helper.once("error", (error) => {
+      runningHelpers.delete(helper);
+      reject(error);
+    });
+    helper.once("close", (code) => {
+      runningHelpers.delete(helper);
+      const answer = parseHelperAnswer(output);
+      if (answer?.ok === true) resolve(typeof answer.value === "string" ? answer.value : null);
+      else if (answer) reject(new Error(String(answer.message)));
+      else reject(new Error(`The credential store helper ended with code ${code}: ${errors.trim().split("\n").at(-1) ?? ""}`));
+    });
+  });
+}
+
+function parseHelperAnswer(output: string): { ok?: unknown; value?: unknown; message?: unknown } | null {
+  try {
+    const parsed: unknown = JSON.parse(output);
+    return parsed !== null && typeof parsed === "object" ? (parsed as { ok?: unknown }) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Entries whose every call runs in a helper process (see above). */
+export const helperProcessKeyringEntryFactory: KeyringEntryFactory = (service, account) => ({
+  async getSecret(signal) {
+    const value = await runKeyringHelper(service, account, ["get"], signal);
+    return value === null ? null : Buffer.from(value, "base64");
+  },
+  async setSecret(secret, signal) {
+    await runKeyringHelper(service, account, ["set", Buffer.from(secret).toString("base64")], signal);
+  },
+});
+
 export interface KeyringSecureStorageOptions {
   service?: string;
   account?: string;
@@ -174,4 +248,89 @@ export async function openKeyringSecureStorage(
     );
   }
   return new KeySealedStringStorage(Uint8Array.from(stored), randomBytes);
+}
+
+/** How long start-up waits for the credential store before it goes on without it. */
+export const SECURE_STORAGE_ANSWER_MILLIS = 3000;
+
+type OpenedStorage = SecureStringStorage & { readonly reason?: string };
+
+/**
+ * Stands in for a storage whose credential store has not answered yet (it may be showing its
+ * unlock prompt): unavailable until the store answers, then whatever it opened. The stores ask
+ * at every use, so a late answer counts from then on.
+ */
+export class LateSecureStringStorage implements SecureStringStorage {
+  #current: OpenedStorage;
+
+  constructor(pending: Promise<OpenedStorage>, waitingReason: string) {
+    this.#current = new UnavailableSecureStringStorage(waitingReason);
+    pending.then(
+      (storage) => {
+        this.#current = storage;
+      },
+      (error: unknown) => {
+        this.#current = new UnavailableSecureStringStorage(`The credential store could not be read: ${describeFailure(error)}`);
+      },
+    );
+  }
+
+  get reason(): string | undefined {
+    return this.#current.reason;
+  }
+
+  isEncryptionAvailable(): boolean {
+    return this.#current.isEncryptionAvailable();
+  }
+
+  encryptString(plainText: string): Uint8Array {
+    return this.#current.encryptString(plainText);
+  }
+
+  decryptString(sealed: Uint8Array): string {
+    return this.#current.decryptString(sealed);
+  }
+}
+
+export interface SecureStorageWaitOptions {
+  waitMillis?: number;
+  timers: Timers;
+  /** Told when a store that did not answer in time answers after all. */
+  onLateAnswer?: (storage: OpenedStorage) => void;
+}
+
+/**
+ * Opens the storage, waiting for the credential store only so long: a store that does not answer
+ * in time goes on answering in the background while the launcher works without it, as it does
+ * when there is no store at all.
+ */
+export async function openSecureStorageWithin(
+  open: () => Promise<OpenedStorage>,
+  options: SecureStorageWaitOptions,
+): Promise<OpenedStorage> {
+  const waitMillis = options.waitMillis ?? SECURE_STORAGE_ANSWER_MILLIS;
+  let pending: Promise<OpenedStorage>;
+  try {
+    pending = Promise.resolve(open());
+  } catch (error) {
+    pending = Promise.reject(error);
+  }
+  let timer: unknown;
+  const late = Symbol("late");
+  const first = await Promise.race([
+    pending.catch((error: unknown) => new UnavailableSecureStringStorage(`The credential store could not be read: ${describeFailure(error)}`)),
+    new Promise<typeof late>((resolve) => {
+      timer = options.timers.setTimeout(() => resolve(late), waitMillis);
+    }),
+  ]);
+  options.timers.clearTimeout(timer);
+  if (first !== late) return first;
+  pending.then(
+    (storage) => options.onLateAnswer?.(storage),
+    () => undefined,
+  );
+  return new LateSecureStringStorage(
+    pending,
+    `The credential store did not answer within ${Math.round(waitMillis / 1000)} s (it may be waiting to be unlocked); going on without it for now`,
+  );
 }

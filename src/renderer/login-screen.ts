@@ -59,14 +59,9 @@ export function attachHoldToRevealHandlers(button: HTMLButtonElement, input: HTM
   button.addEventListener("click", (event) => event.preventDefault());
 }
 
-export function renderLogin(page: ScreenPage): HTMLElement {
+/** The e-mail and password fields, each writing what is typed into the page's state. */
+function credentialFields(page: ScreenPage, updateSubmit: () => void): { email: HTMLInputElement; passwordRow: HTMLElement } {
   const ui = page.ui;
-  const submitLabel = ui.isSubmittingLogin ? [spinner(), el("span", { text: "Signing in..." })] : [el("span", { text: "Sign in" })];
-  const submit = el("button", { className: "button button-primary button-block", attrs: { type: "submit", id: "login-submit" } }, submitLabel);
-  const updateSubmit = () => {
-    submit.disabled = !page.canSubmitLogin();
-  };
-
   const email = el("input", {
     className: "field-input",
     attrs: { id: "login-email", type: "email", name: "email", autocomplete: "username", spellcheck: "false", required: true },
@@ -95,7 +90,12 @@ export function renderLogin(page: ScreenPage): HTMLElement {
     [eyeIcon()],
   );
   attachHoldToRevealHandlers(reveal, password);
+  return { email, passwordRow: el("div", { className: "field-with-button" }, [password, reveal]) };
+}
 
+/** The two "Remember" boxes; the page decides what ticking one means for the other. */
+function rememberRows(page: ScreenPage): HTMLElement {
+  const ui = page.ui;
   const rememberEmail = el("input", { attrs: { type: "checkbox", id: "remember-email" } });
   const rememberPassword = el("input", { attrs: { type: "checkbox", id: "remember-password" } });
   rememberEmail.checked = ui.rememberEmail;
@@ -106,6 +106,23 @@ export function renderLogin(page: ScreenPage): HTMLElement {
   };
   rememberEmail.addEventListener("change", () => showBoxes(page.setRememberEmail(rememberEmail.checked)));
   rememberPassword.addEventListener("change", () => showBoxes(page.setRememberPassword(rememberPassword.checked)));
+  return el("div", { className: "check-rows" }, [
+    el("label", { className: "check-row", attrs: { for: "remember-email" } }, [rememberEmail, el("span", { text: "Remember email" })]),
+    el("label", { className: "check-row", attrs: { for: "remember-password" } }, [
+      rememberPassword,
+      el("span", { text: "Remember password" }),
+    ]),
+  ]);
+}
+
+export function renderLogin(page: ScreenPage): HTMLElement {
+  const ui = page.ui;
+  const submitLabel = ui.isSubmittingLogin ? [spinner(), el("span", { text: "Signing in..." })] : [el("span", { text: "Sign in" })];
+  const submit = el("button", { className: "button button-primary button-block", attrs: { type: "submit", id: "login-submit" } }, submitLabel);
+  const updateSubmit = () => {
+    submit.disabled = !page.canSubmitLogin();
+  };
+  const { email, passwordRow } = credentialFields(page, updateSubmit);
 
   const form = el(
     "form",
@@ -127,18 +144,9 @@ export function renderLogin(page: ScreenPage): HTMLElement {
       ]),
       el("div", { className: "field" }, [
         el("label", { className: "field-label", text: "Password", attrs: { for: "login-password" } }),
-        el("div", { className: "field-with-button" }, [password, reveal]),
+        passwordRow,
       ]),
-      el("div", { className: "check-rows" }, [
-        el("label", { className: "check-row", attrs: { for: "remember-email" } }, [
-          rememberEmail,
-          el("span", { text: "Remember email" }),
-        ]),
-        el("label", { className: "check-row", attrs: { for: "remember-password" } }, [
-          rememberPassword,
-          el("span", { text: "Remember password" }),
-        ]),
-      ]),
+      rememberRows(page),
       submit,
       // The sign-in screen's one place for its errors, next to the fields they concern.
       el("p", {

@@ -9,15 +9,19 @@ export type SupportApi = Pick<QuintavexLauncherApi, "openLogFolder" | "getSuppor
 export const SUPPORT_MESSAGES = {
   folderOpened: "The log folder is open in your file manager.",
   folderFailed: "The log folder could not be opened.",
+  folderFailedWithPath: "The log folder could not be opened. Its path is below: copy it to open the folder yourself.",
+  pathCopied: "The log folder's path was copied to the clipboard.",
+  pathCopyFailed: "The path could not be copied. Select it and copy it yourself.",
   copied: "Diagnostics copied to the clipboard.",
   copyFailed: "The diagnostics could not be copied. Select the text below and copy it yourself.",
   diagnosticsFailed: "The diagnostics could not be collected. Please try again.",
 } as const;
 
 export const SUPPORT_DIAGNOSTICS_ID = "support-diagnostics";
+export const SUPPORT_LOG_FOLDER_PATH_ID = "support-log-folder-path";
 
 /** The clipboard API first; the page's own copy command where the browser refuses that. */
-async function copyToClipboard(text: string, area: HTMLTextAreaElement): Promise<boolean> {
+async function copyToClipboard(text: string, area: HTMLTextAreaElement | HTMLInputElement): Promise<boolean> {
   try {
     await navigator.clipboard.writeText(text);
     return true;
@@ -38,7 +42,26 @@ export function renderSupportSection(api: SupportApi): HTMLElement {
     className: "support-diagnostics hidden",
     attrs: { id: SUPPORT_DIAGNOSTICS_ID, readonly: true, rows: 8, spellcheck: "false", "aria-label": "Diagnostics" },
   });
+  // Shown when the file manager could not show the folder: its path, to copy and open by hand.
+  const folderPath = el("input", {
+    className: "support-folder-path",
+    attrs: { id: SUPPORT_LOG_FOLDER_PATH_ID, type: "text", readonly: true, spellcheck: "false", "aria-label": "Log folder" },
+  });
   const buttons: HTMLButtonElement[] = [];
+  const copyPath = el("button", {
+    className: "button button-secondary",
+    text: "Copy path",
+    attrs: { type: "button", id: "support-copy-log-folder-path" },
+    on: {
+      click: () =>
+        void busy(async () => ((await copyToClipboard(folderPath.value, folderPath)) ? SUPPORT_MESSAGES.pathCopied : SUPPORT_MESSAGES.pathCopyFailed)),
+    },
+  });
+  const folderRow = el("div", { className: "support-folder hidden" }, [folderPath, copyPath]);
+  const showFolderPath = (folder: string | null) => {
+    folderPath.value = folder ?? "";
+    toggleClass(folderRow, "hidden", folder === null);
+  };
   const busy = async (work: () => Promise<string>) => {
     for (const button of buttons) button.disabled = true;
     try {
@@ -55,8 +78,19 @@ export function renderSupportSection(api: SupportApi): HTMLElement {
       click: () =>
         void busy(() =>
           api.openLogFolder().then(
-            () => SUPPORT_MESSAGES.folderOpened,
-            () => SUPPORT_MESSAGES.folderFailed,
+            (answer) => {
+              const folder = typeof answer?.folder === "string" && answer.folder !== "" ? answer.folder : null;
+              if (answer?.opened === true) {
+                showFolderPath(null);
+                return SUPPORT_MESSAGES.folderOpened;
+              }
+              showFolderPath(folder);
+              return folder === null ? SUPPORT_MESSAGES.folderFailed : SUPPORT_MESSAGES.folderFailedWithPath;
+            },
+            () => {
+              showFolderPath(null);
+              return SUPPORT_MESSAGES.folderFailed;
+            },
           ),
         ),
     },
@@ -80,7 +114,7 @@ export function renderSupportSection(api: SupportApi): HTMLElement {
         }),
     },
   });
-  buttons.push(openFolder, copy);
+  buttons.push(openFolder, copy, copyPath);
   return el("section", { className: "settings-section", attrs: { "aria-labelledby": "settings-support-heading" } }, [
     el("h3", { className: "settings-heading", text: "Support", attrs: { id: "settings-support-heading" } }),
     el("p", {
@@ -89,6 +123,7 @@ export function renderSupportSection(api: SupportApi): HTMLElement {
     }),
     el("div", { className: "support-actions" }, [openFolder, copy]),
     status,
+    folderRow,
     area,
   ]);
 }

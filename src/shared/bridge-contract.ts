@@ -179,9 +179,12 @@ export interface SetUpdateCheckIntervalResult {
   label: string;
 }
 
-/** The answer to `openLogFolder`: the folder that the file manager was asked to show. */
+/**
+ * The answer to `openLogFolder`: the folder, and whether the file manager showed it. When it did
+ * not, the page shows the path for the user to copy.
+ */
 export interface OpenLogFolderResult {
-  opened: true;
+  opened: boolean;
   folder: string;
 }
 

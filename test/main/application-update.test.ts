@@ -11,10 +11,10 @@ import {
   handleGetApplicationUpdateState,
   handleInstallApplicationUpdate,
 } from "../../src/main/updates/application-update.js";
-import { type CoreApplicationUpdater, type CoreContext } from "../../src/main/app/core-context.js";
+import { type CoreApplicationUpdater, type CoreContext } from "../../src/main/core/core-context.js";
 import { createCoreFoundation } from "../../src/main/app/startup.js";
 import { registerLifecycleHandlers } from "../../src/main/app/lifecycle.js";
-import { prepareForShutdown } from "../../src/main/app/shutdown.js";
+import { prepareForShutdown } from "../../src/main/core/shutdown.js";
 import { createMainWindow } from "../../src/main/windows/windows.js";
 import { deferred } from "../../src/services/common/index.js";
 import { performApplicationUpdateInstallHandoff } from "../../src/services/application-update-manager/index.js";

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type CoreFoundation } from "../../src/main/app/core-context.js";
+import { type CoreFoundation } from "../../src/main/core/core-context.js";
 import { createCoreFoundation } from "../../src/main/app/startup.js";
 import { registerLifecycleHandlers } from "../../src/main/app/lifecycle.js";
-import { Lifecycle } from "../../src/main/app/lifecycle-phase.js";
-import { prepareForShutdown } from "../../src/main/app/shutdown.js";
+import { Lifecycle } from "../../src/main/core/lifecycle-phase.js";
+import { prepareForShutdown } from "../../src/main/core/shutdown.js";
 import { openProjectWindow } from "../../src/main/windows/windows.js";
 import { deferred } from "../../src/services/common/index.js";
 import { projectRecord } from "./fixtures.js";

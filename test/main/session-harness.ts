@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { completeCoreContext, type CoreContext, type CoreFoundation, type CoreLocalServers } from "../../src/main/app/core-context.js";
+import { completeCoreContext, type CoreContext, type CoreFoundation, type CoreLocalServers, type Timers } from "../../src/main/core/core-context.js";
 import { createCoreFoundation } from "../../src/main/app/startup.js";
 import { initializeServices, runLauncher } from "../../src/main/app/startup.js";
 import { KeySealedStringStorage, type SecureStringStorage } from "../../src/platform/secure-storage.js";
@@ -94,6 +94,9 @@ export class RecordingServers implements CoreLocalServers {
 export interface HarnessOptions {
   userDataDir?: string;
   secureStorage?: SecureStringStorage;
+  /** Opens the secure storage instead of handing `secureStorage` over at once. */
+  openSecureStorage?: () => Promise<SecureStringStorage>;
+  timers?: Timers;
   now?: number;
   /** Holds the sync and the cache clear at a crash window. */
   crashWindowHook?: CrashWindowHook;
@@ -126,7 +129,8 @@ export async function startCore(options: HarnessOptions = {}): Promise<Harness> 
     logger,
     now: () => clock.now,
     launcherPagePath: path.join(userDataDir, "launcher.html"),
-    openSecureStorage: async () => secureStorage,
+    openSecureStorage: options.openSecureStorage ?? (async () => secureStorage),
+    ...(options.timers ? { timers: options.timers } : {}),
     ...(options.crashWindowHook ? { crashWindowHook: options.crashWindowHook } : {}),
   });
   const started = await startedCore(ctx);

@@ -2,16 +2,22 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { OFFLINE_SESSION_WINDOW_MILLIS } from "../../src/main/app/constants.js";
+import { OFFLINE_SESSION_WINDOW_MILLIS } from "../../src/main/core/constants.js";
 import { ensureProjectOperationsAvailable } from "../../src/main/projects/project-operations.js";
 import { refreshProjectsForSession } from "../../src/main/projects/project-list.js";
 import { hasRecentOfflineSession } from "../../src/main/session/session-checks.js";
-import { KeySealedStringStorage, UnavailableSecureStringStorage } from "../../src/platform/secure-storage.js";
+import {
+  KeySealedStringStorage,
+  SECURE_STORAGE_ANSWER_MILLIS,
+  UnavailableSecureStringStorage,
+  type SecureStringStorage,
+} from "../../src/platform/secure-storage.js";
+import type { Timers } from "../../src/main/core/core-context.js";
 import { ApiException, NetworkApiException, UnauthorizedApiException } from "../../src/services/api-client/index.js";
 import { UNDECRYPTABLE_SESSION_WARNING } from "../../src/services/stores/index.js";
 import { LOGIN_ERROR_MESSAGES } from "../../src/services/user-facing-errors/index.js";
 import type { LauncherState, LoginResult } from "../../src/shared/bridge-contract.js";
-import { deferred, makeUserDataDir, request, SERVICE_PROJECTS, startCore, waitFor, type Harness } from "./session-harness.js";
+import { deferred, makeUserDataDir, request, SERVICE_PROJECTS, settle, startCore, waitFor, type Harness } from "./session-harness.js";
 
 const dirs: string[] = [];
 afterEach(async () => {
@@ -501,5 +507,49 @@ describe("the supporter's trail in the log", () => {
     ]);
     expect(logger.entries.find((entry) => entry.message === "Signed in")?.record).toEqual({ projects: SERVICE_PROJECTS.length });
     expect(JSON.stringify(logger.entries)).not.toContain("user@example.test");
+  });
+});
+
+describe("a credential store that does not answer", () => {
+  // Scripted timers: the wait for the credential store ends at once; every other timer is real.
+  const keyringWaitEndsAtOnce: Timers = {
+    setTimeout: (callback, delayMillis) =>
+      delayMillis === SECURE_STORAGE_ANSWER_MILLIS ? setTimeout(callback, 0) : setTimeout(callback, delayMillis),
+    clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  };
+
+  it("holds nothing back (scripted storage that answers only when told): the window, sign-in, and the password not saved securely", async () => {
+    const keyring = deferred<SecureStringStorage>();
+    const harness = await core({ openSecureStorage: () => keyring.promise, timers: keyringWaitEndsAtOnce });
+    const { ctx, shell, logger } = harness;
+    expect(shell.createdWindows()).toHaveLength(1);
+    expect(logger.entries).toContainEqual(
+      expect.objectContaining({ level: "warn", message: "Secure storage is unavailable", record: { reason: expect.stringContaining("did not answer") } }),
+    );
+
+    expect((await signIn(harness)).isAuthenticated).toBe(true);
+    expect(logger.entries.map((entry) => entry.message)).toContain("Secure storage is unavailable; the session is limited to this launch");
+    // What makes the page say the password could not be saved securely, as without a keyring.
+    expect(
+      await request(ctx, "saveRememberedCredentials", { email: "user@example.test", password: "pw", rememberEmail: true, rememberPassword: true }),
+    ).toEqual({ ok: true, passwordStored: false });
+
+    // Unlocked at last: from then on the storage works.
+    keyring.resolve(new KeySealedStringStorage(randomBytes(32)));
+    await waitFor(() => logger.entries.some((entry) => entry.message === "The credential store answered late"), "the late answer");
+    expect(logger.entries.find((entry) => entry.message === "The credential store answered late")?.record).toEqual({ available: true });
+    expect(
+      await request(ctx, "saveRememberedCredentials", { email: "user@example.test", password: "pw", rememberEmail: true, rememberPassword: true }),
+    ).toEqual({ ok: true, passwordStored: true });
+  });
+
+  it("goes on without it when it answers late with a failure (scripted storage)", async () => {
+    const keyring = deferred<SecureStringStorage>();
+    const harness = await core({ openSecureStorage: () => keyring.promise, timers: keyringWaitEndsAtOnce });
+    keyring.reject(new Error("The prompt was dismissed"));
+    await settle();
+    expect(
+      await request(harness.ctx, "saveRememberedCredentials", { email: "user@example.test", password: "pw", rememberEmail: true, rememberPassword: true }),
+    ).toEqual({ ok: true, passwordStored: false });
   });
 });

@@ -3,7 +3,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { formatConsoleRecord, type CoreFoundation } from "../../src/main/app/core-context.js";
+import { formatConsoleRecord, type CoreFoundation } from "../../src/main/core/core-context.js";
 import { createCoreFoundation } from "../../src/main/app/startup.js";
 import { registerLifecycleHandlers } from "../../src/main/app/lifecycle.js";
 import { runLauncher } from "../../src/main/app/startup.js";
@@ -108,6 +108,26 @@ describe("support requests", () => {
     expect(answer).toEqual({ opened: true, folder: path.join(tempDir, "user-data", "logs") });
     expect(opened).toEqual([answer.folder]);
     expect((await fs.stat(answer.folder)).isDirectory()).toBe(true);
+  });
+
+  it("answers that the folder was not shown, with its path, when the file manager fails (scripted opener)", async () => {
+    const logger = recordingLogger();
+    const userDataDir = path.join(tempDir, "user-data");
+    const ctx = createCoreFoundation({
+      shell: new ScriptedShell({ userDataDir }),
+      env: {},
+      logger,
+      supportLog: SupportLog.forUserDataDir(userDataDir),
+      openFolder: async () => {
+        throw new Error("The file manager could not open the folder (xdg-open exited with code 3)");
+      },
+    });
+    expect(await handleOpenLogFolder(ctx)).toEqual({ opened: false, folder: path.join(userDataDir, "logs") });
+    expect(logger.entries).toContainEqual({
+      level: "warn",
+      message: "The log folder could not be shown in the file manager",
+      record: { errorType: "Error", message: "The file manager could not open the folder (xdg-open exited with code 3)" },
+    });
   });
 
   it("refuses to open a folder when the run keeps no log", async () => {

@@ -4,9 +4,9 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { CoreContext } from "../../src/main/app/core-context.js";
+import type { CoreContext } from "../../src/main/core/core-context.js";
 import { enterOfflineState } from "../../src/main/session/session.js";
-import { prepareForShutdown } from "../../src/main/app/shutdown.js";
+import { prepareForShutdown } from "../../src/main/core/shutdown.js";
 import {
   normalizeUpdateCheckDiagnostic,
   publishProjectUpdateStatus,

@@ -42,4 +42,28 @@ describe("showing a folder in the file manager", () => {
       "The file manager could not be started (xdg-open)",
     );
   });
+
+  describe.skipIf(process.platform === "win32")("the opener's answer", () => {
+    async function openerExiting(script: string) {
+      const bin = path.join(dir, "bin");
+      await fs.mkdir(bin, { recursive: true });
+      await fs.writeFile(path.join(bin, "xdg-open"), `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+      return createFolderOpener("linux", { ...process.env, PATH: `${bin}:${process.env.PATH}` }, { settleMillis: 300 });
+    }
+
+    it.each([
+      ["exit 3", "exited with code 3"],
+      ["exit 4", "exited with code 4"],
+      ["kill -TERM $$", "was stopped by SIGTERM"],
+    ])("is a failure when the opener does %s", async (script, how) => {
+      await expect((await openerExiting(script))(dir)).rejects.toThrow(`The file manager could not open the folder (xdg-open ${how})`);
+    });
+
+    it("is success when the opener exits 0, or is still at work after a while", async () => {
+      await expect((await openerExiting("exit 0"))(dir)).resolves.toBeUndefined();
+      const pidFile = path.join(dir, "pid");
+      await expect((await openerExiting(`echo $$ > ${JSON.stringify(pidFile)}; exec sleep 30`))(dir)).resolves.toBeUndefined();
+      process.kill(Number(await fs.readFile(pidFile, "utf8")));
+    });
+  });
 });

@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import {
+  helperProcessKeyringEntryFactory,
   KeySealedStringStorage,
   openKeyringSecureStorage,
   SEALED_TEXT_FORMAT_VERSION,
@@ -11,7 +12,7 @@ import {
   UnavailableSecureStringStorage,
   type KeyringKeyEntry,
 } from "../../src/platform/secure-storage.js";
-import { describeWithSecretService, TestKeyAccounts, testKeyringEntry } from "./secure-storage-backends.js";
+import { describeWithSecretService, TEST_KEYRING_SERVICE, TestKeyAccounts, testKeyringEntry } from "./secure-storage-backends.js";
 
 const run = promisify(execFile);
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
@@ -151,6 +152,15 @@ describeWithSecretService("openKeyringSecureStorage with the real Secret Service
     const second = await keys.open(account);
     expect(second.decryptString(first.encryptString("kept across runs"))).toBe("kept across runs");
     expect(await testKeyringEntry(account).getSecret()).toEqual(stored);
+  });
+
+  it("reads and creates the same key through helper processes as in this one", async () => {
+    const account = keys.next();
+    const viaHelpers = await openKeyringSecureStorage({ service: TEST_KEYRING_SERVICE, account, entryFactory: helperProcessKeyringEntryFactory });
+    expect(viaHelpers.isEncryptionAvailable()).toBe(true);
+    expect(await testKeyringEntry(account).getSecret()).toHaveLength(SECURE_STORAGE_KEY_BYTES);
+    const inProcess = await keys.open(account);
+    expect(inProcess.decryptString(viaHelpers.encryptString("one key"))).toBe("one key");
   });
 
   it("keeps one key per account, so another key cannot open the text", async () => {

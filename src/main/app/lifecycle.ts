@@ -1,7 +1,7 @@
 // The application's life-cycle events: all windows closed, quit requested, about to quit.
 import type { QuitRequestEvent } from "../../platform/shell.js";
-import type { CoreFoundation } from "./core-context.js";
-import { prepareForShutdown } from "./shutdown.js";
+import type { CoreFoundation } from "../core/core-context.js";
+import { prepareForShutdown } from "../core/shutdown.js";
 
 /**
  * Every quit goes through one orderly shutdown first: the first request is vetoed, the cleanup

@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { createChromiumShell } from "../../platform/chromium/index.js";
 import { createHttpClient } from "../../platform/http-client.js";
 import { createFolderOpener } from "../../platform/open-folder.js";
-import { openKeyringSecureStorage } from "../../platform/secure-storage.js";
+import { helperProcessKeyringEntryFactory, openKeyringSecureStorage, openSecureStorageWithin } from "../../platform/secure-storage.js";
 import { SelfUpdater } from "../../platform/self-update/index.js";
 import { claimSingleInstance } from "../../platform/single-instance.js";
 import { createWindowlessShell } from "../../platform/windowless-shell.js";
@@ -30,7 +30,7 @@ import {
   SyncMetadataStore,
 } from "../../services/stores/index.js";
 import { applicationUpdateStateListener, confirmApplicationUpdateInstallHandoff } from "../updates/application-update.js";
-import { registerBridgeHandlers } from "../bridge/bridge-handlers.js";
+import { registerBridgeHandlers } from "./bridge-handlers.js";
 import { BRIDGE_PAGE_BUNDLE_NAME } from "../bridge/bridge-page-script.js";
 import { recoverInterruptedWork } from "../projects/cache-recovery.js";
 import {
@@ -52,7 +52,7 @@ import {
   type CoreProjectRecord,
   type CoreServices,
   type ReleaseOpener,
-} from "./core-context.js";
+} from "../core/core-context.js";
 import { refreshProjectsForAutomaticUpdates } from "../projects/project-list.js";
 import { wireSyncManagerEvents } from "../projects/project-commands.js";
 import { openReleaseForSession } from "../projects/release-opener.js";
@@ -60,9 +60,9 @@ import { hasAuthenticatedSessionForUpdates } from "../session/session-checks.js"
 import { instanceConnections } from "../instance/instance-requests.js";
 import { instanceLine, isAnswerLine, readInstanceLine } from "../../shared/instance-contract.js";
 import { registerLifecycleHandlers } from "./lifecycle.js";
-import { Lifecycle } from "./lifecycle-phase.js";
-import { ForegroundChecks, ProjectCacheClears, ProjectListRefreshes, ProjectWindows } from "./running-work.js";
-import { prepareForShutdown } from "./shutdown.js";
+import { Lifecycle } from "../core/lifecycle-phase.js";
+import { ForegroundChecks, ProjectCacheClears, ProjectListRefreshes, ProjectWindows } from "../core/running-work.js";
+import { prepareForShutdown } from "../core/shutdown.js";
 import { logUpdateCheckOutcome, publishProjectUpdateStatus } from "../updates/update-status.js";
 import { createMainWindow } from "../windows/windows.js";
 import { noCrashWindows } from "../../services/common/index.js";
@@ -138,7 +138,7 @@ export function createCoreFoundation(options: CoreFoundationOptions): CoreFounda
     launcherPageUrl: pathToFileURL(launcherPagePath).href,
     bridgePageScriptPath: path.resolve(options.bridgePageScriptPath ?? DEFAULT_BRIDGE_PAGE_SCRIPT_PATH),
     createHttpClient: options.createHttpClient ?? (() => createHttpClient()),
-    openSecureStorage: options.openSecureStorage ?? (() => openKeyringSecureStorage()),
+    openSecureStorage: options.openSecureStorage ?? (() => openKeyringSecureStorage({ entryFactory: helperProcessKeyringEntryFactory })),
     now: options.now ?? Date.now,
     supportLog,
     openFolder: options.openFolder ?? createFolderOpener(options.shell.platform),
@@ -173,12 +173,30 @@ type CoreStores = Pick<
   | "sharedFavouritesStore"
 >;
 
-/** The stores under the user data directory; both encrypted ones share one secure storage, opened once. */
-async function openStores(foundation: CoreFoundation): Promise<CoreStores> {
+type OpenedSecureStorage = Awaited<ReturnType<CoreFoundation["openSecureStorage"]>>;
+
+/**
+ * The secure storage both encrypted stores share, opened once. A credential store that waits for
+ * its unlock prompt does not hold the window back: after a few seconds it answers in the background.
+ */
+export function openCoreSecureStorage(foundation: CoreFoundation): Promise<OpenedSecureStorage> {
+  return openSecureStorageWithin(foundation.openSecureStorage, {
+    timers: foundation.timers,
+    onLateAnswer: (storage) =>
+      foundation.logger.info("The credential store answered late", {
+        available: isEncryptionAvailable(storage),
+        ...(storage.reason ? { reason: sanitizeDiagnosticText(storage.reason) } : {}),
+      }),
+  });
+}
+
+/** The stores under the user data directory. */
+async function openStores(foundation: CoreFoundation, opening: Promise<OpenedSecureStorage> | undefined): Promise<CoreStores> {
   const { shell, config } = foundation;
   const userDataDir = shell.userDataDir;
   const settingsStore = new AppSettingsStore(userDataDir);
-  const secureStorage = await foundation.openSecureStorage();
+
+  const secureStorage = await (opening ?? openCoreSecureStorage(foundation));
   if (!isEncryptionAvailable(secureStorage)) {
     // The reason names what failed in the credential store, never a key or a sealed text.
     foundation.logger.warn("Secure storage is unavailable", {
@@ -284,12 +302,12 @@ export async function initializeServices(
   foundation: CoreFoundation,
   httpClients: CoreHttpClients,
   core: () => CoreContext,
-  options: { recoverCachesMeanwhile?: boolean } = {},
+  options: { recoverCachesMeanwhile?: boolean; secureStorage?: Promise<OpenedSecureStorage> } = {},
 ): Promise<InitializedServices> {
   const { config } = foundation;
   const projectsRootDir = path.join(foundation.shell.userDataDir, "projects");
   await fs.mkdir(projectsRootDir, { recursive: true });
-  const stores = await openStores(foundation);
+  const stores = await openStores(foundation, options.secureStorage);
   // Before any server, sync or check can use a cache that a crash left half-changed. Start-up
   // lets it run while the main window is made: nothing reaches a cache before the page or
   // another start asks, and those requests wait for it (`cacheRecovery`).
@@ -383,6 +401,8 @@ export async function startLauncher(foundation: CoreFoundation): Promise<CoreCon
     shell.exit(0);
     return null;
   }
+  // The credential store answers while the browser starts.
+  const secureStorage = openCoreSecureStorage(foundation);
   await shell.whenReady();
   logLauncherStart(foundation);
   // Every window shares the one web session: no permission and no download, ever.
@@ -393,7 +413,7 @@ export async function startLauncher(foundation: CoreFoundation): Promise<CoreCon
     if (!started) throw new Error("The launcher core is not started yet");
     return started;
   };
-  const { services, projectsRootDir } = await initializeServices(foundation, httpClients, core, { recoverCachesMeanwhile: true });
+  const { services, projectsRootDir } = await initializeServices(foundation, httpClients, core, { recoverCachesMeanwhile: true, secureStorage });
   const ctx = completeCoreContext(foundation, services, projectsRootDir);
   started = ctx;
   loadStoredSession(ctx);

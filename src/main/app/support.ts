@@ -4,7 +4,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import { scrubLogText } from "../../services/support-log/index.js";
 import type { OpenLogFolderResult, ShareFavouriteProjectsResult, SupportDiagnosticsResult } from "../../shared/bridge-contract.js";
-import type { CoreContext, CoreFoundation } from "./core-context.js";
+import { errorTypeOf, type CoreContext, type CoreFoundation } from "../core/core-context.js";
 
 export const SUPPORT_DIAGNOSTIC_LOG_LINES = 200;
 export const SUPPORT_LOG_UNAVAILABLE_MESSAGE = "This launcher keeps no log file";
@@ -18,7 +18,15 @@ export async function handleOpenLogFolder(ctx: CoreFoundation): Promise<OpenLogF
   const { directory } = requireSupportLog(ctx);
   // The folder exists before anything was logged only if we make it.
   await fs.mkdir(directory, { recursive: true, mode: 0o700 });
-  await ctx.openFolder(directory);
+  try {
+    await ctx.openFolder(directory);
+  } catch (error) {
+    ctx.logger.warn("The log folder could not be shown in the file manager", {
+      errorType: errorTypeOf(error),
+      message: error instanceof Error ? error.message : String(error),
+    });
+    return { opened: false, folder: directory };
+  }
   return { opened: true, folder: directory };
 }
 

@@ -11,8 +11,8 @@ import {
   type BridgeResult,
   type RememberedCredentials,
 } from "../../shared/bridge-contract.js";
-import { MAX_REMEMBERED_EMAIL_LENGTH, MAX_REMEMBERED_PASSWORD_LENGTH } from "../app/constants.js";
-import { errorTypeOf, type CoreFoundation } from "../app/core-context.js";
+import { MAX_REMEMBERED_EMAIL_LENGTH, MAX_REMEMBERED_PASSWORD_LENGTH } from "../core/constants.js";
+import { errorTypeOf, type CoreFoundation } from "../core/core-context.js";
 
 export function unavailableOperationMessage(operation: BridgeRequestName): string {
   return `The launcher operation "${operation}" is unavailable`;

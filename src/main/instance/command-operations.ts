@@ -16,7 +16,7 @@ import {
   type UpdateCommandOutcome,
   type UpdateCommandReport,
 } from "../../shared/instance-contract.js";
-import type { CoreContext, CoreProjectRecord } from "../app/core-context.js";
+import type { CoreContext, CoreProjectRecord } from "../core/core-context.js";
 import { admitProjectCommand, PROJECT_CACHE_BEING_CLEARED_MESSAGE } from "../projects/project-commands.js";
 import { decorateLauncherState, refreshProjectsForSession } from "../projects/project-list.js";
 import { handleLogin } from "../session/session-requests.js";

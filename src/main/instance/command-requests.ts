@@ -12,7 +12,7 @@ import {
   type ExitCode,
   type InstanceAnswer,
 } from "../../shared/instance-contract.js";
-import type { CoreContext } from "../app/core-context.js";
+import type { CoreContext } from "../core/core-context.js";
 import { listedProjects, projectStatuses, syncProjectsForCommand, updateForCommand, verifyProjectForCommand } from "./command-operations.js";
 
 /** How a running command reaches its client: events as it goes, and the client's cancel. */

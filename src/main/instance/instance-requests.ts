@@ -11,7 +11,7 @@ import {
   type InstanceAnswer,
   type InstanceRequest,
 } from "../../shared/instance-contract.js";
-import { errorTypeOf, isCoreStarted, type CoreFoundation, type TimerHandle } from "../app/core-context.js";
+import { errorTypeOf, isCoreStarted, type CoreFoundation, type TimerHandle } from "../core/core-context.js";
 import { createMainWindow } from "../windows/windows.js";
 import { handleCommandRequest, type CommandChannel } from "./command-requests.js";
 

@@ -3,7 +3,7 @@
 // is made again after it.
 import type { OpenProjectResult, SlugRequest } from "../../shared/bridge-contract.js";
 import { readRequestArguments } from "../bridge/request-arguments.js";
-import type { CoreContext } from "../app/core-context.js";
+import type { CoreContext } from "../core/core-context.js";
 import { findListedProject, PROJECT_NOT_FOUND_MESSAGE } from "./project-commands.js";
 import { ensureProjectOperationsAvailable, isProjectSyncing } from "./project-operations.js";
 import { isProjectCopyLaunchable } from "./project-state.js";

@@ -13,7 +13,7 @@ import type {
 } from "../../shared/bridge-contract.js";
 import { sendToRenderer } from "../bridge/bridge.js";
 import { readRequestArguments } from "../bridge/request-arguments.js";
-import { errorTypeOf, type CoreContext, type CoreProjectRecord } from "../app/core-context.js";
+import { errorTypeOf, type CoreContext, type CoreProjectRecord } from "../core/core-context.js";
 import { ensureProjectOperationsAvailable } from "./project-operations.js";
 import { createProgressThrottle } from "./progress-throttle.js";
 import { publishProjectUpdateStatus, safeLastUpdateCheckedAt } from "../updates/update-status.js";

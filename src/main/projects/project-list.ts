@@ -15,7 +15,7 @@ import {
   type CoreContext,
   type CoreProjectRecord,
   type InFlightProjectListRefresh,
-} from "../app/core-context.js";
+} from "../core/core-context.js";
 import { atStep } from "./failure-step.js";
 import { applyProjectList, getProjectStateSignature, isProjectCopyLaunchable, lastSyncedAtFor } from "./project-state.js";
 import { updateAutoUpdateSchedule } from "../updates/update-settings.js";

@@ -1,6 +1,6 @@
 // The guard that keeps project commands away while sign-in, sign-out or shutdown runs.
-import { PROJECT_OPERATIONS_UNAVAILABLE_MESSAGE } from "../app/constants.js";
-import type { CoreContext, CoreFoundation } from "../app/core-context.js";
+import { PROJECT_OPERATIONS_UNAVAILABLE_MESSAGE } from "../core/constants.js";
+import type { CoreContext, CoreFoundation } from "../core/core-context.js";
 
 export function ensureProjectOperationsAvailable(ctx: CoreFoundation): void {
   const { registries } = ctx;

@@ -5,7 +5,7 @@ import { isLoopbackPortFree } from "../../platform/loopback-ports.js";
 import { LOCAL_SERVER_HOST } from "../../services/local-server-manager/index.js";
 import { projectLocalUrl } from "../../services/project-config/index.js";
 import type { LauncherState } from "../../shared/bridge-contract.js";
-import type { CoreContext } from "../app/core-context.js";
+import type { CoreContext } from "../core/core-context.js";
 import { admitProjectCommand, PROJECT_CACHE_BEING_CLEARED_MESSAGE } from "./project-commands.js";
 import { buildCurrentProjectsState, decorateLauncherState } from "./project-list.js";
 import { applyProjectList } from "./project-state.js";

@@ -1,7 +1,7 @@
 // The listed projects in the core state, and what must follow every change of that list: the
 // update statuses reconciled with it and the local servers brought in line with it.
 import { isProjectCacheLaunchable } from "../../services/common/index.js";
-import { type CoreContext, type CoreProjectRecord } from "../app/core-context.js";
+import { type CoreContext, type CoreProjectRecord } from "../core/core-context.js";
 
 export function lastSyncedAtFor(ctx: CoreContext, projects: readonly CoreProjectRecord[]): Record<string, number | null> {
   return ctx.services.syncMetadataStore.getLastSyncedAtFor(projects.map((project) => project.slug));

@@ -1,7 +1,7 @@
 // What the session in the core state allows, asked by the session's own operations, the list
 // refresh and the automatic update schedule alike.
-import { OFFLINE_SESSION_WINDOW_MILLIS } from "../app/constants.js";
-import type { CoreFoundation } from "../app/core-context.js";
+import { OFFLINE_SESSION_WINDOW_MILLIS } from "../core/constants.js";
+import type { CoreFoundation } from "../core/core-context.js";
 
 /** The last sign-in is at most 30 days old; the boundary itself is inside. */
 export function hasRecentOfflineSession(ctx: CoreFoundation): boolean {

@@ -8,7 +8,7 @@ import {
 } from "../../services/user-facing-errors/index.js";
 import { LAUNCHER_AUTH_ERRORS, type LauncherState, type LoginRequest, type LoginResult } from "../../shared/bridge-contract.js";
 import { readRequestArguments } from "../bridge/request-arguments.js";
-import { errorTypeOf, type CoreContext } from "../app/core-context.js";
+import { errorTypeOf, type CoreContext } from "../core/core-context.js";
 import { atStep, failureStepOf, noteFailureStep } from "../projects/failure-step.js";
 import { decorateLauncherState, refreshProjectsForSession } from "../projects/project-list.js";
 import { waitForProjectCacheClears, withProjectOperationsBlocked } from "../projects/project-operations.js";

@@ -2,7 +2,7 @@
 // clearing the session, and offline mode.
 import type { SessionTokens } from "../../services/api-client/index.js";
 import { createAbortError, isAbortError } from "../../services/common/index.js";
-import { errorTypeOf, type CoreContext } from "../app/core-context.js";
+import { errorTypeOf, type CoreContext } from "../core/core-context.js";
 import { waitForProjectCacheClears, withProjectOperationsBlocked } from "../projects/project-operations.js";
 import { reconcileProjectUpdateStatuses } from "../projects/project-state.js";
 import { updateAutoUpdateSchedule } from "../updates/update-settings.js";

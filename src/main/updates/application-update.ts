@@ -7,9 +7,9 @@ import {
 } from "../../services/application-update-manager/index.js";
 import type { ApplicationUpdateState, InstallApplicationUpdateResponse } from "../../shared/bridge-contract.js";
 import { sendToRenderer } from "../bridge/bridge.js";
-import { errorTypeOf, type CoreContext, type CoreFoundation } from "../app/core-context.js";
+import { errorTypeOf, type CoreContext, type CoreFoundation } from "../core/core-context.js";
 import { hasActiveProjectOperations } from "../projects/project-operations.js";
-import { prepareForShutdown } from "../app/shutdown.js";
+import { prepareForShutdown } from "../core/shutdown.js";
 
 /** How long the installer has to take over before the current version is started again. */
 export function applicationUpdateHandoffTimeoutMillis(platform: string): number {

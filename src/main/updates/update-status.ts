@@ -14,7 +14,7 @@ import type {
 import { sendToRenderer } from "../bridge/bridge.js";
 import { isRecord } from "../../shared/is-record.js";
 import { runWithConcurrency } from "../../services/common/index.js";
-import { errorTypeOf, type CoreContext, type CoreProjectRecord } from "../app/core-context.js";
+import { errorTypeOf, type CoreContext, type CoreProjectRecord } from "../core/core-context.js";
 import { isProjectSyncing } from "../projects/project-operations.js";
 
 export const FOREGROUND_CHECK_CONCURRENCY = 4;

@@ -12,8 +12,8 @@ import {
 import { handleBridgeMessage } from "../bridge/bridge.js";
 import { loadBridgePageScript } from "../bridge/bridge-page-script.js";
 import { APPLICATION_NAME } from "../../services/config/index.js";
-import { PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS } from "../app/constants.js";
-import { errorTypeOf, isCoreStarted, type CoreFoundation, type CoreProjectRecord } from "../app/core-context.js";
+import { PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS } from "../core/constants.js";
+import { errorTypeOf, isCoreStarted, type CoreFoundation, type CoreProjectRecord } from "../core/core-context.js";
 
 export const MAIN_WINDOW_SIZE = { width: 1360, height: 860, minWidth: 1100, minHeight: 700 } as const;
 export const PROJECT_WINDOW_SIZE = { width: 1400, height: 900, minWidth: 960, minHeight: 640 } as const;

@@ -329,6 +329,42 @@ describe("a release of many files", () => {
   }, 120_000);
 });
 
+describe("a release of files that each wait for the disk", () => {
+  it("keeps one listener per running download on the attempt's signal, however many waits each has open", async () => {
+    // Bodies larger than a write stream's buffer: every chunk waits for the disk to drain.
+    await service.publish("aurora-notes", { files: 30, size: 300_000 });
+    try {
+      const root = await tempDir("projects");
+      const userData = await tempDir("user-data");
+      cleanup.push(root, userData);
+      const apiClient = new QuintavexApiClient(service.downloadsApiBaseUrl, fetch);
+      let attemptSignal: AbortSignal | null = null;
+      const openRelease: SyncReleaseOpener = (project, signal) => {
+        attemptSignal = signal;
+        return openOfflineRelease(project, { apiClient, getAccessToken: () => accessToken, fetchImpl: fetch, signal });
+      };
+      const manager = new SyncManager(root, new SyncMetadataStore(userData), silentLogger, { openRelease, fetchImpl: fetch });
+      let most = 0;
+      const sample = () => {
+        if (attemptSignal) most = Math.max(most, getEventListeners(attemptSignal, "abort").length);
+      };
+      const timer = setInterval(sample, 1);
+      manager.on("progress", sample);
+      try {
+        const result = await manager.syncProject(record("aurora-notes"), records);
+        expect(result).toMatchObject({ outcome: "complete", totalAssets: 30, downloadedAssets: 30 });
+      } finally {
+        clearInterval(timer);
+      }
+      // Four downloads at a time, each with one; Node warns of a leak past ten.
+      expect(most).toBeGreaterThan(0);
+      expect(most).toBeLessThanOrEqual(6);
+    } finally {
+      await service.publish("aurora-notes");
+    }
+  }, 120_000);
+});
+
 describe("a transfer whose connection drops", () => {
   const BIG = "bulk/0/0.bin";
   const SIZE = 64 * 1024 * 1024;

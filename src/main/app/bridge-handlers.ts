@@ -5,15 +5,15 @@ import {
   handleGetApplicationUpdateState,
   handleInstallApplicationUpdate,
 } from "../updates/application-update.js";
-import { registerBridgeHandler, validateRememberedCredentialsPayload } from "./bridge.js";
-import { type CoreContext } from "../app/core-context.js";
+import { registerBridgeHandler, validateRememberedCredentialsPayload } from "../bridge/bridge.js";
+import { type CoreContext } from "../core/core-context.js";
 import { handleClearProjectCache } from "../projects/cache-clear.js";
 import { handleOpenProject } from "../projects/open-project.js";
 import { handleUseAnotherPort } from "../projects/project-port.js";
 import { handleCancelSync, handlePauseSync, handleResumeSync, handleSyncProject } from "../projects/project-commands.js";
 import { handleRefreshProjects } from "../projects/project-list.js";
 import { handleGetInitialState, handleLogin, handleLogout } from "../session/session-requests.js";
-import { handleGetSupportDiagnostics, handleOpenLogFolder, handleShareFavouriteProjects } from "../app/support.js";
+import { handleGetSupportDiagnostics, handleOpenLogFolder, handleShareFavouriteProjects } from "./support.js";
 import { handleSetProjectAutoUpdate, handleSetUpdateCheckInterval } from "../updates/update-settings.js";
 
 export function registerBridgeHandlers(ctx: CoreContext): void {
