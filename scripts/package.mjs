@@ -255,6 +255,35 @@ function installedSize(dir) {
   return Math.ceil(bytes / 1024);
 }
 
+// Where the .deb finds its updates: the apt repository's address is a build setting, and so is its
+// key (QUINTAVEX_APT_KEYRING, an OpenPGP public key as a binary keyring). A build without the key
+// ships no source: it could not check what the repository serves.
+const APT_REPOSITORY_URL = process.env.QUINTAVEX_APT_URL || "https://downloads.quintavex.app/apt";
+const APT_KEYRING = process.env.QUINTAVEX_APT_KEYRING || "";
+
+/** The deb822 source and its keyring; gives the files dpkg keeps as configuration. */
+function addAptSource(tree, arch) {
+  if (APT_KEYRING === "") {
+    process.stderr.write("package: no QUINTAVEX_APT_KEYRING; the .deb ships no apt source (see README, \"Launcher updates\")\n");
+    return [];
+  }
+  const keyring = `/usr/share/keyrings/${name}-archive-keyring.gpg`;
+  writeFile(path.join(tree, ...keyring.split("/")), readFileSync(APT_KEYRING));
+  const source = `/etc/apt/sources.list.d/${name}.sources`;
+  writeFile(
+    path.join(tree, ...source.split("/")),
+    `# ${productName} updates, through the system's package manager.
+Types: deb
+URIs: ${APT_REPOSITORY_URL}
+Suites: stable
+Components: main
+Architectures: ${arch}
+Signed-By: ${keyring}
+`,
+  );
+  return [source];
+}
+
 function buildDeb(target) {
   const arch = DEBIAN_ARCH[target.split("-")[1]];
   const tree = path.join(work, "deb");
@@ -295,9 +324,17 @@ License: proprietary
     `# The package carries its own Node.js runtime, so that the system's Node version never
 # matters; that runtime is built with its own zlib.
 ${name}: embedded-library zlib [usr/lib/${name}/runtime/node]
-`,
+${
+  APT_KEYRING === ""
+    ? ""
+    : `# Not a package of the Debian archive: its updates come from the launcher's own repository.
+${name}: package-installs-apt-sources [etc/apt/sources.list.d/${name}.sources]
+`
+}`,
   );
+  const conffiles = addAptSource(tree, arch);
   normalizeModes(tree);
+  if (conffiles.length > 0) writeFile(path.join(tree, "DEBIAN", "conffiles"), conffiles.map((file) => `${file}\n`).join(""));
   writeFile(
     path.join(tree, "DEBIAN", "control"),
     `Package: ${name}

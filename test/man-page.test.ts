@@ -1,5 +1,6 @@
 // The manual page is written from the usage that `--help` prints: every command, option,
-// environment variable and exit code of the one is in the other, and man reads it cleanly.
+// environment variable and exit code of the one is in the other, and man reads it cleanly. The
+// README's table of exit codes names the same codes.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
@@ -48,5 +49,14 @@ describe("the manual page", () => {
     } finally {
       await fs.rm(dir, { recursive: true, force: true });
     }
+  });
+
+  it("has the same exit codes as the README's table", async () => {
+    const readme = await fs.readFile(path.join(import.meta.dirname, "..", "README.md"), "utf8");
+    const start = readme.indexOf("| Code | Meaning |");
+    expect(start).toBeGreaterThan(0);
+    const table = readme.slice(start, readme.indexOf("\n\n", start));
+    const codes = [...table.matchAll(/^\| (\d+) \|/gm)].map((match) => Number(match[1]));
+    expect(codes).toEqual(Object.values(EXIT_CODE));
   });
 });

@@ -1,20 +1,27 @@
 // npm run service [-- --port N] [--downloads-port N] [--data-dir PATH] [--host ADDRESS] [--grant-ttl SECONDS] [--quiet]
 // npm run service -- publish SLUG [--files N --size BYTES] [--data-dir PATH]
 // npm run service -- publish-launcher VERSION --platform windows|macos|linux --arch x64 [--file PATH] [--kind full|web] [--data-dir PATH]
+// npm run service -- publish-launcher [--from DIR] [--data-dir PATH]   (every artefact in dist/packages/)
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { ReleaseCatalog } from "./catalog.js";
+import { fileURLToPath } from "node:url";
+import { publishPackagedArtefacts } from "./artefacts.js";
 import { DEFAULT_DATA_DIR, startLocalService } from "./index.js";
 import { LAUNCHER_PLATFORMS, LauncherReleases, type InstallerKind, type LauncherPlatform } from "./launcher-releases.js";
 
 const DEFAULT_PORT = 8470;
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 const USAGE = `Usage:
   npm run service [-- --port ${DEFAULT_PORT}] [--downloads-port PORT] [--data-dir PATH] [--host 127.0.0.1]
                   [--grant-ttl SECONDS] [--quiet]   (--quiet: no line per request)
   npm run service -- publish SLUG [--files N --size BYTES] [--data-dir PATH]
     --files N --size BYTES publishes a synthetic release instead: index.html and N - 1 files of BYTES each
-  npm run service -- publish-launcher VERSION --platform ${LAUNCHER_PLATFORMS.join("|")} --arch x64 [--file PATH] [--kind full|web] [--data-dir PATH]`;
+  npm run service -- publish-launcher VERSION --platform ${LAUNCHER_PLATFORMS.join("|")} --arch x64 [--file PATH] [--kind full|web] [--data-dir PATH]
+  npm run service -- publish-launcher [--from DIR] [--data-dir PATH]
+    publishes what \`npm run package\` wrote to DIR (dist/packages): the Windows installer and the macOS
+    archives to their signed feeds, the .deb to the signed apt repository`;
 
 async function main(): Promise<number> {
   const { values, positionals } = parseArgs({
@@ -32,6 +39,7 @@ async function main(): Promise<number> {
       arch: { type: "string" },
       file: { type: "string" },
       kind: { type: "string" },
+      from: { type: "string" },
       help: { type: "boolean", short: "h" },
     },
   });
@@ -59,6 +67,16 @@ async function main(): Promise<number> {
     const synthetic = values.files === undefined ? undefined : { files: wholeNumber(values.files), size: wholeNumber(values.size ?? "0") };
     const { release } = await catalog.publish(slug, synthetic);
     console.log(`Published ${slug} release ${release.number} (${release.manifestSha256})`);
+    return 0;
+  }
+  if (positionals[0] === "publish-launcher" && positionals.length === 1 && !values.platform) {
+    const from = path.resolve(values.from ?? path.join(REPO_ROOT, "dist", "packages"));
+    const published = await publishPackagedArtefacts(dataDir, from);
+    if (published.length === 0) {
+      console.error(`Nothing to publish in ${from}: run npm run package first.`);
+      return 1;
+    }
+    for (const line of published) console.log(line);
     return 0;
   }
   if (positionals[0] === "publish-launcher") {

@@ -10,6 +10,7 @@ export const ROUTES = [
   "release-file",
   "launcher-feed",
   "launcher-file",
+  "apt-file",
 ] as const;
 export type RouteName = (typeof ROUTES)[number];
 

@@ -21,6 +21,7 @@ import { ServiceFaults, type RouteName } from "./faults.js";
 import { bodyBytesSent, HttpError, isRecord, readJsonBody, sendBody, sendJson, type BodySource } from "./http.js";
 import { LauncherReleases, type LauncherFeed, type PublishLauncherReleaseOptions } from "./launcher-releases.js";
 import { openSigningKey, publicKeyText } from "./launcher-signing.js";
+import { AptRepository, APT_ROOT, type PublishedDeb } from "./apt-repository.js";
 
 export { DEFAULT_SAMPLE_PROJECTS, type SampleProjectDefinition, type SampleTemplate, type SyntheticReleaseSpec } from "./content.js";
 export {
@@ -42,6 +43,7 @@ export {
   type LauncherPlatform,
   type PublishLauncherReleaseOptions,
 } from "./launcher-releases.js";
+export type { PublishedDeb } from "./apt-repository.js";
 export { generateSigningKey, openSigningKey, publicKeyText, signFeed, type SignedFeedDocument } from "./launcher-signing.js";
 
 export const DEFAULT_DATA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../.service-data");
@@ -121,6 +123,12 @@ export interface LocalService {
   publish(slug: string, synthetic?: SyntheticReleaseSpec): Promise<LocalProject>;
   /** Makes a launcher version the newest of its platform's feed; gives back the feed. */
   publishLauncherRelease(options: PublishLauncherReleaseOptions): Promise<LauncherFeed>;
+  /** The apt repository's address: "deb {url} stable main". */
+  readonly aptRepositoryUrl: string;
+  /** Adds a .deb to the apt repository and signs its index again. */
+  publishAptPackage(debPath: string): Promise<PublishedDeb>;
+  /** The repository's public key as a binary keyring (made on first use). */
+  aptKeyringFile(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -174,6 +182,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   const catalog = await ReleaseCatalog.open(dataDir, settings, identities, now);
   const launcherReleases = new LauncherReleases(dataDir);
   const launcherFeedPublicKey = publicKeyText(await openSigningKey(dataDir));
+  const aptRepository = new AptRepository(dataDir);
 
   const accounts = (options.accounts ?? [demoAccount(settings.primaryDomain, identities.map((p) => p.slug))]).map((a) => ({
     email: a.email,
@@ -286,6 +295,11 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       await sendJson(res, 200, feed, {}, faults.takeBodyPlan(route.name, route.assetPath ?? undefined), faults.bandwidthBytesPerSecond);
     },
     "launcher-file": (req, res, route) => serveLauncherFile(req, res, route),
+    "apt-file": async (req, res, route) => {
+      const found = route.assetPath ? await aptRepository.file(route.assetPath) : null;
+      if (!found) throw new HttpError(404, "Not in the apt repository");
+      await serveFileRange(req, res, route, found.file, found.size, "application/octet-stream");
+    },
   };
 
   const serveLauncherFile = async (req: IncomingMessage, res: ServerResponse, route: Route): Promise<void> => {
@@ -445,6 +459,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   log(`Release downloads API: ${downloadsApiBaseUrl}`);
   log(`Launcher releases:     ${launcherReleasesBaseUrl}`);
   log(`Launcher feed key:     ${launcherFeedPublicKey}`);
+  log(`Apt repository:        ${downloadsApiBaseUrl}/${APT_ROOT} stable main`);
   log(`Data folder:           ${dataDir}`);
   for (const p of catalog.projects) log(`  ${p.slug} (${p.name}): release ${p.releases[p.releases.length - 1]!.number}`);
 
@@ -469,8 +484,15 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       log(`Published launcher ${feed.version} for ${publishOptions.platform}-${publishOptions.arch}`);
       return feed;
     },
+    aptRepositoryUrl: `${downloadsApiBaseUrl}/${APT_ROOT}`,
+    publishAptPackage: async (debPath) => {
+      const published = await aptRepository.publish(debPath);
+      log(`Published ${published.package} ${published.version} (${published.architecture}) to the apt repository`);
+      return published;
+    },
+    aptKeyringFile: () => aptRepository.keyringFile(),
     close() {
-      closing ??= Promise.all([closeServer(apiServer), closeServer(downloadsServer)]).then(() => undefined);
+      closing ??= Promise.all([closeServer(apiServer), closeServer(downloadsServer), aptRepository.close()]).then(() => undefined);
       return closing;
     },
   };
@@ -528,6 +550,7 @@ function launcherPublishOptions(body: Record<string, unknown>): PublishLauncherR
 function matchDownloadsRoute(rel: string): Route | undefined {
   if (rel === "offline-grants") return { name: rel, methods: ["POST"] };
   if (rel.startsWith(`${LAUNCHER_RELEASES_PATH}/`)) return matchLauncherRoute(rel.slice(LAUNCHER_RELEASES_PATH.length + 1));
+  if (rel.startsWith(`${APT_ROOT}/`)) return { name: "apt-file", methods: ["GET", "HEAD"], assetPath: rel.slice(APT_ROOT.length + 1) };
   const match = /^offline-releases\/([^/]+)\/(.+)$/.exec(rel);
   if (!match) return undefined;
   const [, manifestSha256, rest] = match as unknown as [string, string, string];
