@@ -195,8 +195,13 @@ describe("the Windows build under Wine", () => {
     expect(await installedVersion()).toBe(`${productName} ${version}`);
     const status = await command(["status", "--json", "--user-data-dir=C:\\fresh-user-data"]);
     expect(status.status, status.output).toBe(4);
-    // The GUI one has no console to write to: it neither crashes nor fails on its output.
+    // The GUI one has no console to write to: it neither crashes nor fails on its output, and its
+    // log records still reach the log file.
     expect((await wine([installed(START_EXE), "--version"], serviceEnv())).status).toBe(0);
+    const gui = await wine([installed(START_EXE), "status", "--user-data-dir=C:\\gui-user-data"], serviceEnv());
+    expect(gui.status, gui.output).toBe(4);
+    const log = fs.readFileSync(path.join(prefix, "drive_c", "gui-user-data", "logs", "launcher.log"), "utf8");
+    expect(log).toContain("Secure storage is unavailable");
   });
 
   it("refuses a feed signed with another key, an expired feed and an installer changed on disk, with nothing started", { timeout: 120_000 }, async () => {
