@@ -349,12 +349,13 @@ describe("messages", () => {
     await until(async () => (await pill(slug)) === "Up to date", `${slug} to sync`, 20_000);
   });
 
-  it("says that the service cannot be reached beside the form only, and nothing of it after signing in with the service back", async () => {
+  it("says that the service cannot be reached beside the form only, and ends an update's failure for want of it with a refresh that reaches it", async () => {
     const relay = await startRelay(new URL(service.apiBaseUrl));
     const other = await startLauncher({
       userDataDir: path.join(home, "user-data-unreachable"),
       service,
       apiBaseUrl: `${relay.origin}${new URL(service.apiBaseUrl).pathname}`,
+      downloadsApiBaseUrl: `${relay.origin}${new URL(service.downloadsApiBaseUrl).pathname}`,
     });
     const on = <T>(expression: string) => other.page<T>(expression);
     try {
@@ -368,6 +369,21 @@ describe("messages", () => {
       expect({ inline: await inline(), bar: await bar() }).toEqual({ inline: LOGIN_ERROR_MESSAGES.network, bar: "" });
       relay.unreachable.clear();
       await signInThroughForm(other, service);
+      await on("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))");
+      expect(await bar()).toBe("");
+
+      // Signed in, the service goes away: an update fails for want of it, and says so.
+      const slug = service.projects[0]!.slug;
+      relay.unreachable.add("*");
+      await on(`document.querySelector(${js(syncButton(slug))}).click()`);
+      await until(async () => (await bar()).startsWith("The project could not be updated."), "the failed update", 20_000);
+      expect(await bar()).toBe(
+        "The project could not be updated. Unable to reach the Quintavex service. Check your network connection, then choose Update now to try again.",
+      );
+      // Back, a refresh reaches it: the failure it reported is over, and stays so.
+      relay.unreachable.clear();
+      await on(`[...document.querySelectorAll("button")].find((button) => button.textContent.trim() === "Refresh").click()`);
+      await until(() => on<boolean>(`!document.querySelector(".loading-bar")`), "the refresh to end");
       await on("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))");
       expect(await bar()).toBe("");
     } finally {

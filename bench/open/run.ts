@@ -24,8 +24,9 @@ import { ensureCommands, freePort, hasCommand, machineLine, median, nginxHouseke
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "../..");
-// Beside the built core, so that the shell finds the same packages and application folder.
-const browseScript = path.join(root, "dist", "bench-open-browse.mjs");
+// Inside the repository, so that the shell finds the same packages and application folder, and
+// outside dist/, which a build running meanwhile empties.
+const browseScript = path.join(root, "node_modules", ".cache", "bench-open", "browse.mjs");
 
 function parseSize(text: string): number {
   const match = /^(\d+)([KMG]?)$/i.exec(text.trim());

@@ -4,9 +4,11 @@
 // wrapper adds to the browser's flags. Prints medians of --runs, interleaved.
 // The idle case (npm run bench:idle) lets each side sit once its cards show, then measures the
 // whole process tree (the Node process and every browser process under it): its proportional
-// set size, and the CPU seconds it uses over --idle-seconds.
+// set size, and the CPU seconds it uses over --idle-seconds. The status case times the
+// `status` command on the same user data, without a window and with one running, beside the
+// bare runtime's start (node -e 0).
 //
-//   npm run bench:start [-- --runs=3] [--projects=200] [--cases=start,idle] [--idle-seconds=60]
+//   npm run bench:start [-- --runs=3] [--projects=200] [--cases=start,idle,status] [--idle-seconds=60]
 //
 // Needs the built launcher (npm run build), Chromium, and a Secret Service for the stored
 // session: without a D-Bus session it starts itself again inside one with a throwaway keyring,
@@ -22,7 +24,7 @@ import { build } from "esbuild";
 import WebSocket from "ws";
 import { loopbackLauncherEnvironment, startLocalService } from "../../dev/service/index.js";
 import { findBrowser } from "../../src/platform/chromium/find-browser.js";
-import { freePort, interleaved, machineLine, median, parseFlags, printTable, processTreeCpuSeconds, processTreePss, restartedInKeyringSession } from "../support.js";
+import { freePort, interleaved, machineLine, median, parseFlags, printTable, processTreeCpuSeconds, processTreePss, restartedInKeyringSession, timed } from "../support.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const entry = path.join(root, "dist", "main", "index.js");
@@ -30,7 +32,7 @@ const entry = path.join(root, "dist", "main", "index.js");
 function parseOptions(argv: string[]) {
   const values = parseFlags(argv, ["runs", "projects", "cases", "idle-seconds"]);
   const cases = (values.get("cases") ?? "start").split(",");
-  for (const name of cases) if (name !== "start" && name !== "idle") throw new Error(`Unknown case: ${name}`);
+  for (const name of cases) if (!["start", "idle", "status"].includes(name)) throw new Error(`Unknown case: ${name}`);
   return {
     runs: Number(values.get("runs") ?? 3),
     projects: Number(values.get("projects") ?? 200),
@@ -276,6 +278,31 @@ async function main(): Promise<void> {
         notes.push(`idle PSS of ${side} by process kind, MiB (last run): ${kinds.join(", ")}`);
       }
       notes.push(`idle CPU: ours ${results.ours.map((r) => r.cpuSeconds.toFixed(2)).join(", ")} s; reference ${results.reference.map((r) => r.cpuSeconds.toFixed(2)).join(", ")} s`);
+    }
+    if (options.cases.includes("status")) {
+      console.log("Timing the status command…");
+      const status = () => timed(process.execPath, [entry, "status", `--user-data-dir=${userData}`], { env });
+      const bare = () => timed(process.execPath, ["-e", "0"], { env });
+      const alone = await interleaved(options.runs * 3, bare, status);
+      const side = await ourSide();
+      const windowed = spawn(process.execPath, side.args, { stdio: ["ignore", "ignore", "inherit"], env });
+      let withWindow: { reference: number[]; ours: number[] };
+      try {
+        const page = await findPage(side.port, side.suffix);
+        await cardsShown(page, options.projects);
+        page.close();
+        withWindow = await interleaved(options.runs * 3, bare, status);
+      } finally {
+        await stopProcess(windowed);
+      }
+      const bareMs = median([...alone.reference, ...withWindow.reference]);
+      for (const [label, results, target] of [
+        ["`status` without a window", alone, "≤ 3×"],
+        ["`status` with a window running", withWindow, "≤ 2×"],
+      ] as const) {
+        const ms = median(results.ours);
+        rows.push([label, `${ms.toFixed(0)} ms`, `${bareMs.toFixed(0)} ms`, "node -e 0", `${(ms / bareMs).toFixed(2)}×`, target]);
+      }
     }
     console.log("");
     console.log(machineLine());

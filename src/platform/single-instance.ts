@@ -92,6 +92,8 @@ export interface InstanceExchange {
   readonly done: Promise<void>;
   /** Sends another line on the same connection. */
   send(line: string): void;
+  /** Ends the exchange from this side at once; `done` fails with the code EABANDONED. */
+  abandon(): void;
 }
 
 /**
@@ -109,6 +111,7 @@ export function openInstanceExchange(
   const socket = net.createConnection(endpoint);
   let timer: ReturnType<typeof setTimeout> | null = null;
   let settled = false;
+  let abandon: (() => void) | null = null;
   const done = new Promise<void>((resolve, reject) => {
     const finish = (error: Error | null) => {
       if (settled) return;
@@ -122,6 +125,7 @@ export function openInstanceExchange(
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => finish(withCode(message, "ETIMEDOUT")), millis);
     };
+    abandon = () => finish(withCode("The exchange was given up", "EABANDONED"));
     arm(options.connectTimeoutMillis ?? ANSWER_TIMEOUT_MILLIS, "The running launcher did not take the connection");
     socket.once("error", (error) => finish(error));
     socket.once("close", () => finish(withCode("The running launcher closed the connection", "ECONNRESET")));
@@ -146,6 +150,9 @@ export function openInstanceExchange(
     done,
     send(line) {
       if (!settled && !socket.destroyed) socket.write(`${line}\n`);
+    },
+    abandon() {
+      abandon?.();
     },
   };
 }

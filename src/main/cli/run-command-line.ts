@@ -238,6 +238,9 @@ async function delegateCommand(endpoint: string, parsed: CommandLine, io: Comman
     { idleTimeoutMillis: INSTANCE_ANSWER_LIMIT_MILLIS },
   );
   const removeInterrupt = (io.onInterrupt ?? processInterrupts)(() => {
+    // The first Ctrl+C asks the launcher to cancel and waits for what it reports; a second one
+    // does not wait any longer.
+    if (interrupted) return exchange.abandon();
     interrupted = true;
     reporter.interrupt();
     exchange.send(instanceLine({ type: "cancel" }));
@@ -248,6 +251,7 @@ async function delegateCommand(endpoint: string, parsed: CommandLine, io: Comman
     const code = codeOf(error);
     if (code === "ENOENT" || code === "ECONNREFUSED") return null;
     reporter.finish();
+    if (code === "EABANDONED") return EXIT_CODE.interrupted;
     if (code === "ETIMEDOUT") {
       io.stderr.write(`${NOT_ANSWERING_MESSAGE} (nothing for ${INSTANCE_ANSWER_LIMIT_MILLIS / 1000} s)\n`);
       return interrupted ? EXIT_CODE.interrupted : EXIT_CODE.directoryHeld;

@@ -50,8 +50,11 @@ function readAccessToken(body: string, missingMessage: string): string {
 
 function headerEntries(headers: HeadersInit | undefined): Array<[string, string]> {
   if (headers === undefined) return [];
-  if (headers instanceof Headers) return [...headers.entries()];
   if (Array.isArray(headers)) return headers.map(([name, value]) => [String(name), String(value)]);
+  // Told by its shape, not by the runtime's own Headers class: naming that class loads the
+  // runtime's fetch, a sixth of a command's start, and a Headers of the HTTP client's package is
+  // not one of its instances anyway.
+  if (typeof (headers as { entries?: unknown }).entries === "function") return [...(headers as Headers).entries()];
   return Object.entries(headers as Record<string, string>);
 }
 

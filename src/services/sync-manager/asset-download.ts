@@ -327,7 +327,6 @@ class AssetTransfer {
       this.#reader = body.getReader();
       this.#requestSignal.addEventListener("abort", onAbort, { once: true });
       if (signal.aborted) onAbort();
-      // Hashed as written, so the file is never read back; a resume carries the hash on.
       this.#hash = this.#newHash();
       await this.#copyBody();
       this.#requestSignal.removeEventListener("abort", onAbort);
@@ -371,8 +370,15 @@ class AssetTransfer {
     return openSidecarWriter(this.#sidecarPath, this.#item.size);
   }
 
+  // A small asset is hashed as written, so it is never read back, and a resume carries the hash
+  // on. A large one is hashed once written, on a thread of its own: hashing on this thread would
+  // take the four downloads' bytes one after another, and most of a large sync's time.
+  get #hashOnThread(): boolean {
+    return this.#item.digest !== "" && this.#item.size >= THREAD_BYTES;
+  }
+
   #newHash(): Hash | undefined {
-    return this.#item.digest ? createHash(digestAlgorithm(this.#item.digest)) : undefined;
+    return this.#item.digest && !this.#hashOnThread ? createHash(digestAlgorithm(this.#item.digest)) : undefined;
   }
 
   /** Reads the body to its end, resuming after each break; a body broken after its last byte is whole. */
@@ -468,7 +474,12 @@ class AssetTransfer {
     if (this.#received !== item.size) {
       throw syncError(item, "ASSET_SIZE_MISMATCH", "integrity", `Size mismatch for ${this.#shown}: expected ${item.size}, received ${this.#received}`);
     }
-    if (this.#hash && this.#hash.digest("hex") !== item.digest.toLowerCase()) {
+    const actual = this.#hash
+      ? this.#hash.digest("hex")
+      : this.#hashOnThread
+        ? await digestThreads.digest(this.#sidecarPath, digestAlgorithm(item.digest))
+        : undefined;
+    if (actual !== undefined && actual !== item.digest.toLowerCase()) {
       const code = item.digest.length === 64 ? "ASSET_SHA256_MISMATCH" : "ASSET_MD5_MISMATCH";
       throw syncError(item, code, "integrity", `Checksum mismatch for ${this.#shown}`);
     }

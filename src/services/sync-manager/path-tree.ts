@@ -21,7 +21,7 @@ const NO_CHILDREN: Map<string, PortablePathTreeNode> = new Map();
 // so every file shares this one: a hundred thousand files need no hundred thousand nodes.
 const FILE_NODE: PortablePathTreeNode = Object.freeze({ terminal: true, children: NO_CHILDREN });
 
-const ASCII = /^[\x00-\x7f]*$/;
+export const ASCII = /^[\x00-\x7f]*$/;
 
 /**
  * Lower-casing alone leaves apart letters that case-insensitive file systems put on one name:

@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { rename, unlink } from "node:fs/promises";
 import path from "node:path";
 import { formatPathForError, noCrashWindows, safeLstat, type CrashWindowHook } from "../common/index.js";
+import { ASCII, foldPathCase } from "./path-tree.js";
 import { randomId } from "./random-id.js";
 import { ProjectSyncError } from "./sync-error.js";
 
@@ -60,9 +61,10 @@ export function isLauncherFileName(name: string): boolean {
  * paths hold no segment that could be one: a single search settles them.
  */
 export function pathNamesLauncherFile(relativePath: string): boolean {
+  // Beyond ASCII, lower case alone misses letters a case-insensitive volume puts on one name with
+  // ours (dotless i, long s), and it may change the length, so that positions in it name others.
+  if (!ASCII.test(relativePath)) return foldPathCase(relativePath).split("/").some(isLauncherFileName);
   const lower = relativePath.toLowerCase();
-  // Lower case may change the length (İ gives two units), and positions in it then name others.
-  if (lower.length !== relativePath.length) return relativePath.split("/").some(isLauncherFileName);
   for (let at = lower.indexOf(SIDECAR_PREFIX); at !== -1; at = lower.indexOf(SIDECAR_PREFIX, at + 1)) {
     if (at !== 0 && lower.charCodeAt(at - 1) !== 0x2f) continue;
     const end = relativePath.indexOf("/", at);

@@ -106,6 +106,10 @@ describe("validateManifestAsset", () => {
     // After a segment whose lower case is longer than itself.
     [`\u0130/.quintavex-${UUID}.staged`],
     [`\u0130\u0130\u0130/x/.quintavex-install.journal`],
+    // Letters that a case-insensitive volume puts on one name with plain ones: dotless i, long s.
+    [`.qu\u0131ntavex-${UUID}.staged`],
+    [`css/.quintavex-${UUID}.\u017Ftaged`],
+    [".quintavex-in\u017Ftall.journal"],
   ])("refuses %j, a name the launcher writes in a cache", (assetPath) => {
     expect(failureOf({ path: assetPath, size: 1 })).toMatchObject({
       syncCode: "INVALID_ASSET_PATH",

@@ -1,5 +1,5 @@
 // The sync engine against the local service: real grants, real release files, its fault knobs.
-import { getEventListeners } from "node:events";
+import { defaultMaxListeners, getEventListeners } from "node:events";
 import { readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -292,6 +292,40 @@ describe("a release of many files", () => {
       await service.publish("aurora-notes");
     }
     // Two thousand downloads: seconds on an idle machine, far longer when every core is busy.
+  }, 120_000);
+  it("keeps the attempt's signal under the listener warning's limit while four large files download at once", async () => {
+    // Large files wait on the disk and on their digest; every wait of every download counted
+    // on the attempt's own signal once went past the limit and printed a leak warning.
+    await service.publish("harbor-hub", { files: 13, size: 4 * 1024 * 1024 });
+    try {
+      const root = await tempDir("projects");
+      const userData = await tempDir("user-data");
+      cleanup.push(root, userData);
+      const apiClient = new QuintavexApiClient(service.downloadsApiBaseUrl, fetch);
+      let attemptSignal: AbortSignal | undefined;
+      const openRelease: SyncReleaseOpener = (project, signal) => {
+        attemptSignal = signal;
+        return openOfflineRelease(project, { apiClient, getAccessToken: () => accessToken, fetchImpl: fetch, signal });
+      };
+      const manager = new SyncManager(root, new SyncMetadataStore(userData), silentLogger, { openRelease, fetchImpl: fetch });
+      let most = 0;
+      manager.on("progress", () => {
+        if (attemptSignal) most = Math.max(most, getEventListeners(attemptSignal, "abort").length);
+      });
+      const warnings: string[] = [];
+      const onWarning = (warning: Error) => warnings.push(warning.name);
+      process.on("warning", onWarning);
+      try {
+        expect(await manager.syncProject(record("harbor-hub"), records)).toMatchObject({ outcome: "complete", downloadedAssets: 13 });
+      } finally {
+        process.off("warning", onWarning);
+      }
+      expect(most).toBeGreaterThan(0);
+      expect(most).toBeLessThanOrEqual(defaultMaxListeners);
+      expect(warnings).not.toContain("MaxListenersExceededWarning");
+    } finally {
+      await service.publish("harbor-hub");
+    }
   }, 120_000);
 });
 
