@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "../dev/service/index.js";
-import { launcherProcessEnv, repoRoot } from "./harness.js";
+import { launcherProcessEnv, repoRoot, startLauncher } from "./harness.js";
 import { until } from "./support.js";
 
 const tools = ["Xvfb", "dbus-daemon", "gnome-keyring-daemon", "gdbus"];
@@ -71,5 +71,40 @@ describe.skipIf(missing.length > 0)("a locked keyring", () => {
     const log = fs.readFileSync(path.join(userDataDir, "logs", "launcher.log"), "utf8");
     expect(log).toContain("The credential store did not answer within 3 s");
     expect(log).toContain("Secure storage is unavailable; the session is limited to this launch");
+  });
+
+  it("holds the window back no longer: it shows, sign-in works, and the page says the password was not saved securely", async () => {
+    // The launcher runs in this process here, and its keyring helpers take this environment.
+    const names = ["DISPLAY", "XDG_RUNTIME_DIR", "DBUS_SESSION_BUS_ADDRESS"] as const;
+    const saved = names.map((name) => [name, process.env[name]] as const);
+    for (const name of names) process.env[name] = desktop[name];
+    try {
+      const run = await startLauncher({ userDataDir: path.join(home, "window-user-data"), service });
+      const page = <T>(expression: string) => run.window.executeJavaScript(expression) as Promise<T>;
+      await until(() => page<boolean>(`document.querySelector("#login-email") !== null`), "the sign-in screen", 15_000);
+      const account = service.accounts[0]!;
+      await page(`(() => {
+        for (const [selector, value] of [["#login-email", ${JSON.stringify(account.email)}], ["#login-password", ${JSON.stringify(account.password)}]]) {
+          const field = document.querySelector(selector);
+          field.value = value;
+          field.dispatchEvent(new Event("input", { bubbles: true }));
+        }
+        document.querySelector("#remember-password").click();
+        document.querySelector("#login-submit").click();
+      })()`);
+      const message = () => page<string>(`(() => { const b = document.querySelector(".global-message"); return b && !b.hidden ? b.textContent : ""; })()`);
+      await until(async () => (await message()).includes("could not be saved securely"), "the message that the password was not saved", 15_000);
+      expect(await message()).toContain("Your password could not be saved securely.");
+      expect(await page<number>(`document.querySelectorAll(".project-card").length`)).toBe(service.projects.length);
+      expect(run.log).toContainEqual(
+        expect.objectContaining({ level: "warn", message: "Secure storage is unavailable", record: { reason: expect.stringContaining("did not answer") } }),
+      );
+      await run.stop();
+    } finally {
+      for (const [name, value] of saved) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
   });
 });

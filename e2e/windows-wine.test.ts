@@ -195,8 +195,37 @@ describe("the Windows build under Wine", () => {
     expect(await installedVersion()).toBe(`${productName} ${version}`);
     const status = await command(["status", "--json", "--user-data-dir=C:\\fresh-user-data"]);
     expect(status.status, status.output).toBe(4);
-    // The GUI one has no console to write to: it neither crashes nor fails on its output.
+    // The GUI one has no console to write to: it neither crashes nor fails on its output, and its
+    // log records still reach the log file.
     expect((await wine([installed(START_EXE), "--version"], serviceEnv())).status).toBe(0);
+    const gui = await wine([installed(START_EXE), "status", "--user-data-dir=C:\\gui-user-data"], serviceEnv());
+    expect(gui.status, gui.output).toBe(4);
+    const log = fs.readFileSync(path.join(prefix, "drive_c", "gui-user-data", "logs", "launcher.log"), "utf8");
+    expect(log).toContain("Secure storage is unavailable");
+  });
+
+  it("installs over itself only once the process it is told to wait for has exited", { timeout: 120_000 }, async () => {
+    // A Windows process of the test's: it says its id and runs until the test lets it go.
+    const holder = wine(
+      [installed(), "-e", `const fs = require("node:fs"); fs.writeFileSync("C:/holder.pid", String(process.pid)); const t = setInterval(() => { if (fs.existsSync("C:/release-holder")) clearInterval(t); }, 100);`],
+      serviceEnv(),
+    );
+    const pidFile = path.join(prefix, "drive_c", "holder.pid");
+    await until(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8") !== "", "the holder's process id", 30_000);
+    // The installer replaces dist/ whole, so this file goes once it has run.
+    const marker = path.join(installDir, "dist", "marker");
+    fs.writeFileSync(marker, "");
+    let ended = false;
+    const setup = wine([installer("n", version), "--silent", `--wait-for-pid=${fs.readFileSync(pidFile, "utf8")}`]).finally(() => (ended = true));
+    await sleep(3000);
+    expect(ended).toBe(false);
+    expect(fs.existsSync(marker)).toBe(true);
+    fs.writeFileSync(path.join(prefix, "drive_c", "release-holder"), "");
+    expect((await holder).status).toBe(0);
+    const result = await setup;
+    expect(result.status, result.output).toBe(0);
+    expect(fs.existsSync(marker)).toBe(false);
+    expect(await installedVersion()).toBe(`${productName} ${version}`);
   });
 
   it("refuses a feed signed with another key, an expired feed and an installer changed on disk, with nothing started", { timeout: 120_000 }, async () => {

@@ -60,11 +60,10 @@ type TimerHandle = ReturnType<typeof setTimeout>;
 interface HeldMessage {
   text: string;
   type: ToastType;
-  about: MessageSubject | null;
+  about: readonly MessageSubject[];
 }
 
-function sameSubject(about: MessageSubject | null, subject: MessageSubject): boolean {
-  if (about === null) return false;
+function sameSubject(about: MessageSubject, subject: MessageSubject): boolean {
   if (typeof about === "string" || typeof subject === "string") return about === subject;
   return about.project === subject.project;
 }
@@ -267,7 +266,8 @@ export class LauncherPageController implements ScreenPage {
       this.showCurrentMessage();
       return;
     }
-    const held: HeldMessage = { text, type, about: options.about ?? null };
+    const about = options.about === undefined ? [] : Array.isArray(options.about) ? options.about : [options.about as MessageSubject];
+    const held: HeldMessage = { text, type, about };
     const dismissAfter = options.autoDismissMs ?? (type === "error" ? 0 : GLOBAL_MESSAGE_DISMISS_MS);
     if (dismissAfter <= 0) {
       this.standingMessage = held;
@@ -285,7 +285,8 @@ export class LauncherPageController implements ScreenPage {
   }
 
   endMessagesAbout(subject: MessageSubject | "everything"): void {
-    const over = (held: HeldMessage | null) => held !== null && (subject === "everything" || sameSubject(held.about, subject));
+    const over = (held: HeldMessage | null) =>
+      held !== null && (subject === "everything" || held.about.some((about) => sameSubject(about, subject)));
     const passingOver = over(this.passingMessage);
     const standingOver = over(this.standingMessage);
     if (!passingOver && !standingOver) return;

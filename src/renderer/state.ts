@@ -178,8 +178,8 @@ export interface DiagnosticLog {
 export interface MessageOptions {
   type?: ToastType;
   autoDismissMs?: number;
-  /** What the message reports; it goes when that is over (`endMessagesAbout`). */
-  about?: MessageSubject;
+  /** What the message reports; it goes when any of that is over (`endMessagesAbout`). */
+  about?: MessageSubject | readonly MessageSubject[];
 }
 
 /** A project's sync, or the link to the service. */
@@ -395,6 +395,7 @@ function completeSyncTime(outcome: SyncOutcomeRecord): number | null {
 
 const SERVICE_PROBLEM = "The Quintavex service had a problem. Please try again later.";
 const CONNECTION_PROBLEM = "The connection broke off. Check your network, then choose Update now to try again.";
+const SERVICE_UNREACHABLE = "Check your network connection, then choose Update now to try again.";
 const FILE_REFUSED = "A downloaded file did not match the release and was not used. Choose Update now to download it again.";
 const DISK_PROBLEM = "The launcher could not write the project's files. Check that the disk has free space, then try again.";
 const RELEASE_PROBLEM = "The published release cannot be used as it is; it needs a corrected release from its publisher.";
@@ -423,8 +424,15 @@ export function plainSyncCause(outcome: SyncOutcomeRecord): string {
   const status = finiteNumber(issue.httpStatus);
   // Whatever the step, a server error or a refusal to serve now is the service's, not the user's.
   if (status !== null && (status >= 500 || status === 429)) return SERVICE_PROBLEM;
+  if (issue.errorType === "NetworkApiException") return SERVICE_UNREACHABLE;
   const code = typeof issue.code === "string" ? issue.code : "";
   return Object.hasOwn(CAUSE_BY_CODE, code) ? CAUSE_BY_CODE[code]! : "";
+}
+
+/** Whether the sync failed for want of the service or the network, which a refresh that answers ends too. */
+function failedForConnection(outcome: SyncOutcomeRecord): boolean {
+  const issue = Array.isArray(outcome.issues) ? outcome.issues[0] : undefined;
+  return isRecord(issue) && (issue.errorType === "NetworkApiException" || issue.code === "ASSET_NETWORK_ERROR");
 }
 
 /** The first issue and its plain cause, after the message's own text. */
@@ -486,7 +494,9 @@ export function applySyncTerminalOutcome(ui: UiState, work: UiWorkingSets, effec
     const status: ProjectUpdateStatus = kind === "partial" || kind === "cancelled" ? "updateAvailable" : "checkFailed";
     ui.updateStatusBySlug.set(slug, status);
     const message = manual ? outcomeMessage(payload, kind, launchable) : null;
-    if (message) effects.setGlobalMessage(message[0], { type: message[1], about: { project: slug } });
+    const about: MessageSubject[] = [{ project: slug }];
+    if (kind === "failed" && failedForConnection(payload)) about.push("connection");
+    if (message) effects.setGlobalMessage(message[0], { type: message[1], about });
   }
   effects.projectChanged(slug);
   effects.applicationUpdateInputsChanged();

@@ -395,6 +395,16 @@ describe("the global message banner (scripted timers)", () => {
     expect(page.ui.globalMessage).toBe(MESSAGES.refreshFailed);
     await page.handleRefreshProjects();
     expect(page.ui.globalMessage).toBeNull();
+
+    // So does an update that failed for want of the service; one that failed otherwise does not.
+    const unreachable = { message: "Unable to reach the Quintavex service.", errorType: "NetworkApiException" };
+    bridge.emit("onSyncError", { slug: "harbor-hub", attemptId: "a4", outcome: "failed", issues: [unreachable] });
+    expect(page.ui.globalMessage).toMatch(/^The project could not be updated\. Unable to reach the Quintavex service\./);
+    await page.handleRefreshProjects();
+    expect(page.ui.globalMessage).toBeNull();
+    bridge.emit("onSyncError", failed);
+    await page.handleRefreshProjects();
+    expect(page.ui.globalMessage).toBe(error);
   });
 
   it("ends every message at a sign-out the core pushes, and shows the sign-in error beside the form only", async () => {

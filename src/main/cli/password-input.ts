@@ -33,8 +33,9 @@ async function readPipedPassword(input: NodeJS.ReadableStream): Promise<string> 
 }
 
 function readTypedPassword(input: PasswordInput, prompt: OutputStream): Promise<string> {
-  prompt.write("Password: ");
+  // Echo goes off before the prompt asks: a key typed the moment it shows is not echoed.
   input.setRawMode!(true);
+  prompt.write("Password: ");
   input.resume();
   let typed = "";
   return new Promise<string>((resolve, reject) => {

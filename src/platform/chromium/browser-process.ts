@@ -27,6 +27,9 @@ export function browserArguments(options: BrowserLaunchOptions): string[] {
     "--hide-crash-restore-bubble",
     // Windows are created over the protocol; the browser's own start page would be a foreign tab.
     "--no-startup-window",
+    // The profile is the launcher's own and holds no passwords. Left to the desktop's keyring,
+    // a locked one would hold the browser's start behind its unlock prompt, window and all.
+    "--password-store=basic",
   ];
   if (options.windowClass) args.push(`--class=${options.windowClass}`);
   if (options.headless) args.push("--headless");
