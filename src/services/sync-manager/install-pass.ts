@@ -14,8 +14,14 @@ import {
   syncDirectory,
   type CrashWindowHook,
 } from "../common/index.js";
-import { randomId } from "./random-id.js";
-import { INSTALL_JOURNAL_NAME, parseSidecarName, previousSidecarPath, safeUnlink, stagedFilePath } from "./sidecar-files.js";
+import {
+  INSTALL_JOURNAL_NAME,
+  installJournalTemporaryName,
+  parseSidecarName,
+  previousSidecarPath,
+  safeUnlink,
+  stagedFilePath,
+} from "./sidecar-files.js";
 import { ProjectSyncError } from "./sync-error.js";
 
 export interface InstallEntry {
@@ -56,9 +62,10 @@ function journalLine(entry: InstallEntry): string {
 }
 
 // Written whole and flushed before anything moves: a journal on the disk is one the pass relied on.
-async function writeJournal(projectCache: string, entries: readonly InstallEntry[]): Promise<void> {
+async function writeJournal(projectCache: string, entries: readonly InstallEntry[], crashWindow: CrashWindowHook): Promise<void> {
   const journal = installJournalPath(projectCache);
-  const temporary = `${journal}.${randomId()}`;
+  // A crash before the rename leaves this file alone, which the next clean-up of the cache removes.
+  const temporary = path.join(projectCache, installJournalTemporaryName());
   try {
     const handle = await open(temporary, "wx");
     try {
@@ -72,6 +79,7 @@ async function writeJournal(projectCache: string, entries: readonly InstallEntry
     } finally {
       await handle.close();
     }
+    await crashWindow("install-journal-temporary", temporary);
     await rename(temporary, journal);
   } catch (error) {
     await safeUnlink(temporary);
@@ -136,7 +144,7 @@ export async function installStagedFiles(
   crashWindow: CrashWindowHook = noCrashWindows,
 ): Promise<void> {
   if (entries.length === 0) return;
-  await writeJournal(projectCache, entries);
+  await writeJournal(projectCache, entries, crashWindow);
   await crashWindow("install-journal-written", projectCache);
   const done = new Uint8Array(entries.length);
   try {
