@@ -57,7 +57,7 @@ async function syncOnline(): Promise<void> {
   try {
     // Signed in once, the stored session is loaded at start; the page may show its sign-in form
     // for a moment before the projects.
-    if (run.ctx.state.accessToken === null) {
+    if (run.ctx.session.accessToken === null) {
       await until(() => run.page<boolean>(`document.querySelector("#login-email") !== null`), "the sign-in form", 15_000);
       await signInThroughForm(run, service);
     }

@@ -117,7 +117,7 @@ describe("sign-in and the stored session", () => {
     expect(answer.status).toBeLessThan(500);
     await answer.body?.cancel();
 
-    const { accessToken, refreshToken } = first.ctx.state;
+    const { accessToken, refreshToken } = first.ctx.session;
     expect(accessToken).toBeTruthy();
     expect(refreshToken).toBeTruthy();
     await first.stop();
@@ -189,7 +189,8 @@ describe("sign-in and the stored session", () => {
       ok: false,
       errorMessage: LOGIN_ERROR_MESSAGES.invalidCredentials,
     });
-    expect(run.ctx.state).toMatchObject({ accessToken: null, refreshToken: null, projects: [] });
+    expect(run.ctx.state.projects).toEqual([]);
+    expect([run.ctx.session.accessToken, run.ctx.session.refreshToken]).toEqual([null, null]);
     expect(run.log).toContainEqual({
       level: "warn",
       message: "Login request failed",
@@ -205,7 +206,7 @@ describe("sign-in and the stored session", () => {
     const run = await startRun(dir, svc.apiBaseUrl);
 
     const state = signedIn(await login(run, account.email, account.password));
-    const first = { ...run.ctx.state };
+    const first = { accessToken: run.ctx.session.accessToken, refreshToken: run.ctx.session.refreshToken };
     clock.now += ACCESS_TOKEN_TTL + 1000;
     const logged = svc.requestLog.length;
 
@@ -217,10 +218,10 @@ describe("sign-in and the stored session", () => {
       ["auth/refresh", 200],
       ["projects", 200],
     ]);
-    expect(run.ctx.state.refreshToken).not.toBe(first.refreshToken);
-    expect(run.ctx.state.accessToken).not.toBe(first.accessToken);
-    expect(run.ctx.state.lastAuthenticatedAt).toBe(clock.now);
-    const secrets = [first.accessToken!, first.refreshToken!, run.ctx.state.accessToken!, run.ctx.state.refreshToken!];
+    expect(run.ctx.session.refreshToken).not.toBe(first.refreshToken);
+    expect(run.ctx.session.accessToken).not.toBe(first.accessToken);
+    expect(run.ctx.session.lastAuthenticatedAt).toBe(clock.now);
+    const secrets = [first.accessToken!, first.refreshToken!, run.ctx.session.accessToken!, run.ctx.session.refreshToken!];
 
     await run.page("quintavexLauncher.logout()");
     await run.stop();
@@ -249,7 +250,7 @@ describe("an expired session", () => {
       ["projects", 401],
       ["auth/refresh", 401],
     ]);
-    expect(run.ctx.state).toMatchObject({ accessToken: null, refreshToken: null, lastAuthenticatedAt: null });
+    expect([run.ctx.session.accessToken, run.ctx.session.refreshToken, run.ctx.session.lastAuthenticatedAt]).toEqual([null, null, null]);
     expect(JSON.parse(await fs.readFile(path.join(dir, "session.json"), "utf8"))).toMatchObject({ encryptedSession: null });
     expect(JSON.parse(await fs.readFile(path.join(dir, "cached-projects.json"), "utf8"))).toEqual({ projects: [], lastRetrievedAt: null });
   });
@@ -286,7 +287,7 @@ describe("offline", () => {
     expect(await initialState(late)).toMatchObject({
       authError: "Projects could not be loaded. Please try again.",
     });
-    expect(late.ctx.state.refreshToken).not.toBeNull();
+    expect(late.ctx.session.refreshToken).not.toBeNull();
   });
 
   it("31 days on, a refused token that cannot be renewed signs out with the no-connection text and keeps the refresh token", async () => {
@@ -297,7 +298,7 @@ describe("offline", () => {
     const signedInAt = clock.now;
     const run = await startRun(dir, `${relay.origin}/api/v1`);
     signedIn(await login(run, account.email, account.password));
-    const { refreshToken } = run.ctx.state;
+    const { refreshToken } = run.ctx.session;
 
     clock.now = signedInAt + 31 * DAY;
     relay.unreachable.add("/api/v1/auth/refresh");
@@ -306,7 +307,7 @@ describe("offline", () => {
       projects: [],
       authError: "No internet connection and no cached project list is available yet.",
     });
-    expect(run.ctx.state).toMatchObject({ accessToken: null, refreshToken, lastAuthenticatedAt: signedInAt });
+    expect([run.ctx.session.accessToken, run.ctx.session.refreshToken, run.ctx.session.lastAuthenticatedAt]).toEqual([null, refreshToken, signedInAt]);
 
     // With the service out of reach altogether, the next start tries the refresh token again.
     await run.stop();
@@ -316,7 +317,7 @@ describe("offline", () => {
       isAuthenticated: false,
       authError: "No internet connection and no cached project list is available yet.",
     });
-    expect(next.ctx.state.refreshToken).toBe(refreshToken);
+    expect(next.ctx.session.refreshToken).toBe(refreshToken);
 
     // Once the service answers again, that refresh token still signs the user in.
     relay.unreachable.clear();

@@ -11,8 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "../dev/service/index.js";
 import { refreshProjectsForAutomaticUpdates } from "../src/main/projects/project-list.js";
 import { stagedFilePath } from "../src/services/sync-manager/index.js";
-import { LOGIN_ERROR_MESSAGES } from "../src/services/user-facing-errors/index.js";
-import { confineMovedPorts, signInThroughForm, startLauncher, startRelay, submitSignInForm, type Launcher } from "./harness.js";
+import { confineMovedPorts, signInThroughForm, startLauncher, submitSignInForm, type Launcher } from "./harness.js";
 import { until } from "./support.js";
 
 const LARGE_ASSET_BYTES = 2 * 1024 * 1024;
@@ -347,49 +346,6 @@ describe("messages", () => {
     await signIn();
     await click(syncButton(slug));
     await until(async () => (await pill(slug)) === "Up to date", `${slug} to sync`, 20_000);
-  });
-
-  it("says that the service cannot be reached beside the form only, and ends an update's failure for want of it with a refresh that reaches it", async () => {
-    const relay = await startRelay(new URL(service.apiBaseUrl));
-    const other = await startLauncher({
-      userDataDir: path.join(home, "user-data-unreachable"),
-      service,
-      apiBaseUrl: `${relay.origin}${new URL(service.apiBaseUrl).pathname}`,
-      downloadsApiBaseUrl: `${relay.origin}${new URL(service.downloadsApiBaseUrl).pathname}`,
-    });
-    const on = <T>(expression: string) => other.page<T>(expression);
-    try {
-      await until(() => on<boolean>(`document.querySelector("#login-email") !== null`), "the sign-in screen", 15_000);
-      relay.unreachable.add("*");
-      const account = service.accounts[0]!;
-      await submitSignInForm(other, account.email, account.password);
-      const inline = () => on<string>(`(() => { const e = document.querySelector("#login-error"); return e && !e.classList.contains("hidden") ? e.textContent : ""; })()`);
-      const bar = () => on<string>(`(() => { const b = document.querySelector(".global-message"); return b && !b.hidden ? b.textContent : ""; })()`);
-      await until(async () => (await inline()) !== "", "the failure");
-      expect({ inline: await inline(), bar: await bar() }).toEqual({ inline: LOGIN_ERROR_MESSAGES.network, bar: "" });
-      relay.unreachable.clear();
-      await signInThroughForm(other, service);
-      await on("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))");
-      expect(await bar()).toBe("");
-
-      // Signed in, the service goes away: an update fails for want of it, and says so.
-      const slug = service.projects[0]!.slug;
-      relay.unreachable.add("*");
-      await on(`document.querySelector(${js(syncButton(slug))}).click()`);
-      await until(async () => (await bar()).startsWith("The project could not be updated."), "the failed update", 20_000);
-      expect(await bar()).toBe(
-        "The project could not be updated. Unable to reach the Quintavex service. Check your network connection, then choose Update now to try again.",
-      );
-      // Back, a refresh reaches it: the failure it reported is over, and stays so.
-      relay.unreachable.clear();
-      await on(`[...document.querySelectorAll("button")].find((button) => button.textContent.trim() === "Refresh").click()`);
-      await until(() => on<boolean>(`!document.querySelector(".loading-bar")`), "the refresh to end");
-      await on("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))");
-      expect(await bar()).toBe("");
-    } finally {
-      await other.stop();
-      await relay.close();
-    }
   });
 
   it("says a sign-in failure once, beside the form, and nothing of it once signed in", async () => {

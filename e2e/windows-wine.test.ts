@@ -1,9 +1,9 @@
-// The Windows build end to end under Debian's Wine, in a Wine prefix of the test's own: version N
-// is built and installed silently, its command runs, version N+1 (the same build with the version
-// raised) is published to the local service, the installed `update --install` checks the signed
-// feed, downloads, verifies and hands over to the installer, which waits for the command to exit,
-// replaces the files and is done once the installed command says N+1; then the uninstaller
-// removes the install and leaves the data. Feeds signed with another key, expired feeds and an
+// The Windows build end to end under Debian's Wine, in a Wine prefix of the test's own: the target
+// is built once, with installers for version N and N+1 (the same build with the version raised);
+// N is installed silently, its command runs, N+1 is published to the local service, the installed
+// `update --install` checks the signed feed, downloads, verifies and hands over to the installer,
+// which waits for the command to exit, replaces the files and is done once the installed command
+// says N+1; then the uninstaller removes the install and leaves the data. Feeds signed with another key, expired feeds and an
 // installer changed on disk are refused on the way, with nothing started.
 //
 // Under Wine, node.exe fails with EBADF on a pipe as stdout, so every run writes to files. The
@@ -40,22 +40,28 @@ let display = "";
 let installDir: string;
 let dataDir: string;
 let startMenu: string;
-const installer = (dir: string, v: string) => path.join(home, dir, `Quintavex-Launcher-Setup-${v}.exe`);
+const installer = (v: string) => path.join(home, "packages", `Quintavex-Launcher-Setup-${v}.exe`);
 
-function buildWindows(out: string, packageVersion: string): Promise<void> {
+/** Versions N and N+1 from one build: N+1 is the same directory with the version raised. */
+function buildWindows(): Promise<void> {
   return new Promise((resolve, reject) => {
-    const log = fs.openSync(path.join(home, `${out}.log`), "w");
-    const child = spawn(process.execPath, [path.join(root, "scripts", "package.mjs"), "--target=win32-x64", `--out=${path.join(home, out)}`], {
-      cwd: root,
-      stdio: ["ignore", log, log],
-      // zlib makes the same installer in a third of LZMA's time.
-      env: { ...process.env, QUINTAVEX_PACKAGE_VERSION: packageVersion, QUINTAVEX_INSTALLER_COMPRESSION: "zlib" },
-    });
+    const logFile = path.join(home, "package.log");
+    const log = fs.openSync(logFile, "w");
+    const child = spawn(
+      process.execPath,
+      [path.join(root, "scripts", "package.mjs"), "--target=win32-x64", `--also-versions=${next}`, `--out=${path.join(home, "packages")}`],
+      {
+        cwd: root,
+        stdio: ["ignore", log, log],
+        // zlib makes the same installer in a third of LZMA's time.
+        env: { ...process.env, QUINTAVEX_INSTALLER_COMPRESSION: "zlib" },
+      },
+    );
     child.once("error", reject);
     child.once("exit", (code) => {
       fs.closeSync(log);
       if (code === 0) resolve();
-      else reject(new Error(`package ${packageVersion} failed with ${code}:\n${fs.readFileSync(path.join(home, `${out}.log`), "utf8")}`));
+      else reject(new Error(`package failed with ${code}:\n${fs.readFileSync(logFile, "utf8")}`));
     });
   });
 }
@@ -151,7 +157,7 @@ beforeAll(async () => {
   dataDir = path.join(prefix, "drive_c", "users", user, "AppData", "Roaming", productName);
   startMenu = path.join(prefix, "drive_c", "users", user, "AppData", "Roaming", "Microsoft", "Windows", "Start Menu", "Programs");
 
-  const builds = Promise.all([buildWindows("n", version), buildWindows("n1", next)]);
+  const builds = buildWindows();
   [display] = await Promise.all([startDisplay(), builds.catch(() => "")]);
   await builds;
   // Node.js refuses the older Windows version a new prefix reports. No Mono or Gecko prompts. The
@@ -174,7 +180,7 @@ afterAll(async () => {
 
 describe("the Windows build under Wine", () => {
   it(`installs version ${version} silently, per user, with its shortcut and uninstall entry`, { timeout: 120_000 }, async () => {
-    const setup = await wine([installer("n", version), "/S"]);
+    const setup = await wine([installer(version), "/S"]);
     expect(setup.status, setup.output).toBe(0);
     for (const file of [START_EXE, CONSOLE_EXE, `${name}.ico`, `Uninstall ${productName}.exe`, "package.json", path.join("dist", "main", "index.js")]) {
       expect(fs.existsSync(path.join(installDir, file)), file).toBe(true);
@@ -195,12 +201,41 @@ describe("the Windows build under Wine", () => {
     expect(await installedVersion()).toBe(`${productName} ${version}`);
     const status = await command(["status", "--json", "--user-data-dir=C:\\fresh-user-data"]);
     expect(status.status, status.output).toBe(4);
-    // The GUI one has no console to write to: it neither crashes nor fails on its output.
+    // The GUI one has no console to write to: it neither crashes nor fails on its output, and its
+    // log records still reach the log file.
     expect((await wine([installed(START_EXE), "--version"], serviceEnv())).status).toBe(0);
+    const gui = await wine([installed(START_EXE), "status", "--user-data-dir=C:\\gui-user-data"], serviceEnv());
+    expect(gui.status, gui.output).toBe(4);
+    const log = fs.readFileSync(path.join(prefix, "drive_c", "gui-user-data", "logs", "launcher.log"), "utf8");
+    expect(log).toContain("Secure storage is unavailable");
+  });
+
+  it("installs over itself only once the process it is told to wait for has exited", { timeout: 120_000 }, async () => {
+    // A Windows process of the test's: it says its id and runs until the test lets it go.
+    const holder = wine(
+      [installed(), "-e", `const fs = require("node:fs"); fs.writeFileSync("C:/holder.pid", String(process.pid)); const t = setInterval(() => { if (fs.existsSync("C:/release-holder")) clearInterval(t); }, 100);`],
+      serviceEnv(),
+    );
+    const pidFile = path.join(prefix, "drive_c", "holder.pid");
+    await until(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8") !== "", "the holder's process id", 30_000);
+    // The installer replaces dist/ whole, so this file goes once it has run.
+    const marker = path.join(installDir, "dist", "marker");
+    fs.writeFileSync(marker, "");
+    let ended = false;
+    const setup = wine([installer(version), "--silent", `--wait-for-pid=${fs.readFileSync(pidFile, "utf8")}`]).finally(() => (ended = true));
+    await sleep(3000);
+    expect(ended).toBe(false);
+    expect(fs.existsSync(marker)).toBe(true);
+    fs.writeFileSync(path.join(prefix, "drive_c", "release-holder"), "");
+    expect((await holder).status).toBe(0);
+    const result = await setup;
+    expect(result.status, result.output).toBe(0);
+    expect(fs.existsSync(marker)).toBe(false);
+    expect(await installedVersion()).toBe(`${productName} ${version}`);
   });
 
   it("refuses a feed signed with another key, an expired feed and an installer changed on disk, with nothing started", { timeout: 120_000 }, async () => {
-    const source = installer("n1", next);
+    const source = installer(next);
     const publish = (extra: object) =>
       service.publishLauncherRelease({ platform: "windows", arch: "x64", version: next, files: [{ name: path.basename(source), sourcePath: source }], ...extra });
 
@@ -247,7 +282,7 @@ describe("the Windows build under Wine", () => {
   });
 
   it(`updates itself to ${next}: the command checks, downloads, verifies and hands over; the installer replaces it`, async () => {
-    const source = installer("n1", next);
+    const source = installer(next);
     await service.publishLauncherRelease({ platform: "windows", arch: "x64", version: next, files: [{ name: path.basename(source), sourcePath: source }] });
     const checked = await command(["update"]);
     expect(checked.status, checked.output).toBe(0);

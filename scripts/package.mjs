@@ -1,4 +1,5 @@
-// `npm run package [-- --target=linux-x64,win32-x64,darwin-arm64,darwin-x64] [--out=DIR]`: builds
+// `npm run package [-- --target=linux-x64,win32-x64,darwin-arm64,darwin-x64] [--out=DIR]
+// [--also-versions=V,…]` (more Windows installers of the same build under other versions): builds
 // the launcher once and writes, to dist/packages/ (or DIR), the artefacts of every target (all
 // four by default):
 // - linux-x64: a Debian package made by dpkg-deb, and a portable .tar.gz;
@@ -41,6 +42,9 @@ const out = outArg ? path.resolve(outArg.slice("--out=".length)) : path.join(roo
 const pins = JSON.parse(readFileSync(path.join(root, "packaging", "platform-packages.json"), "utf8")).targets;
 const TARGETS = Object.keys(pins);
 const targetArg = process.argv.slice(2).find((arg) => arg.startsWith("--target="));
+// More Windows installers of the same build with other versions: the tests publish one as N+1.
+const alsoArg = process.argv.slice(2).find((arg) => arg.startsWith("--also-versions="));
+const alsoVersions = alsoArg ? alsoArg.slice("--also-versions=".length).split(",").filter(Boolean) : [];
 const targets = targetArg ? targetArg.slice("--target=".length).split(",").filter(Boolean) : TARGETS;
 // Work of its own per run, so two runs for different targets do not meet.
 mkdirSync(out, { recursive: true });
@@ -478,8 +482,30 @@ async function buildWindows(target) {
   await buildWindowsExecutables(appDir, target);
   writeIco(path.join(appDir, `${name}.ico`), [16, 24, 32, 48, 64, 128, 256]);
 
-  const installer = path.join(out, `Quintavex-Launcher-Setup-${version}.exe`);
-  const numeric = version.split(/[-+]/)[0].split(".").map(Number);
+  const installers = [version, ...alsoVersions].map((installerVersion) => buildInstaller(appDir, installerVersion));
+  setManifestVersion(appDir, version);
+
+  // The portable copy says so with a marker file beside the start executables.
+  const top = `${name}-${version}-${target}`;
+  const portable = path.join(work, "windows", "portable", top);
+  cpSync(appDir, portable, { recursive: true });
+  writeFile(path.join(portable, "portable"), "This copy runs where it was unpacked and does not update itself.\r\n");
+  const zip = path.join(out, `${top}.zip`);
+  rmSync(zip, { force: true });
+  run("zip", ["-q", "-r", "-X", zip, top], { cwd: path.dirname(portable) });
+  return [...installers, zip];
+}
+
+/** The staged package.json with another version: the one thing a version changes in the directory. */
+function setManifestVersion(appDir, manifestVersion) {
+  const file = path.join(appDir, "package.json");
+  writeFile(file, JSON.stringify({ ...JSON.parse(readFileSync(file, "utf8")), version: manifestVersion }, null, 2) + "\n");
+}
+
+function buildInstaller(appDir, installerVersion) {
+  setManifestVersion(appDir, installerVersion);
+  const installer = path.join(out, `Quintavex-Launcher-Setup-${installerVersion}.exe`);
+  const numeric = installerVersion.split(/[-+]/)[0].split(".").map(Number);
   run(
     "makensis",
     [
@@ -488,7 +514,7 @@ async function buildWindows(target) {
       `-DAPPDIR=${appDir}`,
       `-DOUTFILE=${installer}`,
       `-DICON=${path.join(appDir, `${name}.ico`)}`,
-      `-DVERSION=${version}`,
+      `-DVERSION=${installerVersion}`,
       `-DVERSION4=${[...numeric, 0].slice(0, 4).join(".")}`,
       `-DPRODUCT=${productName}`,
       `-DNAME=${name}`,
@@ -502,16 +528,7 @@ async function buildWindows(target) {
     ],
     { stdio: ["ignore", "ignore", "inherit"] },
   );
-
-  // The portable copy says so with a marker file beside the start executables.
-  const top = `${name}-${version}-${target}`;
-  const portable = path.join(work, "windows", "portable", top);
-  cpSync(appDir, portable, { recursive: true });
-  writeFile(path.join(portable, "portable"), "This copy runs where it was unpacked and does not update itself.\r\n");
-  const zip = path.join(out, `${top}.zip`);
-  rmSync(zip, { force: true });
-  run("zip", ["-q", "-r", "-X", zip, top], { cwd: path.dirname(portable) });
-  return [installer, zip];
+  return installer;
 }
 
 function plistValue(value) {
@@ -585,6 +602,8 @@ exec "$app/runtime/node" "$app/dist/main/index.js" --packaged "$@"
 const artefacts = [];
 try {
   for (const target of targets) if (!TARGETS.includes(target)) fail(`unknown target ${target}; known: ${TARGETS.join(", ")}`);
+  for (const extra of alsoVersions) if (!/^\d+\.\d+\.\d+([-+][0-9A-Za-z.+-]+)?$/.test(extra)) fail(`--also-versions: ${extra} is not a version`);
+  if (alsoVersions.length > 0 && targets.some((target) => !target.startsWith("win32-"))) fail("--also-versions makes Windows installers only: give --target=win32-x64");
   run(process.execPath, [path.join(root, "scripts", "build.mjs"), built], { cwd: root });
   for (const target of targets) {
     if (target.startsWith("linux-")) artefacts.push(buildDeb(target), buildArchive(target));

@@ -358,7 +358,7 @@ describe("terminal outcomes", () => {
     const harness = await signedIn();
     await heldSync(harness);
     let tokenWhenCancelled: string | null | undefined;
-    harness.syncManager.on("cancelled", () => (tokenWhenCancelled = harness.ctx.state.accessToken));
+    harness.syncManager.on("cancelled", () => (tokenWhenCancelled = harness.ctx.session.accessToken));
     await end(harness);
     expect(harness.syncManager.isSyncing("alpha")).toBe(false);
     expect(pageEvents(harness, "onSyncCancelled")).toEqual([expect.objectContaining({ cancellationReason: reason })]);
@@ -567,7 +567,7 @@ describe("a sync that finds the session expired", () => {
       api.refreshScript.answer(new UnauthorizedApiException("Session expired. Please sign in again."));
 
       await request(ctx, "syncProject", { slug: "alpha" });
-      await waitFor(() => !engine.isSyncing("alpha") && ctx.state.accessToken === null, "the sync to end and the sign-out");
+      await waitFor(() => !engine.isSyncing("alpha") && ctx.session.accessToken === null, "the sync to end and the sign-out");
       expect(hasActiveProjectOperations(ctx)).toBe(false);
       expect(pageEvents(harness, "onSyncCancelled").map((result) => result.slug)).toEqual(["alpha"]);
       await expect(prepareForShutdown(ctx)).resolves.toBe(true);

@@ -30,7 +30,7 @@ describe("the release opener", () => {
     const http = createHttpClient();
     const account = service.accounts[0]!;
     const tokens = await new QuintavexApiClient(service.apiBaseUrl, http).login(account.email, account.password);
-    harness.ctx.state.accessToken = tokens.accessToken;
+    harness.ctx.session.establish({ accessToken: tokens.accessToken, refreshToken: harness.ctx.session.refreshToken }, harness.ctx.session.lastAuthenticatedAt);
     harness.ctx.services.downloadsApiClient = new QuintavexApiClient(service.downloadsApiBaseUrl, http);
     harness.ctx.services.releaseOpener = (project, signal) => openReleaseForSession(harness.ctx, project, signal);
     return harness;

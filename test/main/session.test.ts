@@ -18,6 +18,13 @@ import { UNDECRYPTABLE_SESSION_WARNING } from "../../src/services/stores/index.j
 import { LOGIN_ERROR_MESSAGES } from "../../src/services/user-facing-errors/index.js";
 import type { LauncherState, LoginResult } from "../../src/shared/bridge-contract.js";
 import { deferred, makeUserDataDir, request, SERVICE_PROJECTS, settle, startCore, waitFor, type Harness } from "./session-harness.js";
+import { type CoreContext } from "../../src/main/core/core-context.js";
+
+/** The core state with the session's tokens beside it, as one record to compare. */
+function held(ctx: Pick<CoreContext, "state" | "session">) {
+  const { accessToken, refreshToken, lastAuthenticatedAt } = ctx.session;
+  return { ...ctx.state, accessToken, refreshToken, lastAuthenticatedAt };
+}
 
 const dirs: string[] = [];
 afterEach(async () => {
@@ -56,7 +63,7 @@ describe("sign-in", () => {
     expect(state).toMatchObject({ isAuthenticated: true, authError: null });
     expect(state.projects.map((project) => project.slug)).toEqual(["alpha", "beta"]);
     expect(servers.lastUpdate).toEqual(["alpha", "beta"]);
-    expect(ctx.state).toMatchObject({ accessToken: "access-1", refreshToken: "refresh-1", lastAuthenticatedAt: clock.now });
+    expect(held(ctx)).toMatchObject({ accessToken: "access-1", refreshToken: "refresh-1", lastAuthenticatedAt: clock.now });
     expect(ctx.services.sessionStore.getRefreshToken()).toBe("refresh-1");
     expect(ctx.services.cachedProjectsStore.getProjects()).toHaveLength(2);
   });
@@ -99,7 +106,7 @@ describe("sign-in", () => {
     const { ctx, logger } = harness;
     arrange(failure)(harness);
     expect(await request(ctx, "login", { email: "user@example.test", password: "pw" })).toEqual({ ok: false, errorMessage: text });
-    expect(ctx.state).toMatchObject({ accessToken: null, refreshToken: null, lastAuthenticatedAt: null, projects: [], isOffline: false });
+    expect(held(ctx)).toMatchObject({ accessToken: null, refreshToken: null, lastAuthenticatedAt: null, projects: [], isOffline: false });
     expect(ctx.services.sessionStore.getRefreshToken()).toBeNull();
     expect(JSON.parse(await fs.readFile(path.join(harness.userDataDir, "session.json"), "utf8"))).toMatchObject({
       encryptedSession: null,
@@ -125,7 +132,7 @@ describe("sign-in", () => {
       ok: false,
       errorMessage: `The launcher cannot write its data in ${harness.userDataDir}. Free some disk space or make that folder writable, then try again.`,
     });
-    expect(harness.ctx.state.accessToken).toBeNull();
+    expect(harness.ctx.session.accessToken).toBeNull();
   });
 
   it.each([
@@ -196,14 +203,14 @@ describe("sign-in", () => {
     await waitFor(() => servers.updates.length > 0, "the page's refresh to stop the servers");
     saving.resolve();
     // Taking the tokens and starting its refresh happen in one step.
-    await waitFor(() => ctx.state.accessToken === "access-1", "the sign-in's tokens");
+    await waitFor(() => ctx.session.accessToken === "access-1", "the sign-in's tokens");
     emptying.resolve();
 
     const result = await signingIn;
     expect(result).toMatchObject({ ok: true, state: { isAuthenticated: true } });
     expect(result.ok && result.state.projects.map((project) => project.slug)).toEqual(["alpha", "beta"]);
     await initial;
-    expect(ctx.state).toMatchObject({ accessToken: "access-1", refreshToken: "refresh-1" });
+    expect(held(ctx)).toMatchObject({ accessToken: "access-1", refreshToken: "refresh-1" });
     expect(servers.lastUpdate).toEqual(["alpha", "beta"]);
   });
 
@@ -224,8 +231,7 @@ describe("sign-in", () => {
 describe("the session epoch", () => {
   it("drops the tokens of a session refresh that returns after sign-out (scripted refresh held open)", async () => {
     const { ctx, api } = await core();
-    ctx.state.refreshToken = "refresh-0";
-    ctx.state.lastAuthenticatedAt = ctx.now();
+    ctx.session.establish({ accessToken: ctx.session.accessToken, refreshToken: "refresh-0" }, ctx.now());
     const renewal = deferred<{ accessToken: string; refreshToken: string }>();
     api.refreshScript.answer(renewal);
 
@@ -236,15 +242,14 @@ describe("the session epoch", () => {
 
     expect(await refreshing).toMatchObject({ isAuthenticated: false, projects: [] });
     expect(signedOut).toMatchObject({ isAuthenticated: false, projects: [] });
-    expect(ctx.state).toMatchObject({ accessToken: null, refreshToken: null });
+    expect(held(ctx)).toMatchObject({ accessToken: null, refreshToken: null });
     expect(ctx.services.sessionStore.getRefreshToken()).toBeNull();
     expect(api.listScript.calls).toEqual([]);
   });
 
   it("keeps the rotated refresh token when the caller gave up while the service answered (scripted refresh held open)", async () => {
     const { ctx, api } = await core();
-    ctx.state.refreshToken = "refresh-0";
-    ctx.state.lastAuthenticatedAt = ctx.now();
+    ctx.session.establish({ accessToken: ctx.session.accessToken, refreshToken: "refresh-0" }, ctx.now());
     const renewal = deferred<{ accessToken: string; refreshToken: string }>();
     api.refreshScript.answer(renewal);
 
@@ -256,14 +261,13 @@ describe("the session epoch", () => {
     await refreshing.catch(() => {});
 
     // The service has already spent refresh-0; only the rotated token can refresh again.
-    expect(ctx.state).toMatchObject({ accessToken: "access-rotated", refreshToken: "refresh-rotated" });
+    expect(held(ctx)).toMatchObject({ accessToken: "access-rotated", refreshToken: "refresh-rotated" });
     expect(ctx.services.sessionStore.getRefreshToken()).toBe("refresh-rotated");
   });
 
   it("shares a refresh that renewed the session itself with a caller that comes after the renewal (scripted list held open)", async () => {
     const { ctx, api } = await core();
-    ctx.state.refreshToken = "refresh-0";
-    ctx.state.lastAuthenticatedAt = ctx.now();
+    ctx.session.establish({ accessToken: ctx.session.accessToken, refreshToken: "refresh-0" }, ctx.now());
     const held = deferred<never>();
     api.listScript.answer(held);
 
@@ -299,7 +303,7 @@ describe("the session epoch", () => {
     expect(servers.updates.flat()).not.toContain("late");
     expect(api.listScript.calls[1]?.[1]?.aborted).toBe(true);
     // A new epoch's refresh is a request of its own.
-    ctx.state.accessToken = "access-again";
+    ctx.session.establish({ accessToken: "access-again", refreshToken: ctx.session.refreshToken }, ctx.session.lastAuthenticatedAt);
     await refreshProjectsForSession(ctx);
     expect(api.listScript.calls).toHaveLength(3);
   });
@@ -318,7 +322,7 @@ describe("project list answers", () => {
     expect(result).toMatchObject({ isAuthenticated: false, authError: "Session expired. Please sign in again." });
     expect(api.refreshScript.calls).toHaveLength(1);
     expect(api.listScript.calls).toHaveLength(3);
-    expect(ctx.state).toMatchObject({ accessToken: null, refreshToken: null, lastAuthenticatedAt: null });
+    expect(held(ctx)).toMatchObject({ accessToken: null, refreshToken: null, lastAuthenticatedAt: null });
   });
 
   interface Row {
@@ -367,8 +371,7 @@ describe("project list answers", () => {
 
   it.each(rows)("%s", async (_case, row) => {
     const { ctx, api, clock } = await core();
-    Object.assign(ctx.state, row.tokens);
-    ctx.state.lastAuthenticatedAt = clock.now - (row.recent ? 10 : 31) * 24 * 60 * 60 * 1000;
+    ctx.session.establish(row.tokens, clock.now - (row.recent ? 10 : 31) * 24 * 60 * 60 * 1000);
     if (row.cached) await ctx.services.cachedProjectsStore.saveProjects([{ id: "c", name: "Cached", slug: "cached" }], clock.now - 1000);
     if (row.list) api.listScript.answer(row.list);
     if (row.renewal) api.refreshScript.answer(row.renewal);
@@ -378,7 +381,7 @@ describe("project list answers", () => {
     } else {
       expect(await refreshProjectsForSession(ctx)).toMatchObject(row.result);
     }
-    expect(ctx.state).toMatchObject(row.after);
+    expect(held(ctx)).toMatchObject(row.after);
   });
 
   it("keeps a project's stable port offline", async () => {
@@ -399,7 +402,7 @@ describe("the offline window", () => {
     [0, true],
   ])("a last sign-in %i ms ago is recent: %s", async (age, recent) => {
     const { ctx, clock } = await core();
-    ctx.state.lastAuthenticatedAt = clock.now - age;
+    ctx.session.establish({ accessToken: ctx.session.accessToken, refreshToken: ctx.session.refreshToken }, clock.now - age);
     expect(hasRecentOfflineSession(ctx)).toBe(recent);
   });
 
@@ -432,7 +435,7 @@ describe("the stored session at start-up", () => {
 
     const second = await startCore({ userDataDir, secureStorage: new KeySealedStringStorage(randomBytes(32)) });
     expect(second.logger.entries).toContainEqual({ level: "warn", message: UNDECRYPTABLE_SESSION_WARNING });
-    expect(second.ctx.state).toMatchObject({ accessToken: null, refreshToken: null, lastAuthenticatedAt: null });
+    expect(held(second.ctx)).toMatchObject({ accessToken: null, refreshToken: null, lastAuthenticatedAt: null });
     expect(await request(second.ctx, "getInitialState")).toMatchObject({ isAuthenticated: false, authError: null });
   });
 

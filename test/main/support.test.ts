@@ -139,8 +139,7 @@ describe("support requests", () => {
     const userDataDir = path.join(tempDir, "user-data");
     const ctx = await startedCore(setUp(userDataDir).ctx);
     const metadata = ctx.services.syncMetadataStore;
-    ctx.state.accessToken = "access-secret-token";
-    ctx.state.refreshToken = "refresh-secret-token";
+    ctx.session.establish({ accessToken: "access-secret-token", refreshToken: "refresh-secret-token" }, ctx.session.lastAuthenticatedAt);
     ctx.state.projects = [projectRecord("alpha", 9001, "Alpha"), projectRecord("beta", 9002, "Beta")];
     await metadata.setLastSyncOutcome("alpha", {
       outcome: "partial",

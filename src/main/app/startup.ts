@@ -67,6 +67,8 @@ import { logUpdateCheckOutcome, publishProjectUpdateStatus } from "../updates/up
 import { createMainWindow } from "../windows/windows.js";
 import { noCrashWindows } from "../../services/common/index.js";
 import { ApplicationUpdateManager, determineApplicationUpdateEligibility, readApplicationUpdatePolicy, type ApplicationUpdatePolicy } from "../../services/application-update-manager/index.js";
+import { SessionState } from "../core/session-state.js";
+import { loadStoredSession } from "../session/session.js";
 
 /** The launcher's own updater over the configured feed, keeping its files in the user data directory. */
 export function createSelfUpdater(ctx: CoreFoundation): CoreApplicationUpdater {
@@ -93,9 +95,6 @@ export const DEFAULT_BRIDGE_PAGE_SCRIPT_PATH = path.join(bundleDir, BRIDGE_PAGE_
 
 export function createCoreState(): CoreState {
   return {
-    accessToken: null,
-    refreshToken: null,
-    lastAuthenticatedAt: null,
     projects: [],
     isOffline: false,
     updateStatusBySlug: new Map(),
@@ -109,7 +108,6 @@ export function createCoreRegistries(timers: Timers, logger: Logger): CoreRegist
     projectWindows: new ProjectWindows(timers, logger),
     projectCacheClears: new ProjectCacheClears(timers),
     projectOperationBlocks: new Set(),
-    sessionEpoch: 0,
     projectListRefresh: new ProjectListRefreshes(),
     foregroundCheck: new ForegroundChecks(),
     cacheRecovery: Promise.resolve(),
@@ -131,6 +129,7 @@ export function createCoreFoundation(options: CoreFoundationOptions): CoreFounda
     logger,
     timers,
     lifecycle: new Lifecycle(timers),
+    session: new SessionState(),
     state: createCoreState(),
     registries: createCoreRegistries(timers, logger),
     bridgeHandlers: new Map(),
@@ -328,16 +327,6 @@ export async function initializeServices(
       applicationUpdateManager: buildApplicationUpdateManager(foundation),
     },
   };
-}
-
-/** The stored session goes into the core state; nothing is checked with the service until the page asks. */
-export function loadStoredSession(ctx: CoreContext): void {
-  const { sessionStore } = ctx.services;
-  ctx.state.accessToken = sessionStore.getAccessToken();
-  ctx.state.refreshToken = sessionStore.getRefreshToken();
-  ctx.state.lastAuthenticatedAt = sessionStore.getLastAuthenticatedAt();
-  const signedIn = ctx.state.accessToken !== null || ctx.state.refreshToken !== null;
-  ctx.logger.info(signedIn ? "A stored session was found" : "No stored session; sign-in is needed");
 }
 
 /** The reaction to activation (macOS): a main window when no window of any kind is open. */

@@ -59,7 +59,7 @@ export async function buildSupportDiagnostics(ctx: CoreContext): Promise<string>
     `Browser: ${shell.browserVersion ?? "unknown"}`,
     `User data directory: ${shell.userDataDir}`,
     `Log file: ${ctx.supportLog?.filePath ?? "none"}`,
-    `Signed in: ${ctx.state.accessToken !== null ? "yes" : "no"}${ctx.state.isOffline ? " (offline)" : ""}`,
+    `Signed in: ${ctx.session.accessToken !== null ? "yes" : "no"}${ctx.state.isOffline ? " (offline)" : ""}`,
     "Projects:",
     ...projectLines(ctx),
     `Last ${SUPPORT_DIAGNOSTIC_LOG_LINES} log lines:`,

@@ -32,6 +32,7 @@ import { scrubLogValue, type SupportLog } from "../../services/support-log/index
 import type { ApplicationUpdateState, BridgeRequestName, ProjectUpdateStatus } from "../../shared/bridge-contract.js";
 
 import type { Lifecycle } from "./lifecycle-phase.js";
+import type { SessionState } from "./session-state.js";
 import type { ForegroundChecks, ProjectCacheClears, ProjectListRefreshes, ProjectWindows } from "./running-work.js";
 
 export { errorTypeOf } from "./error-type.js";
@@ -71,9 +72,6 @@ export type CoreProjectRecord = ProjectConfig;
 
 /** The core state: memory only, never stored as such. */
 export interface CoreState {
-  accessToken: string | null;
-  refreshToken: string | null;
-  lastAuthenticatedAt: number | null;
   projects: CoreProjectRecord[];
   isOffline: boolean;
   updateStatusBySlug: Map<string, ProjectUpdateStatus>;
@@ -86,7 +84,6 @@ export interface CoreRegistries {
   readonly projectWindows: ProjectWindows;
   readonly projectCacheClears: ProjectCacheClears;
   projectOperationBlocks: Set<symbol>;
-  sessionEpoch: number;
   readonly projectListRefresh: ProjectListRefreshes;
   readonly foregroundCheck: ForegroundChecks;
   /**
@@ -186,6 +183,8 @@ export interface CoreFoundation {
   readonly timers: Timers;
   /** Where the launcher is between start and quit; the quit's one state. */
   readonly lifecycle: Lifecycle;
+  /** The signed-in session: tokens and epoch; written only by the session room. */
+  readonly session: SessionState;
   readonly state: CoreState;
   readonly registries: CoreRegistries;
   readonly bridgeHandlers: Map<BridgeRequestName, BridgeHandler>;

@@ -20,7 +20,7 @@ function assertNotBusy(ctx: CoreContext, slug: string): void {
 
 export async function handleOpenProject(ctx: CoreContext, payload: unknown): Promise<OpenProjectResult> {
   ensureProjectOperationsAvailable(ctx);
-  const epoch = ctx.registries.sessionEpoch;
+  const epoch = ctx.session.epoch;
   const slug = readRequestArguments<SlugRequest>(payload).text("slug");
   if (!findListedProject(ctx, slug)) throw new Error(PROJECT_NOT_FOUND_MESSAGE);
   assertNotBusy(ctx, slug);
@@ -29,14 +29,14 @@ export async function handleOpenProject(ctx: CoreContext, payload: unknown): Pro
   }
 
   ensureProjectOperationsAvailable(ctx);
-  if (ctx.registries.sessionEpoch !== epoch) throw new Error("Project access changed while opening; please try again");
+  if (ctx.session.epoch !== epoch) throw new Error("Project access changed while opening; please try again");
   const project = findListedProject(ctx, slug);
   if (!project) throw new Error("Project is no longer available");
   assertNotBusy(ctx, slug);
   const window = await openProjectWindow(ctx, project);
   // Making the window waits on the browser; a sign-out meanwhile closed only the windows it
   // could see, so a window of the old session goes here.
-  if (ctx.registries.sessionEpoch !== epoch || ctx.lifecycle.isShuttingDown) {
+  if (ctx.session.epoch !== epoch || ctx.lifecycle.isShuttingDown) {
     if (ctx.registries.projectWindows.get(slug) === window) ctx.registries.projectWindows.delete(slug);
     window.destroy();
     throw new Error("Project access changed while opening; please try again");

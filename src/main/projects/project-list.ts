@@ -34,14 +34,14 @@ function signedOut(authError: string | null): LauncherRefreshResult {
 }
 
 function isEpochCurrent(ctx: CoreContext, epoch: number, signal: AbortSignal | undefined): boolean {
-  return signal?.aborted !== true && epoch === ctx.registries.sessionEpoch;
+  return signal?.aborted !== true && epoch === ctx.session.epoch;
 }
 
 /** The core state as a refresh result, without asking anyone. */
 export function buildCurrentProjectsState(ctx: CoreContext): LauncherRefreshResult {
   const { state } = ctx;
-  const offlineSession = state.isOffline && state.refreshToken !== null && hasRecentOfflineSession(ctx);
-  const isAuthenticated = state.accessToken !== null || offlineSession;
+  const offlineSession = state.isOffline && ctx.session.refreshToken !== null && hasRecentOfflineSession(ctx);
+  const isAuthenticated = ctx.session.accessToken !== null || offlineSession;
   const projects = isAuthenticated ? [...state.projects] : [];
   const result: LauncherRefreshResult = {
     isAuthenticated,
@@ -132,7 +132,7 @@ async function refreshProjectsProper(
   const { state } = ctx;
   if (!isEpochCurrent(ctx, epoch, signal)) return buildCurrentProjectsState(ctx);
 
-  if (state.accessToken === null && state.refreshToken !== null) {
+  if (ctx.session.accessToken === null && ctx.session.refreshToken !== null) {
     const renewal = await atStep("refreshSession", () => tryRefreshSession(ctx, epoch, signal));
     if (renewal.stale) return buildCurrentProjectsState(ctx);
     if (renewal.networkUnavailable) {
@@ -144,13 +144,13 @@ async function refreshProjectsProper(
       return applySignedOutList(ctx, LAUNCHER_AUTH_ERRORS.noConnection);
     }
     if (!renewal.refreshed) return expireSession(ctx);
-    flight.accessToken = state.accessToken;
+    flight.accessToken = ctx.session.accessToken;
     sessionRefreshed = true;
   }
 
-  if (state.accessToken === null) return applySignedOutList(ctx, null);
+  if (ctx.session.accessToken === null) return applySignedOutList(ctx, null);
 
-  const accessToken = state.accessToken;
+  const accessToken = ctx.session.accessToken;
   const current = () => isRefreshCurrent(ctx, epoch, signal, accessToken);
   try {
     const serviceProjects = await atStep("requestProjects", () =>
@@ -184,7 +184,7 @@ async function refreshProjectsProper(
     const renewal = await atStep("refreshSession", () => tryRefreshSession(ctx, epoch, signal));
     if (renewal.stale) return buildCurrentProjectsState(ctx);
     if (renewal.refreshed) {
-      flight.accessToken = state.accessToken;
+      flight.accessToken = ctx.session.accessToken;
       return refreshProjectsProper(ctx, flight, signal, true);
     }
     if (!renewal.networkUnavailable) return expireSession(ctx);
@@ -205,8 +205,8 @@ async function refreshProjectsProper(
  */
 export async function refreshProjectsForSession(ctx: CoreContext, signal?: AbortSignal): Promise<LauncherRefreshResult> {
   const { registries } = ctx;
-  const epoch = registries.sessionEpoch;
-  const accessToken = ctx.state.accessToken;
+  const epoch = ctx.session.epoch;
+  const accessToken = ctx.session.accessToken;
   const refreshes = registries.projectListRefresh;
   const inFlight = refreshes.current;
   if (inFlight?.promise && inFlight.epoch === epoch && inFlight.accessToken === accessToken) return inFlight.promise;

@@ -56,7 +56,7 @@ export async function applyProjectList(ctx: CoreContext, projects: CoreProjectRe
 export function getProjectStateSignature(ctx: CoreContext): string {
   const { state } = ctx;
   return JSON.stringify([
-    state.accessToken !== null,
+    ctx.session.accessToken !== null,
     state.isOffline,
     state.projects.map((project) => [project.slug, project.name, project.port, project.manifestUrl]),
     // A server that starts at a retry, or stops starting, changes what the cards say.

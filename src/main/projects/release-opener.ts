@@ -9,15 +9,15 @@ export function openReleaseForSession(
   project: OfflineReleaseProject,
   signal?: AbortSignal | null,
 ): Promise<OfflineRelease> {
-  const epoch = ctx.registries.sessionEpoch;
-  const sameSession = () => ctx.registries.sessionEpoch === epoch;
+  const epoch = ctx.session.epoch;
+  const sameSession = () => ctx.session.epoch === epoch;
   return openOfflineRelease(project, {
     apiClient: ctx.services.downloadsApiClient,
     fetchImpl: ctx.services.httpClients.project,
     signal: signal ?? null,
     now: ctx.now,
     // A session that changed meanwhile (sign-out, another account) lends this release nothing.
-    getAccessToken: () => (sameSession() ? ctx.state.accessToken : null),
+    getAccessToken: () => (sameSession() ? ctx.session.accessToken : null),
     // A list refresh that meets an expired token refreshes the session on its way.
     refreshAccessToken: async () => {
       if (!sameSession()) return;

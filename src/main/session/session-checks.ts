@@ -5,14 +5,14 @@ import type { CoreFoundation } from "../core/core-context.js";
 
 /** The last sign-in is at most 30 days old; the boundary itself is inside. */
 export function hasRecentOfflineSession(ctx: CoreFoundation): boolean {
-  const { lastAuthenticatedAt } = ctx.state;
+  const { lastAuthenticatedAt } = ctx.session;
   return lastAuthenticatedAt !== null && ctx.now() - lastAuthenticatedAt <= OFFLINE_SESSION_WINDOW_MILLIS;
 }
 
 export function hasAuthenticatedSessionForUpdates(ctx: CoreFoundation): boolean {
   const { state } = ctx;
   return (
-    state.accessToken !== null || (state.isOffline && state.refreshToken !== null && hasRecentOfflineSession(ctx))
+    ctx.session.accessToken !== null || (state.isOffline && ctx.session.refreshToken !== null && hasRecentOfflineSession(ctx))
   );
 }
 
@@ -21,7 +21,7 @@ export function isRefreshCurrent(
   ctx: CoreFoundation,
   epoch: number,
   signal: AbortSignal | undefined,
-  accessToken: string | null = ctx.state.accessToken,
+  accessToken: string | null = ctx.session.accessToken,
 ): boolean {
-  return signal?.aborted !== true && epoch === ctx.registries.sessionEpoch && ctx.state.accessToken === accessToken;
+  return signal?.aborted !== true && epoch === ctx.session.epoch && ctx.session.accessToken === accessToken;
 }

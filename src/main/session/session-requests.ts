@@ -31,7 +31,7 @@ export async function handleGetInitialState(ctx: CoreContext): Promise<LauncherS
     ctx.logger.warn("Initial project load failed", { errorType: errorTypeOf(error) });
     const projects = [...ctx.state.projects];
     return decorateLauncherState(ctx, {
-      isAuthenticated: ctx.state.accessToken !== null,
+      isAuthenticated: ctx.session.accessToken !== null,
       projects,
       lastSyncedAtBySlug: lastSyncedAtFor(ctx, projects),
       authError: LAUNCHER_AUTH_ERRORS.loadFailed,
@@ -87,14 +87,14 @@ export async function handleLogin(ctx: CoreContext, payload: unknown): Promise<L
         message: messageOf(error),
         ...(signedOutAs === null ? {} : { reason: messageOf(signedOutAs) }),
       });
-      if (taken && ctx.registries.sessionEpoch === signInEpoch) {
+      if (taken && ctx.session.epoch === signInEpoch) {
         // Not left signed in without a list.
         try {
           await clearAuthenticatedState(ctx, { clearOfflineAccess: true });
         } catch (rollbackError) {
           ctx.logger.warn("Failed to roll back an incomplete login", { errorType: errorTypeOf(rollbackError) });
         }
-      } else if (ctx.registries.sessionEpoch === signInEpoch) {
+      } else if (ctx.session.epoch === signInEpoch) {
         // The earlier session is still in place; its schedule goes on.
         updateAutoUpdateSchedule(ctx, { reschedule: true });
       }
@@ -107,7 +107,7 @@ export async function handleLogin(ctx: CoreContext, payload: unknown): Promise<L
 
 /** Signs out locally first; the service is told afterwards and its answer does not matter. */
 export async function handleLogout(ctx: CoreContext): Promise<LauncherState> {
-  const { accessToken, refreshToken } = ctx.state;
+  const { accessToken, refreshToken } = ctx.session;
   await clearAuthenticatedState(ctx, { clearOfflineAccess: true });
   ctx.logger.info("Signed out");
   if (accessToken !== null || refreshToken !== null) {

@@ -27,11 +27,11 @@ const STALE_REFRESH: SessionRefreshResult = Object.freeze({ refreshed: false, ne
  */
 export function advanceSessionEpoch(ctx: CoreContext): number {
   const { registries } = ctx;
-  registries.sessionEpoch += 1;
+  const epoch = ctx.session.advance();
   const reason = createAbortError();
   registries.projectListRefresh.cancelAll(reason);
   registries.foregroundCheck.cancelAll(reason);
-  return registries.sessionEpoch;
+  return epoch;
 }
 
 /** One signal that is cancelled as soon as any given one is; absent ones are dropped. */
@@ -54,20 +54,18 @@ export async function saveAuthenticatedSession(ctx: CoreContext, tokens: Session
     authenticatedAt,
   );
   if (!stored) ctx.logger.warn(SECURE_STORAGE_UNAVAILABLE_SESSION_WARNING);
-  if (epoch !== ctx.registries.sessionEpoch) return false;
-  ctx.state.accessToken = tokens.accessToken;
-  ctx.state.refreshToken = tokens.refreshToken;
-  ctx.state.lastAuthenticatedAt = authenticatedAt;
+  if (epoch !== ctx.session.epoch) return false;
+  ctx.session.establish(tokens, authenticatedAt);
   return true;
 }
 
 /** Trades the held refresh token for new tokens; failures other than the expected kinds are raised. */
 export async function tryRefreshSession(
   ctx: CoreContext,
-  epoch: number = ctx.registries.sessionEpoch,
+  epoch: number = ctx.session.epoch,
   signal?: AbortSignal,
 ): Promise<SessionRefreshResult> {
-  const notedRefreshToken = ctx.state.refreshToken;
+  const notedRefreshToken = ctx.session.refreshToken;
   if (notedRefreshToken === null) return { refreshed: false, networkUnavailable: false };
   let tokens: SessionTokens;
   try {
@@ -79,7 +77,7 @@ export async function tryRefreshSession(
     if (name === "UnauthorizedApiException") return { refreshed: false, networkUnavailable: false };
     throw error;
   }
-  if (epoch !== ctx.registries.sessionEpoch || ctx.state.refreshToken !== notedRefreshToken) return { ...STALE_REFRESH };
+  if (epoch !== ctx.session.epoch || ctx.session.refreshToken !== notedRefreshToken) return { ...STALE_REFRESH };
   // The service has spent the old refresh token: the rotated one is kept even when the caller
   // gave up meanwhile, or the next refresh would find the session gone.
   if (!(await saveAuthenticatedSession(ctx, tokens, epoch))) return { ...STALE_REFRESH };
@@ -98,7 +96,7 @@ async function persistClear(ctx: CoreContext, clearOfflineAccess: boolean): Prom
     await sessionStore.saveAccessToken(null);
     return;
   }
-  const { accessToken, refreshToken, lastAuthenticatedAt } = ctx.state;
+  const { accessToken, refreshToken, lastAuthenticatedAt } = ctx.session;
   await sessionStore.clear();
   try {
     await ctx.services.cachedProjectsStore.clear();
@@ -131,19 +129,15 @@ export function clearAuthenticatedState(
       await persistClear(ctx, clearOfflineAccess);
     } catch (error) {
       // The core state keeps the session, so its schedule and statuses carry on.
-      if (clearEpoch === ctx.registries.sessionEpoch) {
+      if (clearEpoch === ctx.session.epoch) {
         updateAutoUpdateSchedule(ctx, { reschedule: true });
         startForegroundUpdateStatusRefresh(ctx);
       }
       throw error;
     }
-    if (clearEpoch !== ctx.registries.sessionEpoch) return false;
+    if (clearEpoch !== ctx.session.epoch) return false;
     const { state } = ctx;
-    state.accessToken = null;
-    if (clearOfflineAccess) {
-      state.refreshToken = null;
-      state.lastAuthenticatedAt = null;
-    }
+    ctx.session.clear(clearOfflineAccess);
     state.isOffline = false;
     state.projects = [];
     reconcileProjectUpdateStatuses(ctx, []);
@@ -173,4 +167,15 @@ export function enterOfflineState(ctx: CoreContext): void {
   registries.foregroundCheck.cancelAll(reason);
   // Whatever started those checks, none of them can finish now.
   failCheckingStatusesOnOffline(ctx);
+}
+
+/** The stored session goes into the core state; nothing is checked with the service until the page asks. */
+export function loadStoredSession(ctx: CoreContext): void {
+  const { sessionStore } = ctx.services;
+  ctx.session.establish(
+    { accessToken: sessionStore.getAccessToken(), refreshToken: sessionStore.getRefreshToken() },
+    sessionStore.getLastAuthenticatedAt(),
+  );
+  const signedIn = ctx.session.accessToken !== null || ctx.session.refreshToken !== null;
+  ctx.logger.info(signedIn ? "A stored session was found" : "No stored session; sign-in is needed");
 }

@@ -114,8 +114,8 @@ export function isForegroundCheckCurrent(
   expectedFingerprint: string | null | undefined,
 ): boolean {
   const { state, registries } = ctx;
-  if (signal?.aborted === true || registries.sessionEpoch !== epoch) return false;
-  if (state.isOffline || state.accessToken === null) return false;
+  if (signal?.aborted === true || ctx.session.epoch !== epoch) return false;
+  if (state.isOffline || ctx.session.accessToken === null) return false;
   if (isProjectSyncing(ctx, slug) || registries.projectCacheClears.has(slug)) return false;
   if (expectedFingerprint !== undefined) {
     let current: string | null;
@@ -168,9 +168,9 @@ async function checkProjectInForeground(
  */
 export function startForegroundUpdateStatusRefresh(ctx: CoreContext): Promise<void> | null {
   const { state, registries } = ctx;
-  const epoch = registries.sessionEpoch;
+  const epoch = ctx.session.epoch;
   const record = registries.foregroundCheck;
-  if (state.accessToken === null || state.isOffline || state.projects.length === 0) return record.promise;
+  if (ctx.session.accessToken === null || state.isOffline || state.projects.length === 0) return record.promise;
   if (record.promise && record.epoch === epoch) return record.promise;
 
   const projects = [...state.projects];

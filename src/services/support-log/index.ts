@@ -9,4 +9,4 @@ export {
   type SupportLogLevel,
   type SupportLogOptions,
 } from "./support-log.js";
-export { MAX_LOGGED_TEXT_LENGTH, REDACTED, scrubLogText, scrubLogValue } from "./scrub-log-value.js";
+export { MAX_LOGGED_TEXT_LENGTH, REDACTED, REDACTED_EMAIL, scrubLogText, scrubLogValue } from "./scrub-log-value.js";

@@ -18,9 +18,14 @@ const AUTH_SCHEME_VALUE = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi;
 const SECRET_ASSIGNMENT =
   /\b([A-Za-z0-9_-]*(?:token|password|passwd|secret)[A-Za-z0-9_-]*)("?\s*[=:]\s*"?)([^\s"',;&)]+)/gi;
 
-/** A text as the log may hold it: URL secrets and named secrets removed, control characters and length bounded. */
+// An e-mail address names the user; a service's message may quote the one that was typed.
+const EMAIL_ADDRESS = /[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g;
+export const REDACTED_EMAIL = "[e-mail]";
+
+/** A text as the log may hold it: URL secrets, named secrets and e-mail addresses removed, control characters and length bounded. */
 export function scrubLogText(value: unknown, limit: number = MAX_LOGGED_TEXT_LENGTH): string {
   const text = sanitizeDiagnosticText(value, Number.MAX_SAFE_INTEGER)
+    .replace(EMAIL_ADDRESS, REDACTED_EMAIL)
     .replace(AUTH_SCHEME_VALUE, `$1 ${REDACTED}`)
     .replace(SECRET_ASSIGNMENT, (_match, name: string, separator: string) => `${name}${separator}${REDACTED}`);
   return text.length > limit ? text.slice(0, limit) : text;

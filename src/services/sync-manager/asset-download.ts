@@ -291,6 +291,8 @@ class AssetTransfer {
   #hash: Hash | undefined;
   #received = 0;
   #lastReportAt: number | undefined;
+  /** The count last reported, so the final count goes out once. */
+  #reported = -1;
   #resumes = 0;
   #restarted = false;
 
@@ -366,6 +368,11 @@ class AssetTransfer {
     return body;
   }
 
+  #report(received: number): void {
+    this.#reported = received;
+    this.#onProgress(received);
+  }
+
   #openSidecar(): Promise<SidecarWriter> {
     return openSidecarWriter(this.#sidecarPath, this.#item.size);
   }
@@ -410,7 +417,7 @@ class AssetTransfer {
     this.#received += value.byteLength;
     const now = this.#clock.now();
     if (this.#lastReportAt === undefined || now - this.#lastReportAt >= PROGRESS_REPORT_INTERVAL_MS || this.#received === item.size) {
-      this.#onProgress(this.#received);
+      this.#report(this.#received);
       this.#lastReportAt = now;
     }
   }
@@ -459,7 +466,7 @@ class AssetTransfer {
     this.#hash = this.#newHash();
     this.#received = 0;
     this.#lastReportAt = undefined;
-    this.#onProgress(0);
+    this.#report(0);
     this.#reader = next.body!.getReader();
   }
 
@@ -470,7 +477,9 @@ class AssetTransfer {
     throwIfAborted(signal);
     await this.#writer!.finish(this.#requestSignal);
     throwIfAborted(signal);
-    if (this.#received > 0) this.#onProgress(this.#received);
+    // The last chunk has usually reported the whole count already; a small asset's one chunk is
+    // its only report then, not the first of two alike.
+    if (this.#received > 0 && this.#received !== this.#reported) this.#report(this.#received);
     if (this.#received !== item.size) {
       throw syncError(item, "ASSET_SIZE_MISMATCH", "integrity", `Size mismatch for ${this.#shown}: expected ${item.size}, received ${this.#received}`);
     }

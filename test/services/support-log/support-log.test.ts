@@ -4,7 +4,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { REDACTED, scrubLogText, scrubLogValue, SupportLog } from "../../../src/services/support-log/index.js";
+import { REDACTED, REDACTED_EMAIL, scrubLogText, scrubLogValue, SupportLog } from "../../../src/services/support-log/index.js";
 
 let dir: string;
 
@@ -119,6 +119,8 @@ describe("what reaches the log", () => {
     ["a bearer token", "Authorization: Bearer eyJabc.def-ghi", `Authorization: Bearer ${REDACTED}`],
     ["a token assignment", "cookie refresh_token=AbC123_-; Path=/", `cookie refresh_token=${REDACTED}; Path=/`],
     ["a password in JSON text", '{"email":"a@b.c","password":"hunter2"}', `{"email":"a@b.c","password":"${REDACTED}"}`],
+    ["an e-mail address", "No account for Jane.Doe+lab@school.example.org here", `No account for ${REDACTED_EMAIL} here`],
+    ["an e-mail address in JSON text", '{"email":"user@example.test"}', `{"email":"${REDACTED_EMAIL}"}`],
     ["control characters", "one\u0000two\u001bthree", "one?two?three"],
   ])("removes %s from texts", (_kind, input, expected) => {
     expect(scrubLogText(input)).toBe(expected);

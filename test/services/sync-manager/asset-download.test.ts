@@ -73,7 +73,30 @@ describe("downloadFileWithProgress", () => {
     expect(await readFile(path.join(dir, "big.bin"))).toEqual(body);
     expect(reports[0]).toBeGreaterThan(0);
     expect(reports.at(-1)).toBe(body.length);
+    expect(reports.filter((n) => n === body.length)).toHaveLength(1);
     expect(await listFiles(dir)).toEqual(["big.bin"]);
+  });
+
+  it("reports a small asset's count once, its one chunk being also its last", async () => {
+    body = Buffer.from("a small page");
+    const reports: number[] = [];
+    await downloadFileWithProgress(item("page.html", body), (n) => reports.push(n), control(), loopbackFetch);
+    expect(reports).toEqual([body.length]);
+  });
+
+  it.each([
+    { case: "its digest", digest: (bytes: Buffer) => sha256(bytes), installed: true },
+    { case: "another digest", digest: (bytes: Buffer) => sha256(Buffer.concat([bytes, Buffer.from("x")])), installed: false },
+  ])("checks a large asset hashed once written against $case", async ({ digest, installed }) => {
+    body = Buffer.alloc(3 * 1024 * 1024 + 5, 3);
+    const download = downloadFileWithProgress(item("large.bin", body, digest(body)), () => {}, control(), loopbackFetch);
+    if (installed) {
+      await download;
+      expect(await readFile(path.join(dir, "large.bin"))).toEqual(body);
+    } else {
+      await expect(download).rejects.toMatchObject({ syncCode: "ASSET_SHA256_MISMATCH", syncStage: "integrity" });
+      expect(await listFiles(dir)).toEqual([]);
+    }
   });
 
   it.each([
