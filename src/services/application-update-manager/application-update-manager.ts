@@ -1,7 +1,7 @@
 // The launcher core's only contact with the self-updater: decides once whether self-update can
 // work here, checks on a schedule, lets the user start the download and the install, and
 // condenses the updater's events into one small, sanitised state for the page.
-import { checkOptions, type Logger } from "../common/index.js";
+import { checkOptions, type Logger, type TimerHandle } from "../common/index.js";
 import { determineApplicationUpdateEligibility } from "./update-policy.js";
 import {
   clampProgressFigure,
@@ -128,7 +128,6 @@ export interface ApplicationUpdater {
 
 export type ManagerLogger = Pick<Logger, "warn" | "error">;
 
-type TimerHandle = unknown;
 
 export interface ApplicationUpdateManagerOptions {
   platform?: string;

@@ -4,7 +4,7 @@
 // or the settings changing void whatever the cycle still had pending, and it never joins or
 // waits for a sync it did not start.
 import { messageOf } from "../diagnostics/index.js";
-import { checkOptions, createAbortError, type Logger } from "../common/index.js";
+import { checkOptions, createAbortError, type Logger, type TimerHandle } from "../common/index.js";
 import { PROJECT_UPDATE_STATUS, type ProjectUpdateStatusValue } from "../project-update-checker/index.js";
 import { DEFAULT_UPDATE_CHECK_INTERVAL_MINUTES } from "../stores/app-settings-store.js";
 import { isRecord } from "../../shared/is-record.js";
@@ -43,7 +43,7 @@ export interface AutoUpdateStatusEvent {
 
 export type AutoUpdateLogger = Partial<Pick<Logger, "warn" | "error">>;
 
-export type AutoUpdateTimerHandle = unknown;
+export type AutoUpdateTimerHandle = TimerHandle;
 
 export interface ProjectAutoUpdateManagerOptions<P extends AutoUpdateProject> {
   settingsStore: AutoUpdateSettings;
