@@ -12,7 +12,8 @@ import {
   type RememberedCredentials,
 } from "../../shared/bridge-contract.js";
 import { MAX_REMEMBERED_EMAIL_LENGTH, MAX_REMEMBERED_PASSWORD_LENGTH } from "../core/constants.js";
-import { errorTypeOf, type CoreFoundation } from "../core/core-context.js";
+import { errorTypeOf } from "../core/error-type.js";
+import type { CoreFoundation } from "../core/core-context.js";
 
 export function unavailableOperationMessage(operation: BridgeRequestName): string {
   return `The launcher operation "${operation}" is unavailable`;
@@ -99,7 +100,7 @@ export async function handleBridgeMessage(ctx: CoreFoundation, window: ShellWind
   }
   let response: BridgeResponseMessage;
   try {
-    await ctx.registries.cacheRecovery;
+    await ctx.work.cacheRecovery;
     const result = await handler(record.payload);
     response = { kind: "response", id, ok: true, result };
   } catch (error) {
@@ -117,7 +118,7 @@ export async function sendToRenderer<E extends BridgeEventName>(
   event: E,
   payload: BridgeEventPayloads[E],
 ): Promise<void> {
-  const window = ctx.registries.mainWindow;
+  const window = ctx.work.mainWindow;
   if (!window || window.isDestroyed() || window.isPageDestroyed()) return;
   try {
     await window.sendToBridge(JSON.stringify({ kind: "event", event, payload } satisfies BridgeEventMessage<E>));

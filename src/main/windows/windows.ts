@@ -13,7 +13,9 @@ import { handleBridgeMessage } from "../bridge/bridge.js";
 import { loadBridgePageScript } from "../bridge/bridge-page-script.js";
 import { APPLICATION_NAME } from "../../services/config/index.js";
 import { PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS } from "../core/constants.js";
-import { errorTypeOf, isCoreStarted, type CoreFoundation, type CoreProjectRecord } from "../core/core-context.js";
+import { errorTypeOf } from "../core/error-type.js";
+import { isCoreStarted, type CoreFoundation } from "../core/core-context.js";
+import type { CoreProjectRecord } from "../core/core-services.js";
 
 export const MAIN_WINDOW_SIZE = { width: 1360, height: 860, minWidth: 1100, minHeight: 700 } as const;
 export const PROJECT_WINDOW_SIZE = { width: 1400, height: 900, minWidth: 960, minHeight: 640 } as const;
@@ -36,7 +38,7 @@ export function getWindowIconPath(shell: IconShell): string | null {
 }
 
 export async function createMainWindow(ctx: CoreFoundation): Promise<ShellWindow> {
-  const { shell, registries, logger } = ctx;
+  const { shell, work, logger } = ctx;
   const iconPath = getWindowIconPath(shell);
   // Requests can only come once the page has loaded, which is after `window` is set below.
   let window: ShellWindow | null = null;
@@ -68,9 +70,9 @@ export async function createMainWindow(ctx: CoreFoundation): Promise<ShellWindow
     if (firstLoad && isCoreStarted(ctx)) ctx.services.applicationUpdateManager.start();
   });
   created.on("closed", () => {
-    if (registries.mainWindow === created) registries.mainWindow = null;
+    if (work.mainWindow === created) work.mainWindow = null;
   });
-  registries.mainWindow = created;
+  work.mainWindow = created;
   try {
     await created.loadFile(ctx.launcherPagePath);
   } catch (error) {
@@ -81,7 +83,7 @@ export async function createMainWindow(ctx: CoreFoundation): Promise<ShellWindow
 
 /** A listed project's address, as the guard of project windows accepts it. */
 export function parseListedProjectNavigation(ctx: CoreFoundation, target: unknown): URL | null {
-  return parseAccessibleProjectNavigation(target, ctx.state.projects);
+  return parseAccessibleProjectNavigation(target, ctx.projectList.projects);
 }
 
 async function focusWindow(ctx: CoreFoundation, window: ShellWindow): Promise<void> {
@@ -97,31 +99,31 @@ export type ProjectWindowTarget = Pick<CoreProjectRecord, "slug" | "name" | "loc
 
 /** Opens the project's window, or brings its open window to the front without reloading it. */
 export async function openProjectWindow(ctx: CoreFoundation, project: ProjectWindowTarget): Promise<ShellWindow> {
-  const { registries } = ctx;
-  const existing = registries.projectWindows.get(project.slug);
+  const { work } = ctx;
+  const existing = work.projectWindows.get(project.slug);
   if (existing && !existing.isDestroyed()) {
     await focusWindow(ctx, existing);
     return existing;
   }
   // Creating a window waits on the shell; a second open of the slug meanwhile joins this one
   // instead of making another window.
-  const pending = registries.projectWindows.pending.get(project.slug);
+  const pending = work.projectWindows.pending.get(project.slug);
   if (pending) {
     const window = await pending;
     await focusWindow(ctx, window);
     return window;
   }
   const creation = createProjectWindow(ctx, project);
-  registries.projectWindows.pending.set(project.slug, creation);
+  work.projectWindows.pending.set(project.slug, creation);
   try {
     return await creation;
   } finally {
-    registries.projectWindows.pending.delete(project.slug);
+    work.projectWindows.pending.delete(project.slug);
   }
 }
 
 async function createProjectWindow(ctx: CoreFoundation, project: ProjectWindowTarget): Promise<ShellWindow> {
-  const { registries, timers, logger } = ctx;
+  const { work, timers, logger } = ctx;
   const slug = project.slug;
   const localUrl = parseProjectLocalUrl(project.localUrl);
   const window = await ctx.shell.createWindow({
@@ -149,9 +151,9 @@ async function createProjectWindow(ctx: CoreFoundation, project: ProjectWindowTa
   // Not awaited: a page whose server is down is not reported.
   window.loadURL(localUrl.href).catch(() => {});
   window.on("closed", () => {
-    registries.projectWindows.forget(slug, window);
+    work.projectWindows.forget(slug, window);
   });
-  registries.projectWindows.set(slug, window);
+  work.projectWindows.set(slug, window);
   return window;
 }
 
@@ -161,9 +163,9 @@ export function closeProjectWindowAndWait(
   slug: string,
   timeoutMillis: number = PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS,
 ): Promise<void> {
-  return ctx.registries.projectWindows.closeAndWait(slug, timeoutMillis);
+  return ctx.work.projectWindows.closeAndWait(slug, timeoutMillis);
 }
 
 export function closeAllProjectWindows(ctx: CoreFoundation): void {
-  ctx.registries.projectWindows.closeAll();
+  ctx.work.projectWindows.closeAll();
 }
