@@ -97,6 +97,7 @@ const unreachable = () => Promise.reject(new TypeError("fetch failed: the servic
 describe("the launcher killed during a sync (SIGKILL at each step of the install)", () => {
   it.each([
     ["a download verified, before the pass", "download-written", "app.js", "V1"],
+    ["the journal written under its temporary name, not yet renamed", "install-journal-temporary", "", "V1"],
     ["the journal written, nothing moved", "install-journal-written", "", "V2"],
     ["an old file moved aside", "previous-aside", "app.js", "V2"],
     ["a staged file put in place", "staged-placed", "css/site.css", "V2"],
@@ -113,7 +114,8 @@ describe("the launcher killed during a sync (SIGKILL at each step of the install
     expect(await wholeRelease()).toBe(expected);
     expect(await isProjectCacheLaunchable(fixture.root, SLUG)).toBe(true);
     expect(new SyncMetadataStore(fixture.userData).isSyncIncomplete(SLUG)).toBe(false);
-    expect(await listSidecars(cache())).not.toContain(INSTALL_JOURNAL_NAME);
+    // Neither the journal nor a temporary one: start-up finished or removed them.
+    expect((await listSidecars(cache())).filter((name) => name.startsWith(INSTALL_JOURNAL_NAME))).toEqual([]);
     const offline = new SyncManager(fixture.root, new SyncMetadataStore(fixture.userData), silentLogger, { fetchImpl: unreachable });
     const failed = await offline.syncProject(projectRecord(SLUG, fixture.server), []).catch((error: { syncResult: { outcome: string; launchable: boolean } }) => error.syncResult);
     expect(failed).toMatchObject({ outcome: "failed", launchable: true });
@@ -154,11 +156,16 @@ describe("the launcher killed during a sync (SIGKILL at each step of the install
     await mkdir(cache("deep"), { recursive: true });
     await writeFile(cache("deep", ".quintavex-0f8c2a6e-5b1d-4c3e-9a7f-1e2d3c4b5a69.download"), "partial");
     await writeFile(cache("deep", ".quintavex-look-alike.download"), "not ours");
+    await writeFile(cache(`${INSTALL_JOURNAL_NAME}.old`), "not ours either");
 
     await restart();
-    expect(await listSidecars(cache())).toEqual([path.basename(previousSidecarPath(cache("gone.txt"))), "deep/.quintavex-look-alike.download"]);
+    expect(await listSidecars(cache())).toEqual([
+      path.basename(previousSidecarPath(cache("gone.txt"))),
+      `${INSTALL_JOURNAL_NAME}.old`,
+      "deep/.quintavex-look-alike.download",
+    ]);
     expect(await sync()).toMatchObject({ outcome: "complete" });
-    expect(await listFiles(cache())).toEqual(["app.js", "css/site.css", "deep/.quintavex-look-alike.download", "index.html"]);
+    expect(await listFiles(cache())).toEqual([`${INSTALL_JOURNAL_NAME}.old`, "app.js", "css/site.css", "deep/.quintavex-look-alike.download", "index.html"]);
     expect(await readFile(cache("app.js"), "utf8")).toBe(V1["app.js"]);
   });
 

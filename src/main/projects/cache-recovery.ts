@@ -6,7 +6,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { isProjectCacheLaunchable, isSafeProjectSlug, runWithConcurrency, safeLstat } from "../../services/common/index.js";
 import { sanitizeDiagnosticText } from "../../services/diagnostics/index.js";
-import { recoverCacheLeftovers, recoverInstallJournal, WELL_KNOWN_CACHE_FILES } from "../../services/sync-manager/index.js";
+import { recoverCacheLeftovers, recoverInstallJournal, UnfinishedInstallError, WELL_KNOWN_CACHE_FILES } from "../../services/sync-manager/index.js";
 import type { SyncMetadataStore } from "../../services/stores/index.js";
 import { quarantinedSlugOf, removeProjectCacheQuarantines } from "./cache-clear.js";
 import { errorTypeOf } from "../core/error-type.js";
@@ -97,13 +97,18 @@ export async function recoverInterruptedWork(
       const restored = (await recoverCacheLeftovers(cache, WELL_KNOWN_CACHE_FILES)).restored.length;
       return { restored: restored + (journal?.restored ?? 0), installed: journal?.placed ?? 0 };
     } catch (error) {
+      // An unfinished pass leaves the cache as it is, its clean-up too: the files its journal
+      // names wait for the next recovery, which every sync of the project tries first.
       return { error };
     }
   });
   for (const [index, outcome] of leftovers.entries()) {
     if (outcome === null) continue;
-    if ("error" in outcome) warn(logger, "Unable to clean up after an interrupted sync", caches[index]!, outcome.error);
-    else {
+    if ("error" in outcome) {
+      const { error } = outcome;
+      if (error instanceof UnfinishedInstallError) warn(logger, "Unable to finish an interrupted install", caches[index]!, error.cause);
+      else warn(logger, "Unable to clean up after an interrupted sync", caches[index]!, error);
+    } else {
       report.filesRestored += outcome.restored;
       report.filesInstalled += outcome.installed;
     }

@@ -5,6 +5,8 @@
 export type CrashWindow =
   /** A downloaded file is complete in its sidecar and not yet staged. */
   | "download-written"
+  /** An install pass has written its journal under its temporary name, not yet renamed into place. */
+  | "install-journal-temporary"
   /** An install pass has written its journal and moved nothing yet. */
   | "install-journal-written"
   /** The version being replaced is in its "previous" sidecar and the new one not yet in place. */

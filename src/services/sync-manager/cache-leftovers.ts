@@ -1,13 +1,14 @@
-// What a crash leaves in a project cache: downloads and rewrites never installed, and versions
-// moved aside for an install that never finished. Staged files stay: each is a verified download
-// that the next attempt may install without fetching it again. Recovery runs when nothing else writes the
-// cache (at launcher start, and at the start of a sync attempt, which is alone on its cache).
+// What a crash leaves in a project cache: downloads and rewrites never installed, versions moved
+// aside for an install that never finished, and a journal cut short before its rename. Staged
+// files stay: each is a verified download that the next attempt may install without fetching it
+// again. Recovery runs when nothing else writes the cache (at launcher start, and at the start of
+// a sync attempt, which is alone on its cache).
 import type { Dirent } from "node:fs";
 import { readdir, rename } from "node:fs/promises";
 import path from "node:path";
 import { resolveSafeManifestAssetPath, safeLstat } from "../common/index.js";
 import { NAVIGATION_FILE_PATH } from "./navigation-rewrite.js";
-import { parseSidecarName, safeUnlink, sidecarIdForName } from "./sidecar-files.js";
+import { isInstallJournalTemporaryName, parseSidecarName, safeUnlink, sidecarIdForName } from "./sidecar-files.js";
 
 /** Files the launcher knows by name without a manifest; the entry point decides whether a project opens. */
 export const WELL_KNOWN_CACHE_FILES: readonly string[] = ["index.html", NAVIGATION_FILE_PATH, "asset-aliases.json"];
@@ -70,7 +71,8 @@ function namesByDirectory(projectCache: string, relativePaths: Iterable<unknown>
 }
 
 /**
- * Removes the "download" and "rewrite" sidecars of the cache, lists its staged files, puts back every named file that is
+ * Removes the "download" and "rewrite" sidecars of the cache and the journal's temporary files at
+ * its top (never the journal itself), lists its staged files, puts back every named file that is
  * missing while its "previous" sidecar is there, and removes "previous" sidecars whose file is in
  * place. A "previous" sidecar of a missing file that no given name claims is kept, so that an
  * attempt that knows the release can still put it back, unless `removeUnmatched` says the names
@@ -86,6 +88,11 @@ export async function recoverCacheLeftovers(
   for (const { directory, entries } of await listDirectories(projectCache)) {
     const previousById = new Map<string, string>();
     for (const entry of entries) {
+      if (directory === projectCache && entry.isFile() && isInstallJournalTemporaryName(entry.name)) {
+        await safeUnlink(path.join(directory, entry.name));
+        recovery.removed += 1;
+        continue;
+      }
       const sidecar = entry.isFile() ? parseSidecarName(entry.name) : undefined;
       if (!sidecar) continue;
       if (sidecar.suffix === "previous") {

@@ -11,8 +11,8 @@ export type { PortablePathConflict, PortablePathTreeNode } from "./path-tree.js"
 export { buildAssetUrl, validateManifestAsset } from "./manifest-asset.js";
 export { WELL_KNOWN_CACHE_FILES, recoverCacheLeftovers } from "./cache-leftovers.js";
 export type { CacheRecovery, CacheRecoveryOptions } from "./cache-leftovers.js";
-export { installJournalPath, installStagedFiles, recoverInstallJournal } from "./install-pass.js";
-export type { InstallEntry, JournalRecovery } from "./install-pass.js";
+export { installJournalPath, installStagedFiles, recoverInstallJournal, UnfinishedInstallError } from "./install-pass.js";
+export type { InstallEntry, InstallOutcome, JournalRecovery } from "./install-pass.js";
 export type { ValidatedAsset } from "./manifest-asset.js";
 export { checkManifestEntries } from "./manifest-validation.js";
 export type { CheckedManifestEntry } from "./manifest-validation.js";

@@ -14,8 +14,14 @@ import {
   syncDirectory,
   type CrashWindowHook,
 } from "../common/index.js";
-import { randomId } from "./random-id.js";
-import { INSTALL_JOURNAL_NAME, parseSidecarName, previousSidecarPath, safeUnlink, stagedFilePath } from "./sidecar-files.js";
+import {
+  INSTALL_JOURNAL_NAME,
+  installJournalTemporaryName,
+  parseSidecarName,
+  previousSidecarPath,
+  safeUnlink,
+  stagedFilePath,
+} from "./sidecar-files.js";
 import { ProjectSyncError } from "./sync-error.js";
 
 export interface InstallEntry {
@@ -56,9 +62,10 @@ function journalLine(entry: InstallEntry): string {
 }
 
 // Written whole and flushed before anything moves: a journal on the disk is one the pass relied on.
-async function writeJournal(projectCache: string, entries: readonly InstallEntry[]): Promise<void> {
+async function writeJournal(projectCache: string, entries: readonly InstallEntry[], crashWindow: CrashWindowHook): Promise<void> {
   const journal = installJournalPath(projectCache);
-  const temporary = `${journal}.${randomId()}`;
+  // A crash before the rename leaves this file alone, which the next clean-up of the cache removes.
+  const temporary = path.join(projectCache, installJournalTemporaryName());
   try {
     const handle = await open(temporary, "wx");
     try {
@@ -72,6 +79,7 @@ async function writeJournal(projectCache: string, entries: readonly InstallEntry
     } finally {
       await handle.close();
     }
+    await crashWindow("install-journal-temporary", temporary);
     await rename(temporary, journal);
   } catch (error) {
     await safeUnlink(temporary);
@@ -124,6 +132,15 @@ function forEachIndex(count: number, work: (index: number) => Promise<void>): Pr
   });
 }
 
+export interface InstallOutcome {
+  /**
+   * Why the finished pass's journal could not be removed, or its removal not flushed. The release
+   * is in place all the same: a recovery of that journal only removes it, and until one has,
+   * nothing is staged again.
+   */
+  journalFailure?: unknown;
+}
+
 /**
  * Puts every entry's source in place of its target. The versions replaced wait in "previous"
  * sidecars until all are in; a failure puts them back and the new files back into their sources,
@@ -134,9 +151,9 @@ export async function installStagedFiles(
   projectCache: string,
   entries: readonly InstallEntry[],
   crashWindow: CrashWindowHook = noCrashWindows,
-): Promise<void> {
-  if (entries.length === 0) return;
-  await writeJournal(projectCache, entries);
+): Promise<InstallOutcome> {
+  if (entries.length === 0) return {};
+  await writeJournal(projectCache, entries, crashWindow);
   await crashWindow("install-journal-written", projectCache);
   const done = new Uint8Array(entries.length);
   try {
@@ -166,7 +183,12 @@ export async function installStagedFiles(
     if (done[index]! & ASIDE) await safeUnlink(previousSidecarPath(placesOf(projectCache, entries[index]!).targetPath));
   });
   await crashWindow("install-cleaned", projectCache);
-  await removeJournal(projectCache);
+  try {
+    await removeJournal(projectCache);
+  } catch (error) {
+    return { journalFailure: error };
+  }
+  return {};
 }
 
 async function undoInstall(projectCache: string, entries: readonly InstallEntry[], done: Uint8Array): Promise<boolean> {
@@ -246,11 +268,38 @@ export interface JournalRecovery {
 }
 
 /**
+ * A recovery that failed with its journal still there: the cache may hold a mix of two releases,
+ * and the staged files the journal names must stay as they are until a recovery finishes the pass.
+ */
+export class UnfinishedInstallError extends ProjectSyncError {}
+
+const UNFINISHED_INSTALL_MESSAGE = "The earlier update of this project could not be finished; try again.";
+
+async function holdsJournal(projectCache: string): Promise<boolean> {
+  try {
+    return (await safeLstat(installJournalPath(projectCache))) !== undefined;
+  } catch {
+    // Unknown: better to leave the files it may name alone.
+    return true;
+  }
+}
+
+/**
  * Finishes an install pass that a crash interrupted, from its journal: every source still there
  * goes in place, a target left missing gets its previous version back, the previous versions go
- * and so does the journal. Nothing without a journal.
+ * and so does the journal. Nothing without a journal. A failure that leaves the journal is an
+ * `UnfinishedInstallError`; one after the journal is gone passes up as it is.
  */
 export async function recoverInstallJournal(projectCache: string): Promise<JournalRecovery | null> {
+  try {
+    return await finishFromJournal(projectCache);
+  } catch (error) {
+    if (!(await holdsJournal(projectCache))) throw error;
+    throw new UnfinishedInstallError(UNFINISHED_INSTALL_MESSAGE, { syncCode: "FILESYSTEM_UNAVAILABLE", syncStage: "install", cause: error });
+  }
+}
+
+async function finishFromJournal(projectCache: string): Promise<JournalRecovery | null> {
   const journal = installJournalPath(projectCache);
   const status = await safeLstat(journal);
   if (!status) return null;

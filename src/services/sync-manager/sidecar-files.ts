@@ -47,6 +47,18 @@ export function stagedFilePath(targetPath: string): string {
 
 const SIDECAR_ID = "([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|[0-9a-f]{32})";
 const SIDECAR_NAME = new RegExp(`^\\.quintavex-${SIDECAR_ID}\\.(download|previous|rewrite|staged)$`);
+const JOURNAL_TEMPORARY_NAME = new RegExp(`^\\.quintavex-install\\.journal\\.${SIDECAR_ID}$`);
+
+/** Where the journal is written before its rename: beside it, under a name of its own each time. */
+export function installJournalTemporaryName(): string {
+  return `${INSTALL_JOURNAL_NAME}.${randomId()}`;
+}
+
+/** Whether a name is one `installJournalTemporaryName` gives: a journal that a crash left half written. */
+export function isInstallJournalTemporaryName(name: string): boolean {
+  return JOURNAL_TEMPORARY_NAME.test(name);
+}
+
 // Case folded: on a volume that ignores case, ".QUINTAVEX-…" is the same file as ours. The
 // journal's temporary file ends in a suffix of its own.
 const OWN_NAME = new RegExp(`^\\.quintavex-(?:${SIDECAR_ID}\\.(?:download|previous|rewrite|staged)|install\\.journal(?:\\.[^/]*)?)$`, "i");

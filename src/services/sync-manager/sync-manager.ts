@@ -26,7 +26,7 @@ import {
   validationFailure,
 } from "./manifest-validation.js";
 import { recoverCacheLeftovers, WELL_KNOWN_CACHE_FILES, type CacheRecoveryOptions } from "./cache-leftovers.js";
-import { installStagedFiles, recoverInstallJournal, type InstallEntry } from "./install-pass.js";
+import { installStagedFiles, recoverInstallJournal, UnfinishedInstallError, type InstallEntry } from "./install-pass.js";
 import { NAVIGATION_FILE_PATH, rewriteNavigationFile } from "./navigation-rewrite.js";
 import { safeUnlink, stagedFilePath } from "./sidecar-files.js";
 import { isSystemicFilesystemError, ProjectSyncError } from "./sync-error.js";
@@ -460,7 +460,9 @@ export class SyncManager {
     }
     if (rewritten !== null && stagedNavigation === undefined) entries.push({ path: NAVIGATION_FILE_PATH, sourcePath: rewritten });
     try {
-      await installStagedFiles(projectCache, entries, this.#crashWindow);
+      const { journalFailure } = await installStagedFiles(projectCache, entries, this.#crashWindow);
+      // The release is in; only its record for recovery outlives the pass, which the next one removes.
+      if (journalFailure !== undefined) this.#warnFailure("Unable to remove the journal of a finished install", run.slug, journalFailure);
     } catch (error) {
       // The staged files stay for the next attempt; the rewrite is made again from them.
       if (rewritten !== null) await safeUnlink(rewritten);
@@ -555,8 +557,14 @@ export class SyncManager {
         this.#logger.warn("Finished an interrupted install from its journal", { slug: run.slug, ...recovery });
       }
     } catch (error) {
+      if (error instanceof UnfinishedInstallError) {
+        // Anything this attempt did next could replace a staged file the journal names, and a
+        // later recovery would then install parts of two releases: it ends here, touching nothing.
+        this.#warnFailure("Unable to finish an interrupted install", run.slug, error.cause);
+        throw error;
+      }
       if (isSystemicFilesystemError(error)) throw error;
-      // The journal stays; the files it names are checked against the release as usual.
+      // The journal is gone, so the pass is done: the attempt goes on.
       this.#warnFailure("Unable to finish an interrupted install", run.slug, error);
     }
   }

@@ -1,17 +1,36 @@
-// Faults a real disk cannot be made to show on demand (a full disk, a refused rename, little free
-// space) are scripted here by standing in for four file system calls (open in both its forms, a
-// small download's file being opened synchronously); everything else is real.
-import { readFile, writeFile } from "node:fs/promises";
+// Faults a real disk cannot be made to show on demand (a full disk, a refused rename or removal,
+// little free space) are scripted here by standing in for a few file system calls (open in both its
+// forms, a small download's file being opened synchronously); everything else is real.
+import { existsSync } from "node:fs";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { SyncMetadataStore } from "../../../src/services/stores/sync-metadata-store.js";
-import { replaceFilePreservingPrevious, SyncManager } from "../../../src/services/sync-manager/index.js";
-import { listFiles, listSidecars, loopbackFetch, projectRecord, silentLogger, syncFailure, useReleaseFixture } from "./sync-support.js";
+import { recoverInterruptedWork } from "../../../src/main/projects/cache-recovery.js";
+import type { CrashWindowHook } from "../../../src/services/common/index.js";
+import {
+  installJournalPath,
+  replaceFilePreservingPrevious,
+  stagedFilePath,
+  SyncManager,
+  type SyncLogger,
+} from "../../../src/services/sync-manager/index.js";
+import {
+  listFiles,
+  listSidecars,
+  loopbackFetch,
+  projectRecord,
+  recordingLogger,
+  silentLogger,
+  syncFailure,
+  useReleaseFixture,
+} from "./sync-support.js";
 
 type Fault = (first: string, second?: string) => Error | undefined;
 const scripted = vi.hoisted(() => ({
   open: undefined as Fault | undefined,
   rename: undefined as Fault | undefined,
+  unlink: undefined as Fault | undefined,
   /** Bytes the disk has free, when scripted. */
   freeBytes: undefined as number | undefined,
 }));
@@ -28,11 +47,16 @@ vi.mock("node:fs/promises", async (importOriginal) => {
     if (failure) throw failure;
     return actual.rename(from, to);
   }) as typeof actual.rename;
+  const unlink = (async (file: Parameters<typeof actual.unlink>[0]) => {
+    const failure = scripted.unlink?.(String(file));
+    if (failure) throw failure;
+    return actual.unlink(file);
+  }) as typeof actual.unlink;
   const statfs = (async (target: Parameters<typeof actual.statfs>[0]) => {
     const stats = await actual.statfs(target);
     return scripted.freeBytes === undefined ? stats : { ...stats, bsize: 1, bavail: scripted.freeBytes };
   }) as typeof actual.statfs;
-  return { ...actual, open, rename, statfs, default: { ...actual, open, rename, statfs } };
+  return { ...actual, open, rename, unlink, statfs, default: { ...actual, open, rename, unlink, statfs } };
 });
 
 vi.mock("node:fs", async (importOriginal) => {
@@ -52,12 +76,14 @@ function fsError(code: string): Error {
 const fixture = useReleaseFixture(() => {
   scripted.open = undefined;
   scripted.rename = undefined;
+  scripted.unlink = undefined;
   scripted.freeBytes = undefined;
 });
 
 const SLUG = "disk-app";
 const cache = (...parts: string[]) => path.join(fixture.root, SLUG, ...parts);
-const engine = () => new SyncManager(fixture.root, new SyncMetadataStore(fixture.userData), silentLogger, { fetchImpl: loopbackFetch });
+const engine = (logger: SyncLogger = silentLogger, crashWindowHook?: CrashWindowHook) =>
+  new SyncManager(fixture.root, new SyncMetadataStore(fixture.userData), logger, { fetchImpl: loopbackFetch, crashWindowHook });
 const eightAssets = () => Object.fromEntries([["index.html", "<p>ok</p>"], ...Array.from({ length: 7 }, (_, i) => [`asset-${i}.js`, `// ${i}`])]);
 
 describe("a disk that fills up (scripted ENOSPC)", () => {
@@ -157,5 +183,127 @@ describe("a refused rename (scripted)", () => {
     expect(result.issues[0]).toMatchObject({ code: "ASSET_WRITE_FAILED", stage: "download", message: 'Unable to store "index.html"' });
     expect(await readFile(cache("index.html"), "utf8")).toBe("<p>old</p>");
     expect(await listSidecars(cache())).toEqual([]);
+  });
+});
+
+describe("an interrupted install that recovery cannot finish (scripted refused rename)", () => {
+  const release = (n: number) => ({
+    "index.html": `<p>release ${n}</p>`,
+    "app.js": `run(${n});`,
+    "data/navigation.json": `["https://staging.${SLUG}.quintavex.app/${n}"]`,
+  });
+  const project = () => projectRecord(SLUG, fixture.server);
+
+  /** Our files in the cache with their bytes, the journal among them. */
+  async function launcherFiles(): Promise<Map<string, string>> {
+    const names = await listSidecars(cache());
+    return new Map(await Promise.all(names.map(async (name) => [name, await readFile(cache(name), "utf8")] as const)));
+  }
+
+  /**
+   * Release 1 in place, release 2 staged and journaled with nothing moved yet (as a crash at that
+   * moment leaves it), and the renames of its staged index.html and its rewritten navigation file
+   * refused from now on, as while another program holds them open. Gives back the staged file.
+   */
+  async function pendingPassThatCannotFinish(): Promise<string> {
+    fixture.server.publish(release(1));
+    expect(await engine().syncProject(project(), [project()])).toMatchObject({ outcome: "complete" });
+    fixture.server.publish(release(2));
+    let journaled!: () => void;
+    const reached = new Promise<void>((resolve) => (journaled = resolve));
+    void engine(silentLogger, (at) => {
+      if (at !== "install-journal-written") return;
+      journaled();
+      return new Promise<void>(() => {});
+    }).syncProject(project(), [project()]);
+    await reached;
+    const staged = stagedFilePath(cache("index.html"));
+    scripted.rename = (from) => (from === staged || from.endsWith(".rewrite") ? fsError("EBUSY") : undefined);
+    return staged;
+  }
+
+  it("fails the next sync before it downloads or removes anything, and the one after finishes the pass first", async () => {
+    const staged = await pendingPassThatCannotFinish();
+    const metadata = new SyncMetadataStore(fixture.userData);
+    const syncedAt = metadata.getLastSyncedAt(SLUG);
+    fixture.server.publish(release(3));
+    fixture.server.requests.length = 0;
+    const logger = recordingLogger();
+
+    const failure = await syncFailure(engine(logger).syncProject(project(), [project()]));
+    expect(failure.syncResult).toMatchObject({ outcome: "failed", launchable: true, issueCount: 1, lastSyncedAt: syncedAt });
+    expect(failure.syncResult.issues[0]).toMatchObject({
+      code: "FILESYSTEM_UNAVAILABLE",
+      stage: "install",
+      message: "The earlier update of this project could not be finished; try again.",
+    });
+    expect(logger.entries).toContainEqual(expect.objectContaining({ message: "Unable to finish an interrupted install" }));
+    expect(fixture.server.requests).toEqual([]);
+    // What the pending pass still names is as it was: its journal, the staged index.html, the rewrite.
+    const left = await launcherFiles();
+    expect(left.get(path.basename(staged))).toBe(release(2)["index.html"]);
+    expect([...left.keys()].map((name) => name.split(".").at(-1)).sort()).toEqual(["journal", "rewrite", "staged", "staged"]);
+    expect(await syncFailure(engine().syncProject(project(), [project()]))).toBeDefined();
+    expect(await launcherFiles()).toEqual(left);
+    expect(new SyncMetadataStore(fixture.userData).isSyncIncomplete(SLUG)).toBe(false);
+
+    // The file let go: the next attempt finishes release 2's pass, then installs release 3 whole.
+    scripted.rename = undefined;
+    expect(await engine().syncProject(project(), [project()])).toMatchObject({ outcome: "complete", downloadedAssets: 3 });
+    expect(await readFile(cache("index.html"), "utf8")).toBe(release(3)["index.html"]);
+    expect(await readFile(cache("app.js"), "utf8")).toBe(release(3)["app.js"]);
+    expect(await listSidecars(cache())).toEqual([]);
+  });
+
+  it("at start-up leaves the cache as the pending pass names it, clean-up included", async () => {
+    const staged = await pendingPassThatCannotFinish();
+    const before = await launcherFiles();
+    const logger = recordingLogger();
+    const report = await recoverInterruptedWork(fixture.root, new SyncMetadataStore(fixture.userData), { ...logger, info: () => {} });
+    expect(report).toMatchObject({ filesInstalled: 0, filesRestored: 0 });
+    expect(logger.entries).toContainEqual(expect.objectContaining({ message: "Unable to finish an interrupted install" }));
+    // Recovery put in what it could; the refused file, the rewrite and the journal all stay.
+    const after = await launcherFiles();
+    expect(after.get(path.basename(staged))).toBe(release(2)["index.html"]);
+    for (const [name, body] of after) expect(before.get(name)).toBe(body);
+    expect(after.has(path.basename(installJournalPath(cache())))).toBe(true);
+    expect([...after.keys()].some((name) => name.endsWith(".rewrite"))).toBe(true);
+  });
+});
+
+describe("the journal of a finished pass that cannot be removed (scripted)", () => {
+  const journal = () => installJournalPath(cache());
+  it.each([
+    ["its removal is refused", () => (scripted.unlink = (file) => (file === journal() ? fsError("EBUSY") : undefined))],
+    [
+      "its removal cannot be flushed",
+      () => {
+        // The cache's folder is flushed after the journal is written and again after it is gone.
+        let written = false;
+        scripted.open = (file) => {
+          if (existsSync(journal())) written = true;
+          return written && file === cache() && !existsSync(journal()) ? fsError("EIO") : undefined;
+        };
+      },
+    ],
+  ])("when %s, the release is installed and the sync reports it so; the next one removes the journal", async (_case, fault) => {
+    fixture.server.publish({ "index.html": "<p>one</p>", "app.js": "one();" });
+    await engine().syncProject(projectRecord(SLUG, fixture.server), []);
+    const two = { "index.html": "<p>two</p>", "app.js": "two();" };
+    fixture.server.publish(two);
+    fault();
+    const logger = recordingLogger();
+    const result = await engine(logger).syncProject(projectRecord(SLUG, fixture.server), []);
+    expect(result).toMatchObject({ outcome: "complete", downloadedAssets: 2, lastSyncedAt: result.completedAt });
+    expect(logger.entries).toContainEqual(expect.objectContaining({ message: "Unable to remove the journal of a finished install" }));
+    for (const [file, body] of Object.entries(two)) expect(await readFile(cache(file), "utf8")).toBe(body);
+
+    scripted.unlink = undefined;
+    scripted.open = undefined;
+    fixture.server.requests.length = 0;
+    expect(await engine().syncProject(projectRecord(SLUG, fixture.server), [])).toMatchObject({ outcome: "complete", downloadedAssets: 0 });
+    expect(fixture.server.requests).toEqual([]);
+    expect(await readdir(cache())).not.toContain(path.basename(journal()));
+    for (const [file, body] of Object.entries(two)) expect(await readFile(cache(file), "utf8")).toBe(body);
   });
 });
