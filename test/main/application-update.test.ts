@@ -13,10 +13,9 @@ import {
 } from "../../src/main/updates/application-update.js";
 import type { CoreApplicationUpdater } from "../../src/main/core/core-services.js";
 import type { CoreContext } from "../../src/main/core/core-context.js";
-import { createCoreFoundation } from "../../src/main/app/startup.js";
+import { createCoreFoundation, openMainWindow } from "../../src/main/app/startup.js";
 import { registerLifecycleHandlers } from "../../src/main/app/lifecycle.js";
 import { prepareForShutdown } from "../../src/main/core/shutdown.js";
-import { createMainWindow } from "../../src/main/windows/windows.js";
 import { deferred } from "../../src/services/common/index.js";
 import { performApplicationUpdateInstallHandoff } from "../../src/services/application-update-manager/index.js";
 import { ScriptedUpdaterEvents } from "../services/application-update-manager/scripted-updater-events.js";
@@ -159,7 +158,7 @@ describe("the manager's life", () => {
 
   it("starts on the main page's first finished load only, and a normal shutdown removes its listeners", async () => {
     const setup = await setUp();
-    const window = (await createMainWindow(setup.ctx)) as ScriptedWindow;
+    const window = (await openMainWindow(setup.ctx)) as ScriptedWindow;
     window.finishLoad(false);
     vi.advanceTimersByTime(15_000);
     expect(setup.updater.calls).toEqual([]);

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { createChromiumShell } from "../../platform/chromium/index.js";
+import type { ShellWindow } from "../../platform/shell.js";
 import { createHttpClient } from "../../platform/http-client.js";
 import { createFolderOpener } from "../../platform/open-folder.js";
 import { helperProcessKeyringEntryFactory, openKeyringSecureStorage, openSecureStorageWithin } from "../../platform/secure-storage.js";
@@ -293,10 +294,18 @@ export async function initializeServices(
   };
 }
 
+/**
+ * The main window of the started launcher; its page's first load starts the launcher's own
+ * updates (later loads, or a later main window, start a started manager, which does nothing).
+ */
+export function openMainWindow(ctx: CoreContext): Promise<ShellWindow> {
+  return createMainWindow(ctx, () => ctx.services.applicationUpdateManager.start());
+}
+
 /** The reaction to activation (macOS): a main window when no window of any kind is open. */
 export async function handleActivate(ctx: CoreContext): Promise<void> {
   if (ctx.shell.windows().length > 0 || ctx.lifecycle.isShuttingDown) return;
-  await createMainWindow(ctx);
+  await openMainWindow(ctx);
 }
 
 /**
@@ -373,7 +382,7 @@ export async function startLauncher(foundation: CoreFoundation): Promise<CoreCon
   wireSyncManagerEvents(ctx, services.syncManager);
   // Just before the main window, so no request can come earlier.
   registerBridgeHandlers(ctx);
-  await createMainWindow(ctx);
+  await openMainWindow(ctx);
   shell.on("activate", () => {
     handleActivate(ctx).catch((error) =>
       ctx.logger.error("Unable to open the launcher window", { errorType: errorTypeOf(error) }),

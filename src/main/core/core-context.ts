@@ -17,8 +17,6 @@ import type { ProjectListState } from "./project-list-state.js";
 import type { RunningWork } from "./running-work.js";
 import type { SessionState } from "./session-state.js";
 
-export type BridgeHandler = (payload: unknown) => unknown;
-
 /** The core from the moment it loads, before start-up has built its services. */
 export interface CoreFoundation {
   readonly shell: ApplicationShell;
@@ -32,7 +30,7 @@ export interface CoreFoundation {
   /** The project list and its per-project state; written by the projects room. */
   readonly projectList: ProjectListState;
   readonly work: RunningWork;
-  readonly bridgeHandlers: Map<BridgeRequestName, BridgeHandler>;
+  readonly bridgeHandlers: Map<BridgeRequestName, (payload: unknown) => unknown>;
   /** The launcher page's file; the main window may show nothing else. */
   readonly launcherPagePath: string;
   readonly launcherPageUrl: string;

@@ -29,7 +29,7 @@ async function focusMainWindow(ctx: CoreFoundation): Promise<InstanceAnswer> {
   const window = work.mainWindow;
   if (window && !window.isDestroyed()) await window.focus();
   // Before start-up has made it, the window shows of itself.
-  else if (isCoreStarted(ctx)) await createMainWindow(ctx);
+  else if (isCoreStarted(ctx)) await createMainWindow(ctx, () => ctx.services.applicationUpdateManager.start());
   ctx.logger.info("Another start on this user data directory handed over to this launcher");
   return { type: "answer", exitCode: EXIT_CODE.complete, result: null };
 }
