@@ -341,22 +341,23 @@ describe("messages", () => {
     await refreshProjectsForAutomaticUpdates(run.ctx);
     await until(async () => (await screenName()) === "sign-in", "the sign-in screen", 10_000);
     await nextFrames();
-    expect(await bannerText()).toBe("");
-    expect(await loginError()).toBe("Session expired. Please sign in again.");
+    // The project's failure is over with the session; the bar says why it ended.
+    expect(await bannerText()).toBe("Session expired. Please sign in again.");
+    expect(await loginError()).toBe("");
     await signIn();
     await click(syncButton(slug));
     await until(async () => (await pill(slug)) === "Up to date", `${slug} to sync`, 20_000);
   });
 
-  it("says a sign-in failure once, beside the form, and nothing of it once signed in", async () => {
+  it("says a sign-in failure once, in the message bar, and nothing of it once signed in", async () => {
     await signOut();
     const account = service.accounts[0]!;
     // The service cannot be reached for this one sign-in.
     service.faults.resetNext({ route: "auth/login", afterBytes: 0 });
     await fill(account.email, account.password);
-    await until(async () => (await loginError()) !== "", "the failure");
+    await until(async () => (await bannerText()) !== "", "the failure");
     await nextFrames();
-    expect({ inline: await loginError(), bar: await bannerText() }).toEqual({ inline: "We couldn't sign you in right now. Please try again in a moment.", bar: "" });
+    expect({ inline: await loginError(), bar: await bannerText() }).toEqual({ inline: "", bar: "We couldn't sign you in right now. Please try again in a moment." });
     await signIn();
     await nextFrames();
     expect(await bannerText()).toBe("");

@@ -45,13 +45,13 @@ afterAll(async () => {
   }
 });
 
-it("says that the service cannot be reached beside the form only, and ends an update's failure for want of it with a refresh that reaches it", async () => {
+it("says once, in the message bar, that the service cannot be reached, and ends an update's failure for want of it with a refresh that reaches it", async () => {
   relay.unreachable.add("*");
   const account = service.accounts[0]!;
   await submitSignInForm(run, account.email, account.password);
-  await until(async () => (await inline()) !== "", "the failure");
+  await until(async () => (await bar()) !== "", "the failure");
   await nextFrames();
-  expect({ inline: await inline(), bar: await bar() }).toEqual({ inline: LOGIN_ERROR_MESSAGES.network, bar: "" });
+  expect({ inline: await inline(), bar: await bar() }).toEqual({ inline: "", bar: LOGIN_ERROR_MESSAGES.network });
   relay.unreachable.clear();
   await signInThroughForm(run, service);
   await nextFrames();

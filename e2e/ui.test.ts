@@ -124,11 +124,10 @@ describe("the launcher page", () => {
 
     await click(run, "#remember-email");
     await signIn(run, `${account.password}-wrong`);
-    await until(async () => (await run.page<string>("document.querySelector('#login-error').textContent")) !== "", "the sign-in failure");
-    expect(await run.page("document.querySelector('#login-error').textContent")).toBe(LOGIN_ERROR_MESSAGES.invalidCredentials);
-    expect(await run.page("document.querySelector('#login-error').getAttribute('role')")).toBe("alert");
-    // Once is enough: the bar does not say it again.
-    expect(await bannerText(run)).toBe("");
+    await until(async () => (await bannerText(run)) !== "", "the sign-in failure");
+    expect(await bannerText(run)).toBe(LOGIN_ERROR_MESSAGES.invalidCredentials);
+    // Once is enough: the message bar says it, and the form has no second copy.
+    expect(await run.page<number>(`[...document.querySelectorAll(".login-screen *")].filter((e) => e.children.length === 0 && e.textContent === ${js(LOGIN_ERROR_MESSAGES.invalidCredentials)}).length`)).toBe(0);
     expect(await screen(run)).toBe("sign-in");
     // Typed values survive the failed sign-in.
     expect(await run.page("document.querySelector('#login-email').value")).toBe(account.email);

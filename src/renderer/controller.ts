@@ -328,10 +328,10 @@ export class LauncherPageController implements ScreenPage {
     }
   }
 
-  /** A sign-in failure shows beside the form; on the projects screen the bar says it. */
+  /** Sign-in and session failures are said once, in the message bar, on either screen. */
   showAuthError(message: string | null, about?: MessageSubject): void {
     this.ui.authError = message === null || message === "" ? null : message;
-    if (this.ui.authError && this.ui.isAuthenticated) this.setGlobalMessage(this.ui.authError, { type: "error", about });
+    if (this.ui.authError) this.setGlobalMessage(this.ui.authError, { type: "error", about });
   }
 
   // -------------------------------------------------------------------------------------------

@@ -148,12 +148,6 @@ export function renderLogin(page: ScreenPage): HTMLElement {
       ]),
       rememberRows(page),
       submit,
-      // The sign-in screen's one place for its errors, next to the fields they concern.
-      el("p", {
-        className: ui.authError ? "form-error" : "form-error hidden",
-        text: ui.authError ?? "",
-        attrs: { id: "login-error", role: "alert" },
-      }),
     ],
   );
   updateSubmit();

@@ -630,8 +630,7 @@ export function applySessionState(
 
   ui.authError = textOrNull(state.authError);
   if (ui.authError !== null) {
-    // The sign-in form shows its own error beside the fields; only a signed-in screen needs the bar.
-    if (ui.isAuthenticated) effects.setGlobalMessage(ui.authError, { type: "error" });
+    effects.setGlobalMessage(ui.authError, { type: "error" });
   } else if ("noticeMessage" in state && textOrNull(state.noticeMessage) !== null) {
     const type = state.noticeType === undefined || state.noticeType === null ? "info" : normalizeToastType(state.noticeType);
     effects.setGlobalMessage(String(state.noticeMessage), { type, about: "connection" });

@@ -42,7 +42,7 @@ describe("start-up", () => {
     expect(page.work.pendingInitialSyncTerminalPayloads).toHaveLength(1);
     failInitial(new Error("down"));
     await started;
-    expect(page.ui).toMatchObject({ authError: MESSAGES.initializeFailed, globalMessage: null });
+    expect(page.ui).toMatchObject({ authError: MESSAGES.initializeFailed, globalMessage: MESSAGES.initializeFailed, globalMessageType: "error" });
     expect(page.work.pendingInitialSyncTerminalPayloads).toHaveLength(0);
     expect(page.ui.isAuthenticated).toBe(false);
   });
@@ -122,7 +122,7 @@ describe("signing in and out", () => {
   it("needs both fields", async () => {
     const { page, bridge } = makePage({});
     await page.handleLogin("   ", "pw");
-    expect(page.ui.authError).toBe(MESSAGES.credentialsRequired);
+    expect(page.ui).toMatchObject({ authError: MESSAGES.credentialsRequired, globalMessage: MESSAGES.credentialsRequired });
     expect(bridge.calls).toEqual([]);
   });
 
@@ -130,12 +130,12 @@ describe("signing in and out", () => {
     ["a refusal with a text", () => ({ ok: false, errorMessage: "Check your email and password." }), "Check your email and password."],
     ["a refusal without one", () => ({ ok: false }), MESSAGES.signInFailed],
     ["a failed request", () => Promise.reject(new Error("gone")), MESSAGES.signInFailed],
-  ])("shows %s beside the form once and keeps the typed values", async (_case, answer, shown) => {
+  ])("shows %s once, in the message bar, and keeps the typed values", async (_case, answer, shown) => {
     const { page } = makePage({ login: answer });
     page.ui.loginEmail = "ada@example.test";
     page.ui.loginPassword = "typed";
     await page.handleLogin(page.ui.loginEmail, page.ui.loginPassword);
-    expect(page.ui).toMatchObject({ authError: shown, globalMessage: null, isSubmittingLogin: false, isAuthenticated: false });
+    expect(page.ui).toMatchObject({ authError: shown, globalMessage: shown, globalMessageType: "error", isSubmittingLogin: false, isAuthenticated: false });
     expect(page.ui.loginPassword).toBe("typed");
   });
 
@@ -407,14 +407,16 @@ describe("the global message banner (scripted timers)", () => {
     expect(page.ui.globalMessage).toBe(error);
   });
 
-  it("ends every message at a sign-out the core pushes, and shows the sign-in error beside the form only", async () => {
+  it("ends every message at a sign-out the core pushes, and then says why it came", async () => {
     const { page, bridge } = await signedInPage();
     bridge.emit("onSyncError", { slug: "harbor-hub", attemptId: "a1", outcome: "failed" });
     page.setGlobalMessage("note", { type: "info" });
     page.onProjectsStateUpdated({ ...signedOutState, authError: "Your session expired. Please sign in again." });
-    expect(page.ui).toMatchObject({ isAuthenticated: false, globalMessage: null, authError: "Your session expired. Please sign in again." });
+    const why = "Your session expired. Please sign in again.";
+    expect(page.ui).toMatchObject({ isAuthenticated: false, globalMessage: why, authError: why });
+    // An error: it waits for the user, and neither the sync's failure nor the note comes back.
     vi.advanceTimersByTime(4200);
-    expect(page.ui.globalMessage).toBeNull();
+    expect(page.ui.globalMessage).toBe(why);
   });
 
   it("keeps a message without a timer, and normalises its type", () => {
