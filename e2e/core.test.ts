@@ -77,12 +77,12 @@ describe("the launcher core in Chromium", () => {
 
     launcher = await startLauncher({ userDataDir: path.join(home, "user-data") });
     ctx = launcher.ctx;
-    expect(ctx.registries.mainWindow).not.toBeNull();
-    main = ctx.registries.mainWindow!;
+    expect(ctx.work.mainWindow).not.toBeNull();
+    main = ctx.work.mainWindow!;
     // The page's own first request lists no projects (nobody is signed in); only then stand in
     // for a listed pair, so no refresh replaces them.
     await main.executeJavaScript("quintavexLauncher.getInitialState()");
-    ctx.state.projects = [project("alpha", alpha.port), project("beta", beta.port)];
+    ctx.projectList.projects = [project("alpha", alpha.port), project("beta", beta.port)];
   });
 
   afterAll(async () => {
@@ -204,7 +204,7 @@ describe("the launcher core in Chromium", () => {
       expect(window.isDestroyed()).toBe(false);
       await closing;
       expect(window.isDestroyed()).toBe(true);
-      expect(ctx.registries.projectWindows.has("alpha")).toBe(false);
+      expect(ctx.work.projectWindows.has("alpha")).toBe(false);
     });
   });
 });

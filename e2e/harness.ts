@@ -11,7 +11,8 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeEach } from "vitest";
 import { loopbackLauncherEnvironment, type LauncherAddresses, type LocalService } from "../dev/service/index.js";
 import { APPLICATION_NAME } from "../src/services/config/index.js";
-import { type CoreContext, type LogRecord } from "../src/main/core/core-context.js";
+import type { CoreContext } from "../src/main/core/core-context.js";
+import type { LogRecord } from "../src/services/common/index.js";
 import { createCoreFoundation } from "../src/main/app/startup.js";
 import { registerLifecycleHandlers } from "../src/main/app/lifecycle.js";
 import { runLauncher } from "../src/main/app/startup.js";
@@ -227,7 +228,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher>
     await stop().catch(() => {});
     throw new Error(`The launcher did not start: ${String(error)}. Its log:\n${formatLog(log)}`, { cause: error });
   }
-  const window = foundation.registries.mainWindow;
+  const window = foundation.work.mainWindow;
   if (!ctx || !window) {
     await stop().catch(() => {});
     throw new Error(`The launcher did not open its main window. Its log:\n${formatLog(log)}`);

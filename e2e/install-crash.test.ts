@@ -125,7 +125,7 @@ describe("a sync killed inside its install pass", () => {
     let afterStart: Map<string, string>;
     try {
       await untilCardShown(offline);
-      expect(offline.ctx.state.isOffline).toBe(true);
+      expect(offline.ctx.projectList.isOffline).toBe(true);
       afterStart = await release();
       expect(await openDisabled(offline)).toBe(false);
       const opened = await offline.page<{ error?: string }>(

@@ -189,7 +189,7 @@ describe("sign-in and the stored session", () => {
       ok: false,
       errorMessage: LOGIN_ERROR_MESSAGES.invalidCredentials,
     });
-    expect(run.ctx.state.projects).toEqual([]);
+    expect(run.ctx.projectList.projects).toEqual([]);
     expect([run.ctx.session.accessToken, run.ctx.session.refreshToken]).toEqual([null, null]);
     expect(run.log).toContainEqual({
       level: "warn",
@@ -279,7 +279,7 @@ describe("offline", () => {
       noticeType: "info",
     });
     expect(portsOf(shown)).toEqual(portsOf(state));
-    expect(offline.ctx.state.isOffline).toBe(true);
+    expect(offline.ctx.projectList.isOffline).toBe(true);
     await offline.stop();
 
     clock.now = signedInAt + 31 * DAY;
@@ -353,7 +353,7 @@ describe("refreshes and sign-out together", () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     svc.faults.setLatency(0);
     expect(signedOut).toMatchObject({ isAuthenticated: false, projects: [] });
-    expect(run.ctx.state.projects).toEqual([]);
+    expect(run.ctx.projectList.projects).toEqual([]);
     expect(run.ctx.services.localWebServerManager.servers.size).toBe(0);
     expect(await refresh(run)).toMatchObject({ isAuthenticated: false, projects: [] });
   });
@@ -385,7 +385,7 @@ describe("opening a listed project", () => {
     await fs.writeFile(path.join(cache, "index.html"), "<!doctype html><title>Aurora from the cache</title>");
     expect(await run.page(`quintavexLauncher.openProject("aurora-notes")`)).toEqual({ slug: "aurora-notes", opened: true });
 
-    const projectWindow = run.ctx.registries.projectWindows.get("aurora-notes")!;
+    const projectWindow = run.ctx.work.projectWindows.get("aurora-notes")!;
     const end = Date.now() + 5000;
     while (projectWindow.currentURL() !== listed.localUrl && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
     expect(projectWindow.currentURL()).toBe(listed.localUrl);
@@ -407,6 +407,6 @@ describe("opening a listed project", () => {
 
     // A second open brings the same window back.
     expect(await run.page(`quintavexLauncher.openProject("aurora-notes")`)).toEqual({ slug: "aurora-notes", opened: true });
-    expect(run.ctx.registries.projectWindows.get("aurora-notes")).toBe(projectWindow);
+    expect(run.ctx.work.projectWindows.get("aurora-notes")).toBe(projectWindow);
   });
 });

@@ -85,11 +85,11 @@ describe("project commands through the page", () => {
     const progress = await eventsOf("onSyncProgress", NOTES);
     expect(progress.length).toBeGreaterThan(0);
     expect(progress.at(-1)).toMatchObject({ attemptId: started.attemptId, overallProgress: 100 });
-    expect(ctx.state.updateStatusBySlug.get(NOTES)).toBe("upToDate");
+    expect(ctx.projectList.updateStatusBySlug.get(NOTES)).toBe("upToDate");
 
     expect(await launcher("openProject", NOTES)).toEqual({ slug: NOTES, opened: true });
-    const project = ctx.state.projects.find((listed) => listed.slug === NOTES)!;
-    const projectWindow = ctx.registries.projectWindows.get(NOTES)!;
+    const project = ctx.projectList.projects.find((listed) => listed.slug === NOTES)!;
+    const projectWindow = ctx.work.projectWindows.get(NOTES)!;
     const cachedPage = await fs.readFile(path.join(ctx.projectsRootDir, NOTES, "index.html"), "utf8");
     const cachedTitle = /<title>([^<]*)<\/title>/.exec(cachedPage)?.[1];
     expect(cachedTitle).toBeTruthy();
@@ -104,8 +104,8 @@ describe("project commands through the page", () => {
 
   it("reloads an open project window onto the new bytes of every file a sync changed", async () => {
     const cache = path.join(ctx.projectsRootDir, NOTES);
-    const projectWindow = ctx.registries.projectWindows.get(NOTES)!;
-    const project = ctx.state.projects.find((listed) => listed.slug === NOTES)!;
+    const projectWindow = ctx.work.projectWindows.get(NOTES)!;
+    const project = ctx.projectList.projects.find((listed) => listed.slug === NOTES)!;
     const before = await digestsBelow(cache);
     const released = await service.publish(NOTES);
 
@@ -165,7 +165,7 @@ describe("project commands through the page", () => {
       await until(async () => (await eventsOf("onSyncCancelled", ARCHIVE)).length === 1, "the cancelled event");
       expect(await launcher("pauseSync", ARCHIVE)).toEqual({ error: "Project is not currently syncing" });
       expect(await launcher("cancelSync", ARCHIVE)).toEqual({ slug: ARCHIVE, accepted: false, result: null });
-      expect(ctx.state.updateStatusBySlug.get(ARCHIVE)).toBe("updateAvailable");
+      expect(ctx.projectList.updateStatusBySlug.get(ARCHIVE)).toBe("updateAvailable");
     } finally {
       service.faults.setBandwidth(null);
     }
@@ -173,7 +173,7 @@ describe("project commands through the page", () => {
 
   it("clears a synced project's cache: its window closes, its files go, and it can no longer be opened", async () => {
     const projectsRoot = ctx.projectsRootDir;
-    const projectWindow = ctx.registries.projectWindows.get(NOTES)!;
+    const projectWindow = ctx.work.projectWindows.get(NOTES)!;
     expect(projectWindow.isDestroyed()).toBe(false);
 
     expect(await launcher("clearProjectCache", NOTES)).toEqual({
@@ -187,7 +187,7 @@ describe("project commands through the page", () => {
     // The server is back over a fresh, empty cache directory, and nothing of the quarantine is left.
     expect(await fs.readdir(path.join(projectsRoot, NOTES))).toEqual([]);
     expect((await fs.readdir(projectsRoot)).filter((name) => name.startsWith(".clearing-"))).toEqual([]);
-    const project = ctx.state.projects.find((listed) => listed.slug === NOTES)!;
+    const project = ctx.projectList.projects.find((listed) => listed.slug === NOTES)!;
     expect((await fetch(project.localUrl)).status).toBe(404);
 
     expect(await launcher("openProject", NOTES)).toEqual({ error: "Project does not have a launchable local copy" });

@@ -42,7 +42,7 @@ async function signOut(): Promise<void> {
 
 /** Until the core has no foreground check running: every status it will publish has been sent. */
 async function checksSettled(): Promise<void> {
-  await until(() => run.ctx.registries.foregroundCheck.promise === null, "the foreground checks to end", 10_000);
+  await until(() => run.ctx.work.foregroundCheck.promise === null, "the foreground checks to end", 10_000);
   // The last events cross the bridge after the core has sent them, and cards change on a frame.
   await page("quintavexLauncher.getRememberedCredentials()");
   await page("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))");

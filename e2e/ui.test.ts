@@ -135,7 +135,7 @@ describe("the launcher page", () => {
     await signIn(run, account.password);
     await until(async () => (await screen(run)) === "projects", "the projects screen");
     await until(async () => (await texts(run, ".project-card")).length > 0, "the cards");
-    const coreOrder = run.ctx.state.projects.map((project) => project.slug);
+    const coreOrder = run.ctx.projectList.projects.map((project) => project.slug);
     expect(coreOrder).toHaveLength(PROJECTS.length);
     expect(await run.page(`[...document.querySelectorAll(".project-card")].map((card) => card.dataset.slug)`)).toEqual(coreOrder);
     expect(await texts(run, ".sidebar-count")).toEqual([`${PROJECTS.length} projects`]);
@@ -199,7 +199,7 @@ describe("the launcher page", () => {
     await until(async () => (await screen(run)) === "sign-in", "the sign-in screen after signing out", 10_000);
     expect(await run.page("document.querySelector('#login-email').value")).toBe(account.email);
     expect(await run.page("document.querySelector('#remember-email').checked")).toBe(true);
-    expect(run.ctx.state.projects).toEqual([]);
+    expect(run.ctx.projectList.projects).toEqual([]);
 
     // A fresh start shows the e-mail the core remembered, before anything else is known.
     await run.stop();

@@ -92,7 +92,7 @@ describe("project update statuses", () => {
     await clickRefresh();
     await until(async () => (await pill(SLUG)) === "Update Available", "the update on the card");
     expect((await ownEvents()).at(-1)).toMatchObject({ slug: SLUG, status: "updateAvailable", source: "foreground" });
-    expect(ctx.state.updateStatusBySlug.get(SLUG)).toBe("updateAvailable");
+    expect(ctx.projectList.updateStatusBySlug.get(SLUG)).toBe("updateAvailable");
     // The synced release is still the recorded one; only the check time moved on.
     expect(metadata.getLastSyncedManifestFingerprint(SLUG)).toBe(published.manifestSha256);
     expect(run.log.filter((entry) => entry.level !== "info")).toEqual([]);

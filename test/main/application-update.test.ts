@@ -11,11 +11,11 @@ import {
   handleGetApplicationUpdateState,
   handleInstallApplicationUpdate,
 } from "../../src/main/updates/application-update.js";
-import { type CoreApplicationUpdater, type CoreContext } from "../../src/main/core/core-context.js";
-import { createCoreFoundation } from "../../src/main/app/startup.js";
+import type { CoreApplicationUpdater } from "../../src/main/core/core-services.js";
+import type { CoreContext } from "../../src/main/core/core-context.js";
+import { createCoreFoundation, openMainWindow } from "../../src/main/app/startup.js";
 import { registerLifecycleHandlers } from "../../src/main/app/lifecycle.js";
 import { prepareForShutdown } from "../../src/main/core/shutdown.js";
-import { createMainWindow } from "../../src/main/windows/windows.js";
 import { deferred } from "../../src/services/common/index.js";
 import { performApplicationUpdateInstallHandoff } from "../../src/services/application-update-manager/index.js";
 import { ScriptedUpdaterEvents } from "../services/application-update-manager/scripted-updater-events.js";
@@ -142,7 +142,7 @@ describe("update requests", () => {
   it("sends every state change to the page", async () => {
     const setup = await setUp();
     const [window] = [await setup.shell.createWindow({ title: "main", width: 1, height: 1 })];
-    setup.ctx.registries.mainWindow = window!;
+    setup.ctx.work.mainWindow = window!;
     await handleCheckApplicationUpdate(setup.ctx);
     const sent = setup.shell.createdWindows()[0]!.sent.map((text) => JSON.parse(text) as { event: string; payload: { status: string } });
     expect(sent.map((m) => [m.event, m.payload.status])).toEqual([
@@ -158,7 +158,7 @@ describe("the manager's life", () => {
 
   it("starts on the main page's first finished load only, and a normal shutdown removes its listeners", async () => {
     const setup = await setUp();
-    const window = (await createMainWindow(setup.ctx)) as ScriptedWindow;
+    const window = (await openMainWindow(setup.ctx)) as ScriptedWindow;
     window.finishLoad(false);
     vi.advanceTimersByTime(15_000);
     expect(setup.updater.calls).toEqual([]);
@@ -179,7 +179,7 @@ describe("install refusals", () => {
     ["not-ready", async () => await setUp()],
     ["project-operation-active", async () => {
       const setup = await downloaded();
-      setup.ctx.registries.projectOperationBlocks.add(Symbol("sign-in"));
+      setup.ctx.work.projectOperationBlocks.add(Symbol("sign-in"));
       return setup;
     }],
     ["already-restarting", async () => {

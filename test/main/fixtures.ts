@@ -1,4 +1,4 @@
-import type { CoreProjectRecord } from "../../src/main/core/core-context.js";
+import type { CoreProjectRecord } from "../../src/main/core/core-services.js";
 
 /** A listed project served on localhost at `port`. */
 export function projectRecord(slug: string, port: number, name = slug.toUpperCase()): CoreProjectRecord {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type CoreFoundation } from "../../src/main/core/core-context.js";
+import type { CoreFoundation } from "../../src/main/core/core-context.js";
 import { createCoreFoundation } from "../../src/main/app/startup.js";
 import { registerLifecycleHandlers } from "../../src/main/app/lifecycle.js";
 import { Lifecycle } from "../../src/main/core/lifecycle-phase.js";
@@ -16,7 +16,7 @@ function setUp(platform: NodeJS.Platform = "linux") {
   const shell = new ScriptedShell({ platform });
   const logger = recordingLogger();
   const ctx = createCoreFoundation({ bridgePageScriptPath: BUILT_BRIDGE_PAGE_SCRIPT, shell, env: {}, logger, launcherPagePath: "/scripted/app/renderer/index.html" });
-  ctx.state.projects = [ALPHA];
+  ctx.projectList.projects = [ALPHA];
   registerLifecycleHandlers(ctx);
   return { shell, logger, ctx };
 }
@@ -35,8 +35,8 @@ describe("quit requests", () => {
     const projectWindow = await openAlpha(ctx);
     // A cache clear still running holds the cleanup open while the second request arrives.
     const clear = deferred();
-    const clearEntry = clear.promise.finally(() => ctx.registries.projectCacheClears.delete("alpha"));
-    ctx.registries.projectCacheClears.set("alpha", clearEntry);
+    const clearEntry = clear.promise.finally(() => ctx.work.projectCacheClears.delete("alpha"));
+    ctx.work.projectCacheClears.set("alpha", clearEntry);
 
     shell.requestQuit();
     shell.requestQuit();
@@ -58,7 +58,7 @@ describe("quit requests", () => {
   it("still quits after a failing cleanup (scripted cancellation source that throws), skipping the later steps", async () => {
     const { shell, ctx, logger } = setUp();
     const projectWindow = await openAlpha(ctx);
-    ctx.registries.projectListRefresh.current = {
+    ctx.work.projectListRefresh.current = {
       promise: null,
       epoch: 0,
       accessToken: null,
@@ -164,8 +164,8 @@ describe("shutdown", () => {
     const { ctx } = setUp();
     const refresh = new AbortController();
     const checks = [new AbortController(), new AbortController()];
-    ctx.registries.projectListRefresh.current = { promise: null, epoch: 0, accessToken: null, cancellation: refresh };
-    for (const check of checks) ctx.registries.foregroundCheck.cancellations.add(check);
+    ctx.work.projectListRefresh.current = { promise: null, epoch: 0, accessToken: null, cancellation: refresh };
+    for (const check of checks) ctx.work.foregroundCheck.cancellations.add(check);
 
     await expect(prepareForShutdown(ctx)).resolves.toBe(true);
 

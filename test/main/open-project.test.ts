@@ -28,7 +28,7 @@ const open = (harness: Harness, payload: unknown) => request(harness.ctx, "openP
 describe("opening a project", () => {
   it("opens the listed project's window on its local address, and brings it back instead of a second one", async () => {
     const harness = await signedIn();
-    const alpha = harness.ctx.state.projects.find((project) => project.slug === "alpha")!;
+    const alpha = harness.ctx.projectList.projects.find((project) => project.slug === "alpha")!;
     expect(await open(harness, { slug: "alpha" })).toEqual({ slug: "alpha", opened: true });
     const windows = harness.shell.windows() as ScriptedWindow[];
     const projectWindow = windows.find((window) => window.loads.includes(alpha.localUrl))!;
@@ -52,7 +52,7 @@ describe("opening a project", () => {
 
   it("refuses while a block is held or the project's cache is being cleared", async () => {
     const harness = await signedIn();
-    const { registries } = harness.ctx;
+    const { work: registries } = harness.ctx;
     const block = Symbol("sign-in");
     registries.projectOperationBlocks.add(block);
     await expect(open(harness, { slug: "alpha" })).rejects.toThrow("Project operations are temporarily unavailable");
@@ -65,9 +65,9 @@ describe("opening a project", () => {
   // is still on its way.
   it.each([
     ["a sign-out or sign-in moved the session", (h: Harness) => void advanceSessionEpoch(h.ctx), "Project access changed while opening; please try again"],
-    ["the project left the list", (h: Harness) => void (h.ctx.state.projects = h.ctx.state.projects.filter((p) => p.slug !== "alpha")), "Project is no longer available"],
-    ["a clear of the project began", (h: Harness) => void h.ctx.registries.projectCacheClears.set("alpha", new Promise(() => {})), "Project cache is currently being cleared"],
-    ["a sign-in took the project operations", (h: Harness) => void h.ctx.registries.projectOperationBlocks.add(Symbol("sign-in")), "Project operations are temporarily unavailable"],
+    ["the project left the list", (h: Harness) => void (h.ctx.projectList.projects = h.ctx.projectList.projects.filter((p) => p.slug !== "alpha")), "Project is no longer available"],
+    ["a clear of the project began", (h: Harness) => void h.ctx.work.projectCacheClears.set("alpha", new Promise(() => {})), "Project cache is currently being cleared"],
+    ["a sign-in took the project operations", (h: Harness) => void h.ctx.work.projectOperationBlocks.add(Symbol("sign-in")), "Project operations are temporarily unavailable"],
   ])("looks again after the wait: %s", async (_case, change, message) => {
     const harness = await signedIn();
     const windowsBefore = harness.shell.windows().length;
@@ -87,6 +87,6 @@ describe("opening a project", () => {
     await expect(open(harness, { slug: "alpha" })).rejects.toThrow("Project access changed while opening; please try again");
     const made = harness.shell.createdWindows().at(-1)!;
     expect(made.isDestroyed()).toBe(true);
-    expect(harness.ctx.registries.projectWindows.has("alpha")).toBe(false);
+    expect(harness.ctx.work.projectWindows.has("alpha")).toBe(false);
   });
 });

@@ -6,7 +6,7 @@ import fs from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { CoreLocalServers } from "../../src/main/core/core-context.js";
+import type { CoreLocalServers } from "../../src/main/core/core-services.js";
 import { handleClearProjectCache } from "../../src/main/projects/cache-clear.js";
 import { recoverInterruptedWork } from "../../src/main/projects/cache-recovery.js";
 import { handleSyncTerminalOutcome, wireSyncManagerEvents } from "../../src/main/projects/project-commands.js";
@@ -131,7 +131,7 @@ async function signedIn(options: HarnessOptions = {}): Promise<CommandHarness> {
 
 /** The events the page received, by name. */
 function pageEvents(harness: Harness, name: string): Record<string, unknown>[] {
-  const window = harness.ctx.registries.mainWindow as ScriptedWindow;
+  const window = harness.ctx.work.mainWindow as ScriptedWindow;
   return window.sent
     .map((text) => JSON.parse(text) as { kind: string; event: string; payload: Record<string, unknown> })
     .filter((message) => message.kind === "event" && message.event === name)
@@ -181,7 +181,7 @@ describe("syncProject", () => {
     expect(completed).toMatchObject({ slug: "alpha", outcome: "complete", attemptId: first.attemptId, launchable: true });
     // However thinned, the page gets the final figures, and before the end.
     expect(pageEvents(harness, "onSyncProgress").at(-1)).toMatchObject({ slug: "alpha", overallProgress: 100, estimatedSecondsRemaining: 0 });
-    const names = (harness.ctx.registries.mainWindow as ScriptedWindow).sent.map((text) => (JSON.parse(text) as { event?: string }).event);
+    const names = (harness.ctx.work.mainWindow as ScriptedWindow).sent.map((text) => (JSON.parse(text) as { event?: string }).event);
     expect(names.lastIndexOf("onSyncProgress")).toBeLessThan(names.indexOf("onSyncCompleted"));
     expect(pageEvents(harness, "onProjectUpdateStatus").at(-1)).toEqual({
       slug: "alpha",
@@ -190,7 +190,7 @@ describe("syncProject", () => {
       source: "manual",
       lastCheckedAt: completed!.lastSyncedAt,
     });
-    expect(harness.ctx.state.updateStatusBySlug.get("alpha")).toBe("upToDate");
+    expect(harness.ctx.projectList.updateStatusBySlug.get("alpha")).toBe("upToDate");
     expect(harness.logger.entries).toContainEqual({
       level: "info",
       message: "Quintavex project sync outcome",
@@ -203,8 +203,8 @@ describe("syncProject", () => {
   it("joins an automatic sync already running and makes it the user's", async () => {
     const harness = await signedIn();
     harness.releases.hold();
-    const project = harness.ctx.state.projects.find((listed) => listed.slug === "alpha")!;
-    void harness.syncManager.syncProject(project, harness.ctx.state.projects, { source: "automatic" }).catch(() => {});
+    const project = harness.ctx.projectList.projects.find((listed) => listed.slug === "alpha")!;
+    void harness.syncManager.syncProject(project, harness.ctx.projectList.projects, { source: "automatic" }).catch(() => {});
     const [running] = harness.syncManager.getActiveSyncs();
     expect(running!.source).toBe("automatic");
 
@@ -227,7 +227,7 @@ describe("refusals of sync, cancel and clear", () => {
     ["clearProjectCache", "Project cache is already being cleared"],
   ] as const)("%s: unknown project, operations blocked, shutdown, a clear in progress", async (operation, clearing) => {
     const harness = await signedIn();
-    const { registries } = harness.ctx;
+    const { work: registries } = harness.ctx;
     await expect(request(harness.ctx, operation, { slug: "gamma" })).rejects.toThrow("Project not found");
     await expect(request(harness.ctx, operation, {})).rejects.toThrow("Project not found");
     const block = Symbol("sign-in");
@@ -259,7 +259,7 @@ describe("pause and resume", () => {
   it("pause twice and resume twice succeed, also while sign-in holds the project operations", async () => {
     const harness = await signedIn();
     await heldSync(harness);
-    harness.ctx.registries.projectOperationBlocks.add(Symbol("sign-in"));
+    harness.ctx.work.projectOperationBlocks.add(Symbol("sign-in"));
     expect(await request(harness.ctx, "resumeSync", { slug: "alpha" })).toEqual({ slug: "alpha", paused: false });
     expect(await request(harness.ctx, "pauseSync", { slug: "alpha" })).toEqual({ slug: "alpha", paused: true });
     expect(await request(harness.ctx, "pauseSync", { slug: "alpha" })).toEqual({ slug: "alpha", paused: true });
@@ -329,7 +329,7 @@ describe("terminal outcomes", () => {
   it("set the status of a project no longer listed without publishing it, and log what the result lacks as defaults", async () => {
     const harness = await signedIn();
     handleSyncTerminalOutcome(harness.ctx, "onSyncPartial", { slug: "gone", outcome: "partial", totalAssets: "3" } as never, "updateAvailable");
-    expect(harness.ctx.state.updateStatusBySlug.get("gone")).toBe("updateAvailable");
+    expect(harness.ctx.projectList.updateStatusBySlug.get("gone")).toBe("updateAvailable");
     expect(pageEvents(harness, "onProjectUpdateStatus").filter((event) => event.slug === "gone")).toEqual([]);
     await waitFor(() => pageEvents(harness, "onSyncPartial").length === 1, "the partial event");
     expect(harness.logger.entries.at(-1)).toEqual({
@@ -384,7 +384,7 @@ describe("clearProjectCache", () => {
     expect(metadata.getLastUpdateCheckedAt("alpha")).toBeNull();
     expect(harness.scriptedServers.calls).toEqual(["suspend alpha", "stopped alpha", "resume alpha", "update alpha,beta"]);
     expect(harness.autoUpdateCalls).toEqual(["block alpha", "unblock alpha"]);
-    expect(harness.ctx.registries.projectCacheClears.size).toBe(0);
+    expect(harness.ctx.work.projectCacheClears.size).toBe(0);
     expect(pageEvents(harness, "onProjectUpdateStatus").at(-1)).toEqual({
       slug: "alpha",
       projectName: "Alpha",
@@ -405,7 +405,7 @@ describe("clearProjectCache", () => {
     harness.scriptedServers.stopGate = deferred<void>();
     const clearing = handleClearProjectCache(harness.ctx, { slug: "alpha" });
     // Registered before any of its work has run.
-    expect(harness.ctx.registries.projectCacheClears.has("alpha")).toBe(true);
+    expect(harness.ctx.work.projectCacheClears.has("alpha")).toBe(true);
     expect(harness.scriptedServers.calls).toEqual([]);
     await expect(request(harness.ctx, "clearProjectCache", { slug: "alpha" })).rejects.toThrow("Project cache is already being cleared");
     await expect(request(harness.ctx, "syncProject", { slug: "alpha" })).rejects.toThrow("Project cache is currently being cleared");
@@ -437,7 +437,7 @@ describe("clearProjectCache", () => {
     const harness = await signedIn();
     await writeLaunchableCache(harness);
     await request(harness.ctx, "openProject", { slug: "alpha" });
-    const window = harness.ctx.registries.projectWindows.get("alpha") as ScriptedWindow;
+    const window = harness.ctx.work.projectWindows.get("alpha") as ScriptedWindow;
     window.vetoesClose = true;
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const clearing = request(harness.ctx, "clearProjectCache", { slug: "alpha" });
@@ -505,7 +505,7 @@ describe("clearProjectCache", () => {
     expect((await fs.readdir(harness.root)).filter((name) => name.startsWith(".clearing-"))).toEqual([]);
     expect(harness.scriptedServers.calls.slice(-2)).toEqual(["resume alpha", "update alpha,beta"]);
     expect(harness.autoUpdateCalls).toEqual(["block alpha", "unblock alpha"]);
-    expect(harness.ctx.registries.projectCacheClears.size).toBe(0);
+    expect(harness.ctx.work.projectCacheClears.size).toBe(0);
   });
 
   it("fails with the rename's failure as cause when the cache cannot be isolated (scripted rename fault)", async () => {

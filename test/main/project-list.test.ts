@@ -32,13 +32,13 @@ describe("update statuses against the list", () => {
     await metadata.setLastSyncOutcome("alpha", outcome("alpha", "complete"));
     await metadata.markProjectSynced("beta", clock.now, "b".repeat(64));
     await metadata.setLastSyncOutcome("beta", outcome("beta", "partial"));
-    ctx.state.updateStatusBySlug.set("alpha", "upToDate");
-    ctx.state.updateStatusBySlug.set("beta", "upToDate");
-    ctx.state.updateStatusBySlug.set("gone", "checkFailed");
+    ctx.projectList.updateStatusBySlug.set("alpha", "upToDate");
+    ctx.projectList.updateStatusBySlug.set("beta", "upToDate");
+    ctx.projectList.updateStatusBySlug.set("gone", "checkFailed");
     api.listScript.answer([...SERVICE_PROJECTS, { id: "p-gamma", name: "Gamma", slug: "gamma" }]);
 
     await refreshProjectsForSession(ctx);
-    expect(Object.fromEntries(ctx.state.updateStatusBySlug)).toEqual({
+    expect(Object.fromEntries(ctx.projectList.updateStatusBySlug)).toEqual({
       alpha: "upToDate",
       beta: "updateAvailable",
       gamma: "updateAvailable",
@@ -85,14 +85,14 @@ describe("the launcher state", () => {
 describe("the automatic refresh", () => {
   // Only the list events: update statuses reach the page on their own channel.
   const events = (harness: Harness) =>
-    (harness.ctx.registries.mainWindow as ScriptedWindow).sent
+    (harness.ctx.work.mainWindow as ScriptedWindow).sent
       .map((text) => JSON.parse(text) as { kind: string; event?: string; payload?: LauncherState })
       .filter((message) => message.kind === "event" && message.event === "onProjectsStateUpdated");
 
   it("tells the page only when the list, the session or the offline flag changed", async () => {
     const harness = await signedInCore();
     const { ctx, api } = harness;
-    expect(await refreshProjectsForAutomaticUpdates(ctx)).toEqual(ctx.state.projects);
+    expect(await refreshProjectsForAutomaticUpdates(ctx)).toEqual(ctx.projectList.projects);
     expect(events(harness)).toEqual([]);
 
     api.listScript.answer([{ id: "p-alpha", name: "Alpha renamed", slug: "alpha" }]);

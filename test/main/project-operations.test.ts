@@ -40,7 +40,7 @@ describe("project operation blocks", () => {
     probe();
 
     expect(seen).toEqual([UNAVAILABLE, UNAVAILABLE, UNAVAILABLE, "available"]);
-    expect(ctx.registries.projectOperationBlocks.size).toBe(0);
+    expect(ctx.work.projectOperationBlocks.size).toBe(0);
   });
 
   it("gives back the operation's result", async () => {
@@ -58,7 +58,7 @@ describe("project operation blocks", () => {
     const { ctx } = await startCore();
     expect(hasActiveProjectOperations(ctx)).toBe(false);
     await withProjectOperationsBlocked(ctx, async () => expect(hasActiveProjectOperations(ctx)).toBe(true));
-    ctx.registries.projectCacheClears.set("alpha", new Promise(() => {}));
+    ctx.work.projectCacheClears.set("alpha", new Promise(() => {}));
     expect(hasActiveProjectOperations(ctx)).toBe(true);
   });
 });
@@ -66,7 +66,7 @@ describe("project operation blocks", () => {
 describe("waitForProjectCacheClears", () => {
   it("returns only once the registry is empty, also of clears registered while it waited", async () => {
     const ctx = setUp();
-    const clears = ctx.registries.projectCacheClears;
+    const clears = ctx.work.projectCacheClears;
     const register = (slug: string, work: Promise<void>) => {
       const entry = work.finally(() => {
         if (clears.get(slug) === entry) clears.delete(slug);
@@ -93,7 +93,7 @@ describe("waitForProjectCacheClears", () => {
 
   it("does not spin when a settled clear leaves the registry a little later", async () => {
     const ctx = setUp();
-    const clears = ctx.registries.projectCacheClears;
+    const clears = ctx.work.projectCacheClears;
     clears.set("alpha", Promise.resolve());
     setTimeout(() => clears.delete("alpha"), 20);
     await waitForProjectCacheClears(ctx);

@@ -12,18 +12,18 @@ import {
   UnavailableSecureStringStorage,
   type SecureStringStorage,
 } from "../../src/platform/secure-storage.js";
-import type { Timers } from "../../src/main/core/core-context.js";
+import type { Timers } from "../../src/services/common/index.js";
 import { ApiException, NetworkApiException, UnauthorizedApiException } from "../../src/services/api-client/index.js";
 import { UNDECRYPTABLE_SESSION_WARNING } from "../../src/services/stores/index.js";
 import { LOGIN_ERROR_MESSAGES } from "../../src/services/user-facing-errors/index.js";
 import type { LauncherState, LoginResult } from "../../src/shared/bridge-contract.js";
 import { deferred, makeUserDataDir, request, SERVICE_PROJECTS, settle, startCore, waitFor, type Harness } from "./session-harness.js";
-import { type CoreContext } from "../../src/main/core/core-context.js";
+import type { CoreContext } from "../../src/main/core/core-context.js";
 
 /** The core state with the session's tokens beside it, as one record to compare. */
-function held(ctx: Pick<CoreContext, "state" | "session">) {
+function held(ctx: Pick<CoreContext, "projectList" | "session">) {
   const { accessToken, refreshToken, lastAuthenticatedAt } = ctx.session;
-  return { ...ctx.state, accessToken, refreshToken, lastAuthenticatedAt };
+  return { ...ctx.projectList, accessToken, refreshToken, lastAuthenticatedAt };
 }
 
 const dirs: string[] = [];
@@ -299,7 +299,7 @@ describe("the session epoch", () => {
     await signedOut;
     expect(a).toBe(b);
     expect(a.projects.map((project) => project.slug)).not.toContain("late");
-    expect(ctx.state.projects).toEqual([]);
+    expect(ctx.projectList.projects).toEqual([]);
     expect(servers.updates.flat()).not.toContain("late");
     expect(api.listScript.calls[1]?.[1]?.aborted).toBe(true);
     // A new epoch's refresh is a request of its own.

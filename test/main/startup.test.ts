@@ -49,7 +49,7 @@ describe("start-up", () => {
     expect((await fs.stat(path.join(userDataDir, "projects"))).isDirectory()).toBe(true);
     const [mainWindow] = shell.createdWindows();
     expect(shell.createdWindows()).toHaveLength(1);
-    expect(ctx.registries.mainWindow).toBe(mainWindow);
+    expect(ctx.work.mainWindow).toBe(mainWindow);
     expect(mainWindow?.loads).toEqual([path.join(tempDir, "index.html")]);
     expect(started?.services.httpClients).toBeDefined();
     expect(shell.exitCodes).toEqual([]);
@@ -72,10 +72,10 @@ describe("start-up", () => {
   it("on macOS opens a new main window on activation only when no window is open", async () => {
     const { shell, ctx } = setUp(tempDir, "darwin");
     await runLauncher(ctx);
-    ctx.state.projects = [projectRecord("alpha", 9001)];
-    const projectWindow = await openProjectWindow(ctx, ctx.state.projects[0]!);
+    ctx.projectList.projects = [projectRecord("alpha", 9001)];
+    const projectWindow = await openProjectWindow(ctx, ctx.projectList.projects[0]!);
 
-    ctx.registries.mainWindow?.close();
+    ctx.work.mainWindow?.close();
     shell.emit("window-all-closed");
     expect(shell.quitRequests).toHaveLength(0);
 
@@ -87,7 +87,7 @@ describe("start-up", () => {
     shell.emit("activate");
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(shell.createdWindows()).toHaveLength(3);
-    expect(ctx.registries.mainWindow).toBe(shell.createdWindows()[2]);
+    expect(ctx.work.mainWindow).toBe(shell.createdWindows()[2]);
   });
 });
 

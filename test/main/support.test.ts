@@ -3,7 +3,8 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { formatConsoleRecord, type CoreFoundation } from "../../src/main/core/core-context.js";
+import { formatConsoleRecord } from "../../src/main/core/console-logger.js";
+import type { CoreFoundation } from "../../src/main/core/core-context.js";
 import { createCoreFoundation } from "../../src/main/app/startup.js";
 import { registerLifecycleHandlers } from "../../src/main/app/lifecycle.js";
 import { runLauncher } from "../../src/main/app/startup.js";
@@ -140,7 +141,7 @@ describe("support requests", () => {
     const ctx = await startedCore(setUp(userDataDir).ctx);
     const metadata = ctx.services.syncMetadataStore;
     ctx.session.establish({ accessToken: "access-secret-token", refreshToken: "refresh-secret-token" }, ctx.session.lastAuthenticatedAt);
-    ctx.state.projects = [projectRecord("alpha", 9001, "Alpha"), projectRecord("beta", 9002, "Beta")];
+    ctx.projectList.projects = [projectRecord("alpha", 9001, "Alpha"), projectRecord("beta", 9002, "Beta")];
     await metadata.setLastSyncOutcome("alpha", {
       outcome: "partial",
       attemptId: "a1",

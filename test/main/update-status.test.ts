@@ -75,7 +75,7 @@ async function core(options: { synced?: string[]; listed?: string[] } = {}): Pro
   const releases = new HeldReleases();
   ctx.services.projectUpdateChecker = new ProjectUpdateChecker(metadata, { fetchProjectManifest: releases.fetch, now: ctx.now });
   const statusEvents = () =>
-    (ctx.registries.mainWindow as ScriptedWindow).sent
+    (ctx.work.mainWindow as ScriptedWindow).sent
       .map((text) => JSON.parse(text) as { kind: string; event?: string; payload?: Record<string, unknown> })
       .filter((message) => message.event === "onProjectUpdateStatus")
       .map((message) => message.payload!);
@@ -102,7 +102,7 @@ describe("publishing a status", () => {
       { slug: "alpha", projectName: "ALPHA", status: "upToDate", source: "unknown", lastCheckedAt: null },
       { slug: "beta", projectName: "Beta!", status: "checkFailed", source: "manual" },
     ]);
-    expect(ctx.state.updateStatusBySlug.get("alpha")).toBe("upToDate");
+    expect(ctx.projectList.updateStatusBySlug.get("alpha")).toBe("upToDate");
   });
 
   it.each([
@@ -113,12 +113,12 @@ describe("publishing a status", () => {
     const harness = await core();
     await signIn(harness);
     await waitFor(() => harness.releases.calls.length === 2, "the foreground checks");
-    const statuses = new Map(harness.ctx.state.updateStatusBySlug);
+    const statuses = new Map(harness.ctx.projectList.updateStatusBySlug);
     const sent = harness.statusEvents().length;
     const logged = harness.logger.entries.length;
 
     await publishProjectUpdateStatus(harness.ctx, publication as never);
-    expect(harness.ctx.state.updateStatusBySlug).toEqual(statuses);
+    expect(harness.ctx.projectList.updateStatusBySlug).toEqual(statuses);
     expect(harness.statusEvents()).toHaveLength(sent);
     expect(harness.logger.entries).toHaveLength(logged);
   });
@@ -146,7 +146,7 @@ describe("publishing a status", () => {
       message: "Quintavex project update check failed",
       record: { slug: "alpha", source: "foreground", ...expected },
     });
-    const everything = JSON.stringify([harness.logger.entries, (harness.ctx.registries.mainWindow as ScriptedWindow).sent]);
+    const everything = JSON.stringify([harness.logger.entries, (harness.ctx.work.mainWindow as ScriptedWindow).sent]);
     expect(everything).not.toMatch(/hunter2|t0ps3cret|#part/);
   });
 });
@@ -196,7 +196,7 @@ describe("the foreground refresh", () => {
     ]);
 
     releases.answer("alpha", fingerprint("alpha"));
-    await ctx.registries.foregroundCheck.promise;
+    await ctx.work.foregroundCheck.promise;
     expect(harness.statusEvents().at(-1)).toEqual({
       slug: "alpha",
       projectName: "ALPHA",
@@ -204,19 +204,19 @@ describe("the foreground refresh", () => {
       source: "foreground",
       lastCheckedAt: clock.now,
     });
-    expect(ctx.state.updateStatusBySlug.get("alpha")).toBe("upToDate");
-    expect(ctx.registries.foregroundCheck).toMatchObject({ promise: null, epoch: -1 });
-    expect(ctx.registries.foregroundCheck.cancellations.size).toBe(0);
+    expect(ctx.projectList.updateStatusBySlug.get("alpha")).toBe("upToDate");
+    expect(ctx.work.foregroundCheck).toMatchObject({ promise: null, epoch: -1 });
+    expect(ctx.work.foregroundCheck.cancellations.size).toBe(0);
   });
 
   it("runs once per epoch while it lasts, then again for the next list load", async () => {
     const harness = await core();
     const { ctx, releases } = harness;
     await signIn(harness);
-    const first = ctx.registries.foregroundCheck.promise;
+    const first = ctx.work.foregroundCheck.promise;
     await request(ctx, "refreshProjects");
     await request(ctx, "refreshProjects");
-    expect(ctx.registries.foregroundCheck.promise).toBe(first);
+    expect(ctx.work.foregroundCheck.promise).toBe(first);
     await waitFor(() => releases.calls.length === 2, "the checks");
     releases.answer("alpha", fingerprint("alpha", 2));
     releases.answer("beta", fingerprint("beta"));
@@ -242,9 +242,9 @@ describe("the foreground refresh", () => {
     for (const slug of ["p1", "p3", "p4", "p5"]) releases.answer(slug, fingerprint(slug));
     await waitFor(() => releases.calls.length === 6, "the sixth check");
     releases.answer("p6", fingerprint("p6"));
-    await ctx.registries.foregroundCheck.promise;
+    await ctx.work.foregroundCheck.promise;
     expect(releases.maxInFlight).toBe(4);
-    expect(listed.map((slug) => ctx.state.updateStatusBySlug.get(slug))).toEqual(listed.map(() => "upToDate"));
+    expect(listed.map((slug) => ctx.projectList.updateStatusBySlug.get(slug))).toEqual(listed.map(() => "upToDate"));
   });
 
   it.each([
@@ -255,12 +255,12 @@ describe("the foreground refresh", () => {
     const { ctx, releases } = harness;
     await signIn(harness);
     await waitFor(() => releases.calls.length === 2, "the checks");
-    const run = ctx.registries.foregroundCheck.promise;
+    const run = ctx.work.foregroundCheck.promise;
     const sent = harness.statusEvents().length;
     await cancel(ctx);
     await run;
     expect(harness.statusEvents()).toHaveLength(sent);
-    expect(ctx.registries.foregroundCheck.cancellations.size).toBe(0);
+    expect(ctx.work.foregroundCheck.cancellations.size).toBe(0);
     expect(ctx.services.syncMetadataStore.getLastUpdateCheckedAt("alpha")).toBe(harness.clock.now - 1000);
   });
 
@@ -270,8 +270,8 @@ describe("the foreground refresh", () => {
     await signIn(harness);
     await waitFor(() => releases.calls.length === 2, "the checks");
     releases.answer("beta", fingerprint("beta"));
-    await waitFor(() => ctx.state.updateStatusBySlug.get("beta") === "upToDate", "beta's result");
-    const run = ctx.registries.foregroundCheck.promise;
+    await waitFor(() => ctx.projectList.updateStatusBySlug.get("beta") === "upToDate", "beta's result");
+    const run = ctx.work.foregroundCheck.promise;
 
     enterOfflineState(ctx);
     await run;
@@ -292,8 +292,8 @@ describe("the foreground refresh", () => {
       "a sync that records a new release",
       (ctx: CoreContext) => ctx.services.syncMetadataStore.markProjectSynced("alpha", Date.UTC(2031, 0, 1), fingerprint("alpha", 2)),
     ],
-    ["a cache clear that begins", (ctx: CoreContext) => void ctx.registries.projectCacheClears.set("alpha", new Promise(() => {}))],
-    ["the project leaving the list", (ctx: CoreContext) => void (ctx.state.projects = ctx.state.projects.filter((p) => p.slug !== "alpha"))],
+    ["a cache clear that begins", (ctx: CoreContext) => void ctx.work.projectCacheClears.set("alpha", new Promise(() => {}))],
+    ["the project leaving the list", (ctx: CoreContext) => void (ctx.projectList.projects = ctx.projectList.projects.filter((p) => p.slug !== "alpha"))],
   ])("drops the result of a check overtaken by %s", async (_case, overtake) => {
     const harness = await core();
     const { ctx, releases } = harness;
@@ -302,9 +302,9 @@ describe("the foreground refresh", () => {
     await overtake(ctx);
     releases.answer("alpha", fingerprint("alpha", 3));
     releases.answer("beta", fingerprint("beta"));
-    await ctx.registries.foregroundCheck.promise;
+    await ctx.work.foregroundCheck.promise;
     expect(brief(harness.statusEvents())).toEqual(["alpha:checking", "beta:checking", "beta:upToDate"]);
-    ctx.registries.projectCacheClears.clear();
+    ctx.work.projectCacheClears.clear();
   });
 
   it("publishes a failed check of one project and goes on with the others (scripted checker that throws)", async () => {
@@ -320,7 +320,7 @@ describe("the foreground refresh", () => {
     await signIn(harness);
     await waitFor(() => harness.releases.calls.length === 1, "beta's check");
     harness.releases.answer("beta", fingerprint("beta"));
-    await ctx.registries.foregroundCheck.promise;
+    await ctx.work.foregroundCheck.promise;
     expect(logger.entries).toContainEqual({
       level: "warn",
       message: "Project update status check failed",
@@ -333,7 +333,7 @@ describe("the foreground refresh", () => {
       source: "foreground",
       lastCheckedAt: clock.now - 1000,
     });
-    expect(ctx.state.updateStatusBySlug.get("beta")).toBe("upToDate");
+    expect(ctx.projectList.updateStatusBySlug.get("beta")).toBe("upToDate");
     expect(JSON.stringify(logger.entries)).not.toContain("secret");
   });
 });
@@ -347,8 +347,8 @@ describe("the launcher state after a refresh", () => {
       determineStatus: async () => ({ status: answer, lastCheckedAt: harness.clock.now, stale: false }),
     };
     await signIn(harness);
-    await ctx.registries.foregroundCheck.promise;
-    expect(ctx.state.updateStatusBySlug.get("alpha")).toBe("upToDate");
+    await ctx.work.foregroundCheck.promise;
+    expect(ctx.projectList.updateStatusBySlug.get("alpha")).toBe("upToDate");
 
     answer = "updateAvailable";
     const state = (await request(ctx, "refreshProjects")) as { updateStatusBySlug: Record<string, string> };

@@ -19,7 +19,7 @@ function setUp(platform: NodeJS.Platform = "linux") {
   const shell = new ScriptedShell({ platform });
   const logger = recordingLogger();
   const ctx = createCoreFoundation({ bridgePageScriptPath: BUILT_BRIDGE_PAGE_SCRIPT, shell, env: {}, logger, launcherPagePath: PAGE });
-  ctx.state.projects = [ALPHA, BETA];
+  ctx.projectList.projects = [ALPHA, BETA];
   return { shell, logger, ctx };
 }
 
@@ -38,7 +38,7 @@ describe("the main window", () => {
     expect(window.options).toMatchObject({ title: "Quintavex Launcher", width: 1360, height: 860, minWidth: 1100 });
     expect(window.options.bridge?.pageUrl).toBe("file:///scripted/app/renderer/index.html");
     expect(window.loads).toEqual([PAGE]);
-    expect(ctx.registries.mainWindow).toBe(window);
+    expect(ctx.work.mainWindow).toBe(window);
 
     expect(window.navigate("file:///scripted/app/renderer/index.html#projects")).toBe(true);
     expect(window.navigate("file:///scripted/app/renderer/index.html?x=1")).toBe(true);
@@ -58,7 +58,7 @@ describe("the main window", () => {
     const { ctx } = setUp();
     const window = (await createMainWindow(ctx)) as ScriptedWindow;
     window.close();
-    expect(ctx.registries.mainWindow).toBeNull();
+    expect(ctx.work.mainWindow).toBeNull();
   });
 });
 
@@ -137,7 +137,7 @@ describe("project windows", () => {
   it("follows the current listing: a project that left the list can no longer be reached", async () => {
     const { ctx } = setUp();
     const window = (await openProjectWindow(ctx, ALPHA)) as ScriptedWindow;
-    ctx.state.projects = [ALPHA];
+    ctx.projectList.projects = [ALPHA];
     expect(window.navigate("http://localhost:9002/")).toBe(false);
   });
 });
@@ -158,7 +158,7 @@ describe("closing project windows", () => {
     await vi.advanceTimersByTimeAsync(1);
     await closing;
     expect(window.isDestroyed()).toBe(true);
-    expect(ctx.registries.projectWindows.has("alpha")).toBe(false);
+    expect(ctx.work.projectWindows.has("alpha")).toBe(false);
   });
 
   it("closes several vetoing windows in parallel within the one timeout", async () => {
@@ -167,12 +167,12 @@ describe("closing project windows", () => {
     const windows = [await openProjectWindow(ctx, ALPHA), await openProjectWindow(ctx, BETA)] as ScriptedWindow[];
     for (const window of windows) window.vetoesClose = true;
 
-    const closing = ctx.registries.projectWindows.cancelAll(2000);
+    const closing = ctx.work.projectWindows.cancelAll(2000);
     await vi.advanceTimersByTimeAsync(2000);
     await closing;
 
     expect(windows.map((window) => window.isDestroyed())).toEqual([true, true]);
-    expect(ctx.registries.projectWindows.size).toBe(0);
+    expect(ctx.work.projectWindows.size).toBe(0);
   });
 
   it("finishes at once, with no timer left, when the window closes when asked", async () => {
@@ -184,7 +184,7 @@ describe("closing project windows", () => {
 
     expect(window.closeRequests).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
-    expect(ctx.registries.projectWindows.has("alpha")).toBe(false);
+    expect(ctx.work.projectWindows.has("alpha")).toBe(false);
   });
 
   it("asks without waiting: a vetoing page keeps its window", async () => {
@@ -196,7 +196,7 @@ describe("closing project windows", () => {
 
     expect(window.closeRequests).toBe(1);
     expect(window.isDestroyed()).toBe(false);
-    expect(ctx.registries.projectWindows.get("alpha")).toBe(window);
+    expect(ctx.work.projectWindows.get("alpha")).toBe(window);
   });
 
   it("forgets a window that was destroyed without reporting it", async () => {
@@ -207,7 +207,7 @@ describe("closing project windows", () => {
     await closeProjectWindowAndWait(ctx, "alpha");
 
     expect(window.closeRequests).toBe(0);
-    expect(ctx.registries.projectWindows.has("alpha")).toBe(false);
+    expect(ctx.work.projectWindows.has("alpha")).toBe(false);
   });
 });
 

@@ -6,7 +6,7 @@ import {
   handleInstallApplicationUpdate,
 } from "../updates/application-update.js";
 import { registerBridgeHandler, validateRememberedCredentialsPayload } from "../bridge/bridge.js";
-import { type CoreContext } from "../core/core-context.js";
+import type { CoreContext } from "../core/core-context.js";
 import { handleClearProjectCache } from "../projects/cache-clear.js";
 import { handleOpenProject } from "../projects/open-project.js";
 import { handleUseAnotherPort } from "../projects/project-port.js";

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { createChromiumShell } from "../../platform/chromium/index.js";
+import type { ShellWindow } from "../../platform/shell.js";
 import { createHttpClient } from "../../platform/http-client.js";
 import { createFolderOpener } from "../../platform/open-folder.js";
 import { helperProcessKeyringEntryFactory, openKeyringSecureStorage, openSecureStorageWithin } from "../../platform/secure-storage.js";
@@ -33,26 +34,12 @@ import { applicationUpdateStateListener, confirmApplicationUpdateInstallHandoff 
 import { registerBridgeHandlers } from "./bridge-handlers.js";
 import { BRIDGE_PAGE_BUNDLE_NAME } from "../bridge/bridge-page-script.js";
 import { recoverInterruptedWork } from "../projects/cache-recovery.js";
-import {
-  completeCoreContext,
-  consoleLogger,
-  errorTypeOf,
-  realTimers,
-  teeToSupportLog,
-  type CoreApplicationUpdater,
-  type CoreFoundationOptions,
-  type CoreLocalServers,
-  type Logger,
-  type CoreRegistries,
-  type CoreState,
-  type Timers,
-  type CoreContext,
-  type CoreFoundation,
-  type CoreHttpClients,
-  type CoreProjectRecord,
-  type CoreServices,
-  type ReleaseOpener,
-} from "../core/core-context.js";
+import { completeCoreContext, type CoreFoundationOptions, type CoreContext, type CoreFoundation } from "../core/core-context.js";
+import { consoleLogger, teeToSupportLog } from "../core/console-logger.js";
+import { errorTypeOf } from "../core/error-type.js";
+import { realTimers, type Logger, type Timers } from "../../services/common/index.js";
+import type { CoreApplicationUpdater, CoreLocalServers, CoreHttpClients, CoreProjectRecord, CoreServices, ReleaseOpener } from "../core/core-services.js";
+import { createProjectListState } from "../core/project-list-state.js";
 import { refreshProjectsForAutomaticUpdates } from "../projects/project-list.js";
 import { wireSyncManagerEvents } from "../projects/project-commands.js";
 import { openReleaseForSession } from "../projects/release-opener.js";
@@ -61,7 +48,7 @@ import { instanceConnections } from "../instance/instance-requests.js";
 import { instanceLine, isAnswerLine, readInstanceLine } from "../../shared/instance-contract.js";
 import { registerLifecycleHandlers } from "./lifecycle.js";
 import { Lifecycle } from "../core/lifecycle-phase.js";
-import { ForegroundChecks, ProjectCacheClears, ProjectListRefreshes, ProjectWindows } from "../core/running-work.js";
+import { createRunningWork } from "../core/running-work.js";
 import { prepareForShutdown } from "../core/shutdown.js";
 import { logUpdateCheckOutcome, publishProjectUpdateStatus } from "../updates/update-status.js";
 import { createMainWindow } from "../windows/windows.js";
@@ -93,28 +80,6 @@ const bundleDir = path.dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_LAUNCHER_PAGE_PATH = path.join(bundleDir, "..", "renderer", "index.html");
 export const DEFAULT_BRIDGE_PAGE_SCRIPT_PATH = path.join(bundleDir, BRIDGE_PAGE_BUNDLE_NAME);
 
-export function createCoreState(): CoreState {
-  return {
-    projects: [],
-    isOffline: false,
-    updateStatusBySlug: new Map(),
-  };
-}
-
-export function createCoreRegistries(timers: Timers, logger: Logger): CoreRegistries {
-  return {
-    mainWindow: null,
-    instanceClaim: null,
-    projectWindows: new ProjectWindows(timers, logger),
-    projectCacheClears: new ProjectCacheClears(timers),
-    projectOperationBlocks: new Set(),
-    projectListRefresh: new ProjectListRefreshes(),
-    foregroundCheck: new ForegroundChecks(),
-    cacheRecovery: Promise.resolve(),
-    applicationUpdateWatchers: new Set(),
-  };
-}
-
 export function createCoreFoundation(options: CoreFoundationOptions): CoreFoundation {
   if (!options.shell) throw new TypeError("The launcher core needs a desktop shell");
   if (options.now !== undefined && typeof options.now !== "function") throw new TypeError("The clock must be a function");
@@ -130,8 +95,8 @@ export function createCoreFoundation(options: CoreFoundationOptions): CoreFounda
     timers,
     lifecycle: new Lifecycle(timers),
     session: new SessionState(),
-    state: createCoreState(),
-    registries: createCoreRegistries(timers, logger),
+    projectList: createProjectListState(),
+    work: createRunningWork(timers, logger),
     bridgeHandlers: new Map(),
     launcherPagePath,
     launcherPageUrl: pathToFileURL(launcherPagePath).href,
@@ -235,7 +200,7 @@ function buildProjectWork(
   projectsRootDir: string,
   stores: CoreStores,
 ): Pick<CoreServices, "releaseOpener" | "syncManager" | "projectUpdateChecker" | "projectAutoUpdateManager"> {
-  const { state } = foundation;
+  const { projectList } = foundation;
   const releaseOpener: ReleaseOpener = (project, signal) => openReleaseForSession(core(), project, signal);
   const syncManager = new SyncManager(projectsRootDir, stores.syncMetadataStore, foundation.logger, {
     fetchImpl: httpClients.project,
@@ -254,10 +219,10 @@ function buildProjectWork(
     settingsStore: stores.settingsStore,
     updateChecker: projectUpdateChecker,
     syncManager,
-    getProjects: () => state.projects,
+    getProjects: () => projectList.projects,
     refreshProjects: ({ signal }) => refreshProjectsForAutomaticUpdates(core(), signal),
     isAuthenticated: () => hasAuthenticatedSessionForUpdates(foundation),
-    isOffline: () => state.isOffline,
+    isOffline: () => projectList.isOffline,
     onStatus: (payload) => {
       logUpdateCheckOutcome(core(), payload.slug, "automatic", payload.status);
       return publishProjectUpdateStatus(core(), payload);
@@ -311,7 +276,7 @@ export async function initializeServices(
   // lets it run while the main window is made: nothing reaches a cache before the page or
   // another start asks, and those requests wait for it (`cacheRecovery`).
   const recovery = recoverCaches(foundation, projectsRootDir, stores.syncMetadataStore);
-  foundation.registries.cacheRecovery = recovery;
+  foundation.work.cacheRecovery = recovery;
   if (!options.recoverCachesMeanwhile) await recovery;
   return {
     projectsRootDir,
@@ -329,10 +294,18 @@ export async function initializeServices(
   };
 }
 
+/**
+ * The main window of the started launcher; its page's first load starts the launcher's own
+ * updates (later loads, or a later main window, start a started manager, which does nothing).
+ */
+export function openMainWindow(ctx: CoreContext): Promise<ShellWindow> {
+  return createMainWindow(ctx, () => ctx.services.applicationUpdateManager.start());
+}
+
 /** The reaction to activation (macOS): a main window when no window of any kind is open. */
 export async function handleActivate(ctx: CoreContext): Promise<void> {
   if (ctx.shell.windows().length > 0 || ctx.lifecycle.isShuttingDown) return;
-  await createMainWindow(ctx);
+  await openMainWindow(ctx);
 }
 
 /**
@@ -359,7 +332,7 @@ export async function claimUserDataDir(core: CoreFoundation): Promise<boolean> {
     });
     return false;
   }
-  core.registries.instanceClaim = claim;
+  core.work.instanceClaim = claim;
   return true;
 }
 
@@ -409,14 +382,14 @@ export async function startLauncher(foundation: CoreFoundation): Promise<CoreCon
   wireSyncManagerEvents(ctx, services.syncManager);
   // Just before the main window, so no request can come earlier.
   registerBridgeHandlers(ctx);
-  await createMainWindow(ctx);
+  await openMainWindow(ctx);
   shell.on("activate", () => {
     handleActivate(ctx).catch((error) =>
       ctx.logger.error("Unable to open the launcher window", { errorType: errorTypeOf(error) }),
     );
   });
   // Started means the caches are mended too; the page's requests have waited for it already.
-  await ctx.registries.cacheRecovery;
+  await ctx.work.cacheRecovery;
   ctx.lifecycle.markRunning();
   return ctx;
 }

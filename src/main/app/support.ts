@@ -4,7 +4,8 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import { scrubLogText } from "../../services/support-log/index.js";
 import type { OpenLogFolderResult, ShareFavouriteProjectsResult, SupportDiagnosticsResult } from "../../shared/bridge-contract.js";
-import { errorTypeOf, type CoreContext, type CoreFoundation } from "../core/core-context.js";
+import { errorTypeOf } from "../core/error-type.js";
+import type { CoreContext, CoreFoundation } from "../core/core-context.js";
 
 export const SUPPORT_DIAGNOSTIC_LOG_LINES = 200;
 export const SUPPORT_LOG_UNAVAILABLE_MESSAGE = "This launcher keeps no log file";
@@ -35,7 +36,7 @@ function time(value: number | null | undefined): string {
 }
 
 function projectLines(ctx: CoreContext): string[] {
-  const projects = ctx.state.projects;
+  const projects = ctx.projectList.projects;
   if (projects.length === 0) return ["  (none listed)"];
   const outcomes = ctx.services.syncMetadataStore.getLastSyncOutcomeFor(projects.map((project) => project.slug));
   return projects.map((project) => {
@@ -44,7 +45,7 @@ function projectLines(ctx: CoreContext): string[] {
       ? `${last.outcome} at ${time(last.completedAt)}, ${last.failedAssets} of ${last.totalAssets} assets failed` +
         (last.issues[0] ? `, first issue ${last.issues[0].code}` : "")
       : "not synced yet";
-    const status = ctx.state.updateStatusBySlug.get(project.slug);
+    const status = ctx.projectList.updateStatusBySlug.get(project.slug);
     return `  ${project.slug} (${project.name}): ${outcome}${status ? `; status ${status}` : ""}`;
   });
 }
@@ -59,7 +60,7 @@ export async function buildSupportDiagnostics(ctx: CoreContext): Promise<string>
     `Browser: ${shell.browserVersion ?? "unknown"}`,
     `User data directory: ${shell.userDataDir}`,
     `Log file: ${ctx.supportLog?.filePath ?? "none"}`,
-    `Signed in: ${ctx.session.accessToken !== null ? "yes" : "no"}${ctx.state.isOffline ? " (offline)" : ""}`,
+    `Signed in: ${ctx.session.accessToken !== null ? "yes" : "no"}${ctx.projectList.isOffline ? " (offline)" : ""}`,
     "Projects:",
     ...projectLines(ctx),
     `Last ${SUPPORT_DIAGNOSTIC_LOG_LINES} log lines:`,

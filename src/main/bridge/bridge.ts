@@ -12,7 +12,23 @@ import {
   type RememberedCredentials,
 } from "../../shared/bridge-contract.js";
 import { MAX_REMEMBERED_EMAIL_LENGTH, MAX_REMEMBERED_PASSWORD_LENGTH } from "../core/constants.js";
-import { errorTypeOf, type CoreFoundation } from "../core/core-context.js";
+import { errorTypeOf } from "../core/error-type.js";
+import type { Logger } from "../../services/common/index.js";
+import type { RunningWork } from "../core/running-work.js";
+
+export type BridgeHandler = (payload: unknown) => unknown;
+
+/** Where events go: the main window's page, with the log for what could not be delivered. */
+export interface BridgeEventTarget {
+  readonly logger: Logger;
+  readonly work: Pick<RunningWork, "mainWindow">;
+}
+
+/** What the bridge answers with: the handler table, and the cache recovery each request waits for. */
+export interface BridgeParts extends BridgeEventTarget {
+  readonly bridgeHandlers: Map<BridgeRequestName, BridgeHandler>;
+  readonly work: Pick<RunningWork, "mainWindow" | "cacheRecovery">;
+}
 
 export function unavailableOperationMessage(operation: BridgeRequestName): string {
   return `The launcher operation "${operation}" is unavailable`;
@@ -20,7 +36,7 @@ export function unavailableOperationMessage(operation: BridgeRequestName): strin
 
 /** Each operation has at most one handler; registering a second is a wiring mistake. */
 export function registerBridgeHandler<Op extends BridgeRequestName>(
-  ctx: CoreFoundation,
+  ctx: Pick<BridgeParts, "bridgeHandlers">,
   operation: Op,
   handler: (payload: unknown) => BridgeResult<Op> | Promise<BridgeResult<Op>>,
 ): void {
@@ -30,7 +46,7 @@ export function registerBridgeHandler<Op extends BridgeRequestName>(
   ctx.bridgeHandlers.set(operation, handler);
 }
 
-async function answer(ctx: CoreFoundation, window: ShellWindow, operation: string, response: BridgeResponseMessage) {
+async function answer(ctx: BridgeEventTarget, window: ShellWindow, operation: string, response: BridgeResponseMessage) {
   let text: string;
   try {
     text = JSON.stringify(response);
@@ -64,7 +80,7 @@ function failureOf(error: unknown): { name: string; message: string } {
  * Serves one request text from `window`'s page and answers it in that window. The shell passes
  * on only texts from the launcher page's main frame; their shape is still checked here.
  */
-export async function handleBridgeMessage(ctx: CoreFoundation, window: ShellWindow, text: string): Promise<void> {
+export async function handleBridgeMessage(ctx: BridgeParts, window: ShellWindow, text: string): Promise<void> {
   let message: unknown;
   try {
     message = JSON.parse(text);
@@ -99,7 +115,7 @@ export async function handleBridgeMessage(ctx: CoreFoundation, window: ShellWind
   }
   let response: BridgeResponseMessage;
   try {
-    await ctx.registries.cacheRecovery;
+    await ctx.work.cacheRecovery;
     const result = await handler(record.payload);
     response = { kind: "response", id, ok: true, result };
   } catch (error) {
@@ -113,11 +129,11 @@ export async function handleBridgeMessage(ctx: CoreFoundation, window: ShellWind
  * is dropped; events are never queued, since a page that loads later asks for the current state.
  */
 export async function sendToRenderer<E extends BridgeEventName>(
-  ctx: CoreFoundation,
+  ctx: BridgeEventTarget,
   event: E,
   payload: BridgeEventPayloads[E],
 ): Promise<void> {
-  const window = ctx.registries.mainWindow;
+  const window = ctx.work.mainWindow;
   if (!window || window.isDestroyed() || window.isPageDestroyed()) return;
   try {
     await window.sendToBridge(JSON.stringify({ kind: "event", event, payload } satisfies BridgeEventMessage<E>));

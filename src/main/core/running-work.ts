@@ -2,7 +2,7 @@
 // has one cancelAll() that ends it, so every place that must stop that work (a new session,
 // going offline, shutdown) asks the owner instead of reaching into its records.
 import type { ShellWindow } from "../../platform/shell.js";
-import type { LauncherRefreshResult } from "../../shared/bridge-contract.js";
+import type { ApplicationUpdateState, LauncherRefreshResult } from "../../shared/bridge-contract.js";
 import { deferred, type Logger, type Timers } from "../../services/common/index.js";
 import { errorTypeOf } from "./error-type.js";
 
@@ -170,4 +170,37 @@ export class ProjectCacheClears extends Map<string, Promise<unknown>> {
       for (const clear of pending) settled.add(clear);
     }
   }
+}
+
+/** The core's running work and its windows, each kind with its owner. */
+export interface RunningWork {
+  mainWindow: ShellWindow | null;
+  /** This launcher's hold on its user data directory, released at shutdown. */
+  instanceClaim: { close(): Promise<void> } | null;
+  readonly projectWindows: ProjectWindows;
+  readonly projectCacheClears: ProjectCacheClears;
+  projectOperationBlocks: Set<symbol>;
+  readonly projectListRefresh: ProjectListRefreshes;
+  readonly foregroundCheck: ForegroundChecks;
+  /**
+   * Settles once start-up has mended what a crash left in the project caches; it never fails.
+   * Whatever may use a cache (the page's requests, another start's commands) waits for it.
+   */
+  cacheRecovery: Promise<void>;
+  /** Those who follow the launcher's own update state besides the page (a command's progress). */
+  readonly applicationUpdateWatchers: Set<(state: ApplicationUpdateState) => void>;
+}
+
+export function createRunningWork(timers: Timers, logger: Logger): RunningWork {
+  return {
+    mainWindow: null,
+    instanceClaim: null,
+    projectWindows: new ProjectWindows(timers, logger),
+    projectCacheClears: new ProjectCacheClears(timers),
+    projectOperationBlocks: new Set(),
+    projectListRefresh: new ProjectListRefreshes(),
+    foregroundCheck: new ForegroundChecks(),
+    cacheRecovery: Promise.resolve(),
+    applicationUpdateWatchers: new Set(),
+  };
 }

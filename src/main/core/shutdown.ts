@@ -1,7 +1,8 @@
 // The one orderly shutdown that every way of quitting runs.
 import { createAbortError } from "../../services/common/index.js";
 import { PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS } from "./constants.js";
-import { errorTypeOf, isCoreStarted, type CoreFoundation } from "./core-context.js";
+import { errorTypeOf } from "./error-type.js";
+import { isCoreStarted, type CoreFoundation } from "./core-context.js";
 
 export interface ShutdownOptions {
   /** Only the install hand-off sets it: the update manager keeps its listeners. */
@@ -22,7 +23,7 @@ export function prepareForShutdown(core: CoreFoundation, options: ShutdownOption
 
 /** The cleanup steps, in order, each awaited; a failing step ends the cleanup there. */
 export async function shutdownServices(core: CoreFoundation, options: ShutdownOptions = {}): Promise<void> {
-  const { registries } = core;
+  const { work } = core;
   // A quit while start-up is still building the services finds none running yet.
   const services = isCoreStarted(core) ? core.services : null;
 
@@ -37,22 +38,22 @@ export async function shutdownServices(core: CoreFoundation, options: ShutdownOp
 
   // Work the session started: the in-flight list refresh and the foreground update checks.
   const reason = createAbortError();
-  registries.projectListRefresh.cancelAll(reason);
-  registries.foregroundCheck.cancelAll(reason);
+  work.projectListRefresh.cancelAll(reason);
+  work.foregroundCheck.cancelAll(reason);
 
   // Project windows go before the servers: their pages are the servers' clients.
-  await registries.projectWindows.cancelAll(
+  await work.projectWindows.cancelAll(
     options.projectWindowCloseTimeoutMillis ?? PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS,
   );
 
   // Every sync attempt settles before its cache clear or server goes.
   await services?.syncManager.cancelAll({ reason: "shutdown" });
 
-  await registries.projectCacheClears.cancelAll();
+  await work.projectCacheClears.cancelAll();
 
   await services?.localWebServerManager.stopAll();
 
   // Last: until here a new start on this directory still hands over instead of racing the quit.
-  await registries.instanceClaim?.close();
-  registries.instanceClaim = null;
+  await work.instanceClaim?.close();
+  work.instanceClaim = null;
 }

@@ -16,7 +16,8 @@ import {
   type UpdateCommandOutcome,
   type UpdateCommandReport,
 } from "../../shared/instance-contract.js";
-import type { CoreContext, CoreProjectRecord } from "../core/core-context.js";
+import type { CoreContext } from "../core/core-context.js";
+import type { CoreProjectRecord } from "../core/core-services.js";
 import { admitProjectCommand, PROJECT_CACHE_BEING_CLEARED_MESSAGE } from "../projects/project-commands.js";
 import { decorateLauncherState, refreshProjectsForSession } from "../projects/project-list.js";
 import { handleLogin } from "../session/session-requests.js";
@@ -46,7 +47,7 @@ export async function listedProjects(ctx: CoreContext): Promise<CoreProjectRecor
   if (!result.isAuthenticated) {
     throw new CommandFailure(result.authError ? `${result.authError} ${NOT_SIGNED_IN_MESSAGE}` : NOT_SIGNED_IN_MESSAGE, EXIT_CODE.notSignedIn);
   }
-  return [...ctx.state.projects];
+  return [...ctx.projectList.projects];
 }
 
 function chooseProjects(projects: readonly CoreProjectRecord[], selection: ProjectSelection, favourites: readonly string[] | null) {
@@ -91,7 +92,7 @@ export async function syncProjectsForCommand(
     let result: SyncResult;
     try {
       ctx.services.projectAutoUpdateManager?.invalidateProject(slug);
-      result = await syncManager.syncProject(project, [...ctx.state.projects], { source: "manual" });
+      result = await syncManager.syncProject(project, [...ctx.projectList.projects], { source: "manual" });
     } catch (error) {
       // A failed attempt's failure carries its result.
       const failed = error instanceof Error && "syncResult" in error ? readSyncResult(error.syncResult) : null;
@@ -112,8 +113,8 @@ export async function projectStatuses(ctx: CoreContext): Promise<StatusReport> {
   await listedProjects(ctx);
   const state = await decorateLauncherState(ctx, {
     isAuthenticated: true,
-    projects: [...ctx.state.projects],
-    lastSyncedAtBySlug: ctx.services.syncMetadataStore.getLastSyncedAtFor(ctx.state.projects.map((p) => p.slug)),
+    projects: [...ctx.projectList.projects],
+    lastSyncedAtBySlug: ctx.services.syncMetadataStore.getLastSyncedAtFor(ctx.projectList.projects.map((p) => p.slug)),
     authError: null,
   });
   const projects = state.projects.map((project) => {
@@ -133,7 +134,7 @@ export async function projectStatuses(ctx: CoreContext): Promise<StatusReport> {
       },
     };
   });
-  return { offline: ctx.state.isOffline, projects };
+  return { offline: ctx.projectList.isOffline, projects };
 }
 
 /** Re-hashes the cache against the published release; any difference, or an older sync, is partial. */
@@ -162,7 +163,7 @@ export async function verifyProjectForCommand(ctx: CoreContext, slug: string, si
 export async function loginForCommand(ctx: CoreContext, email: string, password: string): Promise<{ projects: number }> {
   const answer = await handleLogin(ctx, { email, password });
   if (!answer.ok) throw new CommandFailure(answer.errorMessage, EXIT_CODE.notSignedIn);
-  return { projects: ctx.state.projects.length };
+  return { projects: ctx.projectList.projects.length };
 }
 
 /**

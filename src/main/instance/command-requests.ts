@@ -28,7 +28,7 @@ export async function handleCommandRequest(ctx: CoreContext, request: CommandReq
     return refusal(EXIT_CODE.directoryHeld, "The launcher on this user data directory cannot take commands now");
   }
   try {
-    await ctx.registries.cacheRecovery;
+    await ctx.work.cacheRecovery;
     const { exitCode, result } = await runCommandRequest(ctx, request, channel);
     return { type: "answer", exitCode, result };
   } catch (error) {
@@ -59,7 +59,7 @@ export async function runCommandRequest(
       const projects = await listedProjects(ctx);
       return {
         exitCode: EXIT_CODE.complete,
-        result: { command: "list", offline: ctx.state.isOffline, projects: projects.map(({ slug, name, localUrl }) => ({ slug, name, localUrl })) },
+        result: { command: "list", offline: ctx.projectList.isOffline, projects: projects.map(({ slug, name, localUrl }) => ({ slug, name, localUrl })) },
       };
     }
     case "update": {

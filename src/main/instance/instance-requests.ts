@@ -11,7 +11,9 @@ import {
   type InstanceAnswer,
   type InstanceRequest,
 } from "../../shared/instance-contract.js";
-import { errorTypeOf, isCoreStarted, type CoreFoundation, type TimerHandle } from "../core/core-context.js";
+import { errorTypeOf } from "../core/error-type.js";
+import { isCoreStarted, type CoreFoundation } from "../core/core-context.js";
+import type { TimerHandle } from "../../services/common/index.js";
 import { createMainWindow } from "../windows/windows.js";
 import { handleCommandRequest, type CommandChannel } from "./command-requests.js";
 
@@ -22,12 +24,12 @@ export const MAX_WAITING_REQUESTS = 4;
 
 /** The main window comes to the front; a launcher without one (its window closed) opens it. */
 async function focusMainWindow(ctx: CoreFoundation): Promise<InstanceAnswer> {
-  const { registries } = ctx;
+  const { work } = ctx;
   if (ctx.lifecycle.isShuttingDown) return refusal(EXIT_CODE.directoryHeld, "The launcher is quitting");
-  const window = registries.mainWindow;
+  const window = work.mainWindow;
   if (window && !window.isDestroyed()) await window.focus();
   // Before start-up has made it, the window shows of itself.
-  else if (isCoreStarted(ctx)) await createMainWindow(ctx);
+  else if (isCoreStarted(ctx)) await createMainWindow(ctx, () => ctx.services.applicationUpdateManager.start());
   ctx.logger.info("Another start on this user data directory handed over to this launcher");
   return { type: "answer", exitCode: EXIT_CODE.complete, result: null };
 }

@@ -8,7 +8,10 @@ import { sanitizeDiagnosticText } from "../../services/diagnostics/index.js";
 import { codeOf, hasCode, resolveSafeProjectDirectory } from "../../services/common/index.js";
 import type { ClearProjectCacheResult } from "../../shared/bridge-contract.js";
 import { PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS } from "../core/constants.js";
-import { errorTypeOf, realTimers, type CoreContext, type Logger, type CoreProjectRecord, type Timers } from "../core/core-context.js";
+import { errorTypeOf } from "../core/error-type.js";
+import { realTimers, type Logger, type Timers } from "../../services/common/index.js";
+import type { CoreContext } from "../core/core-context.js";
+import type { CoreProjectRecord } from "../core/core-services.js";
 import { admitProjectCommand, findListedProject } from "./project-commands.js";
 import { publishProjectUpdateStatus } from "../updates/update-status.js";
 import { closeProjectWindowAndWait } from "../windows/windows.js";
@@ -90,7 +93,7 @@ export async function removeProjectCacheQuarantines(
 export async function handleClearProjectCache(ctx: CoreContext, payload: unknown): Promise<ClearProjectCacheResult> {
   const project = admitProjectCommand(ctx, payload, "Project cache is already being cleared");
   ctx.services.projectAutoUpdateManager.blockProject(project.slug);
-  return ctx.registries.projectCacheClears.track(project.slug, () => clearProjectCache(ctx, project));
+  return ctx.work.projectCacheClears.track(project.slug, () => clearProjectCache(ctx, project));
 }
 
 /** The clear with the server suspended around it; the server and auto-update come back in any case. */
@@ -109,7 +112,7 @@ async function clearProjectCache(ctx: CoreContext, project: CoreProjectRecord): 
     servers.resumeProject(slug);
     if (findListedProject(ctx, slug)) {
       try {
-        await servers.updateProjects(ctx.state.projects);
+        await servers.updateProjects(ctx.projectList.projects);
         if (result && servers.startFailures.has(slug)) result.serverRestarted = false;
       } catch (error) {
         if (result) result.serverRestarted = false;
@@ -168,7 +171,7 @@ async function clearSuspendedProjectCache(
   }
 
   const filesRemoved = await removeProjectCacheQuarantines(projectsRoot, slug, ctx.logger, ctx.timers);
-  ctx.state.updateStatusBySlug.set(slug, "updateAvailable");
+  ctx.projectList.updateStatusBySlug.set(slug, "updateAvailable");
   void publishProjectUpdateStatus(ctx, {
     slug,
     projectName: project.name,

@@ -9,7 +9,8 @@ import { sanitizeDiagnosticText } from "../../services/diagnostics/index.js";
 import { recoverCacheLeftovers, recoverInstallJournal, UnfinishedInstallError, WELL_KNOWN_CACHE_FILES } from "../../services/sync-manager/index.js";
 import type { SyncMetadataStore } from "../../services/stores/index.js";
 import { quarantinedSlugOf, removeProjectCacheQuarantines } from "./cache-clear.js";
-import { errorTypeOf, realTimers, type Logger, type Timers } from "../core/core-context.js";
+import { errorTypeOf } from "../core/error-type.js";
+import { realTimers, type Logger, type Timers } from "../../services/common/index.js";
 
 export interface StartupRecoveryReport {
   /** Projects whose sync metadata was forgotten, as an interrupted clear would have done. */

@@ -10,7 +10,7 @@ import { isProjectCopyLaunchable } from "./project-state.js";
 import { openProjectWindow } from "../windows/windows.js";
 
 function assertNotBusy(ctx: CoreContext, slug: string): void {
-  if (ctx.registries.projectCacheClears.has(slug)) throw new Error("Project cache is currently being cleared");
+  if (ctx.work.projectCacheClears.has(slug)) throw new Error("Project cache is currently being cleared");
   const failure = ctx.services.localWebServerManager.startFailures.get(slug);
   if (failure) throw new Error(`The project's local server could not start on port ${failure.port}`);
   if (isProjectSyncing(ctx, slug)) {
@@ -37,7 +37,7 @@ export async function handleOpenProject(ctx: CoreContext, payload: unknown): Pro
   // Making the window waits on the browser; a sign-out meanwhile closed only the windows it
   // could see, so a window of the old session goes here.
   if (ctx.session.epoch !== epoch || ctx.lifecycle.isShuttingDown) {
-    if (ctx.registries.projectWindows.get(slug) === window) ctx.registries.projectWindows.delete(slug);
+    if (ctx.work.projectWindows.get(slug) === window) ctx.work.projectWindows.delete(slug);
     window.destroy();
     throw new Error("Project access changed while opening; please try again");
   }

@@ -2,7 +2,7 @@
 // only ever shows the latest. Each project's first event goes at once; after that at most one
 // every interval, always the latest; and whatever is pending goes before the attempt's terminal
 // event, so the page never misses the last figures nor sees progress after the end.
-import type { TimerHandle } from "../core/core-context.js";
+import type { TimerHandle } from "../../services/common/index.js";
 
 export const PROGRESS_INTERVAL_MS = 100;
 

@@ -13,7 +13,9 @@ import type {
 } from "../../shared/bridge-contract.js";
 import { sendToRenderer } from "../bridge/bridge.js";
 import { readRequestArguments } from "../bridge/request-arguments.js";
-import { errorTypeOf, type CoreContext, type CoreProjectRecord } from "../core/core-context.js";
+import { errorTypeOf } from "../core/error-type.js";
+import type { CoreContext } from "../core/core-context.js";
+import type { CoreProjectRecord } from "../core/core-services.js";
 import { ensureProjectOperationsAvailable } from "./project-operations.js";
 import { createProgressThrottle } from "./progress-throttle.js";
 import { publishProjectUpdateStatus, safeLastUpdateCheckedAt } from "../updates/update-status.js";
@@ -22,7 +24,7 @@ export const PROJECT_NOT_FOUND_MESSAGE = "Project not found";
 export const PROJECT_CACHE_BEING_CLEARED_MESSAGE = "Project cache is currently being cleared";
 
 export function findListedProject(ctx: CoreContext, slug: string): CoreProjectRecord | undefined {
-  return ctx.state.projects.find((project) => project.slug === slug);
+  return ctx.projectList.projects.find((project) => project.slug === slug);
 }
 
 /**
@@ -34,7 +36,7 @@ export function admitProjectCommand(ctx: CoreContext, payload: unknown, clearing
   const slug = readRequestArguments<SlugRequest>(payload).text("slug");
   const project = findListedProject(ctx, slug);
   if (!project) throw new Error(PROJECT_NOT_FOUND_MESSAGE);
-  if (ctx.registries.projectCacheClears.has(slug)) throw new Error(clearingMessage);
+  if (ctx.work.projectCacheClears.has(slug)) throw new Error(clearingMessage);
   return project;
 }
 
@@ -46,7 +48,7 @@ export async function handleSyncProject(ctx: CoreContext, payload: unknown): Pro
   // A user's sync supersedes an automatic check in flight, also when it joins a running sync.
   ctx.services.projectAutoUpdateManager.invalidateProject(slug);
   // Not awaited: every outcome reaches the page through the terminal events.
-  syncManager.syncProject(project, [...ctx.state.projects], { source: "manual" }).catch(() => {});
+  syncManager.syncProject(project, [...ctx.projectList.projects], { source: "manual" }).catch(() => {});
   const snapshot = syncManager.getActiveSyncs().find((active) => active.slug === slug);
   return { alreadySyncing, started: !alreadySyncing, attemptId: snapshot?.attemptId ?? null };
 }
@@ -160,7 +162,7 @@ export function handleSyncTerminalOutcome(
 ): void {
   const slug = typeof result?.slug === "string" ? result.slug : "";
   // Also for a project no longer listed; the next reconciliation drops the entry.
-  if (slug !== "") ctx.state.updateStatusBySlug.set(slug, status);
+  if (slug !== "") ctx.projectList.updateStatusBySlug.set(slug, status);
   logSyncDiagnostic(ctx, result);
   void sendToRenderer(ctx, uiEvent, result);
   void publishProjectUpdateStatus(ctx, {

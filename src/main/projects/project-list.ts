@@ -10,12 +10,10 @@ import {
   type LauncherState,
 } from "../../shared/bridge-contract.js";
 import { sendToRenderer } from "../bridge/bridge.js";
-import {
-  errorTypeOf,
-  type CoreContext,
-  type CoreProjectRecord,
-  type InFlightProjectListRefresh,
-} from "../core/core-context.js";
+import { errorTypeOf } from "../core/error-type.js";
+import type { CoreContext } from "../core/core-context.js";
+import type { CoreProjectRecord } from "../core/core-services.js";
+import type { InFlightProjectListRefresh } from "../core/running-work.js";
 import { atStep } from "./failure-step.js";
 import { applyProjectList, getProjectStateSignature, isProjectCopyLaunchable, lastSyncedAtFor } from "./project-state.js";
 import { updateAutoUpdateSchedule } from "../updates/update-settings.js";
@@ -39,17 +37,17 @@ function isEpochCurrent(ctx: CoreContext, epoch: number, signal: AbortSignal | u
 
 /** The core state as a refresh result, without asking anyone. */
 export function buildCurrentProjectsState(ctx: CoreContext): LauncherRefreshResult {
-  const { state } = ctx;
-  const offlineSession = state.isOffline && ctx.session.refreshToken !== null && hasRecentOfflineSession(ctx);
+  const { projectList } = ctx;
+  const offlineSession = projectList.isOffline && ctx.session.refreshToken !== null && hasRecentOfflineSession(ctx);
   const isAuthenticated = ctx.session.accessToken !== null || offlineSession;
-  const projects = isAuthenticated ? [...state.projects] : [];
+  const projects = isAuthenticated ? [...projectList.projects] : [];
   const result: LauncherRefreshResult = {
     isAuthenticated,
     projects,
     lastSyncedAtBySlug: lastSyncedAtFor(ctx, projects),
     authError: null,
   };
-  if (state.isOffline && isAuthenticated) {
+  if (projectList.isOffline && isAuthenticated) {
     result.noticeMessage = OFFLINE_NOTICE_MESSAGE;
     result.noticeType = "info";
   }
@@ -95,7 +93,7 @@ function updateLocalServers(ctx: CoreContext, projects: CoreProjectRecord[]): Pr
 
 /** Signed out without an error: nothing is listed and nothing is served. */
 async function applySignedOutList(ctx: CoreContext, authError: string | null): Promise<LauncherRefreshResult> {
-  ctx.state.isOffline = false;
+  ctx.projectList.isOffline = false;
   await updateLocalServers(ctx, []);
   return signedOut(authError);
 }
@@ -129,7 +127,7 @@ async function refreshProjectsProper(
   sessionRefreshed: boolean,
 ): Promise<LauncherRefreshResult> {
   const { epoch } = flight;
-  const { state } = ctx;
+  const { projectList } = ctx;
   if (!isEpochCurrent(ctx, epoch, signal)) return buildCurrentProjectsState(ctx);
 
   if (ctx.session.accessToken === null && ctx.session.refreshToken !== null) {
@@ -204,10 +202,10 @@ async function refreshProjectsProper(
  * only a refresh this call starts; a new epoch and shutdown cancel it too.
  */
 export async function refreshProjectsForSession(ctx: CoreContext, signal?: AbortSignal): Promise<LauncherRefreshResult> {
-  const { registries } = ctx;
+  const { work } = ctx;
   const epoch = ctx.session.epoch;
   const accessToken = ctx.session.accessToken;
-  const refreshes = registries.projectListRefresh;
+  const refreshes = work.projectListRefresh;
   const inFlight = refreshes.current;
   if (inFlight?.promise && inFlight.epoch === epoch && inFlight.accessToken === accessToken) return inFlight.promise;
 
@@ -235,7 +233,7 @@ export async function refreshProjectsForAutomaticUpdates(
   if (getProjectStateSignature(ctx) !== before) {
     await sendToRenderer(ctx, "onProjectsStateUpdated", await decorateLauncherState(ctx, result));
   }
-  return [...ctx.state.projects];
+  return [...ctx.projectList.projects];
 }
 
 /**
@@ -279,7 +277,7 @@ export async function decorateLauncherState(ctx: CoreContext, result: LauncherRe
   // the caches were tested) must not be overwritten by an older one when the page applies this.
   const updateStatusBySlug: LauncherState["updateStatusBySlug"] = {};
   for (const slug of slugs) {
-    const status = ctx.state.updateStatusBySlug.get(slug);
+    const status = ctx.projectList.updateStatusBySlug.get(slug);
     if (status !== undefined) updateStatusBySlug[slug] = status;
   }
   const activeSyncBySlug: LauncherState["activeSyncBySlug"] = {};

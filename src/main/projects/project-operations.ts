@@ -3,8 +3,8 @@ import { PROJECT_OPERATIONS_UNAVAILABLE_MESSAGE } from "../core/constants.js";
 import type { CoreContext, CoreFoundation } from "../core/core-context.js";
 
 export function ensureProjectOperationsAvailable(ctx: CoreFoundation): void {
-  const { registries } = ctx;
-  if (ctx.lifecycle.isShuttingDown || registries.projectOperationBlocks.size > 0) {
+  const { work } = ctx;
+  if (ctx.lifecycle.isShuttingDown || work.projectOperationBlocks.size > 0) {
     throw new Error(PROJECT_OPERATIONS_UNAVAILABLE_MESSAGE);
   }
 }
@@ -12,11 +12,11 @@ export function ensureProjectOperationsAvailable(ctx: CoreFoundation): void {
 /** Holds a block of its own for the whole run of `operation`; blocks nest. */
 export async function withProjectOperationsBlocked<T>(ctx: CoreFoundation, operation: () => Promise<T>): Promise<T> {
   const token = Symbol("project-operation-block");
-  ctx.registries.projectOperationBlocks.add(token);
+  ctx.work.projectOperationBlocks.add(token);
   try {
     return await operation();
   } finally {
-    ctx.registries.projectOperationBlocks.delete(token);
+    ctx.work.projectOperationBlocks.delete(token);
   }
 }
 
@@ -26,12 +26,12 @@ export function isProjectSyncing(ctx: CoreContext, slug: string): boolean {
 }
 
 export function hasActiveProjectOperations(ctx: CoreContext): boolean {
-  const { registries } = ctx;
+  const { work } = ctx;
   const activeSyncs = ctx.services.syncManager.getActiveSyncs().length;
-  return activeSyncs > 0 || registries.projectCacheClears.size > 0 || registries.projectOperationBlocks.size > 0;
+  return activeSyncs > 0 || work.projectCacheClears.size > 0 || work.projectOperationBlocks.size > 0;
 }
 
 /** Returns only once no clear is registered, including clears that started while it waited. */
 export function waitForProjectCacheClears(ctx: CoreFoundation): Promise<void> {
-  return ctx.registries.projectCacheClears.waitForAll();
+  return ctx.work.projectCacheClears.waitForAll();
 }

@@ -17,7 +17,7 @@ export async function handleUseAnotherPort(ctx: CoreContext, payload: unknown): 
   if (ctx.services.localWebServerManager.startFailures.get(slug)?.code === "EADDRINUSE") {
     const from = project.port;
     const port = await ctx.services.portStore.moveToAnotherPort(slug, (candidate) => isLoopbackPortFree(candidate, LOCAL_SERVER_HOST));
-    const projects = ctx.state.projects.map((entry) => (entry.slug === slug ? { ...entry, port, localUrl: projectLocalUrl(port) } : entry));
+    const projects = ctx.projectList.projects.map((entry) => (entry.slug === slug ? { ...entry, port, localUrl: projectLocalUrl(port) } : entry));
     await applyProjectList(ctx, projects);
     ctx.logger.info("Project moved to another local port", { slug, from, port });
   }

@@ -1,7 +1,8 @@
 // The listed projects in the core state, and what must follow every change of that list: the
 // update statuses reconciled with it and the local servers brought in line with it.
 import { isProjectCacheLaunchable } from "../../services/common/index.js";
-import { type CoreContext, type CoreProjectRecord } from "../core/core-context.js";
+import type { CoreContext } from "../core/core-context.js";
+import type { CoreProjectRecord } from "../core/core-services.js";
 
 export function lastSyncedAtFor(ctx: CoreContext, projects: readonly CoreProjectRecord[]): Record<string, number | null> {
   return ctx.services.syncMetadataStore.getLastSyncedAtFor(projects.map((project) => project.slug));
@@ -28,7 +29,7 @@ export async function isProjectCopyLaunchable(ctx: CoreContext, slug: string): P
  * or whose last sync did not end complete, has an update available whatever was known before.
  */
 export function reconcileProjectUpdateStatuses(ctx: CoreContext, projects: readonly CoreProjectRecord[]): void {
-  const statuses = ctx.state.updateStatusBySlug;
+  const statuses = ctx.projectList.updateStatusBySlug;
   const listed = new Set(projects.map((project) => project.slug));
   for (const slug of [...statuses.keys()]) {
     if (!listed.has(slug)) statuses.delete(slug);
@@ -47,18 +48,18 @@ export function reconcileProjectUpdateStatuses(ctx: CoreContext, projects: reado
  * server manager has caught up (awaited; its failure is the caller's).
  */
 export async function applyProjectList(ctx: CoreContext, projects: CoreProjectRecord[]): Promise<void> {
-  ctx.state.projects = projects;
+  ctx.projectList.projects = projects;
   reconcileProjectUpdateStatuses(ctx, projects);
   await ctx.services.localWebServerManager.updateProjects(projects);
 }
 
 /** Equal for two moments when the session, the offline flag and the listed projects agree. */
 export function getProjectStateSignature(ctx: CoreContext): string {
-  const { state } = ctx;
+  const { projectList } = ctx;
   return JSON.stringify([
     ctx.session.accessToken !== null,
-    state.isOffline,
-    state.projects.map((project) => [project.slug, project.name, project.port, project.manifestUrl]),
+    projectList.isOffline,
+    projectList.projects.map((project) => [project.slug, project.name, project.port, project.manifestUrl]),
     // A server that starts at a retry, or stops starting, changes what the cards say.
     [...ctx.services.localWebServerManager.startFailures.keys()].sort(),
   ]);

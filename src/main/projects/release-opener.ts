@@ -1,7 +1,8 @@
 // The release opener: how the sync engine and the update checker reach a project's current
 // release, through a grant issued for the signed-in session that was current when they asked.
 import { openOfflineRelease, type OfflineRelease, type OfflineReleaseProject } from "../../services/offline-release/index.js";
-import type { CoreContext, ReleaseOpener } from "../core/core-context.js";
+import type { CoreContext } from "../core/core-context.js";
+import type { ReleaseOpener } from "../core/core-services.js";
 import { refreshProjectsForSession } from "./project-list.js";
 
 export function openReleaseForSession(

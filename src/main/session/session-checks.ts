@@ -10,9 +10,9 @@ export function hasRecentOfflineSession(ctx: CoreFoundation): boolean {
 }
 
 export function hasAuthenticatedSessionForUpdates(ctx: CoreFoundation): boolean {
-  const { state } = ctx;
+  const { projectList } = ctx;
   return (
-    ctx.session.accessToken !== null || (state.isOffline && ctx.session.refreshToken !== null && hasRecentOfflineSession(ctx))
+    ctx.session.accessToken !== null || (projectList.isOffline && ctx.session.refreshToken !== null && hasRecentOfflineSession(ctx))
   );
 }
 

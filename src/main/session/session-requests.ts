@@ -8,7 +8,8 @@ import {
 } from "../../services/user-facing-errors/index.js";
 import { LAUNCHER_AUTH_ERRORS, type LauncherState, type LoginRequest, type LoginResult } from "../../shared/bridge-contract.js";
 import { readRequestArguments } from "../bridge/request-arguments.js";
-import { errorTypeOf, type CoreContext } from "../core/core-context.js";
+import { errorTypeOf } from "../core/error-type.js";
+import type { CoreContext } from "../core/core-context.js";
 import { atStep, failureStepOf, noteFailureStep } from "../projects/failure-step.js";
 import { decorateLauncherState, refreshProjectsForSession } from "../projects/project-list.js";
 import { waitForProjectCacheClears, withProjectOperationsBlocked } from "../projects/project-operations.js";
@@ -29,7 +30,7 @@ export async function handleGetInitialState(ctx: CoreContext): Promise<LauncherS
     return await decorateLauncherState(ctx, result);
   } catch (error) {
     ctx.logger.warn("Initial project load failed", { errorType: errorTypeOf(error) });
-    const projects = [...ctx.state.projects];
+    const projects = [...ctx.projectList.projects];
     return decorateLauncherState(ctx, {
       isAuthenticated: ctx.session.accessToken !== null,
       projects,

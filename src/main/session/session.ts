@@ -2,7 +2,8 @@
 // clearing the session, and offline mode.
 import type { SessionTokens } from "../../services/api-client/index.js";
 import { createAbortError, isAbortError } from "../../services/common/index.js";
-import { errorTypeOf, type CoreContext } from "../core/core-context.js";
+import { errorTypeOf } from "../core/error-type.js";
+import type { CoreContext } from "../core/core-context.js";
 import { waitForProjectCacheClears, withProjectOperationsBlocked } from "../projects/project-operations.js";
 import { reconcileProjectUpdateStatuses } from "../projects/project-state.js";
 import { updateAutoUpdateSchedule } from "../updates/update-settings.js";
@@ -26,11 +27,11 @@ const STALE_REFRESH: SessionRefreshResult = Object.freeze({ refreshed: false, ne
  * refresh and every running foreground update check.
  */
 export function advanceSessionEpoch(ctx: CoreContext): number {
-  const { registries } = ctx;
+  const { work } = ctx;
   const epoch = ctx.session.advance();
   const reason = createAbortError();
-  registries.projectListRefresh.cancelAll(reason);
-  registries.foregroundCheck.cancelAll(reason);
+  work.projectListRefresh.cancelAll(reason);
+  work.foregroundCheck.cancelAll(reason);
   return epoch;
 }
 
@@ -136,10 +137,10 @@ export function clearAuthenticatedState(
       throw error;
     }
     if (clearEpoch !== ctx.session.epoch) return false;
-    const { state } = ctx;
+    const { projectList } = ctx;
     ctx.session.clear(clearOfflineAccess);
-    state.isOffline = false;
-    state.projects = [];
+    projectList.isOffline = false;
+    projectList.projects = [];
     reconcileProjectUpdateStatuses(ctx, []);
     // Windows are asked first: their pages are the servers' clients.
     closeAllProjectWindows(ctx);
@@ -150,21 +151,21 @@ export function clearAuthenticatedState(
 
 /** The service answered the list again after offline mode. */
 export function leaveOfflineState(ctx: CoreContext): void {
-  if (!ctx.state.isOffline) return;
-  ctx.state.isOffline = false;
+  if (!ctx.projectList.isOffline) return;
+  ctx.projectList.isOffline = false;
   ctx.logger.info("The service can be reached again; back online");
 }
 
 /** The list now comes from the cached copy because the service could not be reached. */
 export function enterOfflineState(ctx: CoreContext): void {
-  const { state, registries } = ctx;
-  if (state.isOffline) return;
-  state.isOffline = true;
+  const { projectList, work } = ctx;
+  if (projectList.isOffline) return;
+  projectList.isOffline = true;
   ctx.logger.info("The service cannot be reached; working offline with the cached project list");
   // A running automatic cycle admits no further project.
   ctx.services.projectAutoUpdateManager.refresh();
   const reason = createAbortError();
-  registries.foregroundCheck.cancelAll(reason);
+  work.foregroundCheck.cancelAll(reason);
   // Whatever started those checks, none of them can finish now.
   failCheckingStatusesOnOffline(ctx);
 }

@@ -7,7 +7,8 @@ import {
 } from "../../services/application-update-manager/index.js";
 import type { ApplicationUpdateState, InstallApplicationUpdateResponse } from "../../shared/bridge-contract.js";
 import { sendToRenderer } from "../bridge/bridge.js";
-import { errorTypeOf, type CoreContext, type CoreFoundation } from "../core/core-context.js";
+import { errorTypeOf } from "../core/error-type.js";
+import type { CoreContext, CoreFoundation } from "../core/core-context.js";
 import { hasActiveProjectOperations } from "../projects/project-operations.js";
 import { prepareForShutdown } from "../core/shutdown.js";
 
@@ -23,7 +24,7 @@ export function applicationUpdateStateListener(ctx: CoreFoundation): (state: App
     logApplicationUpdateOutcome(ctx, lastStatus, state);
     lastStatus = state.status;
     void sendToRenderer(ctx, "onApplicationUpdateState", state);
-    for (const watcher of [...ctx.registries.applicationUpdateWatchers]) {
+    for (const watcher of [...ctx.work.applicationUpdateWatchers]) {
       try {
         watcher(state);
       } catch (error) {
@@ -38,8 +39,8 @@ export function applicationUpdateStateListener(ctx: CoreFoundation): (state: App
 
 /** Follows every new application update state until the returned function is called. */
 export function watchApplicationUpdateState(ctx: CoreFoundation, watcher: (state: ApplicationUpdateState) => void): () => void {
-  ctx.registries.applicationUpdateWatchers.add(watcher);
-  return () => void ctx.registries.applicationUpdateWatchers.delete(watcher);
+  ctx.work.applicationUpdateWatchers.add(watcher);
+  return () => void ctx.work.applicationUpdateWatchers.delete(watcher);
 }
 
 /** A finished check or download of the launcher's own update, in the log. */

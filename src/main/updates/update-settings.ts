@@ -8,7 +8,7 @@ import type {
   SetUpdateCheckIntervalResult,
 } from "../../shared/bridge-contract.js";
 import { readRequestArguments } from "../bridge/request-arguments.js";
-import { type CoreContext } from "../core/core-context.js";
+import type { CoreContext } from "../core/core-context.js";
 import { findListedProject, PROJECT_NOT_FOUND_MESSAGE } from "../projects/project-commands.js";
 import { hasAuthenticatedSessionForUpdates } from "../session/session-checks.js";
 

@@ -14,7 +14,9 @@ import type {
 import { sendToRenderer } from "../bridge/bridge.js";
 import { isRecord } from "../../shared/is-record.js";
 import { runWithConcurrency } from "../../services/common/index.js";
-import { errorTypeOf, type CoreContext, type CoreProjectRecord } from "../core/core-context.js";
+import { errorTypeOf } from "../core/error-type.js";
+import type { CoreContext } from "../core/core-context.js";
+import type { CoreProjectRecord } from "../core/core-services.js";
 import { isProjectSyncing } from "../projects/project-operations.js";
 
 export const FOREGROUND_CHECK_CONCURRENCY = 4;
@@ -67,10 +69,10 @@ export function normalizeUpdateCheckDiagnostic(value: unknown): UpdateCheckDiagn
 export function publishProjectUpdateStatus(ctx: CoreContext, publication: ProjectUpdateStatusPublication): Promise<void> {
   const record: Record<string, unknown> = isRecord(publication) ? publication : {};
   const slug = record.slug === undefined || record.slug === null ? "" : String(record.slug);
-  const project = ctx.state.projects.find((listed) => listed.slug === slug);
+  const project = ctx.projectList.projects.find((listed) => listed.slug === slug);
   if (!project || typeof record.status !== "string" || !STATUSES.includes(record.status)) return Promise.resolve();
   const status = record.status as ProjectUpdateStatus;
-  ctx.state.updateStatusBySlug.set(slug, status);
+  ctx.projectList.updateStatusBySlug.set(slug, status);
 
   const payload: ProjectUpdateStatusEvent = {
     slug,
@@ -113,10 +115,10 @@ export function isForegroundCheckCurrent(
   signal: AbortSignal | null | undefined,
   expectedFingerprint: string | null | undefined,
 ): boolean {
-  const { state, registries } = ctx;
+  const { projectList, work } = ctx;
   if (signal?.aborted === true || ctx.session.epoch !== epoch) return false;
-  if (state.isOffline || ctx.session.accessToken === null) return false;
-  if (isProjectSyncing(ctx, slug) || registries.projectCacheClears.has(slug)) return false;
+  if (projectList.isOffline || ctx.session.accessToken === null) return false;
+  if (isProjectSyncing(ctx, slug) || work.projectCacheClears.has(slug)) return false;
   if (expectedFingerprint !== undefined) {
     let current: string | null;
     try {
@@ -127,7 +129,7 @@ export function isForegroundCheckCurrent(
     // A sync that finished meanwhile publishes its own status.
     if (current !== expectedFingerprint) return false;
   }
-  return state.projects.some((project) => project.slug === slug);
+  return projectList.projects.some((project) => project.slug === slug);
 }
 
 async function checkProjectInForeground(
@@ -167,13 +169,13 @@ async function checkProjectInForeground(
  * session epoch; a call while it runs gets that run. Gives back the running refresh, or none.
  */
 export function startForegroundUpdateStatusRefresh(ctx: CoreContext): Promise<void> | null {
-  const { state, registries } = ctx;
+  const { projectList, work } = ctx;
   const epoch = ctx.session.epoch;
-  const record = registries.foregroundCheck;
-  if (ctx.session.accessToken === null || state.isOffline || state.projects.length === 0) return record.promise;
+  const record = work.foregroundCheck;
+  if (ctx.session.accessToken === null || projectList.isOffline || projectList.projects.length === 0) return record.promise;
   if (record.promise && record.epoch === epoch) return record.promise;
 
-  const projects = [...state.projects];
+  const projects = [...projectList.projects];
   const cancellation = new AbortController();
   const { signal } = cancellation;
   record.cancellations.add(cancellation);
@@ -206,8 +208,8 @@ export function startForegroundUpdateStatusRefresh(ctx: CoreContext): Promise<vo
 
 /** Going offline ends every check in flight; the projects they left "checking" are failed checks. */
 export function failCheckingStatusesOnOffline(ctx: CoreContext): void {
-  for (const project of ctx.state.projects) {
-    if (ctx.state.updateStatusBySlug.get(project.slug) !== PROJECT_UPDATE_STATUS.checking) continue;
+  for (const project of ctx.projectList.projects) {
+    if (ctx.projectList.updateStatusBySlug.get(project.slug) !== PROJECT_UPDATE_STATUS.checking) continue;
     void publishProjectUpdateStatus(ctx, {
       slug: project.slug,
       projectName: project.name,

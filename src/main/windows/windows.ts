@@ -13,7 +13,12 @@ import { handleBridgeMessage } from "../bridge/bridge.js";
 import { loadBridgePageScript } from "../bridge/bridge-page-script.js";
 import { APPLICATION_NAME } from "../../services/config/index.js";
 import { PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS } from "../core/constants.js";
-import { errorTypeOf, isCoreStarted, type CoreFoundation, type CoreProjectRecord } from "../core/core-context.js";
+import { errorTypeOf } from "../core/error-type.js";
+import type { Logger, Timers } from "../../services/common/index.js";
+import type { ProjectListState } from "../core/project-list-state.js";
+import type { RunningWork } from "../core/running-work.js";
+import type { BridgeParts } from "../bridge/bridge.js";
+import type { CoreProjectRecord } from "../core/core-services.js";
 
 export const MAIN_WINDOW_SIZE = { width: 1360, height: 860, minWidth: 1100, minHeight: 700 } as const;
 export const PROJECT_WINDOW_SIZE = { width: 1400, height: 900, minWidth: 960, minHeight: 640 } as const;
@@ -35,8 +40,28 @@ export function getWindowIconPath(shell: IconShell): string | null {
   return null;
 }
 
-export async function createMainWindow(ctx: CoreFoundation): Promise<ShellWindow> {
-  const { shell, registries, logger } = ctx;
+/** What the main window is made from: the shell, the launcher page and the bridge behind it. */
+export interface MainWindowParts extends BridgeParts {
+  readonly shell: ApplicationShell;
+  /** The launcher page's file; the main window may show nothing else. */
+  readonly launcherPagePath: string;
+  readonly launcherPageUrl: string;
+  /** The bridge's bundled page script. */
+  readonly bridgePageScriptPath: string;
+}
+
+/** What project windows are made from: the shell, the listed projects and their windows' owner. */
+export interface ProjectWindowParts {
+  readonly shell: ApplicationShell;
+  readonly logger: Logger;
+  readonly timers: Timers;
+  readonly projectList: Pick<ProjectListState, "projects">;
+  readonly work: Pick<RunningWork, "projectWindows">;
+}
+
+/** `onFirstLoad` runs once the page has first loaded (start-up starts the launcher's own updates). */
+export async function createMainWindow(ctx: MainWindowParts, onFirstLoad: () => void = () => {}): Promise<ShellWindow> {
+  const { shell, work, logger } = ctx;
   const iconPath = getWindowIconPath(shell);
   // Requests can only come once the page has loaded, which is after `window` is set below.
   let window: ShellWindow | null = null;
@@ -62,15 +87,13 @@ export async function createMainWindow(ctx: CoreFoundation): Promise<ShellWindow
     windowType: "launcher",
     logger,
   });
-  // Later loads do not start it again; starting a started manager does nothing anyway. A window
-  // made before start-up has built the services (only tests make one) has no manager to start.
   created.on("did-finish-load", ({ firstLoad }) => {
-    if (firstLoad && isCoreStarted(ctx)) ctx.services.applicationUpdateManager.start();
+    if (firstLoad) onFirstLoad();
   });
   created.on("closed", () => {
-    if (registries.mainWindow === created) registries.mainWindow = null;
+    if (work.mainWindow === created) work.mainWindow = null;
   });
-  registries.mainWindow = created;
+  work.mainWindow = created;
   try {
     await created.loadFile(ctx.launcherPagePath);
   } catch (error) {
@@ -80,11 +103,11 @@ export async function createMainWindow(ctx: CoreFoundation): Promise<ShellWindow
 }
 
 /** A listed project's address, as the guard of project windows accepts it. */
-export function parseListedProjectNavigation(ctx: CoreFoundation, target: unknown): URL | null {
-  return parseAccessibleProjectNavigation(target, ctx.state.projects);
+export function parseListedProjectNavigation(ctx: Pick<ProjectWindowParts, "projectList">, target: unknown): URL | null {
+  return parseAccessibleProjectNavigation(target, ctx.projectList.projects);
 }
 
-async function focusWindow(ctx: CoreFoundation, window: ShellWindow): Promise<void> {
+async function focusWindow(ctx: Pick<ProjectWindowParts, "logger">, window: ShellWindow): Promise<void> {
   try {
     await window.focus();
   } catch (error) {
@@ -96,32 +119,32 @@ async function focusWindow(ctx: CoreFoundation, window: ShellWindow): Promise<vo
 export type ProjectWindowTarget = Pick<CoreProjectRecord, "slug" | "name" | "localUrl">;
 
 /** Opens the project's window, or brings its open window to the front without reloading it. */
-export async function openProjectWindow(ctx: CoreFoundation, project: ProjectWindowTarget): Promise<ShellWindow> {
-  const { registries } = ctx;
-  const existing = registries.projectWindows.get(project.slug);
+export async function openProjectWindow(ctx: ProjectWindowParts, project: ProjectWindowTarget): Promise<ShellWindow> {
+  const { work } = ctx;
+  const existing = work.projectWindows.get(project.slug);
   if (existing && !existing.isDestroyed()) {
     await focusWindow(ctx, existing);
     return existing;
   }
   // Creating a window waits on the shell; a second open of the slug meanwhile joins this one
   // instead of making another window.
-  const pending = registries.projectWindows.pending.get(project.slug);
+  const pending = work.projectWindows.pending.get(project.slug);
   if (pending) {
     const window = await pending;
     await focusWindow(ctx, window);
     return window;
   }
   const creation = createProjectWindow(ctx, project);
-  registries.projectWindows.pending.set(project.slug, creation);
+  work.projectWindows.pending.set(project.slug, creation);
   try {
     return await creation;
   } finally {
-    registries.projectWindows.pending.delete(project.slug);
+    work.projectWindows.pending.delete(project.slug);
   }
 }
 
-async function createProjectWindow(ctx: CoreFoundation, project: ProjectWindowTarget): Promise<ShellWindow> {
-  const { registries, timers, logger } = ctx;
+async function createProjectWindow(ctx: ProjectWindowParts, project: ProjectWindowTarget): Promise<ShellWindow> {
+  const { work, timers, logger } = ctx;
   const slug = project.slug;
   const localUrl = parseProjectLocalUrl(project.localUrl);
   const window = await ctx.shell.createWindow({
@@ -149,21 +172,21 @@ async function createProjectWindow(ctx: CoreFoundation, project: ProjectWindowTa
   // Not awaited: a page whose server is down is not reported.
   window.loadURL(localUrl.href).catch(() => {});
   window.on("closed", () => {
-    registries.projectWindows.forget(slug, window);
+    work.projectWindows.forget(slug, window);
   });
-  registries.projectWindows.set(slug, window);
+  work.projectWindows.set(slug, window);
   return window;
 }
 
 /** Closes the project's window, destroying it when it is still open after the timeout. */
 export function closeProjectWindowAndWait(
-  ctx: CoreFoundation,
+  ctx: Pick<ProjectWindowParts, "work">,
   slug: string,
   timeoutMillis: number = PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS,
 ): Promise<void> {
-  return ctx.registries.projectWindows.closeAndWait(slug, timeoutMillis);
+  return ctx.work.projectWindows.closeAndWait(slug, timeoutMillis);
 }
 
-export function closeAllProjectWindows(ctx: CoreFoundation): void {
-  ctx.registries.projectWindows.closeAll();
+export function closeAllProjectWindows(ctx: Pick<ProjectWindowParts, "work">): void {
+  ctx.work.projectWindows.closeAll();
 }

@@ -7,7 +7,8 @@ import { rm } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "../../../dev/service/index.js";
-import { type CoreContext, type Timers } from "../../../src/main/core/core-context.js";
+import type { CoreContext } from "../../../src/main/core/core-context.js";
+import type { Timers } from "../../../src/services/common/index.js";
 import { createCoreFoundation } from "../../../src/main/app/startup.js";
 import { prepareForShutdown } from "../../../src/main/core/shutdown.js";
 import { RecordingServers, startedCore as startCoreOn } from "../../main/session-harness.js";
@@ -81,7 +82,7 @@ async function startedCore() {
   started.services.localWebServerManager = new RecordingServers();
   const ctx = started;
   const statusEvents = () =>
-    (ctx.registries.mainWindow as ScriptedWindow).sent
+    (ctx.work.mainWindow as ScriptedWindow).sent
       .map((text) => JSON.parse(text) as { event?: string; payload?: Record<string, unknown> })
       .filter((message) => message.event === "onProjectUpdateStatus")
       .map((message) => message.payload!);
@@ -97,7 +98,7 @@ describe("the scheduler in the core", () => {
 
     const account = service.accounts[0]!;
     expect(await request(ctx, "login", { email: account.email, password: account.password })).toMatchObject({ ok: true });
-    await ctx.registries.foregroundCheck.promise;
+    await ctx.work.foregroundCheck.promise;
     expect(timers.armed().map((timer) => timer.delayMillis)).toEqual([60 * MINUTE]);
 
     await request(ctx, "setUpdateCheckInterval", { minutes: 15 });
@@ -118,11 +119,11 @@ describe("the scheduler in the core", () => {
       ["updateAvailable", "automatic"],
       ["upToDate", "automatic"],
     ]);
-    expect(ctx.state.updateStatusBySlug.get(SLUG)).toBe("upToDate");
+    expect(ctx.projectList.updateStatusBySlug.get(SLUG)).toBe("upToDate");
     // Only the enabled project was touched.
-    expect(ctx.state.projects.filter((project) => project.slug !== SLUG).map((project) =>
+    expect(ctx.projectList.projects.filter((project) => project.slug !== SLUG).map((project) =>
       ctx.services.syncMetadataStore.getLastSyncedManifestFingerprint(project.slug),
-    )).toEqual(ctx.state.projects.filter((project) => project.slug !== SLUG).map(() => null));
+    )).toEqual(ctx.projectList.projects.filter((project) => project.slug !== SLUG).map(() => null));
 
     expect(await prepareForShutdown(ctx, { projectWindowCloseTimeoutMillis: 0 })).toBe(true);
     expect(timers.armed()).toEqual([]);
