@@ -206,6 +206,8 @@ function connectionOf(socket: net.Socket): InstanceConnection {
       return true;
     },
     close() {
+      // Lines still being read may each ask again; the socket is ended once.
+      if (socket.destroyed || socket.writableEnded) return;
       socket.end();
       socket.destroySoon();
     },

@@ -103,16 +103,25 @@ describe.skipIf(process.platform === "win32")("the launcher's side of the socket
       }),
       { firstRequest: instanceLine({ type: "focus" }), isAnswer: isAnswerLine },
     );
-    const client = net.createConnection(path.join(dir, INSTANCE_SOCKET_NAME));
-    client.on("error", () => {});
-    const closed = new Promise<void>((resolve) => client.once("close", () => resolve()));
-    client.write(`${statusRequest}\n`.repeat(MAX_WAITING_REQUESTS + 2));
-    client.resume();
-    await closed;
-    release();
-    // The queue moves on in promise turns, all run before the next turn of the event loop.
-    await new Promise((resolve) => setImmediate(resolve));
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.message);
+    process.on("warning", onWarning);
+    try {
+      const client = net.createConnection(path.join(dir, INSTANCE_SOCKET_NAME));
+      client.on("error", () => {});
+      const closed = new Promise<void>((resolve) => client.once("close", () => resolve()));
+      // Many lines past the limit in one chunk: the connection is closed once, not once per line.
+      client.write(`${statusRequest}\n`.repeat(MAX_WAITING_REQUESTS + 20));
+      client.resume();
+      await closed;
+      release();
+      // The queue moves on in promise turns, all run before the next turn of the event loop.
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off("warning", onWarning);
+    }
     // The one that ran when the connection went; those waiting behind it went with it.
     expect(started).toBe(1);
+    expect(warnings).toEqual([]);
   });
 });
