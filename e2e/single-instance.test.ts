@@ -1,7 +1,7 @@
 // One launcher per user data directory, with the built launcher started as a user starts it: a
 // second start on the same directory brings the first one's window forward and exits 0; a start
 // on another directory runs on its own.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import net from "node:net";
 import fs from "node:fs/promises";
@@ -31,6 +31,11 @@ function startBuiltLauncher(
   child.stdout!.on("data", (chunk) => (stdout += chunk));
   child.stderr!.on("data", (chunk) => (stderr += chunk));
   return { child, exit: new Promise((resolve) => child.once("exit", (code) => resolve(code))), output: () => ({ stdout, stderr }) };
+}
+
+/** The process's state as ps gives it ("T" stopped), or "" when there is no such process. */
+function processState(pid: number): string {
+  return spawnSync("ps", ["-o", "stat=", "-p", String(pid)], { encoding: "utf8" }).stdout.trim().slice(0, 1);
 }
 
 beforeAll(async () => {
@@ -88,12 +93,17 @@ describe("one launcher per user data directory", () => {
 
   it.skipIf(process.platform === "win32")("gives up on a launcher that has stopped, with exit 5", async () => {
     const frozen = path.join(home, "frozen-user-data");
-    const { child } = startBuiltLauncher(frozen);
+    const launcher = startBuiltLauncher(frozen);
+    const { child } = launcher;
     await until(() => existsSync(path.join(frozen, INSTANCE_SOCKET_NAME)), "the launcher to hold its directory", 15_000);
     child.kill("SIGSTOP");
     try {
+      // Stopped, not gone: a launcher that quit by itself would leave the directory to the command.
+      await until(() => processState(child.pid!) === "T", "the launcher to be stopped", 15_000);
+      const said = () => Object.values(launcher.output()).join("");
+      expect(existsSync(path.join(frozen, INSTANCE_SOCKET_NAME)), said()).toBe(true);
       const command = startBuiltLauncher(frozen, ["status", "--json"]);
-      expect(await command.exit).toBe(5);
+      expect(await command.exit, `${command.output().stderr}\nthe stopped launcher said: ${said()}`).toBe(5);
       expect(command.output().stdout).toBe("");
       expect(command.output().stderr).toContain(NOT_ANSWERING_MESSAGE);
     } finally {
