@@ -2,7 +2,7 @@
 // directory (a named pipe on Windows); a later start connects, sends its request and leaves.
 // This is the transport: lines of text each way, with bounds on what a connection may cost. What
 // the lines say is the instance contract's business, above this layer.
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
@@ -189,6 +189,43 @@ function listen(server: net.Server, endpoint: string): Promise<void> {
   });
 }
 
+async function listenOnPipe(server: net.Server, endpoint: string): Promise<{ remove(): Promise<void> }> {
+  await listen(server, endpoint);
+  // The pipe goes with the server.
+  return { remove: async () => {} };
+}
+
+/**
+ * Listens on a socket of its own name first and links it to the endpoint only then: a start that
+ * finds the endpoint always finds it listening, so a refusal there can only be what a crashed
+ * launcher left (one bound but not yet listening would lose its socket to the next start). The
+ * link fails when another start got there first.
+ */
+async function listenOnSocketFile(server: net.Server, endpoint: string): Promise<{ remove(): Promise<void> }> {
+  // No longer than the endpoint's own name, which fits a socket address.
+  const staging = path.join(path.dirname(endpoint), `.${randomBytes(3).toString("hex")}.sock`);
+  await listen(server, staging);
+  let ino: number;
+  try {
+    await fs.chmod(staging, 0o600);
+    await fs.link(staging, endpoint);
+    ino = (await fs.lstat(endpoint)).ino;
+  } catch (error) {
+    server.close();
+    throw error;
+  } finally {
+    await fs.rm(staging, { force: true });
+  }
+  return {
+    // The server's close removes only the name it listened on; the endpoint goes unless another
+    // launcher's socket has taken its place meanwhile.
+    remove: async () => {
+      const now = await fs.lstat(endpoint).catch(() => null);
+      if (now?.ino === ino) await fs.rm(endpoint, { force: true });
+    },
+  };
+}
+
 function connectionOf(socket: net.Socket): InstanceConnection {
   const closing = new AbortController();
   socket.once("close", () => closing.abort());
@@ -252,13 +289,13 @@ export async function claimSingleInstance(
       if (code === "ECONNREFUSED" && platform !== "win32") await fs.rm(endpoint, { force: true });
     }
     const server = serve(onConnection);
+    let published: { remove(): Promise<void> };
     try {
-      await listen(server, endpoint);
+      published = platform === "win32" ? await listenOnPipe(server, endpoint) : await listenOnSocketFile(server, endpoint);
     } catch (error) {
-      if (codeOf(error) === "EADDRINUSE") continue;
+      if (codeOf(error) === "EADDRINUSE" || codeOf(error) === "EEXIST") continue;
       throw error;
     }
-    if (platform !== "win32") await fs.chmod(endpoint, 0o600);
     server.unref();
     return {
       kind: "primary",
@@ -267,6 +304,7 @@ export async function claimSingleInstance(
       // now: one of them may be waiting for this very shutdown, as a command's update does.
       close: async () => {
         server.close();
+        await published.remove();
       },
     };
   }

@@ -66,6 +66,8 @@ describe.skipIf(process.platform === "win32")("single instance", () => {
     expect(first.kind).toBe("primary");
     const socket = path.join(dir, INSTANCE_SOCKET_NAME);
     expect(statSync(socket).mode & 0o777).toBe(0o600);
+    // The name it listened on first is gone; the endpoint is all there is.
+    expect(await fs.readdir(dir)).toEqual([INSTANCE_SOCKET_NAME]);
 
     expect(await claim(dir)).toMatchObject({ kind: "secondary", answer: "answer:focus" });
     const other = path.join(dir, "other");
@@ -85,6 +87,18 @@ describe.skipIf(process.platform === "win32")("single instance", () => {
     await new Promise((resolve) => child.once("exit", resolve));
     expect(existsSync(socket)).toBe(true);
     expect((await claim(dir)).kind).toBe("primary");
+    expect(await sendInstanceRequest(socket, "focus", isAnswer)).toBe("answer:focus");
+  });
+
+  it("leaves, when it quits, a socket that another launcher put in the place of its own", async () => {
+    const first = (await claim(dir)) as Extract<InstanceClaim, { kind: "primary" }>;
+    const socket = path.join(dir, INSTANCE_SOCKET_NAME);
+    // As a start that took first's socket for a crashed one's does: removes it and listens there.
+    await fs.rm(socket);
+    const second = await claim(dir);
+    expect(second.kind).toBe("primary");
+    await first.close();
+    claims.splice(claims.indexOf(first), 1);
     expect(await sendInstanceRequest(socket, "focus", isAnswer)).toBe("answer:focus");
   });
 
