@@ -99,3 +99,8 @@ export interface CoreServices {
 export interface CoreApplicationUpdater extends ApplicationUpdater {
   onQuittingToInstall(listener: () => void): Unsubscribe;
 }
+
+/** A part that asks for some of the services, by name. */
+export interface ServicesOf<K extends keyof CoreServices> {
+  readonly services: Pick<CoreServices, K>;
+}
