@@ -44,7 +44,8 @@ import { refreshProjectsForAutomaticUpdates } from "../projects/project-list.js"
 import { wireSyncManagerEvents } from "../projects/project-commands.js";
 import { openReleaseForSession } from "../projects/release-opener.js";
 import { hasAuthenticatedSessionForUpdates } from "../session/session-checks.js";
-import { instanceConnections } from "../instance/instance-requests.js";
+import { handleInstanceRequest, instanceConnections, type StartedLauncher } from "../instance/instance-requests.js";
+import type { CommandChannel } from "../instance/command-requests.js";
 import { instanceLine, isAnswerLine, readInstanceLine } from "../../shared/instance-contract.js";
 import { registerLifecycleHandlers } from "./lifecycle.js";
 import { Lifecycle } from "../core/lifecycle-phase.js";
@@ -312,12 +313,14 @@ export async function handleActivate(ctx: CoreContext): Promise<void> {
  * Holds the user data directory for this launcher, before the browser starts on its profile.
  * Gives back false when another launcher holds it and has taken the hand-over.
  */
-export async function claimUserDataDir(core: CoreFoundation): Promise<boolean> {
+export async function claimUserDataDir(core: CoreFoundation, startedLauncher: () => StartedLauncher | null): Promise<boolean> {
   if (!core.claimInstance) return true;
   let claim: Awaited<ReturnType<NonNullable<CoreFoundation["claimInstance"]>>>;
   try {
     await fs.mkdir(core.shell.userDataDir, { recursive: true });
-    claim = await core.claimInstance(core.shell.userDataDir, instanceConnections(core), {
+    const answer = (request: Parameters<typeof handleInstanceRequest>[1], channel: CommandChannel) =>
+      handleInstanceRequest({ ...core, startedLauncher }, request, channel);
+    claim = await core.claimInstance(core.shell.userDataDir, instanceConnections(core, answer), {
       firstRequest: instanceLine({ type: "focus" }),
       isAnswer: isAnswerLine,
     });
@@ -358,7 +361,12 @@ export function logLauncherStart(foundation: CoreFoundation): void {
  */
 export async function startLauncher(foundation: CoreFoundation): Promise<CoreContext | null> {
   const { shell } = foundation;
-  if (!(await claimUserDataDir(foundation))) {
+  let started: CoreContext | null = null;
+  const startedLauncher = (): StartedLauncher | null => {
+    const ctx = started;
+    return ctx && { core: ctx, openMainWindow: () => openMainWindow(ctx) };
+  };
+  if (!(await claimUserDataDir(foundation, startedLauncher))) {
     foundation.lifecycle.allowQuit();
     shell.exit(0);
     return null;
@@ -370,7 +378,6 @@ export async function startLauncher(foundation: CoreFoundation): Promise<CoreCon
   // Every window shares the one web session: no permission and no download, ever.
   await shell.webSession.lockDown();
   const httpClients: CoreHttpClients = { project: foundation.createHttpClient(), api: foundation.createHttpClient() };
-  let started: CoreContext | null = null;
   const core = (): CoreContext => {
     if (!started) throw new Error("The launcher core is not started yet");
     return started;

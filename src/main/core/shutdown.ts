@@ -1,8 +1,25 @@
 // The one orderly shutdown that every way of quitting runs.
 import { createAbortError } from "../../services/common/index.js";
 import { PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS } from "./constants.js";
+import type { Logger } from "../../services/common/index.js";
+import type { CoreServices } from "./core-services.js";
 import { errorTypeOf } from "./error-type.js";
-import { isCoreStarted, type CoreFoundation } from "./core-context.js";
+import type { Lifecycle } from "./lifecycle-phase.js";
+import type { RunningWork } from "./running-work.js";
+
+/** The services the shutdown stops. */
+export type StoppedServices = Pick<
+  CoreServices,
+  "applicationUpdateManager" | "projectAutoUpdateManager" | "syncManager" | "localWebServerManager"
+>;
+
+/** What the shutdown ends: the running work, and the services once start-up has built them. */
+export type ShutdownParts = {
+  readonly lifecycle: Lifecycle;
+  readonly logger: Logger;
+  readonly work: Pick<RunningWork, "projectListRefresh" | "foregroundCheck" | "projectWindows" | "projectCacheClears" | "instanceClaim">;
+  readonly services?: StoppedServices;
+};
 
 export interface ShutdownOptions {
   /** Only the install hand-off sets it: the update manager keeps its listeners. */
@@ -14,7 +31,7 @@ export interface ShutdownOptions {
  * Starts the shutdown cleanup on the first call; every call gives back that one completion, true
  * when the cleanup succeeded. The completion never fails. Later calls' options are ignored.
  */
-export function prepareForShutdown(core: CoreFoundation, options: ShutdownOptions = {}): Promise<boolean> {
+export function prepareForShutdown(core: ShutdownParts, options: ShutdownOptions = {}): Promise<boolean> {
   return core.lifecycle.shutDown(
     () => shutdownServices(core, options),
     (error) => core.logger.warn("Launcher shutdown cleanup failed", { errorType: errorTypeOf(error) }),
@@ -22,10 +39,10 @@ export function prepareForShutdown(core: CoreFoundation, options: ShutdownOption
 }
 
 /** The cleanup steps, in order, each awaited; a failing step ends the cleanup there. */
-export async function shutdownServices(core: CoreFoundation, options: ShutdownOptions = {}): Promise<void> {
+export async function shutdownServices(core: ShutdownParts, options: ShutdownOptions = {}): Promise<void> {
   const { work } = core;
   // A quit while start-up is still building the services finds none running yet.
-  const services = isCoreStarted(core) ? core.services : null;
+  const services = core.services ?? null;
 
   // During the install hand-off the updater's listeners stay, so an error it reports during the
   // install still reaches the core and starts the recovery.
