@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CoreContext } from "../src/main/core/core-context.js";
+import type { CoreContext } from "../src/main/app/startup.js";
 import { closeProjectWindowAndWait, openProjectWindow } from "../src/main/windows/windows.js";
 import { BROWSER_INSTALL_HINT } from "../src/platform/chromium/index.js";
 import type { ShellWindow } from "../src/platform/shell.js";

@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeEach } from "vitest";
 import { loopbackLauncherEnvironment, type LauncherAddresses, type LocalService } from "../dev/service/index.js";
 import { APPLICATION_NAME } from "../src/services/config/index.js";
-import type { CoreContext } from "../src/main/core/core-context.js";
+import type { CoreContext } from "../src/main/app/startup.js";
 import type { LogRecord } from "../src/services/common/index.js";
 import { createCoreFoundation } from "../src/main/app/startup.js";
 import { registerLifecycleHandlers } from "../src/main/app/lifecycle.js";

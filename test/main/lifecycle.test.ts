@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { CoreFoundation } from "../../src/main/core/core-context.js";
+import type { CoreFoundation } from "../../src/main/app/startup.js";
 import { createCoreFoundation } from "../../src/main/app/startup.js";
 import { registerLifecycleHandlers } from "../../src/main/app/lifecycle.js";
 import { Lifecycle } from "../../src/main/core/lifecycle-phase.js";

@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { completeCoreContext, type CoreContext, type CoreFoundation } from "../../src/main/core/core-context.js";
+import { completeCoreContext, type CoreContext, type CoreFoundation } from "../../src/main/app/startup.js";
 import type { CoreLocalServers } from "../../src/main/core/core-services.js";
 import type { Timers } from "../../src/services/common/index.js";
 import { createCoreFoundation } from "../../src/main/app/startup.js";

@@ -4,7 +4,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { CoreContext } from "../../src/main/core/core-context.js";
+import type { CoreContext } from "../../src/main/app/startup.js";
 import { enterOfflineState } from "../../src/main/session/session.js";
 import { prepareForShutdown } from "../../src/main/core/shutdown.js";
 import {

@@ -15,7 +15,7 @@ import {
 import type { CommandLine } from "../cli/arguments.js";
 import { loginForCommand } from "../instance/command-operations.js";
 import { runCommandRequest } from "../instance/command-requests.js";
-import type { CoreContext } from "../core/core-context.js";
+import type { CoreContext } from "./startup.js";
 import { prepareForShutdown } from "../core/shutdown.js";
 import { startWindowlessCore, type CommandCoreOptions } from "./startup.js";
 import { messageOf } from "../../services/diagnostics/index.js";

@@ -5,7 +5,15 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { createChromiumShell } from "../../platform/chromium/index.js";
-import type { ShellWindow } from "../../platform/shell.js";
+import type { HttpRequestFunction } from "../../platform/http.js";
+import type { OpenFolder } from "../../platform/open-folder.js";
+import type { SecureStringStorage } from "../../platform/secure-storage.js";
+import type { ApplicationShell, ShellWindow } from "../../platform/shell.js";
+import type { LauncherConfig } from "../../services/config/index.js";
+import type { CrashWindowHook } from "../../services/common/index.js";
+import type { BridgeRequestName } from "../../shared/bridge-contract.js";
+import type { ProjectListState } from "../core/project-list-state.js";
+import type { RunningWork } from "../core/running-work.js";
 import { createHttpClient } from "../../platform/http-client.js";
 import { createFolderOpener } from "../../platform/open-folder.js";
 import { helperProcessKeyringEntryFactory, openKeyringSecureStorage, openSecureStorageWithin } from "../../platform/secure-storage.js";
@@ -34,7 +42,6 @@ import { applicationUpdateStateListener, confirmApplicationUpdateInstallHandoff 
 import { registerBridgeHandlers } from "./bridge-handlers.js";
 import { BRIDGE_PAGE_BUNDLE_NAME } from "../bridge/bridge-page-script.js";
 import { recoverInterruptedWork } from "../projects/cache-recovery.js";
-import { completeCoreContext, type CoreFoundationOptions, type CoreContext, type CoreFoundation } from "../core/core-context.js";
 import { consoleLogger, teeToSupportLog } from "../core/console-logger.js";
 import { errorTypeOf } from "../core/error-type.js";
 import { realTimers, type Logger, type Timers } from "../../services/common/index.js";
@@ -57,6 +64,79 @@ import { noCrashWindows } from "../../services/common/index.js";
 import { ApplicationUpdateManager, determineApplicationUpdateEligibility, readApplicationUpdatePolicy, type ApplicationUpdatePolicy } from "../../services/application-update-manager/index.js";
 import { SessionState } from "../core/session-state.js";
 import { loadStoredSession } from "../session/session.js";
+
+/** The core from the moment it loads, before start-up has built its services. */
+export interface CoreFoundation {
+  readonly shell: ApplicationShell;
+  readonly config: LauncherConfig;
+  readonly logger: Logger;
+  readonly timers: Timers;
+  /** Where the launcher is between start and quit; the quit's one state. */
+  readonly lifecycle: Lifecycle;
+  /** The signed-in session: tokens and epoch; written only by the session room. */
+  readonly session: SessionState;
+  /** The project list and its per-project state; written by the projects room. */
+  readonly projectList: ProjectListState;
+  readonly work: RunningWork;
+  readonly bridgeHandlers: Map<BridgeRequestName, (payload: unknown) => unknown>;
+  /** The launcher page's file; the main window may show nothing else. */
+  readonly launcherPagePath: string;
+  readonly launcherPageUrl: string;
+  /** The bridge's bundled page script. */
+  readonly bridgePageScriptPath: string;
+  readonly createHttpClient: () => HttpRequestFunction;
+  /** Opened once during start-up; both encrypted stores share it. */
+  readonly openSecureStorage: () => Promise<SecureStringStorage & { readonly reason?: string }>;
+  /** The clock: epoch milliseconds. */
+  readonly now: () => number;
+  /** The log file in the user data directory, when this run keeps one. */
+  readonly supportLog: SupportLog | null;
+  /** Shows a folder in the desktop's file manager. */
+  readonly openFolder: OpenFolder;
+  /** Creates the self-updater; called only when self-update can work in this build. */
+  readonly createApplicationUpdater: (core: CoreFoundation) => CoreApplicationUpdater;
+  readonly claimInstance: ClaimInstance | null;
+  /** Holds the work at a crash window; only tests pass one. */
+  readonly crashWindowHook: CrashWindowHook;
+}
+
+/** The started core: the foundation with every service and the projects root. */
+export interface CoreContext extends CoreFoundation {
+  readonly services: CoreServices;
+  /** "projects" under the user data directory; every project cache lives in it. */
+  readonly projectsRootDir: string;
+}
+
+/** Completes the foundation into the core context; the same object, so early holders see it too. */
+export function completeCoreContext(
+  foundation: CoreFoundation,
+  services: CoreServices,
+  projectsRootDir: string,
+): CoreContext {
+  return Object.assign(foundation, { services, projectsRootDir });
+}
+
+export interface CoreFoundationOptions {
+  shell: ApplicationShell;
+  env?: Readonly<Record<string, string | undefined>>;
+  logger?: Logger;
+  timers?: Timers;
+  launcherPagePath?: string;
+  bridgePageScriptPath?: string;
+  createHttpClient?: () => HttpRequestFunction;
+  openSecureStorage?: () => Promise<SecureStringStorage & { readonly reason?: string }>;
+  now?: () => number;
+  /** Also writes every log record to this file. */
+  supportLog?: SupportLog | null;
+  openFolder?: OpenFolder;
+  createApplicationUpdater?: (core: CoreFoundation) => CoreApplicationUpdater;
+  /** Holds the user data directory for this launcher; without it, nothing is held (tests). */
+  claimInstance?: ClaimInstance | null;
+  /** For the crash tests: holds the sync and the cache clear at a crash window. */
+  crashWindowHook?: CrashWindowHook;
+}
+
+export type ClaimInstance = typeof claimSingleInstance;
 
 /** The launcher's own updater over the configured feed, keeping its files in the user data directory. */
 export function createSelfUpdater(ctx: CoreFoundation): CoreApplicationUpdater {
