@@ -57,7 +57,7 @@ import { instanceLine, isAnswerLine, readInstanceLine } from "../../shared/insta
 import { registerLifecycleHandlers } from "./lifecycle.js";
 import { Lifecycle } from "../core/lifecycle-phase.js";
 import { createRunningWork } from "../core/running-work.js";
-import { prepareForShutdown } from "../core/shutdown.js";
+import { prepareForShutdown, shutdownServices } from "../core/shutdown.js";
 import { logUpdateCheckOutcome, publishProjectUpdateStatus } from "../updates/update-status.js";
 import { createMainWindow } from "../windows/windows.js";
 import { noCrashWindows } from "../../services/common/index.js";
@@ -107,13 +107,18 @@ export interface CoreContext extends CoreFoundation {
   readonly projectsRootDir: string;
 }
 
-/** Completes the foundation into the core context; the same object, so early holders see it too. */
+/**
+ * The started core: the foundation's objects with every service and the projects root, made once
+ * the services exist. From here on the lifecycle's shutdown stops these services too.
+ */
 export function completeCoreContext(
   foundation: CoreFoundation,
   services: CoreServices,
   projectsRootDir: string,
 ): CoreContext {
-  return Object.assign(foundation, { services, projectsRootDir });
+  const ctx: CoreContext = { ...foundation, services, projectsRootDir };
+  foundation.lifecycle.useShutdownCleanup((options) => shutdownServices(ctx, services, options));
+  return ctx;
 }
 
 export interface CoreFoundationOptions {
@@ -169,7 +174,7 @@ export function createCoreFoundation(options: CoreFoundationOptions): CoreFounda
   const given = options.logger ?? consoleLogger;
   const logger = supportLog ? teeToSupportLog(given, supportLog) : given;
   const timers = options.timers ?? realTimers;
-  return {
+  const foundation: CoreFoundation = {
     shell: options.shell,
     config: buildConfig(options.env ?? process.env),
     logger,
@@ -191,6 +196,9 @@ export function createCoreFoundation(options: CoreFoundationOptions): CoreFounda
     claimInstance: options.claimInstance ?? null,
     crashWindowHook: options.crashWindowHook ?? noCrashWindows,
   };
+  // Until start-up has built the services, a shutdown ends the running work alone.
+  foundation.lifecycle.useShutdownCleanup((shutdownOptions) => shutdownServices(foundation, null, shutdownOptions));
+  return foundation;
 }
 
 function storeLogger(core: CoreFoundation) {
