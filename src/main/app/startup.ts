@@ -565,6 +565,11 @@ export async function startWindowlessCore(
   return ctx;
 }
 
+/** The log file in the user data directory, for a window run and a command run alike. */
+export function openSupportLog(userDataDir: string): SupportLog {
+  return SupportLog.forUserDataDir(userDataDir);
+}
+
 /** The windowed launcher: the Chromium shell, the core around it, and signals as quit requests. */
 export function startWindowedLauncher(argv: readonly string[]): void {
   const shell = createChromiumShell({ argv, env: process.env, name: APPLICATION_NAME });
@@ -573,7 +578,7 @@ export function startWindowedLauncher(argv: readonly string[]): void {
   const core = createCoreFoundation({
     shell,
     env: process.env,
-    supportLog: SupportLog.forUserDataDir(shell.userDataDir),
+    supportLog: openSupportLog(shell.userDataDir),
     claimInstance: claimSingleInstance,
   });
   // Before start-up, so that a quit during start-up still runs the orderly shutdown.
