@@ -14,7 +14,7 @@ import {
 import type { CommandLine } from "../cli/arguments.js";
 import { loginForCommand } from "../instance/command-operations.js";
 import { runCommandRequest } from "../instance/command-requests.js";
-import type { CoreContext } from "./startup.js";
+import type { StartedCore } from "./startup.js";
 import { prepareForShutdown } from "../core/shutdown.js";
 import { openSupportLog, startWindowlessCore, type CommandCoreOptions } from "./startup.js";
 import { messageOf } from "../../services/diagnostics/index.js";
@@ -24,7 +24,7 @@ export type { CommandCoreOptions } from "./startup.js";
 /** Runs a command on a core of its own, for a command line that holds the directory. */
 export async function runOnOwnCore({ parsed, io, userDataDir, password }: OwnCoreRun, options: CommandCoreOptions = {}): Promise<ExitCode> {
   const supportLog = openSupportLog(userDataDir);
-  let ctx: CoreContext;
+  let ctx: StartedCore;
   try {
     ctx = await startWindowlessCore(userDataDir, io.env, supportLog, { ...options, isPackaged: parsed.packaged || options.isPackaged === true });
   } catch (error) {
@@ -65,7 +65,7 @@ export async function runOnOwnCore({ parsed, io, userDataDir, password }: OwnCor
 }
 
 async function runCommand(
-  ctx: CoreContext,
+  ctx: StartedCore,
   parsed: CommandLine,
   io: CommandLineIo,
   password: string,

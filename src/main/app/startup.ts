@@ -101,7 +101,7 @@ export interface CoreFoundation {
 }
 
 /** The started core: the foundation with every service and the projects root. */
-export interface CoreContext extends CoreFoundation {
+export interface StartedCore extends CoreFoundation {
   readonly services: CoreServices;
   /** "projects" under the user data directory; every project cache lives in it. */
   readonly projectsRootDir: string;
@@ -111,12 +111,12 @@ export interface CoreContext extends CoreFoundation {
  * The started core: the foundation's objects with every service and the projects root, made once
  * the services exist. From here on the lifecycle's shutdown stops these services too.
  */
-export function completeCoreContext(
+export function completeStartedCore(
   foundation: CoreFoundation,
   services: CoreServices,
   projectsRootDir: string,
-): CoreContext {
-  const ctx: CoreContext = { ...foundation, services, projectsRootDir };
+): StartedCore {
+  const ctx: StartedCore = { ...foundation, services, projectsRootDir };
   foundation.lifecycle.useShutdownCleanup((options) => shutdownServices(ctx, services, options));
   return ctx;
 }
@@ -284,7 +284,7 @@ function recoverCaches(foundation: CoreFoundation, projectsRootDir: string, sync
 /** The sync engine, the update checker and the automatic updates, reaching releases through one opener. */
 function buildProjectWork(
   foundation: CoreFoundation,
-  core: () => CoreContext,
+  core: () => StartedCore,
   httpClients: CoreHttpClients,
   projectsRootDir: string,
   stores: CoreStores,
@@ -354,7 +354,7 @@ export function buildApplicationUpdateManager(
 export async function initializeServices(
   foundation: CoreFoundation,
   httpClients: CoreHttpClients,
-  core: () => CoreContext,
+  core: () => StartedCore,
   options: { recoverCachesMeanwhile?: boolean; secureStorage?: Promise<OpenedSecureStorage> } = {},
 ): Promise<InitializedServices> {
   const { config } = foundation;
@@ -387,12 +387,12 @@ export async function initializeServices(
  * The main window of the started launcher; its page's first load starts the launcher's own
  * updates (later loads, or a later main window, start a started manager, which does nothing).
  */
-export function openMainWindow(ctx: CoreContext): Promise<ShellWindow> {
+export function openMainWindow(ctx: StartedCore): Promise<ShellWindow> {
   return createMainWindow(ctx, () => ctx.services.applicationUpdateManager.start());
 }
 
 /** The reaction to activation (macOS): a main window when no window of any kind is open. */
-export async function handleActivate(ctx: CoreContext): Promise<void> {
+export async function handleActivate(ctx: StartedCore): Promise<void> {
   if (ctx.shell.windows().length > 0 || ctx.lifecycle.isShuttingDown) return;
   await openMainWindow(ctx);
 }
@@ -447,9 +447,9 @@ export function logLauncherStart(foundation: CoreFoundation): void {
  * From the shell being ready to the main window; gives back the started core, or null when
  * another launcher already runs on this user data directory and this one only handed over.
  */
-export async function startLauncher(foundation: CoreFoundation): Promise<CoreContext | null> {
+export async function startLauncher(foundation: CoreFoundation): Promise<StartedCore | null> {
   const { shell } = foundation;
-  let started: CoreContext | null = null;
+  let started: StartedCore | null = null;
   const startedLauncher = (): StartedLauncher | null => {
     const ctx = started;
     return ctx && { core: ctx, openMainWindow: () => openMainWindow(ctx) };
@@ -466,12 +466,12 @@ export async function startLauncher(foundation: CoreFoundation): Promise<CoreCon
   // Every window shares the one web session: no permission and no download, ever.
   await shell.webSession.lockDown();
   const httpClients: CoreHttpClients = { project: foundation.createHttpClient(), api: foundation.createHttpClient() };
-  const core = (): CoreContext => {
+  const core = (): StartedCore => {
     if (!started) throw new Error("The launcher core is not started yet");
     return started;
   };
   const { services, projectsRootDir } = await initializeServices(foundation, httpClients, core, { recoverCachesMeanwhile: true, secureStorage });
-  const ctx = completeCoreContext(foundation, services, projectsRootDir);
+  const ctx = completeStartedCore(foundation, services, projectsRootDir);
   started = ctx;
   loadStoredSession(ctx);
   wireSyncManagerEvents(ctx, services.syncManager);
@@ -496,7 +496,7 @@ export const STARTUP_FAILURE_LOG_NOTICE = "The launcher's log is at";
  * failure is logged, and the launcher shuts down and exits with code 1 rather than staying on
  * without a window; then, as after a hand-over to another launcher, there is no core to give back.
  */
-export async function runLauncher(foundation: CoreFoundation): Promise<CoreContext | null> {
+export async function runLauncher(foundation: CoreFoundation): Promise<StartedCore | null> {
   try {
     return await startLauncher(foundation);
   } catch (error) {
@@ -539,7 +539,7 @@ export async function startWindowlessCore(
   env: NodeJS.ProcessEnv,
   supportLog: SupportLog | null,
   options: CommandCoreOptions = {},
-): Promise<CoreContext> {
+): Promise<StartedCore> {
   const { isPackaged, platform, ...foundationOptions } = options;
   const shell = createWindowlessShell({
     name: APPLICATION_NAME,
@@ -551,14 +551,14 @@ export async function startWindowlessCore(
   });
   const foundation = createCoreFoundation({ shell, env, logger: quiet, supportLog, ...foundationOptions });
   await shell.whenReady();
-  let started: CoreContext | null = null;
-  const core = (): CoreContext => {
+  let started: StartedCore | null = null;
+  const core = (): StartedCore => {
     if (!started) throw new Error("The launcher core is not started yet");
     return started;
   };
   const httpClients = { project: foundation.createHttpClient(), api: foundation.createHttpClient() };
   const { services, projectsRootDir } = await initializeServices(foundation, httpClients, core);
-  const ctx = completeCoreContext(foundation, { ...services, localWebServerManager: NO_SERVERS }, projectsRootDir);
+  const ctx = completeStartedCore(foundation, { ...services, localWebServerManager: NO_SERVERS }, projectsRootDir);
   started = ctx;
   loadStoredSession(ctx);
   wireSyncManagerEvents(ctx, services.syncManager);

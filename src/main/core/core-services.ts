@@ -67,7 +67,7 @@ export interface CoreUpdateChecker {
 }
 
 /**
- * The service instances, every one built by start-up before the core context exists. Each field
+ * The service instances, every one built by start-up before the started core exists. Each field
  * is typed by what the core asks of it, so a test can put a stand-in in its place.
  */
 export interface CoreServices {
