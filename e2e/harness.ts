@@ -2,7 +2,6 @@
 // headless shell, pointed at a local service (or nowhere), with project ports from a block that
 // belongs to this test worker alone, a log that is printed when a test fails, and a stop that
 // fails the test when the launcher does not quit.
-import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import http from "node:http";
@@ -21,9 +20,9 @@ import { createChromiumShell } from "../src/platform/chromium/index.js";
 import type { OpenFolder } from "../src/platform/open-folder.js";
 import type { ShellWindow } from "../src/platform/shell.js";
 import { claimSingleInstance } from "../src/platform/single-instance.js";
-import { MAX_PROJECT_PORT, MIN_PROJECT_PORT } from "../src/services/config/index.js";
 import { SupportLog } from "../src/services/support-log/index.js";
 import type { ApplicationUpdateState } from "../src/shared/bridge-contract.js";
+import { claimedPortRange, takeProjectPorts } from "../test/project-ports.js";
 import { supportLogFaults } from "./support-log-scan.js";
 import { sleep, until } from "./support.js";
 
@@ -39,89 +38,17 @@ const LOG_LINES_SHOWN = 200;
 
 // ---- Project ports ------------------------------------------------------------------------------
 
-// The launcher's project range split into blocks. A worker claims one block by listening on the
-// block's claim port (loopback, below the ephemeral range): the claim is exclusive machine-wide,
-// so suites of other checkouts running at the same time never hand out the same ports, and it
-// ends with the worker's process, so a crashed run leaves nothing behind.
-const PORTS_PER_BLOCK = 20;
-const BLOCK_COUNT = Math.floor((MAX_PROJECT_PORT - MIN_PROJECT_PORT + 1) / PORTS_PER_BLOCK);
-const CLAIM_PORT_BASE = 29_100;
-
-function preferredBlock(): number {
-  const configured = Number.parseInt(process.env.QUINTAVEX_E2E_PORT_BLOCK ?? "", 10);
-  // Different checkouts start their search at different blocks, so they rarely even meet.
-  const start = Number.isInteger(configured)
-    ? configured
-    : createHash("sha256").update(repoRoot).digest().readUInt32BE(0);
-  const worker = Number.parseInt(process.env.VITEST_POOL_ID ?? process.env.VITEST_WORKER_ID ?? "1", 10) || 1;
-  return (((start + worker - 1) % BLOCK_COUNT) + BLOCK_COUNT) % BLOCK_COUNT;
-}
-
-function listenOn(port: number): Promise<net.Server | null> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.once("error", () => resolve(null));
-    server.listen({ port, host: "127.0.0.1", exclusive: true }, () => resolve(server.unref()));
-  });
-}
-
-interface PortBlock {
-  first: number;
-  next: number;
-}
-
-// Kept on the global object: a worker that runs several files keeps its one claim and goes on
-// round its block, however often this module is loaded again.
-const CLAIM_KEY = Symbol.for("quintavex.e2e.port-block");
-const claims = globalThis as { [CLAIM_KEY]?: Promise<PortBlock> };
-
-function claimBlock(): Promise<PortBlock> {
-  claims[CLAIM_KEY] ??= (async () => {
-    const preferred = preferredBlock();
-    for (let step = 0; step < BLOCK_COUNT; step += 1) {
-      const block = (preferred + step) % BLOCK_COUNT;
-      if (await listenOn(CLAIM_PORT_BASE + block)) {
-        const first = MIN_PROJECT_PORT + block * PORTS_PER_BLOCK;
-        return { first, next: first };
-      }
-    }
-    throw new Error(`Every block of end-to-end project ports is claimed by another run (claim ports from ${CLAIM_PORT_BASE})`);
-  })();
-  return claims[CLAIM_KEY];
-}
-
-async function isPortFree(port: number): Promise<boolean> {
-  const server = await listenOn(port);
-  if (!server) return false;
-  await new Promise((resolve) => server.close(resolve));
-  return true;
-}
-
-/** The next `count` ports of this worker's block that nothing listens on, going round the block. */
-async function takePorts(count: number): Promise<number[]> {
-  const block = await claimBlock();
-  const ports: number[] = [];
-  for (let tried = 0; ports.length < count; tried += 1) {
-    if (tried >= PORTS_PER_BLOCK) throw new Error(`Fewer than ${count} free ports in ${block.first}-${block.first + PORTS_PER_BLOCK - 1}`);
-    const port = block.next;
-    block.next = port + 1 < block.first + PORTS_PER_BLOCK ? port + 1 : block.first;
-    if (await isPortFree(port)) ports.push(port);
-  }
-  return ports;
-}
-
 /**
  * Keeps the ports the launcher picks by itself (for a project moved off a taken port) in this
  * worker's block, so that they cannot be another worker's.
  */
 export async function confineMovedPorts(launcher: Pick<Launcher, "ctx">): Promise<void> {
-  const block = await claimBlock();
-  Object.assign(launcher.ctx.services.portStore, { minPort: block.first, maxPort: block.first + PORTS_PER_BLOCK - 1 });
+  Object.assign(launcher.ctx.services.portStore, await claimedPortRange());
 }
 
 /** Stores ports from this worker's block for the slugs, as the launcher keeps them per project. */
 export async function reserveProjectPorts(userDataDir: string, slugs: readonly string[]): Promise<Record<string, number>> {
-  const ports = await takePorts(slugs.length);
+  const ports = await takeProjectPorts(slugs.length);
   const map = Object.fromEntries([...slugs].sort().map((slug, index) => [slug, ports[index]!]));
   await fs.mkdir(userDataDir, { recursive: true });
   await fs.writeFile(path.join(userDataDir, "project-ports.json"), JSON.stringify({ map }));

@@ -2,6 +2,7 @@
 import fs from "node:fs/promises";
 import net from "node:net";
 import { describe, expect, it } from "vitest";
+import { takeProjectPorts } from "../project-ports.js";
 import { findPortHolders, isLoopbackPortFree } from "../../src/platform/loopback-ports.js";
 
 async function listening(): Promise<{ port: number; close: () => Promise<void> }> {
@@ -13,8 +14,8 @@ async function listening(): Promise<{ port: number; close: () => Promise<void> }
 describe.runIf(process.platform === "linux")("the program that holds a port", () => {
   it("names this process for the port it listens on, nobody for a free one, and no other user's process", async () => {
     const held = await listening();
-    const free = await listening();
-    await free.close();
+    // From a claimed block: a released ephemeral port may be any outgoing connection's a moment later.
+    const free = { port: (await takeProjectPorts(1))[0]! };
     try {
       const name = (await fs.readFile("/proc/self/comm", "utf8")).trim();
       const holders = await findPortHolders([held.port, free.port]);

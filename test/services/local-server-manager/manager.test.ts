@@ -6,7 +6,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LocalWebServerManager } from "../../../src/services/local-server-manager/index.js";
-import { freePort, recordingLogger, request, type RecordingLogger } from "./support.js";
+import { takeProjectPorts } from "../../project-ports.js";
+import { recordingLogger, request, type RecordingLogger } from "./support.js";
 
 let root: string;
 let logger: RecordingLogger;
@@ -29,8 +30,8 @@ beforeEach(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "server-manager-"));
   logger = recordingLogger();
   manager = new LocalWebServerManager(root, { logger });
-  ports = {};
-  for (const slug of ["alpha", "beta", "gamma"]) ports[slug] = await freePort();
+  const [alpha, beta, gamma] = await takeProjectPorts(3);
+  ports = { alpha: alpha!, beta: beta!, gamma: gamma! };
 });
 
 afterEach(async () => {

@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { takeProjectPorts } from "../../project-ports.js";
 import { LocalWebServerManager, type LocalWebServerLogger } from "../../../src/services/local-server-manager/index.js";
 
 export interface RecordingLogger extends LocalWebServerLogger {
@@ -16,15 +16,6 @@ export function recordingLogger(onLine?: (message: string) => void): RecordingLo
     onLine?.(message);
   };
   return { lines, info: record("info"), warn: record("warn"), error: record("error") };
-}
-
-/** A loopback port that was free a moment ago: bound by the system, then released. */
-export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 export interface RawResponse {
@@ -71,7 +62,7 @@ export async function serveProject(): Promise<ServedProject> {
   const root = await mkdtemp(path.join(os.tmpdir(), "local-server-"));
   const logger = recordingLogger();
   const manager = new LocalWebServerManager(root, { logger });
-  const port = await freePort();
+  const port = (await takeProjectPorts(1))[0]!;
   await manager.updateProjects([{ slug: "site", port }]);
   return {
     root,
