@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CoreContext } from "../src/main/core/core-context.js";
+import type { StartedCore } from "../src/main/app/startup.js";
 import { closeProjectWindowAndWait, openProjectWindow } from "../src/main/windows/windows.js";
 import { BROWSER_INSTALL_HINT } from "../src/platform/chromium/index.js";
 import type { ShellWindow } from "../src/platform/shell.js";
@@ -55,7 +55,7 @@ function project(slug: string, port: number): ProjectConfig {
 
 describe("the launcher core in Chromium", () => {
   let home: string;
-  let ctx: CoreContext;
+  let ctx: StartedCore;
   let main: ShellWindow;
   let alpha: ProjectServer;
   let beta: ProjectServer;

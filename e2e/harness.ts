@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeEach } from "vitest";
 import { loopbackLauncherEnvironment, type LauncherAddresses, type LocalService } from "../dev/service/index.js";
 import { APPLICATION_NAME } from "../src/services/config/index.js";
-import type { CoreContext } from "../src/main/core/core-context.js";
+import type { StartedCore } from "../src/main/app/startup.js";
 import type { LogRecord } from "../src/services/common/index.js";
 import { createCoreFoundation } from "../src/main/app/startup.js";
 import { registerLifecycleHandlers } from "../src/main/app/lifecycle.js";
@@ -64,7 +64,7 @@ export interface LogEntry {
 }
 
 export interface Launcher {
-  ctx: CoreContext;
+  ctx: StartedCore;
   window: ShellWindow;
   /** Every record the core logged, in order. */
   log: LogEntry[];
@@ -221,7 +221,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher>
     return stopping;
   };
 
-  let ctx: CoreContext | null;
+  let ctx: StartedCore | null;
   try {
     ctx = await runLauncher(foundation);
   } catch (error) {

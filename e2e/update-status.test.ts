@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "../dev/service/index.js";
-import type { CoreContext } from "../src/main/core/core-context.js";
+import type { StartedCore } from "../src/main/app/startup.js";
 import type { ShellWindow } from "../src/platform/shell.js";
 import { startLauncher, type Launcher } from "./harness.js";
 import { until } from "./support.js";
@@ -17,7 +17,7 @@ const SLUG = "aurora-notes";
 
 let home: string;
 let service: LocalService;
-let ctx: CoreContext;
+let ctx: StartedCore;
 let window: ShellWindow;
 let run: Launcher;
 

@@ -124,21 +124,42 @@ export const defaultKeyringEntryFactory: KeyringEntryFactory = (service, account
 // call that waits on an unlock prompt blocks a thread of the process making it, and Node.js
 // waits for that thread before a process can exit: in-process, a prompt nobody answers would
 // keep the launcher (or a command) from ever ending. A helper process is simply ended instead.
+// The secret goes to the helper on its standard input, never as an argument: the process list,
+// arguments included, is readable by every user of the machine.
 const KEYRING_HELPER_SCRIPT = `
-const [modulePath, service, account, operation, secret] = process.argv.slice(1);
-const { AsyncEntry } = require(modulePath);
-const entry = new AsyncEntry(service, account, { linux: { store: "secret-service" } });
+const [modulePath, service, account, operation] = process.argv.slice(1);
 const answer = (record) => process.stdout.write(JSON.stringify(record));
-(operation === "set" ? entry.setSecret(Buffer.from(secret, "base64")).then(() => null) : entry.getSecret()).then(
-  (value) => answer({ ok: true, value: value === null || value === undefined ? null : Buffer.from(value).toString("base64") }),
-  (error) => answer({ ok: false, message: error instanceof Error ? error.message : String(error) }),
-);
+const failed = (error) => answer({ ok: false, message: error instanceof Error ? error.message : String(error) });
+const chunks = [];
+process.stdin.on("data", (chunk) => chunks.push(chunk));
+process.stdin.on("end", () => {
+  try {
+    const { AsyncEntry } = require(modulePath);
+    const entry = new AsyncEntry(service, account, { linux: { store: "secret-service" } });
+    const secret = Buffer.from(Buffer.concat(chunks).toString("utf8"), "base64");
+    (operation === "set" ? entry.setSecret(secret).then(() => null) : entry.getSecret()).then(
+      (value) => answer({ ok: true, value: value === null || value === undefined ? null : Buffer.from(value).toString("base64") }),
+      failed,
+    );
+  } catch (error) {
+    failed(error);
+  }
+});
 `;
 
 const runningHelpers = new Set<ChildProcess>();
 let helpersEndedAtExit = false;
 
-function runKeyringHelper(service: string, account: string, args: string[], signal?: AbortSignal): Promise<string | null> {
+type StartProcess = typeof spawn;
+
+function runKeyringHelper(
+  start: StartProcess,
+  service: string,
+  account: string,
+  operation: "get" | "set",
+  secret: string,
+  signal?: AbortSignal,
+): Promise<string | null> {
   if (!helpersEndedAtExit) {
     helpersEndedAtExit = true;
     process.once("exit", () => {
@@ -147,8 +168,8 @@ function runKeyringHelper(service: string, account: string, args: string[], sign
   }
   const modulePath = createRequire(import.meta.url).resolve("@napi-rs/keyring");
   return new Promise((resolve, reject) => {
-    const helper = spawn(process.execPath, ["-e", KEYRING_HELPER_SCRIPT, modulePath, service, account, ...args], {
-      stdio: ["ignore", "pipe", "pipe"],
+    const helper = start(process.execPath, ["-e", KEYRING_HELPER_SCRIPT, modulePath, service, account, operation], {
+      stdio: ["pipe", "pipe", "pipe"],
       ...(signal ? { signal } : {}),
     });
     // Ended at exit, so one left waiting on a prompt never keeps the launcher from ending.
@@ -157,6 +178,9 @@ function runKeyringHelper(service: string, account: string, args: string[], sign
     let errors = "";
     helper.stdout!.setEncoding("utf8").on("data", (text: string) => (output += text));
     helper.stderr!.setEncoding("utf8").on("data", (text: string) => (errors += text));
+    // A helper that ends before reading it must not fail the launcher with EPIPE; its close says why.
+    helper.stdin!.on("error", () => {});
+    helper.stdin!.end(secret);
     helper.once("error", (error) => {
       runningHelpers.delete(helper);
       reject(error);
@@ -180,16 +204,20 @@ function parseHelperAnswer(output: string): { ok?: unknown; value?: unknown; mes
   }
 }
 
-/** Entries whose every call runs in a helper process (see above). */
-export const helperProcessKeyringEntryFactory: KeyringEntryFactory = (service, account) => ({
-  async getSecret(signal) {
-    const value = await runKeyringHelper(service, account, ["get"], signal);
-    return value === null ? null : Buffer.from(value, "base64");
-  },
-  async setSecret(secret, signal) {
-    await runKeyringHelper(service, account, ["set", Buffer.from(secret).toString("base64")], signal);
-  },
-});
+/** Entries whose every call runs in a helper process (see above), started by `start`. */
+export function createHelperProcessKeyringEntryFactory(start: StartProcess = spawn): KeyringEntryFactory {
+  return (service, account) => ({
+    async getSecret(signal) {
+      const value = await runKeyringHelper(start, service, account, "get", "", signal);
+      return value === null ? null : Buffer.from(value, "base64");
+    },
+    async setSecret(secret, signal) {
+      await runKeyringHelper(start, service, account, "set", Buffer.from(secret).toString("base64"), signal);
+    },
+  });
+}
+
+export const helperProcessKeyringEntryFactory: KeyringEntryFactory = createHelperProcessKeyringEntryFactory();
 
 export interface KeyringSecureStorageOptions {
   service?: string;

@@ -12,7 +12,7 @@ import {
   handleInstallApplicationUpdate,
 } from "../../src/main/updates/application-update.js";
 import type { CoreApplicationUpdater } from "../../src/main/core/core-services.js";
-import type { CoreContext } from "../../src/main/core/core-context.js";
+import type { StartedCore } from "../../src/main/app/startup.js";
 import { createCoreFoundation, openMainWindow } from "../../src/main/app/startup.js";
 import { registerLifecycleHandlers } from "../../src/main/app/lifecycle.js";
 import { prepareForShutdown } from "../../src/main/core/shutdown.js";
@@ -52,7 +52,7 @@ class ScriptedUpdater extends ScriptedUpdaterEvents implements CoreApplicationUp
 }
 
 interface Setup {
-  ctx: CoreContext;
+  ctx: StartedCore;
   shell: ScriptedShell;
   updater: ScriptedUpdater;
   logger: ReturnType<typeof recordingLogger>;

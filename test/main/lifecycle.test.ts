@@ -1,5 +1,8 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { CoreFoundation } from "../../src/main/core/core-context.js";
+import type { CoreFoundation } from "../../src/main/app/startup.js";
 import { createCoreFoundation } from "../../src/main/app/startup.js";
 import { registerLifecycleHandlers } from "../../src/main/app/lifecycle.js";
 import { Lifecycle } from "../../src/main/core/lifecycle-phase.js";
@@ -9,6 +12,8 @@ import { deferred } from "../../src/services/common/index.js";
 import { projectRecord } from "./fixtures.js";
 import { ScriptedShell, ScriptedWindow, recordingLogger } from "./scripted-shell.js";
 import { BUILT_BRIDGE_PAGE_SCRIPT } from "../built-launcher.js";
+import { KeySealedStringStorage } from "../../src/platform/secure-storage.js";
+import { coreWithServices, makeUserDataDir, RecordingServers } from "./session-harness.js";
 
 const ALPHA = projectRecord("alpha", 9001);
 
@@ -128,6 +133,58 @@ describe("quit requests", () => {
 
     expect(recovery).not.toHaveBeenCalled();
     expect(ctx.lifecycle.handoffRecoveryArmed).toBe(false);
+  });
+});
+
+describe("a quit and the services start-up builds after the quit handlers", () => {
+  const dirs: string[] = [];
+  afterEach(async () => {
+    for (const dir of dirs.splice(0)) await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  async function foundationWithHandlers() {
+    const userDataDir = await makeUserDataDir();
+    dirs.push(userDataDir);
+    const shell = new ScriptedShell({ userDataDir });
+    const foundation = createCoreFoundation({
+      bridgePageScriptPath: BUILT_BRIDGE_PAGE_SCRIPT,
+      shell,
+      env: {},
+      logger: recordingLogger(),
+      launcherPagePath: path.join(userDataDir, "launcher.html"),
+      openSecureStorage: async () => new KeySealedStringStorage(randomBytes(32)),
+    });
+    // As start-up does: the handlers come first, the services later.
+    registerLifecycleHandlers(foundation);
+    return { shell, foundation };
+  }
+
+  it.each([
+    ["before the services exist, ends the running work alone", false],
+    ["once they run, stops them too", true],
+  ])("a quit %s", async (_case, servicesBuilt) => {
+    const { shell, foundation } = await foundationWithHandlers();
+    const servers = new RecordingServers();
+    const syncsCancelled: unknown[] = [];
+    if (servicesBuilt) {
+      const ctx = await coreWithServices(foundation);
+      ctx.services.localWebServerManager = servers;
+      const cancelAll = ctx.services.syncManager.cancelAll.bind(ctx.services.syncManager);
+      ctx.services.syncManager.cancelAll = (options) => {
+        syncsCancelled.push(options);
+        return cancelAll(options);
+      };
+    }
+    const refresh = { abort: vi.fn() };
+    foundation.work.projectListRefresh.current = { promise: null, epoch: 0, accessToken: null, cancellation: refresh };
+
+    shell.requestQuit();
+    await foundation.lifecycle.normalQuit;
+
+    expect(refresh.abort).toHaveBeenCalledTimes(1);
+    expect(servers.updates).toEqual(servicesBuilt ? [[]] : []);
+    expect(syncsCancelled).toEqual(servicesBuilt ? [{ reason: "shutdown" }] : []);
+    expect(shell.quitCount).toBe(1);
   });
 });
 

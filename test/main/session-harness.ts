@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { completeCoreContext, type CoreContext, type CoreFoundation } from "../../src/main/core/core-context.js";
+import { completeStartedCore, type StartedCore, type CoreFoundation } from "../../src/main/app/startup.js";
 import type { CoreLocalServers } from "../../src/main/core/core-services.js";
 import type { Timers } from "../../src/services/common/index.js";
 import { createCoreFoundation } from "../../src/main/app/startup.js";
@@ -105,7 +105,7 @@ export interface HarnessOptions {
 }
 
 export interface Harness {
-  ctx: CoreContext;
+  ctx: StartedCore;
   shell: ScriptedShell;
   logger: ReturnType<typeof recordingLogger>;
   api: ScriptedApi;
@@ -147,26 +147,26 @@ export async function startCore(options: HarnessOptions = {}): Promise<Harness> 
  * The foundation completed with its services as start-up builds them, without the rest of
  * start-up (no bridge, no main window), for tests of the core's operations alone.
  */
-export async function coreWithServices(foundation: CoreFoundation): Promise<CoreContext> {
-  let ctx: CoreContext | null = null;
+export async function coreWithServices(foundation: CoreFoundation): Promise<StartedCore> {
+  let ctx: StartedCore | null = null;
   const httpClients = { project: foundation.createHttpClient(), api: foundation.createHttpClient() };
   const { services, projectsRootDir } = await initializeServices(foundation, httpClients, () => {
     if (!ctx) throw new Error("The launcher core is not started yet");
     return ctx;
   });
-  ctx = completeCoreContext(foundation, services, projectsRootDir);
+  ctx = completeStartedCore(foundation, services, projectsRootDir);
   return ctx;
 }
 
 /** Runs start-up on the foundation; a test that needs the started core fails when it does not start. */
-export async function startedCore(foundation: CoreFoundation): Promise<CoreContext> {
+export async function startedCore(foundation: CoreFoundation): Promise<StartedCore> {
   const ctx = await runLauncher(foundation);
   if (!ctx) throw new Error("The launcher core did not start");
   return ctx;
 }
 
 /** Calls a registered bridge handler as the page would. */
-export function request(ctx: CoreContext, operation: Parameters<CoreContext["bridgeHandlers"]["get"]>[0], payload?: unknown) {
+export function request(ctx: StartedCore, operation: Parameters<StartedCore["bridgeHandlers"]["get"]>[0], payload?: unknown) {
   const handler = ctx.bridgeHandlers.get(operation);
   if (!handler) throw new Error(`No handler for ${operation}`);
   return Promise.resolve().then(() => handler(payload)) as Promise<never>;

@@ -18,10 +18,10 @@ import { UNDECRYPTABLE_SESSION_WARNING } from "../../src/services/stores/index.j
 import { LOGIN_ERROR_MESSAGES } from "../../src/services/user-facing-errors/index.js";
 import type { LauncherState, LoginResult } from "../../src/shared/bridge-contract.js";
 import { deferred, makeUserDataDir, request, SERVICE_PROJECTS, settle, startCore, waitFor, type Harness } from "./session-harness.js";
-import type { CoreContext } from "../../src/main/core/core-context.js";
+import type { StartedCore } from "../../src/main/app/startup.js";
 
 /** The core state with the session's tokens beside it, as one record to compare. */
-function held(ctx: Pick<CoreContext, "projectList" | "session">) {
+function held(ctx: Pick<StartedCore, "projectList" | "session">) {
   const { accessToken, refreshToken, lastAuthenticatedAt } = ctx.session;
   return { ...ctx.projectList, accessToken, refreshToken, lastAuthenticatedAt };
 }

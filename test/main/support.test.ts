@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { formatConsoleRecord } from "../../src/main/core/console-logger.js";
-import type { CoreFoundation } from "../../src/main/core/core-context.js";
+import type { CoreFoundation } from "../../src/main/app/startup.js";
 import { createCoreFoundation } from "../../src/main/app/startup.js";
 import { registerLifecycleHandlers } from "../../src/main/app/lifecycle.js";
 import { runLauncher } from "../../src/main/app/startup.js";

@@ -4,7 +4,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { CoreContext } from "../../src/main/core/core-context.js";
+import type { StartedCore } from "../../src/main/app/startup.js";
 import { enterOfflineState } from "../../src/main/session/session.js";
 import { prepareForShutdown } from "../../src/main/core/shutdown.js";
 import {
@@ -248,8 +248,8 @@ describe("the foreground refresh", () => {
   });
 
   it.each([
-    ["a sign-out", (ctx: CoreContext) => request(ctx, "logout")],
-    ["the shutdown", (ctx: CoreContext) => prepareForShutdown(ctx, { projectWindowCloseTimeoutMillis: 10 })],
+    ["a sign-out", (ctx: StartedCore) => request(ctx, "logout")],
+    ["the shutdown", (ctx: StartedCore) => prepareForShutdown(ctx, { projectWindowCloseTimeoutMillis: 10 })],
   ])("publishes nothing more for checks that %s cancelled, and records no check time", async (_case, cancel) => {
     const harness = await core();
     const { ctx, releases } = harness;
@@ -290,10 +290,10 @@ describe("the foreground refresh", () => {
   it.each([
     [
       "a sync that records a new release",
-      (ctx: CoreContext) => ctx.services.syncMetadataStore.markProjectSynced("alpha", Date.UTC(2031, 0, 1), fingerprint("alpha", 2)),
+      (ctx: StartedCore) => ctx.services.syncMetadataStore.markProjectSynced("alpha", Date.UTC(2031, 0, 1), fingerprint("alpha", 2)),
     ],
-    ["a cache clear that begins", (ctx: CoreContext) => void ctx.work.projectCacheClears.set("alpha", new Promise(() => {}))],
-    ["the project leaving the list", (ctx: CoreContext) => void (ctx.projectList.projects = ctx.projectList.projects.filter((p) => p.slug !== "alpha"))],
+    ["a cache clear that begins", (ctx: StartedCore) => void ctx.work.projectCacheClears.set("alpha", new Promise(() => {}))],
+    ["the project leaving the list", (ctx: StartedCore) => void (ctx.projectList.projects = ctx.projectList.projects.filter((p) => p.slug !== "alpha"))],
   ])("drops the result of a check overtaken by %s", async (_case, overtake) => {
     const harness = await core();
     const { ctx, releases } = harness;

@@ -1,9 +1,10 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { createCipheriv, randomBytes } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import {
+  createHelperProcessKeyringEntryFactory,
   helperProcessKeyringEntryFactory,
   KeySealedStringStorage,
   openKeyringSecureStorage,
@@ -161,6 +162,38 @@ describeWithSecretService("openKeyringSecureStorage with the real Secret Service
     expect(await testKeyringEntry(account).getSecret()).toHaveLength(SECURE_STORAGE_KEY_BYTES);
     const inProcess = await keys.open(account);
     expect(inProcess.decryptString(viaHelpers.encryptString("one key"))).toBe("one key");
+  });
+
+  it("hands a helper the secret on its standard input, never in its arguments, which every user can read", async () => {
+    const started: string[] = [];
+    const recording = ((command: string, args: readonly string[], options: object) => {
+      started.push([command, ...args].join(" "));
+      return spawn(command, args, options);
+    }) as typeof spawn;
+    const account = keys.next();
+    const entry = createHelperProcessKeyringEntryFactory(recording)(TEST_KEYRING_SERVICE, account);
+    const secret = randomBytes(32);
+    await entry.setSecret(secret);
+    expect(Buffer.from((await entry.getSecret())!)).toEqual(secret);
+    expect(Buffer.from((await testKeyringEntry(account).getSecret())!)).toEqual(secret);
+    expect(started).toHaveLength(2);
+    for (const line of started) {
+      expect(line).not.toContain(secret.toString("base64"));
+      expect(line).not.toContain(secret.toString("hex"));
+    }
+  });
+
+  it("says why a helper could not reach the credential store", async () => {
+    // The helper's own session bus is one that does not exist.
+    const noBus = ((command: string, args: readonly string[], options: { env?: NodeJS.ProcessEnv }) =>
+      spawn(command, args, { ...options, env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/quintavex-bus" } })) as typeof spawn;
+    const entry = createHelperProcessKeyringEntryFactory(noBus)(TEST_KEYRING_SERVICE, keys.next());
+    const failure = await entry.getSecret().then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    expect(failure).toMatch(/dbus/i);
+    expect(failure).not.toContain("ended with code");
   });
 
   it("keeps one key per account, so another key cannot open the text", async () => {

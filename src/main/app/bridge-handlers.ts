@@ -6,7 +6,7 @@ import {
   handleInstallApplicationUpdate,
 } from "../updates/application-update.js";
 import { registerBridgeHandler, validateRememberedCredentialsPayload } from "../bridge/bridge.js";
-import type { CoreContext } from "../core/core-context.js";
+import type { ServicesOf } from "../core/core-services.js";
 import { handleClearProjectCache } from "../projects/cache-clear.js";
 import { handleOpenProject } from "../projects/open-project.js";
 import { handleUseAnotherPort } from "../projects/project-port.js";
@@ -16,7 +16,21 @@ import { handleGetInitialState, handleLogin, handleLogout } from "../session/ses
 import { handleGetSupportDiagnostics, handleOpenLogFolder, handleShareFavouriteProjects } from "./support.js";
 import { handleSetProjectAutoUpdate, handleSetUpdateCheckInterval } from "../updates/update-settings.js";
 
-export function registerBridgeHandlers(ctx: CoreContext): void {
+/** What the table's handlers take between them: each handler's parts, and the remembered credentials. */
+export type BridgeHandlerParts = Parameters<typeof registerBridgeHandler>[0] &
+  Parameters<typeof handleLogin>[0] &
+  Parameters<typeof handleOpenProject>[0] &
+  Parameters<typeof handleSyncProject>[0] &
+  Parameters<typeof handleClearProjectCache>[0] &
+  Parameters<typeof handleUseAnotherPort>[0] &
+  Parameters<typeof handleSetProjectAutoUpdate>[0] &
+  Parameters<typeof handleOpenLogFolder>[0] &
+  Parameters<typeof handleGetSupportDiagnostics>[0] &
+  Parameters<typeof handleShareFavouriteProjects>[0] &
+  Parameters<typeof handleInstallApplicationUpdate>[0] &
+  ServicesOf<"rememberedCredentialsStore">;
+
+export function registerBridgeHandlers(ctx: BridgeHandlerParts): void {
   const credentials = ctx.services.rememberedCredentialsStore;
   registerBridgeHandler(ctx, "getRememberedCredentials", () => credentials.getCredentials());
   // The payload is checked before the store sees it; its failures are the request's.

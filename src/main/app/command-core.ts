@@ -1,6 +1,5 @@
 // A command's own core: the windowed launcher's stores and services over a shell without windows,
 // for a command line that found no launcher running on the directory.
-import { SupportLog } from "../../services/support-log/index.js";
 import { CommandFailure, EXIT_CODE, type ExitCode } from "../../shared/instance-contract.js";
 import {
   commandReporter,
@@ -15,17 +14,17 @@ import {
 import type { CommandLine } from "../cli/arguments.js";
 import { loginForCommand } from "../instance/command-operations.js";
 import { runCommandRequest } from "../instance/command-requests.js";
-import type { CoreContext } from "../core/core-context.js";
+import type { StartedCore } from "./startup.js";
 import { prepareForShutdown } from "../core/shutdown.js";
-import { startWindowlessCore, type CommandCoreOptions } from "./startup.js";
+import { openSupportLog, startWindowlessCore, type CommandCoreOptions } from "./startup.js";
 import { messageOf } from "../../services/diagnostics/index.js";
 
 export type { CommandCoreOptions } from "./startup.js";
 
 /** Runs a command on a core of its own, for a command line that holds the directory. */
 export async function runOnOwnCore({ parsed, io, userDataDir, password }: OwnCoreRun, options: CommandCoreOptions = {}): Promise<ExitCode> {
-  const supportLog = SupportLog.forUserDataDir(userDataDir);
-  let ctx: CoreContext;
+  const supportLog = openSupportLog(userDataDir);
+  let ctx: StartedCore;
   try {
     ctx = await startWindowlessCore(userDataDir, io.env, supportLog, { ...options, isPackaged: parsed.packaged || options.isPackaged === true });
   } catch (error) {
@@ -66,7 +65,7 @@ export async function runOnOwnCore({ parsed, io, userDataDir, password }: OwnCor
 }
 
 async function runCommand(
-  ctx: CoreContext,
+  ctx: StartedCore,
   parsed: CommandLine,
   io: CommandLineIo,
   password: string,

@@ -5,7 +5,15 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { createChromiumShell } from "../../platform/chromium/index.js";
-import type { ShellWindow } from "../../platform/shell.js";
+import type { HttpRequestFunction } from "../../platform/http.js";
+import type { OpenFolder } from "../../platform/open-folder.js";
+import type { SecureStringStorage } from "../../platform/secure-storage.js";
+import type { ApplicationShell, ShellWindow } from "../../platform/shell.js";
+import type { LauncherConfig } from "../../services/config/index.js";
+import type { CrashWindowHook } from "../../services/common/index.js";
+import type { BridgeRequestName } from "../../shared/bridge-contract.js";
+import type { ProjectListState } from "../core/project-list-state.js";
+import type { RunningWork } from "../core/running-work.js";
 import { createHttpClient } from "../../platform/http-client.js";
 import { createFolderOpener } from "../../platform/open-folder.js";
 import { helperProcessKeyringEntryFactory, openKeyringSecureStorage, openSecureStorageWithin } from "../../platform/secure-storage.js";
@@ -34,7 +42,6 @@ import { applicationUpdateStateListener, confirmApplicationUpdateInstallHandoff 
 import { registerBridgeHandlers } from "./bridge-handlers.js";
 import { BRIDGE_PAGE_BUNDLE_NAME } from "../bridge/bridge-page-script.js";
 import { recoverInterruptedWork } from "../projects/cache-recovery.js";
-import { completeCoreContext, type CoreFoundationOptions, type CoreContext, type CoreFoundation } from "../core/core-context.js";
 import { consoleLogger, teeToSupportLog } from "../core/console-logger.js";
 import { errorTypeOf } from "../core/error-type.js";
 import { realTimers, type Logger, type Timers } from "../../services/common/index.js";
@@ -44,18 +51,97 @@ import { refreshProjectsForAutomaticUpdates } from "../projects/project-list.js"
 import { wireSyncManagerEvents } from "../projects/project-commands.js";
 import { openReleaseForSession } from "../projects/release-opener.js";
 import { hasAuthenticatedSessionForUpdates } from "../session/session-checks.js";
-import { instanceConnections } from "../instance/instance-requests.js";
+import { handleInstanceRequest, instanceConnections, type StartedLauncher } from "../instance/instance-requests.js";
+import type { CommandChannel } from "../instance/command-requests.js";
 import { instanceLine, isAnswerLine, readInstanceLine } from "../../shared/instance-contract.js";
 import { registerLifecycleHandlers } from "./lifecycle.js";
 import { Lifecycle } from "../core/lifecycle-phase.js";
 import { createRunningWork } from "../core/running-work.js";
-import { prepareForShutdown } from "../core/shutdown.js";
+import { prepareForShutdown, shutdownServices } from "../core/shutdown.js";
 import { logUpdateCheckOutcome, publishProjectUpdateStatus } from "../updates/update-status.js";
 import { createMainWindow } from "../windows/windows.js";
 import { noCrashWindows } from "../../services/common/index.js";
 import { ApplicationUpdateManager, determineApplicationUpdateEligibility, readApplicationUpdatePolicy, type ApplicationUpdatePolicy } from "../../services/application-update-manager/index.js";
 import { SessionState } from "../core/session-state.js";
 import { loadStoredSession } from "../session/session.js";
+
+/** The core from the moment it loads, before start-up has built its services. */
+export interface CoreFoundation {
+  readonly shell: ApplicationShell;
+  readonly config: LauncherConfig;
+  readonly logger: Logger;
+  readonly timers: Timers;
+  /** Where the launcher is between start and quit; the quit's one state. */
+  readonly lifecycle: Lifecycle;
+  /** The signed-in session: tokens and epoch; written only by the session room. */
+  readonly session: SessionState;
+  /** The project list and its per-project state; written by the projects room. */
+  readonly projectList: ProjectListState;
+  readonly work: RunningWork;
+  readonly bridgeHandlers: Map<BridgeRequestName, (payload: unknown) => unknown>;
+  /** The launcher page's file; the main window may show nothing else. */
+  readonly launcherPagePath: string;
+  readonly launcherPageUrl: string;
+  /** The bridge's bundled page script. */
+  readonly bridgePageScriptPath: string;
+  readonly createHttpClient: () => HttpRequestFunction;
+  /** Opened once during start-up; both encrypted stores share it. */
+  readonly openSecureStorage: () => Promise<SecureStringStorage & { readonly reason?: string }>;
+  /** The clock: epoch milliseconds. */
+  readonly now: () => number;
+  /** The log file in the user data directory, when this run keeps one. */
+  readonly supportLog: SupportLog | null;
+  /** Shows a folder in the desktop's file manager. */
+  readonly openFolder: OpenFolder;
+  /** Creates the self-updater; called only when self-update can work in this build. */
+  readonly createApplicationUpdater: (core: CoreFoundation) => CoreApplicationUpdater;
+  readonly claimInstance: ClaimInstance | null;
+  /** Holds the work at a crash window; only tests pass one. */
+  readonly crashWindowHook: CrashWindowHook;
+}
+
+/** The started core: the foundation with every service and the projects root. */
+export interface StartedCore extends CoreFoundation {
+  readonly services: CoreServices;
+  /** "projects" under the user data directory; every project cache lives in it. */
+  readonly projectsRootDir: string;
+}
+
+/**
+ * The started core: the foundation's objects with every service and the projects root, made once
+ * the services exist. From here on the lifecycle's shutdown stops these services too.
+ */
+export function completeStartedCore(
+  foundation: CoreFoundation,
+  services: CoreServices,
+  projectsRootDir: string,
+): StartedCore {
+  const ctx: StartedCore = { ...foundation, services, projectsRootDir };
+  foundation.lifecycle.useShutdownCleanup((options) => shutdownServices(ctx, services, options));
+  return ctx;
+}
+
+export interface CoreFoundationOptions {
+  shell: ApplicationShell;
+  env?: Readonly<Record<string, string | undefined>>;
+  logger?: Logger;
+  timers?: Timers;
+  launcherPagePath?: string;
+  bridgePageScriptPath?: string;
+  createHttpClient?: () => HttpRequestFunction;
+  openSecureStorage?: () => Promise<SecureStringStorage & { readonly reason?: string }>;
+  now?: () => number;
+  /** Also writes every log record to this file. */
+  supportLog?: SupportLog | null;
+  openFolder?: OpenFolder;
+  createApplicationUpdater?: (core: CoreFoundation) => CoreApplicationUpdater;
+  /** Holds the user data directory for this launcher; without it, nothing is held (tests). */
+  claimInstance?: ClaimInstance | null;
+  /** For the crash tests: holds the sync and the cache clear at a crash window. */
+  crashWindowHook?: CrashWindowHook;
+}
+
+export type ClaimInstance = typeof claimSingleInstance;
 
 /** The launcher's own updater over the configured feed, keeping its files in the user data directory. */
 export function createSelfUpdater(ctx: CoreFoundation): CoreApplicationUpdater {
@@ -88,7 +174,7 @@ export function createCoreFoundation(options: CoreFoundationOptions): CoreFounda
   const given = options.logger ?? consoleLogger;
   const logger = supportLog ? teeToSupportLog(given, supportLog) : given;
   const timers = options.timers ?? realTimers;
-  return {
+  const foundation: CoreFoundation = {
     shell: options.shell,
     config: buildConfig(options.env ?? process.env),
     logger,
@@ -110,6 +196,9 @@ export function createCoreFoundation(options: CoreFoundationOptions): CoreFounda
     claimInstance: options.claimInstance ?? null,
     crashWindowHook: options.crashWindowHook ?? noCrashWindows,
   };
+  // Until start-up has built the services, a shutdown ends the running work alone.
+  foundation.lifecycle.useShutdownCleanup((shutdownOptions) => shutdownServices(foundation, null, shutdownOptions));
+  return foundation;
 }
 
 function storeLogger(core: CoreFoundation) {
@@ -195,7 +284,7 @@ function recoverCaches(foundation: CoreFoundation, projectsRootDir: string, sync
 /** The sync engine, the update checker and the automatic updates, reaching releases through one opener. */
 function buildProjectWork(
   foundation: CoreFoundation,
-  core: () => CoreContext,
+  core: () => StartedCore,
   httpClients: CoreHttpClients,
   projectsRootDir: string,
   stores: CoreStores,
@@ -265,7 +354,7 @@ export function buildApplicationUpdateManager(
 export async function initializeServices(
   foundation: CoreFoundation,
   httpClients: CoreHttpClients,
-  core: () => CoreContext,
+  core: () => StartedCore,
   options: { recoverCachesMeanwhile?: boolean; secureStorage?: Promise<OpenedSecureStorage> } = {},
 ): Promise<InitializedServices> {
   const { config } = foundation;
@@ -298,12 +387,12 @@ export async function initializeServices(
  * The main window of the started launcher; its page's first load starts the launcher's own
  * updates (later loads, or a later main window, start a started manager, which does nothing).
  */
-export function openMainWindow(ctx: CoreContext): Promise<ShellWindow> {
+export function openMainWindow(ctx: StartedCore): Promise<ShellWindow> {
   return createMainWindow(ctx, () => ctx.services.applicationUpdateManager.start());
 }
 
 /** The reaction to activation (macOS): a main window when no window of any kind is open. */
-export async function handleActivate(ctx: CoreContext): Promise<void> {
+export async function handleActivate(ctx: StartedCore): Promise<void> {
   if (ctx.shell.windows().length > 0 || ctx.lifecycle.isShuttingDown) return;
   await openMainWindow(ctx);
 }
@@ -312,12 +401,14 @@ export async function handleActivate(ctx: CoreContext): Promise<void> {
  * Holds the user data directory for this launcher, before the browser starts on its profile.
  * Gives back false when another launcher holds it and has taken the hand-over.
  */
-export async function claimUserDataDir(core: CoreFoundation): Promise<boolean> {
+export async function claimUserDataDir(core: CoreFoundation, startedLauncher: () => StartedLauncher | null): Promise<boolean> {
   if (!core.claimInstance) return true;
   let claim: Awaited<ReturnType<NonNullable<CoreFoundation["claimInstance"]>>>;
   try {
     await fs.mkdir(core.shell.userDataDir, { recursive: true });
-    claim = await core.claimInstance(core.shell.userDataDir, instanceConnections(core), {
+    const answer = (request: Parameters<typeof handleInstanceRequest>[1], channel: CommandChannel) =>
+      handleInstanceRequest({ ...core, startedLauncher }, request, channel);
+    claim = await core.claimInstance(core.shell.userDataDir, instanceConnections(core, answer), {
       firstRequest: instanceLine({ type: "focus" }),
       isAnswer: isAnswerLine,
     });
@@ -356,9 +447,14 @@ export function logLauncherStart(foundation: CoreFoundation): void {
  * From the shell being ready to the main window; gives back the started core, or null when
  * another launcher already runs on this user data directory and this one only handed over.
  */
-export async function startLauncher(foundation: CoreFoundation): Promise<CoreContext | null> {
+export async function startLauncher(foundation: CoreFoundation): Promise<StartedCore | null> {
   const { shell } = foundation;
-  if (!(await claimUserDataDir(foundation))) {
+  let started: StartedCore | null = null;
+  const startedLauncher = (): StartedLauncher | null => {
+    const ctx = started;
+    return ctx && { core: ctx, openMainWindow: () => openMainWindow(ctx) };
+  };
+  if (!(await claimUserDataDir(foundation, startedLauncher))) {
     foundation.lifecycle.allowQuit();
     shell.exit(0);
     return null;
@@ -370,13 +466,12 @@ export async function startLauncher(foundation: CoreFoundation): Promise<CoreCon
   // Every window shares the one web session: no permission and no download, ever.
   await shell.webSession.lockDown();
   const httpClients: CoreHttpClients = { project: foundation.createHttpClient(), api: foundation.createHttpClient() };
-  let started: CoreContext | null = null;
-  const core = (): CoreContext => {
+  const core = (): StartedCore => {
     if (!started) throw new Error("The launcher core is not started yet");
     return started;
   };
   const { services, projectsRootDir } = await initializeServices(foundation, httpClients, core, { recoverCachesMeanwhile: true, secureStorage });
-  const ctx = completeCoreContext(foundation, services, projectsRootDir);
+  const ctx = completeStartedCore(foundation, services, projectsRootDir);
   started = ctx;
   loadStoredSession(ctx);
   wireSyncManagerEvents(ctx, services.syncManager);
@@ -401,7 +496,7 @@ export const STARTUP_FAILURE_LOG_NOTICE = "The launcher's log is at";
  * failure is logged, and the launcher shuts down and exits with code 1 rather than staying on
  * without a window; then, as after a hand-over to another launcher, there is no core to give back.
  */
-export async function runLauncher(foundation: CoreFoundation): Promise<CoreContext | null> {
+export async function runLauncher(foundation: CoreFoundation): Promise<StartedCore | null> {
   try {
     return await startLauncher(foundation);
   } catch (error) {
@@ -444,7 +539,7 @@ export async function startWindowlessCore(
   env: NodeJS.ProcessEnv,
   supportLog: SupportLog | null,
   options: CommandCoreOptions = {},
-): Promise<CoreContext> {
+): Promise<StartedCore> {
   const { isPackaged, platform, ...foundationOptions } = options;
   const shell = createWindowlessShell({
     name: APPLICATION_NAME,
@@ -456,18 +551,23 @@ export async function startWindowlessCore(
   });
   const foundation = createCoreFoundation({ shell, env, logger: quiet, supportLog, ...foundationOptions });
   await shell.whenReady();
-  let started: CoreContext | null = null;
-  const core = (): CoreContext => {
+  let started: StartedCore | null = null;
+  const core = (): StartedCore => {
     if (!started) throw new Error("The launcher core is not started yet");
     return started;
   };
   const httpClients = { project: foundation.createHttpClient(), api: foundation.createHttpClient() };
   const { services, projectsRootDir } = await initializeServices(foundation, httpClients, core);
-  const ctx = completeCoreContext(foundation, { ...services, localWebServerManager: NO_SERVERS }, projectsRootDir);
+  const ctx = completeStartedCore(foundation, { ...services, localWebServerManager: NO_SERVERS }, projectsRootDir);
   started = ctx;
   loadStoredSession(ctx);
   wireSyncManagerEvents(ctx, services.syncManager);
   return ctx;
+}
+
+/** The log file in the user data directory, for a window run and a command run alike. */
+export function openSupportLog(userDataDir: string): SupportLog {
+  return SupportLog.forUserDataDir(userDataDir);
 }
 
 /** The windowed launcher: the Chromium shell, the core around it, and signals as quit requests. */
@@ -478,7 +578,7 @@ export function startWindowedLauncher(argv: readonly string[]): void {
   const core = createCoreFoundation({
     shell,
     env: process.env,
-    supportLog: SupportLog.forUserDataDir(shell.userDataDir),
+    supportLog: openSupportLog(shell.userDataDir),
     claimInstance: claimSingleInstance,
   });
   // Before start-up, so that a quit during start-up still runs the orderly shutdown.

@@ -5,17 +5,38 @@ import os from "node:os";
 import { scrubLogText } from "../../services/support-log/index.js";
 import type { OpenLogFolderResult, ShareFavouriteProjectsResult, SupportDiagnosticsResult } from "../../shared/bridge-contract.js";
 import { errorTypeOf } from "../core/error-type.js";
-import type { CoreContext, CoreFoundation } from "../core/core-context.js";
+import type { OpenFolder } from "../../platform/open-folder.js";
+import type { ApplicationShell } from "../../platform/shell.js";
+import type { Logger } from "../../services/common/index.js";
+import type { SupportLog } from "../../services/support-log/index.js";
+import type { ServicesOf } from "../core/core-services.js";
+import type { ProjectListState } from "../core/project-list-state.js";
+import type { SessionState } from "../core/session-state.js";
+
+/** The log file, when this run keeps one, and the desktop's folder opener that shows it. */
+export type SupportLogParts = {
+  readonly logger: Logger;
+  readonly supportLog: SupportLog | null;
+  /** Shows a folder in the desktop's file manager. */
+  readonly openFolder: OpenFolder;
+};
+
+/** The diagnostics a supporter asks for: the launcher, the session and each project's last sync. */
+export type SupportDiagnosticsParts = Pick<SupportLogParts, "supportLog"> & {
+  readonly shell: ApplicationShell;
+  readonly session: SessionState;
+  readonly projectList: ProjectListState;
+} & ServicesOf<"syncMetadataStore">;
 
 export const SUPPORT_DIAGNOSTIC_LOG_LINES = 200;
 export const SUPPORT_LOG_UNAVAILABLE_MESSAGE = "This launcher keeps no log file";
 
-function requireSupportLog(ctx: CoreFoundation) {
+function requireSupportLog(ctx: Pick<SupportLogParts, "supportLog">) {
   if (!ctx.supportLog) throw new Error(SUPPORT_LOG_UNAVAILABLE_MESSAGE);
   return ctx.supportLog;
 }
 
-export async function handleOpenLogFolder(ctx: CoreFoundation): Promise<OpenLogFolderResult> {
+export async function handleOpenLogFolder(ctx: SupportLogParts): Promise<OpenLogFolderResult> {
   const { directory } = requireSupportLog(ctx);
   // The folder exists before anything was logged only if we make it.
   await fs.mkdir(directory, { recursive: true, mode: 0o700 });
@@ -35,7 +56,7 @@ function time(value: number | null | undefined): string {
   return typeof value === "number" && Number.isFinite(value) ? new Date(value).toISOString() : "never";
 }
 
-function projectLines(ctx: CoreContext): string[] {
+function projectLines(ctx: Pick<SupportDiagnosticsParts, "projectList" | "services">): string[] {
   const projects = ctx.projectList.projects;
   if (projects.length === 0) return ["  (none listed)"];
   const outcomes = ctx.services.syncMetadataStore.getLastSyncOutcomeFor(projects.map((project) => project.slug));
@@ -51,7 +72,7 @@ function projectLines(ctx: CoreContext): string[] {
 }
 
 /** The report text; each line goes through the log's scrubbing, so nothing secret can be pasted on. */
-export async function buildSupportDiagnostics(ctx: CoreContext): Promise<string> {
+export async function buildSupportDiagnostics(ctx: SupportDiagnosticsParts): Promise<string> {
   const { shell } = ctx;
   const logLines = ctx.supportLog ? await ctx.supportLog.readLastLines(SUPPORT_DIAGNOSTIC_LOG_LINES) : [];
   const lines = [
@@ -69,12 +90,12 @@ export async function buildSupportDiagnostics(ctx: CoreContext): Promise<string>
   return lines.map((line) => scrubLogText(line, Number.MAX_SAFE_INTEGER)).join("\n");
 }
 
-export async function handleGetSupportDiagnostics(ctx: CoreContext): Promise<SupportDiagnosticsResult> {
+export async function handleGetSupportDiagnostics(ctx: SupportDiagnosticsParts): Promise<SupportDiagnosticsResult> {
   return { text: await buildSupportDiagnostics(ctx) };
 }
 
 /** The page's favourites, kept for `sync --favourites`; the page's own list stays the one shown. */
-export async function handleShareFavouriteProjects(ctx: CoreContext, payload: unknown): Promise<ShareFavouriteProjectsResult> {
+export async function handleShareFavouriteProjects(ctx: ServicesOf<"sharedFavouritesStore">, payload: unknown): Promise<ShareFavouriteProjectsResult> {
   const slugs = payload !== null && typeof payload === "object" ? (payload as { slugs?: unknown }).slugs : undefined;
   if (!Array.isArray(slugs)) throw new TypeError("The favourites must be a list of project slugs");
   return { slugs: await ctx.services.sharedFavouritesStore.save(slugs) };

@@ -67,7 +67,7 @@ export interface CoreUpdateChecker {
 }
 
 /**
- * The service instances, every one built by start-up before the core context exists. Each field
+ * The service instances, every one built by start-up before the started core exists. Each field
  * is typed by what the core asks of it, so a test can put a stand-in in its place.
  */
 export interface CoreServices {
@@ -98,4 +98,9 @@ export interface CoreServices {
 /** The self-updater as the core uses it: the manager's surface and the quit-to-install notice. */
 export interface CoreApplicationUpdater extends ApplicationUpdater {
   onQuittingToInstall(listener: () => void): Unsubscribe;
+}
+
+/** A part that asks for some of the services, by name. */
+export interface ServicesOf<K extends keyof CoreServices> {
+  readonly services: Pick<CoreServices, K>;
 }

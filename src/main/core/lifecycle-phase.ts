@@ -23,6 +23,15 @@ const QUIT_ALLOWED_PHASES: readonly LifecyclePhase[] = ["exiting", "installingUp
 /** While the hand-off may still stall, a recovery timer may be armed. */
 const RECOVERABLE_PHASES: readonly LifecyclePhase[] = ["quittingForUpdate", "installingUpdate"];
 
+export interface ShutdownOptions {
+  /** Only the install hand-off sets it: the update manager keeps its listeners. */
+  preserveApplicationUpdateListeners?: boolean;
+  projectWindowCloseTimeoutMillis?: number;
+}
+
+/** The steps an orderly shutdown runs, over what runs at the time it begins. */
+export type ShutdownCleanup = (options: ShutdownOptions) => Promise<unknown>;
+
 /** Runs the shutdown task; true on success, false (after telling `onFailure`) on failure. Never fails. */
 export async function settleShutdownCleanup(task: () => Promise<unknown>, onFailure: (error: unknown) => void): Promise<boolean> {
   try {
@@ -43,6 +52,7 @@ export class Lifecycle {
   #shutdown: Promise<boolean> | null = null;
   #normalQuit: Promise<void> | null = null;
   #recoveryTimer: unknown = null;
+  #cleanup: ShutdownCleanup = async () => {};
   readonly #timers: Timers;
 
   constructor(timers: Timers) {
@@ -83,6 +93,20 @@ export class Lifecycle {
 
   markRunning(): void {
     if (this.#phase === "starting") this.#phase = "running";
+  }
+
+  /**
+   * What the orderly shutdown runs. Start-up sets it over the running work, and again once the
+   * services it has built run; a shutdown that has begun keeps the cleanup it began with.
+   */
+  useShutdownCleanup(cleanup: ShutdownCleanup): void {
+    this.#cleanup = cleanup;
+  }
+
+  /** The orderly shutdown with the cleanup start-up has set; once, like `shutDown`. */
+  shutDownInOrder(options: ShutdownOptions, onFailure: (error: unknown) => void): Promise<boolean> {
+    const cleanup = this.#cleanup;
+    return this.shutDown(() => cleanup(options), onFailure);
   }
 
   /** Starts the shutdown on the first call; every call gives back that one completion. */

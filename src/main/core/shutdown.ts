@@ -1,31 +1,51 @@
 // The one orderly shutdown that every way of quitting runs.
 import { createAbortError } from "../../services/common/index.js";
 import { PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS } from "./constants.js";
+import type { Logger } from "../../services/common/index.js";
+import type { CoreServices } from "./core-services.js";
 import { errorTypeOf } from "./error-type.js";
-import { isCoreStarted, type CoreFoundation } from "./core-context.js";
+import type { Lifecycle, ShutdownOptions } from "./lifecycle-phase.js";
+import type { RunningWork } from "./running-work.js";
 
-export interface ShutdownOptions {
-  /** Only the install hand-off sets it: the update manager keeps its listeners. */
-  preserveApplicationUpdateListeners?: boolean;
-  projectWindowCloseTimeoutMillis?: number;
-}
+/** The services the shutdown stops. */
+export type StoppedServices = Pick<
+  CoreServices,
+  "applicationUpdateManager" | "projectAutoUpdateManager" | "syncManager" | "localWebServerManager"
+>;
+
+export type { ShutdownOptions } from "./lifecycle-phase.js";
+
+/** Who starts the shutdown: the lifecycle runs the cleanup start-up set on it. */
+export type ShutdownParts = {
+  readonly lifecycle: Lifecycle;
+  readonly logger: Logger;
+};
+
+/** What the cleanup ends besides the services: the running work. */
+export type ShutdownWork = {
+  readonly work: Pick<RunningWork, "projectListRefresh" | "foregroundCheck" | "projectWindows" | "projectCacheClears" | "instanceClaim">;
+};
 
 /**
  * Starts the shutdown cleanup on the first call; every call gives back that one completion, true
  * when the cleanup succeeded. The completion never fails. Later calls' options are ignored.
  */
-export function prepareForShutdown(core: CoreFoundation, options: ShutdownOptions = {}): Promise<boolean> {
-  return core.lifecycle.shutDown(
-    () => shutdownServices(core, options),
-    (error) => core.logger.warn("Launcher shutdown cleanup failed", { errorType: errorTypeOf(error) }),
+export function prepareForShutdown(core: ShutdownParts, options: ShutdownOptions = {}): Promise<boolean> {
+  return core.lifecycle.shutDownInOrder(options, (error) =>
+    core.logger.warn("Launcher shutdown cleanup failed", { errorType: errorTypeOf(error) }),
   );
 }
 
-/** The cleanup steps, in order, each awaited; a failing step ends the cleanup there. */
-export async function shutdownServices(core: CoreFoundation, options: ShutdownOptions = {}): Promise<void> {
+/**
+ * The cleanup steps, in order, each awaited; a failing step ends the cleanup there. A quit while
+ * start-up is still building the services has none (`null`) to stop yet.
+ */
+export async function shutdownServices(
+  core: ShutdownWork,
+  services: StoppedServices | null,
+  options: ShutdownOptions = {},
+): Promise<void> {
   const { work } = core;
-  // A quit while start-up is still building the services finds none running yet.
-  const services = isCoreStarted(core) ? core.services : null;
 
   // During the install hand-off the updater's listeners stay, so an error it reports during the
   // install still reaches the core and starts the recovery.

@@ -16,11 +16,11 @@ import {
   type UpdateCommandOutcome,
   type UpdateCommandReport,
 } from "../../shared/instance-contract.js";
-import type { CoreContext } from "../core/core-context.js";
-import type { CoreProjectRecord } from "../core/core-services.js";
-import { admitProjectCommand, PROJECT_CACHE_BEING_CLEARED_MESSAGE } from "../projects/project-commands.js";
-import { decorateLauncherState, refreshProjectsForSession } from "../projects/project-list.js";
-import { handleLogin } from "../session/session-requests.js";
+import type { CoreProjectRecord, ServicesOf } from "../core/core-services.js";
+import { admitProjectCommand, PROJECT_CACHE_BEING_CLEARED_MESSAGE, type ProjectCommandParts } from "../projects/project-commands.js";
+import { decorateLauncherState, refreshProjectsForSession, type ProjectListRefreshParts } from "../projects/project-list.js";
+import { handleLogin, type SessionRequestParts } from "../session/session-requests.js";
+import type { ApplicationUpdateParts, UpdateStateParts } from "../updates/application-update.js";
 import {
   handleCheckApplicationUpdate,
   handleDownloadApplicationUpdate,
@@ -35,6 +35,16 @@ export const FAVOURITES_NOT_SHARED_MESSAGE =
 export const NO_FAVOURITES_MESSAGE =
   "No project is a favourite: mark favourites in the launcher window, or name the projects to sync";
 
+/** A command works on the list, the sync engine, the launcher's own updates and the caches. */
+export type CommandParts = ProjectListRefreshParts &
+  ProjectCommandParts &
+  SessionRequestParts &
+  ApplicationUpdateParts &
+  Pick<UpdateStateParts, "work"> & {
+    /** "projects" under the user data directory; every project cache lives in it. */
+    readonly projectsRootDir: string;
+  } & ServicesOf<"releaseOpener">;
+
 export interface ProjectSelection {
   slugs?: readonly string[];
   all?: boolean;
@@ -42,7 +52,7 @@ export interface ProjectSelection {
 }
 
 /** The signed-in account's projects, online or from the cached list within the offline window. */
-export async function listedProjects(ctx: CoreContext): Promise<CoreProjectRecord[]> {
+export async function listedProjects(ctx: ProjectListRefreshParts): Promise<CoreProjectRecord[]> {
   const result = await refreshProjectsForSession(ctx);
   if (!result.isAuthenticated) {
     throw new CommandFailure(result.authError ? `${result.authError} ${NOT_SIGNED_IN_MESSAGE}` : NOT_SIGNED_IN_MESSAGE, EXIT_CODE.notSignedIn);
@@ -69,7 +79,7 @@ function chooseProjects(projects: readonly CoreProjectRecord[], selection: Proje
  * sync already runs (started in the window, say) is joined rather than started again.
  */
 export async function syncProjectsForCommand(
-  ctx: CoreContext,
+  ctx: CommandParts,
   selection: ProjectSelection,
   onEvent: (event: SyncCommandEvent) => void,
   favourites: readonly string[] | null = null,
@@ -109,7 +119,7 @@ export async function syncProjectsForCommand(
   return { results, exitCode: exitCodeForOutcomes(results.map((result) => result.outcome)) };
 }
 
-export async function projectStatuses(ctx: CoreContext): Promise<StatusReport> {
+export async function projectStatuses(ctx: CommandParts): Promise<StatusReport> {
   await listedProjects(ctx);
   const state = await decorateLauncherState(ctx, {
     isAuthenticated: true,
@@ -138,7 +148,7 @@ export async function projectStatuses(ctx: CoreContext): Promise<StatusReport> {
 }
 
 /** Re-hashes the cache against the published release; any difference, or an older sync, is partial. */
-export async function verifyProjectForCommand(ctx: CoreContext, slug: string, signal?: AbortSignal): Promise<ProjectVerification> {
+export async function verifyProjectForCommand(ctx: CommandParts, slug: string, signal?: AbortSignal): Promise<ProjectVerification> {
   const projects = await listedProjects(ctx);
   const project = projects.find((listed) => listed.slug === slug);
   if (!project) throw new CommandFailure(`Not a listed project: ${slug}`, EXIT_CODE.failed);
@@ -160,7 +170,7 @@ export async function verifyProjectForCommand(ctx: CoreContext, slug: string, si
   };
 }
 
-export async function loginForCommand(ctx: CoreContext, email: string, password: string): Promise<{ projects: number }> {
+export async function loginForCommand(ctx: SessionRequestParts, email: string, password: string): Promise<{ projects: number }> {
   const answer = await handleLogin(ctx, { email, password });
   if (!answer.ok) throw new CommandFailure(answer.errorMessage, EXIT_CODE.notSignedIn);
   return { projects: ctx.projectList.projects.length };
@@ -172,7 +182,7 @@ export async function loginForCommand(ctx: CoreContext, email: string, password:
  * every state on the way.
  */
 export async function updateForCommand(
-  ctx: CoreContext,
+  ctx: CommandParts,
   install: boolean,
   onState: (state: ApplicationUpdateState) => void,
   signal?: AbortSignal,

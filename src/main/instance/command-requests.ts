@@ -12,8 +12,21 @@ import {
   type ExitCode,
   type InstanceAnswer,
 } from "../../shared/instance-contract.js";
-import type { CoreContext } from "../core/core-context.js";
-import { listedProjects, projectStatuses, syncProjectsForCommand, updateForCommand, verifyProjectForCommand } from "./command-operations.js";
+import type { ServicesOf } from "../core/core-services.js";
+import type { RunningWork } from "../core/running-work.js";
+import {
+  listedProjects,
+  projectStatuses,
+  syncProjectsForCommand,
+  updateForCommand,
+  verifyProjectForCommand,
+  type CommandParts,
+} from "./command-operations.js";
+
+/** A command waits for the caches' recovery and may sync the shared favourites. */
+export type CommandRequestParts = CommandParts & {
+  readonly work: Pick<RunningWork, "cacheRecovery">;
+} & ServicesOf<"sharedFavouritesStore">;
 
 /** How a running command reaches its client: events as it goes, and the client's cancel. */
 export interface CommandChannel {
@@ -22,7 +35,7 @@ export interface CommandChannel {
   signal: AbortSignal;
 }
 
-export async function handleCommandRequest(ctx: CoreContext, request: CommandRequest, channel: CommandChannel): Promise<InstanceAnswer> {
+export async function handleCommandRequest(ctx: CommandRequestParts, request: CommandRequest, channel: CommandChannel): Promise<InstanceAnswer> {
   // Only the launcher with the core that owns the caches runs commands.
   if (ctx.lifecycle.isShuttingDown) {
     return refusal(EXIT_CODE.directoryHeld, "The launcher on this user data directory cannot take commands now");
@@ -42,7 +55,7 @@ export async function handleCommandRequest(ctx: CoreContext, request: CommandReq
 
 /** Runs a command on this core; the result carries what the command prints. */
 export async function runCommandRequest(
-  ctx: CoreContext,
+  ctx: CommandRequestParts,
   request: CommandRequest,
   channel: CommandChannel,
 ): Promise<{ exitCode: ExitCode; result: CommandResult }> {

@@ -12,10 +12,31 @@ import {
   type InstanceRequest,
 } from "../../shared/instance-contract.js";
 import { errorTypeOf } from "../core/error-type.js";
-import { isCoreStarted, type CoreFoundation } from "../core/core-context.js";
-import type { TimerHandle } from "../../services/common/index.js";
-import { createMainWindow } from "../windows/windows.js";
-import { handleCommandRequest, type CommandChannel } from "./command-requests.js";
+import type { Logger, TimerHandle, Timers } from "../../services/common/index.js";
+import type { Lifecycle } from "../core/lifecycle-phase.js";
+import type { RunningWork } from "../core/running-work.js";
+import { handleCommandRequest, type CommandChannel, type CommandRequestParts } from "./command-requests.js";
+
+/** The launcher once start-up has built it: what commands run on, and how it opens its main window. */
+export interface StartedLauncher {
+  readonly core: CommandRequestParts;
+  openMainWindow(): Promise<unknown>;
+}
+
+/** What answers another start: the phase, the main window, and the launcher once it has started. */
+export type InstanceRequestParts = {
+  readonly logger: Logger;
+  readonly lifecycle: Lifecycle;
+  readonly work: Pick<RunningWork, "mainWindow">;
+  /** Null while start-up is still building it (the socket is held from before). */
+  readonly startedLauncher: () => StartedLauncher | null;
+};
+
+/** What serves a connection: the log and the timers of its alive beats. */
+export type InstanceConnectionParts = {
+  readonly logger: Logger;
+  readonly timers: Timers;
+};
 
 /** Well inside the client's time limit, so a busy launcher is never taken for a stopped one. */
 export const ALIVE_INTERVAL_MILLIS = 2000;
@@ -23,19 +44,19 @@ export const ALIVE_INTERVAL_MILLIS = 2000;
 export const MAX_WAITING_REQUESTS = 4;
 
 /** The main window comes to the front; a launcher without one (its window closed) opens it. */
-async function focusMainWindow(ctx: CoreFoundation): Promise<InstanceAnswer> {
+async function focusMainWindow(ctx: InstanceRequestParts): Promise<InstanceAnswer> {
   const { work } = ctx;
   if (ctx.lifecycle.isShuttingDown) return refusal(EXIT_CODE.directoryHeld, "The launcher is quitting");
   const window = work.mainWindow;
   if (window && !window.isDestroyed()) await window.focus();
   // Before start-up has made it, the window shows of itself.
-  else if (isCoreStarted(ctx)) await createMainWindow(ctx, () => ctx.services.applicationUpdateManager.start());
+  else await ctx.startedLauncher()?.openMainWindow();
   ctx.logger.info("Another start on this user data directory handed over to this launcher");
   return { type: "answer", exitCode: EXIT_CODE.complete, result: null };
 }
 
 export async function handleInstanceRequest(
-  ctx: CoreFoundation,
+  ctx: InstanceRequestParts,
   request: Exclude<InstanceRequest, { type: "cancel" }>,
   channel: CommandChannel,
 ): Promise<InstanceAnswer> {
@@ -45,10 +66,12 @@ export async function handleInstanceRequest(
         return await focusMainWindow(ctx);
       case "command-probe":
         return refusal(EXIT_CODE.directoryHeld, "A launcher window is running on this user data directory");
-      case "command":
+      case "command": {
         // A window still starting has no core to run a command on yet.
-        if (!isCoreStarted(ctx)) return refusal(EXIT_CODE.directoryHeld, "The launcher on this user data directory is still starting");
-        return await handleCommandRequest(ctx, request, channel);
+        const started = ctx.startedLauncher();
+        if (!started) return refusal(EXIT_CODE.directoryHeld, "The launcher on this user data directory is still starting");
+        return await handleCommandRequest(started.core, request, channel);
+      }
     }
   } catch (error) {
     ctx.logger.warn("A request from another start failed", { type: request.type, errorType: errorTypeOf(error) });
@@ -57,7 +80,7 @@ export async function handleInstanceRequest(
 }
 
 /** Keeps telling the client the launcher is alive until the returned function is called. */
-function keepAlive(ctx: CoreFoundation, connection: InstanceConnection): () => void {
+function keepAlive(ctx: InstanceConnectionParts, connection: InstanceConnection): () => void {
   let timer: TimerHandle | null = null;
   const beat = () => {
     connection.send(instanceLine({ type: "alive" }), { droppable: true });
@@ -72,9 +95,8 @@ function keepAlive(ctx: CoreFoundation, connection: InstanceConnection): () => v
 
 /** Serves one connection's lines with `answer` for each request. */
 export function instanceConnections(
-  ctx: CoreFoundation,
-  answer: (request: Exclude<InstanceRequest, { type: "cancel" }>, channel: CommandChannel) => Promise<InstanceAnswer> = (request, channel) =>
-    handleInstanceRequest(ctx, request, channel),
+  ctx: InstanceConnectionParts,
+  answer: (request: Exclude<InstanceRequest, { type: "cancel" }>, channel: CommandChannel) => Promise<InstanceAnswer>,
 ): InstanceConnectionHandler {
   return (connection) => {
     let queue = Promise.resolve();

@@ -10,11 +10,23 @@ import type { ClearProjectCacheResult } from "../../shared/bridge-contract.js";
 import { PROJECT_WINDOW_FORCE_CLOSE_TIMEOUT_MILLIS } from "../core/constants.js";
 import { errorTypeOf } from "../core/error-type.js";
 import { realTimers, type Logger, type Timers } from "../../services/common/index.js";
-import type { CoreContext } from "../core/core-context.js";
-import type { CoreProjectRecord } from "../core/core-services.js";
-import { admitProjectCommand, findListedProject } from "./project-commands.js";
-import { publishProjectUpdateStatus } from "../updates/update-status.js";
-import { closeProjectWindowAndWait } from "../windows/windows.js";
+import type { CrashWindowHook } from "../../services/common/index.js";
+import type { CoreProjectRecord, ServicesOf } from "../core/core-services.js";
+import { admitProjectCommand, findListedProject, type ProjectAdmissionParts } from "./project-commands.js";
+import { publishProjectUpdateStatus, type UpdateStatusPublishParts } from "../updates/update-status.js";
+import { closeProjectWindowAndWait, type ProjectWindowParts } from "../windows/windows.js";
+
+/** A clear stops everything that uses the cache: automatic updates, the sync, the server, the window. */
+export type CacheClearParts = ProjectAdmissionParts &
+  UpdateStatusPublishParts &
+  Pick<ProjectWindowParts, "work"> & {
+    readonly work: Pick<ProjectAdmissionParts["work"], "projectCacheClears">;
+    readonly timers: Timers;
+    /** "projects" under the user data directory; every project cache lives in it. */
+    readonly projectsRootDir: string;
+    /** Holds the work at a crash window; only tests pass one. */
+    readonly crashWindowHook: CrashWindowHook;
+  } & ServicesOf<"projectAutoUpdateManager" | "localWebServerManager" | "syncManager">;
 
 const UUID_PATTERN = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
 const RETRYABLE_REMOVAL_CODES = new Set(["EBUSY", "EMFILE", "ENFILE", "ENOTEMPTY", "EPERM", "EACCES"]);
@@ -90,14 +102,14 @@ export async function removeProjectCacheQuarantines(
   return (await Promise.all(removals)).every(Boolean);
 }
 
-export async function handleClearProjectCache(ctx: CoreContext, payload: unknown): Promise<ClearProjectCacheResult> {
+export async function handleClearProjectCache(ctx: CacheClearParts, payload: unknown): Promise<ClearProjectCacheResult> {
   const project = admitProjectCommand(ctx, payload, "Project cache is already being cleared");
   ctx.services.projectAutoUpdateManager.blockProject(project.slug);
   return ctx.work.projectCacheClears.track(project.slug, () => clearProjectCache(ctx, project));
 }
 
 /** The clear with the server suspended around it; the server and auto-update come back in any case. */
-async function clearProjectCache(ctx: CoreContext, project: CoreProjectRecord): Promise<ClearProjectCacheResult> {
+async function clearProjectCache(ctx: CacheClearParts, project: CoreProjectRecord): Promise<ClearProjectCacheResult> {
   const { slug } = project;
   let result: ClearProjectCacheResult | null = null;
   const servers = ctx.services.localWebServerManager;
@@ -124,7 +136,7 @@ async function clearProjectCache(ctx: CoreContext, project: CoreProjectRecord): 
 }
 
 async function clearSuspendedProjectCache(
-  ctx: CoreContext,
+  ctx: CacheClearParts,
   project: CoreProjectRecord,
   serverStopped: Promise<void>,
 ): Promise<ClearProjectCacheResult> {

@@ -3,13 +3,21 @@
 // is made again after it.
 import type { OpenProjectResult, SlugRequest } from "../../shared/bridge-contract.js";
 import { readRequestArguments } from "../bridge/request-arguments.js";
-import type { CoreContext } from "../core/core-context.js";
+import type { SessionState } from "../core/session-state.js";
+import type { ServicesOf } from "../core/core-services.js";
 import { findListedProject, PROJECT_NOT_FOUND_MESSAGE } from "./project-commands.js";
-import { ensureProjectOperationsAvailable, isProjectSyncing } from "./project-operations.js";
-import { isProjectCopyLaunchable } from "./project-state.js";
-import { openProjectWindow } from "../windows/windows.js";
+import { ensureProjectOperationsAvailable, isProjectSyncing, type ProjectOperationParts } from "./project-operations.js";
+import { isProjectCopyLaunchable, type ProjectStateParts } from "./project-state.js";
+import { openProjectWindow, type ProjectWindowParts } from "../windows/windows.js";
 
-function assertNotBusy(ctx: CoreContext, slug: string): void {
+/** Opening checks the guard, the session it began in, the cache and the server, then opens the window. */
+export type OpenProjectParts = ProjectOperationParts &
+  ProjectWindowParts &
+  Pick<ProjectStateParts, "projectsRootDir" | "services"> & {
+    readonly session: SessionState;
+  } & ServicesOf<"localWebServerManager">;
+
+function assertNotBusy(ctx: OpenProjectParts, slug: string): void {
   if (ctx.work.projectCacheClears.has(slug)) throw new Error("Project cache is currently being cleared");
   const failure = ctx.services.localWebServerManager.startFailures.get(slug);
   if (failure) throw new Error(`The project's local server could not start on port ${failure.port}`);
@@ -18,7 +26,7 @@ function assertNotBusy(ctx: CoreContext, slug: string): void {
   }
 }
 
-export async function handleOpenProject(ctx: CoreContext, payload: unknown): Promise<OpenProjectResult> {
+export async function handleOpenProject(ctx: OpenProjectParts, payload: unknown): Promise<OpenProjectResult> {
   ensureProjectOperationsAvailable(ctx);
   const epoch = ctx.session.epoch;
   const slug = readRequestArguments<SlugRequest>(payload).text("slug");

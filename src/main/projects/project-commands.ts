@@ -14,16 +14,32 @@ import type {
 import { sendToRenderer } from "../bridge/bridge.js";
 import { readRequestArguments } from "../bridge/request-arguments.js";
 import { errorTypeOf } from "../core/error-type.js";
-import type { CoreContext } from "../core/core-context.js";
-import type { CoreProjectRecord } from "../core/core-services.js";
-import { ensureProjectOperationsAvailable } from "./project-operations.js";
+import type { Logger, Timers } from "../../services/common/index.js";
+import type { CoreProjectRecord, ServicesOf } from "../core/core-services.js";
+import type { ProjectListState } from "../core/project-list-state.js";
+import { ensureProjectOperationsAvailable, type ProjectOperationParts } from "./project-operations.js";
+import type { UpdateStatusPublishParts } from "../updates/update-status.js";
+
+/** A project command is admitted against the list, the guard, and the clears in flight. */
+export type ProjectAdmissionParts = Pick<ProjectOperationParts, "lifecycle" | "work"> & {
+  readonly projectList: Pick<ProjectListState, "projects">;
+};
+
+/** The page's sync commands reach the sync engine and keep automatic checks off their project. */
+export type ProjectCommandParts = ProjectAdmissionParts & ServicesOf<"syncManager" | "projectAutoUpdateManager">;
+
+/** The sync engine's events go to the page, the update statuses and the log, throttled by the clock. */
+export type SyncEventParts = UpdateStatusPublishParts & {
+  readonly now: () => number;
+  readonly timers: Timers;
+};
 import { createProgressThrottle } from "./progress-throttle.js";
 import { publishProjectUpdateStatus, safeLastUpdateCheckedAt } from "../updates/update-status.js";
 
 export const PROJECT_NOT_FOUND_MESSAGE = "Project not found";
 export const PROJECT_CACHE_BEING_CLEARED_MESSAGE = "Project cache is currently being cleared";
 
-export function findListedProject(ctx: CoreContext, slug: string): CoreProjectRecord | undefined {
+export function findListedProject(ctx: { readonly projectList: Pick<ProjectListState, "projects"> }, slug: string): CoreProjectRecord | undefined {
   return ctx.projectList.projects.find((project) => project.slug === slug);
 }
 
@@ -31,7 +47,7 @@ export function findListedProject(ctx: CoreContext, slug: string): CoreProjectRe
  * The checks that sync, cancel and clear share: operations available, the project listed and
  * not being cleared (with the command's own wording for that). Gives the listed record.
  */
-export function admitProjectCommand(ctx: CoreContext, payload: unknown, clearingMessage: string): CoreProjectRecord {
+export function admitProjectCommand(ctx: ProjectAdmissionParts, payload: unknown, clearingMessage: string): CoreProjectRecord {
   ensureProjectOperationsAvailable(ctx);
   const slug = readRequestArguments<SlugRequest>(payload).text("slug");
   const project = findListedProject(ctx, slug);
@@ -40,7 +56,7 @@ export function admitProjectCommand(ctx: CoreContext, payload: unknown, clearing
   return project;
 }
 
-export async function handleSyncProject(ctx: CoreContext, payload: unknown): Promise<SyncProjectResult> {
+export async function handleSyncProject(ctx: ProjectCommandParts, payload: unknown): Promise<SyncProjectResult> {
   const project = admitProjectCommand(ctx, payload, PROJECT_CACHE_BEING_CLEARED_MESSAGE);
   const syncManager = ctx.services.syncManager;
   const { slug } = project;
@@ -54,7 +70,7 @@ export async function handleSyncProject(ctx: CoreContext, payload: unknown): Pro
 }
 
 // Pause and resume act on any active sync of the slug, listed or not, during sign-in or not.
-function activeSyncSlug(ctx: CoreContext, payload: unknown): { slug: string; syncManager: SyncManager } {
+function activeSyncSlug(ctx: ServicesOf<"syncManager">, payload: unknown): { slug: string; syncManager: SyncManager } {
   const slug = readRequestArguments<SlugRequest>(payload).text("slug");
   if (slug === "") throw new Error("Project slug is required");
   const syncManager = ctx.services.syncManager;
@@ -62,20 +78,20 @@ function activeSyncSlug(ctx: CoreContext, payload: unknown): { slug: string; syn
   return { slug, syncManager };
 }
 
-export async function handlePauseSync(ctx: CoreContext, payload: unknown): Promise<PauseSyncResult> {
+export async function handlePauseSync(ctx: ServicesOf<"syncManager">, payload: unknown): Promise<PauseSyncResult> {
   const { slug, syncManager } = activeSyncSlug(ctx, payload);
   if (!syncManager.pauseSync(slug)) throw new Error("Project sync can no longer be paused");
   return { slug, paused: true };
 }
 
-export async function handleResumeSync(ctx: CoreContext, payload: unknown): Promise<ResumeSyncResult> {
+export async function handleResumeSync(ctx: ServicesOf<"syncManager">, payload: unknown): Promise<ResumeSyncResult> {
   const { slug, syncManager } = activeSyncSlug(ctx, payload);
   if (!syncManager.resumeSync(slug)) throw new Error("Project sync can no longer be resumed");
   return { slug, paused: false };
 }
 
 /** Waits for the attempt to settle; an attempt that ends failed rather than cancelled fails the request. */
-export async function handleCancelSync(ctx: CoreContext, payload: unknown): Promise<CancelSyncResult> {
+export async function handleCancelSync(ctx: ProjectCommandParts, payload: unknown): Promise<CancelSyncResult> {
   const project = admitProjectCommand(ctx, payload, PROJECT_CACHE_BEING_CLEARED_MESSAGE);
   const syncManager = ctx.services.syncManager;
   ctx.services.projectAutoUpdateManager.invalidateProject(project.slug);
@@ -133,7 +149,7 @@ function issueForLog(issue: unknown): unknown {
  * Logs one line per finished attempt. A cancel (the user's, a sign-out's, the quit's) is no
  * fault: it is information like a complete sync; a partial sync is a warning, a failed one an error.
  */
-export function logSyncDiagnostic(ctx: CoreContext, result: unknown): void {
+export function logSyncDiagnostic(ctx: { readonly logger: Logger }, result: unknown): void {
   const value = (result !== null && typeof result === "object" ? result : {}) as Partial<Record<keyof SyncResult, unknown>>;
   const outcome = textOr(value.outcome, "unknown");
   const record = {
@@ -155,7 +171,7 @@ export function logSyncDiagnostic(ctx: CoreContext, result: unknown): void {
 }
 
 export function handleSyncTerminalOutcome(
-  ctx: CoreContext,
+  ctx: UpdateStatusPublishParts,
   uiEvent: SyncTerminalUiEvent,
   result: SyncResult,
   status: ProjectUpdateStatus,
@@ -186,7 +202,7 @@ const TERMINAL_WIRING = [
  * `createProgressThrottle`); each terminal event, after any pending progress, through
  * `handleSyncTerminalOutcome`.
  */
-export function wireSyncManagerEvents(ctx: CoreContext, syncManager: SyncManager): void {
+export function wireSyncManagerEvents(ctx: SyncEventParts, syncManager: SyncManager): void {
   const progress = createProgressThrottle<SyncProgressPayload>({
     // A payload held back for a moment says what the attempt is now: a pause or a manual join
     // that came meanwhile must not be undone on the page by figures taken before it.

@@ -11,11 +11,13 @@ import {
 } from "../../shared/bridge-contract.js";
 import { sendToRenderer } from "../bridge/bridge.js";
 import { errorTypeOf } from "../core/error-type.js";
-import type { CoreContext } from "../core/core-context.js";
-import type { CoreProjectRecord } from "../core/core-services.js";
-import type { InFlightProjectListRefresh } from "../core/running-work.js";
+import type { LauncherConfig } from "../../services/config/index.js";
+import type { BridgeEventTarget } from "../bridge/bridge.js";
+import type { CoreProjectRecord, ServicesOf } from "../core/core-services.js";
+import type { ProjectListState } from "../core/project-list-state.js";
+import type { InFlightProjectListRefresh, RunningWork } from "../core/running-work.js";
 import { atStep } from "./failure-step.js";
-import { applyProjectList, getProjectStateSignature, isProjectCopyLaunchable, lastSyncedAtFor } from "./project-state.js";
+import { applyProjectList, getProjectStateSignature, isProjectCopyLaunchable, lastSyncedAtFor, type ProjectStateParts } from "./project-state.js";
 import { updateAutoUpdateSchedule } from "../updates/update-settings.js";
 import { startForegroundUpdateStatusRefresh } from "../updates/update-status.js";
 import {
@@ -24,19 +26,43 @@ import {
   enterOfflineState,
   leaveOfflineState,
   tryRefreshSession,
+  type OfflineStateParts,
+  type SessionClearParts,
+  type SessionRenewalParts,
 } from "../session/session.js";
-import { hasRecentOfflineSession, isRefreshCurrent } from "../session/session-checks.js";
+import { hasRecentOfflineSession, isRefreshCurrent, type SessionCheckParts } from "../session/session-checks.js";
+
+/** The list as it stands, for the page: the session's checks, the list and each project's last sync. */
+export type ListStateParts = SessionCheckParts & {
+  readonly projectList: ProjectListState;
+} & ServicesOf<"syncMetadataStore">;
+
+/** The launcher state adds each project's settings, cache, running sync and server failure. */
+export type LauncherStateParts = Pick<ProjectStateParts, "projectsRootDir" | "services"> & {
+  readonly projectList: Pick<ProjectListState, "updateStatusBySlug">;
+} & ServicesOf<"settingsStore" | "syncMetadataStore" | "syncManager" | "localWebServerManager">;
+
+/** A refresh may renew or clear the session, go offline or back, and apply the list it gets. */
+export type ProjectListRefreshParts = ListStateParts &
+  LauncherStateParts &
+  SessionClearParts &
+  SessionRenewalParts &
+  OfflineStateParts &
+  BridgeEventTarget & {
+    readonly config: Pick<LauncherConfig, "projectDomain">;
+    readonly work: Pick<RunningWork, "projectListRefresh">;
+  } & ServicesOf<"cachedProjectsStore" | "portStore" | "apiClient">;
 
 function signedOut(authError: string | null): LauncherRefreshResult {
   return { isAuthenticated: false, projects: [], lastSyncedAtBySlug: {}, authError };
 }
 
-function isEpochCurrent(ctx: CoreContext, epoch: number, signal: AbortSignal | undefined): boolean {
+function isEpochCurrent(ctx: Pick<SessionCheckParts, "session">, epoch: number, signal: AbortSignal | undefined): boolean {
   return signal?.aborted !== true && epoch === ctx.session.epoch;
 }
 
 /** The core state as a refresh result, without asking anyone. */
-export function buildCurrentProjectsState(ctx: CoreContext): LauncherRefreshResult {
+export function buildCurrentProjectsState(ctx: ListStateParts): LauncherRefreshResult {
   const { projectList } = ctx;
   const offlineSession = projectList.isOffline && ctx.session.refreshToken !== null && hasRecentOfflineSession(ctx);
   const isAuthenticated = ctx.session.accessToken !== null || offlineSession;
@@ -56,7 +82,7 @@ export function buildCurrentProjectsState(ctx: CoreContext): LauncherRefreshResu
 
 /** The cached project list as an offline result, or none when there is no usable one. */
 export async function buildOfflineProjectsState(
-  ctx: CoreContext,
+  ctx: ProjectListRefreshParts,
   epoch: number,
   signal?: AbortSignal,
 ): Promise<LauncherRefreshResult | null> {
@@ -79,7 +105,7 @@ export async function buildOfflineProjectsState(
   };
 }
 
-function buildProjects(ctx: CoreContext, projects: unknown): Promise<CoreProjectRecord[]> {
+function buildProjects(ctx: ProjectListRefreshParts, projects: unknown): Promise<CoreProjectRecord[]> {
   return atStep("buildProjectRecords", () =>
     buildProjectConfigs(projects, ctx.services.portStore, ctx.config.projectDomain, {
       warn: (message) => ctx.logger.warn(message),
@@ -87,18 +113,18 @@ function buildProjects(ctx: CoreContext, projects: unknown): Promise<CoreProject
   );
 }
 
-function updateLocalServers(ctx: CoreContext, projects: CoreProjectRecord[]): Promise<void> {
+function updateLocalServers(ctx: ProjectListRefreshParts, projects: CoreProjectRecord[]): Promise<void> {
   return atStep("updateLocalServers", () => applyProjectList(ctx, projects));
 }
 
 /** Signed out without an error: nothing is listed and nothing is served. */
-async function applySignedOutList(ctx: CoreContext, authError: string | null): Promise<LauncherRefreshResult> {
+async function applySignedOutList(ctx: ProjectListRefreshParts, authError: string | null): Promise<LauncherRefreshResult> {
   ctx.projectList.isOffline = false;
   await updateLocalServers(ctx, []);
   return signedOut(authError);
 }
 
-async function expireSession(ctx: CoreContext): Promise<LauncherRefreshResult> {
+async function expireSession(ctx: ProjectListRefreshParts): Promise<LauncherRefreshResult> {
   const applied = await atStep("clearSession", () => clearAuthenticatedState(ctx, { clearOfflineAccess: true }));
   if (applied) ctx.logger.info("The session expired; signed out until the next sign-in");
   // A later sign-in or sign-out took over meanwhile; its state is the one to report.
@@ -107,7 +133,7 @@ async function expireSession(ctx: CoreContext): Promise<LauncherRefreshResult> {
 
 /** Offline with the cached list when there is one; otherwise none, and the caller decides. */
 async function fallBackOffline(
-  ctx: CoreContext,
+  ctx: ProjectListRefreshParts,
   epoch: number,
   signal: AbortSignal | undefined,
 ): Promise<LauncherRefreshResult | null> {
@@ -121,7 +147,7 @@ async function fallBackOffline(
  * the session is of no use, rather than a reason to renew it again and again.
  */
 async function refreshProjectsProper(
-  ctx: CoreContext,
+  ctx: ProjectListRefreshParts,
   flight: InFlightProjectListRefresh,
   signal: AbortSignal | undefined,
   sessionRefreshed: boolean,
@@ -201,7 +227,7 @@ async function refreshProjectsProper(
  * a refresh started in that gap works for nobody and ends signed out. The caller's signal cancels
  * only a refresh this call starts; a new epoch and shutdown cancel it too.
  */
-export async function refreshProjectsForSession(ctx: CoreContext, signal?: AbortSignal): Promise<LauncherRefreshResult> {
+export async function refreshProjectsForSession(ctx: ProjectListRefreshParts, signal?: AbortSignal): Promise<LauncherRefreshResult> {
   const { work } = ctx;
   const epoch = ctx.session.epoch;
   const accessToken = ctx.session.accessToken;
@@ -225,7 +251,7 @@ export async function refreshProjectsForSession(ctx: CoreContext, signal?: Abort
 
 /** The auto-update cycle's refresh: the page hears of it only when something it shows changed. */
 export async function refreshProjectsForAutomaticUpdates(
-  ctx: CoreContext,
+  ctx: ProjectListRefreshParts,
   signal?: AbortSignal,
 ): Promise<CoreProjectRecord[]> {
   const before = getProjectStateSignature(ctx);
@@ -240,7 +266,7 @@ export async function refreshProjectsForAutomaticUpdates(
  * The listed projects whose local server could not start, with the port it tried and, for a port
  * another program holds, that program where the OS names it.
  */
-export async function serverFailuresFor(ctx: CoreContext, slugs: readonly string[]): Promise<LauncherState["serverFailureBySlug"]> {
+export async function serverFailuresFor(ctx: ServicesOf<"localWebServerManager">, slugs: readonly string[]): Promise<LauncherState["serverFailureBySlug"]> {
   const failures: LauncherState["serverFailureBySlug"] = {};
   const startFailures = ctx.services.localWebServerManager.startFailures;
   const held: number[] = [];
@@ -260,7 +286,7 @@ export async function serverFailuresFor(ctx: CoreContext, slugs: readonly string
 }
 
 /** A refresh result with everything the core knows about each listed project. */
-export async function decorateLauncherState(ctx: CoreContext, result: LauncherRefreshResult): Promise<LauncherState> {
+export async function decorateLauncherState(ctx: LauncherStateParts, result: LauncherRefreshResult): Promise<LauncherState> {
   const projects = Array.isArray(result.projects) ? result.projects : [];
   const slugs = projects.map((project) => project.slug);
   const settingsStore = ctx.services.settingsStore;
@@ -298,7 +324,7 @@ export async function decorateLauncherState(ctx: CoreContext, result: LauncherRe
 }
 
 /** The `refreshProjects` request; a refresh that fails fails the request. */
-export async function handleRefreshProjects(ctx: CoreContext): Promise<LauncherState> {
+export async function handleRefreshProjects(ctx: ProjectListRefreshParts): Promise<LauncherState> {
   const result = await refreshProjectsForSession(ctx);
   updateAutoUpdateSchedule(ctx);
   startForegroundUpdateStatusRefresh(ctx);

@@ -5,12 +5,20 @@ import { isLoopbackPortFree } from "../../platform/loopback-ports.js";
 import { LOCAL_SERVER_HOST } from "../../services/local-server-manager/index.js";
 import { projectLocalUrl } from "../../services/project-config/index.js";
 import type { LauncherState } from "../../shared/bridge-contract.js";
-import type { CoreContext } from "../core/core-context.js";
-import { admitProjectCommand, PROJECT_CACHE_BEING_CLEARED_MESSAGE } from "./project-commands.js";
-import { buildCurrentProjectsState, decorateLauncherState } from "./project-list.js";
+import type { Logger } from "../../services/common/index.js";
+import type { ServicesOf } from "../core/core-services.js";
+import { admitProjectCommand, PROJECT_CACHE_BEING_CLEARED_MESSAGE, type ProjectAdmissionParts } from "./project-commands.js";
+import { buildCurrentProjectsState, decorateLauncherState, type LauncherStateParts, type ListStateParts } from "./project-list.js";
+
+/** The move reads the server's failure, takes a free port from the store and applies the list. */
+export type ProjectPortParts = ProjectAdmissionParts &
+  ListStateParts &
+  LauncherStateParts & {
+    readonly logger: Logger;
+  } & ServicesOf<"portStore" | "localWebServerManager">;
 import { applyProjectList } from "./project-state.js";
 
-export async function handleUseAnotherPort(ctx: CoreContext, payload: unknown): Promise<LauncherState> {
+export async function handleUseAnotherPort(ctx: ProjectPortParts, payload: unknown): Promise<LauncherState> {
   const project = admitProjectCommand(ctx, payload, PROJECT_CACHE_BEING_CLEARED_MESSAGE);
   const { slug } = project;
   // Only a port held elsewhere is given up; a server that runs, or failed for another reason, keeps its origin.

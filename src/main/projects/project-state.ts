@@ -1,10 +1,20 @@
 // The listed projects in the core state, and what must follow every change of that list: the
 // update statuses reconciled with it and the local servers brought in line with it.
 import { isProjectCacheLaunchable } from "../../services/common/index.js";
-import type { CoreContext } from "../core/core-context.js";
+import type { ServicesOf } from "../core/core-services.js";
+import type { ProjectListState } from "../core/project-list-state.js";
+import type { SessionState } from "../core/session-state.js";
+
+/** What the per-project state is read and written through. */
+export type ProjectStateParts = {
+  readonly projectList: ProjectListState;
+  readonly session: SessionState;
+  /** "projects" under the user data directory; every project cache lives in it. */
+  readonly projectsRootDir: string;
+} & ServicesOf<"syncMetadataStore" | "localWebServerManager">;
 import type { CoreProjectRecord } from "../core/core-services.js";
 
-export function lastSyncedAtFor(ctx: CoreContext, projects: readonly CoreProjectRecord[]): Record<string, number | null> {
+export function lastSyncedAtFor(ctx: ServicesOf<"syncMetadataStore">, projects: readonly CoreProjectRecord[]): Record<string, number | null> {
   return ctx.services.syncMetadataStore.getLastSyncedAtFor(projects.map((project) => project.slug));
 }
 
@@ -13,7 +23,7 @@ export function lastSyncedAtFor(ctx: CoreContext, projects: readonly CoreProject
  * half way through replacing its files (a first download that was cancelled has an entry page
  * whose media are missing).
  */
-export async function isProjectCopyLaunchable(ctx: CoreContext, slug: string): Promise<boolean> {
+export async function isProjectCopyLaunchable(ctx: Pick<ProjectStateParts, "projectsRootDir" | "services">, slug: string): Promise<boolean> {
   const projectsRoot = ctx.projectsRootDir;
   if (projectsRoot === null) return false;
   try {
@@ -28,7 +38,7 @@ export async function isProjectCopyLaunchable(ctx: CoreContext, slug: string): P
  * Drops the statuses of projects no longer listed. A listed project that never completed a sync,
  * or whose last sync did not end complete, has an update available whatever was known before.
  */
-export function reconcileProjectUpdateStatuses(ctx: CoreContext, projects: readonly CoreProjectRecord[]): void {
+export function reconcileProjectUpdateStatuses(ctx: Pick<ProjectStateParts, "projectList" | "services">, projects: readonly CoreProjectRecord[]): void {
   const statuses = ctx.projectList.updateStatusBySlug;
   const listed = new Set(projects.map((project) => project.slug));
   for (const slug of [...statuses.keys()]) {
@@ -47,14 +57,14 @@ export function reconcileProjectUpdateStatuses(ctx: CoreContext, projects: reado
  * Makes `projects` the listed projects: the statuses follow at once, and the servers once the
  * server manager has caught up (awaited; its failure is the caller's).
  */
-export async function applyProjectList(ctx: CoreContext, projects: CoreProjectRecord[]): Promise<void> {
+export async function applyProjectList(ctx: Pick<ProjectStateParts, "projectList" | "services">, projects: CoreProjectRecord[]): Promise<void> {
   ctx.projectList.projects = projects;
   reconcileProjectUpdateStatuses(ctx, projects);
   await ctx.services.localWebServerManager.updateProjects(projects);
 }
 
 /** Equal for two moments when the session, the offline flag and the listed projects agree. */
-export function getProjectStateSignature(ctx: CoreContext): string {
+export function getProjectStateSignature(ctx: Omit<ProjectStateParts, "projectsRootDir">): string {
   const { projectList } = ctx;
   return JSON.stringify([
     ctx.session.accessToken !== null,

@@ -1,12 +1,14 @@
 // The release opener: how the sync engine and the update checker reach a project's current
 // release, through a grant issued for the signed-in session that was current when they asked.
 import { openOfflineRelease, type OfflineRelease, type OfflineReleaseProject } from "../../services/offline-release/index.js";
-import type { CoreContext } from "../core/core-context.js";
-import type { ReleaseOpener } from "../core/core-services.js";
-import { refreshProjectsForSession } from "./project-list.js";
+import type { ServicesOf } from "../core/core-services.js";
+import { refreshProjectsForSession, type ProjectListRefreshParts } from "./project-list.js";
+
+/** A grant is asked under the session current when the release was asked for. */
+export type ReleaseOpenerParts = ProjectListRefreshParts & ServicesOf<"downloadsApiClient" | "httpClients">;
 
 export function openReleaseForSession(
-  ctx: CoreContext,
+  ctx: ReleaseOpenerParts,
   project: OfflineReleaseProject,
   signal?: AbortSignal | null,
 ): Promise<OfflineRelease> {

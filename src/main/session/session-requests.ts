@@ -9,9 +9,9 @@ import {
 import { LAUNCHER_AUTH_ERRORS, type LauncherState, type LoginRequest, type LoginResult } from "../../shared/bridge-contract.js";
 import { readRequestArguments } from "../bridge/request-arguments.js";
 import { errorTypeOf } from "../core/error-type.js";
-import type { CoreContext } from "../core/core-context.js";
+import type { ApplicationShell } from "../../platform/shell.js";
 import { atStep, failureStepOf, noteFailureStep } from "../projects/failure-step.js";
-import { decorateLauncherState, refreshProjectsForSession } from "../projects/project-list.js";
+import { decorateLauncherState, refreshProjectsForSession, type ProjectListRefreshParts } from "../projects/project-list.js";
 import { waitForProjectCacheClears, withProjectOperationsBlocked } from "../projects/project-operations.js";
 import { lastSyncedAtFor } from "../projects/project-state.js";
 import { advanceSessionEpoch, clearAuthenticatedState, saveAuthenticatedSession } from "./session.js";
@@ -19,10 +19,15 @@ import { updateAutoUpdateSchedule } from "../updates/update-settings.js";
 import { startForegroundUpdateStatusRefresh } from "../updates/update-status.js";
 import { messageOf } from "../../services/diagnostics/index.js";
 
+/** Sign-in, sign-out and the first state refresh the list; a failed write names the data directory. */
+export type SessionRequestParts = ProjectListRefreshParts & {
+  readonly shell: Pick<ApplicationShell, "userDataDir">;
+};
+
 export const AUTHENTICATED_STATE_NOT_ESTABLISHED_MESSAGE = "Authenticated project state could not be established";
 
 /** The page's first request: the stored session is tried against the service here, not earlier. */
-export async function handleGetInitialState(ctx: CoreContext): Promise<LauncherState> {
+export async function handleGetInitialState(ctx: ProjectListRefreshParts): Promise<LauncherState> {
   try {
     const result = await refreshProjectsForSession(ctx);
     updateAutoUpdateSchedule(ctx);
@@ -46,7 +51,7 @@ function statusCodeOf(error: unknown): number | null {
 }
 
 /** Sign-in never fails: every failure comes back as a text for the page. */
-export async function handleLogin(ctx: CoreContext, payload: unknown): Promise<LoginResult> {
+export async function handleLogin(ctx: SessionRequestParts, payload: unknown): Promise<LoginResult> {
   const request = readRequestArguments<LoginRequest>(payload);
   const email = request.text("email").trim();
   const password = request.text("password");
@@ -107,7 +112,7 @@ export async function handleLogin(ctx: CoreContext, payload: unknown): Promise<L
 }
 
 /** Signs out locally first; the service is told afterwards and its answer does not matter. */
-export async function handleLogout(ctx: CoreContext): Promise<LauncherState> {
+export async function handleLogout(ctx: ProjectListRefreshParts): Promise<LauncherState> {
   const { accessToken, refreshToken } = ctx.session;
   await clearAuthenticatedState(ctx, { clearOfflineAccess: true });
   ctx.logger.info("Signed out");

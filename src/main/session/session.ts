@@ -3,12 +3,52 @@
 import type { SessionTokens } from "../../services/api-client/index.js";
 import { createAbortError, isAbortError } from "../../services/common/index.js";
 import { errorTypeOf } from "../core/error-type.js";
-import type { CoreContext } from "../core/core-context.js";
-import { waitForProjectCacheClears, withProjectOperationsBlocked } from "../projects/project-operations.js";
-import { reconcileProjectUpdateStatuses } from "../projects/project-state.js";
-import { updateAutoUpdateSchedule } from "../updates/update-settings.js";
-import { failCheckingStatusesOnOffline, startForegroundUpdateStatusRefresh } from "../updates/update-status.js";
-import { closeAllProjectWindows } from "../windows/windows.js";
+import type { Logger } from "../../services/common/index.js";
+import type { ServicesOf } from "../core/core-services.js";
+import type { ProjectListState } from "../core/project-list-state.js";
+import type { RunningWork } from "../core/running-work.js";
+import type { SessionState } from "../core/session-state.js";
+import { waitForProjectCacheClears, withProjectOperationsBlocked, type ProjectOperationParts } from "../projects/project-operations.js";
+import { reconcileProjectUpdateStatuses, type ProjectStateParts } from "../projects/project-state.js";
+import { updateAutoUpdateSchedule, type AutoUpdateScheduleParts } from "../updates/update-settings.js";
+import {
+  failCheckingStatusesOnOffline,
+  startForegroundUpdateStatusRefresh,
+  type UpdateStatusParts,
+  type UpdateStatusPublishParts,
+} from "../updates/update-status.js";
+import { closeAllProjectWindows, type ProjectWindowParts } from "../windows/windows.js";
+
+/** The session as it is stored: the state the session room writes, its store, the clock, the log. */
+export type SessionStoreParts = {
+  readonly session: SessionState;
+  readonly logger: Logger;
+  readonly now: () => number;
+} & ServicesOf<"sessionStore">;
+
+/** A renewal also asks the service API. */
+export type SessionRenewalParts = SessionStoreParts & ServicesOf<"apiClient">;
+
+/** A new epoch stops the old one's list refresh and foreground checks. */
+export type SessionEpochParts = {
+  readonly session: SessionState;
+  readonly work: Pick<RunningWork, "projectListRefresh" | "foregroundCheck">;
+};
+
+/** Going offline stops the foreground checks and fails the statuses they left checking. */
+export type OfflineStateParts = UpdateStatusPublishParts & {
+  readonly work: Pick<RunningWork, "foregroundCheck">;
+} & ServicesOf<"projectAutoUpdateManager">;
+
+/** Clearing the session ends everything the old one started, then the list, servers and windows. */
+export type SessionClearParts = SessionStoreParts &
+  SessionEpochParts &
+  ProjectOperationParts &
+  AutoUpdateScheduleParts &
+  UpdateStatusParts &
+  Pick<ProjectStateParts, "projectList" | "services"> &
+  Pick<ProjectWindowParts, "work"> &
+  ServicesOf<"cachedProjectsStore" | "syncManager" | "localWebServerManager">;
 
 export const SECURE_STORAGE_UNAVAILABLE_SESSION_WARNING =
   "Secure storage is unavailable; the session is limited to this launch";
@@ -26,7 +66,7 @@ const STALE_REFRESH: SessionRefreshResult = Object.freeze({ refreshed: false, ne
  * Moves the session epoch on and stops the work of the old one at once: the in-flight list
  * refresh and every running foreground update check.
  */
-export function advanceSessionEpoch(ctx: CoreContext): number {
+export function advanceSessionEpoch(ctx: SessionEpochParts): number {
   const { work } = ctx;
   const epoch = ctx.session.advance();
   const reason = createAbortError();
@@ -47,7 +87,7 @@ export function combineCancellationSignals(...signals: (AbortSignal | null | und
  * Stores the session, then takes it into the core state unless the epoch moved meanwhile. The
  * store is written first: a clear that moved the epoch writes it again afterwards, so it wins.
  */
-export async function saveAuthenticatedSession(ctx: CoreContext, tokens: SessionTokens, epoch: number): Promise<boolean> {
+export async function saveAuthenticatedSession(ctx: SessionStoreParts, tokens: SessionTokens, epoch: number): Promise<boolean> {
   const authenticatedAt = ctx.now();
   const stored = await ctx.services.sessionStore.saveSession(
     tokens.accessToken,
@@ -62,7 +102,7 @@ export async function saveAuthenticatedSession(ctx: CoreContext, tokens: Session
 
 /** Trades the held refresh token for new tokens; failures other than the expected kinds are raised. */
 export async function tryRefreshSession(
-  ctx: CoreContext,
+  ctx: SessionRenewalParts,
   epoch: number = ctx.session.epoch,
   signal?: AbortSignal,
 ): Promise<SessionRefreshResult> {
@@ -91,7 +131,7 @@ export interface ClearAuthenticatedStateOptions {
   clearOfflineAccess?: boolean;
 }
 
-async function persistClear(ctx: CoreContext, clearOfflineAccess: boolean): Promise<void> {
+async function persistClear(ctx: SessionStoreParts & ServicesOf<"cachedProjectsStore">, clearOfflineAccess: boolean): Promise<void> {
   const sessionStore = ctx.services.sessionStore;
   if (!clearOfflineAccess) {
     await sessionStore.saveAccessToken(null);
@@ -117,7 +157,7 @@ async function persistClear(ctx: CoreContext, clearOfflineAccess: boolean): Prom
  * superseded this clear before it took effect.
  */
 export function clearAuthenticatedState(
-  ctx: CoreContext,
+  ctx: SessionClearParts,
   options: ClearAuthenticatedStateOptions = {},
 ): Promise<boolean> {
   const clearOfflineAccess = options.clearOfflineAccess === true;
@@ -150,14 +190,14 @@ export function clearAuthenticatedState(
 }
 
 /** The service answered the list again after offline mode. */
-export function leaveOfflineState(ctx: CoreContext): void {
+export function leaveOfflineState(ctx: { readonly projectList: Pick<ProjectListState, "isOffline">; readonly logger: Logger }): void {
   if (!ctx.projectList.isOffline) return;
   ctx.projectList.isOffline = false;
   ctx.logger.info("The service can be reached again; back online");
 }
 
 /** The list now comes from the cached copy because the service could not be reached. */
-export function enterOfflineState(ctx: CoreContext): void {
+export function enterOfflineState(ctx: OfflineStateParts): void {
   const { projectList, work } = ctx;
   if (projectList.isOffline) return;
   projectList.isOffline = true;
@@ -171,7 +211,7 @@ export function enterOfflineState(ctx: CoreContext): void {
 }
 
 /** The stored session goes into the core state; nothing is checked with the service until the page asks. */
-export function loadStoredSession(ctx: CoreContext): void {
+export function loadStoredSession(ctx: SessionStoreParts): void {
   const { sessionStore } = ctx.services;
   ctx.session.establish(
     { accessToken: sessionStore.getAccessToken(), refreshToken: sessionStore.getRefreshToken() },

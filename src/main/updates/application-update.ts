@@ -8,9 +8,33 @@ import {
 import type { ApplicationUpdateState, InstallApplicationUpdateResponse } from "../../shared/bridge-contract.js";
 import { sendToRenderer } from "../bridge/bridge.js";
 import { errorTypeOf } from "../core/error-type.js";
-import type { CoreContext, CoreFoundation } from "../core/core-context.js";
-import { hasActiveProjectOperations } from "../projects/project-operations.js";
-import { prepareForShutdown } from "../core/shutdown.js";
+import type { ApplicationShell } from "../../platform/shell.js";
+import type { Logger } from "../../services/common/index.js";
+import type { BridgeEventTarget } from "../bridge/bridge.js";
+import type { ServicesOf } from "../core/core-services.js";
+import type { Lifecycle } from "../core/lifecycle-phase.js";
+import type { RunningWork } from "../core/running-work.js";
+import { hasActiveProjectOperations, type ProjectOperationParts } from "../projects/project-operations.js";
+import { prepareForShutdown, type ShutdownParts } from "../core/shutdown.js";
+
+/** The install hand-off's recovery: the lifecycle's phase, the shell that restarts, the log. */
+export type UpdateRecoveryParts = {
+  readonly lifecycle: Lifecycle;
+  readonly logger: Logger;
+  readonly shell: Pick<ApplicationShell, "platform" | "relaunch" | "exit">;
+};
+
+/** The manager's state goes to the page and the watchers; an error during the hand-off recovers. */
+export type UpdateStateParts = UpdateRecoveryParts &
+  BridgeEventTarget & {
+    readonly work: Pick<RunningWork, "applicationUpdateWatchers">;
+  };
+
+/** The page's update requests reach the manager; an install also runs the shutdown. */
+export type ApplicationUpdateParts = UpdateRecoveryParts &
+  ShutdownParts &
+  Pick<ProjectOperationParts, "work" | "services"> &
+  ServicesOf<"applicationUpdateManager">;
 
 /** How long the installer has to take over before the current version is started again. */
 export function applicationUpdateHandoffTimeoutMillis(platform: string): number {
@@ -18,7 +42,7 @@ export function applicationUpdateHandoffTimeoutMillis(platform: string): number 
 }
 
 /** What each new state of the launcher's own update does: the log, the page, the watchers, and a failed hand-off's recovery. */
-export function applicationUpdateStateListener(ctx: CoreFoundation): (state: ApplicationUpdateState) => void {
+export function applicationUpdateStateListener(ctx: UpdateStateParts): (state: ApplicationUpdateState) => void {
   let lastStatus: ApplicationUpdateState["status"] = "idle";
   return (state) => {
     logApplicationUpdateOutcome(ctx, lastStatus, state);
@@ -38,13 +62,13 @@ export function applicationUpdateStateListener(ctx: CoreFoundation): (state: App
 }
 
 /** Follows every new application update state until the returned function is called. */
-export function watchApplicationUpdateState(ctx: CoreFoundation, watcher: (state: ApplicationUpdateState) => void): () => void {
+export function watchApplicationUpdateState(ctx: { readonly work: Pick<RunningWork, "applicationUpdateWatchers"> }, watcher: (state: ApplicationUpdateState) => void): () => void {
   ctx.work.applicationUpdateWatchers.add(watcher);
   return () => void ctx.work.applicationUpdateWatchers.delete(watcher);
 }
 
 /** A finished check or download of the launcher's own update, in the log. */
-function logApplicationUpdateOutcome(ctx: CoreFoundation, previous: ApplicationUpdateState["status"], state: ApplicationUpdateState): void {
+function logApplicationUpdateOutcome(ctx: { readonly logger: Logger }, previous: ApplicationUpdateState["status"], state: ApplicationUpdateState): void {
   if (state.status === previous) return;
   const record = { status: state.status, currentVersion: state.currentVersion, availableVersion: state.availableVersion };
   if (state.status === "error") ctx.logger.warn("Launcher update failed", { ...record, code: state.error?.code ?? null, after: previous });
@@ -52,12 +76,12 @@ function logApplicationUpdateOutcome(ctx: CoreFoundation, previous: ApplicationU
   else if (state.status === "downloaded") ctx.logger.info("Launcher update downloaded", record);
 }
 
-export function handleGetApplicationUpdateState(ctx: CoreContext): ApplicationUpdateState {
+export function handleGetApplicationUpdateState(ctx: ServicesOf<"applicationUpdateManager">): ApplicationUpdateState {
   return ctx.services.applicationUpdateManager.getState();
 }
 
 async function runManagerRequest(
-  ctx: CoreContext,
+  ctx: Pick<UpdateRecoveryParts, "lifecycle" | "logger"> & ServicesOf<"applicationUpdateManager">,
   run: (manager: ApplicationUpdateManager) => Promise<unknown>,
   warning: string,
 ): Promise<ApplicationUpdateState> {
@@ -72,15 +96,15 @@ async function runManagerRequest(
   return manager.getState();
 }
 
-export function handleCheckApplicationUpdate(ctx: CoreContext): Promise<ApplicationUpdateState> {
+export function handleCheckApplicationUpdate(ctx: Pick<UpdateRecoveryParts, "lifecycle" | "logger"> & ServicesOf<"applicationUpdateManager">): Promise<ApplicationUpdateState> {
   return runManagerRequest(ctx, (manager) => manager.checkForUpdates(), "Application update check failed");
 }
 
-export function handleDownloadApplicationUpdate(ctx: CoreContext): Promise<ApplicationUpdateState> {
+export function handleDownloadApplicationUpdate(ctx: Pick<UpdateRecoveryParts, "lifecycle" | "logger"> & ServicesOf<"applicationUpdateManager">): Promise<ApplicationUpdateState> {
   return runManagerRequest(ctx, (manager) => manager.downloadUpdate(), "Application update download failed");
 }
 
-export async function handleInstallApplicationUpdate(ctx: CoreContext): Promise<InstallApplicationUpdateResponse> {
+export async function handleInstallApplicationUpdate(ctx: ApplicationUpdateParts): Promise<InstallApplicationUpdateResponse> {
   const manager = ctx.services.applicationUpdateManager;
   const state = manager.getState();
   if (state.eligibility !== "eligible") return { accepted: false, reason: "unsupported" };
@@ -99,7 +123,7 @@ export async function handleInstallApplicationUpdate(ctx: CoreContext): Promise<
   });
 }
 
-export function scheduleApplicationUpdateHandoffRecovery(ctx: CoreFoundation): void {
+export function scheduleApplicationUpdateHandoffRecovery(ctx: UpdateRecoveryParts): void {
   ctx.lifecycle.armHandoffRecovery(
     () => recoverFromApplicationUpdateInstallFailure(ctx, "handoff-timeout"),
     applicationUpdateHandoffTimeoutMillis(ctx.shell.platform),
@@ -107,7 +131,7 @@ export function scheduleApplicationUpdateHandoffRecovery(ctx: CoreFoundation): v
 }
 
 /** Starts the current version again and ends this process at once; happens at most once. */
-export function recoverFromApplicationUpdateInstallFailure(ctx: CoreFoundation, reason: ApplicationUpdateRecoveryReason): boolean {
+export function recoverFromApplicationUpdateInstallFailure(ctx: UpdateRecoveryParts, reason: ApplicationUpdateRecoveryReason): boolean {
   const { shell } = ctx;
   if (!ctx.lifecycle.beginUpdateRecovery()) return false;
   ctx.logger.warn("Application update install handoff failed; restarting the current version", { reason });
@@ -122,6 +146,6 @@ export function recoverFromApplicationUpdateInstallFailure(ctx: CoreFoundation, 
 }
 
 /** The updater announced its quit: let that quit through. */
-export function confirmApplicationUpdateInstallHandoff(ctx: CoreFoundation): void {
+export function confirmApplicationUpdateInstallHandoff(ctx: { readonly lifecycle: Lifecycle }): void {
   ctx.lifecycle.updaterQuitting();
 }

@@ -8,7 +8,19 @@ import type {
   SetUpdateCheckIntervalResult,
 } from "../../shared/bridge-contract.js";
 import { readRequestArguments } from "../bridge/request-arguments.js";
-import type { CoreContext } from "../core/core-context.js";
+import type { ServicesOf } from "../core/core-services.js";
+import type { ProjectListState } from "../core/project-list-state.js";
+import type { SessionCheckParts } from "../session/session-checks.js";
+
+/** What the schedule follows: the session, and whether the launcher is offline. */
+export type AutoUpdateScheduleParts = SessionCheckParts & {
+  readonly projectList: Pick<ProjectListState, "isOffline">;
+} & ServicesOf<"projectAutoUpdateManager">;
+
+/** The settings' requests also find the listed project and store the setting. */
+export type UpdateSettingsParts = AutoUpdateScheduleParts & {
+  readonly projectList: Pick<ProjectListState, "projects">;
+} & ServicesOf<"settingsStore">;
 import { findListedProject, PROJECT_NOT_FOUND_MESSAGE } from "../projects/project-commands.js";
 import { hasAuthenticatedSessionForUpdates } from "../session/session-checks.js";
 
@@ -20,7 +32,7 @@ export const UNSUPPORTED_INTERVAL_MESSAGE = "Unsupported automatic update interv
  * With `reschedule`, a manager that was running already re-arms its next cycle at once, so a
  * changed interval or switch takes effect now rather than after the old interval.
  */
-export function updateAutoUpdateSchedule(ctx: CoreContext, options: { reschedule?: boolean } = {}): void {
+export function updateAutoUpdateSchedule(ctx: AutoUpdateScheduleParts, options: { reschedule?: boolean } = {}): void {
   const manager = ctx.services.projectAutoUpdateManager;
   if (!hasAuthenticatedSessionForUpdates(ctx)) {
     manager.stop();
@@ -32,7 +44,7 @@ export function updateAutoUpdateSchedule(ctx: CoreContext, options: { reschedule
 
 /** The `setProjectAutoUpdate` request; not refused during sign-in, sign-out or shutdown. */
 export async function handleSetProjectAutoUpdate(
-  ctx: CoreContext,
+  ctx: UpdateSettingsParts,
   payload: unknown,
 ): Promise<SetProjectAutoUpdateResult> {
   const request = readRequestArguments<SetProjectAutoUpdateRequest>(payload);
@@ -49,7 +61,7 @@ export async function handleSetProjectAutoUpdate(
 
 /** The `setUpdateCheckInterval` request; the minutes may come as numeric text. */
 export async function handleSetUpdateCheckInterval(
-  ctx: CoreContext,
+  ctx: AutoUpdateScheduleParts & ServicesOf<"settingsStore">,
   payload: unknown,
 ): Promise<SetUpdateCheckIntervalResult> {
   const value = readRequestArguments<SetUpdateCheckIntervalRequest>(payload).value("minutes");

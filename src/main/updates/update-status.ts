@@ -15,7 +15,26 @@ import { sendToRenderer } from "../bridge/bridge.js";
 import { isRecord } from "../../shared/is-record.js";
 import { runWithConcurrency } from "../../services/common/index.js";
 import { errorTypeOf } from "../core/error-type.js";
-import type { CoreContext } from "../core/core-context.js";
+import type { Logger } from "../../services/common/index.js";
+import type { BridgeEventTarget } from "../bridge/bridge.js";
+import type { ServicesOf } from "../core/core-services.js";
+import type { ProjectListState } from "../core/project-list-state.js";
+import type { RunningWork } from "../core/running-work.js";
+import type { SessionState } from "../core/session-state.js";
+import type { ProjectOperationParts } from "../projects/project-operations.js";
+
+/** What publishing a project's update status takes: the list it writes, the page, the log. */
+export type UpdateStatusPublishParts = BridgeEventTarget & {
+  readonly logger: Logger;
+  readonly projectList: ProjectListState;
+} & ServicesOf<"syncMetadataStore">;
+
+/** What the foreground checks take besides: the session they serve and their owner. */
+export type UpdateStatusParts = UpdateStatusPublishParts &
+  Pick<ProjectOperationParts, "services"> & {
+    readonly session: SessionState;
+    readonly work: Pick<RunningWork, "projectCacheClears" | "foregroundCheck">;
+  } & ServicesOf<"projectUpdateChecker">;
 import type { CoreProjectRecord } from "../core/core-services.js";
 import { isProjectSyncing } from "../projects/project-operations.js";
 
@@ -66,7 +85,7 @@ export function normalizeUpdateCheckDiagnostic(value: unknown): UpdateCheckDiagn
  * listed, or with a status outside the four, is dropped without a trace. All the work happens at
  * once; the returned promise only covers the delivery to the page, which never fails.
  */
-export function publishProjectUpdateStatus(ctx: CoreContext, publication: ProjectUpdateStatusPublication): Promise<void> {
+export function publishProjectUpdateStatus(ctx: UpdateStatusPublishParts, publication: ProjectUpdateStatusPublication): Promise<void> {
   const record: Record<string, unknown> = isRecord(publication) ? publication : {};
   const slug = record.slug === undefined || record.slug === null ? "" : String(record.slug);
   const project = ctx.projectList.projects.find((listed) => listed.slug === slug);
@@ -90,13 +109,13 @@ export function publishProjectUpdateStatus(ctx: CoreContext, publication: Projec
 }
 
 /** A check's answer in the log; a failed check is logged with its diagnostic where it is published. */
-export function logUpdateCheckOutcome(ctx: CoreContext, slug: string, source: string, status: unknown): void {
+export function logUpdateCheckOutcome(ctx: { readonly logger: Logger }, slug: string, source: string, status: unknown): void {
   if (status !== PROJECT_UPDATE_STATUS.upToDate && status !== PROJECT_UPDATE_STATUS.updateAvailable) return;
   ctx.logger.info("Quintavex project update check outcome", { slug, source, status });
 }
 
 /** The stored last update check time, or none when unset or unreadable. */
-export function safeLastUpdateCheckedAt(ctx: CoreContext, slug: string): number | null {
+export function safeLastUpdateCheckedAt(ctx: ServicesOf<"syncMetadataStore">, slug: string): number | null {
   try {
     return ctx.services.syncMetadataStore.getLastUpdateCheckedAt(slug);
   } catch {
@@ -109,7 +128,7 @@ export function safeLastUpdateCheckedAt(ctx: CoreContext, slug: string): number 
  * check (none for a never-synced project); undefined when that read failed, which skips the test.
  */
 export function isForegroundCheckCurrent(
-  ctx: CoreContext,
+  ctx: UpdateStatusParts,
   epoch: number,
   slug: string,
   signal: AbortSignal | null | undefined,
@@ -133,7 +152,7 @@ export function isForegroundCheckCurrent(
 }
 
 async function checkProjectInForeground(
-  ctx: CoreContext,
+  ctx: UpdateStatusParts,
   epoch: number,
   project: CoreProjectRecord,
   signal: AbortSignal,
@@ -168,7 +187,7 @@ async function checkProjectInForeground(
  * Checks every listed project, four at a time, and publishes what it finds. At most one runs per
  * session epoch; a call while it runs gets that run. Gives back the running refresh, or none.
  */
-export function startForegroundUpdateStatusRefresh(ctx: CoreContext): Promise<void> | null {
+export function startForegroundUpdateStatusRefresh(ctx: UpdateStatusParts): Promise<void> | null {
   const { projectList, work } = ctx;
   const epoch = ctx.session.epoch;
   const record = work.foregroundCheck;
@@ -207,7 +226,7 @@ export function startForegroundUpdateStatusRefresh(ctx: CoreContext): Promise<vo
 }
 
 /** Going offline ends every check in flight; the projects they left "checking" are failed checks. */
-export function failCheckingStatusesOnOffline(ctx: CoreContext): void {
+export function failCheckingStatusesOnOffline(ctx: UpdateStatusPublishParts): void {
   for (const project of ctx.projectList.projects) {
     if (ctx.projectList.updateStatusBySlug.get(project.slug) !== PROJECT_UPDATE_STATUS.checking) continue;
     void publishProjectUpdateStatus(ctx, {

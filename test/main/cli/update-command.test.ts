@@ -9,7 +9,7 @@ import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalService, type LauncherFeed, type LocalService } from "../../../dev/service/index.js";
 import { runOnOwnCore, type CommandCoreOptions } from "../../../src/main/app/command-core.js";
-import type { CoreFoundation } from "../../../src/main/core/core-context.js";
+import type { CoreFoundation } from "../../../src/main/app/startup.js";
 import { createCoreFoundation } from "../../../src/main/app/startup.js";
 import { registerLifecycleHandlers } from "../../../src/main/app/lifecycle.js";
 import { runCommandLine } from "../../../src/main/cli/run-command-line.js";

@@ -7,7 +7,7 @@ import { rm } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "../../../dev/service/index.js";
-import type { CoreContext } from "../../../src/main/core/core-context.js";
+import type { StartedCore } from "../../../src/main/app/startup.js";
 import type { Timers } from "../../../src/services/common/index.js";
 import { createCoreFoundation } from "../../../src/main/app/startup.js";
 import { prepareForShutdown } from "../../../src/main/core/shutdown.js";
@@ -57,7 +57,7 @@ function capturedTimers(): Timers & { armed(): CapturedTimer[] } {
   };
 }
 
-async function request(ctx: CoreContext, operation: string, payload?: unknown): Promise<unknown> {
+async function request(ctx: StartedCore, operation: string, payload?: unknown): Promise<unknown> {
   const handler = ctx.bridgeHandlers.get(operation as never);
   if (!handler) throw new Error(`No handler for ${operation}`);
   return handler(payload);
