@@ -1,8 +1,22 @@
-// Digests of large cached files on threads of their own: one thread hashes a gigabyte in about
-// the time the disk gives it, so checking a cache of large files is bound by the hashing unless
-// several files are hashed at once. The threads start on first use and end once idle.
+// Digests of cached files on threads of their own: one thread hashes a gigabyte in about the time
+// the disk gives it, and a cache of many small files costs a few system calls per file, so
+// checking a cache is bound by one thread unless several files are checked at once. The threads
+// start on first use and end once idle.
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
+
+/** What a look at a cached copy found: the release's bytes, or why not. */
+export type CachedCopyState = "current" | "missing" | "not-a-file" | "size" | "content";
+
+// The thread answers a state as its index here.
+const STATES: readonly CachedCopyState[] = ["current", "missing", "not-a-file", "size", "content"];
+
+/** One cached copy to look at: its declared size, and its expected digest (lower case) or empty. */
+export interface CachedCopy {
+  targetPath: string;
+  size: number;
+  digest: string;
+}
 
 // Plain CommonJS run from text, so it needs no file of its own wherever the core is installed.
 const WORKER_SOURCE = `
@@ -11,22 +25,69 @@ const fs = require("node:fs");
 const crypto = require("node:crypto");
 const flags = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW || 0);
 const buffer = Buffer.allocUnsafe(1024 * 1024);
-parentPort.on("message", ({ id, filePath, algorithm }) => {
-  let fd;
+const CURRENT = 0, MISSING = 1, NOT_A_FILE = 2, SIZE = 3, CONTENT = 4;
+
+function fileDigest(filePath, algorithm) {
+  const fd = fs.openSync(filePath, flags);
   try {
-    fd = fs.openSync(filePath, flags);
     const hash = crypto.createHash(algorithm);
     for (;;) {
       const read = fs.readSync(fd, buffer, 0, buffer.length, null);
       if (read === 0) break;
       hash.update(buffer.subarray(0, read));
     }
-    parentPort.postMessage({ id, digest: hash.digest("hex") });
-  } catch (error) {
-    const { name, message, code, errno, syscall, path } = error;
-    parentPort.postMessage({ id, error: { name, message, code, errno, syscall, path } });
+    return hash.digest("hex");
   } finally {
-    if (fd !== undefined) fs.closeSync(fd);
+    fs.closeSync(fd);
+  }
+}
+
+// The status without following links, the declared size, then the digest of the bytes.
+function copyState(targetPath, size, digest) {
+  const stats = fs.lstatSync(targetPath, { throwIfNoEntry: false });
+  if (!stats) return MISSING;
+  if (!stats.isFile()) return NOT_A_FILE;
+  if (stats.size !== size) return SIZE;
+  if (!digest) return CURRENT;
+  const algorithm = digest.length === 64 ? "sha256" : "md5";
+  if (size >= buffer.length) return fileDigest(targetPath, algorithm) === digest ? CURRENT : CONTENT;
+  const fd = fs.openSync(targetPath, flags);
+  let read;
+  try {
+    read = fs.readSync(fd, buffer, 0, size + 1, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  // Grown since its status was read: not the release's bytes, whatever they hash to.
+  if (read > size) return CONTENT;
+  return crypto.createHash(algorithm).update(buffer.subarray(0, read)).digest("hex") === digest ? CURRENT : CONTENT;
+}
+
+function failureFields(error) {
+  const { name, message, code, errno, syscall, path } = error;
+  return { name, message, code, errno, syscall, path };
+}
+
+parentPort.on("message", (job) => {
+  if (job.copies) {
+    const states = new Array(job.copies.length);
+    const failures = [];
+    for (let index = 0; index < job.copies.length; index += 1) {
+      const copy = job.copies[index];
+      try {
+        states[index] = copyState(copy.targetPath, copy.size, copy.digest);
+      } catch (error) {
+        states[index] = -1;
+        failures.push([index, failureFields(error)]);
+      }
+    }
+    parentPort.postMessage({ id: job.id, states, failures });
+    return;
+  }
+  try {
+    parentPort.postMessage({ id: job.id, digest: fileDigest(job.filePath, job.algorithm) });
+  } catch (error) {
+    parentPort.postMessage({ id: job.id, error: failureFields(error) });
   }
 });
 `;
@@ -34,19 +95,28 @@ parentPort.on("message", ({ id, filePath, algorithm }) => {
 const IDLE_MILLIS = 2000;
 
 interface Job {
-  resolve(digest: string): void;
+  resolve(answer: Answer): void;
   reject(error: Error): void;
 }
 
 interface Thread {
   worker: Worker;
   jobs: Map<number, Job>;
+  online: boolean;
 }
 
-type Answer = { id: number; digest?: string; error?: Record<string, unknown> };
+type FailureFields = Record<string, unknown>;
+
+interface Answer {
+  id: number;
+  digest?: string;
+  error?: FailureFields;
+  states?: number[];
+  failures?: Array<[number, FailureFields]>;
+}
 
 // The file system's failure as the main thread's calls would have raised it.
-function failureOf(fields: Record<string, unknown>): Error {
+function failureOf(fields: FailureFields): Error {
   const error = new Error(typeof fields.message === "string" ? fields.message : "Unable to read the file");
   for (const [key, value] of Object.entries(fields)) {
     if (key !== "message" && value !== undefined) Object.assign(error, { [key]: value });
@@ -64,14 +134,43 @@ export class DigestThreads {
     this.#size = size;
   }
 
+  /** Whether a thread is running and takes work at once, without waiting for its start. */
+  get online(): boolean {
+    return this.#threads.some((thread) => thread.online);
+  }
+
+  /** Starts every thread, so that they are running when the work comes. */
+  warm(): void {
+    while (this.#threads.length < this.#size) this.#start();
+    this.#armIdleTimer();
+  }
+
   /** The file's digest as lower-case hexadecimal; fails as reading it would. */
-  digest(filePath: string, algorithm: "sha256" | "md5"): Promise<string> {
+  async digest(filePath: string, algorithm: "sha256" | "md5"): Promise<string> {
+    const answer = await this.#send({ filePath, algorithm });
+    if (answer.error) throw failureOf(answer.error);
+    return answer.digest ?? "";
+  }
+
+  /**
+   * The state of each cached copy, in order, or the failure that looking at it met (as the same
+   * calls on this thread would have raised it).
+   */
+  async checkCopies(copies: readonly CachedCopy[]): Promise<Array<CachedCopyState | Error>> {
+    const answer = await this.#send({ copies: copies.map(({ targetPath, size, digest }) => ({ targetPath, size, digest: digest.toLowerCase() })) });
+    const results: Array<CachedCopyState | Error> = (answer.states ?? []).map((state) => STATES[state] ?? new Error("Unknown answer from a digest thread"));
+    for (const [index, fields] of answer.failures ?? []) results[index] = failureOf(fields);
+    if (results.length !== copies.length) throw new Error("A digest thread answered for other files than it was given");
+    return results;
+  }
+
+  #send(job: Record<string, unknown>): Promise<Answer> {
     clearTimeout(this.#idleTimer);
     const thread = this.#pick();
     const id = this.#nextId++;
-    return new Promise<string>((resolve, reject) => {
+    return new Promise<Answer>((resolve, reject) => {
       thread.jobs.set(id, { resolve, reject });
-      thread.worker.postMessage({ id, filePath, algorithm });
+      thread.worker.postMessage({ ...job, id });
     });
   }
 
@@ -86,13 +185,13 @@ export class DigestThreads {
     const worker = new Worker(WORKER_SOURCE, { eval: true });
     // Never what keeps the process alive.
     worker.unref();
-    const thread: Thread = { worker, jobs: new Map() };
+    const thread: Thread = { worker, jobs: new Map(), online: false };
+    worker.once("online", () => (thread.online = true));
     worker.on("message", (answer: Answer) => {
       const job = thread.jobs.get(answer.id);
       if (!job) return;
       thread.jobs.delete(answer.id);
-      if (answer.error) job.reject(failureOf(answer.error));
-      else job.resolve(answer.digest ?? "");
+      job.resolve(answer);
       this.#armIdleTimer();
     });
     const fail = (error: Error) => {
@@ -117,3 +216,6 @@ export class DigestThreads {
     this.#idleTimer.unref();
   }
 }
+
+/** The threads every check and download of the process shares. */
+export const digestThreads = new DigestThreads();
