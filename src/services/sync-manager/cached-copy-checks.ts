@@ -12,9 +12,10 @@ const BATCH_BYTES = 8 * 1024 * 1024;
 // Batches handed to the threads and not yet answered; the rest wait here, where a cancellation
 // drops them.
 const BATCHES_SENT = 8;
-// Until a thread runs, small copies are looked at on this thread: a cache of a thousand files is
-// done before a thread has started.
+// Small copies are looked at on this thread until a thread runs, and always in a release of few
+// files: a cache of a thousand small files is done before a thread would have started.
 const HERE_BYTES = 256 * 1024;
+const THREADS_FROM_COPIES = 4096;
 
 interface Pending {
   copy: CachedCopy;
@@ -25,17 +26,19 @@ interface Pending {
 export class CachedCopyChecks {
   readonly #signal: AbortSignal;
   readonly #threads: DigestThreads;
+  readonly #useThreads: boolean;
   #filling: Pending[] = [];
   #fillingBytes = 0;
   #flushQueued = false;
   readonly #waiting: Pending[][] = [];
   #sent = 0;
 
-  /** Starts the threads at once: they come up while the manifest is read. */
-  constructor(signal: AbortSignal, threads: DigestThreads = digestThreads) {
+  /** `copies` is about how many will be asked for: with many, the threads start at once. */
+  constructor(signal: AbortSignal, copies: number, threads: DigestThreads = digestThreads) {
     this.#signal = signal;
     this.#threads = threads;
-    threads.warm();
+    this.#useThreads = copies >= THREADS_FROM_COPIES;
+    if (this.#useThreads) threads.warm();
   }
 
   /**
@@ -63,7 +66,7 @@ export class CachedCopyChecks {
     if (batch.length === 0) return;
     this.#filling = [];
     this.#fillingBytes = 0;
-    if (!this.#threads.online && batch.every((pending) => pending.copy.size <= HERE_BYTES)) {
+    if (!(this.#useThreads && this.#threads.online) && batch.every((pending) => pending.copy.size <= HERE_BYTES)) {
       for (const { copy, resolve, reject } of batch) shouldDownloadFile(copy.targetPath, copy.size, copy.digest, this.#signal).then(resolve, reject);
       return;
     }

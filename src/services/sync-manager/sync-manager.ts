@@ -512,10 +512,10 @@ export class SyncManager {
   async #plan(run: AttemptRun, projectCache: string, leftovers: Leftovers): Promise<SyncPlan> {
     const { attempt, signal } = run.control;
     this.#stage(run, "manifest");
-    const copies = new CachedCopyChecks(signal);
     const { release, manifest } = await this.#readManifest(run);
     throwIfAborted(signal);
     const entries = manifest.manifest;
+    const copies = new CachedCopyChecks(signal, entries.length);
     if (leftovers.unmatched > 0) {
       const paths = entries.map((entry) => (entry !== null && typeof entry === "object" ? (entry as { path?: unknown }).path : undefined));
       await this.#recoverLeftovers(run, projectCache, paths, { removeUnmatched: true });

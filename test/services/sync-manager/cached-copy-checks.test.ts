@@ -89,12 +89,12 @@ describe("CachedCopyChecks", () => {
     await Promise.all(Array.from({ length: files }, (_, i) => writeFile(path.join(dir, `f${i}`), i % 7 === 0 ? "changed" : `file ${i}`)));
     const threads = await runningThreads();
 
-    const all = new CachedCopyChecks(new AbortController().signal, threads);
+    const all = new CachedCopyChecks(new AbortController().signal, 100_000, threads);
     const answers = await Promise.all(Array.from({ length: files }, (_, i) => all.shouldDownload(path.join(dir, `f${i}`), `file ${i}`.length, sha256(`file ${i}`))));
     expect(answers).toEqual(Array.from({ length: files }, (_, i) => i % 7 === 0));
 
     const cancel = new AbortController();
-    const checks = new CachedCopyChecks(cancel.signal, threads);
+    const checks = new CachedCopyChecks(cancel.signal, 100_000, threads);
     const pending = Array.from({ length: files }, (_, i) => checks.shouldDownload(path.join(dir, `f${i}`), 6, sha256(`file ${i}`)));
     cancel.abort(Object.assign(new Error("cancelled"), { name: "AbortError" }));
     const outcomes = await Promise.allSettled(pending);

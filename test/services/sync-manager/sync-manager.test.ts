@@ -228,28 +228,28 @@ describe("issues and outcomes", () => {
     expect(await readFile(path.join(fixture.root, "elsewhere.json"), "utf8")).toBe("{}");
   });
 
-  it("with the digest threads running, downloads again exactly the cached copies that differ among batches of current ones", async () => {
+  it("with the digest threads running, downloads exactly the cached copies that differ among batches of current ones", async () => {
+    // Enough files for the checks to go to the threads; the cache is written as a sync left it.
     const files: Record<string, string> = { "index.html": "<p>ok</p>" };
-    for (let i = 0; i < 600; i++) files[`d${i % 6}/f${i}.txt`] = `file ${i}`;
+    for (let i = 0; i < 4200; i++) files[`d${i % 12}/f${i}.txt`] = `file ${i}`;
     fixture.server.publish(files);
-    const manager = publicEngine();
-    await manager.syncProject(project(), []);
+    for (let d = 0; d < 12; d++) await mkdir(cache(`d${d}`), { recursive: true });
+    await Promise.all(Object.entries(files).map(([name, body]) => writeFile(cache(name), body)));
     await writeFile(cache("d1/f1.txt"), "FILE 1");
-    await writeFile(cache("d2/f302.txt"), "file 30");
+    await writeFile(cache("d2/f3002.txt"), "file 300");
     await rm(cache("d3/f543.txt"));
     await writeFile(path.join(fixture.root, "same.txt"), "file 4");
     await rm(cache("d4/f4.txt"));
     await symlink(path.join(fixture.root, "same.txt"), cache("d4/f4.txt"));
     digestThreads.warm();
     while (!digestThreads.online) await sleep(5);
-    fixture.server.requests.length = 0;
 
-    const result = await manager.syncProject(project(), []);
+    const result = await publicEngine().syncProject(project(), []);
     // The link is downloaded for, then refused in place of a regular file.
-    expect(result).toMatchObject({ outcome: "partial", downloadedAssets: 3, unchangedAssets: 597 });
+    expect(result).toMatchObject({ outcome: "partial", downloadedAssets: 3, unchangedAssets: 4197 });
     expect(result.issues.map((issue) => [issue.code, issue.assetPath])).toEqual([["CACHE_TARGET_CONFLICT", '"d4/f4.txt"']]);
-    expect([...fixture.server.requests].sort()).toEqual(["d1/f1.txt", "d2/f302.txt", "d3/f543.txt", "d4/f4.txt"]);
-    for (const name of ["d1/f1.txt", "d2/f302.txt", "d3/f543.txt"]) expect(await readFile(cache(name), "utf8")).toBe(files[name]);
+    expect([...fixture.server.requests].sort()).toEqual(["d1/f1.txt", "d2/f3002.txt", "d3/f543.txt", "d4/f4.txt"]);
+    for (const name of ["d1/f1.txt", "d2/f3002.txt", "d3/f543.txt"]) expect(await readFile(cache(name), "utf8")).toBe(files[name]);
   });
 
   it("takes validation results in manifest order, however long each entry's disk checks take", async () => {
