@@ -3,7 +3,7 @@
 import { createHash, type Hash } from "node:crypto";
 import fs, { constants as fsConstants } from "node:fs";
 import { open } from "node:fs/promises";
-import type { HttpRequestFunction } from "../../platform/http.js";
+import type { HttpBodyReader, HttpStreamBody, HttpStreamFunction, HttpStreamResponse } from "../../platform/http.js";
 import { abortErrorForSignal, formatPathForError, noCrashWindows, isAbortError, linkedSignal, realTimers, resolveSafeManifestTargetPath, safeLstatSync, throwIfAborted, type CrashWindowHook, type Timers } from "../common/index.js";
 import { cancelResponseBody } from "../project-manifest/response-body.js";
 import { DigestThreads } from "./digest-workers.js";
@@ -155,7 +155,7 @@ function syncError(item: DownloadItem, code: string, stage: string, message: str
   return new ProjectSyncError(message, { syncCode: code, syncStage: stage, assetPath: item.path, ...extra });
 }
 
-function declaredLengthAbove(response: Response, size: number): string | undefined {
+function declaredLengthAbove(response: HttpStreamResponse, size: number): string | undefined {
   const declared = response.headers?.get("content-length")?.trim();
   if (!declared || !/^[0-9]+$/.test(declared)) return undefined;
   return BigInt(declared) > BigInt(size) ? declared : undefined;
@@ -168,11 +168,11 @@ function networkFailure(item: DownloadItem, error: unknown, signal: AbortSignal)
 
 async function requestAsset(
   item: DownloadItem,
-  fetchImpl: HttpRequestFunction,
+  fetchImpl: HttpStreamFunction,
   signal: AbortSignal,
   requestSignal: AbortSignal,
   fromByte = 0,
-): Promise<Response> {
+): Promise<HttpStreamResponse> {
   try {
     return await fetchImpl(item.url, {
       method: "GET",
@@ -192,7 +192,7 @@ class BodyBrokeOff {
 }
 
 async function readBodyChunk(
-  reader: ReadableStreamDefaultReader<Uint8Array>,
+  reader: HttpBodyReader,
   item: DownloadItem,
   signal: AbortSignal,
 ): Promise<ReadableStreamReadResult<Uint8Array> | BodyBrokeOff> {
@@ -211,7 +211,7 @@ export const MAX_TRANSFER_RESUMES = 3;
 export const RESUME_BACKOFF_MS = 250;
 
 /** Whether a ranged answer continues exactly at `from` and runs to the asset's end. */
-function continuesAt(response: Response, from: number, size: number): boolean {
+function continuesAt(response: HttpStreamResponse, from: number, size: number): boolean {
   if (response.status !== 206 || !response.body) return false;
   const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers?.get("content-range")?.trim() ?? "");
   if (!range || Number(range[1]) !== from || Number(range[2]) !== size - 1 || Number(range[3]) !== size) return false;
@@ -238,7 +238,7 @@ export async function downloadFileWithProgress(
   item: DownloadItem,
   onProgress: DownloadProgressCallback,
   control: DownloadControl,
-  fetchImpl: HttpRequestFunction | null | undefined,
+  fetchImpl: HttpStreamFunction | null | undefined,
   clock: DownloadClock = realClock,
   crashWindow: CrashWindowHook = noCrashWindows,
 ): Promise<void> {
@@ -268,14 +268,14 @@ class AssetTransfer {
   readonly #item: DownloadItem;
   readonly #onProgress: DownloadProgressCallback;
   readonly #control: DownloadControl;
-  readonly #fetchImpl: HttpRequestFunction;
+  readonly #fetchImpl: HttpStreamFunction;
   readonly #clock: DownloadClock;
   readonly #crashWindow: CrashWindowHook;
   readonly #sidecarPath: string;
   readonly #requestSignal: AbortSignal;
   readonly #shown: string;
   #writer: SidecarWriter | undefined;
-  #reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  #reader: HttpBodyReader | undefined;
   #bodyFinished = false;
   #hash: Hash | undefined;
   #received = 0;
@@ -289,7 +289,7 @@ class AssetTransfer {
     item: DownloadItem,
     onProgress: DownloadProgressCallback,
     control: DownloadControl,
-    fetchImpl: HttpRequestFunction,
+    fetchImpl: HttpStreamFunction,
     clock: DownloadClock,
     crashWindow: CrashWindowHook,
     sidecarPath: string,
@@ -335,7 +335,7 @@ class AssetTransfer {
   }
 
   /** The first response's body, once its status and declared length allow it. */
-  async #acceptedBody(response: Response): Promise<ReadableStream<Uint8Array>> {
+  async #acceptedBody(response: HttpStreamResponse): Promise<HttpStreamBody> {
     const item = this.#item;
     const { signal } = this.#control;
     if (signal.aborted) {
@@ -424,7 +424,7 @@ class AssetTransfer {
       await backoff(RESUME_BACKOFF_MS * this.#resumes, this.#requestSignal, this.#clock);
       await this.#control.waitIfPaused();
       throwIfAborted(signal);
-      let next: Response;
+      let next: HttpStreamResponse;
       try {
         next = await requestAsset(item, this.#fetchImpl, signal, this.#requestSignal, wantWhole ? 0 : this.#received);
       } catch (error) {
@@ -447,7 +447,7 @@ class AssetTransfer {
   }
 
   /** The whole asset again, into a fresh sidecar with a fresh hash. */
-  async #startOver(next: Response): Promise<void> {
+  async #startOver(next: HttpStreamResponse): Promise<void> {
     this.#restarted = true;
     await this.#writer?.discard();
     await safeUnlink(this.#sidecarPath);
