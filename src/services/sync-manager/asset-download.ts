@@ -2,9 +2,9 @@
 // size, prove its size and digest, and install it in place of the old one.
 import { createHash, type Hash } from "node:crypto";
 import fs, { constants as fsConstants } from "node:fs";
-import { open, rename } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import type { HttpRequestFunction } from "../../platform/http.js";
-import { abortErrorForSignal, formatPathForError, noCrashWindows, isAbortError, linkedSignal, realTimers, resolveSafeManifestTargetPath, throwIfAborted, type CrashWindowHook, type Timers } from "../common/index.js";
+import { abortErrorForSignal, formatPathForError, noCrashWindows, isAbortError, linkedSignal, realTimers, resolveSafeManifestTargetPath, safeLstatSync, throwIfAborted, type CrashWindowHook, type Timers } from "../common/index.js";
 import { cancelResponseBody } from "../project-manifest/response-body.js";
 import { DigestThreads, type FollowedDigest } from "./digest-workers.js";
 import { buildAssetUrl } from "./manifest-asset.js";
@@ -125,17 +125,6 @@ async function digestOfSmallFile(filePath: string, size: number, expectedDigest:
   return createHash(digestAlgorithm(expectedDigest)).update(bytes).digest("hex");
 }
 
-// The status without following links, or undefined when nothing is there; synchronous for the
-// reason above.
-function lstatIfPresent(target: string): fs.Stats | undefined {
-  try {
-    return fs.lstatSync(target);
-  } catch (error) {
-    if ((error as { code?: unknown } | null)?.code === "ENOENT") return undefined;
-    throw error;
-  }
-}
-
 /** True when the cached copy is missing, not a regular file, or differs in size or digest. */
 export async function shouldDownloadFile(
   targetPath: string,
@@ -144,7 +133,7 @@ export async function shouldDownloadFile(
   signal?: AbortSignal | null,
 ): Promise<boolean> {
   throwIfAborted(signal);
-  const stats = lstatIfPresent(targetPath);
+  const stats = safeLstatSync(targetPath);
   throwIfAborted(signal);
   if (!stats || !stats.isFile()) return true;
   if (Number.isSafeInteger(expectedSize) && expectedSize >= 0 && stats.size !== expectedSize) return true;
@@ -507,8 +496,9 @@ class AssetTransfer {
     }
     throwIfAborted(signal);
     await this.#crashWindow("download-written", item.targetPath);
-    // A staged file of an earlier attempt that did not match is replaced by this one.
-    if (item.stagedPath !== undefined) await rename(this.#sidecarPath, item.stagedPath);
+    // A staged file of an earlier attempt that did not match is replaced by this one. The rename
+    // is synchronous: a trip through the thread pool costs more than the rename itself.
+    if (item.stagedPath !== undefined) fs.renameSync(this.#sidecarPath, item.stagedPath);
     else await replaceFilePreservingPrevious(this.#sidecarPath, item.targetPath, item.path, this.#crashWindow);
   }
 }
