@@ -6,7 +6,7 @@ import { open } from "node:fs/promises";
 import type { HttpBodyReader, HttpStreamBody, HttpStreamFunction, HttpStreamResponse } from "../../platform/http.js";
 import { abortErrorForSignal, formatPathForError, noCrashWindows, isAbortError, linkedSignal, realTimers, resolveSafeManifestTargetPath, safeLstatSync, throwIfAborted, type CrashWindowHook, type Timers } from "../common/index.js";
 import { cancelResponseBody } from "../project-manifest/response-body.js";
-import { DigestThreads } from "./digest-workers.js";
+import { DigestThreads, type FollowedDigest } from "./digest-workers.js";
 import { buildAssetUrl } from "./manifest-asset.js";
 import { openSidecarWriter, type SidecarWriter } from "./file-writes.js";
 import { createSidecarPath, replaceFilePreservingPrevious, safeUnlink, stagedFilePath } from "./sidecar-files.js";
@@ -88,6 +88,8 @@ const SINGLE_READ_BYTES = 256 * 1024;
 const THREAD_BYTES = 1024 * 1024;
 const digestThreads = new DigestThreads();
 const HASH_CHUNK_BYTES = 1024 * 1024;
+// A large download's thread is told of the written bytes in steps of this size, not per chunk.
+const FOLLOW_STEP_BYTES = 1024 * 1024;
 
 export async function calculateDigest(filePath: string, expectedDigest: string, signal?: AbortSignal | null): Promise<string> {
   const hash = createHash(digestAlgorithm(expectedDigest));
@@ -278,6 +280,9 @@ class AssetTransfer {
   #reader: HttpBodyReader | undefined;
   #bodyFinished = false;
   #hash: Hash | undefined;
+  /** A large asset's digest, taken on a thread behind the writes. */
+  #followed: FollowedDigest | undefined;
+  #followedUpTo = 0;
   #received = 0;
   #lastReportAt: number | undefined;
   /** The count last reported, so the final count goes out once. */
@@ -318,7 +323,7 @@ class AssetTransfer {
       this.#reader = body.getReader();
       this.#requestSignal.addEventListener("abort", onAbort, { once: true });
       if (signal.aborted) onAbort();
-      this.#hash = this.#newHash();
+      this.#newHash();
       await this.#copyBody();
       this.#requestSignal.removeEventListener("abort", onAbort);
       await this.#checkAndInstall();
@@ -327,6 +332,7 @@ class AssetTransfer {
       if (this.#reader && !this.#bodyFinished) await this.#reader.cancel(error).catch(() => {});
       else if (!this.#reader) await cancelResponseBody(response);
       await this.#writer?.discard();
+      this.#followed?.drop();
       await safeUnlink(this.#sidecarPath);
       if (signal.aborted || isAbortError(error)) throw abortErrorForSignal(signal, error);
       if (isProjectSyncError(error) || isSystemicFilesystemError(error)) throw error;
@@ -367,14 +373,18 @@ class AssetTransfer {
   }
 
   // A small asset is hashed as written, so it is never read back, and a resume carries the hash
-  // on. A large one is hashed once written, on a thread of its own: hashing on this thread would
-  // take the four downloads' bytes one after another, and most of a large sync's time.
-  get #hashOnThread(): boolean {
-    return this.#item.digest !== "" && this.#item.size >= THREAD_BYTES;
-  }
-
-  #newHash(): Hash | undefined {
-    return this.#item.digest && !this.#hashOnThread ? createHash(digestAlgorithm(this.#item.digest)) : undefined;
+  // on. A large one is hashed on a thread that reads back what is written while the rest is still
+  // coming: hashing on this thread would take the four downloads' bytes one after another, and
+  // hashing once the file is written would add the hashing's time to the download's.
+  #newHash(): void {
+    const { digest, size } = this.#item;
+    this.#hash = undefined;
+    this.#followed?.drop();
+    this.#followed = undefined;
+    this.#followedUpTo = 0;
+    if (!digest) return;
+    if (size >= THREAD_BYTES) this.#followed = digestThreads.follow(this.#sidecarPath, digestAlgorithm(digest));
+    else this.#hash = createHash(digestAlgorithm(digest));
   }
 
   /** Reads the body to its end, resuming after each break; a body broken after its last byte is whole. */
@@ -403,6 +413,13 @@ class AssetTransfer {
     }
     await this.#writer!.write(value, this.#requestSignal);
     this.#hash?.update(value);
+    if (this.#followed) {
+      const inFile = this.#writer!.bytesInFile();
+      if (inFile - this.#followedUpTo >= FOLLOW_STEP_BYTES) {
+        this.#followed.advance(inFile);
+        this.#followedUpTo = inFile;
+      }
+    }
     this.#received += value.byteLength;
     const now = this.#clock.now();
     if (this.#lastReportAt === undefined || now - this.#lastReportAt >= PROGRESS_REPORT_INTERVAL_MS || this.#received === item.size) {
@@ -452,7 +469,7 @@ class AssetTransfer {
     await this.#writer?.discard();
     await safeUnlink(this.#sidecarPath);
     this.#writer = await this.#openSidecar();
-    this.#hash = this.#newHash();
+    this.#newHash();
     this.#received = 0;
     this.#lastReportAt = undefined;
     this.#report(0);
@@ -472,11 +489,7 @@ class AssetTransfer {
     if (this.#received !== item.size) {
       throw syncError(item, "ASSET_SIZE_MISMATCH", "integrity", `Size mismatch for ${this.#shown}: expected ${item.size}, received ${this.#received}`);
     }
-    const actual = this.#hash
-      ? this.#hash.digest("hex")
-      : this.#hashOnThread
-        ? await digestThreads.digest(this.#sidecarPath, digestAlgorithm(item.digest))
-        : undefined;
+    const actual = this.#hash ? this.#hash.digest("hex") : await this.#followed?.end();
     if (actual !== undefined && actual !== item.digest.toLowerCase()) {
       const code = item.digest.length === 64 ? "ASSET_SHA256_MISMATCH" : "ASSET_MD5_MISMATCH";
       throw syncError(item, code, "integrity", `Checksum mismatch for ${this.#shown}`);
