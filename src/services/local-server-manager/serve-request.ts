@@ -80,6 +80,27 @@ function isOutside(projectCache: string, target: string): boolean {
   return relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
 }
 
+/**
+ * The absolute path of a request path in the cache, or none when it lies outside. A path of
+ * plain segments (none empty, none "." or "..") joined with "/" is one that normalizing would
+ * leave as it is and that cannot leave the cache, so it is joined as it stands.
+ */
+export function pathInCache(cache: string, requestPath: string): string | undefined {
+  if (
+    path.sep === "/" &&
+    requestPath !== "" &&
+    !requestPath.startsWith("/") &&
+    !requestPath.endsWith("/") &&
+    !requestPath.includes("//") &&
+    !DOT_SEGMENT.test(requestPath) &&
+    cache !== "/"
+  ) {
+    return `${cache}/${requestPath}`;
+  }
+  const target = path.resolve(path.join(cache, requestPath));
+  return isOutside(cache, target) ? undefined : target;
+}
+
 interface OpenedFile {
   fd: number;
   stats: Stats;
@@ -348,8 +369,8 @@ export async function serveRequest(
   const requestPath = requestPathOf(request.url);
   // Other paths skip the wait as well as the table, so a small file is answered in one go.
   const resolvedPath = isAliasedRequestPath(requestPath) ? await resolveAlias(context.aliasCache, cache, requestPath) : requestPath;
-  const target = path.resolve(path.join(cache, resolvedPath));
-  if (isOutside(cache, target)) {
+  const target = pathInCache(cache, resolvedPath);
+  if (target === undefined) {
     sendPlainText(response, 403, "Forbidden");
     return;
   }

@@ -9,6 +9,7 @@ import {
   shouldUseIndexFallback,
   singleByteRange,
 } from "../../../src/services/local-server-manager/index.js";
+import { pathInCache } from "../../../src/services/local-server-manager/serve-request.js";
 
 describe("singleByteRange", () => {
   it.each([
@@ -134,6 +135,40 @@ describe("requestPathOf", () => {
       let target = "/";
       for (let length = next() % 8; length > 0; length -= 1) target += alphabet[next() % alphabet.length];
       expect([target, ours(target)]).toEqual([target, byTheUrlRules(target)]);
+    }
+  });
+});
+
+describe("pathInCache", () => {
+  const cache = "/projects/site";
+  // Normalized and then refused when its relative path from the cache leads out of it.
+  function byThePathRules(requestPath: string): string | undefined {
+    const target = path.resolve(path.join(cache, requestPath));
+    const relative = path.relative(cache, target);
+    return relative === ".." || relative.startsWith("../") || path.isAbsolute(relative) ? undefined : target;
+  }
+
+  it.each([
+    ["m/1.js", "/projects/site/m/1.js"],
+    ["", "/projects/site"],
+    ["docs/", "/projects/site/docs"],
+    ["a//b", "/projects/site/a/b"],
+    ["../site/x", "/projects/site/x"],
+    ["../site-other/x", undefined],
+    ["..", undefined],
+    [".../x", "/projects/site/.../x"],
+  ])("%j gives %j", (requestPath, expected) => {
+    expect(pathInCache(cache, requestPath)).toBe(expected);
+  });
+
+  it("gives what normalizing gives for generated paths of the characters that matter", () => {
+    const alphabet = ["a", ".", "..", "/", "//", "site", "\\", "%2e", " "];
+    let seed = 5;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
+    for (let i = 0; i < 20000; i += 1) {
+      let requestPath = "";
+      for (let length = next() % 8; length > 0; length -= 1) requestPath += alphabet[next() % alphabet.length];
+      expect([requestPath, pathInCache(cache, requestPath)]).toEqual([requestPath, byThePathRules(requestPath)]);
     }
   });
 });
