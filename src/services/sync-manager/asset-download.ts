@@ -3,10 +3,10 @@
 import { createHash, type Hash } from "node:crypto";
 import fs, { constants as fsConstants } from "node:fs";
 import { open } from "node:fs/promises";
-import type { HttpRequestFunction } from "../../platform/http.js";
+import type { HttpBodyReader, HttpStreamBody, HttpStreamFunction, HttpStreamResponse } from "../../platform/http.js";
 import { abortErrorForSignal, formatPathForError, noCrashWindows, isAbortError, linkedSignal, realTimers, resolveSafeManifestTargetPath, safeLstatSync, throwIfAborted, type CrashWindowHook, type Timers } from "../common/index.js";
 import { cancelResponseBody } from "../project-manifest/response-body.js";
-import { digestThreads } from "./digest-workers.js";
+import { digestThreads, type FollowedDigest } from "./digest-workers.js";
 import { buildAssetUrl } from "./manifest-asset.js";
 import { openSidecarWriter, type SidecarWriter } from "./file-writes.js";
 import { createSidecarPath, replaceFilePreservingPrevious, safeUnlink, stagedFilePath } from "./sidecar-files.js";
@@ -87,6 +87,8 @@ function digestAlgorithm(expectedDigest: string): "sha256" | "md5" {
 const SINGLE_READ_BYTES = 256 * 1024;
 const THREAD_BYTES = 1024 * 1024;
 const HASH_CHUNK_BYTES = 1024 * 1024;
+// A large download's thread is told of the written bytes in steps of this size, not per chunk.
+const FOLLOW_STEP_BYTES = 1024 * 1024;
 
 export async function calculateDigest(filePath: string, expectedDigest: string, signal?: AbortSignal | null): Promise<string> {
   const hash = createHash(digestAlgorithm(expectedDigest));
@@ -154,7 +156,7 @@ function syncError(item: DownloadItem, code: string, stage: string, message: str
   return new ProjectSyncError(message, { syncCode: code, syncStage: stage, assetPath: item.path, ...extra });
 }
 
-function declaredLengthAbove(response: Response, size: number): string | undefined {
+function declaredLengthAbove(response: HttpStreamResponse, size: number): string | undefined {
   const declared = response.headers?.get("content-length")?.trim();
   if (!declared || !/^[0-9]+$/.test(declared)) return undefined;
   return BigInt(declared) > BigInt(size) ? declared : undefined;
@@ -167,11 +169,11 @@ function networkFailure(item: DownloadItem, error: unknown, signal: AbortSignal)
 
 async function requestAsset(
   item: DownloadItem,
-  fetchImpl: HttpRequestFunction,
+  fetchImpl: HttpStreamFunction,
   signal: AbortSignal,
   requestSignal: AbortSignal,
   fromByte = 0,
-): Promise<Response> {
+): Promise<HttpStreamResponse> {
   try {
     return await fetchImpl(item.url, {
       method: "GET",
@@ -191,7 +193,7 @@ class BodyBrokeOff {
 }
 
 async function readBodyChunk(
-  reader: ReadableStreamDefaultReader<Uint8Array>,
+  reader: HttpBodyReader,
   item: DownloadItem,
   signal: AbortSignal,
 ): Promise<ReadableStreamReadResult<Uint8Array> | BodyBrokeOff> {
@@ -210,7 +212,7 @@ export const MAX_TRANSFER_RESUMES = 3;
 export const RESUME_BACKOFF_MS = 250;
 
 /** Whether a ranged answer continues exactly at `from` and runs to the asset's end. */
-function continuesAt(response: Response, from: number, size: number): boolean {
+function continuesAt(response: HttpStreamResponse, from: number, size: number): boolean {
   if (response.status !== 206 || !response.body) return false;
   const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers?.get("content-range")?.trim() ?? "");
   if (!range || Number(range[1]) !== from || Number(range[2]) !== size - 1 || Number(range[3]) !== size) return false;
@@ -237,7 +239,7 @@ export async function downloadFileWithProgress(
   item: DownloadItem,
   onProgress: DownloadProgressCallback,
   control: DownloadControl,
-  fetchImpl: HttpRequestFunction | null | undefined,
+  fetchImpl: HttpStreamFunction | null | undefined,
   clock: DownloadClock = realClock,
   crashWindow: CrashWindowHook = noCrashWindows,
 ): Promise<void> {
@@ -267,16 +269,19 @@ class AssetTransfer {
   readonly #item: DownloadItem;
   readonly #onProgress: DownloadProgressCallback;
   readonly #control: DownloadControl;
-  readonly #fetchImpl: HttpRequestFunction;
+  readonly #fetchImpl: HttpStreamFunction;
   readonly #clock: DownloadClock;
   readonly #crashWindow: CrashWindowHook;
   readonly #sidecarPath: string;
   readonly #requestSignal: AbortSignal;
   readonly #shown: string;
   #writer: SidecarWriter | undefined;
-  #reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  #reader: HttpBodyReader | undefined;
   #bodyFinished = false;
   #hash: Hash | undefined;
+  /** A large asset's digest, taken on a thread behind the writes. */
+  #followed: FollowedDigest | undefined;
+  #followedUpTo = 0;
   #received = 0;
   #lastReportAt: number | undefined;
   /** The count last reported, so the final count goes out once. */
@@ -288,7 +293,7 @@ class AssetTransfer {
     item: DownloadItem,
     onProgress: DownloadProgressCallback,
     control: DownloadControl,
-    fetchImpl: HttpRequestFunction,
+    fetchImpl: HttpStreamFunction,
     clock: DownloadClock,
     crashWindow: CrashWindowHook,
     sidecarPath: string,
@@ -317,7 +322,7 @@ class AssetTransfer {
       this.#reader = body.getReader();
       this.#requestSignal.addEventListener("abort", onAbort, { once: true });
       if (signal.aborted) onAbort();
-      this.#hash = this.#newHash();
+      this.#newHash();
       await this.#copyBody();
       this.#requestSignal.removeEventListener("abort", onAbort);
       await this.#checkAndInstall();
@@ -326,6 +331,7 @@ class AssetTransfer {
       if (this.#reader && !this.#bodyFinished) await this.#reader.cancel(error).catch(() => {});
       else if (!this.#reader) await cancelResponseBody(response);
       await this.#writer?.discard();
+      this.#followed?.drop();
       await safeUnlink(this.#sidecarPath);
       if (signal.aborted || isAbortError(error)) throw abortErrorForSignal(signal, error);
       if (isProjectSyncError(error) || isSystemicFilesystemError(error)) throw error;
@@ -334,7 +340,7 @@ class AssetTransfer {
   }
 
   /** The first response's body, once its status and declared length allow it. */
-  async #acceptedBody(response: Response): Promise<ReadableStream<Uint8Array>> {
+  async #acceptedBody(response: HttpStreamResponse): Promise<HttpStreamBody> {
     const item = this.#item;
     const { signal } = this.#control;
     if (signal.aborted) {
@@ -366,14 +372,18 @@ class AssetTransfer {
   }
 
   // A small asset is hashed as written, so it is never read back, and a resume carries the hash
-  // on. A large one is hashed once written, on a thread of its own: hashing on this thread would
-  // take the four downloads' bytes one after another, and most of a large sync's time.
-  get #hashOnThread(): boolean {
-    return this.#item.digest !== "" && this.#item.size >= THREAD_BYTES;
-  }
-
-  #newHash(): Hash | undefined {
-    return this.#item.digest && !this.#hashOnThread ? createHash(digestAlgorithm(this.#item.digest)) : undefined;
+  // on. A large one is hashed on a thread that reads back what is written while the rest is still
+  // coming: hashing on this thread would take the four downloads' bytes one after another, and
+  // hashing once the file is written would add the hashing's time to the download's.
+  #newHash(): void {
+    const { digest, size } = this.#item;
+    this.#hash = undefined;
+    this.#followed?.drop();
+    this.#followed = undefined;
+    this.#followedUpTo = 0;
+    if (!digest) return;
+    if (size >= THREAD_BYTES) this.#followed = digestThreads.follow(this.#sidecarPath, digestAlgorithm(digest));
+    else this.#hash = createHash(digestAlgorithm(digest));
   }
 
   /** Reads the body to its end, resuming after each break; a body broken after its last byte is whole. */
@@ -402,6 +412,13 @@ class AssetTransfer {
     }
     await this.#writer!.write(value, this.#requestSignal);
     this.#hash?.update(value);
+    if (this.#followed) {
+      const inFile = this.#writer!.bytesInFile();
+      if (inFile - this.#followedUpTo >= FOLLOW_STEP_BYTES) {
+        this.#followed.advance(inFile);
+        this.#followedUpTo = inFile;
+      }
+    }
     this.#received += value.byteLength;
     const now = this.#clock.now();
     if (this.#lastReportAt === undefined || now - this.#lastReportAt >= PROGRESS_REPORT_INTERVAL_MS || this.#received === item.size) {
@@ -423,7 +440,7 @@ class AssetTransfer {
       await backoff(RESUME_BACKOFF_MS * this.#resumes, this.#requestSignal, this.#clock);
       await this.#control.waitIfPaused();
       throwIfAborted(signal);
-      let next: Response;
+      let next: HttpStreamResponse;
       try {
         next = await requestAsset(item, this.#fetchImpl, signal, this.#requestSignal, wantWhole ? 0 : this.#received);
       } catch (error) {
@@ -446,12 +463,12 @@ class AssetTransfer {
   }
 
   /** The whole asset again, into a fresh sidecar with a fresh hash. */
-  async #startOver(next: Response): Promise<void> {
+  async #startOver(next: HttpStreamResponse): Promise<void> {
     this.#restarted = true;
     await this.#writer?.discard();
     await safeUnlink(this.#sidecarPath);
     this.#writer = await this.#openSidecar();
-    this.#hash = this.#newHash();
+    this.#newHash();
     this.#received = 0;
     this.#lastReportAt = undefined;
     this.#report(0);
@@ -463,22 +480,26 @@ class AssetTransfer {
     const item = this.#item;
     const { signal } = this.#control;
     throwIfAborted(signal);
-    await this.#writer!.finish(this.#requestSignal);
-    throwIfAborted(signal);
-    // The last chunk has usually reported the whole count already; a small asset's one chunk is
-    // its only report then, not the first of two alike.
-    if (this.#received > 0 && this.#received !== this.#reported) this.#report(this.#received);
-    if (this.#received !== item.size) {
-      throw syncError(item, "ASSET_SIZE_MISMATCH", "integrity", `Size mismatch for ${this.#shown}: expected ${item.size}, received ${this.#received}`);
-    }
-    const actual = this.#hash
-      ? this.#hash.digest("hex")
-      : this.#hashOnThread
-        ? await digestThreads.digest(this.#sidecarPath, digestAlgorithm(item.digest))
-        : undefined;
-    if (actual !== undefined && actual !== item.digest.toLowerCase()) {
-      const code = item.digest.length === 64 ? "ASSET_SHA256_MISMATCH" : "ASSET_MD5_MISMATCH";
-      throw syncError(item, code, "integrity", `Checksum mismatch for ${this.#shown}`);
+    // A small asset held in memory is proved there and written straight to its staged place,
+    // with no sidecar to rename: a torn one that a crash leaves there is refused by its digest
+    // before a later attempt could take it. Without a digest to prove it by, or with a file in
+    // the way, it goes through the sidecar.
+    if (this.#hash && item.stagedPath !== undefined && this.#writer!.finishAt) {
+      this.#checkReceived();
+      const actual = this.#hash.digest("hex");
+      this.#hash = undefined;
+      this.#checkDigest(actual);
+      if (await this.#writer!.finishAt(item.stagedPath, this.#requestSignal)) {
+        throwIfAborted(signal);
+        await this.#crashWindow("download-written", item.targetPath);
+        return;
+      }
+      await this.#writer!.finish(this.#requestSignal);
+    } else {
+      await this.#writer!.finish(this.#requestSignal);
+      throwIfAborted(signal);
+      this.#checkReceived();
+      this.#checkDigest(this.#hash ? this.#hash.digest("hex") : await this.#followed?.end());
     }
     throwIfAborted(signal);
     await this.#crashWindow("download-written", item.targetPath);
@@ -486,5 +507,24 @@ class AssetTransfer {
     // is synchronous: a trip through the thread pool costs more than the rename itself.
     if (item.stagedPath !== undefined) fs.renameSync(this.#sidecarPath, item.stagedPath);
     else await replaceFilePreservingPrevious(this.#sidecarPath, item.targetPath, item.path, this.#crashWindow);
+  }
+
+  /** The final count reported, and the count held against the declared size. */
+  #checkReceived(): void {
+    const item = this.#item;
+    // The last chunk has usually reported the whole count already; a small asset's one chunk is
+    // its only report then, not the first of two alike.
+    if (this.#received > 0 && this.#received !== this.#reported) this.#report(this.#received);
+    if (this.#received !== item.size) {
+      throw syncError(item, "ASSET_SIZE_MISMATCH", "integrity", `Size mismatch for ${this.#shown}: expected ${item.size}, received ${this.#received}`);
+    }
+  }
+
+  #checkDigest(actual: string | undefined): void {
+    const item = this.#item;
+    if (actual !== undefined && actual !== item.digest.toLowerCase()) {
+      const code = item.digest.length === 64 ? "ASSET_SHA256_MISMATCH" : "ASSET_MD5_MISMATCH";
+      throw syncError(item, code, "integrity", `Checksum mismatch for ${this.#shown}`);
+    }
   }
 }

@@ -26,22 +26,60 @@ const crypto = require("node:crypto");
 const flags = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW || 0);
 const buffer = Buffer.allocUnsafe(1024 * 1024);
 const CURRENT = 0, MISSING = 1, NOT_A_FILE = 2, SIZE = 3, CONTENT = 4;
-
+// Files being written, each hashed as far as the writer has got: id to { fd, hash, at, error }.
+const followed = new Map();
+function hashFrom(fd, hash, at, upTo) {
+  while (upTo === undefined || at < upTo) {
+    const want = upTo === undefined ? buffer.length : Math.min(buffer.length, upTo - at);
+    const read = fs.readSync(fd, buffer, 0, want, at);
+    if (read === 0) break;
+    hash.update(buffer.subarray(0, read));
+    at += read;
+  }
+  return at;
+}
+function fields(error) {
+  const { name, message, code, errno, syscall, path } = error;
+  return { name, message, code, errno, syscall, path };
+}
+function follow({ id, kind, filePath, algorithm, upTo }) {
+  if (kind === "begin") {
+    try {
+      followed.set(id, { fd: fs.openSync(filePath, flags), hash: crypto.createHash(algorithm), at: 0 });
+    } catch (error) {
+      followed.set(id, { error: fields(error) });
+    }
+    return;
+  }
+  const file = followed.get(id);
+  if (!file) return;
+  if (kind === "drop") {
+    followed.delete(id);
+    if (file.fd !== undefined) fs.closeSync(file.fd);
+    return;
+  }
+  if (file.error === undefined) {
+    try {
+      file.at = hashFrom(file.fd, file.hash, file.at, kind === "end" ? undefined : upTo);
+    } catch (error) {
+      file.error = fields(error);
+    }
+  }
+  if (kind !== "end") return;
+  followed.delete(id);
+  if (file.fd !== undefined) fs.closeSync(file.fd);
+  parentPort.postMessage(file.error ? { id, error: file.error } : { id, digest: file.hash.digest("hex") });
+}
 function fileDigest(filePath, algorithm) {
   const fd = fs.openSync(filePath, flags);
   try {
     const hash = crypto.createHash(algorithm);
-    for (;;) {
-      const read = fs.readSync(fd, buffer, 0, buffer.length, null);
-      if (read === 0) break;
-      hash.update(buffer.subarray(0, read));
-    }
+    hashFrom(fd, hash, 0, undefined);
     return hash.digest("hex");
   } finally {
     fs.closeSync(fd);
   }
 }
-
 // The status without following links, the declared size, then the digest of the bytes.
 function copyState(targetPath, size, digest) {
   const stats = fs.lstatSync(targetPath, { throwIfNoEntry: false });
@@ -62,32 +100,34 @@ function copyState(targetPath, size, digest) {
   if (read > size) return CONTENT;
   return crypto.createHash(algorithm).update(buffer.subarray(0, read)).digest("hex") === digest ? CURRENT : CONTENT;
 }
-
-function failureFields(error) {
-  const { name, message, code, errno, syscall, path } = error;
-  return { name, message, code, errno, syscall, path };
-}
-
-parentPort.on("message", (job) => {
-  if (job.copies) {
-    const states = new Array(job.copies.length);
-    const failures = [];
-    for (let index = 0; index < job.copies.length; index += 1) {
-      const copy = job.copies[index];
-      try {
-        states[index] = copyState(copy.targetPath, copy.size, copy.digest);
-      } catch (error) {
-        states[index] = -1;
-        failures.push([index, failureFields(error)]);
-      }
+function checkCopies({ id, copies }) {
+  const states = new Array(copies.length);
+  const failures = [];
+  for (let index = 0; index < copies.length; index += 1) {
+    const copy = copies[index];
+    try {
+      states[index] = copyState(copy.targetPath, copy.size, copy.digest);
+    } catch (error) {
+      states[index] = -1;
+      failures.push([index, fields(error)]);
     }
-    parentPort.postMessage({ id: job.id, states, failures });
-    return;
   }
+  parentPort.postMessage({ id, states, failures });
+}
+parentPort.on("message", (message) => {
+  if (message.kind !== undefined) return follow(message);
+  if (message.copies !== undefined) return checkCopies(message);
+  const { id, filePath, algorithm } = message;
+  let fd;
   try {
-    parentPort.postMessage({ id: job.id, digest: fileDigest(job.filePath, job.algorithm) });
+    fd = fs.openSync(filePath, flags);
+    const hash = crypto.createHash(algorithm);
+    hashFrom(fd, hash, 0, undefined);
+    parentPort.postMessage({ id, digest: hash.digest("hex") });
   } catch (error) {
-    parentPort.postMessage({ id: job.id, error: failureFields(error) });
+    parentPort.postMessage({ id, error: fields(error) });
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
   }
 });
 `;
@@ -124,6 +164,21 @@ function failureOf(fields: FailureFields): Error {
   return error;
 }
 
+/** A file being written, hashed on a thread as far as its writer has got (`DigestThreads.follow`). */
+export interface FollowedDigest {
+  /** The first `bytesInFile` bytes of the file are written and will not change. */
+  advance(bytesInFile: number): void;
+  /** The file is complete and closed: the digest of all of it, once the thread has let go of it. */
+  end(): Promise<string>;
+  /** No digest is wanted any more: the thread lets go of the file. */
+  drop(): void;
+}
+
+function digestOf(answer: Answer): string {
+  if (answer.error) throw failureOf(answer.error);
+  return answer.digest ?? "";
+}
+
 export class DigestThreads {
   readonly #size: number;
   readonly #threads: Thread[] = [];
@@ -146,10 +201,8 @@ export class DigestThreads {
   }
 
   /** The file's digest as lower-case hexadecimal; fails as reading it would. */
-  async digest(filePath: string, algorithm: "sha256" | "md5"): Promise<string> {
-    const answer = await this.#send({ filePath, algorithm });
-    if (answer.error) throw failureOf(answer.error);
-    return answer.digest ?? "";
+  digest(filePath: string, algorithm: "sha256" | "md5"): Promise<string> {
+    return this.#send({ filePath, algorithm }).then(digestOf);
   }
 
   /**
@@ -162,6 +215,33 @@ export class DigestThreads {
     for (const [index, fields] of answer.failures ?? []) results[index] = failureOf(fields);
     if (results.length !== copies.length) throw new Error("A digest thread answered for other files than it was given");
     return results;
+  }
+
+  /**
+   * Hashes a file while it is written, so that its digest is ready moments after its last byte:
+   * the thread reads back what the writer has put in the file, from the page cache, and the
+   * thread that writes never hashes. The file must exist.
+   */
+  follow(filePath: string, algorithm: "sha256" | "md5"): FollowedDigest {
+    clearTimeout(this.#idleTimer);
+    const thread = this.#pick();
+    const id = this.#nextId++;
+    const digest = new Promise<Answer>((resolve, reject) => thread.jobs.set(id, { resolve, reject })).then(digestOf);
+    // A thread that fails rejects its files at once, also one that nobody asks the digest of.
+    digest.catch(() => {});
+    thread.worker.postMessage({ id, kind: "begin", filePath, algorithm });
+    return {
+      advance: (upTo) => thread.worker.postMessage({ id, kind: "advance", upTo }),
+      end: () => {
+        thread.worker.postMessage({ id, kind: "end" });
+        return digest;
+      },
+      drop: () => {
+        if (!thread.jobs.delete(id)) return;
+        thread.worker.postMessage({ id, kind: "drop" });
+        this.#armIdleTimer();
+      },
+    };
   }
 
   #send(job: Record<string, unknown>): Promise<Answer> {

@@ -73,14 +73,25 @@ export async function destroyWritable(writer: Writable | null | undefined): Prom
 /** Where a download's bytes go until they are proved: a file beside the target. */
 export interface SidecarWriter {
   write(bytes: Uint8Array, signal: AbortSignal): Promise<void>;
+  /** How many of the bytes handed over are in the file so far. */
+  bytesInFile(): number;
   /** Puts every byte written in the file and closes it. */
   finish(signal: AbortSignal): Promise<void>;
+  /**
+   * A writer that holds its bytes can put them in a new file elsewhere instead, created there
+   * exclusively: false, with nothing written, when a file of that name is in the way.
+   */
+  finishAt?(target: string, signal: AbortSignal): Promise<boolean>;
   /** Lets go of the file, finished or not. Never fails. */
   discard(): Promise<void>;
 }
 
 /** Assets up to this size are held in memory and written in one piece when their body ends. */
 export const SMALL_SIDECAR_BYTES = 64 * 1024;
+
+// How much a large asset's writer takes before the body waits for it: enough that the next chunks
+// come in while the earlier ones are written, so the network and the disk are busy at once.
+const SIDECAR_BUFFER_BYTES = 1024 * 1024;
 
 /**
  * A writer for a sidecar that does not exist yet. A small asset's bytes wait in memory and go to
@@ -91,11 +102,12 @@ export const SMALL_SIDECAR_BYTES = 64 * 1024;
 export async function openSidecarWriter(filePath: string, expectedSize: number): Promise<SidecarWriter> {
   if (expectedSize <= SMALL_SIDECAR_BYTES) return smallSidecarWriter(filePath);
   const handle = await open(filePath, "wx");
-  const stream = handle.createWriteStream();
+  const stream = handle.createWriteStream({ highWaterMark: SIDECAR_BUFFER_BYTES });
   // Errors surface through the waits of the calls; without a listener one would end the process.
   stream.on("error", () => {});
   return {
     write: (bytes, signal) => writeChunk(stream, bytes, signal),
+    bytesInFile: () => stream.bytesWritten,
     finish: (signal) => endWritable(stream, signal),
     discard: () => destroyWritable(stream),
   };
@@ -103,22 +115,43 @@ export async function openSidecarWriter(filePath: string, expectedSize: number):
 
 function smallSidecarWriter(filePath: string): SidecarWriter {
   let chunks: Uint8Array[] = [];
+  let inFile = 0;
+  // Created exclusively, so nothing is ever written into a file that was there; one that fails
+  // half written is removed.
+  const writeTo = (target: string) => {
+    const fd = fs.openSync(target, "wx");
+    try {
+      for (const chunk of chunks) {
+        for (let written = 0; written < chunk.byteLength; ) written += fs.writeSync(fd, chunk, written);
+        inFile += chunk.byteLength;
+      }
+    } catch (error) {
+      fs.closeSync(fd);
+      fs.rmSync(target, { force: true });
+      throw error;
+    }
+    fs.closeSync(fd);
+    chunks = [];
+  };
   return {
     write: async (bytes, signal) => {
       throwIfAborted(signal);
       chunks.push(bytes);
     },
+    bytesInFile: () => inFile,
     finish: async (signal) => {
       throwIfAborted(signal);
-      const fd = fs.openSync(filePath, "wx");
+      writeTo(filePath);
+    },
+    finishAt: async (target, signal) => {
+      throwIfAborted(signal);
       try {
-        for (const chunk of chunks) {
-          for (let written = 0; written < chunk.byteLength; ) written += fs.writeSync(fd, chunk, written);
-        }
-      } finally {
-        fs.closeSync(fd);
+        writeTo(target);
+      } catch (error) {
+        if ((error as { code?: unknown } | null)?.code === "EEXIST" && inFile === 0) return false;
+        throw error;
       }
-      chunks = [];
+      return true;
     },
     discard: async () => {
       chunks = [];
