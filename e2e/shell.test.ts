@@ -416,11 +416,14 @@ describe("the desktop shell over Chromium", () => {
       const texts = Array.from({ length: 300 }, (_, index) => (index % 50 === 7 ? `bad ${index}` : `message ${index} ${"x".repeat(index * 10)}`));
       // One large enough to go in a delivery of its own.
       texts.splice(150, 0, "large " + "y".repeat(1_100_000));
-      const outcomes = await Promise.allSettled(texts.map((text) => window.sendToBridge(text)));
+      const sent = Promise.allSettled(texts.map((text) => window.sendToBridge(text)));
+      const delivered = texts.filter((text) => !text.startsWith("bad"));
+      // A script run after the sends runs after their deliveries, as it did behind one evaluation each.
+      expect(await window.executeJavaScript("testBridge.received().length")).toBe(delivered.length);
+      const outcomes = await sent;
 
       const refused = texts.filter((_, index) => outcomes[index]!.status === "rejected");
       expect(refused).toEqual(texts.filter((text) => text.startsWith("bad")));
-      const delivered = texts.filter((text) => !text.startsWith("bad"));
       expect(await window.executeJavaScript("testBridge.received()")).toEqual(delivered);
       expect(await window.executeJavaScript("testBridge.settled()")).toEqual(delivered.map((_, index) => index + 1));
       window.destroy();

@@ -151,7 +151,8 @@ export class ChromiumWindow implements ShellWindow {
   #pageGone = false;
   readonly #contexts = new Map<number, ContextInfo>();
   readonly #bridgeOutbox: OutgoingBridgeMessage[] = [];
-  #bridgeDelivering = false;
+  /** The delivery on its way, until the outbox is empty. */
+  #bridgeDelivery: Promise<void> | null = null;
   readonly #loadWaiters = new Set<LoadWaiter>();
   /** Loaders of the main frame whose load has been seen, the latest few. */
   readonly #loadedLoaders: string[] = [];
@@ -411,7 +412,7 @@ export class ChromiumWindow implements ShellWindow {
     if (this.#mainWorldContextId() === undefined) throw new Error("The window's page is not ready");
     await new Promise<void>((resolve, reject) => {
       this.#bridgeOutbox.push({ message, resolve, reject });
-      if (!this.#bridgeDelivering) void this.#deliverBridgeMessages(bridge.deliverName);
+      this.#bridgeDelivery ??= this.#deliverBridgeMessages(bridge.deliverName);
     });
   }
 
@@ -422,7 +423,6 @@ export class ChromiumWindow implements ShellWindow {
    * page, ahead of its next frame.
    */
   async #deliverBridgeMessages(deliverName: string): Promise<void> {
-    this.#bridgeDelivering = true;
     try {
       while (this.#bridgeOutbox.length > 0) {
         const batch = takeBridgeBatch(this.#bridgeOutbox);
@@ -456,12 +456,14 @@ export class ChromiumWindow implements ShellWindow {
         }
       }
     } finally {
-      this.#bridgeDelivering = false;
+      this.#bridgeDelivery = null;
     }
   }
 
   async executeJavaScript(expression: string): Promise<unknown> {
     if (this.isPageDestroyed()) throw new Error("The window's page is gone");
+    // After the bridge messages sent before it, as when each went to the page on its own.
+    if (this.#bridgeDelivery) await this.#bridgeDelivery;
     const result = await this.#evaluateInMainWorld(expression);
     if (result.exceptionDetails) {
       const description = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;
