@@ -25,6 +25,14 @@ export async function assertDirectoryIsNotSymlink(target: string, description: s
   if (!isRealDirectory(await safeLstat(target))) throw unsafePathError(description);
 }
 
+/**
+ * `safeLstat` as a synchronous call: on the local disk it takes microseconds, where the
+ * asynchronous one costs a trip through the thread pool.
+ */
+export function safeLstatSync(target: string): Stats | undefined {
+  return fs.lstatSync(target, { throwIfNoEntry: false });
+}
+
 /** The same check as a synchronous call, for where many directories are checked in a row. */
 export function assertDirectoryIsNotSymlinkSync(target: string, description: string): void {
   if (!isRealDirectory(fs.lstatSync(target, { throwIfNoEntry: false }))) throw unsafePathError(description);

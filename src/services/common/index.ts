@@ -43,6 +43,7 @@ export {
   ensureSafeAssetParentDirectories,
   isProjectCacheLaunchable,
   safeLstat,
+  safeLstatSync,
 } from "./cache-directories.js";
 export { checkOptions } from "./options.js";
 export type { OptionNames } from "./options.js";

@@ -2,11 +2,11 @@
 // size, prove its size and digest, and install it in place of the old one.
 import { createHash, type Hash } from "node:crypto";
 import fs, { constants as fsConstants } from "node:fs";
-import { open, rename } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import type { HttpRequestFunction } from "../../platform/http.js";
-import { abortErrorForSignal, formatPathForError, noCrashWindows, isAbortError, linkedSignal, realTimers, resolveSafeManifestTargetPath, throwIfAborted, type CrashWindowHook, type Timers } from "../common/index.js";
+import { abortErrorForSignal, formatPathForError, noCrashWindows, isAbortError, linkedSignal, realTimers, resolveSafeManifestTargetPath, safeLstatSync, throwIfAborted, type CrashWindowHook, type Timers } from "../common/index.js";
 import { cancelResponseBody } from "../project-manifest/response-body.js";
-import { DigestThreads } from "./digest-workers.js";
+import { DigestThreads, type FollowedDigest } from "./digest-workers.js";
 import { buildAssetUrl } from "./manifest-asset.js";
 import { openSidecarWriter, type SidecarWriter } from "./file-writes.js";
 import { createSidecarPath, replaceFilePreservingPrevious, safeUnlink, stagedFilePath } from "./sidecar-files.js";
@@ -88,6 +88,8 @@ const SINGLE_READ_BYTES = 256 * 1024;
 const THREAD_BYTES = 1024 * 1024;
 const digestThreads = new DigestThreads();
 const HASH_CHUNK_BYTES = 1024 * 1024;
+// A large download's thread is told of the written bytes in steps of this size, not per chunk.
+const FOLLOW_STEP_BYTES = 1024 * 1024;
 
 export async function calculateDigest(filePath: string, expectedDigest: string, signal?: AbortSignal | null): Promise<string> {
   const hash = createHash(digestAlgorithm(expectedDigest));
@@ -123,17 +125,6 @@ async function digestOfSmallFile(filePath: string, size: number, expectedDigest:
   return createHash(digestAlgorithm(expectedDigest)).update(bytes).digest("hex");
 }
 
-// The status without following links, or undefined when nothing is there; synchronous for the
-// reason above.
-function lstatIfPresent(target: string): fs.Stats | undefined {
-  try {
-    return fs.lstatSync(target);
-  } catch (error) {
-    if ((error as { code?: unknown } | null)?.code === "ENOENT") return undefined;
-    throw error;
-  }
-}
-
 /** True when the cached copy is missing, not a regular file, or differs in size or digest. */
 export async function shouldDownloadFile(
   targetPath: string,
@@ -142,7 +133,7 @@ export async function shouldDownloadFile(
   signal?: AbortSignal | null,
 ): Promise<boolean> {
   throwIfAborted(signal);
-  const stats = lstatIfPresent(targetPath);
+  const stats = safeLstatSync(targetPath);
   throwIfAborted(signal);
   if (!stats || !stats.isFile()) return true;
   if (Number.isSafeInteger(expectedSize) && expectedSize >= 0 && stats.size !== expectedSize) return true;
@@ -289,6 +280,9 @@ class AssetTransfer {
   #reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   #bodyFinished = false;
   #hash: Hash | undefined;
+  /** A large asset's digest, taken on a thread behind the writes. */
+  #followed: FollowedDigest | undefined;
+  #followedUpTo = 0;
   #received = 0;
   #lastReportAt: number | undefined;
   /** The count last reported, so the final count goes out once. */
@@ -329,7 +323,7 @@ class AssetTransfer {
       this.#reader = body.getReader();
       this.#requestSignal.addEventListener("abort", onAbort, { once: true });
       if (signal.aborted) onAbort();
-      this.#hash = this.#newHash();
+      this.#newHash();
       await this.#copyBody();
       this.#requestSignal.removeEventListener("abort", onAbort);
       await this.#checkAndInstall();
@@ -338,6 +332,7 @@ class AssetTransfer {
       if (this.#reader && !this.#bodyFinished) await this.#reader.cancel(error).catch(() => {});
       else if (!this.#reader) await cancelResponseBody(response);
       await this.#writer?.discard();
+      this.#followed?.drop();
       await safeUnlink(this.#sidecarPath);
       if (signal.aborted || isAbortError(error)) throw abortErrorForSignal(signal, error);
       if (isProjectSyncError(error) || isSystemicFilesystemError(error)) throw error;
@@ -378,14 +373,18 @@ class AssetTransfer {
   }
 
   // A small asset is hashed as written, so it is never read back, and a resume carries the hash
-  // on. A large one is hashed once written, on a thread of its own: hashing on this thread would
-  // take the four downloads' bytes one after another, and most of a large sync's time.
-  get #hashOnThread(): boolean {
-    return this.#item.digest !== "" && this.#item.size >= THREAD_BYTES;
-  }
-
-  #newHash(): Hash | undefined {
-    return this.#item.digest && !this.#hashOnThread ? createHash(digestAlgorithm(this.#item.digest)) : undefined;
+  // on. A large one is hashed on a thread that reads back what is written while the rest is still
+  // coming: hashing on this thread would take the four downloads' bytes one after another, and
+  // hashing once the file is written would add the hashing's time to the download's.
+  #newHash(): void {
+    const { digest, size } = this.#item;
+    this.#hash = undefined;
+    this.#followed?.drop();
+    this.#followed = undefined;
+    this.#followedUpTo = 0;
+    if (!digest) return;
+    if (size >= THREAD_BYTES) this.#followed = digestThreads.follow(this.#sidecarPath, digestAlgorithm(digest));
+    else this.#hash = createHash(digestAlgorithm(digest));
   }
 
   /** Reads the body to its end, resuming after each break; a body broken after its last byte is whole. */
@@ -414,6 +413,13 @@ class AssetTransfer {
     }
     await this.#writer!.write(value, this.#requestSignal);
     this.#hash?.update(value);
+    if (this.#followed) {
+      const inFile = this.#writer!.bytesInFile();
+      if (inFile - this.#followedUpTo >= FOLLOW_STEP_BYTES) {
+        this.#followed.advance(inFile);
+        this.#followedUpTo = inFile;
+      }
+    }
     this.#received += value.byteLength;
     const now = this.#clock.now();
     if (this.#lastReportAt === undefined || now - this.#lastReportAt >= PROGRESS_REPORT_INTERVAL_MS || this.#received === item.size) {
@@ -463,7 +469,7 @@ class AssetTransfer {
     await this.#writer?.discard();
     await safeUnlink(this.#sidecarPath);
     this.#writer = await this.#openSidecar();
-    this.#hash = this.#newHash();
+    this.#newHash();
     this.#received = 0;
     this.#lastReportAt = undefined;
     this.#report(0);
@@ -483,19 +489,16 @@ class AssetTransfer {
     if (this.#received !== item.size) {
       throw syncError(item, "ASSET_SIZE_MISMATCH", "integrity", `Size mismatch for ${this.#shown}: expected ${item.size}, received ${this.#received}`);
     }
-    const actual = this.#hash
-      ? this.#hash.digest("hex")
-      : this.#hashOnThread
-        ? await digestThreads.digest(this.#sidecarPath, digestAlgorithm(item.digest))
-        : undefined;
+    const actual = this.#hash ? this.#hash.digest("hex") : await this.#followed?.end();
     if (actual !== undefined && actual !== item.digest.toLowerCase()) {
       const code = item.digest.length === 64 ? "ASSET_SHA256_MISMATCH" : "ASSET_MD5_MISMATCH";
       throw syncError(item, code, "integrity", `Checksum mismatch for ${this.#shown}`);
     }
     throwIfAborted(signal);
     await this.#crashWindow("download-written", item.targetPath);
-    // A staged file of an earlier attempt that did not match is replaced by this one.
-    if (item.stagedPath !== undefined) await rename(this.#sidecarPath, item.stagedPath);
+    // A staged file of an earlier attempt that did not match is replaced by this one. The rename
+    // is synchronous: a trip through the thread pool costs more than the rename itself.
+    if (item.stagedPath !== undefined) fs.renameSync(this.#sidecarPath, item.stagedPath);
     else await replaceFilePreservingPrevious(this.#sidecarPath, item.targetPath, item.path, this.#crashWindow);
   }
 }

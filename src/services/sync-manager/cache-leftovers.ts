@@ -6,7 +6,7 @@
 import type { Dirent } from "node:fs";
 import { readdir, rename } from "node:fs/promises";
 import path from "node:path";
-import { resolveSafeManifestAssetPath, safeLstat } from "../common/index.js";
+import { resolveSafeManifestAssetPath, runWithConcurrency, safeLstat } from "../common/index.js";
 import { NAVIGATION_FILE_PATH } from "./navigation-rewrite.js";
 import { isInstallJournalTemporaryName, parseSidecarName, safeUnlink, sidecarIdForName } from "./sidecar-files.js";
 
@@ -34,21 +34,36 @@ interface DirectoryListing {
   entries: Dirent[];
 }
 
-// Every directory of the cache, links neither followed nor listed.
+// Directories listed at once: each listing waits on the disk, and a cache of a hundred thousand
+// files often has a thousand directories.
+const LISTING_CONCURRENCY = 16;
+
+// Every directory of the cache, links neither followed nor listed, level by level.
 async function listDirectories(projectCache: string): Promise<DirectoryListing[]> {
   const listings: DirectoryListing[] = [];
-  const pending = [projectCache];
-  while (pending.length > 0) {
-    const directory = pending.pop() as string;
-    let entries: Dirent[];
-    try {
-      entries = await readdir(directory, { withFileTypes: true });
-    } catch (error) {
-      if ((error as { code?: unknown }).code === "ENOENT" || (error as { code?: unknown }).code === "ENOTDIR") continue;
-      throw error;
+  let level = [projectCache];
+  while (level.length > 0) {
+    const found: Array<DirectoryListing | undefined> = new Array(level.length);
+    await runWithConcurrency(
+      Array.from(level.keys()),
+      LISTING_CONCURRENCY,
+      async (index) => {
+        const directory = level[index] as string;
+        try {
+          found[index] = { directory, entries: await readdir(directory, { withFileTypes: true }) };
+        } catch (error) {
+          if ((error as { code?: unknown }).code === "ENOENT" || (error as { code?: unknown }).code === "ENOTDIR") return;
+          throw error;
+        }
+      },
+      "settle",
+    );
+    level = [];
+    for (const listing of found) {
+      if (!listing) continue;
+      listings.push(listing);
+      for (const entry of listing.entries) if (entry.isDirectory()) level.push(path.join(listing.directory, entry.name));
     }
-    listings.push({ directory, entries });
-    for (const entry of entries) if (entry.isDirectory()) pending.push(path.join(directory, entry.name));
   }
   return listings;
 }

@@ -11,20 +11,61 @@ const fs = require("node:fs");
 const crypto = require("node:crypto");
 const flags = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW || 0);
 const buffer = Buffer.allocUnsafe(1024 * 1024);
-parentPort.on("message", ({ id, filePath, algorithm }) => {
+// Files being written, each hashed as far as the writer has got: id to { fd, hash, at, error }.
+const followed = new Map();
+function hashFrom(fd, hash, at, upTo) {
+  while (upTo === undefined || at < upTo) {
+    const want = upTo === undefined ? buffer.length : Math.min(buffer.length, upTo - at);
+    const read = fs.readSync(fd, buffer, 0, want, at);
+    if (read === 0) break;
+    hash.update(buffer.subarray(0, read));
+    at += read;
+  }
+  return at;
+}
+function fields(error) {
+  const { name, message, code, errno, syscall, path } = error;
+  return { name, message, code, errno, syscall, path };
+}
+function follow({ id, kind, filePath, algorithm, upTo }) {
+  if (kind === "begin") {
+    try {
+      followed.set(id, { fd: fs.openSync(filePath, flags), hash: crypto.createHash(algorithm), at: 0 });
+    } catch (error) {
+      followed.set(id, { error: fields(error) });
+    }
+    return;
+  }
+  const file = followed.get(id);
+  if (!file) return;
+  if (kind === "drop") {
+    followed.delete(id);
+    if (file.fd !== undefined) fs.closeSync(file.fd);
+    return;
+  }
+  if (file.error === undefined) {
+    try {
+      file.at = hashFrom(file.fd, file.hash, file.at, kind === "end" ? undefined : upTo);
+    } catch (error) {
+      file.error = fields(error);
+    }
+  }
+  if (kind !== "end") return;
+  followed.delete(id);
+  if (file.fd !== undefined) fs.closeSync(file.fd);
+  parentPort.postMessage(file.error ? { id, error: file.error } : { id, digest: file.hash.digest("hex") });
+}
+parentPort.on("message", (message) => {
+  if (message.kind !== undefined) return follow(message);
+  const { id, filePath, algorithm } = message;
   let fd;
   try {
     fd = fs.openSync(filePath, flags);
     const hash = crypto.createHash(algorithm);
-    for (;;) {
-      const read = fs.readSync(fd, buffer, 0, buffer.length, null);
-      if (read === 0) break;
-      hash.update(buffer.subarray(0, read));
-    }
+    hashFrom(fd, hash, 0, undefined);
     parentPort.postMessage({ id, digest: hash.digest("hex") });
   } catch (error) {
-    const { name, message, code, errno, syscall, path } = error;
-    parentPort.postMessage({ id, error: { name, message, code, errno, syscall, path } });
+    parentPort.postMessage({ id, error: fields(error) });
   } finally {
     if (fd !== undefined) fs.closeSync(fd);
   }
@@ -54,6 +95,16 @@ function failureOf(fields: Record<string, unknown>): Error {
   return error;
 }
 
+/** A file being written, hashed on a thread as far as its writer has got (`DigestThreads.follow`). */
+export interface FollowedDigest {
+  /** The first `bytesInFile` bytes of the file are written and will not change. */
+  advance(bytesInFile: number): void;
+  /** The file is complete and closed: the digest of all of it, once the thread has let go of it. */
+  end(): Promise<string>;
+  /** No digest is wanted any more: the thread lets go of the file. */
+  drop(): void;
+}
+
 export class DigestThreads {
   readonly #size: number;
   readonly #threads: Thread[] = [];
@@ -73,6 +124,33 @@ export class DigestThreads {
       thread.jobs.set(id, { resolve, reject });
       thread.worker.postMessage({ id, filePath, algorithm });
     });
+  }
+
+  /**
+   * Hashes a file while it is written, so that its digest is ready moments after its last byte:
+   * the thread reads back what the writer has put in the file, from the page cache, and the
+   * thread that writes never hashes. The file must exist.
+   */
+  follow(filePath: string, algorithm: "sha256" | "md5"): FollowedDigest {
+    clearTimeout(this.#idleTimer);
+    const thread = this.#pick();
+    const id = this.#nextId++;
+    const digest = new Promise<string>((resolve, reject) => thread.jobs.set(id, { resolve, reject }));
+    // A thread that fails rejects its files at once, also one that nobody asks the digest of.
+    digest.catch(() => {});
+    thread.worker.postMessage({ id, kind: "begin", filePath, algorithm });
+    return {
+      advance: (upTo) => thread.worker.postMessage({ id, kind: "advance", upTo }),
+      end: () => {
+        thread.worker.postMessage({ id, kind: "end" });
+        return digest;
+      },
+      drop: () => {
+        if (!thread.jobs.delete(id)) return;
+        thread.worker.postMessage({ id, kind: "drop" });
+        this.#armIdleTimer();
+      },
+    };
   }
 
   #pick(): Thread {

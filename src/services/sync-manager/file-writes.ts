@@ -73,6 +73,8 @@ export async function destroyWritable(writer: Writable | null | undefined): Prom
 /** Where a download's bytes go until they are proved: a file beside the target. */
 export interface SidecarWriter {
   write(bytes: Uint8Array, signal: AbortSignal): Promise<void>;
+  /** How many of the bytes handed over are in the file so far. */
+  bytesInFile(): number;
   /** Puts every byte written in the file and closes it. */
   finish(signal: AbortSignal): Promise<void>;
   /** Lets go of the file, finished or not. Never fails. */
@@ -81,6 +83,10 @@ export interface SidecarWriter {
 
 /** Assets up to this size are held in memory and written in one piece when their body ends. */
 export const SMALL_SIDECAR_BYTES = 64 * 1024;
+
+// How much a large asset's writer takes before the body waits for it: enough that the next chunks
+// come in while the earlier ones are written, so the network and the disk are busy at once.
+const SIDECAR_BUFFER_BYTES = 1024 * 1024;
 
 /**
  * A writer for a sidecar that does not exist yet. A small asset's bytes wait in memory and go to
@@ -91,11 +97,12 @@ export const SMALL_SIDECAR_BYTES = 64 * 1024;
 export async function openSidecarWriter(filePath: string, expectedSize: number): Promise<SidecarWriter> {
   if (expectedSize <= SMALL_SIDECAR_BYTES) return smallSidecarWriter(filePath);
   const handle = await open(filePath, "wx");
-  const stream = handle.createWriteStream();
+  const stream = handle.createWriteStream({ highWaterMark: SIDECAR_BUFFER_BYTES });
   // Errors surface through the waits of the calls; without a listener one would end the process.
   stream.on("error", () => {});
   return {
     write: (bytes, signal) => writeChunk(stream, bytes, signal),
+    bytesInFile: () => stream.bytesWritten,
     finish: (signal) => endWritable(stream, signal),
     discard: () => destroyWritable(stream),
   };
@@ -103,17 +110,20 @@ export async function openSidecarWriter(filePath: string, expectedSize: number):
 
 function smallSidecarWriter(filePath: string): SidecarWriter {
   let chunks: Uint8Array[] = [];
+  let inFile = 0;
   return {
     write: async (bytes, signal) => {
       throwIfAborted(signal);
       chunks.push(bytes);
     },
+    bytesInFile: () => inFile,
     finish: async (signal) => {
       throwIfAborted(signal);
       const fd = fs.openSync(filePath, "wx");
       try {
         for (const chunk of chunks) {
           for (let written = 0; written < chunk.byteLength; ) written += fs.writeSync(fd, chunk, written);
+          inFile += chunk.byteLength;
         }
       } finally {
         fs.closeSync(fd);

@@ -2,6 +2,7 @@
 // has finished downloading, and one short pass then puts them all in place. The pass writes a
 // journal first, so that a crash at any moment of it is finished from the disk alone, with no
 // network and no manifest.
+import { renameSync } from "node:fs";
 import { open, readFile, rename, unlink } from "node:fs/promises";
 import path from "node:path";
 import {
@@ -11,6 +12,7 @@ import {
   noCrashWindows,
   resolveSafeManifestTargetPath,
   safeLstat,
+  safeLstatSync,
   syncDirectory,
   type CrashWindowHook,
 } from "../common/index.js";
@@ -20,8 +22,10 @@ import {
   parseSidecarName,
   previousSidecarPath,
   safeUnlink,
+  safeUnlinkSync,
   stagedFilePath,
 } from "./sidecar-files.js";
+import { createTurnTaker } from "./manifest-validation.js";
 import { ProjectSyncError } from "./sync-error.js";
 
 export interface InstallEntry {
@@ -32,7 +36,7 @@ export interface InstallEntry {
 }
 
 const JOURNAL_VERSION = 1;
-// Renames of different files do not wait on each other; a few at once shorten the pass.
+// A recovery's renames of different files do not wait on each other; a few at once shorten it.
 const INSTALL_CONCURRENCY = 8;
 // Lines of the journal written at once: a release of a hundred thousand files is never one string.
 const JOURNAL_LINES_PER_WRITE = 4096;
@@ -156,32 +160,39 @@ export async function installStagedFiles(
   await writeJournal(projectCache, entries, crashWindow);
   await crashWindow("install-journal-written", projectCache);
   const done = new Uint8Array(entries.length);
+  // One entry after another, with synchronous calls cut into slices: a rename or a status of a
+  // local file takes microseconds, and renames in one directory wait on each other anyway, where
+  // a trip through the thread pool for each doubled a release's install time.
+  const takeTurn = createTurnTaker();
   try {
-    await forEachIndex(entries.length, async (index) => {
+    for (let index = 0; index < entries.length; index += 1) {
+      await takeTurn();
       const entry = entries[index]!;
       const { targetPath, sourcePath } = placesOf(projectCache, entry);
       try {
-        const existing = await safeLstat(targetPath);
+        const existing = safeLstatSync(targetPath);
         if (existing) {
           if (!existing.isFile()) throw conflict(entry);
-          await rename(targetPath, previousSidecarPath(targetPath));
+          renameSync(targetPath, previousSidecarPath(targetPath));
           done[index] = done[index]! | ASIDE;
           await crashWindow("previous-aside", targetPath);
         }
-        await rename(sourcePath, targetPath);
+        renameSync(sourcePath, targetPath);
         done[index] = done[index]! | PLACED;
       } catch (error) {
         throw namingAsset(error, entry.path);
       }
       await crashWindow("staged-placed", targetPath);
-    });
+    }
   } catch (error) {
     if (await undoInstall(projectCache, entries, done)) await removeJournal(projectCache).catch(() => {});
     throw error;
   }
-  await forEachIndex(entries.length, async (index) => {
-    if (done[index]! & ASIDE) await safeUnlink(previousSidecarPath(placesOf(projectCache, entries[index]!).targetPath));
-  });
+  for (let index = 0; index < entries.length; index += 1) {
+    if (!(done[index]! & ASIDE)) continue;
+    await takeTurn();
+    safeUnlinkSync(previousSidecarPath(placesOf(projectCache, entries[index]!).targetPath));
+  }
   await crashWindow("install-cleaned", projectCache);
   try {
     await removeJournal(projectCache);

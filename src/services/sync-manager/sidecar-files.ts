@@ -1,6 +1,7 @@
 // Files in a project cache are replaced whole: new content is written to a sidecar beside its
 // target and renamed into place, and the version it replaces is kept aside until that worked.
 import { createHash } from "node:crypto";
+import { unlinkSync } from "node:fs";
 import { rename, unlink } from "node:fs/promises";
 import path from "node:path";
 import { formatPathForError, noCrashWindows, safeLstat, type CrashWindowHook } from "../common/index.js";
@@ -97,6 +98,15 @@ export async function safeUnlink(filePath: string): Promise<void> {
     await unlink(filePath);
   } catch {
     // Nothing to do: the file is gone or cannot be removed, and neither is this caller's failure.
+  }
+}
+
+/** `safeUnlink` as a synchronous call, for a pass over many files. */
+export function safeUnlinkSync(filePath: string): void {
+  try {
+    unlinkSync(filePath);
+  } catch {
+    // As above.
   }
 }
 

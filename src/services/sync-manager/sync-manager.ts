@@ -5,7 +5,7 @@ import path from "node:path";
 import type { HttpRequestFunction } from "../../platform/http.js";
 import { DIAGNOSTIC_TEXT_LIMITS, sanitizeDiagnosticText } from "../diagnostics/index.js";
 import type { OfflineRelease, OfflineReleaseProject } from "../offline-release/index.js";
-import { abortErrorForSignal, assertDirectoryIsNotSymlink, checkOptions, formatPathForError, isAbortError, isProjectCacheLaunchable, noCrashWindows, realTimers, resolveSafeManifestTargetPath, resolveSafeProjectDirectory, runWithConcurrency, safeLstat, throwIfAborted, type CrashWindowHook, type Logger, type Timers } from "../common/index.js";
+import { abortErrorForSignal, assertDirectoryIsNotSymlink, checkOptions, formatPathForError, isAbortError, isProjectCacheLaunchable, noCrashWindows, realTimers, resolveSafeManifestTargetPath, resolveSafeProjectDirectory, runWithConcurrency, safeLstatSync, throwIfAborted, type CrashWindowHook, type Logger, type Timers } from "../common/index.js";
 import { buildManifestCandidates, fetchManifest, type ManifestResult } from "../project-manifest/manifest-fetch.js";
 import {
   downloadFileWithProgress,
@@ -437,9 +437,13 @@ export class SyncManager {
   ): Promise<number> {
     const entries: InstallEntry[] = [];
     let assets = 0;
+    // Synchronous statuses in slices: one trip through the thread pool per staged file, one
+    // after another, was most of the time before the pass.
+    const takeTurn = createTurnTaker();
     for (const entry of run.staged) {
+      await takeTurn();
       const targetPath = resolveSafeManifestTargetPath(projectCache, entry.path);
-      const existing = await safeLstat(targetPath);
+      const existing = safeLstatSync(targetPath);
       if (existing && !existing.isFile()) {
         this.#record(
           run,

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -184,6 +184,27 @@ describe("downloadFileWithProgress", () => {
 });
 
 describe("a body that breaks off", () => {
+  // The first request gets `broken` bytes of `content`, then loses its connection; the later ones
+  // go to `answer`. Gives the count of requests so far.
+  function breakFirstResponse(content: Buffer, broken: number, answer: (req: IncomingMessage, res: ServerResponse) => void): () => number {
+    let requests = 0;
+    server.removeAllListeners("request");
+    server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+      requests += 1;
+      if (requests > 1) return answer(req, res);
+      res.writeHead(200, { "Content-Length": String(content.length) });
+      res.write(content.subarray(0, broken), () => setTimeout(() => res.socket?.destroy(), 20));
+    });
+    return () => requests;
+  }
+
+  // The asked-for range of `content`, to its end.
+  function answerRange(req: IncomingMessage, res: ServerResponse, content: Buffer): void {
+    const from = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? "")?.[1] ?? 0);
+    res.writeHead(206, { "Content-Range": `bytes ${from}-${content.length - 1}/${content.length}`, "Content-Length": String(content.length - from) });
+    res.end(content.subarray(from));
+  }
+
   it("asks for the whole asset again, once, when a resume is answered with another range, and installs it", async () => {
     const content = Buffer.alloc(256 * 1024, 7);
     content.write("distinct start");
@@ -210,21 +231,38 @@ describe("a body that breaks off", () => {
     expect(await listFiles(dir)).toEqual(["asset.bin"]);
   });
 
+  // A large asset is hashed on a thread as it is written: the digest must cover the bytes before
+  // the break and after it, and after a start over only the new file's.
+  it.each([
+    { case: "resumed with the rest", answer: "rest", delivered: "right", installed: true },
+    { case: "sent whole again", answer: "whole", delivered: "right", installed: true },
+    { case: "resumed with wrong bytes", answer: "rest", delivered: "wrong", installed: false },
+    { case: "sent whole again with wrong bytes", answer: "whole", delivered: "wrong", installed: false },
+  ])("checks a large asset that broke off and was $case", async ({ answer, delivered, installed }) => {
+    const content = Buffer.alloc(3 * 1024 * 1024 + 11);
+    for (let i = 0; i < content.length; i += 1) content[i] = (i * 13 + (i >> 10)) & 0xff;
+    const later = delivered === "right" ? content : Buffer.from(content).fill(1, 2 * 1024 * 1024, 2 * 1024 * 1024 + 1);
+    const requests = breakFirstResponse(content, 1536 * 1024 + 5, (req, res) => {
+      if (answer === "rest") answerRange(req, res, later);
+      else res.writeHead(200, { "Content-Length": String(content.length) }).end(later);
+    });
+    await writeFile(path.join(dir, "asset.bin"), "previous");
+    const download = downloadFileWithProgress(item("asset.bin", content), () => {}, control(), loopbackFetch);
+    if (installed) {
+      await download;
+      // Compared as a whole: an element-wise comparison of megabytes takes seconds.
+      expect((await readFile(path.join(dir, "asset.bin"))).equals(content)).toBe(true);
+    } else {
+      await expect(download).rejects.toMatchObject({ syncCode: "ASSET_SHA256_MISMATCH" });
+      expect(await readFile(path.join(dir, "asset.bin"), "utf8")).toBe("previous");
+    }
+    expect(requests()).toBe(2);
+    expect(await listFiles(dir)).toEqual(["asset.bin"]);
+  });
+
   it("waits its backoff on the timers it is given, not the global ones (scripted timers)", async () => {
     const content = Buffer.alloc(128 * 1024, 3);
-    let requests = 0;
-    server.removeAllListeners("request");
-    server.on("request", (req, res) => {
-      requests += 1;
-      if (requests === 1) {
-        res.writeHead(200, { "Content-Length": String(content.length) });
-        res.write(content.subarray(0, content.length / 2), () => setTimeout(() => res.socket?.destroy(), 20));
-        return;
-      }
-      const from = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? "")?.[1] ?? 0);
-      res.writeHead(206, { "Content-Range": `bytes ${from}-${content.length - 1}/${content.length}`, "Content-Length": String(content.length - from) });
-      res.end(content.subarray(from));
-    });
+    const requests = breakFirstResponse(content, content.length / 2, (req, res) => answerRange(req, res, content));
     const waits: { delay: number; fire: () => void }[] = [];
     const clock = {
       now: () => Date.now(),
@@ -236,10 +274,10 @@ describe("a body that breaks off", () => {
     const deadline = Date.now() + 10_000;
     while (waits.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
     expect(waits.map((wait) => wait.delay)).toEqual([RESUME_BACKOFF_MS]);
-    expect(requests).toBe(1);
+    expect(requests()).toBe(1);
     waits[0]!.fire();
     await done;
-    expect(requests).toBe(2);
+    expect(requests()).toBe(2);
     expect(await readFile(download.targetPath)).toEqual(content);
   });
 });

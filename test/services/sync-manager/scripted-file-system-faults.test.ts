@@ -1,6 +1,7 @@
 // Faults a real disk cannot be made to show on demand (a full disk, a refused rename or removal,
-// little free space) are scripted here by standing in for a few file system calls (open in both its
-// forms, a small download's file being opened synchronously); everything else is real.
+// little free space) are scripted here by standing in for a few file system calls (open, rename and
+// unlink in both their forms: small downloads and the install pass use the synchronous ones);
+// everything else is real.
 import { existsSync } from "node:fs";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -66,7 +67,17 @@ vi.mock("node:fs", async (importOriginal) => {
     if (failure) throw failure;
     return (actual.openSync as (...args: unknown[]) => number)(file, ...rest);
   }) as typeof actual.openSync;
-  return { ...actual, openSync, default: { ...actual, openSync } };
+  const renameSync = ((from: Parameters<typeof actual.renameSync>[0], to: Parameters<typeof actual.renameSync>[1]) => {
+    const failure = scripted.rename?.(String(from), String(to));
+    if (failure) throw failure;
+    actual.renameSync(from, to);
+  }) as typeof actual.renameSync;
+  const unlinkSync = ((file: Parameters<typeof actual.unlinkSync>[0]) => {
+    const failure = scripted.unlink?.(String(file));
+    if (failure) throw failure;
+    actual.unlinkSync(file);
+  }) as typeof actual.unlinkSync;
+  return { ...actual, openSync, renameSync, unlinkSync, default: { ...actual, openSync, renameSync, unlinkSync } };
 });
 
 function fsError(code: string): Error {
