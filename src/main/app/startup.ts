@@ -14,7 +14,7 @@ import type { CrashWindowHook } from "../../services/common/index.js";
 import type { BridgeRequestName } from "../../shared/bridge-contract.js";
 import type { ProjectListState } from "../core/project-list-state.js";
 import type { RunningWork } from "../core/running-work.js";
-import { createHttpClient } from "../../platform/http-client.js";
+import { createHttpClient, preloadHttpClient } from "../../platform/http-client.js";
 import { createPlainHttpClient } from "../../platform/plain-http-client.js";
 import { createFolderOpener } from "../../platform/open-folder.js";
 import { helperProcessKeyringEntryFactory, openKeyringSecureStorage, openSecureStorageWithin } from "../../platform/secure-storage.js";
@@ -527,6 +527,8 @@ export type CommandCoreOptions = Partial<
   isPackaged?: boolean;
   /** The operating system the core takes itself to run on. */
   platform?: NodeJS.Platform;
+  /** The command downloads (a sync, a check of a release, a launcher update), not only asks the service. */
+  downloads?: boolean;
 };
 
 const quiet: Logger = { info: () => {}, warn: () => {}, error: () => {} };
@@ -548,7 +550,7 @@ export async function startWindowlessCore(
   supportLog: SupportLog | null,
   options: CommandCoreOptions = {},
 ): Promise<StartedCore> {
-  const { isPackaged, platform, ...foundationOptions } = options;
+  const { isPackaged, platform, downloads, ...foundationOptions } = options;
   const shell = createWindowlessShell({
     name: APPLICATION_NAME,
     userDataDir,
@@ -565,6 +567,8 @@ export async function startWindowlessCore(
     return started;
   };
   const httpClients = { project: foundation.createHttpClient(), api: foundation.createHttpClient() };
+  // Its downloads need the full client: its package loads while the credential store answers.
+  if (downloads && !foundationOptions.createHttpClient) setImmediate(preloadHttpClient);
   const { services, projectsRootDir } = await initializeServices(foundation, httpClients, core);
   // A command makes a service call or two and ends: the runtime's own HTTP module answers them
   // sooner than the HTTP package loads. A client given by the caller is used as it is.
