@@ -1,6 +1,7 @@
 import http from "node:http";
 import net from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { HttpStreamResponse } from "../../src/platform/http.js";
 import { createHttpClient } from "../../src/platform/http-client.js";
 import type { HttpRequestFunction } from "../../src/platform/http.js";
 import { createPlainHttpClient } from "../../src/platform/plain-http-client.js";
@@ -235,5 +236,137 @@ describe.each<[string, () => HttpRequestFunction]>([
     withCredentials.password = "pass";
     await expect(createHttpClient()(withCredentials)).rejects.toThrow(TypeError);
     expect(server.requests).toEqual([]);
+  });
+});
+
+describe("createHttpClient's lean form for downloads", () => {
+  async function readAll(response: HttpStreamResponse): Promise<string> {
+    const reader = response.body!.getReader();
+    const chunks: Uint8Array[] = [];
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return Buffer.concat(chunks).toString("utf8");
+      chunks.push(value);
+    }
+  }
+
+  it("sends only the caller's headers and no cookie, hands back a redirect as it came, and reads the body whole", async () => {
+    const server = await serve((request, res) => {
+      if (request.url === "/start") return void res.writeHead(302, { Location: "/final", "Set-Cookie": "a=b" }).end("moved");
+      res.writeHead(200, { "Content-Type": "text/plain", "X-Twice": ["one", "two"] });
+      // Two writes apart in time: the reader waits for the second.
+      res.write("first ");
+      setTimeout(() => res.end("second"), 20);
+    });
+    const stream = createHttpClient().stream!;
+
+    const redirect = await stream(`${server.origin}/start`, { redirect: "manual" });
+    expect({ status: redirect.status, ok: redirect.ok, location: redirect.headers.get("Location") }).toEqual({ status: 302, ok: false, location: "/final" });
+    expect(await readAll(redirect)).toBe("moved");
+
+    const response = await stream(`${server.origin}/file?x=1`, { redirect: "manual", headers: { Range: "bytes=0-", Authorization: "Bearer t" } });
+    expect({ status: response.status, ok: response.ok, twice: response.headers.get("x-twice"), none: response.headers.get("x-none") }).toEqual({
+      status: 200,
+      ok: true,
+      twice: "one, two",
+      none: null,
+    });
+    expect(response.body!.locked).toBe(false);
+    expect(await readAll(response)).toBe("first second");
+    expect(response.body!.locked).toBe(true);
+    expect(() => response.body!.getReader()).toThrow(TypeError);
+
+    expect(server.requests.map((r) => r.url)).toEqual(["/start", "/file?x=1"]);
+    const sent = server.requests[1]!.headers;
+    expect(sent).toMatchObject({ range: "bytes=0-", authorization: "Bearer t", "cache-control": "no-cache" });
+    expect(sent.cookie).toBeUndefined();
+  });
+
+  it("gives no body for HEAD and 204, and leaves to the full client what it does not do itself", async () => {
+    const server = await serve((request, res) => {
+      if (request.url === "/empty") return void res.writeHead(204).end();
+      if (request.url === "/start") return void res.writeHead(302, { Location: "/final" }).end();
+      res.end(`at ${request.url}`);
+    });
+    const stream = createHttpClient().stream!;
+    expect((await stream(`${server.origin}/x`, { method: "HEAD", redirect: "manual" })).body).toBeNull();
+    expect((await stream(`${server.origin}/empty`, { redirect: "manual" })).body).toBeNull();
+    // A redirect followed, a method with a body: the whole client's answers, as WHATWG responses.
+    const followed = await stream(`${server.origin}/start`);
+    expect(followed).toMatchObject({ status: 200, redirected: true, url: `${server.origin}/final` });
+    expect(await readAll(followed)).toBe("at /final");
+    const posted = await stream(`${server.origin}/post`, { method: "POST", body: "data", redirect: "manual" });
+    expect(await readAll(posted)).toBe("at /post");
+    expect(server.requests.find((r) => r.url === "/post")?.body).toBe("data");
+    await expect(stream(`http://user:secret@127.0.0.1:${server.port}/x`, { redirect: "manual" })).rejects.toThrow(TypeError);
+    expect(server.requests.some((r) => r.headers.authorization !== undefined)).toBe(false);
+  });
+
+  it("fails the request or the read with the abort when the signal is set, and a body cut short fails its read", async () => {
+    let closed!: () => void;
+    const connectionClosed = new Promise<void>((resolve) => (closed = resolve));
+    const server = await serve((request, res, req) => {
+      if (request.url === "/slow") {
+        res.on("close", () => closed());
+        return;
+      }
+      if (request.url === "/cut") {
+        res.writeHead(200, { "Content-Length": "100" });
+        res.write("only part");
+        setTimeout(() => req.socket.destroy(), 20);
+        return;
+      }
+      res.writeHead(200, { "Content-Length": "100" });
+      res.write("the start");
+    });
+    const stream = createHttpClient().stream!;
+
+    const reason = Object.assign(new Error("stopped by the caller"), { name: "AbortError" });
+    const already = new AbortController();
+    already.abort(reason);
+    await expect(stream(`${server.origin}/slow`, { signal: already.signal, redirect: "manual" })).rejects.toBe(reason);
+
+    const beforeHeaders = new AbortController();
+    const pending = stream(`${server.origin}/slow`, { signal: beforeHeaders.signal, redirect: "manual" });
+    await vi.waitFor(() => expect(server.requests.some((r) => r.url === "/slow")).toBe(true));
+    beforeHeaders.abort();
+    await expect(pending).rejects.toMatchObject({ name: "AbortError" });
+    await connectionClosed;
+
+    const midBody = new AbortController();
+    const started = await stream(`${server.origin}/partial`, { signal: midBody.signal, redirect: "manual" });
+    const reader = started.body!.getReader();
+    expect(Buffer.from((await reader.read()).value!).toString()).toBe("the start");
+    const waiting = reader.read();
+    midBody.abort();
+    await expect(waiting).rejects.toMatchObject({ name: "AbortError" });
+
+    const cut = await stream(`${server.origin}/cut`, { redirect: "manual" });
+    await expect(readAll(cut)).rejects.toThrow();
+
+    // A cancelled body reads no more.
+    const cancelled = await stream(`${server.origin}/partial`, { redirect: "manual" });
+    await cancelled.body!.cancel();
+    await expect(cancelled.body!.getReader().read()).rejects.toThrow();
+  });
+
+  it("goes through the proxy named by HTTP_PROXY, and past it for NO_PROXY hosts as they were when the client was made", async () => {
+    const target = await serve((request, res) => res.end(`target saw ${request.url}`));
+    const proxy = await startProxy();
+
+    const viaProxy = await withProxyEnvironment({ HTTP_PROXY: proxy.origin }, async () => {
+      const stream = createHttpClient().stream!;
+      return readAll(await stream(`${target.origin}/through`, { redirect: "manual" }));
+    });
+    expect(viaProxy).toBe("target saw /through");
+    expect(proxy.seen).toHaveLength(1);
+
+    const client = await withProxyEnvironment({ HTTP_PROXY: proxy.origin, NO_PROXY: "127.0.0.1" }, async () => createHttpClient());
+    // A later change of the environment is not this client's.
+    const direct = await withProxyEnvironment({ HTTP_PROXY: proxy.origin }, async () =>
+      readAll(await client.stream!(`${target.origin}/direct`, { redirect: "manual" })),
+    );
+    expect(direct).toBe("target saw /direct");
+    expect(proxy.seen).toHaveLength(1);
   });
 });

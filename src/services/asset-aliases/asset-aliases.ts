@@ -38,7 +38,8 @@ export class AssetAliasError extends Error {
   override readonly name = "AssetAliasError";
 }
 
-function isAliasedRequestPath(requestPath: string): boolean {
+/** Whether the table is asked about a request path at all; no other path touches the disk. */
+export function isAliasedRequestPath(requestPath: string): boolean {
   return requestPath.startsWith(STAGED_ASSETS_PREFIX) || requestPath.startsWith(ASSETS_PREFIX);
 }
 

@@ -9,6 +9,7 @@ export {
   MAX_ASSET_ALIASES_BYTES,
   RUNTIME_ALIASES_PREFIX,
   expectedAliasTarget,
+  isAliasedRequestPath,
   parseAliases,
   resolveAlias,
 } from "./asset-aliases.js";

@@ -2,6 +2,7 @@
 // is a page navigation that gets the project's index.html, and whether a path is a real file
 // inside the project cache.
 import fs, { type Stats } from "node:fs";
+import type { IncomingHttpHeaders } from "node:http";
 import path from "node:path";
 import { isPathStrictlyWithin } from "../common/index.js";
 
@@ -31,6 +32,17 @@ export function requestHeaderValue(headers: RequestHeaders | undefined, name: st
     return first === undefined ? undefined : String(first).trim();
   }
   return undefined;
+}
+
+/**
+ * requestHeaderValue for the headers node:http parsed, whose names it has already lower-cased:
+ * one look-up instead of a walk over every header, for the few a served file needs.
+ */
+export function incomingHeaderValue(headers: IncomingHttpHeaders, lowerCaseName: string): string | undefined {
+  const value = headers[lowerCaseName];
+  if (value === undefined) return undefined;
+  const first = typeof value === "string" ? value : value[0];
+  return first === undefined ? undefined : first.trim();
 }
 
 /**

@@ -1,7 +1,7 @@
 import fs, { constants as fsConstants, type Stats } from "node:fs";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import path from "node:path";
-import { resolveAlias, type AliasCache } from "../asset-aliases/index.js";
+import { isAliasedRequestPath, resolveAlias, type AliasCache } from "../asset-aliases/index.js";
 import { lookupMimeType } from "../mime-types/index.js";
 import { hasCode, isPathStrictlyWithin } from "../common/index.js";
 import { sanitizeDiagnosticText } from "../diagnostics/index.js";
@@ -9,8 +9,8 @@ import { pathNamesLauncherFile } from "../sync-manager/sidecar-files.js";
 import { readCall } from "./fs-calls.js";
 import {
   INDEX_FILE_NAME,
+  incomingHeaderValue,
   isAllowedHost,
-  requestHeaderValue,
   shouldUseIndexFallback,
   singleByteRange,
   type PickedFile,
@@ -56,9 +56,18 @@ export function sendPlainText(response: ServerResponse, status: number, body: st
   response.end(body);
 }
 
+// A path of these characters alone, with no "." or ".." segment, is one that the URL rules and
+// the percent-decoding give back unchanged (they escape none of them, and there is no escape to
+// decode), so the URL parser is left out for it: pages ask for thousands of such paths.
+const PLAIN_PATH = /^\/[A-Za-z0-9\-._~!$&'()*+,;=:@/]*$/;
+const DOT_SEGMENT = /(?:^|\/)\.\.?(?:\/|$)/;
+
 /** The decoded URL path without its leading slashes; "." and ".." are resolved by the URL rules. */
 export function requestPathOf(requestTarget: string | undefined): string {
   const target = requestTarget || "/";
+  const queryAt = target.indexOf("?");
+  const plain = queryAt === -1 ? target : target.slice(0, queryAt);
+  if (PLAIN_PATH.test(plain) && !DOT_SEGMENT.test(plain)) return plain.replace(/^\/+/, "");
   // An origin-form target is appended to the origin rather than resolved against it, so that
   // "//x" stays the path "//x" instead of naming the host x.
   const { pathname } = target.startsWith("/") ? new URL(`http://localhost${target}`) : new URL(target, "http://localhost");
@@ -69,6 +78,27 @@ export function requestPathOf(requestTarget: string | undefined): string {
 function isOutside(projectCache: string, target: string): boolean {
   const relative = path.relative(projectCache, target);
   return relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
+}
+
+/**
+ * The absolute path of a request path in the cache, or none when it lies outside. A path of
+ * plain segments (none empty, none "." or "..") joined with "/" is one that normalizing would
+ * leave as it is and that cannot leave the cache, so it is joined as it stands.
+ */
+export function pathInCache(cache: string, requestPath: string): string | undefined {
+  if (
+    path.sep === "/" &&
+    requestPath !== "" &&
+    !requestPath.startsWith("/") &&
+    !requestPath.endsWith("/") &&
+    !requestPath.includes("//") &&
+    !DOT_SEGMENT.test(requestPath) &&
+    cache !== "/"
+  ) {
+    return `${cache}/${requestPath}`;
+  }
+  const target = path.resolve(path.join(cache, requestPath));
+  return isOutside(cache, target) ? undefined : target;
 }
 
 interface OpenedFile {
@@ -144,6 +174,15 @@ function isProjectFileAt(anchoredCache: string, location: string): boolean {
   return !pathNamesLauncherFile(path.sep === "/" ? relative : relative.split(path.sep).join("/"));
 }
 
+// The kernel names a descriptor's file by its absolute path, with no "." or ".." segment and no
+// doubled or trailing separator, so whether it lies inside the cache is a question of how the
+// name begins; the path module's resolving and relating would only find the same.
+function isProjectFileNamedByKernel(anchoredCache: string, location: string): boolean {
+  const prefix = anchoredCache.endsWith("/") ? anchoredCache : `${anchoredCache}/`;
+  if (location.length <= prefix.length || !location.startsWith(prefix)) return false;
+  return !pathNamesLauncherFile(location.slice(prefix.length));
+}
+
 /**
  * Whether the opened file lies inside the cache and is the project's. The checks before the open
  * read paths, and a parent directory swapped for a link between them and the open passes all of
@@ -153,7 +192,7 @@ function isProjectFileAt(anchoredCache: string, location: string): boolean {
  */
 function openedFileIsWithin(fd: number, stats: Stats, filePath: string, anchoredCache: string): boolean {
   const location = descriptorLocation(fd);
-  if (location !== undefined) return isProjectFileAt(anchoredCache, location);
+  if (location !== undefined) return isProjectFileNamedByKernel(anchoredCache, location);
   try {
     const canonical = fs.realpathSync.native(filePath);
     if (!isProjectFileAt(anchoredCache, canonical)) return false;
@@ -294,7 +333,7 @@ function answerMissing(
 ): void {
   context.logger.warn(`Missing cached project asset: ${JSON.stringify(requestPath === "" ? "/" : requestPath)}`);
   // A window opening the project gets a page that says what to do; other requests the plain text.
-  const windowNavigation = requestHeaderValue(request.headers, "sec-fetch-mode")?.toLowerCase() === "navigate";
+  const windowNavigation = incomingHeaderValue(request.headers, "sec-fetch-mode")?.toLowerCase() === "navigate";
   if (requestPath === "" && projectName && windowNavigation) {
     const page = notSyncedPage(projectName);
     response.writeHead(404, {
@@ -317,7 +356,7 @@ export async function serveRequest(
 ): Promise<void> {
   // Only the loopback names: a page elsewhere that rebinds its own name to 127.0.0.1 must not
   // read the cache.
-  if (!isAllowedHost(requestHeaderValue(request.headers, "host"), served.port ?? request.socket?.localPort)) {
+  if (!isAllowedHost(incomingHeaderValue(request.headers, "host"), served.port ?? request.socket?.localPort)) {
     sendPlainText(response, 403, "Forbidden");
     return;
   }
@@ -328,9 +367,10 @@ export async function serveRequest(
   }
   const { cache, anchoredCache } = served;
   const requestPath = requestPathOf(request.url);
-  const resolvedPath = await resolveAlias(context.aliasCache, cache, requestPath);
-  const target = path.resolve(path.join(cache, resolvedPath));
-  if (isOutside(cache, target)) {
+  // Other paths skip the wait as well as the table, so a small file is answered in one go.
+  const resolvedPath = isAliasedRequestPath(requestPath) ? await resolveAlias(context.aliasCache, cache, requestPath) : requestPath;
+  const target = pathInCache(cache, resolvedPath);
+  if (target === undefined) {
     sendPlainText(response, 403, "Forbidden");
     return;
   }
@@ -350,8 +390,8 @@ export async function serveRequest(
     };
     // No validators are issued, so an If-Range can never match: it selects the whole file.
     const range =
-      method === "GET" && requestHeaderValue(request.headers, "if-range") === undefined
-        ? singleByteRange(requestHeaderValue(request.headers, "range"), size)
+      method === "GET" && incomingHeaderValue(request.headers, "if-range") === undefined
+        ? singleByteRange(incomingHeaderValue(request.headers, "range"), size)
         : undefined;
     if (range && range.start > range.end) {
       response.writeHead(416, { ...headers, "Content-Range": `bytes */${size}`, "Content-Length": 0 });

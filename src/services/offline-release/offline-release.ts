@@ -2,7 +2,7 @@
 // digest; the manifest is proved against it and every file is fetched with the grant's token.
 // Grants and tokens live in memory only.
 import { createHash } from "node:crypto";
-import type { HttpRequestFunction } from "../../platform/http.js";
+import type { HttpRequestFunction, HttpStreamFunction, HttpStreamResponse } from "../../platform/http.js";
 import type { QuintavexApiClient } from "../api-client/index.js";
 import { DEFAULT_LAUNCHER_DOWNLOADS_URL } from "../config/build-settings.js";
 import { raceWithSignal, throwIfAborted, withRequestSignal } from "../common/index.js";
@@ -52,6 +52,8 @@ export interface OfflineRelease {
   readonly fingerprint: string;
   /** Shaped like the HTTP request function, so downloads can take it in that one's place. */
   fetchFile(url: string | URL, init?: RequestInit): Promise<Response>;
+  /** The same through the HTTP client's lean form where it has one, for the release's files. */
+  streamFile(url: string | URL, init?: RequestInit): Promise<HttpStreamResponse>;
   readManifest(): Promise<ManifestResult>;
 }
 
@@ -135,11 +137,16 @@ class GrantedRelease implements OfflineRelease {
     await this.runningRenewal;
   }
 
-  private send(url: string, init: RequestInit | undefined, grant: OfflineReleaseGrant): Promise<Response> {
+  private send<R extends HttpStreamResponse>(
+    request: (url: string, init: RequestInit) => Promise<R>,
+    url: string,
+    init: RequestInit | undefined,
+    grant: OfflineReleaseGrant,
+  ): Promise<R> {
     // The caller's own headers are dropped: nothing but the grant reaches the endpoint, and the
     // one open-ended range with which a broken transfer resumes.
     const range = resumeRangeOf(init?.headers);
-    return this.context.fetchImpl(url, {
+    return request(url, {
       ...init,
       credentials: "omit",
       redirect: "manual",
@@ -148,7 +155,20 @@ class GrantedRelease implements OfflineRelease {
     });
   }
 
-  async fetchFile(target: string | URL, init?: RequestInit): Promise<Response> {
+  fetchFile(target: string | URL, init?: RequestInit): Promise<Response> {
+    return this.fetchWith(this.context.fetchImpl, target, init);
+  }
+
+  streamFile(target: string | URL, init?: RequestInit): Promise<HttpStreamResponse> {
+    const { fetchImpl } = this.context;
+    return this.fetchWith<HttpStreamResponse>(fetchImpl.stream ?? fetchImpl, target, init);
+  }
+
+  private async fetchWith<R extends HttpStreamResponse>(
+    request: (url: string, init: RequestInit) => Promise<R>,
+    target: string | URL,
+    init?: RequestInit,
+  ): Promise<R> {
     const url = target instanceof URL ? target.href : target;
     if (typeof url !== "string" || !url.startsWith(this.base) || !isCanonicalUrl(url)) {
       throw new OfflineReleaseError("Invalid offline release URL");
@@ -157,12 +177,12 @@ class GrantedRelease implements OfflineRelease {
       await this.renew(this.currentGrant);
     }
     const used = this.currentGrant;
-    const response = await this.send(url, init, used);
+    const response = await this.send(request, url, init, used);
     if (response.status !== 401) return response;
     // The endpoint may drop a grant before its advertised expiry (a restart, for example).
     await cancelResponseBody(response);
     await this.renew(used);
-    return this.send(url, init, this.currentGrant);
+    return this.send(request, url, init, this.currentGrant);
   }
 
   async readManifest(): Promise<ManifestResult> {

@@ -1,3 +1,4 @@
+import type { HttpStreamResponse } from "../../platform/http.js";
 import { abortErrorForSignal, isAbortError, throwIfAborted } from "../common/index.js";
 
 function limitExceeded(label: string, maxBytes: number): Error {
@@ -12,7 +13,7 @@ function declaredLengthExceeds(response: Response, maxBytes: number): boolean {
 }
 
 /** Releases a body nobody reads, so that an unread body never pins the connection. */
-export async function cancelResponseBody(response: Response | null | undefined): Promise<void> {
+export async function cancelResponseBody(response: Pick<HttpStreamResponse, "body"> | null | undefined): Promise<void> {
   try {
     const body = response?.body;
     if (body && !body.locked && typeof body.cancel === "function") await body.cancel();

@@ -3,7 +3,7 @@
 import { createHash, type Hash } from "node:crypto";
 import fs, { constants as fsConstants } from "node:fs";
 import { open } from "node:fs/promises";
-import type { HttpRequestFunction } from "../../platform/http.js";
+import type { HttpBodyReader, HttpStreamBody, HttpStreamFunction, HttpStreamResponse } from "../../platform/http.js";
 import { abortErrorForSignal, formatPathForError, noCrashWindows, isAbortError, linkedSignal, realTimers, resolveSafeManifestTargetPath, safeLstatSync, throwIfAborted, type CrashWindowHook, type Timers } from "../common/index.js";
 import { cancelResponseBody } from "../project-manifest/response-body.js";
 import { DigestThreads, type FollowedDigest } from "./digest-workers.js";
@@ -157,7 +157,7 @@ function syncError(item: DownloadItem, code: string, stage: string, message: str
   return new ProjectSyncError(message, { syncCode: code, syncStage: stage, assetPath: item.path, ...extra });
 }
 
-function declaredLengthAbove(response: Response, size: number): string | undefined {
+function declaredLengthAbove(response: HttpStreamResponse, size: number): string | undefined {
   const declared = response.headers?.get("content-length")?.trim();
   if (!declared || !/^[0-9]+$/.test(declared)) return undefined;
   return BigInt(declared) > BigInt(size) ? declared : undefined;
@@ -170,11 +170,11 @@ function networkFailure(item: DownloadItem, error: unknown, signal: AbortSignal)
 
 async function requestAsset(
   item: DownloadItem,
-  fetchImpl: HttpRequestFunction,
+  fetchImpl: HttpStreamFunction,
   signal: AbortSignal,
   requestSignal: AbortSignal,
   fromByte = 0,
-): Promise<Response> {
+): Promise<HttpStreamResponse> {
   try {
     return await fetchImpl(item.url, {
       method: "GET",
@@ -194,7 +194,7 @@ class BodyBrokeOff {
 }
 
 async function readBodyChunk(
-  reader: ReadableStreamDefaultReader<Uint8Array>,
+  reader: HttpBodyReader,
   item: DownloadItem,
   signal: AbortSignal,
 ): Promise<ReadableStreamReadResult<Uint8Array> | BodyBrokeOff> {
@@ -213,7 +213,7 @@ export const MAX_TRANSFER_RESUMES = 3;
 export const RESUME_BACKOFF_MS = 250;
 
 /** Whether a ranged answer continues exactly at `from` and runs to the asset's end. */
-function continuesAt(response: Response, from: number, size: number): boolean {
+function continuesAt(response: HttpStreamResponse, from: number, size: number): boolean {
   if (response.status !== 206 || !response.body) return false;
   const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers?.get("content-range")?.trim() ?? "");
   if (!range || Number(range[1]) !== from || Number(range[2]) !== size - 1 || Number(range[3]) !== size) return false;
@@ -240,7 +240,7 @@ export async function downloadFileWithProgress(
   item: DownloadItem,
   onProgress: DownloadProgressCallback,
   control: DownloadControl,
-  fetchImpl: HttpRequestFunction | null | undefined,
+  fetchImpl: HttpStreamFunction | null | undefined,
   clock: DownloadClock = realClock,
   crashWindow: CrashWindowHook = noCrashWindows,
 ): Promise<void> {
@@ -270,14 +270,14 @@ class AssetTransfer {
   readonly #item: DownloadItem;
   readonly #onProgress: DownloadProgressCallback;
   readonly #control: DownloadControl;
-  readonly #fetchImpl: HttpRequestFunction;
+  readonly #fetchImpl: HttpStreamFunction;
   readonly #clock: DownloadClock;
   readonly #crashWindow: CrashWindowHook;
   readonly #sidecarPath: string;
   readonly #requestSignal: AbortSignal;
   readonly #shown: string;
   #writer: SidecarWriter | undefined;
-  #reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  #reader: HttpBodyReader | undefined;
   #bodyFinished = false;
   #hash: Hash | undefined;
   /** A large asset's digest, taken on a thread behind the writes. */
@@ -294,7 +294,7 @@ class AssetTransfer {
     item: DownloadItem,
     onProgress: DownloadProgressCallback,
     control: DownloadControl,
-    fetchImpl: HttpRequestFunction,
+    fetchImpl: HttpStreamFunction,
     clock: DownloadClock,
     crashWindow: CrashWindowHook,
     sidecarPath: string,
@@ -341,7 +341,7 @@ class AssetTransfer {
   }
 
   /** The first response's body, once its status and declared length allow it. */
-  async #acceptedBody(response: Response): Promise<ReadableStream<Uint8Array>> {
+  async #acceptedBody(response: HttpStreamResponse): Promise<HttpStreamBody> {
     const item = this.#item;
     const { signal } = this.#control;
     if (signal.aborted) {
@@ -441,7 +441,7 @@ class AssetTransfer {
       await backoff(RESUME_BACKOFF_MS * this.#resumes, this.#requestSignal, this.#clock);
       await this.#control.waitIfPaused();
       throwIfAborted(signal);
-      let next: Response;
+      let next: HttpStreamResponse;
       try {
         next = await requestAsset(item, this.#fetchImpl, signal, this.#requestSignal, wantWhole ? 0 : this.#received);
       } catch (error) {
@@ -464,7 +464,7 @@ class AssetTransfer {
   }
 
   /** The whole asset again, into a fresh sidecar with a fresh hash. */
-  async #startOver(next: Response): Promise<void> {
+  async #startOver(next: HttpStreamResponse): Promise<void> {
     this.#restarted = true;
     await this.#writer?.discard();
     await safeUnlink(this.#sidecarPath);
@@ -481,18 +481,26 @@ class AssetTransfer {
     const item = this.#item;
     const { signal } = this.#control;
     throwIfAborted(signal);
-    await this.#writer!.finish(this.#requestSignal);
-    throwIfAborted(signal);
-    // The last chunk has usually reported the whole count already; a small asset's one chunk is
-    // its only report then, not the first of two alike.
-    if (this.#received > 0 && this.#received !== this.#reported) this.#report(this.#received);
-    if (this.#received !== item.size) {
-      throw syncError(item, "ASSET_SIZE_MISMATCH", "integrity", `Size mismatch for ${this.#shown}: expected ${item.size}, received ${this.#received}`);
-    }
-    const actual = this.#hash ? this.#hash.digest("hex") : await this.#followed?.end();
-    if (actual !== undefined && actual !== item.digest.toLowerCase()) {
-      const code = item.digest.length === 64 ? "ASSET_SHA256_MISMATCH" : "ASSET_MD5_MISMATCH";
-      throw syncError(item, code, "integrity", `Checksum mismatch for ${this.#shown}`);
+    // A small asset held in memory is proved there and written straight to its staged place,
+    // with no sidecar to rename: a torn one that a crash leaves there is refused by its digest
+    // before a later attempt could take it. Without a digest to prove it by, or with a file in
+    // the way, it goes through the sidecar.
+    if (this.#hash && item.stagedPath !== undefined && this.#writer!.finishAt) {
+      this.#checkReceived();
+      const actual = this.#hash.digest("hex");
+      this.#hash = undefined;
+      this.#checkDigest(actual);
+      if (await this.#writer!.finishAt(item.stagedPath, this.#requestSignal)) {
+        throwIfAborted(signal);
+        await this.#crashWindow("download-written", item.targetPath);
+        return;
+      }
+      await this.#writer!.finish(this.#requestSignal);
+    } else {
+      await this.#writer!.finish(this.#requestSignal);
+      throwIfAborted(signal);
+      this.#checkReceived();
+      this.#checkDigest(this.#hash ? this.#hash.digest("hex") : await this.#followed?.end());
     }
     throwIfAborted(signal);
     await this.#crashWindow("download-written", item.targetPath);
@@ -500,5 +508,24 @@ class AssetTransfer {
     // is synchronous: a trip through the thread pool costs more than the rename itself.
     if (item.stagedPath !== undefined) fs.renameSync(this.#sidecarPath, item.stagedPath);
     else await replaceFilePreservingPrevious(this.#sidecarPath, item.targetPath, item.path, this.#crashWindow);
+  }
+
+  /** The final count reported, and the count held against the declared size. */
+  #checkReceived(): void {
+    const item = this.#item;
+    // The last chunk has usually reported the whole count already; a small asset's one chunk is
+    // its only report then, not the first of two alike.
+    if (this.#received > 0 && this.#received !== this.#reported) this.#report(this.#received);
+    if (this.#received !== item.size) {
+      throw syncError(item, "ASSET_SIZE_MISMATCH", "integrity", `Size mismatch for ${this.#shown}: expected ${item.size}, received ${this.#received}`);
+    }
+  }
+
+  #checkDigest(actual: string | undefined): void {
+    const item = this.#item;
+    if (actual !== undefined && actual !== item.digest.toLowerCase()) {
+      const code = item.digest.length === 64 ? "ASSET_SHA256_MISMATCH" : "ASSET_MD5_MISMATCH";
+      throw syncError(item, code, "integrity", `Checksum mismatch for ${this.#shown}`);
+    }
   }
 }

@@ -2,7 +2,7 @@
 // project; further requests for a project join the attempt that is running.
 import { mkdir, statfs, unlink } from "node:fs/promises";
 import path from "node:path";
-import type { HttpRequestFunction } from "../../platform/http.js";
+import type { HttpRequestFunction, HttpStreamFunction } from "../../platform/http.js";
 import { DIAGNOSTIC_TEXT_LIMITS, sanitizeDiagnosticText } from "../diagnostics/index.js";
 import type { OfflineRelease, OfflineReleaseProject } from "../offline-release/index.js";
 import { abortErrorForSignal, assertDirectoryIsNotSymlink, checkOptions, formatPathForError, isAbortError, isProjectCacheLaunchable, noCrashWindows, realTimers, resolveSafeManifestTargetPath, resolveSafeProjectDirectory, runWithConcurrency, safeLstatSync, throwIfAborted, type CrashWindowHook, type Logger, type Timers } from "../common/index.js";
@@ -59,7 +59,7 @@ export interface SyncMetadataWriter {
   clearSyncIncomplete?(slug: string): Promise<void>;
 }
 
-export type SyncRelease = Pick<OfflineRelease, "readManifest" | "fetchFile">;
+export type SyncRelease = Pick<OfflineRelease, "readManifest" | "fetchFile"> & Partial<Pick<OfflineRelease, "streamFile">>;
 export type SyncReleaseOpener = (project: OfflineReleaseProject, signal: AbortSignal) => Promise<SyncRelease>;
 
 export interface SyncManagerOptions {
@@ -360,7 +360,9 @@ export class SyncManager {
     if ((plan.downloads.length > 0 || plan.reused.length > 0) && this.#storedLastSyncedAt(slug) === null) {
       await this.#metadata.markSyncIncomplete?.(slug, this.#now());
     }
-    const fetchImpl = release ? (url: string | URL, init?: RequestInit) => release.fetchFile(url, init) : this.#fetchImpl;
+    const fetchImpl: HttpStreamFunction = release
+      ? (url, init) => (release.streamFile ? release.streamFile(url, init) : release.fetchFile(url, init))
+      : (this.#fetchImpl.stream ?? this.#fetchImpl);
     const place: DownloadPlace = { slug, projectCache, releaseBaseUrl: plan.releaseBaseUrl };
     await runWithConcurrency(
       plan.downloads,
@@ -669,7 +671,7 @@ export class SyncManager {
     return { downloads, reused, hasEntryPoint };
   }
 
-  async #downloadItem(run: AttemptRun, tracker: SyncProgressTracker, item: DownloadItem, fetchImpl: HttpRequestFunction): Promise<void> {
+  async #downloadItem(run: AttemptRun, tracker: SyncProgressTracker, item: DownloadItem, fetchImpl: HttpStreamFunction): Promise<void> {
     const { control } = run;
     const { signal } = control;
     await control.waitIfPaused();

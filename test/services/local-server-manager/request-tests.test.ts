@@ -5,9 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   acceptsHtml,
   requestHeaderValue,
+  requestPathOf,
   shouldUseIndexFallback,
   singleByteRange,
 } from "../../../src/services/local-server-manager/index.js";
+import { pathInCache } from "../../../src/services/local-server-manager/serve-request.js";
 
 describe("singleByteRange", () => {
   it.each([
@@ -82,5 +84,91 @@ describe("shouldUseIndexFallback", () => {
     ["GET", "v1.2/about", html, true],
   ])("%s %j with %j gives %s", (method, requestPath, headers, expected) => {
     expect(shouldUseIndexFallback({ method, headers }, requestPath)).toBe(expected);
+  });
+});
+
+describe("requestPathOf", () => {
+  // What the URL rules and the percent-decoding make of a target, or the failure they end in.
+  function byTheUrlRules(target: string): string {
+    try {
+      const { pathname } = target.startsWith("/") ? new URL(`http://localhost${target}`) : new URL(target, "http://localhost");
+      return decodeURIComponent(pathname).replace(/^\/+/, "");
+    } catch (error) {
+      return `fails: ${(error as Error).name}`;
+    }
+  }
+  function ours(target: string): string {
+    try {
+      return requestPathOf(target);
+    } catch (error) {
+      return `fails: ${(error as Error).name}`;
+    }
+  }
+
+  it.each([
+    ["/m/1.js", "m/1.js"],
+    ["/", ""],
+    ["//x?query#fragment", "x"],
+    ["/a/./b/../c.js?v=1", "a/c.js"],
+    ["/.", ""],
+    ["/..", ""],
+    ["/a/..", ""],
+    ["/...", "..."],
+    ["/a/.b/c.", "a/.b/c."],
+    ["/%2e%2e/x", "x"],
+    ["/a%20b", "a b"],
+    ["/a b", "a b"],
+    ["/a\\..\\b", "b"],
+    ["/caf\u00e9", "caf\u00e9"],
+    ["/%E2%82%AC", "\u20ac"],
+    ["/%zz", "fails: URIError"],
+  ])("%j gives %j", (target, expected) => {
+    expect(ours(target)).toBe(expected);
+    expect(ours(target)).toBe(byTheUrlRules(target));
+  });
+
+  it("gives what the URL rules give for generated targets of the characters that matter", () => {
+    const alphabet = ["a", "Z", "0", ".", "..", "/", "//", "%", "%2e", "%2E", "%2f", "?", "#", " ", '"', "\\", ":", "@", "~", "^", "`", "{", "|", "'", "=", "\u00e9", "\t"];
+    let seed = 26;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
+    for (let i = 0; i < 20000; i += 1) {
+      let target = "/";
+      for (let length = next() % 8; length > 0; length -= 1) target += alphabet[next() % alphabet.length];
+      expect([target, ours(target)]).toEqual([target, byTheUrlRules(target)]);
+    }
+  });
+});
+
+describe("pathInCache", () => {
+  const cache = "/projects/site";
+  // Normalized and then refused when its relative path from the cache leads out of it.
+  function byThePathRules(requestPath: string): string | undefined {
+    const target = path.resolve(path.join(cache, requestPath));
+    const relative = path.relative(cache, target);
+    return relative === ".." || relative.startsWith("../") || path.isAbsolute(relative) ? undefined : target;
+  }
+
+  it.each([
+    ["m/1.js", "/projects/site/m/1.js"],
+    ["", "/projects/site"],
+    ["docs/", "/projects/site/docs"],
+    ["a//b", "/projects/site/a/b"],
+    ["../site/x", "/projects/site/x"],
+    ["../site-other/x", undefined],
+    ["..", undefined],
+    [".../x", "/projects/site/.../x"],
+  ])("%j gives %j", (requestPath, expected) => {
+    expect(pathInCache(cache, requestPath)).toBe(expected);
+  });
+
+  it("gives what normalizing gives for generated paths of the characters that matter", () => {
+    const alphabet = ["a", ".", "..", "/", "//", "site", "\\", "%2e", " "];
+    let seed = 5;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
+    for (let i = 0; i < 20000; i += 1) {
+      let requestPath = "";
+      for (let length = next() % 8; length > 0; length -= 1) requestPath += alphabet[next() % alphabet.length];
+      expect([requestPath, pathInCache(cache, requestPath)]).toEqual([requestPath, byThePathRules(requestPath)]);
+    }
   });
 });

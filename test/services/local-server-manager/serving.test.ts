@@ -75,6 +75,9 @@ describe("serving a synced project", () => {
     // to a pipe, which must never even be opened (an open would wait for a writer).
     await symlink(path.join(site.cache, "assets"), path.join(site.cache, "linked-assets"));
     await symlink(path.dirname(site.cache), path.join(site.cache, "out"));
+    // A directory beside the cache whose name begins with the cache's own.
+    await put(`${site.cache}-sibling`, "x", "beside the cache");
+    await symlink(`${site.cache}-sibling`, path.join(site.cache, "sibling"));
     execFileSync("mkfifo", [path.join(path.dirname(site.cache), "pipe"), path.join(site.cache, "pipe")]);
     for (const own of OWN_FILES) await put(site.cache, own, "the launcher's own");
   });
@@ -101,6 +104,8 @@ describe("serving a synced project", () => {
     ["/out/secret", {}, 404, "Cached project asset not found: out/secret"],
     ["/out/secret", { accept: "text/html" }, 200, "root index"],
     ["/out/pipe", {}, 404, "Cached project asset not found: out/pipe"],
+    ["/sibling/x", {}, 404, "Cached project asset not found: sibling/x"],
+    ["/out/site-sibling/x", {}, 404, "Cached project asset not found: out/site-sibling/x"],
     ["/pipe", {}, 404, "Cached project asset not found: pipe"],
     // Answered as missing files, whatever the spelling of the request.
     ...OWN_FILES.map((own): [string, Record<string, string>, number, string] => [encodeURI(`/${own}`), {}, 404, `Cached project asset not found: ${own}`]),

@@ -4,6 +4,8 @@ import { readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "../../../dev/service/index.js";
+import type { HttpRequestFunction } from "../../../src/platform/http.js";
+import { createHttpClient } from "../../../src/platform/http-client.js";
 import { QuintavexApiClient } from "../../../src/services/api-client/index.js";
 import { openOfflineRelease } from "../../../src/services/offline-release/index.js";
 import { mapApiProjectsToConfig, type ProjectConfig } from "../../../src/services/project-config/index.js";
@@ -41,7 +43,8 @@ function record(slug: string): ProjectConfig {
   return records.find((project) => project.slug === slug)!;
 }
 
-async function engine(fetchImpl: typeof fetch = fetch) {
+// The launcher's own HTTP client unless a test scripts one: its lean form carries the files.
+async function engine(fetchImpl: HttpRequestFunction = createHttpClient()) {
   const root = await tempDir("projects");
   const userData = await tempDir("user-data");
   cleanup.push(root, userData);
@@ -281,9 +284,10 @@ describe("a release of many files", () => {
       const signals: AbortSignal[] = [];
       const openRelease: SyncReleaseOpener = (project, signal) => {
         signals.push(signal);
-        return openOfflineRelease(project, { apiClient, getAccessToken: () => accessToken, fetchImpl: fetch, signal });
+        return openOfflineRelease(project, { apiClient, getAccessToken: () => accessToken, fetchImpl: http, signal });
       };
-      const manager = new SyncManager(root, new SyncMetadataStore(userData), silentLogger, { openRelease, fetchImpl: fetch });
+      const http = createHttpClient();
+      const manager = new SyncManager(root, new SyncMetadataStore(userData), silentLogger, { openRelease, fetchImpl: http });
       const result = await manager.syncProject(record("aurora-notes"), records);
       expect(result).toMatchObject({ outcome: "complete", totalAssets: 2_000, downloadedAssets: 2_000 });
       expect(signals).toHaveLength(1);
