@@ -34,10 +34,16 @@ export interface PlainHttpClientOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-/** Whether the environment sends requests of this protocol through a proxy (NO_PROXY aside). */
-function proxied(protocol: string, env: NodeJS.ProcessEnv): boolean {
-  const setting = protocol === "https:" ? (env.https_proxy ?? env.HTTPS_PROXY) : (env.http_proxy ?? env.HTTP_PROXY);
-  return typeof setting === "string" && setting !== "";
+/** Which protocols the environment sends through a proxy (NO_PROXY aside), read as the full client reads it. */
+function proxiedProtocols(env: NodeJS.ProcessEnv): Set<string> {
+  const proxied = new Set<string>();
+  for (const [protocol, setting] of [
+    ["http:", env.http_proxy ?? env.HTTP_PROXY],
+    ["https:", env.https_proxy ?? env.HTTPS_PROXY],
+  ] as const) {
+    if (typeof setting === "string" && setting !== "") proxied.add(protocol);
+  }
+  return proxied;
 }
 
 type PlainBody = string | Uint8Array | undefined;
@@ -254,14 +260,15 @@ function send(url: URL, method: string, headers: Map<string, string>, body: Plai
 }
 
 export function createPlainHttpClient(options: PlainHttpClientOptions): HttpRequestFunction {
-  const env = options.env ?? process.env;
+  // As the full client, the proxies are the environment's when the client is made.
+  const proxied = proxiedProtocols(options.env ?? process.env);
   let full: HttpRequestFunction | undefined;
   const fallback = () => (full ??= options.fallback());
 
   return async (input, init = {}) => {
     let url = new URL(String(input));
     const body = plainBody(init.body);
-    if (body === null || proxied(url.protocol, env)) return fallback()(input, init);
+    if (body === null || proxied.has(url.protocol)) return fallback()(input, init);
     const signal = init.signal ?? undefined;
     if (signal?.aborted) throw abortReason(signal);
     if (url.protocol !== "http:" && url.protocol !== "https:") throw new TypeError(`fetch failed: ${url.protocol} is not an HTTP address`);
@@ -292,7 +299,7 @@ export function createPlainHttpClient(options: PlainHttpClientOptions): HttpRequ
       }
       if (next.origin !== url.origin) for (const name of ORIGIN_BOUND_HEADERS) headers.delete(name);
       url = next;
-      if (proxied(url.protocol, env)) {
+      if (proxied.has(url.protocol)) {
         return fallback()(url, { ...init, method, headers: [...headers], body: (requestBody ?? null) as BodyInit | null, redirect: init.redirect ?? "follow" });
       }
     }
