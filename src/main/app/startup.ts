@@ -496,7 +496,7 @@ export async function startLauncher(foundation: CoreFoundation): Promise<Started
   // Started means the caches are mended too; the page's requests have waited for it already.
   await ctx.work.cacheRecovery;
   ctx.lifecycle.markRunning();
-  trimHeapWhenIdle(ctx);
+  if (!ctx.lifecycle.isShuttingDown) trimHeapWhenIdle(ctx);
   return ctx;
 }
 
@@ -512,6 +512,7 @@ function trimHeapWhenIdle(ctx: StartedCore): void {
     collect: () => (collectGarbage() ?? 0) <= SMALL_YOUNG_GENERATION_BYTES,
   });
   for (const event of ["completed", "partial", "cancelled", "error"] as const) syncManager.on(event, () => trim.poke());
+  ctx.work.heapTrim = trim;
   trim.poke();
 }
 
