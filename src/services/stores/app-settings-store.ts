@@ -40,7 +40,7 @@ export class AppSettingsStore {
   }
 
   isAutoUpdateEnabled(slug: string): boolean {
-    return ownEntry(objectField(this.store.get(), "autoUpdateEnabledBySlug"), slug) === true;
+    return this.store.read((settings) => ownEntry(objectField(settings, "autoUpdateEnabledBySlug"), slug)) === true;
   }
 
   getAutoUpdateEnabledFor(slugs: Iterable<string>): Record<string, boolean> {

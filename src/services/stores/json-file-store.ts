@@ -59,6 +59,15 @@ export class JsonFileStore<T extends JsonValue = JsonValue> {
     return copyJson(this.#data);
   }
 
+  /**
+   * A copy of one part of the document, the rest left uncopied: a lookup of one project's entry
+   * costs that entry, not the whole store. `select` must only read what it is given.
+   */
+  read<R>(select: (document: T) => R): R {
+    const part = select(this.#data);
+    return part === undefined ? part : copyJson(part);
+  }
+
   set(nextValue: T): Promise<T> {
     let snapshot: T;
     try {

@@ -125,7 +125,7 @@ export class SyncMetadataStore {
   }
 
   #entry(mapName: string, slug: string): unknown {
-    return ownEntry(objectField(this.store.get(), mapName), slug);
+    return this.store.read((document) => ownEntry(objectField(document, mapName), slug));
   }
 
   getLastSyncedAt(slug: string): number | null {
