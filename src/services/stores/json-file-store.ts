@@ -60,12 +60,11 @@ export class JsonFileStore<T extends JsonValue = JsonValue> {
   }
 
   /**
-   * A copy of one part of the document, the rest left uncopied: a lookup of one project's entry
-   * costs that entry, not the whole store. `select` must only read what it is given.
+   * Hands `reader` the document itself, without the copy `get` makes: for reads of a field or
+   * two, which must neither change what they are given nor keep a part of it.
    */
-  read<R>(select: (document: T) => R): R {
-    const part = select(this.#data);
-    return part === undefined ? part : copyJson(part);
+  read<R>(reader: (document: Readonly<T>) => R): R {
+    return reader(this.#data);
   }
 
   set(nextValue: T): Promise<T> {

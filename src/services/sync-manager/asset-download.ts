@@ -6,7 +6,7 @@ import { open } from "node:fs/promises";
 import type { HttpBodyReader, HttpStreamBody, HttpStreamFunction, HttpStreamResponse } from "../../platform/http.js";
 import { abortErrorForSignal, formatPathForError, noCrashWindows, isAbortError, linkedSignal, realTimers, resolveSafeManifestTargetPath, safeLstatSync, throwIfAborted, type CrashWindowHook, type Timers } from "../common/index.js";
 import { cancelResponseBody } from "../project-manifest/response-body.js";
-import { DigestThreads, type FollowedDigest } from "./digest-workers.js";
+import { digestThreads, type FollowedDigest } from "./digest-workers.js";
 import { buildAssetUrl } from "./manifest-asset.js";
 import { openSidecarWriter, type SidecarWriter } from "./file-writes.js";
 import { createSidecarPath, replaceFilePreservingPrevious, safeUnlink, stagedFilePath } from "./sidecar-files.js";
@@ -86,7 +86,6 @@ function digestAlgorithm(expectedDigest: string): "sha256" | "md5" {
 // from THREAD_BYTES on hashed on threads of their own, several at once.
 const SINGLE_READ_BYTES = 256 * 1024;
 const THREAD_BYTES = 1024 * 1024;
-const digestThreads = new DigestThreads();
 const HASH_CHUNK_BYTES = 1024 * 1024;
 // A large download's thread is told of the written bytes in steps of this size, not per chunk.
 const FOLLOW_STEP_BYTES = 1024 * 1024;

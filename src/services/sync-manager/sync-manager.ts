@@ -10,12 +10,12 @@ import { buildManifestCandidates, fetchManifest, type ManifestResult } from "../
 import {
   downloadFileWithProgress,
   downloadItemFor,
-  shouldDownloadFile,
   type DownloadItem,
   type DownloadPlace,
   type PlannedDownload,
 } from "./asset-download.js";
 import { createAttempt, SyncAttemptControl } from "./attempt-control.js";
+import { CachedCopyChecks } from "./cached-copy-checks.js";
 import type { ValidatedAsset } from "./manifest-asset.js";
 import {
   checkManifestEntries,
@@ -43,8 +43,9 @@ import {
 import { copyProgressPayload, SYNC_TERMINAL_EVENTS, type SyncFailure, type SyncProjectRecord } from "./sync-types.js";
 
 export const MAX_CONCURRENT_DOWNLOADS = 4;
-// Entries whose disk checks overlap; their results are still taken one after another.
-const VALIDATION_CONCURRENCY = 32;
+// Entries whose disk checks overlap; their results are still taken one after another. Enough to
+// keep every digest thread's next batches waiting.
+const VALIDATION_CONCURRENCY = 1024;
 export const ASSET_ALIASES_FILE_NAME = "asset-aliases.json";
 
 export type SyncLogger = Pick<Logger, "warn" | "error">;
@@ -516,6 +517,7 @@ export class SyncManager {
     const { release, manifest } = await this.#readManifest(run);
     throwIfAborted(signal);
     const entries = manifest.manifest;
+    const copies = new CachedCopyChecks(signal, entries.length);
     if (leftovers.unmatched > 0) {
       const paths = entries.map((entry) => (entry !== null && typeof entry === "object" ? (entry as { path?: unknown }).path : undefined));
       await this.#recoverLeftovers(run, projectCache, paths, { removeUnmatched: true });
@@ -524,6 +526,7 @@ export class SyncManager {
     const releaseBaseUrl = manifest.manifestUrl.replace(/\/release_manifest\.json$/, "");
     const { downloads, reused, hasEntryPoint } = await this.#validateEntries(
       run,
+      copies,
       projectCache,
       releaseBaseUrl,
       entries,
@@ -606,6 +609,7 @@ export class SyncManager {
 
   async #validateEntries(
     run: AttemptRun,
+    copies: CachedCopyChecks,
     projectCache: string,
     releaseBaseUrl: string,
     entries: readonly unknown[],
@@ -627,17 +631,18 @@ export class SyncManager {
       VALIDATION_CONCURRENCY,
       async (entry) => {
         if (isFailedEntry(entry)) throw entry.failure;
-        // Small cached files are checked with synchronous calls; they run in slices.
+        // Until the digest threads run, small cached files are checked here with synchronous
+        // calls; they run in slices.
         const turn = takeTurn();
         if (turn) await turn;
         throwIfAborted(signal);
         await parents.ensure(entry.path);
         throwIfAborted(signal);
-        if (!(await shouldDownloadFile(entry.targetPath, entry.size, entry.digest, signal))) return "current";
+        if (!(await copies.shouldDownload(entry.targetPath, entry.size, entry.digest))) return "current";
         throwIfAborted(signal);
         // Verified by an attempt that did not get to install it; its content is checked again.
         const staged = stagedFiles.size > 0 ? stagedFilePath(entry.targetPath) : undefined;
-        if (staged !== undefined && stagedFiles.has(staged) && !(await shouldDownloadFile(staged, entry.size, entry.digest, signal))) {
+        if (staged !== undefined && stagedFiles.has(staged) && !(await copies.shouldDownload(staged, entry.size, entry.digest))) {
           return "staged";
         }
         throwIfAborted(signal);

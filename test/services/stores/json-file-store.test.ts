@@ -73,9 +73,7 @@ describe("JsonFileStore value semantics", () => {
 
     (written.items as string[]).push("x");
     (store.get().items as string[]).push("y");
-    (store.read((document) => document.items) as string[]).push("z");
     expect(store.get()).toEqual({ items: ["a"], count: 1 });
-    expect(store.read((document) => document.missing)).toBeUndefined();
   });
 
   it("keeps the default private", async () => {
