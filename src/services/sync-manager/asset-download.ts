@@ -88,7 +88,7 @@ const SINGLE_READ_BYTES = 256 * 1024;
 const THREAD_BYTES = 1024 * 1024;
 const HASH_CHUNK_BYTES = 1024 * 1024;
 // A large download's thread is told of the written bytes in steps of this size, not per chunk.
-const FOLLOW_STEP_BYTES = 1024 * 1024;
+const FOLLOW_STEP_BYTES = 4 * 1024 * 1024;
 
 export async function calculateDigest(filePath: string, expectedDigest: string, signal?: AbortSignal | null): Promise<string> {
   const hash = createHash(digestAlgorithm(expectedDigest));
