@@ -105,3 +105,19 @@ describe("CachedCopyChecks", () => {
     expect(dropped.every((outcome) => (outcome as PromiseRejectedResult).reason?.name === "AbortError")).toBe(true);
   });
 });
+
+describe("CachedCopyChecks of a release of few large files", () => {
+  it("answers copies that are missing or resized without starting a thread, and hashes the rest", async () => {
+    const large = Buffer.alloc(2 * 1024 * 1024 + 3, 4);
+    await writeFile(path.join(dir, "resized"), large.subarray(1));
+    await writeFile(path.join(dir, "same"), large);
+    await writeFile(path.join(dir, "changed"), Buffer.from(large).fill(5, 0, 1));
+    const idle = new DigestThreads(1);
+    const checks = new CachedCopyChecks(new AbortController().signal, 65, idle);
+    const ask = (name: string) => checks.shouldDownload(path.join(dir, name), large.length, sha256(large));
+    // A fresh sync's copies are all missing: waiting for a thread's start would only delay it.
+    expect(await Promise.all([ask("missing"), ask("resized")])).toEqual([true, true]);
+    expect(idle.online).toBe(false);
+    expect(await Promise.all([ask("same"), ask("changed")])).toEqual([false, true]);
+  });
+});
