@@ -10,6 +10,7 @@ import { buildManifestCandidates, fetchManifest, type ManifestResult } from "../
 import {
   downloadFileWithProgress,
   downloadItemFor,
+  dropSpareLinks,
   type DownloadItem,
   type DownloadPlace,
   type PlannedDownload,
@@ -369,12 +370,16 @@ export class SyncManager {
       ? (url, init) => (release.streamFile ? release.streamFile(url, init) : release.fetchFile(url, init))
       : (this.#fetchImpl.stream ?? this.#fetchImpl);
     const place: DownloadPlace = { slug, projectCache, releaseBaseUrl: plan.releaseBaseUrl };
-    await runWithConcurrency(
-      plan.downloads,
-      MAX_CONCURRENT_DOWNLOADS,
-      (planned) => this.#downloadItem(run, tracker, downloadItemFor(planned, place), fetchImpl),
-      "settle",
-    );
+    try {
+      await runWithConcurrency(
+        plan.downloads,
+        MAX_CONCURRENT_DOWNLOADS,
+        (planned) => this.#downloadItem(run, tracker, downloadItemFor(planned, place), fetchImpl),
+        "settle",
+      );
+    } finally {
+      dropSpareLinks(signal);
+    }
 
     throwIfAborted(signal);
     this.#stage(run, "navigation");
