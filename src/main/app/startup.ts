@@ -14,6 +14,7 @@ import type { CrashWindowHook } from "../../services/common/index.js";
 import type { BridgeRequestName } from "../../shared/bridge-contract.js";
 import type { ProjectListState } from "../core/project-list-state.js";
 import type { RunningWork } from "../core/running-work.js";
+import { collectGarbage } from "../../platform/heap.js";
 import { createHttpClient, preloadHttpClient } from "../../platform/http-client.js";
 import { createPlainHttpClient } from "../../platform/plain-http-client.js";
 import { createFolderOpener } from "../../platform/open-folder.js";
@@ -58,6 +59,7 @@ import { instanceLine, isAnswerLine, readInstanceLine } from "../../shared/insta
 import { registerLifecycleHandlers } from "./lifecycle.js";
 import { Lifecycle } from "../core/lifecycle-phase.js";
 import { createRunningWork } from "../core/running-work.js";
+import { IdleHeapTrim } from "../core/idle-heap.js";
 import { prepareForShutdown, shutdownServices } from "../core/shutdown.js";
 import { logUpdateCheckOutcome, publishProjectUpdateStatus } from "../updates/update-status.js";
 import { createMainWindow } from "../windows/windows.js";
@@ -494,7 +496,24 @@ export async function startLauncher(foundation: CoreFoundation): Promise<Started
   // Started means the caches are mended too; the page's requests have waited for it already.
   await ctx.work.cacheRecovery;
   ctx.lifecycle.markRunning();
+  if (!ctx.lifecycle.isShuttingDown) trimHeapWhenIdle(ctx);
   return ctx;
+}
+
+const SMALL_YOUNG_GENERATION_BYTES = 4 * 1024 * 1024;
+
+/** Once start-up has settled, and after every sync, the heap gives back what the work grew it by. */
+function trimHeapWhenIdle(ctx: StartedCore): void {
+  const { syncManager } = ctx.services;
+  const trim = new IdleHeapTrim({
+    timers: ctx.timers,
+    isBusy: () => syncManager.getActiveSyncs().length > 0,
+    // The young generation starts at 1 MiB a half; anything up to a few is given back.
+    collect: () => (collectGarbage() ?? 0) <= SMALL_YOUNG_GENERATION_BYTES,
+  });
+  for (const event of ["completed", "partial", "cancelled", "error"] as const) syncManager.on(event, () => trim.poke());
+  ctx.work.heapTrim = trim;
+  trim.poke();
 }
 
 export const STARTUP_FAILURE_LOG_NOTICE = "The launcher's log is at";

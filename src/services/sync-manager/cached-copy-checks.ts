@@ -1,9 +1,8 @@
 // Whether each cached copy of a release is current, asked for many assets at once: the copies go
 // to the digest threads in batches, so that the status, open, read and close of a hundred
 // thousand small files run on several cores instead of one after another on this thread.
-import { setImmediate } from "node:timers";
 import { abortErrorForSignal } from "../common/index.js";
-import { shouldDownloadFile } from "./asset-download.js";
+import { shouldDownloadFile, THREAD_BYTES } from "./asset-download.js";
 import { digestThreads, type CachedCopy, type DigestThreads } from "./digest-workers.js";
 
 // A batch is a few milliseconds of a thread's work, or one large file.
@@ -13,27 +12,32 @@ const BATCH_BYTES = 8 * 1024 * 1024;
 // drops them.
 const BATCHES_SENT = 8;
 // Small copies are looked at on this thread until a thread runs, and always in a release of few
-// files: a cache of a thousand small files is done before a thread would have started.
+// files: a cache of a thousand small files is done before a thread would have started. So are the
+// large copies of such a release, whose status is read here and which go to a thread only to be
+// hashed: a fresh sync of a few large files finds them all missing, and would otherwise wait for
+// the threads' start before its first download.
 const HERE_BYTES = 256 * 1024;
 const THREADS_FROM_COPIES = 4096;
 
-interface Pending {
-  copy: CachedCopy;
-  resolve(download: boolean): void;
-  reject(error: unknown): void;
+/** For each copy asked about, by its position: whether it must be downloaded, or the failure that looking at it met. */
+export interface CopyAnswers {
+  downloads: boolean[];
+  failures: Map<number, unknown>;
+}
+
+interface Batch {
+  copies: CachedCopy[];
+  resolve(answers: CopyAnswers): void;
 }
 
 export class CachedCopyChecks {
   readonly #signal: AbortSignal;
   readonly #threads: DigestThreads;
   readonly #useThreads: boolean;
-  #filling: Pending[] = [];
-  #fillingBytes = 0;
-  #flushQueued = false;
-  readonly #waiting: Pending[][] = [];
+  readonly #waiting: Batch[] = [];
   #sent = 0;
 
-  /** `copies` is about how many will be asked for: with many, the threads start at once. */
+  /** `copies` is about how many will be asked about: with many, the threads start at once. */
   constructor(signal: AbortSignal, copies: number, threads: DigestThreads = digestThreads) {
     this.#signal = signal;
     this.#threads = threads;
@@ -42,63 +46,79 @@ export class CachedCopyChecks {
   }
 
   /**
-   * True when the cached copy is missing, not a regular file, or differs in size or digest (the
-   * answer of `shouldDownloadFile`); fails as looking at it would.
+   * For each copy, whether it is missing, not a regular file, or differs in size or digest (the
+   * answer of `shouldDownloadFile`), or the failure looking at it met. Never fails itself.
    */
-  shouldDownload(targetPath: string, size: number, digest: string): Promise<boolean> {
-    return new Promise<boolean>((resolve, reject) => {
-      this.#filling.push({ copy: { targetPath, size, digest }, resolve, reject });
-      this.#fillingBytes += size;
-      if (this.#filling.length >= BATCH_COPIES || this.#fillingBytes >= BATCH_BYTES) this.#flush();
-      else if (!this.#flushQueued) {
-        // What the other entries in flight ask meanwhile joins this batch.
-        this.#flushQueued = true;
-        setImmediate(() => {
-          this.#flushQueued = false;
-          this.#flush();
-        });
-      }
+  async check(copies: readonly CachedCopy[]): Promise<CopyAnswers> {
+    const parts: Array<Promise<CopyAnswers>> = [];
+    for (let start = 0; start < copies.length; ) {
+      let end = start;
+      let bytes = 0;
+      while (end < copies.length && end - start < BATCH_COPIES && bytes < BATCH_BYTES) bytes += (copies[end++] as CachedCopy).size;
+      parts.push(this.#checkBatch(copies.slice(start, end)));
+      start = end;
+    }
+    const answers: CopyAnswers = { downloads: new Array(copies.length), failures: new Map() };
+    let offset = 0;
+    for (const part of await Promise.all(parts)) {
+      for (let index = 0; index < part.downloads.length; index += 1) answers.downloads[offset + index] = part.downloads[index] as boolean;
+      for (const [index, failure] of part.failures) answers.failures.set(offset + index, failure);
+      offset += part.downloads.length;
+    }
+    return answers;
+  }
+
+  #checkBatch(copies: CachedCopy[]): Promise<CopyAnswers> {
+    if (!(this.#useThreads && this.#threads.online) && copies.every((copy) => copy.size <= HERE_BYTES || copy.size >= THREAD_BYTES)) return this.#checkHere(copies);
+    return new Promise<CopyAnswers>((resolve) => {
+      this.#waiting.push({ copies, resolve });
+      this.#dispatch();
     });
   }
 
-  #flush(): void {
-    const batch = this.#filling;
-    if (batch.length === 0) return;
-    this.#filling = [];
-    this.#fillingBytes = 0;
-    if (!(this.#useThreads && this.#threads.online) && batch.every((pending) => pending.copy.size <= HERE_BYTES)) {
-      for (const { copy, resolve, reject } of batch) shouldDownloadFile(copy.targetPath, copy.size, copy.digest, this.#signal).then(resolve, reject);
-      return;
+  async #checkHere(copies: readonly CachedCopy[]): Promise<CopyAnswers> {
+    const answers: CopyAnswers = { downloads: new Array(copies.length).fill(true), failures: new Map() };
+    for (let index = 0; index < copies.length; index += 1) {
+      const { targetPath, size, digest } = copies[index] as CachedCopy;
+      try {
+        answers.downloads[index] = await shouldDownloadFile(targetPath, size, digest, this.#signal);
+      } catch (failure) {
+        answers.failures.set(index, failure);
+      }
     }
-    this.#waiting.push(batch);
-    this.#dispatch();
+    return answers;
   }
 
   #dispatch(): void {
     if (this.#signal.aborted) {
-      const error = abortErrorForSignal(this.#signal);
-      for (const batch of this.#waiting.splice(0)) for (const pending of batch) pending.reject(error);
+      const failure = abortErrorForSignal(this.#signal);
+      for (const { copies, resolve } of this.#waiting.splice(0)) resolve(everyCopyFailed(copies.length, failure));
       return;
     }
     while (this.#sent < BATCHES_SENT && this.#waiting.length > 0) {
-      const batch = this.#waiting.shift() as Pending[];
+      const { copies, resolve } = this.#waiting.shift() as Batch;
       this.#sent += 1;
-      this.#threads.checkCopies(batch.map((pending) => pending.copy)).then(
+      this.#threads.checkCopies(copies).then(
         (states) => {
           this.#sent -= 1;
-          batch.forEach((pending, index) => {
-            const state = states[index];
-            if (state instanceof Error) pending.reject(state);
-            else pending.resolve(state !== "current");
+          const answers: CopyAnswers = { downloads: new Array(states.length), failures: new Map() };
+          states.forEach((state, index) => {
+            answers.downloads[index] = state !== "current";
+            if (state instanceof Error) answers.failures.set(index, state);
           });
+          resolve(answers);
           this.#dispatch();
         },
-        (error: unknown) => {
+        (failure: unknown) => {
           this.#sent -= 1;
-          for (const pending of batch) pending.reject(error);
+          resolve(everyCopyFailed(copies.length, failure));
           this.#dispatch();
         },
       );
     }
   }
+}
+
+function everyCopyFailed(count: number, failure: unknown): CopyAnswers {
+  return { downloads: new Array(count).fill(true), failures: new Map(Array.from({ length: count }, (_, index) => [index, failure])) };
 }

@@ -24,6 +24,7 @@ const { parentPort } = require("node:worker_threads");
 const fs = require("node:fs");
 const crypto = require("node:crypto");
 const flags = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW || 0);
+const openFlags = flags | (fs.constants.O_NONBLOCK || 0);
 const buffer = Buffer.allocUnsafe(1024 * 1024);
 const CURRENT = 0, MISSING = 1, NOT_A_FILE = 2, SIZE = 3, CONTENT = 4;
 // Files being written, each hashed as far as the writer has got: id to { fd, hash, at, error }.
@@ -70,28 +71,25 @@ function follow({ id, kind, filePath, algorithm, upTo }) {
   if (file.fd !== undefined) fs.closeSync(file.fd);
   parentPort.postMessage(file.error ? { id, error: file.error } : { id, digest: file.hash.digest("hex") });
 }
-function fileDigest(filePath, algorithm) {
-  const fd = fs.openSync(filePath, flags);
-  try {
-    const hash = crypto.createHash(algorithm);
-    hashFrom(fd, hash, 0, undefined);
-    return hash.digest("hex");
-  } finally {
-    fs.closeSync(fd);
-  }
-}
 // The status without following links, the declared size, then the digest of the bytes.
-function copyState(targetPath, size, digest) {
+function statusFirst(targetPath, size, digest) {
   const stats = fs.lstatSync(targetPath, { throwIfNoEntry: false });
   if (!stats) return MISSING;
   if (!stats.isFile()) return NOT_A_FILE;
   if (stats.size !== size) return SIZE;
   if (!digest) return CURRENT;
+  return contentState(fs.openSync(targetPath, flags), size, digest);
+}
+// Takes the descriptor and closes it.
+function contentState(fd, size, digest) {
   const algorithm = digest.length === 64 ? "sha256" : "md5";
-  if (size >= buffer.length) return fileDigest(targetPath, algorithm) === digest ? CURRENT : CONTENT;
-  const fd = fs.openSync(targetPath, flags);
   let read;
   try {
+    if (size >= buffer.length) {
+      const hash = crypto.createHash(algorithm);
+      hashFrom(fd, hash, 0, undefined);
+      return hash.digest("hex") === digest ? CURRENT : CONTENT;
+    }
     read = fs.readSync(fd, buffer, 0, size + 1, 0);
   } finally {
     fs.closeSync(fd);
@@ -99,6 +97,30 @@ function copyState(targetPath, size, digest) {
   // Grown since its status was read: not the release's bytes, whatever they hash to.
   if (read > size) return CONTENT;
   return crypto.createHash(algorithm).update(buffer.subarray(0, read)).digest("hex") === digest ? CURRENT : CONTENT;
+}
+// The same answers with one walk of the path instead of two: opened without following a link and
+// without waiting on a pipe, the file's own status is read from its descriptor. Whatever the open
+// refuses (nothing there, a link, a socket, no permission) is looked at as above, so it answers
+// and fails as that does.
+function copyState(targetPath, size, digest) {
+  let fd;
+  try {
+    fd = fs.openSync(targetPath, openFlags);
+  } catch {
+    return statusFirst(targetPath, size, digest);
+  }
+  let stats;
+  try {
+    stats = fs.fstatSync(fd);
+  } catch (error) {
+    fs.closeSync(fd);
+    throw error;
+  }
+  if (!stats.isFile() || stats.size !== size || !digest) {
+    fs.closeSync(fd);
+    return !stats.isFile() ? NOT_A_FILE : stats.size !== size ? SIZE : CURRENT;
+  }
+  return contentState(fd, size, digest);
 }
 function checkCopies({ id, copies }) {
   const states = new Array(copies.length);

@@ -3,6 +3,7 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:net";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -23,6 +24,17 @@ afterEach(async () => {
 
 const sha256 = (bytes: Buffer | string) => createHash("sha256").update(bytes).digest("hex");
 const md5 = (bytes: Buffer | string) => createHash("md5").update(bytes).digest("hex");
+
+const servers: Server[] = [];
+afterEach(() => {
+  for (const server of servers.splice(0)) server.close();
+});
+
+async function listening(socketPath: string): Promise<void> {
+  const server = createServer();
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+}
 
 async function runningThreads(size = 2): Promise<DigestThreads> {
   const threads = new DigestThreads(size);
@@ -49,7 +61,12 @@ describe("checkCopies on the digest threads", () => {
       digest: sha256(content),
       state: "not-a-file",
     },
-    ...(process.platform === "linux" ? [{ name: "fifo", prepare: async () => void execFileSync("mkfifo", [at("fifo")]), size: 0, digest: sha256(""), state: "not-a-file" }] : []),
+    ...(process.platform === "linux"
+      ? [
+          { name: "fifo", prepare: async () => void execFileSync("mkfifo", [at("fifo")]), size: 0, digest: sha256(""), state: "not-a-file" },
+          { name: "socket", prepare: () => listening(at("socket")), size: 0, digest: sha256(""), state: "not-a-file" },
+        ]
+      : []),
     { name: "resized", prepare: () => writeFile(at("resized"), content), size: 15, digest: sha256(content), state: "size" },
     { name: "same", prepare: () => writeFile(at("same"), content), size: 14, digest: sha256(content), state: "current" },
     { name: "empty", prepare: () => writeFile(at("empty"), ""), size: 0, digest: sha256(""), state: "current" },
@@ -87,21 +104,50 @@ describe("CachedCopyChecks", () => {
   it("answers every copy through batches, and once cancelled drops the batches no thread has taken", async () => {
     const files = 12 * 128;
     await Promise.all(Array.from({ length: files }, (_, i) => writeFile(path.join(dir, `f${i}`), i % 7 === 0 ? "changed" : `file ${i}`)));
+    const copies = Array.from({ length: files }, (_, i) => ({ targetPath: path.join(dir, `f${i}`), size: `file ${i}`.length, digest: sha256(`file ${i}`) }));
+    copies.push({ targetPath: path.join(dir, "f1", "under-a-file"), size: 1, digest: sha256("x") });
     const threads = await runningThreads();
 
-    const all = new CachedCopyChecks(new AbortController().signal, 100_000, threads);
-    const answers = await Promise.all(Array.from({ length: files }, (_, i) => all.shouldDownload(path.join(dir, `f${i}`), `file ${i}`.length, sha256(`file ${i}`))));
-    expect(answers).toEqual(Array.from({ length: files }, (_, i) => i % 7 === 0));
+    const answers = await new CachedCopyChecks(new AbortController().signal, 100_000, threads).check(copies);
+    expect(answers.downloads).toEqual(Array.from({ length: files + 1 }, (_, i) => i === files || i % 7 === 0));
+    expect([...answers.failures.keys()]).toEqual([files]);
+    expect(answers.failures.get(files)).toMatchObject({ code: "ENOTDIR" });
 
     const cancel = new AbortController();
-    const checks = new CachedCopyChecks(cancel.signal, 100_000, threads);
-    const pending = Array.from({ length: files }, (_, i) => checks.shouldDownload(path.join(dir, `f${i}`), 6, sha256(`file ${i}`)));
+    const pending = new CachedCopyChecks(cancel.signal, 100_000, threads).check(copies.slice(0, files));
     cancel.abort(Object.assign(new Error("cancelled"), { name: "AbortError" }));
-    const outcomes = await Promise.allSettled(pending);
-    const dropped = outcomes.filter((outcome) => outcome.status === "rejected");
+    const cancelled = await pending;
     // Eight batches were with the threads when the cancel came; the four behind them never went.
-    expect(outcomes.slice(0, 8 * 128).every((outcome) => outcome.status === "fulfilled")).toBe(true);
-    expect(dropped).toHaveLength(4 * 128);
-    expect(dropped.every((outcome) => (outcome as PromiseRejectedResult).reason?.name === "AbortError")).toBe(true);
+    expect([...cancelled.failures.keys()]).toEqual(Array.from({ length: 4 * 128 }, (_, i) => 8 * 128 + i));
+    expect([...cancelled.failures.values()].every((failure) => (failure as Error).name === "AbortError")).toBe(true);
+    expect(cancelled.downloads.slice(0, 8 * 128)).toEqual(answers.downloads.slice(0, 8 * 128));
+  });
+
+  it("checks the copies of a small release on this thread, with the same answers", async () => {
+    await writeFile(path.join(dir, "same"), "same");
+    await writeFile(path.join(dir, "other"), "OTHER");
+    const threads = new DigestThreads(1);
+    const answers = await new CachedCopyChecks(new AbortController().signal, 3, threads).check([
+      { targetPath: path.join(dir, "same"), size: 4, digest: sha256("same") },
+      { targetPath: path.join(dir, "other"), size: 5, digest: sha256("other") },
+      { targetPath: path.join(dir, "missing"), size: 1, digest: sha256("x") },
+    ]);
+    expect(answers).toEqual({ downloads: [false, true, true], failures: new Map() });
+    expect(threads.online).toBe(false);
+  });
+
+  it("looks at a small release's large copies on this thread too, hashing only those there at their size", async () => {
+    const large = Buffer.alloc(2 * 1024 * 1024 + 3, 4);
+    await writeFile(path.join(dir, "resized"), large.subarray(1));
+    await writeFile(path.join(dir, "same"), large);
+    await writeFile(path.join(dir, "changed"), Buffer.from(large).fill(5, 0, 1));
+    const threads = new DigestThreads(1);
+    const checks = new CachedCopyChecks(new AbortController().signal, 65, threads);
+    const copies = (...names: string[]) => names.map((name) => ({ targetPath: path.join(dir, name), size: large.length, digest: sha256(large) }));
+    // A fresh sync's copies are all missing: waiting for a thread's start would only delay it.
+    expect(await checks.check(copies("missing", "resized"))).toEqual({ downloads: [true, true], failures: new Map() });
+    expect(threads.online).toBe(false);
+    expect(await checks.check(copies("same", "changed"))).toEqual({ downloads: [false, true], failures: new Map() });
   });
 });
+
