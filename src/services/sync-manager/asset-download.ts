@@ -86,7 +86,7 @@ function digestAlgorithm(expectedDigest: string): "sha256" | "md5" {
 // Files up to this size are hashed from one read; bigger ones are streamed in large chunks, and
 // from THREAD_BYTES on hashed on threads of their own, several at once.
 const SINGLE_READ_BYTES = 256 * 1024;
-const THREAD_BYTES = 1024 * 1024;
+export const THREAD_BYTES = 1024 * 1024;
 const HASH_CHUNK_BYTES = 1024 * 1024;
 // A large download's thread is told of the written bytes in steps of this size, not per chunk.
 const FOLLOW_STEP_BYTES = 4 * 1024 * 1024;
