@@ -373,9 +373,13 @@ describe("the command line on a terminal", () => {
       });
       expect(run.code).toBe(130);
       const { during, after } = barRun(run.stdout);
-      // Nothing is drawn after the Ctrl+C: the last frame is the one it interrupted.
+      // The terminal prints ^C the moment the key is typed, but the command hears of the signal
+      // only on a later turn of its event loop, and no check can close that gap: a frame the
+      // bar's timer draws in that turn lands after the ^C. It draws at most one a turn, and the
+      // frames come whole, so after the ^C there is at most that one, and then only the bar
+      // closing: once the command has heard of the Ctrl+C, nothing is drawn.
       const [beforeCtrlC, afterCtrlC] = during.split("^C");
-      expect(afterCtrlC).not.toContain("\u001b[1G");
+      expect(afterCtrlC).toMatch(new RegExp(`^(\u001b\\[1G${slug} \\[[^\\]]*\\] \\d+% [^\u001b]*\u001b\\[0K)?\u001b\\[\\?25h\u001b\\[\\?7h$`));
       expect(frames(beforeCtrlC!).at(-1)).not.toContain("100%");
       expect(after).toMatch(new RegExp(`^\\r\\n${slug}: cancelled, 30 assets \\(\\d+ downloaded, \\d+ unchanged, 0 failed\\)\\r\\n  Project update cancelled\\.\\r\\n$`));
     } finally {

@@ -8,23 +8,57 @@ const cliProgress = lazyModule<typeof CliProgress>("cli-progress");
 export interface TerminalProgressBar {
   /** `fraction` from 0 to 1; `detail` is the text beside the bar. */
   update(fraction: number, detail: string): void;
-  /** Leaves the bar's last state on its line. */
+  /** Draws the bar's last state and leaves it on its line. */
   stop(): void;
+  /**
+   * Leaves the bar on its line as it was last drawn: progress given since is not drawn, so that
+   * the bar shows where it stood when the user stopped it.
+   */
+  halt(): void;
 }
 
 export function createTerminalProgressBar(stream: NodeJS.WritableStream, title: string): TerminalProgressBar {
   const { SingleBar, Presets } = cliProgress();
+  // The library draws a frame in several writes; they are gathered and written as one, so that
+  // what the terminal itself prints (the ^C of a Ctrl+C) falls between frames, never inside one.
+  // A halted bar's closing frame is dropped while the library still gives the cursor back.
+  let frame: string | null = null;
+  let halting = false;
+  const target = stream as NodeJS.WritableStream & { isTTY?: boolean; columns?: number };
+  const output = {
+    get isTTY() {
+      return target.isTTY;
+    },
+    get columns() {
+      return target.columns;
+    },
+    write(chunk: string, callback?: (error?: Error | null) => void): boolean {
+      if (frame === null) return target.write(chunk, callback);
+      frame += chunk;
+      if (typeof callback === "function") process.nextTick(callback, null);
+      return true;
+    },
+  };
   const bar = new SingleBar(
     {
-      stream: stream as NodeJS.WritableStream & { isTTY?: boolean },
+      stream: output as unknown as NodeJS.WritableStream,
       format: `${title.replace(/[{}]/g, "")} [{bar}] {percentage}% {detail}`,
       hideCursor: true,
       clearOnComplete: false,
       barsize: 30,
       fps: 10,
+      // Frames come only from the bar's own timer, at most one a turn of the event loop, never
+      // from the code that hands over progress: a Ctrl+C finds at most that one frame on its way.
+      synchronousUpdate: false,
     },
     Presets.shades_classic,
   );
+  bar.on("redraw-pre", () => (frame = ""));
+  bar.on("redraw-post", () => {
+    const drawn = frame ?? "";
+    frame = null;
+    if (!halting) target.write(drawn);
+  });
   bar.start(1000, 0, { detail: "" });
   let stopped = false;
   return {
@@ -36,6 +70,12 @@ export function createTerminalProgressBar(stream: NodeJS.WritableStream, title: 
     stop() {
       if (stopped) return;
       stopped = true;
+      bar.stop();
+    },
+    halt() {
+      if (stopped) return;
+      stopped = true;
+      halting = true;
       bar.stop();
     },
   };

@@ -289,7 +289,7 @@ export function commandReporter(out: OutputStream & NodeJS.WritableStream, json:
       sync.finish();
     },
     interrupt(): void {
-      update.finish();
+      update.interrupt();
       sync.interrupt();
     },
   };

@@ -101,7 +101,9 @@ export class TerminalSyncReporter implements SyncReporter {
     this.#bars.clear();
   }
   interrupt(): void {
-    this.finish();
+    // Not stop(): that would draw the progress that came since the last frame, after the ^C.
+    for (const bar of this.#bars.values()) bar.halt();
+    this.#bars.clear();
   }
 }
 

@@ -11,6 +11,8 @@ export interface UpdateReporter {
   state(state: ApplicationUpdateState): void;
   /** Closes the bar, if one is drawn, before the summary; after it, states draw nothing. */
   finish(): void;
+  /** Ctrl+C: as finish(), but the bar stays as it was last drawn. */
+  interrupt(): void;
 }
 
 const PRODUCT = "Quintavex Launcher";
@@ -28,6 +30,7 @@ export class JsonUpdateReporter implements UpdateReporter {
     this.out.write(`${JSON.stringify({ event: "state", state })}\n`);
   }
   finish(): void {}
+  interrupt(): void {}
 }
 
 /** One line as the download starts and one each tenth of the way. */
@@ -43,6 +46,7 @@ export class PlainUpdateReporter implements UpdateReporter {
     this.out.write(`Downloading ${PRODUCT} ${version(state.availableVersion)}: ${tenth * 10}% (${downloadDetail(state)})\n`);
   }
   finish(): void {}
+  interrupt(): void {}
 }
 
 export class TerminalUpdateReporter implements UpdateReporter {
@@ -65,6 +69,11 @@ export class TerminalUpdateReporter implements UpdateReporter {
   finish(): void {
     this.#finished = true;
     this.#bar?.stop();
+    this.#bar = null;
+  }
+  interrupt(): void {
+    this.#finished = true;
+    this.#bar?.halt();
     this.#bar = null;
   }
 }
