@@ -387,6 +387,47 @@ describe("the desktop shell over Chromium", () => {
       plain.destroy();
       expect(messages).toEqual(["ping"]);
     });
+
+    it("hands over every message of a burst once, in order and each on its own, refusing only those the page's receiver throws on", async () => {
+      const dir = path.join(home, "bridge-burst");
+      fs.mkdirSync(dir, { recursive: true });
+      const pageFile = path.join(dir, "index.html");
+      fs.writeFileSync(pageFile, `<!doctype html><title>Burst</title>`);
+      const throwingScript = `(send, onMessage) => {
+        const received = [];
+        const settled = [];
+        onMessage((text) => {
+          if (text.startsWith("bad")) throw new Error("refused");
+          received.push(text);
+          // What a message starts has run by the time the next one comes, as between separate tasks.
+          Promise.resolve().then(() => Promise.resolve()).then(() => settled.push(received.length));
+        });
+        Object.defineProperty(window, "testBridge", { value: Object.freeze({ received: () => received.slice(), settled: () => settled.slice() }) });
+      }`;
+      const window = await shell.createWindow({
+        title: "Burst",
+        width: 800,
+        height: 600,
+        bridge: { pageScript: throwingScript, pageUrl: pathToFileURL(pageFile).href, onMessage: () => {} },
+      });
+      await window.loadFile(pageFile);
+
+      // Sent without waiting: all but the first wait for the delivery before them.
+      const texts = Array.from({ length: 300 }, (_, index) => (index % 50 === 7 ? `bad ${index}` : `message ${index} ${"x".repeat(index * 10)}`));
+      // One large enough to go in a delivery of its own.
+      texts.splice(150, 0, "large " + "y".repeat(1_100_000));
+      const sent = Promise.allSettled(texts.map((text) => window.sendToBridge(text)));
+      const delivered = texts.filter((text) => !text.startsWith("bad"));
+      // A script run after the sends runs after their deliveries, as it did behind one evaluation each.
+      expect(await window.executeJavaScript("testBridge.received().length")).toBe(delivered.length);
+      const outcomes = await sent;
+
+      const refused = texts.filter((_, index) => outcomes[index]!.status === "rejected");
+      expect(refused).toEqual(texts.filter((text) => text.startsWith("bad")));
+      expect(await window.executeJavaScript("testBridge.received()")).toEqual(delivered);
+      expect(await window.executeJavaScript("testBridge.settled()")).toEqual(delivered.map((_, index) => index + 1));
+      window.destroy();
+    });
   });
 
   describe("quitting", () => {

@@ -1,5 +1,6 @@
-// Builds the runnable launcher into dist/: the core as one bundled script (dist/main/index.js,
-// npm packages left as imports of node_modules), and the UI page with its own script. The
+// Builds the runnable launcher into dist/: the core as bundled scripts in dist/main (the entry
+// index.js and the chunks it loads; npm packages left as imports of node_modules), and the UI page
+// with its own script. The
 // type-check is `npm run typecheck`; esbuild only strips types. An argument names another output
 // directory, so a build for packaging leaves the one that tests and `npm start` run untouched.
 import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
@@ -17,9 +18,13 @@ const common = { bundle: true, sourcemap: true, logLevel: "warning", legalCommen
 const bundles = [
   {
     // The core. Packages stay external: the keyring module loads a native file beside its own
-    // code, and the package ships production node_modules next to this script anyway.
+    // code, and the package ships production node_modules next to this script anyway. Split at
+    // the entry's dynamic imports, so a command loads neither the windowed launcher nor, when a
+    // window runs it, a core of its own.
     entryPoints: [path.join(src, "main", "index.ts")],
-    outfile: path.join(dist, "main", "index.js"),
+    outdir: path.join(dist, "main"),
+    splitting: true,
+    chunkNames: "chunk-[hash]",
     platform: "node",
     format: "esm",
     target: "node20",

@@ -3,6 +3,8 @@ import net from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { HttpStreamResponse } from "../../src/platform/http.js";
 import { createHttpClient } from "../../src/platform/http-client.js";
+import type { HttpRequestFunction } from "../../src/platform/http.js";
+import { createPlainHttpClient } from "../../src/platform/plain-http-client.js";
 import { listen, startTestServer, type TestServer } from "./http-client-test-server.js";
 
 const servers: TestServer[] = [];
@@ -64,7 +66,11 @@ async function withProxyEnvironment<T>(values: Partial<Record<(typeof PROXY_VARI
   }
 }
 
-describe("createHttpClient", () => {
+// The plain client stands in for the full one in a command's service calls: both must behave alike.
+describe.each<[string, () => HttpRequestFunction]>([
+  ["createHttpClient", () => createHttpClient()],
+  ["createPlainHttpClient", () => createPlainHttpClient({ fallback: () => createHttpClient() })],
+])("%s", (_name, createHttpClient) => {
   it("follows a redirect by default and hands back the 3xx response with redirect: manual", async () => {
     const server = await serve((request, res) => {
       if (request.url === "/start") {
@@ -173,6 +179,63 @@ describe("createHttpClient", () => {
     });
     expect(direct).toBe("target saw /direct");
     expect(proxy.seen).toHaveLength(1);
+  });
+
+  it("carries Authorization and Cookie only to the same origin, and turns a POST answered 303 into a GET", async () => {
+    const elsewhere = await serve((_request, res) => res.end("elsewhere"));
+    const server = await serve((request, res) => {
+      if (request.url === "/away") res.writeHead(302, { Location: `${elsewhere.origin}/landed` }).end();
+      else if (request.url === "/see-other") res.writeHead(303, { Location: "/result" }).end();
+      else res.end(`here ${request.method} ${request.url}`);
+    });
+    const request = createHttpClient();
+    const headers = { Authorization: "Bearer secret", Cookie: "refresh_token=r", "X-Trace": "t" };
+
+    expect(await (await request(`${server.origin}/away`, { headers })).text()).toBe("elsewhere");
+    expect(elsewhere.requests[0]?.headers).toMatchObject({ "x-trace": "t" });
+    expect(elsewhere.requests[0]?.headers.authorization).toBeUndefined();
+    expect(elsewhere.requests[0]?.headers.cookie).toBeUndefined();
+
+    const answered = await request(`${server.origin}/see-other`, { method: "POST", headers: { ...headers, "Content-Type": "application/json" }, body: "{}" });
+    expect(await answered.text()).toBe("here GET /result");
+    expect(answered.redirected).toBe(true);
+    const followed = server.requests.at(-1);
+    expect(followed).toMatchObject({ method: "GET", body: "" });
+    expect(followed?.headers.authorization).toBe("Bearer secret");
+    expect(followed?.headers["content-type"]).toBeUndefined();
+  });
+
+  it("reads a body whole or as a stream, and fails a read that the server cuts off", async () => {
+    const server = await serve((request, res) => {
+      if (request.url === "/cut") {
+        res.writeHead(200, { "Content-Length": "100" });
+        res.write("only part");
+        setTimeout(() => res.destroy(), 20);
+      } else {
+        res.writeHead(200, { "Content-Type": "application/json" }).end('{"projects":["a","b"]}');
+      }
+    });
+    const request = createHttpClient();
+
+    expect(await (await request(`${server.origin}/json`)).json()).toEqual({ projects: ["a", "b"] });
+    const streamed = await request(`${server.origin}/json`);
+    const reader = streamed.body!.getReader();
+    let text = "";
+    for (let read = await reader.read(); !read.done; read = await reader.read()) text += Buffer.from(read.value).toString("utf8");
+    expect(text).toBe('{"projects":["a","b"]}');
+
+    const cut = await request(`${server.origin}/cut`);
+    expect(cut.status).toBe(200);
+    await expect(cut.text()).rejects.toThrow(TypeError);
+  });
+
+  it("refuses a URL with a user and password, sending nothing", async () => {
+    const server = await serve((_request, res) => res.end());
+    const withCredentials = new URL(server.origin);
+    withCredentials.username = "user";
+    withCredentials.password = "pass";
+    await expect(createHttpClient()(withCredentials)).rejects.toThrow(TypeError);
+    expect(server.requests).toEqual([]);
   });
 });
 

@@ -26,7 +26,11 @@ export async function runOnOwnCore({ parsed, io, userDataDir, password }: OwnCor
   const supportLog = openSupportLog(userDataDir);
   let ctx: StartedCore;
   try {
-    ctx = await startWindowlessCore(userDataDir, io.env, supportLog, { ...options, isPackaged: parsed.packaged || options.isPackaged === true });
+    ctx = await startWindowlessCore(userDataDir, io.env, supportLog, {
+      ...options,
+      isPackaged: parsed.packaged || options.isPackaged === true,
+      downloads: parsed.command !== "status" && parsed.command !== "list" && parsed.command !== "login",
+    });
   } catch (error) {
     io.stderr.write(`The launcher could not start: ${messageOf(error)}\nIts log is at ${supportLog.filePath}\n`);
     supportLog.close();

@@ -14,7 +14,9 @@ import type { CrashWindowHook } from "../../services/common/index.js";
 import type { BridgeRequestName } from "../../shared/bridge-contract.js";
 import type { ProjectListState } from "../core/project-list-state.js";
 import type { RunningWork } from "../core/running-work.js";
-import { createHttpClient } from "../../platform/http-client.js";
+import { collectGarbage } from "../../platform/heap.js";
+import { createHttpClient, preloadHttpClient } from "../../platform/http-client.js";
+import { createPlainHttpClient } from "../../platform/plain-http-client.js";
 import { createFolderOpener } from "../../platform/open-folder.js";
 import { helperProcessKeyringEntryFactory, openKeyringSecureStorage, openSecureStorageWithin } from "../../platform/secure-storage.js";
 import { SelfUpdater } from "../../platform/self-update/index.js";
@@ -57,6 +59,7 @@ import { instanceLine, isAnswerLine, readInstanceLine } from "../../shared/insta
 import { registerLifecycleHandlers } from "./lifecycle.js";
 import { Lifecycle } from "../core/lifecycle-phase.js";
 import { createRunningWork } from "../core/running-work.js";
+import { IdleHeapTrim } from "../core/idle-heap.js";
 import { prepareForShutdown, shutdownServices } from "../core/shutdown.js";
 import { logUpdateCheckOutcome, publishProjectUpdateStatus } from "../updates/update-status.js";
 import { createMainWindow } from "../windows/windows.js";
@@ -243,12 +246,27 @@ export function openCoreSecureStorage(foundation: CoreFoundation): Promise<Opene
   });
 }
 
-/** The stores under the user data directory. */
-async function openStores(foundation: CoreFoundation, opening: Promise<OpenedSecureStorage> | undefined): Promise<CoreStores> {
+type PlainStores = Omit<CoreStores, "sessionStore" | "rememberedCredentialsStore">;
+
+/** The stores under the user data directory that need no key. */
+function openPlainStores(foundation: CoreFoundation): PlainStores {
   const { shell, config } = foundation;
   const userDataDir = shell.userDataDir;
-  const settingsStore = new AppSettingsStore(userDataDir);
+  return {
+    settingsStore: new AppSettingsStore(userDataDir),
+    cachedProjectsStore: new CachedProjectsStore(userDataDir, { now: foundation.now }),
+    portStore: new ProjectPortStore(userDataDir, config.minProjectPort, config.maxProjectPort),
+    syncMetadataStore: new SyncMetadataStore(userDataDir),
+    sharedFavouritesStore: new SharedFavouritesStore(userDataDir),
+  };
+}
 
+/** The encrypted stores, once the credential store has answered. */
+async function openEncryptedStores(
+  foundation: CoreFoundation,
+  opening: Promise<OpenedSecureStorage> | undefined,
+): Promise<Pick<CoreStores, "sessionStore" | "rememberedCredentialsStore">> {
+  const userDataDir = foundation.shell.userDataDir;
   const secureStorage = await (opening ?? openCoreSecureStorage(foundation));
   if (!isEncryptionAvailable(secureStorage)) {
     // The reason names what failed in the credential store, never a key or a sealed text.
@@ -260,15 +278,7 @@ async function openStores(foundation: CoreFoundation, opening: Promise<OpenedSec
   await sessionStore.initialize();
   const rememberedCredentialsStore = new RememberedCredentialsStore(userDataDir, secureStorage, storeLogger(foundation));
   await rememberedCredentialsStore.initialize();
-  return {
-    settingsStore,
-    sessionStore,
-    rememberedCredentialsStore,
-    cachedProjectsStore: new CachedProjectsStore(userDataDir, { now: foundation.now }),
-    portStore: new ProjectPortStore(userDataDir, config.minProjectPort, config.maxProjectPort),
-    syncMetadataStore: new SyncMetadataStore(userDataDir),
-    sharedFavouritesStore: new SharedFavouritesStore(userDataDir),
-  };
+  return { sessionStore, rememberedCredentialsStore };
 }
 
 /** Mends what a crash left half-changed in the project caches; settles when done, never fails. */
@@ -287,7 +297,7 @@ function buildProjectWork(
   core: () => StartedCore,
   httpClients: CoreHttpClients,
   projectsRootDir: string,
-  stores: CoreStores,
+  stores: PlainStores,
 ): Pick<CoreServices, "releaseOpener" | "syncManager" | "projectUpdateChecker" | "projectAutoUpdateManager"> {
   const { projectList } = foundation;
   const releaseOpener: ReleaseOpener = (project, signal) => openReleaseForSession(core(), project, signal);
@@ -360,27 +370,27 @@ export async function initializeServices(
   const { config } = foundation;
   const projectsRootDir = path.join(foundation.shell.userDataDir, "projects");
   await fs.mkdir(projectsRootDir, { recursive: true });
-  const stores = await openStores(foundation, options.secureStorage);
+  // What needs no key is made and started while the credential store answers; a command waits
+  // for nothing longer.
+  const plainStores = openPlainStores(foundation);
   // Before any server, sync or check can use a cache that a crash left half-changed. Start-up
   // lets it run while the main window is made: nothing reaches a cache before the page or
   // another start asks, and those requests wait for it (`cacheRecovery`).
-  const recovery = recoverCaches(foundation, projectsRootDir, stores.syncMetadataStore);
+  const recovery = recoverCaches(foundation, projectsRootDir, plainStores.syncMetadataStore);
   foundation.work.cacheRecovery = recovery;
-  if (!options.recoverCachesMeanwhile) await recovery;
-  return {
-    projectsRootDir,
-    services: {
-      httpClients,
-      ...stores,
-      apiClient: new QuintavexApiClient(config.apiBaseUrl, httpClients.api),
-      localWebServerManager: new LocalWebServerManager(projectsRootDir, { logger: foundation.logger }),
-      // Only release access grants go to this one.
-      downloadsApiClient: new QuintavexApiClient(config.launcherDownloadsUrl, httpClients.api),
-      ...buildProjectWork(foundation, core, httpClients, projectsRootDir, stores),
-      // The launcher's own updates, built last; it starts on the main page's first load.
-      applicationUpdateManager: buildApplicationUpdateManager(foundation),
-    },
+  const services = {
+    httpClients,
+    apiClient: new QuintavexApiClient(config.apiBaseUrl, httpClients.api),
+    localWebServerManager: new LocalWebServerManager(projectsRootDir, { logger: foundation.logger }),
+    // Only release access grants go to this one.
+    downloadsApiClient: new QuintavexApiClient(config.launcherDownloadsUrl, httpClients.api),
+    ...buildProjectWork(foundation, core, httpClients, projectsRootDir, plainStores),
+    // The launcher's own updates, built last; it starts on the main page's first load.
+    applicationUpdateManager: buildApplicationUpdateManager(foundation),
   };
+  const encryptedStores = await openEncryptedStores(foundation, options.secureStorage);
+  if (!options.recoverCachesMeanwhile) await recovery;
+  return { projectsRootDir, services: { ...services, ...plainStores, ...encryptedStores } };
 }
 
 /**
@@ -486,7 +496,24 @@ export async function startLauncher(foundation: CoreFoundation): Promise<Started
   // Started means the caches are mended too; the page's requests have waited for it already.
   await ctx.work.cacheRecovery;
   ctx.lifecycle.markRunning();
+  if (!ctx.lifecycle.isShuttingDown) trimHeapWhenIdle(ctx);
   return ctx;
+}
+
+const SMALL_YOUNG_GENERATION_BYTES = 4 * 1024 * 1024;
+
+/** Once start-up has settled, and after every sync, the heap gives back what the work grew it by. */
+function trimHeapWhenIdle(ctx: StartedCore): void {
+  const { syncManager } = ctx.services;
+  const trim = new IdleHeapTrim({
+    timers: ctx.timers,
+    isBusy: () => syncManager.getActiveSyncs().length > 0,
+    // The young generation starts at 1 MiB a half; anything up to a few is given back.
+    collect: () => (collectGarbage() ?? 0) <= SMALL_YOUNG_GENERATION_BYTES,
+  });
+  for (const event of ["completed", "partial", "cancelled", "error"] as const) syncManager.on(event, () => trim.poke());
+  ctx.work.heapTrim = trim;
+  trim.poke();
 }
 
 export const STARTUP_FAILURE_LOG_NOTICE = "The launcher's log is at";
@@ -519,6 +546,8 @@ export type CommandCoreOptions = Partial<
   isPackaged?: boolean;
   /** The operating system the core takes itself to run on. */
   platform?: NodeJS.Platform;
+  /** The command downloads (a sync, a check of a release, a launcher update), not only asks the service. */
+  downloads?: boolean;
 };
 
 const quiet: Logger = { info: () => {}, warn: () => {}, error: () => {} };
@@ -540,7 +569,7 @@ export async function startWindowlessCore(
   supportLog: SupportLog | null,
   options: CommandCoreOptions = {},
 ): Promise<StartedCore> {
-  const { isPackaged, platform, ...foundationOptions } = options;
+  const { isPackaged, platform, downloads, ...foundationOptions } = options;
   const shell = createWindowlessShell({
     name: APPLICATION_NAME,
     userDataDir,
@@ -557,8 +586,15 @@ export async function startWindowlessCore(
     return started;
   };
   const httpClients = { project: foundation.createHttpClient(), api: foundation.createHttpClient() };
+  // Its downloads need the full client: its package loads while the credential store answers.
+  if (downloads && !foundationOptions.createHttpClient) setImmediate(preloadHttpClient);
   const { services, projectsRootDir } = await initializeServices(foundation, httpClients, core);
-  const ctx = completeStartedCore(foundation, { ...services, localWebServerManager: NO_SERVERS }, projectsRootDir);
+  // A command makes a service call or two and ends: the runtime's own HTTP module answers them
+  // sooner than the HTTP package loads. A client given by the caller is used as it is.
+  const apiClient = foundationOptions.createHttpClient
+    ? services.apiClient
+    : new QuintavexApiClient(foundation.config.apiBaseUrl, createPlainHttpClient({ fallback: () => httpClients.api }));
+  const ctx = completeStartedCore(foundation, { ...services, apiClient, localWebServerManager: NO_SERVERS }, projectsRootDir);
   started = ctx;
   loadStoredSession(ctx);
   wireSyncManagerEvents(ctx, services.syncManager);

@@ -189,6 +189,8 @@ export interface RunningWork {
   cacheRecovery: Promise<void>;
   /** Those who follow the launcher's own update state besides the page (a command's progress). */
   readonly applicationUpdateWatchers: Set<(state: ApplicationUpdateState) => void>;
+  /** The collections that give the heap back after busy spells, once start-up has set them up. */
+  heapTrim: { stop(): void } | null;
 }
 
 export function createRunningWork(timers: Timers, logger: Logger): RunningWork {
@@ -202,5 +204,6 @@ export function createRunningWork(timers: Timers, logger: Logger): RunningWork {
     foregroundCheck: new ForegroundChecks(),
     cacheRecovery: Promise.resolve(),
     applicationUpdateWatchers: new Set(),
+    heapTrim: null,
   };
 }

@@ -23,7 +23,7 @@ export type ShutdownParts = {
 
 /** What the cleanup ends besides the services: the running work. */
 export type ShutdownWork = {
-  readonly work: Pick<RunningWork, "projectListRefresh" | "foregroundCheck" | "projectWindows" | "projectCacheClears" | "instanceClaim">;
+  readonly work: Pick<RunningWork, "projectListRefresh" | "foregroundCheck" | "projectWindows" | "projectCacheClears" | "instanceClaim" | "heapTrim">;
 };
 
 /**
@@ -55,6 +55,7 @@ export async function shutdownServices(
 
   // Then the automatic updates, so no new cycle starts what the steps below have to stop again.
   services?.projectAutoUpdateManager.stop();
+  work.heapTrim?.stop();
 
   // Work the session started: the in-flight list refresh and the foreground update checks.
   const reason = createAbortError();

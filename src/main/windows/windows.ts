@@ -9,6 +9,7 @@ import {
   parseProjectLocalUrl,
   restrictWindowNavigation,
 } from "../../services/window-navigation/index.js";
+import { prepareProjectOrdering } from "../../services/project-config/index.js";
 import { handleBridgeMessage } from "../bridge/bridge.js";
 import { loadBridgePageScript } from "../bridge/bridge-page-script.js";
 import { APPLICATION_NAME } from "../../services/config/index.js";
@@ -79,8 +80,12 @@ export async function createMainWindow(ctx: MainWindowParts, onFirstLoad: () => 
     },
   });
   // This thread only waits while the browser makes the window: the time to load the HTTP
-  // library, which the page's first request needs, rather than before the browser starts.
-  setImmediate(preloadHttpClient);
+  // library and the project ordering, which the page's first request needs, rather than before
+  // the browser starts.
+  setImmediate(() => {
+    preloadHttpClient();
+    prepareProjectOrdering();
+  });
   const created = await creating;
   window = created;
   restrictWindowNavigation(created, (target) => isLauncherPageNavigation(target, ctx.launcherPageUrl), {

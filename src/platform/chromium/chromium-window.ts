@@ -54,6 +54,26 @@ const NON_NETWORK_WORLD = "quintavex-navigation-guard";
 // Addresses the rule allowed, newest last; the script carries them, so keep it small.
 const MAX_ALLOWED_NON_NETWORK = 16;
 const MAX_LOADED_LOADERS = 8;
+// What one delivery to the page carries at most, in UTF-16 units of message text (a launcher
+// state of a few hundred projects is a few hundred thousand); a longer message goes alone.
+const MAX_BRIDGE_BATCH_LENGTH = 1 << 20;
+
+interface OutgoingBridgeMessage {
+  message: string;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+/** The next messages of the outbox, oldest first, up to the batch length (always at least one). */
+function takeBridgeBatch(outbox: OutgoingBridgeMessage[]): OutgoingBridgeMessage[] {
+  let count = 0;
+  let length = 0;
+  while (count < outbox.length && (count === 0 || length + outbox[count]!.message.length <= MAX_BRIDGE_BATCH_LENGTH)) {
+    length += outbox[count]!.message.length;
+    count += 1;
+  }
+  return outbox.splice(0, count);
+}
 
 function nonNetworkGuard(allowed: readonly string[]): string {
   return `(() => {
@@ -130,6 +150,9 @@ export class ChromiumWindow implements ShellWindow {
   #closed = false;
   #pageGone = false;
   readonly #contexts = new Map<number, ContextInfo>();
+  readonly #bridgeOutbox: OutgoingBridgeMessage[] = [];
+  /** The delivery on its way, until the outbox is empty. */
+  #bridgeDelivery: Promise<void> | null = null;
   readonly #loadWaiters = new Set<LoadWaiter>();
   /** Loaders of the main frame whose load has been seen, the latest few. */
   readonly #loadedLoaders: string[] = [];
@@ -383,17 +406,64 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   async sendToBridge(message: string): Promise<void> {
-    if (!this.#bridge) throw new Error("This window has no bridge");
+    const bridge = this.#bridge;
+    if (!bridge) throw new Error("This window has no bridge");
     if (this.isPageDestroyed()) throw new Error("The window's page is gone");
-    const contextId = this.#mainWorldContextId();
-    if (contextId === undefined) throw new Error("The window's page is not ready");
-    const expression = `globalThis[${JSON.stringify(this.#bridge.deliverName)}]?.(${JSON.stringify(message)})`;
-    const result = await this.#evaluateInMainWorld(expression, false);
-    if (result.exceptionDetails) throw new Error("The page refused a bridge message");
+    if (this.#mainWorldContextId() === undefined) throw new Error("The window's page is not ready");
+    await new Promise<void>((resolve, reject) => {
+      this.#bridgeOutbox.push({ message, resolve, reject });
+      this.#bridgeDelivery ??= this.#deliverBridgeMessages(bridge.deliverName);
+    });
+  }
+
+  /**
+   * Messages that come while a delivery is on its way go together in the next one: one
+   * evaluation in the page for the lot, each message still handed over on its own and in order.
+   * A burst (a status event per listed project) would otherwise queue one evaluation each in the
+   * page, ahead of its next frame.
+   */
+  async #deliverBridgeMessages(deliverName: string): Promise<void> {
+    try {
+      while (this.#bridgeOutbox.length > 0) {
+        const batch = takeBridgeBatch(this.#bridgeOutbox);
+        try {
+          if (this.isPageDestroyed()) throw new Error("The window's page is gone");
+          const texts = JSON.stringify(batch.map((entry) => entry.message));
+          // Each message in a task of its own, as one evaluation each would have it: what a
+          // delivery starts (its promise reactions) runs before the next message arrives.
+          const expression = `(async () => {
+  const deliver = globalThis[${JSON.stringify(deliverName)}];
+  const texts = ${texts};
+  const refused = [];
+  const channel = new MessageChannel();
+  const nextTask = () => new Promise((resolve) => { channel.port1.onmessage = resolve; channel.port2.postMessage(null); });
+  for (let index = 0; index < texts.length; index += 1) {
+    if (index > 0) await nextTask();
+    try { deliver?.(texts[index]); } catch { refused.push(index); }
+  }
+  channel.port1.close();
+  return refused;
+})()`;
+          const result = await this.#evaluateInMainWorld(expression, false);
+          if (result.exceptionDetails) throw new Error("The page refused a bridge message");
+          const refused = new Set(Array.isArray(result.result.value) ? (result.result.value as unknown[]) : []);
+          batch.forEach((entry, index) => {
+            if (refused.has(index)) entry.reject(new Error("The page refused a bridge message"));
+            else entry.resolve();
+          });
+        } catch (error) {
+          for (const entry of batch) entry.reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      }
+    } finally {
+      this.#bridgeDelivery = null;
+    }
   }
 
   async executeJavaScript(expression: string): Promise<unknown> {
     if (this.isPageDestroyed()) throw new Error("The window's page is gone");
+    // After the bridge messages sent before it, as when each went to the page on its own.
+    if (this.#bridgeDelivery) await this.#bridgeDelivery;
     const result = await this.#evaluateInMainWorld(expression);
     if (result.exceptionDetails) {
       const description = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;

@@ -3,6 +3,7 @@ export {
   deduplicateApiProjectsBySlug,
   filterApiProjectsWithSafeSlugs,
   mapApiProjectsToConfig,
+  prepareProjectOrdering,
   projectLocalUrl,
   type PortsBySlug,
   type ProjectConfig,

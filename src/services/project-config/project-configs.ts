@@ -69,7 +69,14 @@ function portFor(ports: PortsBySlug, slug: string): unknown {
   return Object.hasOwn(ports, slug) ? (ports as Record<string, unknown>)[slug] : undefined;
 }
 
-const nameCollator = new Intl.Collator();
+// Made at its first use, or ahead of it by prepareProjectOrdering: a process's first collator
+// loads the locale data (about 10 ms), which made at load came before the browser was started.
+let nameCollator: Intl.Collator | null = null;
+
+/** Makes the collator that orders the projects now, at a moment when nothing waits on this thread. */
+export function prepareProjectOrdering(): Intl.Collator {
+  return (nameCollator ??= new Intl.Collator());
+}
 
 function sortKey(entry: ProjectEntry): string {
   return typeof entry.name === "string" ? entry.name.toLowerCase() : "";
@@ -83,9 +90,10 @@ export function mapApiProjectsToConfig(
 ): ProjectConfig[] {
   const domains = buildProjectDomains(projectDomain);
   const entries = deduplicateApiProjectsBySlug<ProjectEntry>(filterApiProjectsWithSafeSlugs<ProjectEntry>(projects, logger), logger);
+  const collator = prepareProjectOrdering();
   const sorted = entries
     .map((entry) => ({ entry, key: sortKey(entry) }))
-    .sort((a, b) => nameCollator.compare(a.key, b.key))
+    .sort((a, b) => collator.compare(a.key, b.key))
     .map(({ entry }) => entry);
 
   return sorted.map((entry) => {

@@ -40,11 +40,14 @@ export class AppSettingsStore {
   }
 
   isAutoUpdateEnabled(slug: string): boolean {
-    return ownEntry(objectField(this.store.get(), "autoUpdateEnabledBySlug"), slug) === true;
+    return this.store.read((settings) => ownEntry(objectField(settings, "autoUpdateEnabledBySlug"), slug) === true);
   }
 
   getAutoUpdateEnabledFor(slugs: Iterable<string>): Record<string, boolean> {
-    return mapBySlug(slugs, (slug) => this.isAutoUpdateEnabled(slug));
+    return this.store.read((settings) => {
+      const bySlug = objectField(settings, "autoUpdateEnabledBySlug");
+      return mapBySlug(slugs, (slug) => ownEntry(bySlug, slug) === true);
+    });
   }
 
   async setAutoUpdateEnabled(slug: string, enabled: unknown): Promise<void> {

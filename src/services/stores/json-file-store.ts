@@ -59,6 +59,14 @@ export class JsonFileStore<T extends JsonValue = JsonValue> {
     return copyJson(this.#data);
   }
 
+  /**
+   * Hands `reader` the document itself, without the copy `get` makes: for reads of a field or
+   * two, which must neither change what they are given nor keep a part of it.
+   */
+  read<R>(reader: (document: Readonly<T>) => R): R {
+    return reader(this.#data);
+  }
+
   set(nextValue: T): Promise<T> {
     let snapshot: T;
     try {

@@ -124,36 +124,46 @@ export class SyncMetadataStore {
     });
   }
 
-  #entry(mapName: string, slug: string): unknown {
-    return ownEntry(objectField(this.store.get(), mapName), slug);
+  // Read in place: a copy of the whole document per read made a list of a few hundred synced
+  // projects cost a few hundred copies of a few hundred entries. Each normalizer builds a value
+  // of its own, so nothing of the document leaves.
+  #entry<T>(mapName: string, slug: string, normalize: (value: unknown) => T): T {
+    return this.store.read((document) => normalize(ownEntry(objectField(document, mapName), slug)));
+  }
+
+  #entriesFor<T>(mapName: string, slugs: Iterable<string>, normalize: (value: unknown) => T): Record<string, T> {
+    return this.store.read((document) => {
+      const map = objectField(document, mapName);
+      return mapBySlug(slugs, (slug) => normalize(ownEntry(map, slug)));
+    });
   }
 
   getLastSyncedAt(slug: string): number | null {
-    return normalizeTimestamp(this.#entry(LAST_SYNCED_AT, slug));
+    return this.#entry(LAST_SYNCED_AT, slug, normalizeTimestamp);
   }
 
   getLastSyncedAtFor(slugs: Iterable<string>): Record<string, number | null> {
-    return mapBySlug(slugs, (slug) => this.getLastSyncedAt(slug));
+    return this.#entriesFor(LAST_SYNCED_AT, slugs, normalizeTimestamp);
   }
 
   getLastSyncedManifestFingerprint(slug: string): string | null {
-    return fingerprintOf(this.#entry(FINGERPRINT, slug));
+    return this.#entry(FINGERPRINT, slug, fingerprintOf);
   }
 
   getLastUpdateCheckedAt(slug: string): number | null {
-    return normalizeTimestamp(this.#entry(LAST_CHECKED_AT, slug));
+    return this.#entry(LAST_CHECKED_AT, slug, normalizeTimestamp);
   }
 
   getLastUpdateCheckedAtFor(slugs: Iterable<string>): Record<string, number | null> {
-    return mapBySlug(slugs, (slug) => this.getLastUpdateCheckedAt(slug));
+    return this.#entriesFor(LAST_CHECKED_AT, slugs, normalizeTimestamp);
   }
 
   getLastSyncOutcome(slug: string): StoredSyncOutcome | null {
-    return normalizeSyncOutcome(this.#entry(LAST_OUTCOME, slug));
+    return this.#entry(LAST_OUTCOME, slug, normalizeSyncOutcome);
   }
 
   getLastSyncOutcomeFor(slugs: Iterable<string>): Record<string, StoredSyncOutcome | null> {
-    return mapBySlug(slugs, (slug) => this.getLastSyncOutcome(slug));
+    return this.#entriesFor(LAST_OUTCOME, slugs, normalizeSyncOutcome);
   }
 
   /** Every slug that any of the maps holds an entry for. */
@@ -201,7 +211,7 @@ export class SyncMetadataStore {
 
   /** Whether the cache holds files of a sync that stopped before its end (cancelled, failed, crashed). */
   isSyncIncomplete(slug: string): boolean {
-    return normalizeTimestamp(this.#entry(INCOMPLETE_SINCE, slug)) !== null;
+    return this.#entry(INCOMPLETE_SINCE, slug, normalizeTimestamp) !== null;
   }
 
   /** Recorded before a sync replaces its first file. */

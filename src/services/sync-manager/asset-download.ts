@@ -1,12 +1,13 @@
 // One asset: is the cached copy current, and if not, stream it into a sidecar within its declared
 // size, prove its size and digest, and install it in place of the old one.
 import { createHash, type Hash } from "node:crypto";
+import { getEventListeners } from "node:events";
 import fs, { constants as fsConstants } from "node:fs";
 import { open } from "node:fs/promises";
 import type { HttpBodyReader, HttpStreamBody, HttpStreamFunction, HttpStreamResponse } from "../../platform/http.js";
 import { abortErrorForSignal, formatPathForError, noCrashWindows, isAbortError, linkedSignal, realTimers, resolveSafeManifestTargetPath, safeLstatSync, throwIfAborted, type CrashWindowHook, type Timers } from "../common/index.js";
 import { cancelResponseBody } from "../project-manifest/response-body.js";
-import { DigestThreads, type FollowedDigest } from "./digest-workers.js";
+import { digestThreads, type FollowedDigest } from "./digest-workers.js";
 import { buildAssetUrl } from "./manifest-asset.js";
 import { openSidecarWriter, type SidecarWriter } from "./file-writes.js";
 import { createSidecarPath, replaceFilePreservingPrevious, safeUnlink, stagedFilePath } from "./sidecar-files.js";
@@ -85,11 +86,10 @@ function digestAlgorithm(expectedDigest: string): "sha256" | "md5" {
 // Files up to this size are hashed from one read; bigger ones are streamed in large chunks, and
 // from THREAD_BYTES on hashed on threads of their own, several at once.
 const SINGLE_READ_BYTES = 256 * 1024;
-const THREAD_BYTES = 1024 * 1024;
-const digestThreads = new DigestThreads();
+export const THREAD_BYTES = 1024 * 1024;
 const HASH_CHUNK_BYTES = 1024 * 1024;
 // A large download's thread is told of the written bytes in steps of this size, not per chunk.
-const FOLLOW_STEP_BYTES = 1024 * 1024;
+const FOLLOW_STEP_BYTES = 4 * 1024 * 1024;
 
 export async function calculateDigest(filePath: string, expectedDigest: string, signal?: AbortSignal | null): Promise<string> {
   const hash = createHash(digestAlgorithm(expectedDigest));
@@ -251,12 +251,37 @@ export async function downloadFileWithProgress(
   }
   const sidecarPath = createSidecarPath(item.targetPath, "download");
   throwIfAborted(signal);
-  const request = linkedSignal(signal);
+  const request = spareLinks.get(signal)?.pop() ?? linkedSignal(signal);
   try {
     await new AssetTransfer(item, onProgress, control, fetchImpl, clock, crashWindow, sidecarPath, request.signal).run();
   } finally {
-    request.unlink();
+    giveBack(signal, request);
   }
+}
+
+type SignalLink = ReturnType<typeof linkedSignal>;
+
+// Each download's signal goes on to the next download: an abort signal of this runtime outlives
+// the young generation's collections, and with it what its listeners held, so one per asset made
+// a sync of a hundred thousand files pile garbage up in old space. The attempt's signal keeps one
+// listener per link, as many as downloads ever ran at once. A link with a listener left on it
+// (the runtime's fetch leaves one) is dropped.
+const spareLinks = new WeakMap<AbortSignal, SignalLink[]>();
+
+function giveBack(parent: AbortSignal, link: SignalLink): void {
+  if (parent.aborted || getEventListeners(link.signal, "abort").length > 0) {
+    link.unlink();
+    return;
+  }
+  const spare = spareLinks.get(parent);
+  if (spare) spare.push(link);
+  else spareLinks.set(parent, [link]);
+}
+
+/** Unlinks the spare links from `parent`, once no download under it runs any more. */
+export function dropSpareLinks(parent: AbortSignal): void {
+  for (const link of spareLinks.get(parent) ?? []) link.unlink();
+  spareLinks.delete(parent);
 }
 
 /**
@@ -481,18 +506,26 @@ class AssetTransfer {
     const item = this.#item;
     const { signal } = this.#control;
     throwIfAborted(signal);
-    await this.#writer!.finish(this.#requestSignal);
-    throwIfAborted(signal);
-    // The last chunk has usually reported the whole count already; a small asset's one chunk is
-    // its only report then, not the first of two alike.
-    if (this.#received > 0 && this.#received !== this.#reported) this.#report(this.#received);
-    if (this.#received !== item.size) {
-      throw syncError(item, "ASSET_SIZE_MISMATCH", "integrity", `Size mismatch for ${this.#shown}: expected ${item.size}, received ${this.#received}`);
-    }
-    const actual = this.#hash ? this.#hash.digest("hex") : await this.#followed?.end();
-    if (actual !== undefined && actual !== item.digest.toLowerCase()) {
-      const code = item.digest.length === 64 ? "ASSET_SHA256_MISMATCH" : "ASSET_MD5_MISMATCH";
-      throw syncError(item, code, "integrity", `Checksum mismatch for ${this.#shown}`);
+    // A small asset held in memory is proved there and written straight to its staged place,
+    // with no sidecar to rename: a torn one that a crash leaves there is refused by its digest
+    // before a later attempt could take it. Without a digest to prove it by, or with a file in
+    // the way, it goes through the sidecar.
+    if (this.#hash && item.stagedPath !== undefined && this.#writer!.finishAt) {
+      this.#checkReceived();
+      const actual = this.#hash.digest("hex");
+      this.#hash = undefined;
+      this.#checkDigest(actual);
+      if (await this.#writer!.finishAt(item.stagedPath, this.#requestSignal)) {
+        throwIfAborted(signal);
+        await this.#crashWindow("download-written", item.targetPath);
+        return;
+      }
+      await this.#writer!.finish(this.#requestSignal);
+    } else {
+      await this.#writer!.finish(this.#requestSignal);
+      throwIfAborted(signal);
+      this.#checkReceived();
+      this.#checkDigest(this.#hash ? this.#hash.digest("hex") : await this.#followed?.end());
     }
     throwIfAborted(signal);
     await this.#crashWindow("download-written", item.targetPath);
@@ -500,5 +533,24 @@ class AssetTransfer {
     // is synchronous: a trip through the thread pool costs more than the rename itself.
     if (item.stagedPath !== undefined) fs.renameSync(this.#sidecarPath, item.stagedPath);
     else await replaceFilePreservingPrevious(this.#sidecarPath, item.targetPath, item.path, this.#crashWindow);
+  }
+
+  /** The final count reported, and the count held against the declared size. */
+  #checkReceived(): void {
+    const item = this.#item;
+    // The last chunk has usually reported the whole count already; a small asset's one chunk is
+    // its only report then, not the first of two alike.
+    if (this.#received > 0 && this.#received !== this.#reported) this.#report(this.#received);
+    if (this.#received !== item.size) {
+      throw syncError(item, "ASSET_SIZE_MISMATCH", "integrity", `Size mismatch for ${this.#shown}: expected ${item.size}, received ${this.#received}`);
+    }
+  }
+
+  #checkDigest(actual: string | undefined): void {
+    const item = this.#item;
+    if (actual !== undefined && actual !== item.digest.toLowerCase()) {
+      const code = item.digest.length === 64 ? "ASSET_SHA256_MISMATCH" : "ASSET_MD5_MISMATCH";
+      throw syncError(item, code, "integrity", `Checksum mismatch for ${this.#shown}`);
+    }
   }
 }

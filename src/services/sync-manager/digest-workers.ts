@@ -1,8 +1,22 @@
-// Digests of large cached files on threads of their own: one thread hashes a gigabyte in about
-// the time the disk gives it, so checking a cache of large files is bound by the hashing unless
-// several files are hashed at once. The threads start on first use and end once idle.
+// Digests of cached files on threads of their own: one thread hashes a gigabyte in about the time
+// the disk gives it, and a cache of many small files costs a few system calls per file, so
+// checking a cache is bound by one thread unless several files are checked at once. The threads
+// start on first use and end once idle.
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
+
+/** What a look at a cached copy found: the release's bytes, or why not. */
+export type CachedCopyState = "current" | "missing" | "not-a-file" | "size" | "content";
+
+// The thread answers a state as its index here.
+const STATES: readonly CachedCopyState[] = ["current", "missing", "not-a-file", "size", "content"];
+
+/** One cached copy to look at: its declared size, and its expected digest (lower case) or empty. */
+export interface CachedCopy {
+  targetPath: string;
+  size: number;
+  digest: string;
+}
 
 // Plain CommonJS run from text, so it needs no file of its own wherever the core is installed.
 const WORKER_SOURCE = `
@@ -10,7 +24,9 @@ const { parentPort } = require("node:worker_threads");
 const fs = require("node:fs");
 const crypto = require("node:crypto");
 const flags = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW || 0);
+const openFlags = flags | (fs.constants.O_NONBLOCK || 0);
 const buffer = Buffer.allocUnsafe(1024 * 1024);
+const CURRENT = 0, MISSING = 1, NOT_A_FILE = 2, SIZE = 3, CONTENT = 4;
 // Files being written, each hashed as far as the writer has got: id to { fd, hash, at, error }.
 const followed = new Map();
 function hashFrom(fd, hash, at, upTo) {
@@ -55,8 +71,74 @@ function follow({ id, kind, filePath, algorithm, upTo }) {
   if (file.fd !== undefined) fs.closeSync(file.fd);
   parentPort.postMessage(file.error ? { id, error: file.error } : { id, digest: file.hash.digest("hex") });
 }
+// The status without following links, the declared size, then the digest of the bytes.
+function statusFirst(targetPath, size, digest) {
+  const stats = fs.lstatSync(targetPath, { throwIfNoEntry: false });
+  if (!stats) return MISSING;
+  if (!stats.isFile()) return NOT_A_FILE;
+  if (stats.size !== size) return SIZE;
+  if (!digest) return CURRENT;
+  return contentState(fs.openSync(targetPath, flags), size, digest);
+}
+// Takes the descriptor and closes it.
+function contentState(fd, size, digest) {
+  const algorithm = digest.length === 64 ? "sha256" : "md5";
+  let read;
+  try {
+    if (size >= buffer.length) {
+      const hash = crypto.createHash(algorithm);
+      hashFrom(fd, hash, 0, undefined);
+      return hash.digest("hex") === digest ? CURRENT : CONTENT;
+    }
+    read = fs.readSync(fd, buffer, 0, size + 1, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  // Grown since its status was read: not the release's bytes, whatever they hash to.
+  if (read > size) return CONTENT;
+  return crypto.createHash(algorithm).update(buffer.subarray(0, read)).digest("hex") === digest ? CURRENT : CONTENT;
+}
+// The same answers with one walk of the path instead of two: opened without following a link and
+// without waiting on a pipe, the file's own status is read from its descriptor. Whatever the open
+// refuses (nothing there, a link, a socket, no permission) is looked at as above, so it answers
+// and fails as that does.
+function copyState(targetPath, size, digest) {
+  let fd;
+  try {
+    fd = fs.openSync(targetPath, openFlags);
+  } catch {
+    return statusFirst(targetPath, size, digest);
+  }
+  let stats;
+  try {
+    stats = fs.fstatSync(fd);
+  } catch (error) {
+    fs.closeSync(fd);
+    throw error;
+  }
+  if (!stats.isFile() || stats.size !== size || !digest) {
+    fs.closeSync(fd);
+    return !stats.isFile() ? NOT_A_FILE : stats.size !== size ? SIZE : CURRENT;
+  }
+  return contentState(fd, size, digest);
+}
+function checkCopies({ id, copies }) {
+  const states = new Array(copies.length);
+  const failures = [];
+  for (let index = 0; index < copies.length; index += 1) {
+    const copy = copies[index];
+    try {
+      states[index] = copyState(copy.targetPath, copy.size, copy.digest);
+    } catch (error) {
+      states[index] = -1;
+      failures.push([index, fields(error)]);
+    }
+  }
+  parentPort.postMessage({ id, states, failures });
+}
 parentPort.on("message", (message) => {
   if (message.kind !== undefined) return follow(message);
+  if (message.copies !== undefined) return checkCopies(message);
   const { id, filePath, algorithm } = message;
   let fd;
   try {
@@ -75,19 +157,28 @@ parentPort.on("message", (message) => {
 const IDLE_MILLIS = 2000;
 
 interface Job {
-  resolve(digest: string): void;
+  resolve(answer: Answer): void;
   reject(error: Error): void;
 }
 
 interface Thread {
   worker: Worker;
   jobs: Map<number, Job>;
+  online: boolean;
 }
 
-type Answer = { id: number; digest?: string; error?: Record<string, unknown> };
+type FailureFields = Record<string, unknown>;
+
+interface Answer {
+  id: number;
+  digest?: string;
+  error?: FailureFields;
+  states?: number[];
+  failures?: Array<[number, FailureFields]>;
+}
 
 // The file system's failure as the main thread's calls would have raised it.
-function failureOf(fields: Record<string, unknown>): Error {
+function failureOf(fields: FailureFields): Error {
   const error = new Error(typeof fields.message === "string" ? fields.message : "Unable to read the file");
   for (const [key, value] of Object.entries(fields)) {
     if (key !== "message" && value !== undefined) Object.assign(error, { [key]: value });
@@ -105,6 +196,11 @@ export interface FollowedDigest {
   drop(): void;
 }
 
+function digestOf(answer: Answer): string {
+  if (answer.error) throw failureOf(answer.error);
+  return answer.digest ?? "";
+}
+
 export class DigestThreads {
   readonly #size: number;
   readonly #threads: Thread[] = [];
@@ -115,15 +211,32 @@ export class DigestThreads {
     this.#size = size;
   }
 
+  /** Whether a thread is running and takes work at once, without waiting for its start. */
+  get online(): boolean {
+    return this.#threads.some((thread) => thread.online);
+  }
+
+  /** Starts every thread, so that they are running when the work comes. */
+  warm(): void {
+    while (this.#threads.length < this.#size) this.#start();
+    this.#armIdleTimer();
+  }
+
   /** The file's digest as lower-case hexadecimal; fails as reading it would. */
   digest(filePath: string, algorithm: "sha256" | "md5"): Promise<string> {
-    clearTimeout(this.#idleTimer);
-    const thread = this.#pick();
-    const id = this.#nextId++;
-    return new Promise<string>((resolve, reject) => {
-      thread.jobs.set(id, { resolve, reject });
-      thread.worker.postMessage({ id, filePath, algorithm });
-    });
+    return this.#send({ filePath, algorithm }).then(digestOf);
+  }
+
+  /**
+   * The state of each cached copy, in order, or the failure that looking at it met (as the same
+   * calls on this thread would have raised it).
+   */
+  async checkCopies(copies: readonly CachedCopy[]): Promise<Array<CachedCopyState | Error>> {
+    const answer = await this.#send({ copies: copies.map(({ targetPath, size, digest }) => ({ targetPath, size, digest: digest.toLowerCase() })) });
+    const results: Array<CachedCopyState | Error> = (answer.states ?? []).map((state) => STATES[state] ?? new Error("Unknown answer from a digest thread"));
+    for (const [index, fields] of answer.failures ?? []) results[index] = failureOf(fields);
+    if (results.length !== copies.length) throw new Error("A digest thread answered for other files than it was given");
+    return results;
   }
 
   /**
@@ -135,7 +248,7 @@ export class DigestThreads {
     clearTimeout(this.#idleTimer);
     const thread = this.#pick();
     const id = this.#nextId++;
-    const digest = new Promise<string>((resolve, reject) => thread.jobs.set(id, { resolve, reject }));
+    const digest = new Promise<Answer>((resolve, reject) => thread.jobs.set(id, { resolve, reject })).then(digestOf);
     // A thread that fails rejects its files at once, also one that nobody asks the digest of.
     digest.catch(() => {});
     thread.worker.postMessage({ id, kind: "begin", filePath, algorithm });
@@ -153,6 +266,16 @@ export class DigestThreads {
     };
   }
 
+  #send(job: Record<string, unknown>): Promise<Answer> {
+    clearTimeout(this.#idleTimer);
+    const thread = this.#pick();
+    const id = this.#nextId++;
+    return new Promise<Answer>((resolve, reject) => {
+      thread.jobs.set(id, { resolve, reject });
+      thread.worker.postMessage({ ...job, id });
+    });
+  }
+
   #pick(): Thread {
     const idle = this.#threads.find((thread) => thread.jobs.size === 0);
     if (idle) return idle;
@@ -164,13 +287,13 @@ export class DigestThreads {
     const worker = new Worker(WORKER_SOURCE, { eval: true });
     // Never what keeps the process alive.
     worker.unref();
-    const thread: Thread = { worker, jobs: new Map() };
+    const thread: Thread = { worker, jobs: new Map(), online: false };
+    worker.once("online", () => (thread.online = true));
     worker.on("message", (answer: Answer) => {
       const job = thread.jobs.get(answer.id);
       if (!job) return;
       thread.jobs.delete(answer.id);
-      if (answer.error) job.reject(failureOf(answer.error));
-      else job.resolve(answer.digest ?? "");
+      job.resolve(answer);
       this.#armIdleTimer();
     });
     const fail = (error: Error) => {
@@ -195,3 +318,6 @@ export class DigestThreads {
     this.#idleTimer.unref();
   }
 }
+
+/** The threads every check and download of the process shares. */
+export const digestThreads = new DigestThreads();

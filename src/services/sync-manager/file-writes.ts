@@ -77,6 +77,11 @@ export interface SidecarWriter {
   bytesInFile(): number;
   /** Puts every byte written in the file and closes it. */
   finish(signal: AbortSignal): Promise<void>;
+  /**
+   * A writer that holds its bytes can put them in a new file elsewhere instead, created there
+   * exclusively: false, with nothing written, when a file of that name is in the way.
+   */
+  finishAt?(target: string, signal: AbortSignal): Promise<boolean>;
   /** Lets go of the file, finished or not. Never fails. */
   discard(): Promise<void>;
 }
@@ -111,6 +116,23 @@ export async function openSidecarWriter(filePath: string, expectedSize: number):
 function smallSidecarWriter(filePath: string): SidecarWriter {
   let chunks: Uint8Array[] = [];
   let inFile = 0;
+  // Created exclusively, so nothing is ever written into a file that was there; one that fails
+  // half written is removed.
+  const writeTo = (target: string) => {
+    const fd = fs.openSync(target, "wx");
+    try {
+      for (const chunk of chunks) {
+        for (let written = 0; written < chunk.byteLength; ) written += fs.writeSync(fd, chunk, written);
+        inFile += chunk.byteLength;
+      }
+    } catch (error) {
+      fs.closeSync(fd);
+      fs.rmSync(target, { force: true });
+      throw error;
+    }
+    fs.closeSync(fd);
+    chunks = [];
+  };
   return {
     write: async (bytes, signal) => {
       throwIfAborted(signal);
@@ -119,16 +141,17 @@ function smallSidecarWriter(filePath: string): SidecarWriter {
     bytesInFile: () => inFile,
     finish: async (signal) => {
       throwIfAborted(signal);
-      const fd = fs.openSync(filePath, "wx");
+      writeTo(filePath);
+    },
+    finishAt: async (target, signal) => {
+      throwIfAborted(signal);
       try {
-        for (const chunk of chunks) {
-          for (let written = 0; written < chunk.byteLength; ) written += fs.writeSync(fd, chunk, written);
-          inFile += chunk.byteLength;
-        }
-      } finally {
-        fs.closeSync(fd);
+        writeTo(target);
+      } catch (error) {
+        if ((error as { code?: unknown } | null)?.code === "EEXIST" && inFile === 0) return false;
+        throw error;
       }
-      chunks = [];
+      return true;
     },
     discard: async () => {
       chunks = [];

@@ -26,7 +26,7 @@ export {
 } from "./asset-download.js";
 export type { DownloadClock, DownloadControl, DownloadItem, DownloadPlace, DownloadProgressCallback, PlannedDownload } from "./asset-download.js";
 export { DEFAULT_CANCELLATION_REASON, SyncAttemptControl, createAttempt } from "./attempt-control.js";
-export { destroyWritable, endWritable, writeChunk } from "./file-writes.js";
+export { destroyWritable, endWritable, SMALL_SIDECAR_BYTES, writeChunk } from "./file-writes.js";
 export {
   MAX_NAVIGATION_BYTES,
   NAVIGATION_FILE_PATH,

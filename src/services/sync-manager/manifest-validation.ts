@@ -81,14 +81,27 @@ export async function checkManifestEntries(
 export class ParentDirectories {
   readonly #projectCache: string;
   readonly #checked = new Map<string, Promise<boolean>>();
+  /** Parents whose check has passed. */
+  readonly #real = new Set<string>();
 
   constructor(projectCache: string) {
     this.#projectCache = path.resolve(projectCache);
   }
 
-  /** `relativePath` is an asset's checked relative path. */
-  async ensure(relativePath: string): Promise<void> {
+  /**
+   * `relativePath` is an asset's checked relative path. Nothing to wait for (undefined) when
+   * every parent has passed its check already.
+   */
+  ensure(relativePath: string): Promise<void> | undefined {
+    const real = this.#real;
     for (let slash = relativePath.indexOf("/"); slash !== -1; slash = relativePath.indexOf("/", slash + 1)) {
+      if (!real.has(relativePath.slice(0, slash))) return this.#ensureFrom(relativePath, slash);
+    }
+    return undefined;
+  }
+
+  async #ensureFrom(relativePath: string, firstSlash: number): Promise<void> {
+    for (let slash = firstSlash; slash !== -1; slash = relativePath.indexOf("/", slash + 1)) {
       const parent = relativePath.slice(0, slash);
       let check = this.#checked.get(parent);
       if (!check) {
@@ -96,6 +109,7 @@ export class ParentDirectories {
         this.#checked.set(parent, check);
       }
       if (!(await check)) throw unsafePathError("manifest asset parent directory", relativePath);
+      this.#real.add(parent);
     }
   }
 }

@@ -1,6 +1,6 @@
 // Brings one project's cache up to date with its current release, one attempt at a time per
 // project; further requests for a project join the attempt that is running.
-import { mkdir, statfs, unlink } from "node:fs/promises";
+import { mkdir, opendir, statfs, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { HttpRequestFunction, HttpStreamFunction } from "../../platform/http.js";
 import { DIAGNOSTIC_TEXT_LIMITS, sanitizeDiagnosticText } from "../diagnostics/index.js";
@@ -10,20 +10,24 @@ import { buildManifestCandidates, fetchManifest, type ManifestResult } from "../
 import {
   downloadFileWithProgress,
   downloadItemFor,
-  shouldDownloadFile,
+  dropSpareLinks,
   type DownloadItem,
   type DownloadPlace,
   type PlannedDownload,
 } from "./asset-download.js";
 import { createAttempt, SyncAttemptControl } from "./attempt-control.js";
+import { CachedCopyChecks } from "./cached-copy-checks.js";
+import type { CachedCopy } from "./digest-workers.js";
 import type { ValidatedAsset } from "./manifest-asset.js";
 import {
   checkManifestEntries,
   createTurnTaker,
+  type CheckedManifestEntry,
   isFailedEntry,
   mapInOrder,
   ParentDirectories,
   validationFailure,
+  type Settled,
 } from "./manifest-validation.js";
 import { recoverCacheLeftovers, WELL_KNOWN_CACHE_FILES, type CacheRecoveryOptions } from "./cache-leftovers.js";
 import { installStagedFiles, recoverInstallJournal, UnfinishedInstallError, type InstallEntry } from "./install-pass.js";
@@ -43,8 +47,10 @@ import {
 import { copyProgressPayload, SYNC_TERMINAL_EVENTS, type SyncFailure, type SyncProjectRecord } from "./sync-types.js";
 
 export const MAX_CONCURRENT_DOWNLOADS = 4;
-// Entries whose disk checks overlap; their results are still taken one after another.
-const VALIDATION_CONCURRENCY = 32;
+// Entries are checked a window at a time, several windows overlapping, enough to keep every
+// digest thread's next batches waiting; the results are still taken one entry after another.
+const VALIDATION_WINDOW = 256;
+const VALIDATION_WINDOWS_IN_FLIGHT = 8;
 export const ASSET_ALIASES_FILE_NAME = "asset-aliases.json";
 
 export type SyncLogger = Pick<Logger, "warn" | "error">;
@@ -364,12 +370,16 @@ export class SyncManager {
       ? (url, init) => (release.streamFile ? release.streamFile(url, init) : release.fetchFile(url, init))
       : (this.#fetchImpl.stream ?? this.#fetchImpl);
     const place: DownloadPlace = { slug, projectCache, releaseBaseUrl: plan.releaseBaseUrl };
-    await runWithConcurrency(
-      plan.downloads,
-      MAX_CONCURRENT_DOWNLOADS,
-      (planned) => this.#downloadItem(run, tracker, downloadItemFor(planned, place), fetchImpl),
-      "settle",
-    );
+    try {
+      await runWithConcurrency(
+        plan.downloads,
+        MAX_CONCURRENT_DOWNLOADS,
+        (planned) => this.#downloadItem(run, tracker, downloadItemFor(planned, place), fetchImpl),
+        "settle",
+      );
+    } finally {
+      dropSpareLinks(signal);
+    }
 
     throwIfAborted(signal);
     this.#stage(run, "navigation");
@@ -516,6 +526,9 @@ export class SyncManager {
     const { release, manifest } = await this.#readManifest(run);
     throwIfAborted(signal);
     const entries = manifest.manifest;
+    // An empty cache (a first sync) holds no copy to look at: no thread starts only to find that
+    // out, which for a large release cost some 35 MiB while the plan was made.
+    const copies = new CachedCopyChecks(signal, (await isEmptyDirectory(projectCache)) ? 0 : entries.length);
     if (leftovers.unmatched > 0) {
       const paths = entries.map((entry) => (entry !== null && typeof entry === "object" ? (entry as { path?: unknown }).path : undefined));
       await this.#recoverLeftovers(run, projectCache, paths, { removeUnmatched: true });
@@ -524,6 +537,7 @@ export class SyncManager {
     const releaseBaseUrl = manifest.manifestUrl.replace(/\/release_manifest\.json$/, "");
     const { downloads, reused, hasEntryPoint } = await this.#validateEntries(
       run,
+      copies,
       projectCache,
       releaseBaseUrl,
       entries,
@@ -606,6 +620,7 @@ export class SyncManager {
 
   async #validateEntries(
     run: AttemptRun,
+    copies: CachedCopyChecks,
     projectCache: string,
     releaseBaseUrl: string,
     entries: readonly unknown[],
@@ -622,46 +637,46 @@ export class SyncManager {
     const takeTurn = createTurnTaker();
 
     let ending: unknown;
+    const take = (entry: CheckedManifestEntry, assetIndex: number, outcome: Settled<EntryVerdict>): boolean => {
+      if (outcome.ok) {
+        const { path: assetPath, size, digest } = entry as ValidatedAsset;
+        if (outcome.value === "download") downloads.push({ path: assetPath, size, digest, assetIndex });
+        else if (outcome.value === "staged") reused.push({ path: assetPath, assetIndex });
+        else attempt.unchangedAssets += 1;
+        return true;
+      }
+      const { error } = outcome;
+      if (isCancellation(error, signal)) {
+        ending = abortErrorForSignal(signal, error);
+        return false;
+      }
+      const raw = entries[assetIndex];
+      const rawPath = raw !== null && typeof raw === "object" ? (raw as { path?: unknown }).path : undefined;
+      this.#record(run, error, { stage: "validation", assetPath: rawPath, assetIndex });
+      if (isSystemicFilesystemError(error)) {
+        ending = error;
+        return false;
+      }
+      return true;
+    };
+
+    const windows: number[] = [];
+    for (let start = 0; start < checked.length; start += VALIDATION_WINDOW) windows.push(start);
     await mapInOrder(
-      checked,
-      VALIDATION_CONCURRENCY,
-      async (entry) => {
-        if (isFailedEntry(entry)) throw entry.failure;
-        // Small cached files are checked with synchronous calls; they run in slices.
+      windows,
+      VALIDATION_WINDOWS_IN_FLIGHT,
+      async (start) => {
+        // Until the digest threads run, small cached files are checked here with synchronous
+        // calls; they run in slices.
         const turn = takeTurn();
         if (turn) await turn;
-        throwIfAborted(signal);
-        await parents.ensure(entry.path);
-        throwIfAborted(signal);
-        if (!(await shouldDownloadFile(entry.targetPath, entry.size, entry.digest, signal))) return "current";
-        throwIfAborted(signal);
-        // Verified by an attempt that did not get to install it; its content is checked again.
-        const staged = stagedFiles.size > 0 ? stagedFilePath(entry.targetPath) : undefined;
-        if (staged !== undefined && stagedFiles.has(staged) && !(await shouldDownloadFile(staged, entry.size, entry.digest, signal))) {
-          return "staged";
-        }
-        throwIfAborted(signal);
-        return "download";
+        return checkWindow(checked.slice(start, start + VALIDATION_WINDOW), parents, copies, stagedFiles, signal);
       },
-      (entry, assetIndex, outcome) => {
-        if (outcome.ok) {
-          const { path: assetPath, size, digest } = entry as ValidatedAsset;
-          if (outcome.value === "download") downloads.push({ path: assetPath, size, digest, assetIndex });
-          else if (outcome.value === "staged") reused.push({ path: assetPath, assetIndex });
-          else attempt.unchangedAssets += 1;
-          return true;
-        }
-        const { error } = outcome;
-        if (isCancellation(error, signal)) {
-          ending = abortErrorForSignal(signal, error);
-          return false;
-        }
-        const raw = entries[assetIndex];
-        const rawPath = raw !== null && typeof raw === "object" ? (raw as { path?: unknown }).path : undefined;
-        this.#record(run, error, { stage: "validation", assetPath: rawPath, assetIndex });
-        if (isSystemicFilesystemError(error)) {
-          ending = error;
-          return false;
+      (start, _window, outcome) => {
+        const end = Math.min(start + VALIDATION_WINDOW, checked.length);
+        for (let assetIndex = start; assetIndex < end; assetIndex += 1) {
+          const entryOutcome: Settled<EntryVerdict> = outcome.ok ? (outcome.value[assetIndex - start] as Settled<EntryVerdict>) : outcome;
+          if (!take(checked[assetIndex] as CheckedManifestEntry, assetIndex, entryOutcome)) return false;
         }
         return true;
       },
@@ -797,6 +812,91 @@ export class SyncManager {
     } catch {
       // Logging must never disturb an attempt.
     }
+  }
+}
+
+type EntryVerdict = "current" | "staged" | "download";
+
+const CURRENT: Settled<EntryVerdict> = { ok: true, value: "current" };
+const STAGED: Settled<EntryVerdict> = { ok: true, value: "staged" };
+const DOWNLOAD: Settled<EntryVerdict> = { ok: true, value: "download" };
+
+/**
+ * Each entry's verdict, in order: its parents made and checked, then its cached copy, and for a
+ * copy that differs, a staged file an earlier attempt left. The copies of the whole window are
+ * asked about at once; an entry's failure is its own outcome.
+ */
+async function checkWindow(
+  window: readonly CheckedManifestEntry[],
+  parents: ParentDirectories,
+  copies: CachedCopyChecks,
+  stagedFiles: ReadonlySet<string>,
+  signal: AbortSignal,
+): Promise<Array<Settled<EntryVerdict>>> {
+  const outcomes: Array<Settled<EntryVerdict>> = new Array(window.length);
+  const asked: number[] = [];
+  const cached: CachedCopy[] = [];
+  for (let index = 0; index < window.length; index += 1) {
+    const entry = window[index] as CheckedManifestEntry;
+    if (isFailedEntry(entry)) {
+      outcomes[index] = { ok: false, error: entry.failure };
+      continue;
+    }
+    try {
+      throwIfAborted(signal);
+      // Most parents were seen by an earlier entry: no wait for them.
+      const making = parents.ensure(entry.path);
+      if (making) await making;
+      throwIfAborted(signal);
+    } catch (error) {
+      outcomes[index] = { ok: false, error };
+      continue;
+    }
+    asked.push(index);
+    cached.push(entry);
+  }
+  const answers = await copies.check(cached);
+  const stagedAsked: number[] = [];
+  const staged: CachedCopy[] = [];
+  asked.forEach((index, position) => {
+    const failure = answers.failures.get(position);
+    if (failure !== undefined) outcomes[index] = { ok: false, error: failure };
+    else if (signal.aborted) outcomes[index] = { ok: false, error: abortErrorForSignal(signal) };
+    else if (!answers.downloads[position]) outcomes[index] = CURRENT;
+    else {
+      outcomes[index] = DOWNLOAD;
+      // Verified by an attempt that did not get to install it; its content is checked again.
+      const copy = cached[position] as CachedCopy;
+      const stagedPath = stagedFiles.size > 0 ? stagedFilePath(copy.targetPath) : undefined;
+      if (stagedPath !== undefined && stagedFiles.has(stagedPath)) {
+        stagedAsked.push(index);
+        staged.push({ ...copy, targetPath: stagedPath });
+      }
+    }
+  });
+  if (staged.length > 0) {
+    const stagedAnswers = await copies.check(staged);
+    stagedAsked.forEach((index, position) => {
+      const failure = stagedAnswers.failures.get(position);
+      if (failure !== undefined) outcomes[index] = { ok: false, error: failure };
+      else if (signal.aborted) outcomes[index] = { ok: false, error: abortErrorForSignal(signal) };
+      else if (!stagedAnswers.downloads[position]) outcomes[index] = STAGED;
+    });
+  }
+  return outcomes;
+}
+
+async function isEmptyDirectory(directory: string): Promise<boolean> {
+  try {
+    const listing = await opendir(directory);
+    try {
+      return (await listing.read()) === null;
+    } finally {
+      await listing.close();
+    }
+  } catch {
+    // Unknown: the copies are looked at as for any cache.
+    return false;
   }
 }
 

@@ -12,6 +12,7 @@ import type { Timers } from "../../../src/services/common/index.js";
 import { createCoreFoundation } from "../../../src/main/app/startup.js";
 import { prepareForShutdown } from "../../../src/main/core/shutdown.js";
 import { RecordingServers, startedCore as startCoreOn } from "../../main/session-harness.js";
+import { IDLE_HEAP_TRIM_DELAY_MILLIS } from "../../../src/main/core/idle-heap.js";
 import { KeySealedStringStorage } from "../../../src/platform/secure-storage.js";
 import { ProjectAutoUpdateManager } from "../../../src/services/project-auto-update-manager/index.js";
 import { waitFor } from "../../main/session-harness.js";
@@ -94,24 +95,26 @@ describe("the scheduler in the core", () => {
     const { ctx, timers, logger, statusEvents } = await startedCore();
     const manager = ctx.services.projectAutoUpdateManager;
     expect(manager).toBeInstanceOf(ProjectAutoUpdateManager);
-    expect(timers.armed()).toEqual([]);
+    // The scheduler's timers; the idle heap trim keeps one of its own until shutdown.
+    const scheduled = () => timers.armed().filter((timer) => timer.delayMillis !== IDLE_HEAP_TRIM_DELAY_MILLIS);
+    expect(scheduled()).toEqual([]);
 
     const account = service.accounts[0]!;
     expect(await request(ctx, "login", { email: account.email, password: account.password })).toMatchObject({ ok: true });
     await ctx.work.foregroundCheck.promise;
-    expect(timers.armed().map((timer) => timer.delayMillis)).toEqual([60 * MINUTE]);
+    expect(scheduled().map((timer) => timer.delayMillis)).toEqual([60 * MINUTE]);
 
     await request(ctx, "setUpdateCheckInterval", { minutes: 15 });
     await request(ctx, "setProjectAutoUpdate", { slug: SLUG, enabled: true });
-    const [cycleTimer] = timers.armed();
-    expect(timers.armed().map((timer) => timer.delayMillis)).toEqual([15 * MINUTE]);
+    const [cycleTimer] = scheduled();
+    expect(scheduled().map((timer) => timer.delayMillis)).toEqual([15 * MINUTE]);
 
     const before = statusEvents().length;
     cycleTimer!.live = false;
     cycleTimer!.callback();
     // The cycle's end arms the next one (progress for the page may hold a short timer meanwhile).
-    await waitFor(() => timers.armed().some((timer) => timer.delayMillis === 15 * MINUTE), "the end of the cycle");
-    expect(timers.armed().map((timer) => timer.delayMillis)).toEqual([15 * MINUTE]);
+    await waitFor(() => scheduled().some((timer) => timer.delayMillis === 15 * MINUTE), "the end of the cycle");
+    expect(scheduled().map((timer) => timer.delayMillis)).toEqual([15 * MINUTE]);
     const published = service.projects.find((project) => project.slug === SLUG)!;
     expect(ctx.services.syncMetadataStore.getLastSyncedManifestFingerprint(SLUG)).toBe(published.manifestSha256);
     expect(statusEvents().slice(before).filter((event) => event.slug === SLUG).map((event) => [event.status, event.source])).toEqual([

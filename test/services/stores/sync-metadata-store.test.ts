@@ -132,6 +132,20 @@ describe("SyncMetadataStore", () => {
     });
   });
 
+  it("gives each read a value of its own: changing what came back changes nothing stored", async () => {
+    const { dir, metadata } = await metadataStore();
+    await metadata.setLastSyncOutcome("alpha", outcome());
+    const single = metadata.getLastSyncOutcome("alpha")!;
+    const listed = metadata.getLastSyncOutcomeFor(["alpha"]).alpha!;
+    single.message = "changed";
+    single.issues.push(issue());
+    listed.issues[0]!.message = "changed";
+    const expected = new SyncMetadataStore(dir).getLastSyncOutcome("alpha");
+    expect(metadata.getLastSyncOutcome("alpha")).toEqual(expected);
+    expect(metadata.getLastSyncOutcomeFor(["alpha"])).toEqual({ alpha: expected });
+    expect(expected).toMatchObject({ message: "One asset failed", issues: [{ message: "Digest mismatch" }] });
+  });
+
   it("refuses an invalid outcome with a type error and leaves the file unchanged", async () => {
     const { dir, metadata } = await metadataStore();
     await metadata.setLastSyncOutcome("alpha", outcome());

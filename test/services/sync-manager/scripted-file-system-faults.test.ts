@@ -12,6 +12,7 @@ import type { CrashWindowHook } from "../../../src/services/common/index.js";
 import {
   installJournalPath,
   replaceFilePreservingPrevious,
+  SMALL_SIDECAR_BYTES,
   stagedFilePath,
   SyncManager,
   type SyncLogger,
@@ -104,7 +105,8 @@ describe("a disk that fills up (scripted ENOSPC)", () => {
   ])("$when fails the attempt while the other workers go on until their own first failure", async ({ failingOpens, issues, downloaded }) => {
     fixture.server.publish(eightAssets());
     let failures = 0;
-    scripted.open = (file) => (file.endsWith(".download") && failures++ < failingOpens ? fsError("ENOSPC") : undefined);
+    // A small download's file is its staged one, written straight there.
+    scripted.open = (file) => (file.endsWith(".staged") && failures++ < failingOpens ? fsError("ENOSPC") : undefined);
     const failure = await syncFailure(engine().syncProject(projectRecord(SLUG, fixture.server), []));
     expect(failure).toMatchObject({ code: "ENOSPC" });
     // Nothing is installed by a failed attempt; what it verified waits staged for the next one.
@@ -161,7 +163,7 @@ describe("free space for the staged files (scripted)", () => {
     // With one file verified and staged by an attempt that failed, that file takes no more room.
     scripted.freeBytes = undefined;
     let opened = 0;
-    scripted.open = (file) => (file.endsWith(".download") && opened++ >= 1 ? fsError("ENOSPC") : undefined);
+    scripted.open = (file) => (file.endsWith(".staged") && opened++ >= 1 ? fsError("ENOSPC") : undefined);
     await syncFailure(engine().syncProject(projectRecord(SLUG, fixture.server), []));
     scripted.open = undefined;
     const staged = (await listSidecars(cache())).filter((name) => name.endsWith(".staged"));
@@ -187,12 +189,26 @@ describe("a refused rename (scripted)", () => {
   it("leaves the cached asset in place and reports it as not stored", async () => {
     fixture.server.publish({ "index.html": "<p>old</p>" });
     await engine().syncProject(projectRecord(SLUG, fixture.server), []);
-    fixture.server.publish({ "index.html": "<p>new</p>" });
+    // Big enough to be streamed into a sidecar and renamed to its staged place.
+    fixture.server.publish({ "index.html": `<p>new</p>${" ".repeat(SMALL_SIDECAR_BYTES)}` });
     scripted.rename = (from) => (from.endsWith(".download") ? fsError("EACCES") : undefined);
     const result = await engine().syncProject(projectRecord(SLUG, fixture.server), []);
     expect(result).toMatchObject({ outcome: "partial", launchable: true });
     expect(result.issues[0]).toMatchObject({ code: "ASSET_WRITE_FAILED", stage: "download", message: 'Unable to store "index.html"' });
     expect(await readFile(cache("index.html"), "utf8")).toBe("<p>old</p>");
+    expect(await listSidecars(cache())).toEqual([]);
+  });
+
+  it("stages a small download through its sidecar where an earlier staged file could not be removed", async () => {
+    fixture.server.publish({ "index.html": "<p>old</p>" });
+    await engine().syncProject(projectRecord(SLUG, fixture.server), []);
+    fixture.server.publish({ "index.html": "<p>new</p>" });
+    // A staged file of some earlier attempt that no longer matches, and a disk that keeps it.
+    await writeFile(stagedFilePath(cache("index.html")), "<p>torn");
+    scripted.unlink = (file) => (file.endsWith(".staged") ? fsError("EACCES") : undefined);
+    const result = await engine().syncProject(projectRecord(SLUG, fixture.server), []);
+    expect(result).toMatchObject({ outcome: "complete", downloadedAssets: 1 });
+    expect(await readFile(cache("index.html"), "utf8")).toBe("<p>new</p>");
     expect(await listSidecars(cache())).toEqual([]);
   });
 });

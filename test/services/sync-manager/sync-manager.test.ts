@@ -1,9 +1,11 @@
 // Engine behaviour over a release on a loopback server (the public route, or a grant route
 // stand-in that serves the same release), with real temp directories.
-import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { setTimeout as sleep } from "node:timers/promises";
 import path from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { SyncMetadataStore } from "../../../src/services/stores/sync-metadata-store.js";
+import { digestThreads } from "../../../src/services/sync-manager/digest-workers.js";
 import {
   INSTALL_JOURNAL_NAME,
   SyncManager,
@@ -224,6 +226,52 @@ describe("issues and outcomes", () => {
     expect(result.issues[2]?.message).toBe("Unsafe navigation file");
     expect(result.message).toBe("2 assets could not be updated. 1 additional issue occurred.");
     expect(await readFile(path.join(fixture.root, "elsewhere.json"), "utf8")).toBe("{}");
+  });
+
+  it("with the digest threads running, downloads exactly the cached copies that differ among batches of current ones", async () => {
+    // Enough files for the checks to go to the threads; the cache is written as a sync left it.
+    const files: Record<string, string> = { "index.html": "<p>ok</p>" };
+    for (let i = 0; i < 4200; i++) files[`d${i % 12}/f${i}.txt`] = `file ${i}`;
+    fixture.server.publish(files);
+    // Entries the checks refuse, far apart: each one's issue comes in its place.
+    fixture.server.manifest.splice(2000, 0, { path: "bad.txt", size: -1 });
+    fixture.server.manifest.push(entryFor("D0/F0.txt", "file 0"));
+    for (let d = 0; d < 12; d++) await mkdir(cache(`d${d}`), { recursive: true });
+    await Promise.all(Object.entries(files).map(([name, body]) => writeFile(cache(name), body)));
+    await writeFile(cache("d1/f1.txt"), "FILE 1");
+    await writeFile(cache("d2/f3002.txt"), "file 300");
+    await rm(cache("d3/f543.txt"));
+    await writeFile(path.join(fixture.root, "same.txt"), "file 4");
+    await rm(cache("d4/f4.txt"));
+    await symlink(path.join(fixture.root, "same.txt"), cache("d4/f4.txt"));
+    digestThreads.warm();
+    while (!digestThreads.online) await sleep(5);
+
+    const result = await publicEngine().syncProject(project(), []);
+    // The link is downloaded for, then refused in place of a regular file.
+    expect(result).toMatchObject({ outcome: "partial", downloadedAssets: 3, unchangedAssets: 4197 });
+    expect(result.issues.map((issue) => [issue.code, issue.assetPath, issue.assetIndex])).toEqual([
+      ["INVALID_ASSET_SIZE", '"bad.txt"', 2000],
+      ["DUPLICATE_ASSET_PATH", '"D0/F0.txt"', 4202],
+      ["CACHE_TARGET_CONFLICT", '"d4/f4.txt"', 5],
+    ]);
+    expect([...fixture.server.requests].sort()).toEqual(["d1/f1.txt", "d2/f3002.txt", "d3/f543.txt", "d4/f4.txt"]);
+    for (const name of ["d1/f1.txt", "d2/f3002.txt", "d3/f543.txt"]) expect(await readFile(cache(name), "utf8")).toBe(files[name]);
+  });
+
+  it("starts no digest thread to look into an empty cache, and starts them for a large release's cached copies", async () => {
+    const files: Record<string, string> = { "index.html": "<p>ok</p>" };
+    for (let i = 0; i < 4200; i++) files[`d${i % 12}/f${i}.txt`] = `file ${i}`;
+    fixture.server.publish(files);
+    const warm = vi.spyOn(digestThreads, "warm");
+    try {
+      expect(await publicEngine().syncProject(project(), [])).toMatchObject({ outcome: "complete", downloadedAssets: 4201 });
+      expect(warm).not.toHaveBeenCalled();
+      expect(await publicEngine().syncProject(project(), [])).toMatchObject({ outcome: "complete", unchangedAssets: 4201 });
+      expect(warm).toHaveBeenCalled();
+    } finally {
+      warm.mockRestore();
+    }
   });
 
   it("takes validation results in manifest order, however long each entry's disk checks take", async () => {
