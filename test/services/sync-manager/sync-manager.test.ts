@@ -405,6 +405,23 @@ describe("the grant route", () => {
   });
 });
 
+describe("staged files of an earlier attempt", () => {
+  it("installs a whole one without a download and downloads again one that a crash left torn at its full size", async () => {
+    fixture.server.publish(SITE);
+    // What an attempt killed while writing a small file straight to its staged place can leave:
+    // the declared size, the wrong bytes. Beside it one that was written whole.
+    await mkdir(cache("css"), { recursive: true });
+    await writeFile(stagedFilePath(cache("app.js")), "\0".repeat(Buffer.byteLength(SITE["app.js"])));
+    await writeFile(stagedFilePath(cache("css/site.css")), SITE["css/site.css"]);
+    fixture.server.requests.length = 0;
+    const result = await grantEngine().syncProject(project(), []);
+    expect(result).toMatchObject({ outcome: "complete", downloadedAssets: 3, issueCount: 0 });
+    expect([...fixture.server.requests].sort()).toEqual(["app.js", "index.html"]);
+    for (const [file, body] of Object.entries(SITE)) expect(await readFile(cache(file), "utf8")).toBe(body);
+    expect(await listFiles(cache())).toEqual(Object.keys(SITE).sort());
+  });
+});
+
 describe("the public route", () => {
   it("trusts a cached file without a digest on its size and keeps files the manifest no longer lists", async () => {
     fixture.server.publish({ ...SITE, "old.txt": "stay" }, "md5");
