@@ -271,6 +271,12 @@ function ratioRow(name: string, oursMs: number, referenceMs: number, referenceNa
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
+// The median peak, and the lowest and highest: memory is a limit every run must keep.
+function rssRange(runs: ReadonlyArray<{ maxRssMiB: number }>): string {
+  const peaks = runs.map((r) => r.maxRssMiB);
+  return `${median(peaks).toFixed(0)} MiB (${Math.min(...peaks).toFixed(0)}–${Math.max(...peaks).toFixed(0)})`;
+}
+
 interface Dirs {
   projects: string;
   userData: string;
@@ -333,7 +339,7 @@ async function freshSyncCase(bench: Bench, slug: string, shape: ReleaseShape, ta
   ]);
   const cpu = median(ourRuns.map((r) => r.userCpuSeconds + r.systemCpuSeconds));
   bench.notes.push(
-    `sync ${describeShape(shape)}: ours used ${median(ourRuns.map((r) => r.userCpuSeconds)).toFixed(1)} s user + ${median(ourRuns.map((r) => r.systemCpuSeconds)).toFixed(1)} s system CPU (${((cpu * 1000) / shape.count).toFixed(3)} ms per file), ${median(ourRuns.map((r) => r.progressEvents))} progress events, peak ${median(ourRuns.map((r) => r.maxRssMiB)).toFixed(0)} MiB RSS; the reference's download alone took ${seconds(median(references.map((r) => r.downloadMs)))}.`,
+    `sync ${describeShape(shape)}: ours used ${median(ourRuns.map((r) => r.userCpuSeconds)).toFixed(1)} s user + ${median(ourRuns.map((r) => r.systemCpuSeconds)).toFixed(1)} s system CPU (${((cpu * 1000) / shape.count).toFixed(3)} ms per file), ${median(ourRuns.map((r) => r.progressEvents))} progress events, peak ${rssRange(ourRuns)} RSS; the reference's download alone took ${seconds(median(references.map((r) => r.downloadMs)))}.`,
   );
   return kept!;
 }
@@ -363,7 +369,7 @@ async function reverifyCase(bench: Bench, slug: string, shape: ReleaseShape, dir
   );
   const name = reference === "sha256sum" ? "sha256sum -c" : "openssl dgst -sha256";
   bench.add(ratioRow(`re-verify, unchanged ${describeShape(shape)}`, median(results.ours), median(results.reference), name, target));
-  bench.notes.push(`re-verify ${describeShape(shape)}: peak ${median(rss).toFixed(0)} MiB RSS.`);
+  bench.notes.push(`re-verify ${describeShape(shape)}: peak ${rssRange(rss.map((maxRssMiB) => ({ maxRssMiB })))} RSS.`);
 }
 
 async function main(): Promise<void> {

@@ -33,7 +33,7 @@ export interface HttpBodyReader {
 }
 
 /**
- * A request of a download. Every request goes out with `redirect: "manual"` semantics only when
- * the caller asks for them; `headers` and `signal` are the caller's.
+ * A request for a download's bytes, under the same rules as the client's own requests; the
+ * answer is a lean response or, for what the lean form does not do, a whole WHATWG one.
  */
 export type HttpStreamFunction = (url: string | URL, init?: RequestInit) => Promise<HttpStreamResponse>;

@@ -125,24 +125,22 @@ export const defaultKeyringEntryFactory: KeyringEntryFactory = (service, account
 // waits for that thread before a process can exit: in-process, a prompt nobody answers would
 // keep the launcher (or a command) from ever ending. A helper process is simply ended instead.
 // The secret goes to the helper on its standard input, never as an argument: the process list,
-// arguments included, is readable by every user of the machine.
+// arguments included, is readable by every user of the machine. The helper has nothing else to
+// do, so it makes the call on its own thread: a few milliseconds sooner than on a worker's.
 const KEYRING_HELPER_SCRIPT = `
 const [modulePath, service, account, operation] = process.argv.slice(1);
 const answer = (record) => process.stdout.write(JSON.stringify(record));
-const failed = (error) => answer({ ok: false, message: error instanceof Error ? error.message : String(error) });
 const chunks = [];
 process.stdin.on("data", (chunk) => chunks.push(chunk));
 process.stdin.on("end", () => {
   try {
-    const { AsyncEntry } = require(modulePath);
-    const entry = new AsyncEntry(service, account, { linux: { store: "secret-service" } });
+    const { Entry } = require(modulePath);
+    const entry = new Entry(service, account, { linux: { store: "secret-service" } });
     const secret = Buffer.from(Buffer.concat(chunks).toString("utf8"), "base64");
-    (operation === "set" ? entry.setSecret(secret).then(() => null) : entry.getSecret()).then(
-      (value) => answer({ ok: true, value: value === null || value === undefined ? null : Buffer.from(value).toString("base64") }),
-      failed,
-    );
+    const value = operation === "set" ? entry.setSecret(secret) : entry.getSecret();
+    answer({ ok: true, value: value === null || value === undefined ? null : Buffer.from(value).toString("base64") });
   } catch (error) {
-    failed(error);
+    answer({ ok: false, message: error instanceof Error ? error.message : String(error) });
   }
 });
 `;
@@ -176,7 +174,17 @@ function runKeyringHelper(
     runningHelpers.add(helper);
     let output = "";
     let errors = "";
-    helper.stdout!.setEncoding("utf8").on("data", (text: string) => (output += text));
+    const settle = (answer: ReturnType<typeof parseHelperAnswer>): boolean => {
+      if (answer?.ok === true) resolve(typeof answer.value === "string" ? answer.value : null);
+      else if (answer) reject(new Error(String(answer.message)));
+      return answer !== null;
+    };
+    // The answer counts once it is whole: the helper's own ending takes a while more, and it is
+    // ended at exit if still running then.
+    helper.stdout!.setEncoding("utf8").on("data", (text: string) => {
+      output += text;
+      settle(parseHelperAnswer(output));
+    });
     helper.stderr!.setEncoding("utf8").on("data", (text: string) => (errors += text));
     // A helper that ends before reading it must not fail the launcher with EPIPE; its close says why.
     helper.stdin!.on("error", () => {});
@@ -187,10 +195,9 @@ function runKeyringHelper(
     });
     helper.once("close", (code) => {
       runningHelpers.delete(helper);
-      const answer = parseHelperAnswer(output);
-      if (answer?.ok === true) resolve(typeof answer.value === "string" ? answer.value : null);
-      else if (answer) reject(new Error(String(answer.message)));
-      else reject(new Error(`The credential store helper ended with code ${code}: ${errors.trim().split("\n").at(-1) ?? ""}`));
+      if (!settle(parseHelperAnswer(output))) {
+        reject(new Error(`The credential store helper ended with code ${code}: ${errors.trim().split("\n").at(-1) ?? ""}`));
+      }
     });
   });
 }

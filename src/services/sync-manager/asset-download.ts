@@ -1,6 +1,7 @@
 // One asset: is the cached copy current, and if not, stream it into a sidecar within its declared
 // size, prove its size and digest, and install it in place of the old one.
 import { createHash, type Hash } from "node:crypto";
+import { getEventListeners } from "node:events";
 import fs, { constants as fsConstants } from "node:fs";
 import { open } from "node:fs/promises";
 import type { HttpBodyReader, HttpStreamBody, HttpStreamFunction, HttpStreamResponse } from "../../platform/http.js";
@@ -85,7 +86,7 @@ function digestAlgorithm(expectedDigest: string): "sha256" | "md5" {
 // Files up to this size are hashed from one read; bigger ones are streamed in large chunks, and
 // from THREAD_BYTES on hashed on threads of their own, several at once.
 const SINGLE_READ_BYTES = 256 * 1024;
-const THREAD_BYTES = 1024 * 1024;
+export const THREAD_BYTES = 1024 * 1024;
 const HASH_CHUNK_BYTES = 1024 * 1024;
 // A large download's thread is told of the written bytes in steps of this size, not per chunk.
 const FOLLOW_STEP_BYTES = 4 * 1024 * 1024;
@@ -250,12 +251,37 @@ export async function downloadFileWithProgress(
   }
   const sidecarPath = createSidecarPath(item.targetPath, "download");
   throwIfAborted(signal);
-  const request = linkedSignal(signal);
+  const request = spareLinks.get(signal)?.pop() ?? linkedSignal(signal);
   try {
     await new AssetTransfer(item, onProgress, control, fetchImpl, clock, crashWindow, sidecarPath, request.signal).run();
   } finally {
-    request.unlink();
+    giveBack(signal, request);
   }
+}
+
+type SignalLink = ReturnType<typeof linkedSignal>;
+
+// Each download's signal goes on to the next download: an abort signal of this runtime outlives
+// the young generation's collections, and with it what its listeners held, so one per asset made
+// a sync of a hundred thousand files pile garbage up in old space. The attempt's signal keeps one
+// listener per link, as many as downloads ever ran at once. A link with a listener left on it
+// (the runtime's fetch leaves one) is dropped.
+const spareLinks = new WeakMap<AbortSignal, SignalLink[]>();
+
+function giveBack(parent: AbortSignal, link: SignalLink): void {
+  if (parent.aborted || getEventListeners(link.signal, "abort").length > 0) {
+    link.unlink();
+    return;
+  }
+  const spare = spareLinks.get(parent);
+  if (spare) spare.push(link);
+  else spareLinks.set(parent, [link]);
+}
+
+/** Unlinks the spare links from `parent`, once no download under it runs any more. */
+export function dropSpareLinks(parent: AbortSignal): void {
+  for (const link of spareLinks.get(parent) ?? []) link.unlink();
+  spareLinks.delete(parent);
 }
 
 /**

@@ -2,7 +2,8 @@
 // Nothing is changed; a sync is what repairs.
 import { formatPathForError, safeLstat, throwIfAborted } from "../common/index.js";
 import { calculateDigest } from "./asset-download.js";
-import { validateManifestAsset } from "./manifest-asset.js";
+import { digestThreads } from "./digest-workers.js";
+import { validateManifestAsset, type ValidatedAsset } from "./manifest-asset.js";
 import { NAVIGATION_FILE_PATH } from "./navigation-rewrite.js";
 
 export type CacheDifferenceKind = "missing" | "not-a-file" | "size" | "content" | "invalid-entry";
@@ -21,6 +22,12 @@ export interface CacheVerification {
   differences: CacheDifference[];
 }
 
+// From this many entries on, the copies go to the digest threads, a window at a time in batches;
+// a smaller cache is looked at here, one copy after another, in less time than a thread's start.
+const THREADS_FROM_ENTRIES = 4096;
+const WINDOW = 1024;
+const BATCH = 128;
+
 export async function verifyProjectCache(
   projectCache: string,
   releaseBaseUrl: string,
@@ -28,12 +35,24 @@ export async function verifyProjectCache(
   signal?: AbortSignal | null,
 ): Promise<CacheVerification> {
   const verification: CacheVerification = { checkedAssets: 0, matchingAssets: 0, skippedAssets: [], differences: [] };
+  const useThreads = manifest.length >= THREADS_FROM_ENTRIES;
+  let window: ValidatedAsset[] = [];
+  // The window's differences go in before anything found after it, so they stay in manifest order.
+  const compareWindow = async () => {
+    const assets = window;
+    window = [];
+    for (const difference of await compareAssets(assets, signal)) {
+      if (difference) verification.differences.push(difference);
+      else verification.matchingAssets += 1;
+    }
+  };
   for (const entry of manifest) {
     throwIfAborted(signal);
     let asset;
     try {
       asset = validateManifestAsset(projectCache, releaseBaseUrl, entry);
     } catch (error) {
+      await compareWindow();
       const raw = (entry as { path?: unknown } | null)?.path;
       verification.differences.push({ path: formatPathForError(raw), kind: "invalid-entry", detail: (error as Error).message });
       continue;
@@ -43,11 +62,33 @@ export async function verifyProjectCache(
       continue;
     }
     verification.checkedAssets += 1;
-    const difference = await compareAsset(asset, signal);
-    if (difference) verification.differences.push(difference);
-    else verification.matchingAssets += 1;
+    if (!useThreads) {
+      const difference = await compareAsset(asset, signal);
+      if (difference) verification.differences.push(difference);
+      else verification.matchingAssets += 1;
+      continue;
+    }
+    window.push(asset);
+    if (window.length >= WINDOW) await compareWindow();
   }
+  await compareWindow();
   return verification;
+}
+
+// The threads tell the current copies; the few others are looked at again here, for the detail.
+async function compareAssets(assets: readonly ValidatedAsset[], signal?: AbortSignal | null): Promise<Array<CacheDifference | null>> {
+  if (assets.length === 0) return [];
+  const batches: Array<Promise<Array<string | Error>>> = [];
+  for (let start = 0; start < assets.length; start += BATCH) batches.push(digestThreads.checkCopies(assets.slice(start, start + BATCH)));
+  const states = (await Promise.all(batches)).flat();
+  throwIfAborted(signal);
+  const differences: Array<CacheDifference | null> = [];
+  for (const [index, asset] of assets.entries()) {
+    const state = states[index];
+    if (state instanceof Error) throw state;
+    differences.push(state === "current" ? null : await compareAsset(asset, signal));
+  }
+  return differences;
 }
 
 async function compareAsset(

@@ -2,7 +2,7 @@
 // to the digest threads in batches, so that the status, open, read and close of a hundred
 // thousand small files run on several cores instead of one after another on this thread.
 import { abortErrorForSignal } from "../common/index.js";
-import { shouldDownloadFile } from "./asset-download.js";
+import { shouldDownloadFile, THREAD_BYTES } from "./asset-download.js";
 import { digestThreads, type CachedCopy, type DigestThreads } from "./digest-workers.js";
 
 // A batch is a few milliseconds of a thread's work, or one large file.
@@ -12,7 +12,10 @@ const BATCH_BYTES = 8 * 1024 * 1024;
 // drops them.
 const BATCHES_SENT = 8;
 // Small copies are looked at on this thread until a thread runs, and always in a release of few
-// files: a cache of a thousand small files is done before a thread would have started.
+// files: a cache of a thousand small files is done before a thread would have started. So are the
+// large copies of such a release, whose status is read here and which go to a thread only to be
+// hashed: a fresh sync of a few large files finds them all missing, and would otherwise wait for
+// the threads' start before its first download.
 const HERE_BYTES = 256 * 1024;
 const THREADS_FROM_COPIES = 4096;
 
@@ -66,7 +69,7 @@ export class CachedCopyChecks {
   }
 
   #checkBatch(copies: CachedCopy[]): Promise<CopyAnswers> {
-    if (!(this.#useThreads && this.#threads.online) && copies.every((copy) => copy.size <= HERE_BYTES)) return this.#checkHere(copies);
+    if (!(this.#useThreads && this.#threads.online) && copies.every((copy) => copy.size <= HERE_BYTES || copy.size >= THREAD_BYTES)) return this.#checkHere(copies);
     return new Promise<CopyAnswers>((resolve) => {
       this.#waiting.push({ copies, resolve });
       this.#dispatch();

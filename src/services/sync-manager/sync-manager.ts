@@ -1,6 +1,6 @@
 // Brings one project's cache up to date with its current release, one attempt at a time per
 // project; further requests for a project join the attempt that is running.
-import { mkdir, statfs, unlink } from "node:fs/promises";
+import { mkdir, opendir, statfs, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { HttpRequestFunction, HttpStreamFunction } from "../../platform/http.js";
 import { DIAGNOSTIC_TEXT_LIMITS, sanitizeDiagnosticText } from "../diagnostics/index.js";
@@ -10,6 +10,7 @@ import { buildManifestCandidates, fetchManifest, type ManifestResult } from "../
 import {
   downloadFileWithProgress,
   downloadItemFor,
+  dropSpareLinks,
   type DownloadItem,
   type DownloadPlace,
   type PlannedDownload,
@@ -369,12 +370,16 @@ export class SyncManager {
       ? (url, init) => (release.streamFile ? release.streamFile(url, init) : release.fetchFile(url, init))
       : (this.#fetchImpl.stream ?? this.#fetchImpl);
     const place: DownloadPlace = { slug, projectCache, releaseBaseUrl: plan.releaseBaseUrl };
-    await runWithConcurrency(
-      plan.downloads,
-      MAX_CONCURRENT_DOWNLOADS,
-      (planned) => this.#downloadItem(run, tracker, downloadItemFor(planned, place), fetchImpl),
-      "settle",
-    );
+    try {
+      await runWithConcurrency(
+        plan.downloads,
+        MAX_CONCURRENT_DOWNLOADS,
+        (planned) => this.#downloadItem(run, tracker, downloadItemFor(planned, place), fetchImpl),
+        "settle",
+      );
+    } finally {
+      dropSpareLinks(signal);
+    }
 
     throwIfAborted(signal);
     this.#stage(run, "navigation");
@@ -521,7 +526,9 @@ export class SyncManager {
     const { release, manifest } = await this.#readManifest(run);
     throwIfAborted(signal);
     const entries = manifest.manifest;
-    const copies = new CachedCopyChecks(signal, entries.length);
+    // An empty cache (a first sync) holds no copy to look at: no thread starts only to find that
+    // out, which for a large release cost some 35 MiB while the plan was made.
+    const copies = new CachedCopyChecks(signal, (await isEmptyDirectory(projectCache)) ? 0 : entries.length);
     if (leftovers.unmatched > 0) {
       const paths = entries.map((entry) => (entry !== null && typeof entry === "object" ? (entry as { path?: unknown }).path : undefined));
       await this.#recoverLeftovers(run, projectCache, paths, { removeUnmatched: true });
@@ -877,6 +884,20 @@ async function checkWindow(
     });
   }
   return outcomes;
+}
+
+async function isEmptyDirectory(directory: string): Promise<boolean> {
+  try {
+    const listing = await opendir(directory);
+    try {
+      return (await listing.read()) === null;
+    } finally {
+      await listing.close();
+    }
+  } catch {
+    // Unknown: the copies are looked at as for any cache.
+    return false;
+  }
 }
 
 async function removeIfPresent(filePath: string): Promise<void> {

@@ -135,4 +135,19 @@ describe("CachedCopyChecks", () => {
     expect(answers).toEqual({ downloads: [false, true, true], failures: new Map() });
     expect(threads.online).toBe(false);
   });
+
+  it("looks at a small release's large copies on this thread too, hashing only those there at their size", async () => {
+    const large = Buffer.alloc(2 * 1024 * 1024 + 3, 4);
+    await writeFile(path.join(dir, "resized"), large.subarray(1));
+    await writeFile(path.join(dir, "same"), large);
+    await writeFile(path.join(dir, "changed"), Buffer.from(large).fill(5, 0, 1));
+    const threads = new DigestThreads(1);
+    const checks = new CachedCopyChecks(new AbortController().signal, 65, threads);
+    const copies = (...names: string[]) => names.map((name) => ({ targetPath: path.join(dir, name), size: large.length, digest: sha256(large) }));
+    // A fresh sync's copies are all missing: waiting for a thread's start would only delay it.
+    expect(await checks.check(copies("missing", "resized"))).toEqual({ downloads: [true, true], failures: new Map() });
+    expect(threads.online).toBe(false);
+    expect(await checks.check(copies("same", "changed"))).toEqual({ downloads: [false, true], failures: new Map() });
+  });
 });
+

@@ -274,20 +274,25 @@ describe("pausing and cancelling the large asset", () => {
 });
 
 describe("a release of many files", () => {
-  it("leaves no listener on the attempt's signal after syncing 2,000 files", async () => {
+  // The launcher's client takes release files by its lighter path, whose downloads hand their
+  // signals on to the next; the runtime's fetch has no such path.
+  it.each([
+    ["the launcher's client", () => createHttpClient()],
+    ["the runtime's fetch", () => fetch],
+  ])("leaves no listener on the attempt's signal after syncing 2,000 files with %s", async (_name, client) => {
     await service.publish("aurora-notes", { files: 2_000, size: 64 });
     try {
       const root = await tempDir("projects");
       const userData = await tempDir("user-data");
       cleanup.push(root, userData);
-      const apiClient = new QuintavexApiClient(service.downloadsApiBaseUrl, fetch);
+      const fetchImpl: HttpRequestFunction = client();
+      const apiClient = new QuintavexApiClient(service.downloadsApiBaseUrl, fetchImpl);
       const signals: AbortSignal[] = [];
       const openRelease: SyncReleaseOpener = (project, signal) => {
         signals.push(signal);
-        return openOfflineRelease(project, { apiClient, getAccessToken: () => accessToken, fetchImpl: http, signal });
+        return openOfflineRelease(project, { apiClient, getAccessToken: () => accessToken, fetchImpl, signal });
       };
-      const http = createHttpClient();
-      const manager = new SyncManager(root, new SyncMetadataStore(userData), silentLogger, { openRelease, fetchImpl: http });
+      const manager = new SyncManager(root, new SyncMetadataStore(userData), silentLogger, { openRelease, fetchImpl });
       const result = await manager.syncProject(record("aurora-notes"), records);
       expect(result).toMatchObject({ outcome: "complete", totalAssets: 2_000, downloadedAssets: 2_000 });
       expect(signals).toHaveLength(1);
@@ -297,7 +302,10 @@ describe("a release of many files", () => {
     }
     // Two thousand downloads: seconds on an idle machine, far longer when every core is busy.
   }, 120_000);
-  it("keeps the attempt's signal under the listener warning's limit while four large files download at once", async () => {
+  it.each([
+    ["the launcher's client", () => createHttpClient()],
+    ["the runtime's fetch", () => fetch],
+  ])("keeps the attempt's signal under the listener warning's limit while four large files download at once with %s", async (_name, client) => {
     // Large files wait on the disk and on their digest; every wait of every download counted
     // on the attempt's own signal once went past the limit and printed a leak warning.
     await service.publish("harbor-hub", { files: 13, size: 4 * 1024 * 1024 });
@@ -305,13 +313,14 @@ describe("a release of many files", () => {
       const root = await tempDir("projects");
       const userData = await tempDir("user-data");
       cleanup.push(root, userData);
-      const apiClient = new QuintavexApiClient(service.downloadsApiBaseUrl, fetch);
+      const fetchImpl: HttpRequestFunction = client();
+      const apiClient = new QuintavexApiClient(service.downloadsApiBaseUrl, fetchImpl);
       let attemptSignal: AbortSignal | undefined;
       const openRelease: SyncReleaseOpener = (project, signal) => {
         attemptSignal = signal;
-        return openOfflineRelease(project, { apiClient, getAccessToken: () => accessToken, fetchImpl: fetch, signal });
+        return openOfflineRelease(project, { apiClient, getAccessToken: () => accessToken, fetchImpl, signal });
       };
-      const manager = new SyncManager(root, new SyncMetadataStore(userData), silentLogger, { openRelease, fetchImpl: fetch });
+      const manager = new SyncManager(root, new SyncMetadataStore(userData), silentLogger, { openRelease, fetchImpl });
       let most = 0;
       manager.on("progress", () => {
         if (attemptSignal) most = Math.max(most, getEventListeners(attemptSignal, "abort").length);

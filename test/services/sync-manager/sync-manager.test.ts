@@ -3,7 +3,7 @@
 import { mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { setTimeout as sleep } from "node:timers/promises";
 import path from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { SyncMetadataStore } from "../../../src/services/stores/sync-metadata-store.js";
 import { digestThreads } from "../../../src/services/sync-manager/digest-workers.js";
 import {
@@ -233,6 +233,9 @@ describe("issues and outcomes", () => {
     const files: Record<string, string> = { "index.html": "<p>ok</p>" };
     for (let i = 0; i < 4200; i++) files[`d${i % 12}/f${i}.txt`] = `file ${i}`;
     fixture.server.publish(files);
+    // Entries the checks refuse, far apart: each one's issue comes in its place.
+    fixture.server.manifest.splice(2000, 0, { path: "bad.txt", size: -1 });
+    fixture.server.manifest.push(entryFor("D0/F0.txt", "file 0"));
     for (let d = 0; d < 12; d++) await mkdir(cache(`d${d}`), { recursive: true });
     await Promise.all(Object.entries(files).map(([name, body]) => writeFile(cache(name), body)));
     await writeFile(cache("d1/f1.txt"), "FILE 1");
@@ -247,9 +250,28 @@ describe("issues and outcomes", () => {
     const result = await publicEngine().syncProject(project(), []);
     // The link is downloaded for, then refused in place of a regular file.
     expect(result).toMatchObject({ outcome: "partial", downloadedAssets: 3, unchangedAssets: 4197 });
-    expect(result.issues.map((issue) => [issue.code, issue.assetPath])).toEqual([["CACHE_TARGET_CONFLICT", '"d4/f4.txt"']]);
+    expect(result.issues.map((issue) => [issue.code, issue.assetPath, issue.assetIndex])).toEqual([
+      ["INVALID_ASSET_SIZE", '"bad.txt"', 2000],
+      ["DUPLICATE_ASSET_PATH", '"D0/F0.txt"', 4202],
+      ["CACHE_TARGET_CONFLICT", '"d4/f4.txt"', 5],
+    ]);
     expect([...fixture.server.requests].sort()).toEqual(["d1/f1.txt", "d2/f3002.txt", "d3/f543.txt", "d4/f4.txt"]);
     for (const name of ["d1/f1.txt", "d2/f3002.txt", "d3/f543.txt"]) expect(await readFile(cache(name), "utf8")).toBe(files[name]);
+  });
+
+  it("starts no digest thread to look into an empty cache, and starts them for a large release's cached copies", async () => {
+    const files: Record<string, string> = { "index.html": "<p>ok</p>" };
+    for (let i = 0; i < 4200; i++) files[`d${i % 12}/f${i}.txt`] = `file ${i}`;
+    fixture.server.publish(files);
+    const warm = vi.spyOn(digestThreads, "warm");
+    try {
+      expect(await publicEngine().syncProject(project(), [])).toMatchObject({ outcome: "complete", downloadedAssets: 4201 });
+      expect(warm).not.toHaveBeenCalled();
+      expect(await publicEngine().syncProject(project(), [])).toMatchObject({ outcome: "complete", unchangedAssets: 4201 });
+      expect(warm).toHaveBeenCalled();
+    } finally {
+      warm.mockRestore();
+    }
   });
 
   it("takes validation results in manifest order, however long each entry's disk checks take", async () => {
@@ -380,6 +402,23 @@ describe("the grant route", () => {
     expect(result.outcome).toBe(outcome);
     expect((await listFiles(cache())).includes("asset-aliases.json")).toBe(aliasesLeft);
     if (outcome === "complete") expect(metadata.getLastSyncedManifestFingerprint(SLUG)).toBe("f".repeat(64));
+  });
+});
+
+describe("staged files of an earlier attempt", () => {
+  it("installs a whole one without a download and downloads again one that a crash left torn at its full size", async () => {
+    fixture.server.publish(SITE);
+    // What an attempt killed while writing a small file straight to its staged place can leave:
+    // the declared size, the wrong bytes. Beside it one that was written whole.
+    await mkdir(cache("css"), { recursive: true });
+    await writeFile(stagedFilePath(cache("app.js")), "\0".repeat(Buffer.byteLength(SITE["app.js"])));
+    await writeFile(stagedFilePath(cache("css/site.css")), SITE["css/site.css"]);
+    fixture.server.requests.length = 0;
+    const result = await grantEngine().syncProject(project(), []);
+    expect(result).toMatchObject({ outcome: "complete", downloadedAssets: 3, issueCount: 0 });
+    expect([...fixture.server.requests].sort()).toEqual(["app.js", "index.html"]);
+    for (const [file, body] of Object.entries(SITE)) expect(await readFile(cache(file), "utf8")).toBe(body);
+    expect(await listFiles(cache())).toEqual(Object.keys(SITE).sort());
   });
 });
 
