@@ -14,16 +14,16 @@ export interface TerminalProgressBar {
    * Leaves the bar on its line as it was last drawn: progress given since is not drawn, so that
    * the bar shows where it stood when the user stopped it.
    */
-  halt(): void;
+  interrupt(): void;
 }
 
 export function createTerminalProgressBar(stream: NodeJS.WritableStream, title: string): TerminalProgressBar {
   const { SingleBar, Presets } = cliProgress();
   // The library draws a frame in several writes; they are gathered and written as one, so that
   // what the terminal itself prints (the ^C of a Ctrl+C) falls between frames, never inside one.
-  // A halted bar's closing frame is dropped while the library still gives the cursor back.
+  // An interrupted bar's closing frame is dropped while the library still gives the cursor back.
   let frame: string | null = null;
-  let halting = false;
+  let interrupted = false;
   const target = stream as NodeJS.WritableStream & { isTTY?: boolean; columns?: number };
   const output = {
     get isTTY() {
@@ -57,7 +57,7 @@ export function createTerminalProgressBar(stream: NodeJS.WritableStream, title: 
   bar.on("redraw-post", () => {
     const drawn = frame ?? "";
     frame = null;
-    if (!halting) target.write(drawn);
+    if (!interrupted) target.write(drawn);
   });
   bar.start(1000, 0, { detail: "" });
   let stopped = false;
@@ -72,10 +72,10 @@ export function createTerminalProgressBar(stream: NodeJS.WritableStream, title: 
       stopped = true;
       bar.stop();
     },
-    halt() {
+    interrupt() {
       if (stopped) return;
       stopped = true;
-      halting = true;
+      interrupted = true;
       bar.stop();
     },
   };

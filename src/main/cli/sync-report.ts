@@ -102,7 +102,7 @@ export class TerminalSyncReporter implements SyncReporter {
   }
   interrupt(): void {
     // Not stop(): that would draw the progress that came since the last frame, after the ^C.
-    for (const bar of this.#bars.values()) bar.halt();
+    for (const bar of this.#bars.values()) bar.interrupt();
     this.#bars.clear();
   }
 }

@@ -73,7 +73,7 @@ export class TerminalUpdateReporter implements UpdateReporter {
   }
   interrupt(): void {
     this.#finished = true;
-    this.#bar?.halt();
+    this.#bar?.interrupt();
     this.#bar = null;
   }
 }
