@@ -24,24 +24,20 @@ export function createTerminalProgressBar(stream: NodeJS.WritableStream, title: 
   // An interrupted bar's closing frame is dropped while the library still gives the cursor back.
   let frame: string | null = null;
   let interrupted = false;
-  const target = stream as NodeJS.WritableStream & { isTTY?: boolean; columns?: number };
-  const output = {
-    get isTTY() {
-      return target.isTTY;
+  // The terminal's own width and kind show through; only writes are taken.
+  const output: NodeJS.WritableStream = Object.create(stream, {
+    write: {
+      value(chunk: string, callback?: (error?: Error | null) => void): boolean {
+        if (frame === null) return stream.write(chunk, callback);
+        frame += chunk;
+        if (typeof callback === "function") process.nextTick(callback, null);
+        return true;
+      },
     },
-    get columns() {
-      return target.columns;
-    },
-    write(chunk: string, callback?: (error?: Error | null) => void): boolean {
-      if (frame === null) return target.write(chunk, callback);
-      frame += chunk;
-      if (typeof callback === "function") process.nextTick(callback, null);
-      return true;
-    },
-  };
+  });
   const bar = new SingleBar(
     {
-      stream: output as unknown as NodeJS.WritableStream,
+      stream: output,
       format: `${title.replace(/[{}]/g, "")} [{bar}] {percentage}% {detail}`,
       hideCursor: true,
       clearOnComplete: false,
@@ -57,7 +53,7 @@ export function createTerminalProgressBar(stream: NodeJS.WritableStream, title: 
   bar.on("redraw-post", () => {
     const drawn = frame ?? "";
     frame = null;
-    if (!interrupted) target.write(drawn);
+    if (!interrupted) stream.write(drawn);
   });
   bar.start(1000, 0, { detail: "" });
   let stopped = false;
