@@ -50,26 +50,30 @@ describe("IdleHeapTrim", () => {
     expect(never.collect).toHaveBeenCalledTimes(5);
   });
 
-  it("leaves a busy moment alone until the next poke, and nothing after a stop", () => {
+  it("waits while work runs, and collects nothing after a stop", () => {
     const busy = { now: true };
     const { collect, trim: idle } = trim(busy, [false]);
     idle.poke();
     vi.advanceTimersByTime(60_000);
     expect(collect).not.toHaveBeenCalled();
+    // The work ends: the next settling time collects, and the one after that, now given back.
     busy.now = false;
-    idle.poke();
-    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(3000);
     expect(collect).toHaveBeenCalledTimes(1);
-    // Busy again when the next would come: it is left out.
     busy.now = true;
-    vi.advanceTimersByTime(60_000);
+    vi.advanceTimersByTime(30_000);
     expect(collect).toHaveBeenCalledTimes(1);
     busy.now = false;
+    vi.advanceTimersByTime(3000);
+    expect(collect).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(60_000);
+    expect(collect).toHaveBeenCalledTimes(2);
+
     idle.poke();
     idle.stop();
     idle.poke();
     vi.advanceTimersByTime(60_000);
-    expect(collect).toHaveBeenCalledTimes(1);
+    expect(collect).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -507,7 +507,7 @@ function trimHeapWhenIdle(ctx: StartedCore): void {
   const { syncManager } = ctx.services;
   const trim = new IdleHeapTrim({
     timers: ctx.timers,
-    isBusy: () => syncManager.getActiveSyncs().length > 0,
+    isBusy: () => syncManager.getActiveSyncs().length > 0 || ctx.work.foregroundCheck.promise !== null,
     // The young generation starts at 1 MiB a half; anything up to a few is given back.
     collect: () => (collectGarbage() ?? 0) <= SMALL_YOUNG_GENERATION_BYTES,
   });

@@ -2,8 +2,8 @@
 // every sync grow the JavaScript heap's young generation to its largest (about 15 MiB), and the
 // engine keeps it so while idle. It gives it back only at a full collection that finds little
 // allocated since the collection before, counted over at least 5 seconds; so collections follow
-// 5.5 s apart, a few at most, until one has. While a sync runs there is none, and its end starts
-// the wait again.
+// 5.5 s apart, a few at most, until one has. While work runs (a sync, the update checks of every
+// listed project) there is none: the wait goes on until it has ended.
 import type { Timers } from "../../services/common/index.js";
 
 export const IDLE_HEAP_TRIM_DELAY_MILLIS = 2000;
@@ -12,7 +12,7 @@ export const IDLE_HEAP_TRIM_MAX_COLLECTIONS = 4;
 
 export interface IdleHeapTrimOptions {
   timers: Timers;
-  /** Whether work runs that would grow the heap again at once; its end pokes again. */
+  /** Whether work runs that would grow the heap again at once. */
   isBusy: () => boolean;
   /** Runs a collection; true once the heap has given back what it could. */
   collect: () => boolean;
@@ -52,12 +52,14 @@ export class IdleHeapTrim {
 
   #fire(): void {
     this.#timer = null;
-    if (this.#options.isBusy()) return;
+    const settleMillis = this.#options.settleMillis ?? IDLE_HEAP_TRIM_SETTLE_MILLIS;
+    if (this.#options.isBusy()) {
+      this.#arm(settleMillis);
+      return;
+    }
     this.#collections += 1;
     const done = this.#options.collect();
-    if (!done && this.#collections < IDLE_HEAP_TRIM_MAX_COLLECTIONS) {
-      this.#arm(this.#options.settleMillis ?? IDLE_HEAP_TRIM_SETTLE_MILLIS);
-    }
+    if (!done && this.#collections < IDLE_HEAP_TRIM_MAX_COLLECTIONS) this.#arm(settleMillis);
   }
 
   #clear(): void {
