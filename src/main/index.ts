@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { APPLICATION_NAME, checkServiceAddresses } from "../services/config/index.js";
 import { helperProcessKeyringEntryFactory, openKeyringSecureStorage } from "../platform/secure-storage.js";
-import { instanceEndpoint } from "../platform/single-instance.js";
+import { instanceEndpoint } from "../platform/instance-endpoint.js";
 import { defaultUserDataDir } from "../platform/user-data-paths.js";
 import { readInvocation } from "./cli/arguments.js";
 import type { RunOnOwnCore } from "./cli/run-command-line.js";

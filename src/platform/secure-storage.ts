@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { createCipheriv, createDecipheriv, randomBytes as cryptoRandomBytes } from "node:crypto";
 import { createRequire } from "node:module";
 import type * as Keyring from "@napi-rs/keyring";
 import { lazyModule } from "./lazy-module.js";
@@ -8,6 +7,9 @@ import type { Timers } from "./timers.js";
 // Loaded when the store is first opened: where its native build cannot load (Windows under Wine
 // lacks a system library it imports), the launcher still starts, without secure storage.
 const keyring = lazyModule<typeof Keyring>("@napi-rs/keyring");
+// Loaded when a key is first used: a command starts the store's helper before it has any use for it.
+const crypto = lazyModule<typeof import("node:crypto")>("node:crypto");
+const cryptoRandomBytes = (size: number): Buffer => crypto().randomBytes(size);
 
 // String encryption backed by the OS credential store. One random 256-bit key lives in the
 // credential store (Secret Service, Keychain, Credential Manager); texts are sealed with
@@ -64,7 +66,7 @@ export class KeySealedStringStorage implements SecureStringStorage {
     const nonce = this.#randomBytes(NONCE_BYTES);
     if (nonce.byteLength !== NONCE_BYTES) throw new Error("The random byte source gave a short nonce");
     nonce.copy(header, 1);
-    const cipher = createCipheriv("aes-256-gcm", this.#key, nonce);
+    const cipher = crypto().createCipheriv("aes-256-gcm", this.#key, nonce);
     cipher.setAAD(header.subarray(0, 1));
     const body = Buffer.concat([cipher.update(plainText, "utf8"), cipher.final()]);
     return Buffer.concat([header, body, cipher.getAuthTag()]);
@@ -76,7 +78,7 @@ export class KeySealedStringStorage implements SecureStringStorage {
     }
     const bytes = Buffer.from(sealed.buffer, sealed.byteOffset, sealed.byteLength);
     if (bytes[0] !== SEALED_TEXT_FORMAT_VERSION) throw new Error("Encrypted text has an unknown format version");
-    const decipher = createDecipheriv("aes-256-gcm", this.#key, bytes.subarray(1, HEADER_BYTES));
+    const decipher = crypto().createDecipheriv("aes-256-gcm", this.#key, bytes.subarray(1, HEADER_BYTES));
     decipher.setAAD(bytes.subarray(0, 1));
     decipher.setAuthTag(bytes.subarray(bytes.byteLength - TAG_BYTES));
     // final() throws when the tag does not match: another key, or altered bytes.

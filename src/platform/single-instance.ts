@@ -2,12 +2,14 @@
 // directory (a named pipe on Windows); a later start connects, sends its request and leaves.
 // This is the transport: lines of text each way, with bounds on what a connection may cost. What
 // the lines say is the instance contract's business, above this layer.
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
+import { INSTANCE_SOCKET_NAME, instanceEndpoint } from "./instance-endpoint.js";
 
-export const INSTANCE_SOCKET_NAME = "launcher.sock";
+export { INSTANCE_SOCKET_NAME, instanceEndpoint };
+
 /** A request line longer than this ends the connection. */
 export const MAX_REQUEST_LINE_LENGTH = 64 * 1024;
 /** Answers may be long (a verify that lists every file); past this the client gives up. */
@@ -17,8 +19,6 @@ export const MAX_UNSENT_BYTES = 1024 * 1024;
 /** Past this much unsent, lines that the next one supersedes (progress) are left out. */
 const DROPPABLE_LAG_BYTES = 64 * 1024;
 const ANSWER_TIMEOUT_MILLIS = 5000;
-// sockaddr_un holds about 104 bytes on macOS and 108 on Linux, the terminating zero included.
-const MAX_SOCKET_PATH_BYTES = 100;
 
 /** The launcher's side of one connection. */
 export interface InstanceConnection {
@@ -40,18 +40,6 @@ export type InstanceClaim =
   | { kind: "primary"; endpoint: string; close(): Promise<void> }
   /** Another launcher holds the directory and gave this answer to the first request. */
   | { kind: "secondary"; endpoint: string; answer: string };
-
-/** Where the launcher of `userDataDir` listens; none when the path is too long for a socket. */
-export function instanceEndpoint(userDataDir: string, platform: NodeJS.Platform = process.platform): string | null {
-  const resolved = path.resolve(userDataDir);
-  if (platform === "win32") {
-    // Pipe names are global; the directory's digest keeps one per directory.
-    const digest = createHash("sha256").update(resolved.toLowerCase()).digest("hex").slice(0, 32);
-    return `\\\\.\\pipe\\quintavex-launcher-${digest}`;
-  }
-  const socketPath = path.join(resolved, INSTANCE_SOCKET_NAME);
-  return Buffer.byteLength(socketPath) <= MAX_SOCKET_PATH_BYTES ? socketPath : null;
-}
 
 /** Splits a stream into lines; a line longer than `maxLineLength` (UTF-16 units) ends the connection. */
 function readLines(socket: net.Socket, maxLineLength: number, onLine: (line: string) => void): void {

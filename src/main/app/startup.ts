@@ -29,6 +29,7 @@ import { SupportLog } from "../../services/support-log/index.js";
 import { LocalWebServerManager } from "../../services/local-server-manager/index.js";
 import { ProjectAutoUpdateManager } from "../../services/project-auto-update-manager/index.js";
 import { ProjectUpdateChecker } from "../../services/project-update-checker/index.js";
+import { prepareProjectOrdering } from "../../services/project-config/index.js";
 import { SyncManager } from "../../services/sync-manager/index.js";
 import {
   AppSettingsStore,
@@ -586,8 +587,12 @@ export async function startWindowlessCore(
     return started;
   };
   const httpClients = { project: foundation.createHttpClient(), api: foundation.createHttpClient() };
-  // Its downloads need the full client: its package loads while the credential store answers.
-  if (downloads && !foundationOptions.createHttpClient) setImmediate(preloadHttpClient);
+  // While the credential store answers: the list's ordering (a process's first collator loads
+  // locale data) and, for a command that downloads, the full HTTP client's package.
+  setImmediate(() => {
+    prepareProjectOrdering();
+    if (downloads && !foundationOptions.createHttpClient) preloadHttpClient();
+  });
   const { services, projectsRootDir } = await initializeServices(foundation, httpClients, core);
   // A command makes a service call or two and ends: the runtime's own HTTP module answers them
   // sooner than the HTTP package loads. A client given by the caller is used as it is.

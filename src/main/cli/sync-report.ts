@@ -101,7 +101,8 @@ export class TerminalSyncReporter implements SyncReporter {
     this.#bars.clear();
   }
   interrupt(): void {
-    this.finish();
+    for (const bar of this.#bars.values()) bar.interrupt();
+    this.#bars.clear();
   }
 }
 
