@@ -8,9 +8,10 @@
 // first load in a fresh browser profile; a warm open is a second window on the same address in
 // that browser, as opening the project window again does. Each figure is the median of
 // --runs, the servers taking turns; the time is the page's own, from navigation start to the end
-// of its load event. Our servers run in a process of their own, as in the launcher's core. The
-// requests column counts what went to the server (304 answers included). nginx comes from the
-// distribution; it is installed when missing and the benchmark runs as root.
+// of its load event. "Round by round" is the median of each round's own ratio, which a load that
+// drifts during the run moves less. Our servers run in a process of their own, as in the
+// launcher's core. The requests column counts what went to the server (304 answers included).
+// nginx comes from the distribution; it is installed when missing and the benchmark runs as root.
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -170,7 +171,7 @@ async function main(): Promise<void> {
     nginx = spawn(hasCommand("nginx") ? "nginx" : "/usr/sbin/nginx", ["-c", config, "-p", work, "-e", path.join(work, "nginx-error.log")], { stdio: ["ignore", "inherit", "inherit"] });
     for (const port of Object.values(ports)) await answers(`http://127.0.0.1:${port}/index.html`);
 
-    const rows: string[][] = [["case", "ours", "nginx + ETag", "ratio", "requests ours / nginx", "target"]];
+    const rows: string[][] = [["case", "ours", "nginx + ETag", "ratio", "round by round", "requests ours / nginx", "target"]];
     let profiles = 0;
     for (const [name, ourPort, nginxPort, label] of [
       ["modules", ports.modules, ports.nginxModules, `${options.modules} modules`],
@@ -184,11 +185,15 @@ async function main(): Promise<void> {
       for (const kind of ["cold", "warm"] as const) {
         const oursMs = median(ours!.map((run) => run[kind].ms));
         const nginxMs = median(reference!.map((run) => run[kind].ms));
+        // The two sides of one round ran a few seconds apart, under much the same load; the
+        // machine's load drifts more than that over a whole run.
+        const roundRatio = median(ours!.map((run, round) => run[kind].ms / reference![round]![kind].ms));
         rows.push([
           `${kind} open, ${label}`,
           `${oursMs.toFixed(0)} ms`,
           `${nginxMs.toFixed(0)} ms`,
           `${(oursMs / nginxMs).toFixed(2)}×`,
+          `${roundRatio.toFixed(2)}×`,
           `${median(ours!.map((run) => run[kind].requests))} / ${median(reference!.map((run) => run[kind].requests))}`,
           name === "modules" ? (kind === "cold" ? "≤ 1.05×" : "≤ 0.5×, no request but the page") : "",
         ]);
@@ -198,6 +203,7 @@ async function main(): Promise<void> {
     console.log(machineLine());
     printTable(rows);
     console.log(`ratio = ours / nginx; medians of ${options.runs} runs in headless Chromium over loopback, the servers taking turns`);
+    console.log("round by round = the median of each round's ours / nginx");
   } finally {
     await stop(nginx);
     await stop(ours, "SIGTERM");

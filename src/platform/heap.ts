@@ -26,11 +26,14 @@ function findCollector(): Collector | null {
 
 /**
  * Runs a full collection now and gives back the size the young generation keeps after it, in
- * bytes; null when this runtime offers no collection.
+ * bytes; null when this runtime offers no collection. It is two collections in a row: the engine
+ * sizes the young generation by what was allocated up to the collection before the current one,
+ * so only the second of them judges the quiet time since the last call.
  */
 export function collectGarbage(): number | null {
   collector ??= findCollector();
   if (!collector) return null;
+  collector();
   collector();
   return v8.getHeapSpaceStatistics().find((space) => space.space_name === "new_space")?.space_size ?? 0;
 }

@@ -1,5 +1,6 @@
 import http from "node:http";
 import net from "node:net";
+import zlib from "node:zlib";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { HttpStreamResponse } from "../../src/platform/http.js";
 import { createHttpClient } from "../../src/platform/http-client.js";
@@ -348,6 +349,30 @@ describe("createHttpClient's lean form for downloads", () => {
     const cancelled = await stream(`${server.origin}/partial`, { redirect: "manual" });
     await cancelled.body!.cancel();
     await expect(cancelled.body!.getReader().read()).rejects.toThrow();
+  });
+
+  it("undoes the content codings a server sends unasked, as fetch does, and hands on one it does not know", async () => {
+    const text = "a file's bytes ".repeat(4000);
+    const coded: Record<string, [string, Buffer]> = {
+      "/gzip": ["gzip", zlib.gzipSync(text)],
+      "/br": ["br", zlib.brotliCompressSync(text)],
+      "/deflate": ["deflate", zlib.deflateSync(text)],
+      // Coded twice: undone in the reverse order.
+      "/both": ["deflate, gzip", zlib.gzipSync(zlib.deflateSync(text))],
+      "/unknown": ["x-custom", Buffer.from("as it came")],
+      "/broken": ["gzip", Buffer.from("not gzip at all")],
+    };
+    const server = await serve((request, res) => {
+      const [coding, bytes] = coded[request.url ?? ""]!;
+      res.writeHead(200, { "Content-Encoding": coding, "Content-Length": bytes.length }).end(bytes);
+    });
+    const stream = createHttpClient().stream!;
+    for (const url of ["/gzip", "/br", "/deflate", "/both"]) {
+      expect(await readAll(await stream(`${server.origin}${url}`, { redirect: "manual" })), url).toBe(text);
+    }
+    expect(await readAll(await stream(`${server.origin}/unknown`, { redirect: "manual" }))).toBe("as it came");
+    await expect(readAll(await stream(`${server.origin}/broken`, { redirect: "manual" }))).rejects.toThrow();
+    expect(server.requests.every((r) => r.headers["accept-encoding"] === undefined)).toBe(true);
   });
 
   it("goes through the proxy named by HTTP_PROXY, and past it for NO_PROXY hosts as they were when the client was made", async () => {
