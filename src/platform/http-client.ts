@@ -1,8 +1,8 @@
 import type { Socket } from "node:net";
-import { pipeline, type Readable, type Transform } from "node:stream";
-import zlib from "node:zlib";
+import type { Readable } from "node:stream";
 import type { buildConnector, Dispatcher, fetch as UndiciFetch } from "undici";
 import type { HttpBodyReader, HttpRequestFunction, HttpStreamBody, HttpStreamResponse } from "./http.js";
+import { decodedBody } from "./content-coding.js";
 import { lazyModule } from "./lazy-module.js";
 
 // Loaded on the first request, or ahead of it by preloadHttpClient.
@@ -102,48 +102,6 @@ function leanHeaders(given: HeadersInit | undefined): Record<string, string> {
   headers["cache-control"] = "no-cache";
   headers.pragma = "no-cache";
   return headers;
-}
-
-// As many codings as fetch undoes before it refuses the answer.
-const MAX_CONTENT_CODINGS = 5;
-
-/**
- * The body with its content codings undone, as fetch gives it: no Accept-Encoding goes out, but
- * a server or a store that codes its files anyway must give the digest check the same bytes. An
- * answer with a coding this does not know is handed on as it came, as fetch does.
- */
-function decodedBody(body: Readable, header: string | string[] | undefined): Readable {
-  if (header === undefined) return body;
-  const codings = (Array.isArray(header) ? header.join(",") : header)
-    .toLowerCase()
-    .split(",")
-    .map((coding) => coding.trim());
-  if (codings.length > MAX_CONTENT_CODINGS) {
-    body.destroy(new Error(`too many content-encodings in response: ${codings.length}, maximum allowed is ${MAX_CONTENT_CODINGS}`));
-    return body;
-  }
-  const decoders: Transform[] = [];
-  for (const coding of codings.reverse()) {
-    const decoder = decoderFor(coding);
-    if (decoder === undefined) return body;
-    decoders.push(decoder);
-  }
-  const last = decoders.at(-1);
-  if (last === undefined) return body;
-  // Failures and a cancel travel the whole chain; the reader sees its last stream.
-  pipeline([body, ...decoders], () => {});
-  return last;
-}
-
-function decoderFor(coding: string): Transform | undefined {
-  // Lenient at the end, as browsers are with slightly broken answers.
-  const zlibFlush = { flush: zlib.constants.Z_SYNC_FLUSH, finishFlush: zlib.constants.Z_SYNC_FLUSH };
-  if (coding === "gzip" || coding === "x-gzip") return zlib.createGunzip(zlibFlush);
-  if (coding === "deflate") return zlib.createInflate(zlibFlush);
-  if (coding === "br") {
-    return zlib.createBrotliDecompress({ flush: zlib.constants.BROTLI_OPERATION_FLUSH, finishFlush: zlib.constants.BROTLI_OPERATION_FLUSH });
-  }
-  return undefined;
 }
 
 class LeanResponse implements HttpStreamResponse {

@@ -1,12 +1,12 @@
 import http, { type IncomingHttpHeaders, type IncomingMessage } from "node:http";
 import type { RequestOptions } from "node:https";
 import { Readable } from "node:stream";
+import { decodedBody } from "./content-coding.js";
 import type { HttpRequestFunction } from "./http.js";
 import { lazyModule } from "./lazy-module.js";
 
-// TLS only for an https address, and decompression only for a body that comes compressed.
+// TLS only for an https address.
 const https = lazyModule<typeof import("node:https")>("node:https");
-const zlib = lazyModule<typeof import("node:zlib")>("node:zlib");
 
 // The HTTP client over the runtime's own http module, for a process that makes a request or two
 // and ends (a command's service calls): the HTTP package alone takes longer to load than such a
@@ -213,13 +213,7 @@ export class PlainResponse implements Response {
   // A body the server compressed although nothing asked it to is still read as what it says.
   #decoded(): Readable {
     this.#used = true;
-    const coding = this.headers.get("content-encoding")?.trim().toLowerCase() ?? "";
-    if (coding === "" || coding === "identity") return this.#message;
-    const decoder =
-      coding === "gzip" || coding === "x-gzip" ? zlib().createGunzip() : coding === "deflate" ? zlib().createInflate() : coding === "br" ? zlib().createBrotliDecompress() : null;
-    if (!decoder) return this.#message;
-    this.#message.on("error", (error) => decoder.destroy(error));
-    return this.#message.pipe(decoder);
+    return decodedBody(this.#message, this.#message.headers["content-encoding"]);
   }
 }
 
