@@ -274,6 +274,20 @@ describe("pausing and cancelling the large asset", () => {
 });
 
 describe("a release of many files", () => {
+  // A manager in fresh folders that opens releases through `fetchImpl`, noting each attempt's signal.
+  async function managerOverClient(fetchImpl: HttpRequestFunction): Promise<{ manager: SyncManager; signals: AbortSignal[] }> {
+    const root = await tempDir("projects");
+    const userData = await tempDir("user-data");
+    cleanup.push(root, userData);
+    const apiClient = new QuintavexApiClient(service.downloadsApiBaseUrl, fetchImpl);
+    const signals: AbortSignal[] = [];
+    const openRelease: SyncReleaseOpener = (project, signal) => {
+      signals.push(signal);
+      return openOfflineRelease(project, { apiClient, getAccessToken: () => accessToken, fetchImpl, signal });
+    };
+    return { manager: new SyncManager(root, new SyncMetadataStore(userData), silentLogger, { openRelease, fetchImpl }), signals };
+  }
+
   // The launcher's client takes release files by its lighter path, whose downloads hand their
   // signals on to the next; the runtime's fetch has no such path.
   it.each([
@@ -282,17 +296,7 @@ describe("a release of many files", () => {
   ])("leaves no listener on the attempt's signal after syncing 2,000 files with %s", async (_name, client) => {
     await service.publish("aurora-notes", { files: 2_000, size: 64 });
     try {
-      const root = await tempDir("projects");
-      const userData = await tempDir("user-data");
-      cleanup.push(root, userData);
-      const fetchImpl: HttpRequestFunction = client();
-      const apiClient = new QuintavexApiClient(service.downloadsApiBaseUrl, fetchImpl);
-      const signals: AbortSignal[] = [];
-      const openRelease: SyncReleaseOpener = (project, signal) => {
-        signals.push(signal);
-        return openOfflineRelease(project, { apiClient, getAccessToken: () => accessToken, fetchImpl, signal });
-      };
-      const manager = new SyncManager(root, new SyncMetadataStore(userData), silentLogger, { openRelease, fetchImpl });
+      const { manager, signals } = await managerOverClient(client());
       const result = await manager.syncProject(record("aurora-notes"), records);
       expect(result).toMatchObject({ outcome: "complete", totalAssets: 2_000, downloadedAssets: 2_000 });
       expect(signals).toHaveLength(1);
@@ -310,19 +314,10 @@ describe("a release of many files", () => {
     // on the attempt's own signal once went past the limit and printed a leak warning.
     await service.publish("harbor-hub", { files: 13, size: 4 * 1024 * 1024 });
     try {
-      const root = await tempDir("projects");
-      const userData = await tempDir("user-data");
-      cleanup.push(root, userData);
-      const fetchImpl: HttpRequestFunction = client();
-      const apiClient = new QuintavexApiClient(service.downloadsApiBaseUrl, fetchImpl);
-      let attemptSignal: AbortSignal | undefined;
-      const openRelease: SyncReleaseOpener = (project, signal) => {
-        attemptSignal = signal;
-        return openOfflineRelease(project, { apiClient, getAccessToken: () => accessToken, fetchImpl, signal });
-      };
-      const manager = new SyncManager(root, new SyncMetadataStore(userData), silentLogger, { openRelease, fetchImpl });
+      const { manager, signals } = await managerOverClient(client());
       let most = 0;
       manager.on("progress", () => {
+        const attemptSignal = signals.at(-1);
         if (attemptSignal) most = Math.max(most, getEventListeners(attemptSignal, "abort").length);
       });
       const warnings: string[] = [];
